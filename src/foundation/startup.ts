@@ -1,0 +1,57 @@
+// The start-up sequence: ordered, awaited steps inside a guarded zone.
+
+export interface StartupStep {
+  /** Shown in the developer console and in the crash report of a failed step. */
+  readonly name: string;
+  run(): void | Promise<void>;
+}
+
+export type GlobalErrorReporter = (error: unknown, stack: string) => void;
+
+/** Events of the page's global object that the guarded zone listens to. */
+export interface GlobalErrorSource {
+  addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
+  removeEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
+}
+
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/**
+ * Routes every error that escapes to the page (uncaught errors and unhandled rejections) to the
+ * reporter. Returns the cleanup that removes the hooks.
+ */
+export function installGlobalErrorHandlers(source: GlobalErrorSource, report: GlobalErrorReporter): () => void {
+  const onError = (event: Event) => {
+    const error = (event as ErrorEvent).error ?? (event as ErrorEvent).message;
+    report(error, stackOf(error));
+  };
+  const onRejection = (event: Event) => {
+    const reason = (event as PromiseRejectionEvent).reason;
+    report(reason, stackOf(reason));
+  };
+  source.addEventListener('error', onError);
+  source.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    source.removeEventListener('error', onError);
+    source.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+/**
+ * Runs the steps one after the other, each awaited before the next begins. A failing step ends the
+ * sequence there: it is reported and the caller learns that start-up did not complete (the splash
+ * screen then stays).
+ */
+export async function runStartup(steps: readonly StartupStep[], report: GlobalErrorReporter): Promise<boolean> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      report(error, stackOf(error));
+      return false;
+    }
+  }
+  return true;
+}
