@@ -1,0 +1,40 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  REPOSITORY_ROOT,
+  readServerSettings,
+  SettingsError,
+} from './server-settings';
+
+describe('readServerSettings', () => {
+  it('defaults to loopback, the fixed port and .data in the repository', () => {
+    expect(readServerSettings({})).toEqual({
+      host: DEFAULT_HOST,
+      port: DEFAULT_PORT,
+      dataDir: resolve(REPOSITORY_ROOT, '.data'),
+      distDir: resolve(REPOSITORY_ROOT, 'dist'),
+    });
+    expect(DEFAULT_HOST).toBe('127.0.0.1');
+  });
+
+  it('takes the VORN_* variables, with relative folders under the repository', () => {
+    const settings = readServerSettings({
+      VORN_HOST: '127.0.0.2',
+      VORN_PORT: '0',
+      VORN_DATA_DIR: '/tmp/x',
+      VORN_DIST_DIR: 'build',
+    });
+    expect(settings).toEqual({
+      host: '127.0.0.2',
+      port: 0,
+      dataDir: '/tmp/x',
+      distDir: resolve(REPOSITORY_ROOT, 'build'),
+    });
+  });
+
+  it.each(['abc', '-1', '65536', '80.5', '1e3'])('refuses the port %j', (port) => {
+    expect(() => readServerSettings({ VORN_PORT: port })).toThrow(SettingsError);
+  });
+});

@@ -1,0 +1,47 @@
+// Settings of the local cloud server, read from the VORN_* environment variables with safe defaults.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+
+/** The repository root: `server/` sits directly below it. */
+export const REPOSITORY_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export interface ServerSettings {
+  /** Interface to listen on; loopback unless the operator says otherwise. */
+  readonly host: string;
+  /** TCP port; 0 asks the system for a free one (tests). */
+  readonly port: number;
+  /** Folder holding the SQLite file, the token key and the admin secret. */
+  readonly dataDir: string;
+  /** Folder of the built app (`vite build` output). */
+  readonly distDir: string;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/** Reads the settings from an environment map; a malformed value is an error, never silently replaced. */
+export function readServerSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ServerSettings {
+  const host = nonEmpty(env.VORN_HOST) ?? DEFAULT_HOST;
+  const portText = nonEmpty(env.VORN_PORT);
+  let port = DEFAULT_PORT;
+  if (portText !== undefined) {
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+      throw new SettingsError(`VORN_PORT must be a port number between 0 and 65535, not "${portText}"`);
+    }
+    port = Number(portText);
+  }
+  const dataDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DATA_DIR) ?? '.data');
+  const distDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DIST_DIR) ?? 'dist');
+  return { host, port, dataDir, distDir };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
