@@ -1,0 +1,101 @@
+// Errors of the cloud ports: each carries a code text ("permission-denied", "unavailable", …).
+
+/** The codes shared by the document store and the callable functions. */
+export type CloudErrorCode =
+  | 'cancelled'
+  | 'unknown'
+  | 'invalid-argument'
+  | 'deadline-exceeded'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'out-of-range'
+  | 'unimplemented'
+  | 'internal'
+  | 'unavailable'
+  | 'data-loss'
+  | 'unauthenticated';
+
+export const CLOUD_ERROR_CODES: readonly CloudErrorCode[] = [
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+];
+
+export function isCloudErrorCode(value: unknown): value is CloudErrorCode {
+  return typeof value === 'string' && (CLOUD_ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** A failure of a cloud service; `code` is the service's code text. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+
+  override toString(): string {
+    return `${this.name}[${this.code}]: ${this.message}`;
+  }
+}
+
+/** A failure of the document store. */
+export class DocumentStoreError extends CloudError {
+  constructor(
+    override readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(code, message);
+    this.name = 'DocumentStoreError';
+  }
+}
+
+/** A failure of a callable function; `details` is what the function attached, if anything. */
+export class FunctionsError extends CloudError {
+  constructor(
+    override readonly code: CloudErrorCode,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(code, message);
+    this.name = 'FunctionsError';
+  }
+}
+
+/** Codes of authentication failures, without the service prefix. */
+export type AuthErrorCode =
+  | 'invalid-custom-token'
+  | 'custom-token-mismatch'
+  | 'user-token-expired'
+  | 'network-request-failed'
+  | 'too-many-requests'
+  | 'internal-error';
+
+/** A failure of authentication. */
+export class AuthError extends CloudError {
+  constructor(
+    override readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(code, message);
+    this.name = 'AuthError';
+  }
+}
