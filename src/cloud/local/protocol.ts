@@ -274,11 +274,26 @@ export interface ResumeState {
 
 export type WriteSpec = { kind: 'set'; path: string; data: EncodedMap } | { kind: 'delete'; path: string };
 
+/** The kinds of telemetry records, as the terminal's telemetry port names its sends. */
+export const TELEMETRY_KINDS = [
+  'event',
+  'appOpen',
+  'login',
+  'analyticsUserId',
+  'userProperty',
+  'error',
+  'frameworkError',
+  'breadcrumb',
+  'customKey',
+  'crashUserId',
+] as const;
+
+export type TelemetryKind = (typeof TELEMETRY_KINDS)[number];
+
+/** One analytics or crash-report send: its kind and its fields (event name and parameters, …). */
 export interface TelemetryRecordSpec {
-  kind: 'event' | 'userId' | 'userProperty' | 'crash' | 'customKey' | 'crashUserId';
-  /** Event name, property or custom key name; the message for a crash. */
-  name: string;
-  value?: JsonValue;
+  kind: TelemetryKind;
+  data: JsonMap;
   /** When the terminal recorded it (epoch milliseconds). */
   at: number;
 }
@@ -446,18 +461,14 @@ function listenTarget(value: unknown): ListenTarget {
   fail(`Unknown target kind: ${String(target.kind)}`);
 }
 
-const TELEMETRY_KINDS = new Set(['event', 'userId', 'userProperty', 'crash', 'customKey', 'crashUserId']);
-
 function telemetryRecord(value: unknown): TelemetryRecordSpec {
   const record = obj(value, 'telemetry record');
-  if (typeof record.kind !== 'string' || !TELEMETRY_KINDS.has(record.kind)) fail('Unknown telemetry kind');
-  const out: TelemetryRecordSpec = {
-    kind: record.kind as TelemetryRecordSpec['kind'],
-    name: str(record.name, 'telemetry name'),
+  if (!(TELEMETRY_KINDS as readonly unknown[]).includes(record.kind)) fail('Unknown telemetry kind');
+  return {
+    kind: record.kind as TelemetryKind,
+    data: encodedMap(record.data, 'telemetry data'),
     at: int(record.at, 'telemetry time'),
   };
-  if (record.value !== undefined) out.value = encoded(record.value, 'telemetry value');
-  return out;
 }
 
 /** Checks a message received by the server; throws `ProtocolError` with a clear text otherwise. */
