@@ -20,7 +20,7 @@ export class GlobalException extends Error {
   }
 
   override toString(): string {
-    return `${this.exceptionName}(${this.code}, ${this.message}, ${JSON.stringify(this.details)}, ${this.stackTrace})`;
+    return `${this.exceptionName}(${this.code}, ${this.message}, ${describeDetails(this.details)}, ${this.stackTrace})`;
   }
 
   /** The printed class name; kept as a literal per class so that minified builds print it too. */
@@ -51,8 +51,24 @@ export class ServiceException extends GlobalException {
 }
 
 /** The given error, or `ServiceException.unknown` when there is none. */
-export function orUnknown(exception: ServiceException | undefined | null): ServiceException {
+export function orUnknown<E extends GlobalException = ServiceException>(
+  exception: E | undefined | null,
+): E | ServiceException {
   return exception ?? ServiceException.unknown;
+}
+
+/** `{key: value, …}`; never throws, whatever the values are (cycles, objects without a text form). */
+function describeDetails(details: Readonly<Record<string, unknown>>): string {
+  const entries = Object.entries(details).map(([key, value]) => {
+    let text: string;
+    try {
+      text = String(value);
+    } catch {
+      text = Object.prototype.toString.call(value);
+    }
+    return `${key}: ${text}`;
+  });
+  return `{${entries.join(', ')}}`;
 }
 
 /** A cloud store failure with the store's error code text ("permission-denied", "unavailable", …). */

@@ -32,7 +32,7 @@ export class ResultValue<T, E = GlobalException> extends ResultOf<T, E> {
   }
 
   override toString(): string {
-    return `ResultValue(${String(this.value)}, ${String(this.exception)})`;
+    return `ResultValue(${textOf(this.value)}, ${textOf(this.exception)})`;
   }
 }
 
@@ -60,7 +60,7 @@ export class ResultBool<E = GlobalException> extends ResultOf<boolean, E> {
   }
 
   override toString(): string {
-    return `ResultBool(${this.value}, ${String(this.exception)})`;
+    return `ResultBool(${this.value}, ${textOf(this.exception)})`;
   }
 }
 
@@ -81,6 +81,11 @@ export class ResultValidation<E = GlobalException> {
   }
 
   toString(): string {
-    return `ResultValidation(${String(this.exception)})`;
+    return `ResultValidation(${textOf(this.exception)})`;
   }
+}
+
+/** An absent part prints as "null". */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? 'null' : String(value);
 }
