@@ -1,0 +1,7 @@
+// Where a location lies against its nearest perimeter.
+
+export enum PerimetroStatus {
+  dentro = 'dentro',
+  fora = 'fora',
+  desconhecido = 'desconhecido',
+}

@@ -1,0 +1,41 @@
+// The short form of a saved punch kept in the local pending list until the server holds it.
+
+export interface MarcacaoPendenteCampos {
+  /** The local database id. */
+  id: number;
+  marcacaoId: string;
+  /** The employee id. */
+  usuarioId: string;
+  empresaId: string;
+  contaId: string;
+  data: Date;
+}
+
+export class MarcacaoPendente {
+  readonly id: number;
+  readonly marcacaoId: string;
+  readonly usuarioId: string;
+  readonly empresaId: string;
+  readonly contaId: string;
+  readonly data: Date;
+
+  constructor(campos: MarcacaoPendenteCampos) {
+    this.id = campos.id;
+    this.marcacaoId = campos.marcacaoId;
+    this.usuarioId = campos.usuarioId;
+    this.empresaId = campos.empresaId;
+    this.contaId = campos.contaId;
+    this.data = new Date(campos.data.getTime());
+  }
+
+  equals(other: MarcacaoPendente): boolean {
+    return (
+      this.id === other.id &&
+      this.marcacaoId === other.marcacaoId &&
+      this.usuarioId === other.usuarioId &&
+      this.empresaId === other.empresaId &&
+      this.contaId === other.contaId &&
+      this.data.getTime() === other.data.getTime()
+    );
+  }
+}

@@ -1,0 +1,130 @@
+// The live query of the employees who may punch on this terminal, and the offline copy of their companies.
+import { type Observable, map } from 'rxjs';
+import type { DocumentStore } from '../cloud/document-store';
+import type { QuerySnapshot } from '../cloud/document-snapshot';
+import { Filter, documentId, MAX_IN_VALUES } from '../cloud/query';
+import { serviceKey } from '../foundation/injector';
+import { timeoutSafe } from '../foundation/async-utils';
+import { LockManager } from '../foundation/lock-manager';
+import { LogDev } from '../foundation/log-dev';
+import { catchAndLogError } from '../foundation/stream-utils';
+import type { Preferences } from '../platform/preferences';
+import { Funcionario } from './funcionario';
+import { FuncionarioIndexado } from './funcionario-indexado';
+import type { TerminalAtual } from './terminal-atual';
+
+export interface FuncionarioService {
+  /** One list of changes per snapshot of the live employee query. */
+  readonly todos: Observable<FuncionarioIndexado[]>;
+  /** Reads the other companies of these employees into the store's offline cache, at most every two days. */
+  disponibilizarEmpresasOffline(funcionarios: readonly Funcionario[]): Promise<void>;
+}
+
+export const FuncionarioService = serviceKey<FuncionarioService>('FuncionarioService');
+
+/** The instant source the service stamps its period with (the date service). */
+export interface RelogioFuncionarios {
+  now(): Date;
+}
+
+export interface FuncionarioServiceFirebaseDependencias {
+  store: DocumentStore;
+  terminal: TerminalAtual;
+  relogio: RelogioFuncionarios;
+  preferencias: Preferences;
+  log?: LogDev;
+}
+
+export const EMPRESAS_OFFLINE_PREFERENCIA = 'empresas_offline_data_millis';
+const DIA_MS = 86_400_000;
+/** Counted as the last run when none was ever recorded, so that the first run goes ahead. */
+const PRIMEIRA_VEZ_ATRAS_MS = 5 * DIA_MS;
+export const EMPRESAS_OFFLINE_TIMEOUT_MS = 10_000;
+
+export class FuncionarioServiceFirebase implements FuncionarioService {
+  readonly #store: DocumentStore;
+  readonly #terminal: TerminalAtual;
+  readonly #relogio: RelogioFuncionarios;
+  readonly #preferencias: Preferences;
+  readonly #log: LogDev;
+  readonly #lock = new LockManager();
+
+  constructor(dependencias: FuncionarioServiceFirebaseDependencias) {
+    this.#store = dependencias.store;
+    this.#terminal = dependencias.terminal;
+    this.#relogio = dependencias.relogio;
+    this.#preferencias = dependencias.preferencias;
+    this.#log = dependencias.log ?? new LogDev('FuncionarioServiceFirebase');
+  }
+
+  /** The account and company are those of the terminal when the stream is asked for. */
+  get todos(): Observable<FuncionarioIndexado[]> {
+    const terminal = this.#terminal.instanceSafe;
+    const contaRef = this.#store.doc(`contas/${terminal.conta.id}`);
+    const empresaRef = this.#store.doc(`contas/${terminal.conta.id}/empresas/${terminal.empresa.id}`);
+    const query = this.#store
+      .collection('usuarios')
+      .where(
+        Filter.and(
+          Filter.where('conta_ref', '==', contaRef),
+          Filter.where('excluido', '==', false),
+          Filter.where('status', '==', 'Ativo'),
+          Filter.or(
+            Filter.where('empresa_ref', '==', empresaRef),
+            Filter.where('parametros.marca_ponto_multi_empresa', '==', true),
+          ),
+        ),
+      );
+    return query.snapshots().pipe(
+      map((snapshot) => this.#processar(snapshot)),
+      catchAndLogError<FuncionarioIndexado[]>('funcionarios_stream'),
+    );
+  }
+
+  disponibilizarEmpresasOffline(funcionarios: readonly Funcionario[]): Promise<void> {
+    // A call made while one runs joins it: the running one already claimed the period.
+    return this.#lock
+      .wait('disponibilizarEmpresasOffline', () => this.#disponibilizar(funcionarios))
+      .then(() => undefined);
+  }
+
+  #processar(snapshot: QuerySnapshot): FuncionarioIndexado[] {
+    const mudancas = snapshot
+      .docChanges()
+      .map((mudanca) =>
+        mudanca.type === 'removed'
+          ? FuncionarioIndexado.removido(mudanca.doc.id)
+          : FuncionarioIndexado.adicionado(Funcionario.fromDocument(mudanca.doc)),
+      );
+    const funcionarios = mudancas.flatMap((mudanca) => (mudanca.funcionario ? [mudanca.funcionario] : []));
+    void this.disponibilizarEmpresasOffline(funcionarios).catch((error: unknown) =>
+      this.#log.warn('disponibilizarEmpresasOffline failed', error),
+    );
+    return mudancas;
+  }
+
+  async #disponibilizar(funcionarios: readonly Funcionario[]): Promise<void> {
+    const agora = this.#relogio.now().getTime();
+    const ultima =
+      (await this.#preferencias.getInt(EMPRESAS_OFFLINE_PREFERENCIA)) ?? agora - PRIMEIRA_VEZ_ATRAS_MS;
+    if (Math.trunc(Math.abs(agora - ultima) / DIA_MS) <= 1) return;
+    // Claimed before the read: a read that fails waits for the next period.
+    await this.#preferencias.setInt(EMPRESAS_OFFLINE_PREFERENCIA, agora);
+
+    const terminal = this.#terminal.instanceSafe;
+    const ids = [...new Set(funcionarios.map((funcionario) => funcionario.empresaId))].filter(
+      (id) => id !== '' && id !== terminal.empresa.id,
+    );
+    if (ids.length === 0) return;
+    try {
+      const leitura = this.#store
+        .collection(`contas/${terminal.conta.id}/empresas`)
+        .where(documentId(), 'in', ids.slice(0, MAX_IN_VALUES))
+        .get();
+      const snapshot = await timeoutSafe(leitura, EMPRESAS_OFFLINE_TIMEOUT_MS);
+      this.#log.debug('empresas offline ' + (snapshot?.size ?? 0));
+    } catch (error) {
+      this.#log.warn('empresas offline: read failed', error);
+    }
+  }
+}
