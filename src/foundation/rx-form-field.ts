@@ -6,6 +6,13 @@ import { collapsedAt, TextEditingController } from './text-editing-controller';
 /**
  * A view binds its input to `controller` (text and selection) and `focus`, and shows `error`.
  * Typing a new non-empty text clears a shown error; emptying the field does not.
+ *
+ * A React input binds like this (the masks go to `edit`, which also places the caret):
+ *   <input ref={(el) => field.focus.attach(el)} value={field.controller.text}
+ *     onChange={(e) => field.controller.edit({ text: e.target.value,
+ *       selectionStart: e.target.selectionStart ?? 0, selectionEnd: e.target.selectionEnd ?? 0 }, mask)}
+ *     onFocus={() => field.focus.focusChanged(true)} onBlur={() => field.focus.focusChanged(false)} />
+ * and, after each change, copies `controller.value`'s selection back to the element.
  */
 export class RxFormField extends ChangeNotifier {
   readonly controller = new TextEditingController();
