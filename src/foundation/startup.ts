@@ -1,4 +1,6 @@
 // The start-up sequence: ordered, awaited steps inside a guarded zone.
+import { CrashlyticsLog } from './crashlytics-log';
+import { toCrashlyticsType } from './crashlytics-type';
 
 export interface StartupStep {
   /** Shown in the developer console and in the crash report of a failed step. */
@@ -14,6 +16,11 @@ export interface GlobalErrorSource {
   removeEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
 }
 
+/** The global handler: every escaped error becomes a non-fatal crash report labelled "Global". */
+export const reportGlobalError: GlobalErrorReporter = (error, stack) => {
+  void CrashlyticsLog.instance.logError(error, stack, toCrashlyticsType('Global'));
+};
+
 export function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
@@ -22,7 +29,10 @@ export function stackOf(error: unknown): string {
  * Routes every error that escapes to the page (uncaught errors and unhandled rejections) to the
  * reporter. Returns the cleanup that removes the hooks.
  */
-export function installGlobalErrorHandlers(source: GlobalErrorSource, report: GlobalErrorReporter): () => void {
+export function installGlobalErrorHandlers(
+  source: GlobalErrorSource,
+  report: GlobalErrorReporter,
+): () => void {
   const onError = (event: Event) => {
     const error = (event as ErrorEvent).error ?? (event as ErrorEvent).message;
     report(error, stackOf(error));
@@ -44,7 +54,10 @@ export function installGlobalErrorHandlers(source: GlobalErrorSource, report: Gl
  * sequence there: it is reported and the caller learns that start-up did not complete (the splash
  * screen then stays).
  */
-export async function runStartup(steps: readonly StartupStep[], report: GlobalErrorReporter): Promise<boolean> {
+export async function runStartup(
+  steps: readonly StartupStep[],
+  report: GlobalErrorReporter,
+): Promise<boolean> {
   for (const step of steps) {
     try {
       await step.run();
