@@ -2,7 +2,7 @@
 
 /** The device's offset from UTC at `at`, in milliseconds (UTC−03:00 gives −10 800 000). */
 export function deviceTimeZoneOffset(at: Date = new Date()): number {
-  return -at.getTimezoneOffset() * 60_000;
+  return 0 - at.getTimezoneOffset() * 60_000;
 }
 
 /**
