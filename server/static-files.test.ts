@@ -51,27 +51,33 @@ describe('StaticFiles', () => {
     expect(await index.text()).toContain('<title>app</title>');
   });
 
-  it.each(['/login', '/marcacao/123', '/deep/route/'])('falls back to index.html for the app route %s', async (path) => {
-    const response = await fetch(`${base}${path}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(await response.text()).toContain('<title>app</title>');
-  });
+  it.each(['/login', '/marcacao/123', '/deep/route/'])(
+    'falls back to index.html for the app route %s',
+    async (path) => {
+      const response = await fetch(`${base}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await response.text()).toContain('<title>app</title>');
+    },
+  );
 
   it('answers 404 for a missing file with an extension, instead of the page', async () => {
     const response = await fetch(`${base}/assets/missing-123.js`);
     expect(response.status).toBe(404);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/a%00b', '/%E0%A4%A'])(
-    'never leaves the folder for %s',
-    async (path) => {
-      // A raw request: fetch would normalise the dots away before sending.
-      const { status, body } = await rawGet(base, path);
-      expect(body).not.toContain('secret');
-      expect([400, 404]).toContain(status);
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/a%00b',
+    '/%E0%A4%A',
+  ])('never leaves the folder for %s', async (path) => {
+    // A raw request: fetch would normalise the dots away before sending.
+    const { status, body } = await rawGet(base, path);
+    expect(body).not.toContain('secret');
+    expect([400, 404]).toContain(status);
+  });
 
   it('answers a matching If-None-Match with 304 and HEAD without a body', async () => {
     const first = await fetch(`${base}/sw.js`);
@@ -92,12 +98,15 @@ describe('StaticFiles', () => {
 function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
   const url = new URL(base);
   return new Promise((done, fail) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET', headers: { accept: '*/*' } }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => done({ status: response.statusCode ?? 0, body }));
-    });
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, method: 'GET', headers: { accept: '*/*' } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => done({ status: response.statusCode ?? 0, body }));
+      },
+    );
     request.on('error', fail);
     request.end();
   });

@@ -1,0 +1,319 @@
+// The server's documents, applied client writes, status tree and telemetry in one SQLite file (WAL).
+//
+// Durability: WAL with synchronous=FULL, so every commit is on disk (the WAL fsynced) before
+// `commit` returns and the server acknowledges the write. A batch is one SQLite transaction: its
+// documents, its client write outcomes and the new version land together or not at all.
+//
+// The status tree is kept flattened: one row per leaf, keyed by its segments joined with "/".
+// A subtree is the range of keys that start with "path/" ("/" is 0x2F and "0" is 0x30, so the
+// range [path + "/", path + "0") holds exactly the keys below the path).
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import type {
+  DocumentStorage,
+  StorageBatch,
+  StoredDocument,
+  StoredTelemetry,
+  WriteOutcome,
+} from '../src/cloud/local/document-storage';
+import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/protocol';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS client_writes (
+  write_id TEXT PRIMARY KEY,
+  outcome TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS status (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS telemetry (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  data TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  uid TEXT,
+  received_at INTEGER NOT NULL
+);
+`;
+
+export class StorageError extends Error {
+  override readonly name = 'StorageError';
+}
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  version: number;
+}
+
+interface TelemetryRow {
+  kind: string;
+  data: string;
+  at: number;
+  uid: string | null;
+  received_at: number;
+}
+
+export interface SqliteDocumentStorageOptions {
+  /** Open an existing file only; never create one (the operator command, when no server runs). */
+  readonly mustExist?: boolean;
+}
+
+export class SqliteDocumentStorage implements DocumentStorage {
+  readonly #db: Database.Database;
+  readonly #statements: {
+    get: Statement<[string], DocumentRow>;
+    list: Statement<[string], DocumentRow>;
+    upsert: Statement<[string, string, string, number]>;
+    remove: Statement<[string]>;
+    lastVersion: Statement<[], { value: number }>;
+    setVersion: Statement<[number]>;
+    outcome: Statement<[string], { outcome: string }>;
+    recordOutcome: Statement<[string, string]>;
+    statusExact: Statement<[string], { key: string; value: string }>;
+    statusBelow: Statement<[string, string], { key: string; value: string }>;
+    statusAll: Statement<[], { key: string; value: string }>;
+    statusDeleteExact: Statement<[string]>;
+    statusDeleteBelow: Statement<[string, string]>;
+    statusDeleteAll: Statement<[]>;
+    statusInsert: Statement<[string, string]>;
+    telemetryInsert: Statement<[string, string, number, string | null, number]>;
+    telemetryAll: Statement<[], TelemetryRow>;
+  };
+  readonly #commitTransaction: (batch: StorageBatch) => void;
+  readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
+  #lastVersion: number;
+  #closed = false;
+
+  constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
+    this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
+    try {
+      this.#db.pragma('journal_mode = WAL');
+      // FULL: the WAL is synced at every commit, so an acknowledged write survives a power cut too.
+      this.#db.pragma('synchronous = FULL');
+      this.#db.pragma('foreign_keys = ON');
+      // Another process (the operator command) may hold the write lock for a moment.
+      this.#db.pragma('busy_timeout = 5000');
+      const userVersion = this.#db.pragma('user_version', { simple: true }) as number;
+      if (userVersion > SCHEMA_VERSION) {
+        throw new StorageError(`${file} was written by a newer server (schema ${userVersion})`);
+      }
+      this.#db.exec(SCHEMA);
+      this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    } catch (error) {
+      this.#db.close();
+      throw error;
+    }
+    const db = this.#db;
+    this.#statements = {
+      get: db.prepare('SELECT path, data, version FROM documents WHERE path = ?'),
+      list: db.prepare('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path'),
+      upsert: db.prepare(
+        'INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      lastVersion: db.prepare("SELECT value FROM meta WHERE key = 'last_version'"),
+      setVersion: db.prepare(
+        "INSERT INTO meta (key, value) VALUES ('last_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      ),
+      outcome: db.prepare('SELECT outcome FROM client_writes WHERE write_id = ?'),
+      recordOutcome: db.prepare('INSERT OR REPLACE INTO client_writes (write_id, outcome) VALUES (?, ?)'),
+      statusExact: db.prepare('SELECT key, value FROM status WHERE key = ?'),
+      statusBelow: db.prepare('SELECT key, value FROM status WHERE key >= ? AND key < ? ORDER BY key'),
+      statusAll: db.prepare('SELECT key, value FROM status ORDER BY key'),
+      statusDeleteExact: db.prepare('DELETE FROM status WHERE key = ?'),
+      statusDeleteBelow: db.prepare('DELETE FROM status WHERE key >= ? AND key < ?'),
+      statusDeleteAll: db.prepare('DELETE FROM status'),
+      statusInsert: db.prepare('INSERT OR REPLACE INTO status (key, value) VALUES (?, ?)'),
+      telemetryInsert: db.prepare(
+        'INSERT INTO telemetry (kind, data, at, uid, received_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      telemetryAll: db.prepare('SELECT kind, data, at, uid, received_at FROM telemetry ORDER BY seq'),
+    };
+    this.#lastVersion = this.#statements.lastVersion.get()?.value ?? 0;
+    this.#commitTransaction = db.transaction((batch: StorageBatch) => this.#apply(batch)).immediate;
+    this.#writeStatusTransaction = db.transaction((path: readonly string[], value: JsonValue) =>
+      this.#replaceStatus(path, value),
+    ).immediate;
+  }
+
+  get(path: string): StoredDocument | undefined {
+    const row = this.#statements.get.get(path);
+    return row === undefined ? undefined : toStored(row);
+  }
+
+  list(collectionPath: string): StoredDocument[] {
+    // Sorted again in JavaScript: SQLite compares UTF-8 bytes, the engine compares UTF-16 code units.
+    return this.#statements.list
+      .all(collectionPath)
+      .map(toStored)
+      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
+
+  commit(batch: StorageBatch): void {
+    this.#checkOpen();
+    this.#commitTransaction(batch);
+    this.#lastVersion = batch.version;
+  }
+
+  lastVersion(): number {
+    return this.#lastVersion;
+  }
+
+  writeOutcome(writeId: string): WriteOutcome | undefined {
+    const row = this.#statements.outcome.get(writeId);
+    return row === undefined ? undefined : (JSON.parse(row.outcome) as WriteOutcome);
+  }
+
+  readStatus(path: readonly string[]): JsonValue {
+    const key = statusKey(path);
+    if (key === '') return buildTree(this.#statements.statusAll.all(), '');
+    const exact = this.#statements.statusExact.get(key);
+    if (exact !== undefined) return JSON.parse(exact.value) as JsonValue;
+    return buildTree(this.#statements.statusBelow.all(key + '/', key + '0'), key);
+  }
+
+  writeStatus(path: readonly string[], value: JsonValue): void {
+    this.#checkOpen();
+    this.#writeStatusTransaction(path, value);
+  }
+
+  appendTelemetry(record: StoredTelemetry): void {
+    this.#checkOpen();
+    this.#statements.telemetryInsert.run(
+      record.kind,
+      JSON.stringify(record.data),
+      record.at,
+      record.uid,
+      record.receivedAt,
+    );
+  }
+
+  telemetry(): StoredTelemetry[] {
+    return this.#statements.telemetryAll.all().map((row) => ({
+      kind: row.kind as TelemetryKind,
+      data: JSON.parse(row.data) as JsonMap,
+      at: row.at,
+      uid: row.uid,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#db.close();
+  }
+
+  #checkOpen(): void {
+    if (this.#closed) throw new StorageError('The storage is closed');
+  }
+
+  #apply(batch: StorageBatch): void {
+    const statements = this.#statements;
+    // Read inside the transaction: the file is the truth, even if another process committed.
+    const last = statements.lastVersion.get()?.value ?? 0;
+    if (!Number.isSafeInteger(batch.version) || batch.version <= last) {
+      throw new StorageError(`Batch version ${batch.version} is not above the last version ${last}`);
+    }
+    for (const write of batch.writes) {
+      if (write.kind === 'set') {
+        statements.upsert.run(write.path, parentOf(write.path), JSON.stringify(write.data), batch.version);
+      } else {
+        statements.remove.run(write.path);
+      }
+    }
+    for (const { writeId, outcome } of batch.clientWrites ?? []) {
+      statements.recordOutcome.run(writeId, JSON.stringify(outcome));
+    }
+    statements.setVersion.run(batch.version);
+  }
+
+  #replaceStatus(path: readonly string[], value: JsonValue): void {
+    const statements = this.#statements;
+    const key = statusKey(path);
+    if (key === '') {
+      statements.statusDeleteAll.run();
+    } else {
+      statements.statusDeleteExact.run(key);
+      statements.statusDeleteBelow.run(key + '/', key + '0');
+      // A leaf on the way down becomes a map: its value goes.
+      for (let length = 1; length < path.length; length++) {
+        statements.statusDeleteExact.run(path.slice(0, length).join('/'));
+      }
+    }
+    for (const [leafKey, leaf] of flatten(key, value))
+      statements.statusInsert.run(leafKey, JSON.stringify(leaf));
+  }
+}
+
+function toStored(row: DocumentRow): StoredDocument {
+  return { path: row.path, data: JSON.parse(row.data) as EncodedMap, version: row.version };
+}
+
+function parentOf(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index < 0 ? '' : path.slice(0, index);
+}
+
+function statusKey(path: readonly string[]): string {
+  for (const segment of path) {
+    if (typeof segment !== 'string' || segment === '' || segment.includes('/')) {
+      throw new StorageError(`Invalid status path segment: ${JSON.stringify(segment)}`);
+    }
+  }
+  return path.join('/');
+}
+
+/** A map that is a node of the tree (special values such as timestamps are leaves). */
+function isNode(value: JsonValue): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !('$type' in value);
+}
+
+/** The leaves of a value placed at a key; null and empty maps have none (they read as absent). */
+function flatten(key: string, value: JsonValue): [string, JsonValue][] {
+  if (value === null) return [];
+  if (!isNode(value)) {
+    if (key === '') throw new StorageError('The root of the status tree must be a map');
+    return [[key, value]];
+  }
+  const leaves: [string, JsonValue][] = [];
+  for (const [child, item] of Object.entries(value)) {
+    if (child === '' || child.includes('/'))
+      throw new StorageError(`Invalid status key: ${JSON.stringify(child)}`);
+    leaves.push(...flatten(key === '' ? child : `${key}/${child}`, item));
+  }
+  return leaves;
+}
+
+function buildTree(rows: readonly { key: string; value: string }[], base: string): JsonValue {
+  if (rows.length === 0) return null;
+  const root: JsonMap = {};
+  const offset = base === '' ? 0 : base.length + 1;
+  for (const row of rows) {
+    const segments = row.key.slice(offset).split('/');
+    let node = root;
+    for (const segment of segments.slice(0, -1)) {
+      const next = node[segment];
+      if (next === undefined || !isNode(next)) node[segment] = {};
+      node = node[segment] as JsonMap;
+    }
+    node[segments[segments.length - 1]] = JSON.parse(row.value) as JsonValue;
+  }
+  return root;
+}
