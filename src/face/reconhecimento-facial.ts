@@ -1,4 +1,5 @@
 // The outcome of facial recognition for one punch, and its reading from the recognition function.
+import { convertToListOfMap, getBoolean, getDouble, getStringSafe } from '../foundation/readers';
 
 export interface ReconhecimentoFacialCampos {
   /** The employee id recognition returned; empty when none. */
@@ -33,6 +34,25 @@ export class ReconhecimentoFacial {
     this.similaridade = campos.similaridade;
     this.online = campos.online;
     this.valido = campos.valido;
+  }
+
+  /**
+   * Reads the result list of the recognition cloud function: absent gives an empty list; each map
+   * gives one online outcome, valid only when the service said so, with an id and a similarity
+   * above 0. A result that is not a list of maps is refused with a `TypeError`.
+   */
+  static fromData(resultado: unknown): ReconhecimentoFacial[] {
+    return convertToListOfMap(resultado).map((item) => {
+      const id = getStringSafe(item, 'id');
+      const similaridade = getDouble(item, 'similarity') ?? 0;
+      return new ReconhecimentoFacial({
+        id,
+        confiabilidade: getDouble(item, 'confidence') ?? 0,
+        similaridade,
+        online: true,
+        valido: getBoolean(item, 'valid') === true && id !== '' && similaridade > 0,
+      });
+    });
   }
 
   /** The outcome of a punch identified by hand in offline mode: the chosen employee, accepted. */

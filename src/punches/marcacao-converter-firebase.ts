@@ -1,0 +1,105 @@
+// Builds the cloud document of a punch, at the moment it is written.
+import type { DocumentStore } from '../cloud/document-store';
+import { serverTimestamp } from '../cloud/server-timestamp';
+import { Timestamp } from '../cloud/timestamp';
+import { PerimetroConverterFirebase } from '../location/perimetro-converter-firebase';
+import type { TerminalAtual } from '../session/terminal-atual';
+import type { AppInfo } from './app-info';
+import type { Dispositivo } from './dispositivo';
+import type { Marcacao } from './marcacao';
+
+/** What the document needs of the date service at writing time. */
+export interface RelogioMarcacao {
+  now(): Date;
+  readonly valid: boolean;
+  /** The device's offset from UTC at start-up, in milliseconds. */
+  readonly timeZone: number;
+}
+
+/** What the document needs of the device context. */
+export interface DispositivoContexto {
+  readonly dispositivo: Dispositivo;
+  readonly appInfo: AppInfo;
+}
+
+/** What the document needs of the connectivity state. */
+export interface ConexaoAtual {
+  readonly online: boolean;
+}
+
+export interface MarcacaoConverterFirebaseDependencias {
+  store: DocumentStore;
+  terminal: TerminalAtual;
+  dispositivoContexto: DispositivoContexto;
+  conexao: ConexaoAtual;
+  relogio: RelogioMarcacao;
+}
+
+export const STATUS_DENTRO = 'DENTRO';
+export const STATUS_FORA = 'FORA';
+
+/**
+ * "datahora" is the punch's instant, fixed when it was started; "parametros" records the terminal's
+ * connectivity and the date service's validity when the document is built, so build it right
+ * before writing. "empresa_ref" is the employee's company, which may differ from the terminal's.
+ */
+export class MarcacaoConverterFirebase {
+  readonly #store: DocumentStore;
+  readonly #terminal: TerminalAtual;
+  readonly #dispositivoContexto: DispositivoContexto;
+  readonly #conexao: ConexaoAtual;
+  readonly #relogio: RelogioMarcacao;
+
+  constructor(dependencias: MarcacaoConverterFirebaseDependencias) {
+    this.#store = dependencias.store;
+    this.#terminal = dependencias.terminal;
+    this.#dispositivoContexto = dependencias.dispositivoContexto;
+    this.#conexao = dependencias.conexao;
+    this.#relogio = dependencias.relogio;
+  }
+
+  /** The punch document, keys in writing order. */
+  toMap(marcacao: Marcacao): Record<string, unknown> {
+    const terminal = this.#terminal.instanceSafe;
+    const funcionario = marcacao.funcionario;
+    const reconhecimento = marcacao.foto.reconhecimentoFacial;
+    const documento: Record<string, unknown> = {
+      usuario_ref: this.#store.doc(`usuarios/${funcionario.id}`),
+      empresa_ref: this.#store.doc(`contas/${funcionario.contaId}/empresas/${funcionario.empresaId}`),
+      datahora: Timestamp.fromDate(marcacao.data),
+      foto: marcacao.foto.toBase64() ?? null,
+      appinfo: this.#dispositivoContexto.appInfo.toMap(),
+      datahora_sync: serverTimestamp(),
+      localizacao: marcacao.localizacao.toMap(),
+      dispositivo: this.#dispositivoContexto.dispositivo.toMap(this.#relogio.timeZone),
+      terminal_ref: this.#store.doc(`dispositivos/${terminal.id}`),
+      reconhecimento_facial: {
+        online: reconhecimento.online,
+        confiabilidade: reconhecimento.confiabilidade,
+        similaridade: reconhecimento.similaridade,
+      },
+      parametros: {
+        reconhecimento_facial: funcionario.reconhecimentoFacial,
+        reconhecimento_facial_obrigatorio: funcionario.reconhecimentoFacialObrigatorio,
+        fotografar: this.#terminal.autenticado ? terminal.empresa.permitirFotografar : null,
+        online: this.#conexao.online,
+        online_data: Timestamp.fromDate(this.#relogio.now()),
+        online_data_validada: this.#relogio.valid,
+      },
+    };
+    const perimetroProximo = marcacao.perimetroProximo;
+    if (perimetroProximo.valido) {
+      documento.perimetro = {
+        ...PerimetroConverterFirebase.toMap(
+          perimetroProximo.perimetro,
+          this.#store.collection(`contas/${terminal.conta.id}/perimetros`),
+        ),
+        permitir_marcar_fora_perimetro: terminal.empresa.permitirMarcarForaPerimetro,
+        status: perimetroProximo.dentro ? STATUS_DENTRO : STATUS_FORA,
+      };
+    }
+    // The "parametros" entry of the same name stays.
+    if (!funcionario.reconhecimentoFacial) delete documento.reconhecimento_facial;
+    return documento;
+  }
+}

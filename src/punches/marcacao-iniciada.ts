@@ -1,0 +1,59 @@
+// A punch in progress: its future id, its instant and place, and the employee once known.
+import type { PerimetroProximo } from '../location/perimetro-proximo';
+import type { Funcionario } from '../session/funcionario';
+import type { Localizacao } from './localizacao';
+
+export interface MarcacaoIniciadaCampos {
+  /** The id the punch will have. */
+  marcacaoId: string;
+  /** The punch's instant, fixed when the punch is started. */
+  data: Date;
+  localizacao: Localizacao;
+  /** Absent while the employee is still to be recognised. */
+  funcionario?: Funcionario;
+  perimetroProximo?: PerimetroProximo;
+}
+
+function iguaisOuAusentes<T extends { equals(other: T): boolean }>(
+  a: T | undefined,
+  b: T | undefined,
+): boolean {
+  return a === undefined || b === undefined ? a === b : a.equals(b);
+}
+
+export class MarcacaoIniciada {
+  readonly marcacaoId: string;
+  readonly data: Date;
+  readonly localizacao: Localizacao;
+  readonly funcionario: Funcionario | undefined;
+  readonly perimetroProximo: PerimetroProximo | undefined;
+
+  constructor(campos: MarcacaoIniciadaCampos) {
+    this.marcacaoId = campos.marcacaoId;
+    this.data = new Date(campos.data.getTime());
+    this.localizacao = campos.localizacao;
+    this.funcionario = campos.funcionario;
+    this.perimetroProximo = campos.perimetroProximo;
+  }
+
+  /** The same punch with this employee. */
+  copyWith(funcionario: Funcionario): MarcacaoIniciada {
+    return new MarcacaoIniciada({
+      marcacaoId: this.marcacaoId,
+      data: this.data,
+      localizacao: this.localizacao,
+      funcionario,
+      perimetroProximo: this.perimetroProximo,
+    });
+  }
+
+  equals(other: MarcacaoIniciada): boolean {
+    return (
+      this.marcacaoId === other.marcacaoId &&
+      this.data.getTime() === other.data.getTime() &&
+      this.localizacao.equals(other.localizacao) &&
+      iguaisOuAusentes(this.perimetroProximo, other.perimetroProximo) &&
+      iguaisOuAusentes(this.funcionario, other.funcionario)
+    );
+  }
+}
