@@ -18,7 +18,7 @@ export type TimeFetcher = (url: string, timeoutMs: number) => Promise<number | u
 export async function fetchServerDate(
   url: string,
   timeoutMs: number = TIME_REQUEST_TIMEOUT_MS,
-  fetchFn: FetchLike = globalThis.fetch,
+  fetchFn: FetchLike = (input, init) => fetch(input, init),
 ): Promise<number | undefined> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
