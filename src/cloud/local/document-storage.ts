@@ -18,7 +18,7 @@ export type StorageWrite =
 
 /** The outcome of a client write, kept so that a re-sent write is answered the same way. */
 export type WriteOutcome =
-  | { readonly ok: true; readonly version: number }
+  | { readonly ok: true; readonly version: number; readonly time: number }
   | { readonly ok: false; readonly code: string; readonly message: string };
 
 export interface StorageBatch {

@@ -254,8 +254,13 @@ export function encodeQuery(definition: QueryDefinition): QuerySpec {
 export interface WireDocument {
   path: string;
   data: EncodedMap | null;
-  /** The server's update version of this document (0 for a missing one). */
+  /**
+   * The server's update version of this document; for a missing one, the server version at which
+   * it was seen missing.
+   */
   version: number;
+  /** In a listen target's changes: the document left the target (`data` is then what it is now, if readable). */
+  removed?: boolean;
 }
 
 export interface WireError {
@@ -345,6 +350,8 @@ export interface AuthResult {
 
 export interface WriteResult {
   version: number;
+  /** The server time that replaced the write's server-timestamp markers (epoch milliseconds). */
+  time: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -556,11 +563,13 @@ function wireError(value: unknown): WireError {
 
 function wireDocument(value: unknown): WireDocument {
   const doc = obj(value, 'document');
-  return {
+  const out: WireDocument = {
     path: str(doc.path, 'document path'),
     data: doc.data === null ? null : encodedMap(doc.data, 'document data'),
     version: int(doc.version, 'document version'),
   };
+  if (doc.removed === true) out.removed = true;
+  return out;
 }
 
 /** Checks a message received by the client; throws `ProtocolError` with a clear text otherwise. */

@@ -167,8 +167,9 @@ export class ServerCore {
 
   /** Writes documents in one batch (server timestamps resolved) and tells the listeners. */
   commit(writes: readonly WriteSpec[]): number {
-    const resolved = writes.map((write) => this.#resolveWrite(write));
-    return this.#apply(resolved);
+    const time = this.#now();
+    const resolved = writes.map((write) => this.#resolveWrite(write, time));
+    return this.#apply(resolved, undefined, time);
   }
 
   setDocument(path: string, data: EncodedMap): number {
@@ -295,8 +296,9 @@ export class ServerCore {
     checkDocumentPath(path);
     const stored = this.storage.get(path);
     if (!this.rules.canRead(session.principal, path, stored?.data)) throw this.#denied();
-    const document: WireDocument = stored ? wireOf(stored) : { path, data: null, version: 0 };
-    return { document, version: this.storage.lastVersion() } as unknown as JsonValue;
+    const version = this.storage.lastVersion();
+    const document: WireDocument = stored ? wireOf(stored) : { path, data: null, version };
+    return { document, version } as unknown as JsonValue;
   }
 
   #query(session: Session, query: QuerySpec): JsonValue {
@@ -324,31 +326,38 @@ export class ServerCore {
       const previous = this.storage.writeOutcome(writeId);
       if (previous) {
         // A re-sent write (its acknowledgement was lost): answer as the first time, apply nothing.
-        if (previous.ok) session.send({ type: 'result', rid, value: { version: previous.version } });
-        else session.send({ type: 'error', rid, error: { code: previous.code, message: previous.message } });
+        if (previous.ok) {
+          session.send({ type: 'result', rid, value: { version: previous.version, time: previous.time } });
+        } else
+          session.send({ type: 'error', rid, error: { code: previous.code, message: previous.message } });
         return;
       }
       checkDocumentPath(write.path);
-      const resolved = this.#resolveWrite(write);
+      const time = this.#now();
+      const resolved = this.#resolveWrite(write, time);
       const data = resolved.kind === 'set' ? resolved.data : undefined;
       if (!this.rules.canWrite(session.principal, write.path, data)) {
         const denied = this.#denied();
-        this.#apply([], { writeId, outcome: { ok: false, code: denied.code, message: denied.message } });
+        this.#apply(
+          [],
+          { writeId, outcome: { ok: false, code: denied.code, message: denied.message } },
+          time,
+        );
         session.send({ type: 'error', rid, error: errorOf(denied) });
         return;
       }
-      const version = this.#apply([resolved], { writeId, outcome: 'ok' });
-      session.send({ type: 'result', rid, value: { version } });
+      const version = this.#apply([resolved], { writeId, outcome: 'ok' }, time);
+      session.send({ type: 'result', rid, value: { version, time } });
     } catch (error) {
       if (!(error instanceof DocumentStoreError)) this.#internal(error);
       session.send({ type: 'error', rid, error: errorOf(error) });
     }
   }
 
-  #resolveWrite(write: WriteSpec): StorageWrite {
+  #resolveWrite(write: WriteSpec, time: number): StorageWrite {
     checkDocumentPath(write.path);
     if (write.kind === 'delete') return write;
-    const data = replaceServerTimestamps(write.data, encodedTimestamp(this.#now())) as EncodedMap;
+    const data = replaceServerTimestamps(write.data, encodedTimestamp(time)) as EncodedMap;
     if (JSON.stringify(data).length > MAX_DOCUMENT_BYTES) {
       throw new DocumentStoreError(
         'invalid-argument',
@@ -361,14 +370,17 @@ export class ServerCore {
   /** Commits the writes as one batch and tells every listener concerned what changed. */
   #apply(
     writes: readonly StorageWrite[],
-    clientWrite?: { writeId: string; outcome: 'ok' | { ok: false; code: string; message: string } },
+    clientWrite:
+      { writeId: string; outcome: 'ok' | { ok: false; code: string; message: string } } | undefined,
+    time: number,
   ): number {
     const version = this.storage.lastVersion() + 1;
     const clientWrites = clientWrite
       ? [
           {
             writeId: clientWrite.writeId,
-            outcome: clientWrite.outcome === 'ok' ? { ok: true as const, version } : clientWrite.outcome,
+            outcome:
+              clientWrite.outcome === 'ok' ? { ok: true as const, version, time } : clientWrite.outcome,
           },
         ]
       : [];
@@ -413,7 +425,7 @@ export class ServerCore {
           target.keys.add(path);
           add(target, wireOf(stored));
         } else if (target.keys.delete(path)) {
-          add(target, { path, data: null, version });
+          add(target, this.#removal(session, path, stored, version));
         }
       }
     }
@@ -425,7 +437,7 @@ export class ServerCore {
       for (const path of [...target.keys]) {
         if (!currentPaths.has(path)) {
           target.keys.delete(path);
-          add(target, { path, data: null, version });
+          add(target, this.#removal(session, path, this.storage.get(path), version));
         }
       }
       for (const document of current) {
@@ -444,6 +456,18 @@ export class ServerCore {
         current: true,
       });
     }
+  }
+
+  /** A document leaving a target: what it is now when the caller may still read it, else nothing. */
+  #removal(
+    session: Session,
+    path: string,
+    stored: StoredDocument | undefined,
+    version: number,
+  ): WireDocument {
+    if (stored && this.rules.canRead(session.principal, path, stored.data))
+      return { ...wireOf(stored), removed: true };
+    return { path, data: null, version: stored?.version ?? version, removed: true };
   }
 
   #sessionOf(target: ServerTarget): Session | undefined {
@@ -466,15 +490,16 @@ export class ServerCore {
         const stored = this.storage.get(target.path);
         if (!this.rules.canRead(session.principal, target.path, stored?.data)) throw this.#denied();
         current = stored ? [stored] : [];
-        if (!stored && !known.has(target.path) && !resume)
-          changes.push({ path: target.path, data: null, version: 0 });
+        if (!stored && !known.has(target.path)) changes.push({ path: target.path, data: null, version });
       } else {
         checkQuery(target.query);
         indexPath = target.query.collection;
         current = this.#runQuery(session.principal, target.query);
       }
       const keys = new Set(current.map((document) => document.path));
-      for (const path of known) if (!keys.has(path)) changes.push({ path, data: null, version });
+      for (const path of known) {
+        if (!keys.has(path)) changes.push(this.#removal(session, path, this.storage.get(path), version));
+      }
       for (const document of current) {
         if (!known.has(document.path) || document.version > since) changes.push(wireOf(document));
       }
