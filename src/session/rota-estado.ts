@@ -27,7 +27,9 @@ export class RotaEstado {
 
   equals(other: RotaEstado): boolean {
     return (
-      this.autenticado === other.autenticado && this.carregando === other.carregando && this.path === other.path
+      this.autenticado === other.autenticado &&
+      this.carregando === other.carregando &&
+      this.path === other.path
     );
   }
 
