@@ -100,6 +100,19 @@ describe('TrueTimeController', () => {
     }
   });
 
+  it('keeps ticking when a listener fails', async () => {
+    const service = new ScriptedService();
+    controller = new TrueTimeController(service, BRT);
+    controller.addListener(() => {
+      throw new Error('view failed');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    service.answer(at(SERVER));
+    await controller.started;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.events).toEqual(['boot', 'update(true)', 'update(false)']);
+  });
+
   it('counts a service that throws as a failed evaluation', async () => {
     const service = new ScriptedService();
     controller = new TrueTimeController(service, BRT);

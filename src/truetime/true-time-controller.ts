@@ -65,7 +65,11 @@ export class TrueTimeController extends ChangeNotifier {
   }
 
   private async _start(): Promise<void> {
-    await this.service.backgroundBootCheck();
+    try {
+      await this.service.backgroundBootCheck();
+    } catch (error) {
+      this.#log.error('backgroundBootCheck threw', error);
+    }
     if (this.disposed) return;
     // The first evaluation always asks the time source.
     await this._update(true);
@@ -100,6 +104,11 @@ export class TrueTimeController extends ChangeNotifier {
       this.#valid = value.valid;
       this.#dateValid = value.date;
     }
-    this.notifyListeners();
+    try {
+      this.notifyListeners();
+    } catch (error) {
+      // A failing listener must not stop the clock: the first update would never start the timer.
+      this.#log.error('A listener failed', error);
+    }
   }
 }
