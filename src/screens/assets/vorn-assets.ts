@@ -1,0 +1,19 @@
+// The application's image assets (served from public/) and their addresses.
+
+export const VornAssets = {
+  /** The product's mark and name, white on transparent. */
+  logo: 'assets/images/logo.png',
+  /** The small signature logo for dark backgrounds. */
+  logoAssinaturaInvertida: 'assets/images/logo_assinatura_invertida.svg',
+  logoAssinaturaInvertidaPng: 'assets/images/logo_assinatura_invertida.png',
+  /** A face inside a scanning frame, white on transparent. */
+  recognition: 'assets/images/recognition.png',
+} as const;
+
+export type VornAsset = (typeof VornAssets)[keyof typeof VornAssets];
+
+/** The address of an asset, below the folder the application is served from. */
+export function assetUrl(asset: string): string {
+  const base = import.meta.env?.BASE_URL ?? '/';
+  return (base.endsWith('/') ? base : base + '/') + asset;
+}

@@ -1,0 +1,62 @@
+// The route table of the terminal: the one place where each route's page is chosen.
+import type { ReactNode } from 'react';
+import { PlaceholderPage } from '../shell/placeholder-page';
+import { SplashPage } from '../shell/splash-page';
+import type { RouteTable } from './app-route';
+
+/** The signed-in shell around the main navigator (the main module, once it is built). */
+function MainShell({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export const appRoutes: RouteTable = [
+  { name: 'splash', path: '/splash', build: () => <SplashPage /> },
+  { name: 'login', path: '/login', build: () => <PlaceholderPage title="Login" /> },
+  {
+    kind: 'shell',
+    build: (navigator) => <MainShell>{navigator}</MainShell>,
+    routes: [
+      {
+        name: 'home',
+        path: '/',
+        build: () => <PlaceholderPage title="Início" />,
+        routes: [
+          {
+            name: 'marcacao',
+            path: 'marcacao/:id',
+            transition: 'none',
+            build: () => <PlaceholderPage title="Confirmação" />,
+          },
+          {
+            name: 'marcacao_camera',
+            path: 'marcacao_camera/:id',
+            transition: 'none',
+            // The photo screen needs the photo analyser given as extra data; without it the page is empty.
+            build: ({ extra }) => (extra ? <PlaceholderPage title="Câmera" /> : <EmptyPage />),
+          },
+          { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
+          { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
+          {
+            name: 'opcoes_camera',
+            path: 'opcoes_camera',
+            build: () => <PlaceholderPage title="Configurar câmera" />,
+          },
+          {
+            name: 'consulta_marcacao',
+            path: 'consulta_marcacao',
+            build: () => <PlaceholderPage title="Consultar marcação" />,
+          },
+          {
+            name: 'selecao_funcionario',
+            path: 'selecao_funcionario',
+            build: () => <PlaceholderPage title="Seleção de funcionário" />,
+          },
+        ],
+      },
+    ],
+  },
+];
+
+function EmptyPage() {
+  return <div data-testid="empty-page" />;
+}
