@@ -8,7 +8,7 @@ const kebabCase = {
   meta: { type: 'suggestion', messages: { name: 'File names are kebab-case: {{name}}' } },
   create(context) {
     const file = context.filename.split(/[\\/]/).pop() ?? '';
-    const stem = file.replace(/(\.(dom|e2e))?(\.test)?\.(tsx?|jsx?)$/, '').replace(/\.(config|worker)$/, '');
+    const stem = file.replace(/(\.(dom|e2e))?(\.(test|bench|contract))?\.(tsx?|jsx?)$/, '').replace(/\.(config|worker)$/, '');
     return {
       Program(node) {
         if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(stem)) context.report({ node, messageId: 'name', data: { name: file } });

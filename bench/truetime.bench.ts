@@ -1,4 +1,3 @@
-/* eslint-disable local/kebab-case -- the runner finds benchmarks by their ".bench.ts" ending, which the file-name rule does not strip */
 // Cost of the trusted clock's once-a-second evaluation (valid reference, no network) and of parsing a Date header.
 import { LogDev } from '../src/foundation/log-dev';
 import { FakeClock } from '../src/platform/clocks';
