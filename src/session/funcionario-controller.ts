@@ -1,6 +1,5 @@
 // The terminal's employee directory: mirrors the live employee query into an in-memory index.
 import { ChangeNotifier } from '../foundation/change-notifier';
-import { LogDev } from '../foundation/log-dev';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { listenSafe } from '../foundation/stream-utils';
 import { typeKey } from '../foundation/type-key';
@@ -17,7 +16,6 @@ import { FuncionarioService } from './funcionario-service';
 export class FuncionarioController extends ChangeNotifier {
   static readonly key = typeKey<FuncionarioController>('FuncionarioController');
 
-  readonly #log = new LogDev('FuncionarioController');
   readonly #diretorio = new FuncionarioDiretorio();
   readonly #subscriptions = new StreamSubscriptionManager('FuncionarioController');
   #carregando = true;
@@ -78,7 +76,6 @@ export class FuncionarioController extends ChangeNotifier {
     if (this.disposed) return;
     this.#diretorio.aplicar(mudancas);
     this.#carregando = false;
-    this.#log.debug(`${mudancas.length} changes, ${this.#diretorio.quantidade} employees`);
     this.notifyListeners();
   }
 }

@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CollectionReference, DocumentReference } from '../cloud/document-reference';
+import type { DocumentStore } from '../cloud/document-store';
+import type { Query } from '../cloud/query';
+import { MemoryPreferences } from '../platform/preferences';
+import { Conta } from './conta';
+import { EmpresaConverterFirebase } from './empresa-converter-firebase';
+import { Funcionario } from './funcionario';
+import { EMPRESAS_OFFLINE_PREFERENCIA, FuncionarioServiceFirebase } from './funcionario-service';
+import { TerminalConverterFirebase } from './terminal-converter-firebase';
+
+const DIA_MS = 86_400_000;
+const AGORA = Date.UTC(2024, 2, 5, 12);
+
+const terminal = TerminalConverterFirebase.fromMap(
+  Conta.fromMap('c1', {}, false),
+  {},
+  EmpresaConverterFirebase.fromMap({}, false, 'e-terminal'),
+  't1',
+);
+
+function montar(preferencias: MemoryPreferences, getQuery = vi.fn(async () => ({ size: 0 }))) {
+  const store = {
+    doc: (path: string) => new DocumentReference(store, path),
+    collection: (path: string) => new CollectionReference(store, path),
+    getQuery,
+  } as unknown as DocumentStore;
+  const service = new FuncionarioServiceFirebase({
+    store,
+    terminal: { instanceSafe: terminal, autenticado: true },
+    relogio: { now: () => new Date(AGORA) },
+    preferencias,
+  });
+  return { service, getQuery };
+}
+
+const funcionarios = (...empresas: string[]) =>
+  empresas.map(
+    (empresaId, i) => new Funcionario({ ...Funcionario.onlyId(`u${i}`), contaId: 'c1', empresaId }),
+  );
+
+describe('FuncionarioServiceFirebase.disponibilizarEmpresasOffline', () => {
+  it.each([
+    ['never ran', undefined, true],
+    ['ran 1.9 days ago', AGORA - 1.9 * DIA_MS, false],
+    ['ran 2 days ago', AGORA - 2 * DIA_MS, true],
+    ['ran 1.9 days in the future', AGORA + 1.9 * DIA_MS, false],
+    ['ran 3 days in the future', AGORA + 3 * DIA_MS, true],
+  ])('when it %s, reads the companies: %s', async (_caso, ultima, le) => {
+    const preferencias = new MemoryPreferences(
+      ultima === undefined ? {} : { [EMPRESAS_OFFLINE_PREFERENCIA]: ultima },
+    );
+    const { service, getQuery } = montar(preferencias);
+    await service.disponibilizarEmpresasOffline(funcionarios('e2'));
+    expect(getQuery).toHaveBeenCalledTimes(le ? 1 : 0);
+    expect(await preferencias.getInt(EMPRESAS_OFFLINE_PREFERENCIA)).toBe(le ? AGORA : ultima);
+  });
+
+  it("reads the first 30 distinct other companies by id, without the terminal's own", async () => {
+    const { service, getQuery } = montar(new MemoryPreferences());
+    const outras = Array.from({ length: 35 }, (_, i) => `e${i}`);
+    await service.disponibilizarEmpresasOffline(funcionarios('e-terminal', '', ...outras, 'e0', 'e1'));
+    const query = getQuery.mock.calls[0][0] as unknown as Query;
+    expect(query.collectionPath).toBe('contas/c1/empresas');
+    expect(query.definition.filter).toEqual({
+      kind: 'field',
+      field: '__name__',
+      op: 'in',
+      value: outras.slice(0, 30),
+    });
+  });
+
+  it('claims the period even when only its own company is left, or the read fails', async () => {
+    const soPropria = new MemoryPreferences();
+    const { service, getQuery } = montar(soPropria);
+    await service.disponibilizarEmpresasOffline(funcionarios('e-terminal'));
+    expect(getQuery).not.toHaveBeenCalled();
+    expect(await soPropria.getInt(EMPRESAS_OFFLINE_PREFERENCIA)).toBe(AGORA);
+
+    const falha = new MemoryPreferences();
+    const { service: comFalha } = montar(
+      falha,
+      vi.fn(async () => {
+        throw new Error('unavailable');
+      }),
+    );
+    await expect(comFalha.disponibilizarEmpresasOffline(funcionarios('e2'))).resolves.toBeUndefined();
+    expect(await falha.getInt(EMPRESAS_OFFLINE_PREFERENCIA)).toBe(AGORA);
+  });
+
+  it('gives up on a read that takes longer than 10 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service } = montar(
+        new MemoryPreferences(),
+        vi.fn(() => new Promise<never>(() => {})),
+      );
+      let terminou = false;
+      void service.disponibilizarEmpresasOffline(funcionarios('e2')).then(() => (terminou = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(terminou).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(terminou).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
