@@ -1,0 +1,22 @@
+// Entry of the terminal: the splash screen at once, the start-up steps in order, then the root component.
+import { createRoot } from 'react-dom/client';
+import { AppErrorBoundary } from './foundation/error-boundary';
+import { installGlobalErrorHandlers, reportGlobalError, runStartup } from './foundation/startup';
+import { SplashPage } from './screens/shell/splash-page';
+import { VornMulti } from './screens/shell/vorn-multi';
+import { startupSteps } from './startup-steps';
+
+async function main(): Promise<void> {
+  // The guarded zone: whatever escapes from here on, during start-up or later, is reported as "Global".
+  installGlobalErrorHandlers(window, reportGlobalError);
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<SplashPage />);
+  if (!(await runStartup(startupSteps(), reportGlobalError))) return;
+  root.render(
+    <AppErrorBoundary fallback={<SplashPage />}>
+      <VornMulti />
+    </AppErrorBoundary>,
+  );
+}
+
+void main();
