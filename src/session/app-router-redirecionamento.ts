@@ -33,10 +33,11 @@ export class AppRouterRedirectionamento {
    * The router's redirect, called with the matched location: the path to go to, or none. Bound, so
    * the router can be handed `redirecionamento.verificar` itself.
    *
-   * The remembered state keeps redirects from repeating while nothing changes. One case differs
-   * from comparing states alone: when a rule names a path and the location is elsewhere, that path
-   * is returned even if the state is unchanged — otherwise a signed-out terminal that returns to "/"
-   * (the browser's back button after a logout) would stay on the main screen.
+   * A redirect happens exactly when a rule names a path other than the location. The remembered
+   * state is kept up to date but does not hold a redirect back: comparing states alone would leave
+   * a signed-out terminal on the main screen once it came back to "/" with the state unchanged (the
+   * browser's back button after a logout), and would send the router to a remembered path that no
+   * rule asked for when only the flags changed.
    */
   readonly verificar = (location: string): string | undefined => {
     const navegacao = this.#navegacao ?? Injector.find(TerminalNavegacaoController.key);
@@ -47,15 +48,15 @@ export class AppRouterRedirectionamento {
     let destino: string | undefined;
     if (!carregando || local === ROTA_SPLASH) {
       if (!carregando && !autenticado && local !== ROTA_LOGIN) destino = ROTA_LOGIN;
-      else if ((autenticado && local === ROTA_LOGIN) || (!carregando && local === ROTA_SPLASH)) destino = ROTA_HOME;
+      else if ((autenticado && local === ROTA_LOGIN) || (!carregando && local === ROTA_SPLASH))
+        destino = ROTA_HOME;
     } else {
       destino = ROTA_SPLASH;
     }
 
     const estado = this.#estado.copyWith({ autenticado, carregando, path: destino });
-    if (estado.equals(this.#estado) && (destino === undefined || destino === local)) return undefined;
-    this.#log.debug(`${local} -> ${estado.path} (${estado})`);
+    if (!estado.equals(this.#estado)) this.#log.debug(`${local}: ${estado}`);
     this.#estado = estado;
-    return estado.path === local ? undefined : estado.path;
+    return destino === undefined || destino === local ? undefined : destino;
   };
 }

@@ -5,6 +5,7 @@ import { FieldValue } from '../foundation/field-value';
 import { LogDev } from '../foundation/log-dev';
 import { debounceTime } from '../foundation/stream-utils';
 import { Battery, type BatteryState } from '../platform/battery';
+import { PreInicializacao } from './dispositivo-context-controller';
 
 /** Battery events closer together than this yield one status: the last one. */
 export const BATERIA_DEBOUNCE_MS = 2_000;
@@ -26,10 +27,12 @@ export class BateriaStatus {
 }
 
 /** The one-shot loader of the battery stream. */
-export class BateriaInicializacao {
+export class BateriaInicializacao extends PreInicializacao<Observable<BateriaStatus>> {
   readonly #log = new LogDev('BateriaInicializacao');
 
-  constructor(private readonly battery: Battery) {}
+  constructor(private readonly battery: Battery) {
+    super();
+  }
 
   /**
    * The platform's state changes, debounced, each with the level read at that moment. A platform
