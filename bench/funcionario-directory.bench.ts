@@ -1,4 +1,3 @@
-/* eslint-disable local/kebab-case -- the runner finds benchmarks by their ".bench.ts" ending, which the file-name rule does not strip */
 // The employee directory with 20,000 employees: applying the first snapshot, the lookups, and the heap it holds.
 import { Subject } from 'rxjs';
 import { setFlagsFromString } from 'node:v8';

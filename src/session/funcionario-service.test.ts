@@ -19,7 +19,7 @@ const terminal = TerminalConverterFirebase.fromMap(
   't1',
 );
 
-function montar(preferencias: MemoryPreferences, getQuery = vi.fn(async () => ({ size: 0 }))) {
+function montar(preferencias: MemoryPreferences, getQuery = vi.fn(async (_query: Query) => ({ size: 0 }))) {
   const store = {
     doc: (path: string) => new DocumentReference(store, path),
     collection: (path: string) => new CollectionReference(store, path),
@@ -60,7 +60,7 @@ describe('FuncionarioServiceFirebase.disponibilizarEmpresasOffline', () => {
     const { service, getQuery } = montar(new MemoryPreferences());
     const outras = Array.from({ length: 35 }, (_, i) => `e${i}`);
     await service.disponibilizarEmpresasOffline(funcionarios('e-terminal', '', ...outras, 'e0', 'e1'));
-    const query = getQuery.mock.calls[0][0] as unknown as Query;
+    const query = getQuery.mock.calls[0][0];
     expect(query.collectionPath).toBe('contas/c1/empresas');
     expect(query.definition.filter).toEqual({
       kind: 'field',
