@@ -1,4 +1,5 @@
 // The customer account a terminal belongs to, as read from its cloud document.
+import type { DocumentSnapshot } from '../cloud/document-snapshot';
 import { getBoolean, getDouble, getMapSafe, type ReadableMap } from '../foundation/readers';
 
 export interface ContaCampos {
@@ -26,6 +27,13 @@ export class Conta {
     this.excluida = campos.excluida;
     this.similaridadeMinima = campos.similaridadeMinima;
     this.horarioVerdadeiro = campos.horarioVerdadeiro;
+  }
+
+  /** The account of a document snapshot: deleted when the document is missing or soft-deleted. */
+  static fromDocument(snapshot: DocumentSnapshot): Conta {
+    const dados = snapshot.data();
+    const excluida = !snapshot.exists || getBoolean(dados, 'excluido') === true;
+    return Conta.fromMap(snapshot.id, dados, excluida);
   }
 
   /** Reads the account parameters of a document's data; every missing or mistyped key takes its default. */

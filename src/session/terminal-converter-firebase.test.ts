@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
+import { DocumentSnapshot } from '../cloud/document-snapshot';
 import type { DocumentStore } from '../cloud/document-store';
 import { Conta } from './conta';
 import { EmpresaConverterFirebase } from './empresa-converter-firebase';
