@@ -82,6 +82,19 @@ describe('Conta and Empresa', () => {
     });
   });
 
+  it.each([
+    ['a missing document', undefined, true],
+    ['"excluido" true', { excluido: true }, true],
+    ['"excluido" as the text "true"', { excluido: 'true' }, false],
+    ['no "excluido"', {}, false],
+  ])('reads an account snapshot of %s: excluida %s', (_caso, dados, excluida) => {
+    const snapshot = new DocumentSnapshot(store.doc('contas/c9'), dados, {
+      hasPendingWrites: false,
+      fromCache: false,
+    });
+    expect(Conta.fromDocument(snapshot)).toMatchObject({ id: 'c9', excluida, horarioVerdadeiro: true });
+  });
+
   it('names a company by its legal name, else by its trade name; copyWith gives an equal copy', () => {
     const soFantasia = EmpresaConverterFirebase.fromMap({ razao: '', fantasia: 'Padaria' }, false, 'e1');
     const ambos = EmpresaConverterFirebase.fromMap(
