@@ -1,0 +1,268 @@
+// Tests of the login function against a server core in memory: good logins, wrong data, throttling.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CallOutcome } from '../../src/cloud/local/function-registry';
+import type { JsonMap, JsonValue } from '../../src/cloud/local/protocol';
+import { ServerCore } from '../../src/cloud/local/server-core';
+import { JoseTokenAuthority } from '../../src/cloud/local/token-authority';
+import {
+  DEFAULT_THROTTLE_POLICY,
+  LoginSettingsError,
+  LoginThrottle,
+  MENSAGEM_APLICATIVO_NAO_RECONHECIDO,
+  MENSAGEM_CREDENCIAIS_INVALIDAS,
+  MENSAGEM_DADOS_INVALIDOS,
+  MENSAGEM_MUITAS_TENTATIVAS,
+  MENSAGEM_TERMINAL_INATIVO,
+  TERMINAL_LOGIN_FUNCTION,
+  parseEnvText,
+  readLoginHashSettings,
+  registerTerminalLogin,
+  type TerminalLogin,
+} from './terminal-login';
+
+const HASH = { prefix: 'Ab12Cd', suffix: 'Ef34Gh5' };
+const CNPJ = '12.345.678/0001-95';
+const CPF = '529.982.247-25';
+const ref = (path: string): JsonMap => ({ $type: 'reference', path });
+
+function digest(documento: string, salt = HASH): string {
+  return createHash('sha256').update(salt.prefix + documento + salt.suffix, 'utf8').digest('hex');
+}
+
+function request(documento: string, pin: string, overrides: JsonMap = {}): JsonMap {
+  return {
+    documento,
+    pin,
+    hash: digest(documento),
+    dispositivo: {
+      id: 'device-a',
+      marca: 'samsung',
+      modelo: 'SM-T505',
+      pacote_app: 'br.com.vorn.multi',
+      versao_app: 10203,
+      fisico: true,
+      fuso_horario: '-03:00',
+      nome_app: 'vorn multi',
+      versao_nome_app: '1.2.3',
+      so_app: 'android',
+      so_versao_app: '13',
+      so_versao_sdk_app: 33,
+    },
+    ...overrides,
+  };
+}
+
+let now = 1_700_000_000_000;
+let tokens: JoseTokenAuthority;
+let core: ServerCore;
+let login: TerminalLogin;
+let waits: number[];
+
+beforeEach(() => {
+  now = 1_700_000_000_000;
+  waits = [];
+  tokens = new JoseTokenAuthority(JoseTokenAuthority.randomKey(), { now: () => now });
+  core = new ServerCore({ tokens, now: () => now });
+  core.commit([
+    { kind: 'set', path: 'contas/c1', data: { nome: 'Conta', excluido: false } },
+    { kind: 'set', path: 'contas/c1/empresas/e1', data: { razao: 'Empresa', cnpj: CNPJ, excluido: false } },
+    { kind: 'set', path: 'contas/c1/empresas/e2', data: { razao: 'Pessoa', cnpj: CPF } },
+    {
+      kind: 'set',
+      path: 'dispositivos/t1',
+      data: { autenticacao_id: 'u1', pin: '4321', conta_ref: ref('contas/c1'), empresa_ref: ref('contas/c1/empresas/e1') },
+    },
+    {
+      kind: 'set',
+      path: 'dispositivos/t2',
+      data: { autenticacao_id: 'u2', pin: 'AB99', conta_ref: ref('contas/c1'), empresa_ref: ref('contas/c1/empresas/e2') },
+    },
+  ]);
+  login = registerTerminalLogin(core, {
+    hash: HASH,
+    throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => now),
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+  });
+});
+
+function call(data: JsonValue): Promise<CallOutcome> {
+  return core.functions.call(TERMINAL_LOGIN_FUNCTION, data, { principal: null, tokens });
+}
+
+function devices(terminalId: string) {
+  return core.storage.list(`dispositivos/${terminalId}/dispositivos`);
+}
+
+describe('a good login', () => {
+  it.each([
+    ['the CNPJ of the company', CNPJ, '4321', 'u1', 't1'],
+    ['the CPF of an individual employer', CPF, 'AB99', 'u2', 't2'],
+  ])('with %s answers a custom token of the terminal user', async (_, documento, pin, uid, terminalId) => {
+    const outcome = await call(request(documento, pin));
+    expect(outcome.ok).toBe(true);
+    const token = (outcome as { value: { token: string } }).value.token;
+    const { principal } = await tokens.exchangeCustomToken(token);
+    expect(principal).toEqual({ uid, claims: { conta_id: 'c1', terminal_id: terminalId } });
+    expect(waits).toEqual([]);
+  });
+
+  it('records the device under the terminal with the server date, once per device', async () => {
+    await call(request(CNPJ, '4321'));
+    now += 60_000;
+    await call(request(CNPJ, '4321'));
+    const [record, ...others] = devices('t1');
+    expect(others).toEqual([]);
+    expect(record.path).not.toContain('device-a');
+    expect(record.data).toMatchObject({
+      device_id: 'device-a',
+      so: 'android',
+      manufacturer: 'samsung',
+      model: 'SM-T505',
+      version_release: '13',
+      version_sdk: 33,
+      physical: true,
+      fuso_horario: '-03:00',
+      versao_app: 10203,
+      date: { $type: 'timestamp', seconds: Math.floor(now / 1000) },
+    });
+  });
+});
+
+describe('wrong data', () => {
+  it.each([
+    ['a wrong PIN', request(CNPJ, '9999'), MENSAGEM_CREDENCIAIS_INVALIDAS],
+    ['the PIN of another company’s terminal', request(CNPJ, 'AB99'), MENSAGEM_CREDENCIAIS_INVALIDAS],
+    ['an unknown document', request('11.222.333/0001-81', '4321'), MENSAGEM_CREDENCIAIS_INVALIDAS],
+    ['a digest of another salt', request(CNPJ, '4321', { hash: digest(CNPJ, { prefix: 'xxxxxx', suffix: 'yyyyyyy' }) }), MENSAGEM_APLICATIVO_NAO_RECONHECIDO],
+    ['a digest of the unmasked document', request(CNPJ, '4321', { hash: digest('12345678000195') }), MENSAGEM_APLICATIVO_NAO_RECONHECIDO],
+  ])('%s is refused with a message and records nothing', async (_, data, message) => {
+    expect(await call(data)).toEqual({ ok: false, error: { code: 'permission-denied', message } });
+    expect(devices('t1')).toEqual([]);
+  });
+
+  it.each([
+    ['a list', [1, 2]],
+    ['no device', { documento: CNPJ, pin: '4321', hash: digest(CNPJ) }],
+    ['a PIN that is a number', request(CNPJ, '4321', { pin: 4321 })],
+    ['a very long document', request('1'.repeat(500), '4321')],
+    ['a non-integer API level', request(CNPJ, '4321', { dispositivo: { id: 'x', so_versao_sdk_app: 3.5 } })],
+  ])('a request with %s is refused as invalid', async (_, data) => {
+    expect(await call(data as JsonValue)).toEqual({
+      ok: false,
+      error: { code: 'invalid-argument', message: MENSAGEM_DADOS_INVALIDOS },
+    });
+  });
+
+  it.each([
+    ['the company', 'contas/c1/empresas/e1'],
+    ['the account', 'contas/c1'],
+  ])('right credentials of a terminal whose %s is soft-deleted answer that it is not active', async (_, path) => {
+    const stored = core.getDocument(path)!;
+    core.setDocument(path, { ...stored.data, excluido: true });
+    expect(await call(request(CNPJ, '4321'))).toEqual({
+      ok: false,
+      error: { code: 'failed-precondition', message: MENSAGEM_TERMINAL_INATIVO },
+    });
+  });
+
+  it('a soft-deleted terminal does not sign in at all', async () => {
+    const stored = core.getDocument('dispositivos/t1')!;
+    core.setDocument('dispositivos/t1', { ...stored.data, excluido: true });
+    expect(await call(request(CNPJ, '4321'))).toMatchObject({ ok: false, error: { message: MENSAGEM_CREDENCIAIS_INVALIDAS } });
+  });
+});
+
+describe('throttling', () => {
+  const refused = { ok: false, error: { code: 'resource-exhausted', message: MENSAGEM_MUITAS_TENTATIVAS } };
+
+  async function failTimes(times: number, data: JsonMap): Promise<void> {
+    for (let i = 0; i < times; i++) expect((await call(data)).ok).toBe(false);
+  }
+
+  it('slows every failed answer down more, then refuses even the right PIN until the block ends', async () => {
+    await failTimes(5, request(CNPJ, '0000'));
+    expect(waits).toEqual([250, 500, 750, 1000, 1250]);
+    expect(await call(request(CNPJ, '4321'))).toEqual(refused);
+    now += DEFAULT_THROTTLE_POLICY.blockMs - 1;
+    expect(await call(request(CNPJ, '4321'))).toEqual(refused);
+    now += 1;
+    expect((await call(request(CNPJ, '4321'))).ok).toBe(true);
+  });
+
+  it('doubles the block at each further failure', async () => {
+    await failTimes(5, request(CNPJ, '0000'));
+    now += DEFAULT_THROTTLE_POLICY.blockMs;
+    await failTimes(1, request(CNPJ, '0000'));
+    now += DEFAULT_THROTTLE_POLICY.blockMs;
+    expect(await call(request(CNPJ, '4321'))).toEqual(refused);
+    now += DEFAULT_THROTTLE_POLICY.blockMs;
+    expect((await call(request(CNPJ, '4321'))).ok).toBe(true);
+  });
+
+  it('blocks one device for every document, and one document from every device', async () => {
+    await failTimes(5, request('11.222.333/0001-81', '0000'));
+    expect(await call(request(CNPJ, '4321'))).toEqual(refused);
+    const otherDevice = request('11.222.333/0001-81', '4321');
+    (otherDevice.dispositivo as JsonMap).id = 'device-b';
+    expect(await call(otherDevice)).toEqual(refused);
+  });
+
+  it('counts failed digests too, and parallel guesses all at once', async () => {
+    const guesses = Array.from({ length: 8 }, () => call(request(CNPJ, '4321', { hash: 'f'.repeat(64) })));
+    await Promise.all(guesses);
+    expect(await call(request(CNPJ, '4321'))).toEqual(refused);
+  });
+
+  it('a success forgets the failures, and so does a long quiet time', async () => {
+    await failTimes(4, request(CNPJ, '0000'));
+    expect((await call(request(CNPJ, '4321'))).ok).toBe(true);
+    await failTimes(4, request(CNPJ, '0000'));
+    now += DEFAULT_THROTTLE_POLICY.forgetMs + 1;
+    await failTimes(4, request(CNPJ, '0000'));
+    expect((await call(request(CNPJ, '4321'))).ok).toBe(true);
+  });
+
+  it('keeps at most the configured number of keys', () => {
+    const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE_POLICY, maxKeys: 3 }, () => now);
+    for (let i = 0; i < 10; i++) throttle.fail([`dispositivo:${i}`]);
+    expect(throttle.size).toBe(3);
+    expect(login.throttle.size).toBe(0);
+  });
+});
+
+describe('settings of the salt', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'login-settings-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('reads the env files as the build does, the environment winning', () => {
+    writeFileSync(join(root, '.env'), '# salt\nVORN_LOGIN_HASH_PREFIX=aaaaaa\nVORN_LOGIN_HASH_SUFFIX="bbbbbbb"\n');
+    writeFileSync(join(root, '.env.local'), 'VORN_LOGIN_HASH_PREFIX=cccccc\n');
+    expect(readLoginHashSettings({}, root)).toEqual({ prefix: 'cccccc', suffix: 'bbbbbbb' });
+    expect(readLoginHashSettings({ VORN_LOGIN_HASH_SUFFIX: 'ddddddd' }, root)).toEqual({
+      prefix: 'cccccc',
+      suffix: 'ddddddd',
+    });
+  });
+
+  it.each([
+    ['missing', ''],
+    ['too short', 'VORN_LOGIN_HASH_PREFIX=abc\nVORN_LOGIN_HASH_SUFFIX=bbbbbbb'],
+    ['not letters or digits', 'VORN_LOGIN_HASH_PREFIX=ab-12!\nVORN_LOGIN_HASH_SUFFIX=bbbbbbb'],
+  ])('refuses a salt that is %s', (_, text) => {
+    writeFileSync(join(root, '.env'), text);
+    expect(() => readLoginHashSettings({}, root)).toThrow(LoginSettingsError);
+  });
+
+  it('parses quotes, comments and export lines', () => {
+    expect(parseEnvText("export A=1\nB='x y' \nC=z # note\n#D=4\nnot a line")).toEqual({ A: '1', B: 'x y', C: 'z' });
+  });
+});

@@ -1,0 +1,427 @@
+// The server's login function "oncall_terminal_multi_autenticar_login": checks the employer's
+// document, the terminal's PIN and the app's digest, records the device and answers a custom token.
+//
+// Repeated failures from one device or for one document are slowed down (each failed answer waits
+// longer) and, past a limit, refused for a while without being checked. Secrets are compared in
+// constant time; nothing of the request is ever logged.
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FunctionsError } from '../../src/cloud/cloud-error';
+import type { StoredDocument } from '../../src/cloud/local/document-storage';
+import { LOGIN_FUNCTION, type CallContext } from '../../src/cloud/local/function-registry';
+import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
+import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/protocol';
+import { REPOSITORY_ROOT } from '../server-settings';
+
+export const TERMINAL_LOGIN_FUNCTION = LOGIN_FUNCTION;
+
+export const MENSAGEM_DADOS_INVALIDOS = 'Dados de login inválidos';
+export const MENSAGEM_APLICATIVO_NAO_RECONHECIDO = 'Aplicativo não reconhecido pelo serviço';
+export const MENSAGEM_CREDENCIAIS_INVALIDAS = 'CPF/CNPJ ou pin inválido';
+export const MENSAGEM_TERMINAL_INATIVO = 'Terminal não está ativo';
+export const MENSAGEM_TERMINAL_SEM_USUARIO = 'Terminal sem usuário de autenticação';
+export const MENSAGEM_MUITAS_TENTATIVAS = 'Muitas tentativas consecutivas, tente mais tarde...';
+
+// -------------------------------------------------------------------------------------------------
+// Settings
+
+/** The salt of the app's digest; the app's build carries the same two values. */
+export interface LoginHashSettings {
+  readonly prefix: string;
+  readonly suffix: string;
+}
+
+export const LOGIN_HASH_PREFIX_VARIABLE = 'VORN_LOGIN_HASH_PREFIX';
+export const LOGIN_HASH_SUFFIX_VARIABLE = 'VORN_LOGIN_HASH_SUFFIX';
+
+/** The env files the app's production build reads, lowest priority first (as Vite loads them). */
+const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
+
+/** `KEY=value` lines; "#" starts a comment line; a value may be quoted. */
+export function parseEnvText(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match) continue;
+    let value = match[2];
+    const quoted = /^(['"])(.*)\1$/.exec(value);
+    if (quoted) value = quoted[2];
+    else value = value.replace(/\s+#.*$/, '');
+    values[match[1]] = value;
+  }
+  return values;
+}
+
+export class LoginSettingsError extends Error {
+  override readonly name = 'LoginSettingsError';
+}
+
+/**
+ * The salt from the environment, else from the env files of the repository, the same way the app's
+ * build reads it (variables already in the environment win). A missing or malformed value is an
+ * error: the function cannot check any request without it.
+ */
+export function readLoginHashSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  root: string = REPOSITORY_ROOT,
+): LoginHashSettings {
+  const fromFiles: Record<string, string> = {};
+  for (const name of ENV_FILES) {
+    const path = join(root, name);
+    if (existsSync(path)) Object.assign(fromFiles, parseEnvText(readFileSync(path, 'utf8')));
+  }
+  const value = (name: string) => env[name] ?? fromFiles[name];
+  const prefix = value(LOGIN_HASH_PREFIX_VARIABLE);
+  const suffix = value(LOGIN_HASH_SUFFIX_VARIABLE);
+  if (prefix === undefined || !/^[A-Za-z0-9]{6}$/.test(prefix)) {
+    throw new LoginSettingsError(`${LOGIN_HASH_PREFIX_VARIABLE} must be set to 6 letters or digits`);
+  }
+  if (suffix === undefined || !/^[A-Za-z0-9]{7}$/.test(suffix)) {
+    throw new LoginSettingsError(`${LOGIN_HASH_SUFFIX_VARIABLE} must be set to 7 letters or digits`);
+  }
+  return { prefix, suffix };
+}
+
+// -------------------------------------------------------------------------------------------------
+// Throttling
+
+export interface ThrottlePolicy {
+  /** Consecutive failures after which a key is refused for a while. */
+  readonly maxFailures: number;
+  /** The first refusal period; each further failure after it doubles it. */
+  readonly blockMs: number;
+  readonly maxBlockMs: number;
+  /** Each failed answer waits this long per consecutive failure… */
+  readonly delayStepMs: number;
+  /** …up to this. */
+  readonly maxDelayMs: number;
+  /** Failures older than this are forgotten. */
+  readonly forgetMs: number;
+  /** Keys kept at most (the oldest are forgotten first). */
+  readonly maxKeys: number;
+}
+
+export const DEFAULT_THROTTLE_POLICY: ThrottlePolicy = {
+  maxFailures: 5,
+  blockMs: 60_000,
+  maxBlockMs: 15 * 60_000,
+  delayStepMs: 250,
+  maxDelayMs: 2_000,
+  forgetMs: 30 * 60_000,
+  maxKeys: 10_000,
+};
+
+interface FailureRecord {
+  failures: number;
+  lastFailureAt: number;
+  blockedUntil: number;
+}
+
+/** Consecutive failures per key ("dispositivo:…", "documento:…"), in memory. */
+export class LoginThrottle {
+  readonly #records = new Map<string, FailureRecord>();
+
+  constructor(
+    readonly policy: ThrottlePolicy = DEFAULT_THROTTLE_POLICY,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True when any of the keys is being refused now. */
+  blocked(keys: readonly string[]): boolean {
+    const now = this.now();
+    return keys.some((key) => (this.#current(key, now)?.blockedUntil ?? 0) > now);
+  }
+
+  /** Counts a failure for every key; yields how long the failed answer should wait. */
+  fail(keys: readonly string[]): number {
+    const now = this.now();
+    let worst = 0;
+    for (const key of keys) {
+      const record = this.#current(key, now) ?? { failures: 0, lastFailureAt: now, blockedUntil: 0 };
+      record.failures++;
+      record.lastFailureAt = now;
+      if (record.failures >= this.policy.maxFailures) {
+        const doublings = Math.min(record.failures - this.policy.maxFailures, 30);
+        record.blockedUntil = now + Math.min(this.policy.blockMs * 2 ** doublings, this.policy.maxBlockMs);
+      }
+      this.#records.delete(key);
+      this.#records.set(key, record);
+      worst = Math.max(worst, record.failures);
+    }
+    this.#prune(now);
+    return Math.min(worst * this.policy.delayStepMs, this.policy.maxDelayMs);
+  }
+
+  succeed(keys: readonly string[]): void {
+    for (const key of keys) this.#records.delete(key);
+  }
+
+  get size(): number {
+    return this.#records.size;
+  }
+
+  #current(key: string, now: number): FailureRecord | undefined {
+    const record = this.#records.get(key);
+    if (record && now - record.lastFailureAt > this.policy.forgetMs && record.blockedUntil <= now) {
+      this.#records.delete(key);
+      return undefined;
+    }
+    return record;
+  }
+
+  #prune(now: number): void {
+    if (this.#records.size <= this.policy.maxKeys) return;
+    for (const key of [...this.#records.keys()]) this.#current(key, now);
+    // Map order is the order of the last failure: the oldest go first.
+    for (const key of this.#records.keys()) {
+      if (this.#records.size <= this.policy.maxKeys) break;
+      this.#records.delete(key);
+    }
+  }
+}
+
+// -------------------------------------------------------------------------------------------------
+// The request
+
+interface DeviceDescription {
+  readonly id: string;
+  readonly marca: string;
+  readonly modelo: string;
+  readonly pacoteApp: string;
+  readonly versaoApp: number;
+  readonly fisico: boolean;
+  readonly fusoHorario: string;
+  readonly nomeApp: string;
+  readonly versaoNomeApp: string;
+  readonly soApp: string;
+  readonly soVersaoApp: string;
+  readonly soVersaoSdkApp: number;
+}
+
+interface LoginRequest {
+  readonly documento: string;
+  readonly pin: string;
+  readonly hash: string;
+  readonly dispositivo: DeviceDescription;
+}
+
+const MAX_TEXT_LENGTH = 200;
+
+function invalid(): FunctionsError {
+  return new FunctionsError('invalid-argument', MENSAGEM_DADOS_INVALIDOS);
+}
+
+function isMap(value: unknown): value is Record<string, JsonValue> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(map: Record<string, JsonValue>, key: string, maxLength = MAX_TEXT_LENGTH): string {
+  const value = map[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > maxLength) throw invalid();
+  return value;
+}
+
+function integer(map: Record<string, JsonValue>, key: string): number {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalid();
+  return value;
+}
+
+function parseRequest(data: JsonValue): LoginRequest {
+  if (!isMap(data) || !isMap(data.dispositivo)) throw invalid();
+  const device = data.dispositivo;
+  const fisico = device.fisico ?? false;
+  if (typeof fisico !== 'boolean') throw invalid();
+  return {
+    documento: text(data, 'documento', 32),
+    pin: text(data, 'pin', 64),
+    hash: text(data, 'hash', 64),
+    dispositivo: {
+      id: text(device, 'id'),
+      marca: text(device, 'marca'),
+      modelo: text(device, 'modelo'),
+      pacoteApp: text(device, 'pacote_app'),
+      versaoApp: integer(device, 'versao_app'),
+      fisico,
+      fusoHorario: text(device, 'fuso_horario'),
+      nomeApp: text(device, 'nome_app'),
+      versaoNomeApp: text(device, 'versao_nome_app'),
+      soApp: text(device, 'so_app'),
+      soVersaoApp: text(device, 'so_versao_app'),
+      soVersaoSdkApp: integer(device, 'so_versao_sdk_app'),
+    },
+  };
+}
+
+// -------------------------------------------------------------------------------------------------
+// The function
+
+/** What the function needs of the server core: it reads and writes as the server, past the rules. */
+export interface LoginDataAccess {
+  getDocument(path: string): StoredDocument | undefined;
+  readonly storage: { list(collectionPath: string): StoredDocument[] };
+  commit(writes: readonly WriteSpec[]): number;
+}
+
+export interface TerminalLoginOptions {
+  readonly hash?: LoginHashSettings;
+  readonly throttle?: LoginThrottle;
+  /** Waits before a failed answer (tests pass one that does not wait). */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+function sha256(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}
+
+/** Equal texts, in a time that does not depend on where they differ. */
+function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(sha256(given), sha256(expected));
+}
+
+function onlyDigits(value: string): string {
+  return value.replace(/\D/g, '');
+}
+
+function referencePath(value: JsonValue | undefined): string | undefined {
+  return isMap(value) && value.$type === 'reference' && typeof value.path === 'string' ? value.path : undefined;
+}
+
+function deleted(document: StoredDocument | undefined): boolean {
+  return document === undefined || document.data.excluido === true;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export class TerminalLogin {
+  readonly #hash: LoginHashSettings;
+  readonly #throttle: LoginThrottle;
+  readonly #sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly data: LoginDataAccess,
+    options: TerminalLoginOptions = {},
+  ) {
+    this.#hash = options.hash ?? readLoginHashSettings();
+    this.#throttle = options.throttle ?? new LoginThrottle();
+    this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  get throttle(): LoginThrottle {
+    return this.#throttle;
+  }
+
+  /** The callable handler: answers `{ token }` or throws a `FunctionsError` with a message to show. */
+  readonly handle = async (data: JsonValue, context: CallContext): Promise<JsonValue> => {
+    const request = parseRequest(data);
+    const digits = onlyDigits(request.documento);
+    const keys = [`documento:${digits}`];
+    if (request.dispositivo.id !== '') keys.push(`dispositivo:${request.dispositivo.id}`);
+    if (this.#throttle.blocked(keys)) {
+      throw new FunctionsError('resource-exhausted', MENSAGEM_MUITAS_TENTATIVAS);
+    }
+
+    // Everything up to the count of a failure is synchronous, so parallel guesses are all counted.
+    const expected = createHash('sha256')
+      .update(this.#hash.prefix + request.documento + this.#hash.suffix, 'utf8')
+      .digest('hex');
+    if (!sameSecret(request.hash.toLowerCase(), expected)) {
+      return this.#fail(keys, new FunctionsError('permission-denied', MENSAGEM_APLICATIVO_NAO_RECONHECIDO));
+    }
+    const terminal = this.#findTerminal(digits, request.pin);
+    if (terminal === undefined) {
+      return this.#fail(keys, new FunctionsError('permission-denied', MENSAGEM_CREDENCIAIS_INVALIDAS));
+    }
+    this.#throttle.succeed(keys);
+
+    const contaPath = referencePath(terminal.data.conta_ref);
+    const empresaPath = referencePath(terminal.data.empresa_ref);
+    if (
+      contaPath === undefined ||
+      empresaPath === undefined ||
+      deleted(this.data.getDocument(contaPath)) ||
+      deleted(this.data.getDocument(empresaPath))
+    ) {
+      throw new FunctionsError('failed-precondition', MENSAGEM_TERMINAL_INATIVO);
+    }
+    const uid = terminal.data.autenticacao_id;
+    if (typeof uid !== 'string' || uid === '' || uid.length > 128) {
+      throw new FunctionsError('failed-precondition', MENSAGEM_TERMINAL_SEM_USUARIO);
+    }
+    const terminalId = lastSegment(terminal.path);
+    this.data.commit([this.#deviceRecord(terminal.path, request.dispositivo)]);
+    const token = await context.tokens.issueCustomToken(uid, {
+      [CLAIM_CONTA_ID]: lastSegment(contaPath),
+      [CLAIM_TERMINAL_ID]: terminalId,
+    });
+    return { token };
+  };
+
+  async #fail(keys: readonly string[], error: FunctionsError): Promise<never> {
+    const wait = this.#throttle.fail(keys);
+    if (wait > 0) await this.#sleep(wait);
+    throw error;
+  }
+
+  /**
+   * The terminal, not deleted, of a company whose document has these digits, whose PIN is `pin`.
+   * Every candidate is compared, so the time taken does not tell which one matched.
+   */
+  #findTerminal(digits: string, pin: string): StoredDocument | undefined {
+    if (digits.length !== 11 && digits.length !== 14) return undefined;
+    const empresas = new Set<string>();
+    for (const conta of this.data.storage.list('contas')) {
+      for (const empresa of this.data.storage.list(`${conta.path}/empresas`)) {
+        const cnpj = empresa.data.cnpj;
+        if (typeof cnpj === 'string' && onlyDigits(cnpj) === digits) empresas.add(empresa.path);
+      }
+    }
+    if (empresas.size === 0) return undefined;
+    let found: StoredDocument | undefined;
+    for (const terminal of this.data.storage.list('dispositivos')) {
+      const empresa = referencePath(terminal.data.empresa_ref);
+      if (empresa === undefined || !empresas.has(empresa) || terminal.data.excluido === true) continue;
+      const stored = terminal.data.pin;
+      if (typeof stored !== 'string' || stored === '') continue;
+      if (sameSecret(pin, stored) && found === undefined) found = terminal;
+    }
+    return found;
+  }
+
+  /** One record per physical device under the terminal, dated by the server at each sign-in. */
+  #deviceRecord(terminalPath: string, device: DeviceDescription): WriteSpec {
+    // The device id is the client's text: it never becomes a path itself.
+    const id = device.id !== '' ? sha256(device.id).toString('hex').slice(0, 40) : randomUUID().replace(/-/g, '');
+    const data: EncodedMap = {
+      device_id: device.id,
+      so: device.soApp,
+      manufacturer: device.marca,
+      model: device.modelo,
+      version_release: device.soVersaoApp,
+      version_sdk: device.soVersaoSdkApp,
+      physical: device.fisico,
+      fuso_horario: device.fusoHorario,
+      nome_app: device.nomeApp,
+      pacote_app: device.pacoteApp,
+      versao_app: device.versaoApp,
+      versao_nome_app: device.versaoNomeApp,
+      date: { $type: 'serverTimestamp' },
+    };
+    return { kind: 'set', path: `${terminalPath}/dispositivos/${id}`, data };
+  }
+}
+
+/** Registers the login function with the server core's function registry. */
+export function registerTerminalLogin(
+  core: LoginDataAccess & { readonly functions: { register(name: string, handler: TerminalLogin['handle']): void } },
+  options: TerminalLoginOptions = {},
+): TerminalLogin {
+  const login = new TerminalLogin(core, options);
+  core.functions.register(TERMINAL_LOGIN_FUNCTION, login.handle);
+  return login;
+}
