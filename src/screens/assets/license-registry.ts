@@ -1,5 +1,4 @@
 // The licences of the third-party works the application ships, read only when they are shown.
-import montserratLicenseUrl from '@fontsource/montserrat/LICENSE?url';
 
 export interface LicenseEntry {
   /** The works the licence covers. */
@@ -8,13 +7,16 @@ export interface LicenseEntry {
   load(): Promise<string>;
 }
 
-/** The SIL Open Font License of Montserrat, the typeface of the theme, served as an asset of the build. */
+/**
+ * The SIL Open Font License of Montserrat, the typeface of the theme. The build puts the text of the
+ * font package's licence in a chunk of its own, loaded only when the notice is shown (and cached
+ * with the application's other scripts, so it also opens offline).
+ */
 export const montserratLicense: LicenseEntry = {
   packages: ['Montserrat'],
   async load() {
-    const response = await fetch(montserratLicenseUrl);
-    if (!response.ok) throw new Error(`The font licence could not be read (${response.status})`);
-    return response.text();
+    const module = await import('@fontsource/montserrat/LICENSE?raw');
+    return module.default;
   },
 };
 

@@ -7,7 +7,9 @@ import { AppNavigator } from '../navigation/app-navigator';
 
 export function PlaceholderPage({ title }: { title: string }) {
   const context = useNavigatorContext();
-  const canPop = AppNavigator.of(context).canPop;
+  const router = AppNavigator.of(context).router;
+  // A back button on every page but the first one of the stack.
+  const canPop = router.pages.findIndex((page) => page.id === context.id) > 0;
   return (
     <Box sx={{ p: 3, height: '100%', display: 'flex', flexDirection: 'column', gap: 3 }}>
       {canPop ? (
