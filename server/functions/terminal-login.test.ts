@@ -30,7 +30,9 @@ const CPF = '529.982.247-25';
 const ref = (path: string): JsonMap => ({ $type: 'reference', path });
 
 function digest(documento: string, salt = HASH): string {
-  return createHash('sha256').update(salt.prefix + documento + salt.suffix, 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(salt.prefix + documento + salt.suffix, 'utf8')
+    .digest('hex');
 }
 
 function request(documento: string, pin: string, overrides: JsonMap = {}): JsonMap {
@@ -74,12 +76,22 @@ beforeEach(() => {
     {
       kind: 'set',
       path: 'dispositivos/t1',
-      data: { autenticacao_id: 'u1', pin: '4321', conta_ref: ref('contas/c1'), empresa_ref: ref('contas/c1/empresas/e1') },
+      data: {
+        autenticacao_id: 'u1',
+        pin: '4321',
+        conta_ref: ref('contas/c1'),
+        empresa_ref: ref('contas/c1/empresas/e1'),
+      },
     },
     {
       kind: 'set',
       path: 'dispositivos/t2',
-      data: { autenticacao_id: 'u2', pin: 'AB99', conta_ref: ref('contas/c1'), empresa_ref: ref('contas/c1/empresas/e2') },
+      data: {
+        autenticacao_id: 'u2',
+        pin: 'AB99',
+        conta_ref: ref('contas/c1'),
+        empresa_ref: ref('contas/c1/empresas/e2'),
+      },
     },
   ]);
   login = registerTerminalLogin(core, {
@@ -139,8 +151,16 @@ describe('wrong data', () => {
     ['a wrong PIN', request(CNPJ, '9999'), MENSAGEM_CREDENCIAIS_INVALIDAS],
     ['the PIN of another company’s terminal', request(CNPJ, 'AB99'), MENSAGEM_CREDENCIAIS_INVALIDAS],
     ['an unknown document', request('11.222.333/0001-81', '4321'), MENSAGEM_CREDENCIAIS_INVALIDAS],
-    ['a digest of another salt', request(CNPJ, '4321', { hash: digest(CNPJ, { prefix: 'xxxxxx', suffix: 'yyyyyyy' }) }), MENSAGEM_APLICATIVO_NAO_RECONHECIDO],
-    ['a digest of the unmasked document', request(CNPJ, '4321', { hash: digest('12345678000195') }), MENSAGEM_APLICATIVO_NAO_RECONHECIDO],
+    [
+      'a digest of another salt',
+      request(CNPJ, '4321', { hash: digest(CNPJ, { prefix: 'xxxxxx', suffix: 'yyyyyyy' }) }),
+      MENSAGEM_APLICATIVO_NAO_RECONHECIDO,
+    ],
+    [
+      'a digest of the unmasked document',
+      request(CNPJ, '4321', { hash: digest('12345678000195') }),
+      MENSAGEM_APLICATIVO_NAO_RECONHECIDO,
+    ],
   ])('%s is refused with a message and records nothing', async (_, data, message) => {
     expect(await call(data)).toEqual({ ok: false, error: { code: 'permission-denied', message } });
     expect(devices('t1')).toEqual([]);
@@ -162,19 +182,25 @@ describe('wrong data', () => {
   it.each([
     ['the company', 'contas/c1/empresas/e1'],
     ['the account', 'contas/c1'],
-  ])('right credentials of a terminal whose %s is soft-deleted answer that it is not active', async (_, path) => {
-    const stored = core.getDocument(path)!;
-    core.setDocument(path, { ...stored.data, excluido: true });
-    expect(await call(request(CNPJ, '4321'))).toEqual({
-      ok: false,
-      error: { code: 'failed-precondition', message: MENSAGEM_TERMINAL_INATIVO },
-    });
-  });
+  ])(
+    'right credentials of a terminal whose %s is soft-deleted answer that it is not active',
+    async (_, path) => {
+      const stored = core.getDocument(path)!;
+      core.setDocument(path, { ...stored.data, excluido: true });
+      expect(await call(request(CNPJ, '4321'))).toEqual({
+        ok: false,
+        error: { code: 'failed-precondition', message: MENSAGEM_TERMINAL_INATIVO },
+      });
+    },
+  );
 
   it('a soft-deleted terminal does not sign in at all', async () => {
     const stored = core.getDocument('dispositivos/t1')!;
     core.setDocument('dispositivos/t1', { ...stored.data, excluido: true });
-    expect(await call(request(CNPJ, '4321'))).toMatchObject({ ok: false, error: { message: MENSAGEM_CREDENCIAIS_INVALIDAS } });
+    expect(await call(request(CNPJ, '4321'))).toMatchObject({
+      ok: false,
+      error: { message: MENSAGEM_CREDENCIAIS_INVALIDAS },
+    });
   });
 });
 
@@ -244,7 +270,10 @@ describe('settings of the salt', () => {
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it('reads the env files as the build does, the environment winning', () => {
-    writeFileSync(join(root, '.env'), '# salt\nVORN_LOGIN_HASH_PREFIX=aaaaaa\nVORN_LOGIN_HASH_SUFFIX="bbbbbbb"\n');
+    writeFileSync(
+      join(root, '.env'),
+      '# salt\nVORN_LOGIN_HASH_PREFIX=aaaaaa\nVORN_LOGIN_HASH_SUFFIX="bbbbbbb"\n',
+    );
     writeFileSync(join(root, '.env.local'), 'VORN_LOGIN_HASH_PREFIX=cccccc\n');
     expect(readLoginHashSettings({}, root)).toEqual({ prefix: 'cccccc', suffix: 'bbbbbbb' });
     expect(readLoginHashSettings({ VORN_LOGIN_HASH_SUFFIX: 'ddddddd' }, root)).toEqual({
@@ -263,6 +292,10 @@ describe('settings of the salt', () => {
   });
 
   it('parses quotes, comments and export lines', () => {
-    expect(parseEnvText("export A=1\nB='x y' \nC=z # note\n#D=4\nnot a line")).toEqual({ A: '1', B: 'x y', C: 'z' });
+    expect(parseEnvText("export A=1\nB='x y' \nC=z # note\n#D=4\nnot a line")).toEqual({
+      A: '1',
+      B: 'x y',
+      C: 'z',
+    });
   });
 });

@@ -287,7 +287,9 @@ function onlyDigits(value: string): string {
 }
 
 function referencePath(value: JsonValue | undefined): string | undefined {
-  return isMap(value) && value.$type === 'reference' && typeof value.path === 'string' ? value.path : undefined;
+  return isMap(value) && value.$type === 'reference' && typeof value.path === 'string'
+    ? value.path
+    : undefined;
 }
 
 function deleted(document: StoredDocument | undefined): boolean {
@@ -396,7 +398,8 @@ export class TerminalLogin {
   /** One record per physical device under the terminal, dated by the server at each sign-in. */
   #deviceRecord(terminalPath: string, device: DeviceDescription): WriteSpec {
     // The device id is the client's text: it never becomes a path itself.
-    const id = device.id !== '' ? sha256(device.id).toString('hex').slice(0, 40) : randomUUID().replace(/-/g, '');
+    const id =
+      device.id !== '' ? sha256(device.id).toString('hex').slice(0, 40) : randomUUID().replace(/-/g, '');
     const data: EncodedMap = {
       device_id: device.id,
       so: device.soApp,
@@ -418,7 +421,9 @@ export class TerminalLogin {
 
 /** Registers the login function with the server core's function registry. */
 export function registerTerminalLogin(
-  core: LoginDataAccess & { readonly functions: { register(name: string, handler: TerminalLogin['handle']): void } },
+  core: LoginDataAccess & {
+    readonly functions: { register(name: string, handler: TerminalLogin['handle']): void };
+  },
   options: TerminalLoginOptions = {},
 ): TerminalLogin {
   const login = new TerminalLogin(core, options);

@@ -75,7 +75,11 @@ export class WorkerSha256 implements Sha256 {
       worker.onmessage = (event) => {
         const answer = event.data as DigestResponse | null | undefined;
         if (typeof answer?.hex === 'string' && /^[0-9a-f]{64}$/.test(answer.hex)) finish(answer.hex);
-        else finish(undefined, typeof answer?.error === 'string' ? answer.error : 'SHA-256 worker answered nonsense');
+        else
+          finish(
+            undefined,
+            typeof answer?.error === 'string' ? answer.error : 'SHA-256 worker answered nonsense',
+          );
       };
       worker.onerror = () => finish(undefined, 'SHA-256 worker failed');
       worker.onmessageerror = () => finish(undefined, 'SHA-256 worker answer could not be read');
