@@ -43,6 +43,11 @@ export class InProcessTransport implements ClientTransport {
     return this.network.online && this.#online;
   }
 
+  /** This client's own switch (the network's may still be off). */
+  get switchedOn(): boolean {
+    return this.#online;
+  }
+
   /** Takes the network away from this client alone (or gives it back). */
   setOnline(online: boolean): void {
     if (this.#online === online) return;
