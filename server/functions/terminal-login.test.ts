@@ -117,8 +117,8 @@ describe('a good login', () => {
     ['the CPF of an individual employer', CPF, 'AB99', 'u2', 't2'],
   ])('with %s answers a custom token of the terminal user', async (_, documento, pin, uid, terminalId) => {
     const outcome = await call(request(documento, pin));
-    expect(outcome.ok).toBe(true);
-    const token = (outcome as { value: { token: string } }).value.token;
+    if (!outcome.ok) throw new Error(outcome.error.message);
+    const token = (outcome.value as JsonMap).token as string;
     const { principal } = await tokens.exchangeCustomToken(token);
     expect(principal).toEqual({ uid, claims: { conta_id: 'c1', terminal_id: terminalId } });
     expect(waits).toEqual([]);

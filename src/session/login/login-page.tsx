@@ -1,0 +1,146 @@
+// The login screen: the employer's document and the terminal's PIN, "Entrar", and the link to the site.
+import { useEffect, useRef, useState } from 'react';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { closeKeyboard } from '../../foundation/context-utils';
+import { DoubleInputMask } from '../../foundation/input-mask';
+import { useListenable } from '../../foundation/use-listenable';
+import { ButtonLoading } from '../../screens/components/button-loading';
+import { CircleLogoPainter } from '../../screens/components/circle-logo-painter';
+import type { ViewportSource } from '../../screens/components/keyboard-status';
+import { TextFieldIcon } from '../../screens/components/text-field-icon';
+import { useStateWithKeyboardStatus } from '../../screens/components/use-state-with-keyboard-status';
+import { DialogMessage } from '../../screens/dialogs/dialog-message';
+import { LoginController } from './login-controller';
+
+/** The brand blue, faint, for the upper mark. */
+const COR_CIRCULO_TOPO = 'rgba(0, 165, 235, 0.06)';
+const documentoMask = [new DoubleInputMask()];
+
+function novoController(): LoginController {
+  return new LoginController((message, title, details) => DialogMessage.warning(message, { title, details }));
+}
+
+/**
+ * The page owns its controller and disposes it when it goes away. The disposal waits one turn of
+ * the event loop, so a development double mount (React's strict mode) keeps the controller.
+ */
+function useOwnedController(create: () => LoginController): LoginController {
+  const [controller] = useState(create);
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(pendingDispose.current);
+    return () => {
+      pendingDispose.current = setTimeout(() => controller.dispose(), 0);
+    };
+  }, [controller]);
+  return controller;
+}
+
+/**
+ * Browser: a page has no system bars of its own; leaving full screen is what shows the status and
+ * navigation bars of the device again.
+ */
+function mostrarBarrasDoSistema(doc: Document = document): void {
+  if (doc.fullscreenElement && typeof doc.exitFullscreen === 'function') {
+    doc.exitFullscreen().catch(() => undefined);
+  }
+}
+
+export interface LoginPageProps {
+  /** A new controller of its own when not given. */
+  readonly controller?: LoginController;
+  /** Where the on-screen keyboard is observed; the window when not given. */
+  readonly viewport?: ViewportSource;
+}
+
+export function LoginPage({ controller: given, viewport }: LoginPageProps) {
+  const controller = useOwnedController(() => given ?? novoController());
+  const carregando = useListenable(controller, (c) => c.carregando);
+  const erroDocumento = useListenable(controller.campoDocumento, (f) => f.error);
+  const erroPin = useListenable(controller.campoPin, (f) => f.error);
+  const tecladoVisivel = useStateWithKeyboardStatus(undefined, viewport);
+
+  useEffect(() => mostrarBarrasDoSistema(), []);
+
+  const entrar = () => {
+    closeKeyboard();
+    void controller.login();
+  };
+
+  return (
+    <Box
+      data-testid="login-page"
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      <CircleLogoPainter placement="top" color={COR_CIRCULO_TOPO} />
+      <CircleLogoPainter placement="bottom" />
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'safe center',
+          px: 3,
+          py: 4,
+          position: 'relative',
+        }}
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+        >
+          <Typography component="h1" sx={{ fontSize: 40, fontWeight: 700, textAlign: 'center' }}>
+            vorn multi
+          </Typography>
+          <Typography variant="body2" sx={{ textAlign: 'center', mb: 1 }}>
+            Terminal para múltiplos colaboradores registrarem o ponto
+          </Typography>
+          <TextFieldIcon
+            controller={controller.campoDocumento.controller}
+            focusNode={controller.campoDocumento.focus}
+            label="CPF/CNPJ"
+            icon={<BadgeOutlined />}
+            errorText={erroDocumento}
+            inputFormatters={documentoMask}
+            keyboardType="numeric"
+            textInputAction="next"
+            onSubmitted={() => controller.campoPin.focus.requestFocus()}
+          />
+          <TextFieldIcon
+            controller={controller.campoPin.controller}
+            focusNode={controller.campoPin.focus}
+            label="Pin"
+            icon={<PhoneAndroidOutlined />}
+            errorText={erroPin}
+            keyboardType="text"
+            textInputAction="go"
+            onSubmitted={entrar}
+          />
+          <ButtonLoading onPressed={entrar} loading={carregando} height={50} label="Entrar">
+            Entrar
+          </ButtonLoading>
+        </Box>
+      </Box>
+      {tecladoVisivel ? null : (
+        <Box sx={{ textAlign: 'center', pb: 2, position: 'relative' }}>
+          <Link
+            component="button"
+            type="button"
+            underline="hover"
+            onClick={() => void controller.abrirSiteVorn()}
+          >
+            saiba mais
+          </Link>
+        </Box>
+      )}
+    </Box>
+  );
+}
