@@ -88,7 +88,7 @@ describe('SqliteDocumentStorage', () => {
           { kind: 'set', path: 'a/1', data: { v: 'new' } },
           { kind: 'set', path: 'a/2', data: unserialisable },
         ],
-        clientWrites: [{ writeId: 'w1', outcome: { ok: true, version: 2 } }],
+        clientWrites: [{ writeId: 'w1', outcome: { ok: true, version: 2, time: 5 } }],
       }),
     ).toThrow();
     expect(storage.get('a/1')?.data).toEqual({ v: 'old' });
@@ -110,12 +110,12 @@ describe('SqliteDocumentStorage', () => {
       version: 1,
       writes: [{ kind: 'set', path: 'a/1', data: {} }],
       clientWrites: [
-        { writeId: 'ok-1', outcome: { ok: true, version: 1 } },
+        { writeId: 'ok-1', outcome: { ok: true, version: 1, time: 7 } },
         { writeId: 'no-1', outcome: { ok: false, code: 'permission-denied', message: 'no' } },
       ],
     });
     reopen();
-    expect(storage.writeOutcome('ok-1')).toEqual({ ok: true, version: 1 });
+    expect(storage.writeOutcome('ok-1')).toEqual({ ok: true, version: 1, time: 7 });
     expect(storage.writeOutcome('no-1')).toEqual({ ok: false, code: 'permission-denied', message: 'no' });
     expect(storage.writeOutcome('other')).toBeUndefined();
   });

@@ -17,6 +17,7 @@ import type {
   WriteOutcome,
 } from '../src/cloud/local/document-storage';
 import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/protocol';
+import { comparePaths } from '../src/cloud/local/value-order';
 
 const SCHEMA_VERSION = 1;
 
@@ -96,7 +97,6 @@ export class SqliteDocumentStorage implements DocumentStorage {
   };
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
-  #lastVersion: number;
   #closed = false;
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
@@ -145,7 +145,6 @@ export class SqliteDocumentStorage implements DocumentStorage {
       ),
       telemetryAll: db.prepare('SELECT kind, data, at, uid, received_at FROM telemetry ORDER BY seq'),
     };
-    this.#lastVersion = this.#statements.lastVersion.get()?.value ?? 0;
     this.#commitTransaction = db.transaction((batch: StorageBatch) => this.#apply(batch)).immediate;
     this.#writeStatusTransaction = db.transaction((path: readonly string[], value: JsonValue) =>
       this.#replaceStatus(path, value),
@@ -158,21 +157,21 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   list(collectionPath: string): StoredDocument[] {
-    // Sorted again in JavaScript: SQLite compares UTF-8 bytes, the engine compares UTF-16 code units.
+    // Sorted again by the engine's own path order: SQLite compares the UTF-8 bytes of the text.
     return this.#statements.list
       .all(collectionPath)
       .map(toStored)
-      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      .sort((a, b) => comparePaths(a.path, b.path));
   }
 
   commit(batch: StorageBatch): void {
     this.#checkOpen();
     this.#commitTransaction(batch);
-    this.#lastVersion = batch.version;
   }
 
+  /** Read from the file each time (a few microseconds): another process may have committed. */
   lastVersion(): number {
-    return this.#lastVersion;
+    return this.#statements.lastVersion.get()?.value ?? 0;
   }
 
   writeOutcome(writeId: string): WriteOutcome | undefined {

@@ -1,0 +1,199 @@
+// The local cloud server: one process that serves the built app, the time source, the engine's
+// server core over WebSocket, and the operator's admin endpoint, over one SQLite file.
+//
+// Start order: data folder and its secrets, storage, token authority, core and functions, demo data
+// on an empty storage, HTTP listening, server info file. Stop order is the reverse; SIGKILL skips
+// it, which is safe: every acknowledged write is already durable and the info file is checked by pid.
+import { randomBytes } from 'node:crypto';
+import { renameSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ServerCore } from '../src/cloud/local/server-core';
+import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import { ADMIN_PATH_PREFIX, AdminApi } from './admin-api';
+import { DataFolder } from './data-folder';
+import { type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { CoreOperatorBackend } from './operator-backend';
+import type { ServerSettings } from './server-settings';
+import { SqliteDocumentStorage } from './sqlite-document-storage';
+import { StaticFiles, sendText } from './static-files';
+import { type TerminalFunction, TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
+import { TIME_SOURCE_PATH, answerTimeSource } from './time-source';
+import { WebSocketGateway } from './websocket-gateway';
+
+export const HEALTH_PATH = '/__health';
+
+export interface CloudServerOptions extends ServerSettings {
+  /** The functions to register (the terminal's by default; tests add their own). */
+  readonly functions?: readonly TerminalFunction[];
+  readonly functionTimeoutMs?: number;
+  /** Seed the demo data when the storage is empty (default true). */
+  readonly seedDemo?: boolean;
+  /** The demo terminal's PIN; random when absent. */
+  readonly demoPin?: string;
+  readonly log?: (line: string) => void;
+}
+
+/** What a running server records in its data folder for the operator command. */
+export interface ServerInfo {
+  readonly pid: number;
+  readonly url: string;
+  /** A random id of this run, to tell two runs apart. */
+  readonly runId: string;
+}
+
+export class ServerAlreadyRunningError extends Error {
+  override readonly name = 'ServerAlreadyRunningError';
+}
+
+export class CloudServer {
+  private constructor(
+    readonly url: string,
+    readonly port: number,
+    readonly core: ServerCore,
+    readonly storage: SqliteDocumentStorage,
+    readonly dataFolder: DataFolder,
+    /** The demo terminal's credentials, when it exists. */
+    readonly demo: DemoCredentials | undefined,
+    /** True when this start created the demo data. */
+    readonly seeded: boolean,
+    private readonly http: Server,
+    private readonly gateway: WebSocketGateway,
+  ) {}
+
+  static async start(options: CloudServerOptions): Promise<CloudServer> {
+    const log = options.log ?? (() => {});
+    const dataFolder = new DataFolder(options.dataDir);
+    dataFolder.ensure();
+    const running = runningServer(dataFolder);
+    if (running)
+      throw new ServerAlreadyRunningError(
+        `A server (pid ${running.pid}) already uses ${dataFolder.path}: ${running.url}`,
+      );
+
+    const storage = new SqliteDocumentStorage(dataFolder.databasePath);
+    let http: Server | undefined;
+    let gateway: WebSocketGateway | undefined;
+    try {
+      const tokens = new JoseTokenAuthority(dataFolder.tokenKey());
+      const core = new ServerCore({
+        tokens,
+        storage,
+        functionTimeoutMs: options.functionTimeoutMs,
+        onInternalError: (error) =>
+          log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+      });
+      registerTerminalFunctions({ core, now: Date.now }, options.functions ?? TERMINAL_FUNCTIONS);
+
+      const backend = new CoreOperatorBackend(core);
+      let seeded = false;
+      if ((options.seedDemo ?? true) && storage.lastVersion() === 0) {
+        await seedDemoData(backend, { pin: options.demoPin });
+        seeded = true;
+      }
+      const demo = await demoCredentials(backend);
+
+      const files = new StaticFiles(options.distDir);
+      const admin = new AdminApi(dataFolder.adminSecret(), backend);
+      http = createServer((request, response) => route(request, response, files, admin));
+      // Idle keep-alive sockets must not hold a stopping server open.
+      http.keepAliveTimeout = 5_000;
+      gateway = new WebSocketGateway(core);
+      gateway.attach(http);
+      const server = http;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port, options.host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      const port = (server.address() as AddressInfo).port;
+      const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+      const url = `http://${host}:${port}`;
+      writeServerInfo(dataFolder, { pid: process.pid, url, runId: randomBytes(8).toString('hex') });
+      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway);
+    } catch (error) {
+      gateway?.close();
+      http?.close();
+      storage.close();
+      throw error;
+    }
+  }
+
+  /** Stops listening, drops every connection and closes the storage. */
+  async stop(): Promise<void> {
+    this.gateway.close();
+    this.core.close();
+    await new Promise<void>((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+    this.storage.close();
+    const info = readServerInfo(this.dataFolder);
+    if (info?.pid === process.pid) rmSync(this.dataFolder.serverInfoPath, { force: true });
+  }
+}
+
+function route(
+  request: IncomingMessage,
+  response: ServerResponse,
+  files: StaticFiles,
+  admin: AdminApi,
+): void {
+  let pathname: string;
+  try {
+    pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    sendText(response, 400, 'Bad request');
+    return;
+  }
+  if (pathname === TIME_SOURCE_PATH) {
+    answerTimeSource(request, response);
+    return;
+  }
+  if (pathname.startsWith(ADMIN_PATH_PREFIX)) {
+    void admin.handle(request, response, pathname);
+    return;
+  }
+  if (pathname === HEALTH_PATH) {
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Content-Type', 'application/json; charset=utf-8');
+    response.end(JSON.stringify({ ok: true }));
+    return;
+  }
+  if (!files.handle(request, response, pathname)) {
+    response.setHeader('Allow', 'GET, HEAD');
+    sendText(response, 405, 'Method not allowed');
+  }
+}
+
+export function readServerInfo(dataFolder: DataFolder): ServerInfo | undefined {
+  try {
+    const info = JSON.parse(readFileSync(dataFolder.serverInfoPath, 'utf8')) as Partial<ServerInfo>;
+    if (typeof info.pid !== 'number' || typeof info.url !== 'string' || typeof info.runId !== 'string')
+      return undefined;
+    return info as ServerInfo;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The server recorded in the data folder, if its process still lives. */
+export function runningServer(dataFolder: DataFolder): ServerInfo | undefined {
+  const info = readServerInfo(dataFolder);
+  if (!info || info.pid === process.pid) return undefined;
+  try {
+    process.kill(info.pid, 0);
+    return info;
+  } catch (error) {
+    // EPERM: the process lives but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? info : undefined;
+  }
+}
+
+function writeServerInfo(dataFolder: DataFolder, info: ServerInfo): void {
+  const temporary = `${dataFolder.serverInfoPath}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(info), { mode: 0o600 });
+  renameSync(temporary, dataFolder.serverInfoPath);
+}

@@ -1,0 +1,156 @@
+// The demo account made on the first start of an empty server: an account, a company, a terminal,
+// a few employees, a perimeter and the heartbeat period, written in one batch.
+import { randomInt, randomUUID } from 'node:crypto';
+import type { EncodedMap, WriteSpec } from '../src/cloud/local/protocol';
+import { CPFCore } from '../src/foundation/cpf-core';
+import type { EntityName } from './operator-records';
+import { ENTITIES, applyFlags, referencedId } from './operator-records';
+import type { OperatorBackend } from './operator-backend';
+
+export const DEMO_CONTA_ID = 'demo';
+export const DEMO_EMPRESA_ID = 'demo-empresa';
+export const DEMO_TERMINAL_ID = 'demo-terminal';
+export const DEMO_PERIMETRO_ID = 'demo-sede';
+/** A CNPJ with valid check digits, reserved for examples. */
+export const DEMO_CNPJ = '11.222.333/0001-81';
+/** The heartbeat period of the status tree, in seconds (the key says milliseconds; it is seconds). */
+export const DEMO_HEARTBEAT_SECONDS = 60;
+export const HEARTBEAT_PERIOD_PATH = 'parametros/frequencia_atualizacao_ms';
+
+const CENTRE = { latitude: -23.561414, longitude: -46.655881 };
+
+/** A CPF with valid check digits from nine base digits. */
+function cpfFrom(base: string): string {
+  const first = CPFCore.checkDigit(base);
+  return CPFCore.format(base + first + CPFCore.checkDigit(base + first));
+}
+
+const EMPLOYEES: readonly { id: string; nome: string; matricula: number; cpfBase: string; email: string }[] =
+  [
+    {
+      id: 'demo-ana',
+      nome: 'Ana Souza',
+      matricula: 1001,
+      cpfBase: '529982247',
+      email: 'ana.souza@example.com',
+    },
+    {
+      id: 'demo-bruno',
+      nome: 'Bruno Lima',
+      matricula: 1002,
+      cpfBase: '111444777',
+      email: 'bruno.lima@example.com',
+    },
+    {
+      id: 'demo-carla',
+      nome: 'Carla Dias',
+      matricula: 1003,
+      cpfBase: '390533447',
+      email: 'carla.dias@example.com',
+    },
+    {
+      id: 'demo-diego',
+      nome: 'Diego Alves',
+      matricula: 1004,
+      cpfBase: '853513468',
+      email: 'diego.alves@example.com',
+    },
+  ];
+
+export interface DemoCredentials {
+  readonly cnpj: string;
+  readonly pin: string;
+  readonly terminalId: string;
+}
+
+export interface DemoOptions {
+  /** The demo terminal's PIN; a random six-digit one when absent. */
+  readonly pin?: string;
+}
+
+function build(entity: EntityName, flags: Record<string, string>, contaId: string): EncodedMap {
+  const definition = ENTITIES[entity];
+  return applyFlags(definition, definition.defaults(), new Map(Object.entries(flags)), { contaId });
+}
+
+/** The demo documents, ready to commit. */
+export function demoWrites(options: DemoOptions = {}): { writes: WriteSpec[]; credentials: DemoCredentials } {
+  const pin = options.pin ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const conta = DEMO_CONTA_ID;
+  const set = (entity: EntityName, id: string, flags: Record<string, string>): WriteSpec => ({
+    kind: 'set',
+    path: ENTITIES[entity].path(id, conta),
+    data: build(entity, flags, conta),
+  });
+  const writes: WriteSpec[] = [
+    set('account', conta, {
+      nome: 'Conta de demonstração',
+      'marcacao-por-cracha': 'true',
+      'horario-verdadeiro': 'true',
+    }),
+    set('company', DEMO_EMPRESA_ID, {
+      razao: 'Padaria Demonstração Ltda',
+      fantasia: 'Padaria Demo',
+      cnpj: DEMO_CNPJ,
+      'permitir-fotografar': 'false',
+      'permitir-marcar-fora-perimetro': 'true',
+    }),
+    set('perimeter', DEMO_PERIMETRO_ID, {
+      descricao: 'Sede',
+      latitude: String(CENTRE.latitude),
+      longitude: String(CENTRE.longitude),
+      raio: '200',
+    }),
+    set('terminal', DEMO_TERMINAL_ID, {
+      conta,
+      empresa: DEMO_EMPRESA_ID,
+      pin,
+      descricao: 'Terminal da recepção',
+      'autenticacao-id': randomUUID(),
+      latitude: String(CENTRE.latitude),
+      longitude: String(CENTRE.longitude),
+      perimetros: DEMO_PERIMETRO_ID,
+      'permitir-consultar-ultima-marcacao': 'true',
+      'modo-espera-minutos': '15',
+    }),
+    ...EMPLOYEES.map((employee) =>
+      set('employee', employee.id, {
+        conta,
+        empresa: DEMO_EMPRESA_ID,
+        nome: employee.nome,
+        matricula: String(employee.matricula),
+        cpf: cpfFrom(employee.cpfBase),
+        email: employee.email,
+      }),
+    ),
+  ];
+  return { writes, credentials: { cnpj: DEMO_CNPJ, pin, terminalId: DEMO_TERMINAL_ID } };
+}
+
+/**
+ * Writes the heartbeat period, then the documents in one batch: a start interrupted before the batch
+ * finds the storage still empty and seeds again.
+ */
+export async function seedDemoData(
+  backend: OperatorBackend,
+  options: DemoOptions = {},
+): Promise<DemoCredentials> {
+  const { writes, credentials } = demoWrites(options);
+  await backend.writeStatus(HEARTBEAT_PERIOD_PATH, DEMO_HEARTBEAT_SECONDS);
+  await backend.commit(writes);
+  return credentials;
+}
+
+/** The demo terminal's current CNPJ and PIN, when the demo terminal and its company still exist. */
+export async function demoCredentials(backend: OperatorBackend): Promise<DemoCredentials | undefined> {
+  const terminal = await backend.get(ENTITIES.terminal.path(DEMO_TERMINAL_ID, undefined));
+  if (!terminal) return undefined;
+  const contaId = referencedId(terminal.data.conta_ref);
+  const empresaId = referencedId(terminal.data.empresa_ref);
+  if (contaId === undefined || empresaId === undefined) return undefined;
+  const company = await backend.get(ENTITIES.company.path(empresaId, contaId));
+  const cnpj = company?.data.cnpj;
+  const pin = terminal.data.pin;
+  if (typeof cnpj !== 'string' || typeof pin !== 'string') return undefined;
+  return { cnpj, pin, terminalId: DEMO_TERMINAL_ID };
+}

@@ -1,0 +1,38 @@
+// Entry of `npm start` (after the build): starts the local cloud server and prints where it is.
+import { CloudServer } from './cloud-server';
+import { readServerSettings } from './server-settings';
+
+async function main(): Promise<void> {
+  const settings = readServerSettings();
+  const demoPin = process.env.VORN_DEMO_PIN?.trim() || undefined;
+  const server = await CloudServer.start({
+    ...settings,
+    demoPin,
+    log: (line) => console.error(`[server] ${line}`),
+  });
+  const lines = [`Vorn local cloud at ${server.url}`, `Data folder: ${server.dataFolder.path}`];
+  if (server.seeded) lines.push('Demo data created.');
+  if (server.demo) lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}  PIN ${server.demo.pin}`);
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`[server] ${signal}: stopping`);
+    server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[server] stop failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`[server] cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,519 @@
+// The operator command (`npm run cloud -- <command>`): creates and changes the configuration
+// documents, lists punches, reads telemetry and the status tree. The terminal never writes
+// configuration; this is where it comes from.
+import { randomInt, randomUUID } from 'node:crypto';
+import type { StoredDocument } from '../src/cloud/local/document-storage';
+import type { EncodedMap, EncodedValue, JsonValue } from '../src/cloud/local/protocol';
+import { validateEncodedValue } from '../src/cloud/local/protocol';
+import { autoId, isCollectionPath, isDocumentPath } from '../src/cloud/resource-path';
+import {
+  type DemoCredentials,
+  DEMO_TERMINAL_ID,
+  HEARTBEAT_PERIOD_PATH,
+  demoCredentials,
+  seedDemoData,
+} from './demo-data';
+import type { OperatorBackend } from './operator-backend';
+import {
+  type EntityDefinition,
+  type EntityName,
+  ENTITIES,
+  OperatorInputError,
+  applyFlags,
+  checkId,
+  referencedId,
+} from './operator-records';
+
+export interface ParsedArguments {
+  readonly positionals: string[];
+  readonly flags: Map<string, string>;
+  readonly json: boolean;
+}
+
+/** `--name=value`, `--name value`, and `--name` alone (true); `--json` selects JSON output. */
+export function parseArguments(args: readonly string[]): ParsedArguments {
+  const positionals: string[] = [];
+  const flags = new Map<string, string>();
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positionals.push(arg);
+      continue;
+    }
+    const body = arg.slice(2);
+    const equals = body.indexOf('=');
+    let name: string;
+    let value: string;
+    if (equals >= 0) {
+      name = body.slice(0, equals);
+      value = body.slice(equals + 1);
+    } else if (i + 1 < args.length && !args[i + 1].startsWith('--')) {
+      name = body;
+      value = args[++i];
+    } else {
+      name = body;
+      value = 'true';
+    }
+    if (name === 'json') {
+      json = value !== 'false';
+      continue;
+    }
+    if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new OperatorInputError(`Bad flag: ${arg}`);
+    if (flags.has(name)) throw new OperatorInputError(`--${name} is given twice`);
+    flags.set(name, value);
+  }
+  return { positionals, flags, json };
+}
+
+const ENTITY_NAMES = Object.keys(ENTITIES) as EntityName[];
+
+export class OperatorCommands {
+  constructor(
+    private readonly backend: OperatorBackend,
+    private readonly print: (text: string) => void,
+  ) {}
+
+  async run(args: readonly string[]): Promise<void> {
+    const parsed = parseArguments(args);
+    const [noun, verb, ...rest] = parsed.positionals;
+    if (noun === undefined || noun === 'help') {
+      this.print(helpText());
+      return;
+    }
+    if ((ENTITY_NAMES as string[]).includes(noun)) {
+      await this.#entity(ENTITIES[noun as EntityName], verb, rest, parsed);
+      return;
+    }
+    switch (noun) {
+      case 'punches':
+        return this.#punches(verb, parsed);
+      case 'status':
+        return this.#status(verb, rest, parsed);
+      case 'telemetry':
+        return this.#telemetry(verb, parsed);
+      case 'doc':
+        return this.#document(verb, rest, parsed);
+      case 'demo':
+        return this.#demo(parsed);
+      default:
+        throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  async #entity(
+    entity: EntityDefinition,
+    verb: string | undefined,
+    ids: string[],
+    parsed: ParsedArguments,
+  ): Promise<void> {
+    const flags = new Map(parsed.flags);
+    switch (verb) {
+      case 'create':
+        return this.#create(entity, ids[0], flags, parsed.json);
+      case 'update':
+        return this.#update(
+          entity,
+          required(ids[0], `${entity.name} update needs the id`),
+          flags,
+          parsed.json,
+        );
+      case 'show': {
+        const contaId = entity.underAccount ? accountFlag(flags, entity) : undefined;
+        noOtherFlags(flags);
+        const id = checkId(required(ids[0], `${entity.name} show needs the id`), 'The id');
+        const stored = await this.backend.get(entity.path(id, contaId));
+        if (!stored) throw new OperatorInputError(`No ${entity.name} ${id}`);
+        this.print(JSON.stringify(parsed.json ? stored : stored.data, null, 2));
+        return;
+      }
+      case 'list':
+        return this.#list(entity, flags, parsed.json);
+      default:
+        throw new OperatorInputError(`${entity.name} takes create, update, show or list`);
+    }
+  }
+
+  async #create(
+    entity: EntityDefinition,
+    givenId: string | undefined,
+    flags: Map<string, string>,
+    json: boolean,
+  ): Promise<void> {
+    const contaId = this.#accountOf(entity, flags, undefined);
+    const id = checkId(givenId ?? autoId(), 'The id');
+    if (entity.underAccount) await this.#requireAccount(contaId!);
+    const path = entity.path(id, contaId);
+    if (await this.backend.get(path))
+      throw new OperatorInputError(`${entity.name} ${id} already exists (${path})`);
+    const missing = entity.required.filter((name) => !flags.has(name));
+    if (missing.length > 0) {
+      throw new OperatorInputError(
+        `${entity.name} create needs ${missing.map((name) => `--${name}`).join(', ')}`,
+      );
+    }
+    const drawn: Record<string, string> = {};
+    if (entity.name === 'terminal') {
+      if (!flags.has('pin')) flags.set('pin', (drawn.pin = String(randomInt(0, 1_000_000)).padStart(6, '0')));
+      if (!flags.has('autenticacao-id')) flags.set('autenticacao-id', randomUUID());
+    }
+    await this.#checkReferences(entity, flags, contaId);
+    const data = applyFlags(entity, entity.defaults(), flags, { contaId });
+    const version = await this.backend.commit([{ kind: 'set', path, data }]);
+    this.#report(
+      json,
+      { created: path, id, version, ...drawn },
+      `created ${path}${drawn.pin ? ` (PIN ${drawn.pin})` : ''}`,
+    );
+  }
+
+  async #update(
+    entity: EntityDefinition,
+    givenId: string,
+    flags: Map<string, string>,
+    json: boolean,
+  ): Promise<void> {
+    const id = checkId(givenId, 'The id');
+    let contaId: string | undefined;
+    let stored: StoredDocument | undefined;
+    if (entity.underAccount) {
+      contaId = accountFlag(flags, entity);
+      stored = await this.backend.get(entity.path(id, contaId));
+    } else {
+      stored = await this.backend.get(entity.path(id, undefined));
+      const storedConta = stored ? referencedId(stored.data.conta_ref) : undefined;
+      contaId = this.#accountOf(entity, flags, storedConta);
+      if (flags.has('conta') && flags.get('conta') !== storedConta && !flags.has('empresa')) {
+        throw new OperatorInputError('Moving to another account needs --empresa of that account too');
+      }
+    }
+    const path = entity.path(id, contaId);
+    if (!stored) throw new OperatorInputError(`No ${entity.name} ${id} (${path})`);
+    if (flags.size === 0) throw new OperatorInputError(`Nothing to change: give the flags to set (see help)`);
+    await this.#checkReferences(entity, flags, contaId);
+    const data = applyFlags(entity, stored.data, flags, { contaId });
+    const version = await this.backend.commit([{ kind: 'set', path, data }]);
+    this.#report(json, { updated: path, id, version }, `updated ${path}`);
+  }
+
+  /** The account of a record: --conta for records under an account, or the one it refers to. */
+  #accountOf(
+    entity: EntityDefinition,
+    flags: Map<string, string>,
+    stored: string | undefined,
+  ): string | undefined {
+    if (entity.underAccount) return accountFlag(flags, entity);
+    const given = flags.get('conta');
+    return given !== undefined ? checkId(given, '--conta') : stored;
+  }
+
+  async #requireAccount(contaId: string): Promise<void> {
+    if (!(await this.backend.get(ENTITIES.account.path(contaId, undefined)))) {
+      throw new OperatorInputError(`No account ${contaId}: create it first ("account create ${contaId}")`);
+    }
+  }
+
+  /** References must name records that exist, so a typo never leaves a terminal pointing nowhere. */
+  async #checkReferences(
+    entity: EntityDefinition,
+    flags: Map<string, string>,
+    contaId: string | undefined,
+  ): Promise<void> {
+    if (flags.has('conta')) await this.#requireAccount(checkId(flags.get('conta')!, '--conta'));
+    if (flags.has('empresa') && contaId !== undefined) {
+      const empresa = checkId(flags.get('empresa')!, '--empresa');
+      if (!(await this.backend.get(ENTITIES.company.path(empresa, contaId)))) {
+        throw new OperatorInputError(`No company ${empresa} in account ${contaId}`);
+      }
+    }
+    if (entity.name === 'terminal' && flags.has('perimetros') && contaId !== undefined) {
+      for (const perimetro of flags
+        .get('perimetros')!
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)) {
+        if (!(await this.backend.get(ENTITIES.perimeter.path(checkId(perimetro, '--perimetros'), contaId)))) {
+          throw new OperatorInputError(`No perimeter ${perimetro} in account ${contaId}`);
+        }
+      }
+    }
+  }
+
+  async #list(entity: EntityDefinition, flags: Map<string, string>, json: boolean): Promise<void> {
+    let documents: StoredDocument[];
+    if (entity.underAccount) {
+      const contaId = accountFlag(flags, entity);
+      noOtherFlags(flags);
+      documents = await this.backend.list(entity.path('x', contaId).replace(/\/x$/, ''));
+    } else {
+      const conta = flags.get('conta');
+      flags.delete('conta');
+      noOtherFlags(flags);
+      documents = await this.backend.list(entity.path('x', undefined).replace(/\/x$/, ''));
+      if (conta !== undefined && entity.name !== 'account') {
+        documents = documents.filter((document) => referencedId(document.data.conta_ref) === conta);
+      }
+    }
+    if (json) {
+      this.print(JSON.stringify(documents, null, 2));
+      return;
+    }
+    if (documents.length === 0) this.print(`(no ${entity.name})`);
+    for (const document of documents) this.print(`${document.path}  ${summary(entity.name, document.data)}`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  async #punches(verb: string | undefined, parsed: ParsedArguments): Promise<void> {
+    if (verb !== 'list') throw new OperatorInputError('punches takes list');
+    const flags = new Map(parsed.flags);
+    const contaId = checkId(required(flags.get('conta'), 'punches list needs --conta'), '--conta');
+    flags.delete('conta');
+    const limitText = flags.get('limit') ?? '50';
+    flags.delete('limit');
+    noOtherFlags(flags);
+    if (!/^\d{1,6}$/.test(limitText) || Number(limitText) === 0)
+      throw new OperatorInputError('--limit must be a positive whole number');
+    const documents = (await this.backend.list(`contas/${contaId}/marcacoes`))
+      .map((document) => ({ document, at: timestampMillis(document.data.datahora) }))
+      .sort((a, b) => b.at - a.at)
+      .slice(0, Number(limitText));
+    if (parsed.json) {
+      this.print(
+        JSON.stringify(
+          documents.map(({ document }) => document),
+          null,
+          2,
+        ),
+      );
+      return;
+    }
+    if (documents.length === 0) this.print('(no punches)');
+    for (const { document, at } of documents) {
+      const data = document.data;
+      const sync = timestampMillis(data.datahora_sync);
+      this.print(
+        [
+          document.path.slice(document.path.lastIndexOf('/') + 1),
+          Number.isFinite(at) ? new Date(at).toISOString() : '-',
+          `usuario=${referencedId(data.usuario_ref) ?? '-'}`,
+          `terminal=${referencedId(data.terminal_ref) ?? '-'}`,
+          `sync=${Number.isFinite(sync) ? new Date(sync).toISOString() : '-'}`,
+          `foto=${typeof data.foto === 'string' ? 'sim' : 'não'}`,
+        ].join('  '),
+      );
+    }
+  }
+
+  async #status(verb: string | undefined, rest: string[], parsed: ParsedArguments): Promise<void> {
+    noOtherFlags(new Map(parsed.flags));
+    switch (verb) {
+      case 'get':
+        this.print(JSON.stringify(await this.backend.readStatus(rest[0] ?? ''), null, 2));
+        return;
+      case 'set': {
+        const path = required(rest[0], 'status set needs a path and a JSON value');
+        const value = parseJson(required(rest[1], 'status set needs a JSON value'));
+        await this.backend.writeStatus(path, value);
+        this.#report(parsed.json, { set: path }, `set ${path}`);
+        return;
+      }
+      case 'period': {
+        const text = required(rest[0], 'status period needs the heartbeat period in seconds');
+        const value = Number(text);
+        if (!Number.isFinite(value) || value <= 0)
+          throw new OperatorInputError('The period must be a positive number of seconds');
+        await this.backend.writeStatus(HEARTBEAT_PERIOD_PATH, value);
+        this.#report(
+          parsed.json,
+          { set: HEARTBEAT_PERIOD_PATH, value },
+          `heartbeat period: ${value} seconds`,
+        );
+        return;
+      }
+      default:
+        throw new OperatorInputError('status takes get, set or period');
+    }
+  }
+
+  async #telemetry(verb: string | undefined, parsed: ParsedArguments): Promise<void> {
+    if (verb !== 'list') throw new OperatorInputError('telemetry takes list');
+    const flags = new Map(parsed.flags);
+    const kind = flags.get('kind');
+    flags.delete('kind');
+    noOtherFlags(flags);
+    const records = (await this.backend.telemetry()).filter(
+      (record) => kind === undefined || record.kind === kind,
+    );
+    if (parsed.json) {
+      this.print(JSON.stringify(records, null, 2));
+      return;
+    }
+    if (records.length === 0) this.print('(no telemetry)');
+    for (const record of records) {
+      this.print(
+        `${new Date(record.receivedAt).toISOString()}  ${record.kind}  uid=${record.uid ?? '-'}  ${JSON.stringify(record.data)}`,
+      );
+    }
+  }
+
+  async #document(verb: string | undefined, rest: string[], parsed: ParsedArguments): Promise<void> {
+    noOtherFlags(new Map(parsed.flags));
+    const path = required(rest[0], `doc ${verb ?? ''} needs a path`);
+    switch (verb) {
+      case 'get': {
+        const stored = await this.backend.get(documentPath(path));
+        this.print(JSON.stringify(stored ? (parsed.json ? stored : stored.data) : null, null, 2));
+        return;
+      }
+      case 'list': {
+        if (!isCollectionPath(path)) throw new OperatorInputError(`Not a collection path: ${path}`);
+        const documents = await this.backend.list(path);
+        this.print(
+          JSON.stringify(parsed.json ? documents : documents.map((document) => document.path), null, 2),
+        );
+        return;
+      }
+      case 'set': {
+        const value = parseJson(required(rest[1], 'doc set needs the document as JSON (wire form)'));
+        if (value === null || typeof value !== 'object' || Array.isArray(value))
+          throw new OperatorInputError('A document is a JSON object');
+        try {
+          validateEncodedValue(value);
+        } catch (error) {
+          throw new OperatorInputError((error as Error).message);
+        }
+        const version = await this.backend.commit([
+          { kind: 'set', path: documentPath(path), data: value as EncodedMap },
+        ]);
+        this.#report(parsed.json, { set: path, version }, `set ${path}`);
+        return;
+      }
+      case 'delete': {
+        const version = await this.backend.commit([{ kind: 'delete', path: documentPath(path) }]);
+        this.#report(parsed.json, { deleted: path, version }, `deleted ${path}`);
+        return;
+      }
+      default:
+        throw new OperatorInputError('doc takes get, list, set or delete');
+    }
+  }
+
+  async #demo(parsed: ParsedArguments): Promise<void> {
+    const flags = new Map(parsed.flags);
+    const pin = flags.get('pin');
+    flags.delete('pin');
+    noOtherFlags(flags);
+    let credentials: DemoCredentials | undefined = await demoCredentials(this.backend);
+    let created = false;
+    if (!credentials && !(await this.backend.get(ENTITIES.terminal.path(DEMO_TERMINAL_ID, undefined)))) {
+      credentials = await seedDemoData(this.backend, { pin });
+      created = true;
+    }
+    if (!credentials) throw new OperatorInputError('The demo terminal exists but its company is gone');
+    this.#report(
+      parsed.json,
+      { ...credentials, created },
+      `${created ? 'Demo data created. ' : ''}Demo terminal ${credentials.terminalId}: CNPJ ${credentials.cnpj}  PIN ${credentials.pin}`,
+    );
+  }
+
+  #report(json: boolean, value: Record<string, unknown>, text: string): void {
+    this.print(json ? JSON.stringify(value) : text);
+  }
+}
+
+function required(value: string | undefined, message: string): string {
+  if (value === undefined || value === '') throw new OperatorInputError(message);
+  return value;
+}
+
+function accountFlag(flags: Map<string, string>, entity: EntityDefinition): string {
+  const conta = flags.get('conta');
+  if (conta === undefined)
+    throw new OperatorInputError(`${entity.name} needs --conta (the account it belongs to)`);
+  flags.delete('conta');
+  return checkId(conta, '--conta');
+}
+
+function noOtherFlags(flags: Map<string, string>): void {
+  if (flags.size > 0)
+    throw new OperatorInputError(
+      `Unexpected flags: ${[...flags.keys()].map((name) => `--${name}`).join(', ')}`,
+    );
+}
+
+function documentPath(path: string): string {
+  if (!isDocumentPath(path)) throw new OperatorInputError(`Not a document path: ${path}`);
+  return path;
+}
+
+function parseJson(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new OperatorInputError(`Not valid JSON: ${text}`);
+  }
+}
+
+function timestampMillis(value: EncodedValue | undefined): number {
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value))
+    return Number.NaN;
+  if (value.$type !== 'timestamp') return Number.NaN;
+  return (value.seconds as number) * 1000 + Math.floor((value.nanoseconds as number) / 1e6);
+}
+
+function summary(entity: EntityName, data: EncodedMap): string {
+  const deleted = data.excluido === true ? '  [excluido]' : '';
+  switch (entity) {
+    case 'account':
+      return `${String(data.nome ?? '')}${deleted}`;
+    case 'company':
+      return `${String(data.cnpj ?? '')}  ${String(data.razao || data.fantasia || '')}${deleted}`;
+    case 'terminal':
+      return `conta=${referencedId(data.conta_ref) ?? '-'}  empresa=${referencedId(data.empresa_ref) ?? '-'}  ${String(data.descricao ?? '')}${deleted}`;
+    case 'employee':
+      return `matricula=${String(data.pin)}  ${String(data.nomeCompleto ?? '')}  ${String(data.status ?? '')}${deleted}`;
+    case 'perimeter':
+      return `${String(data.descricao ?? '')}  raio=${String(data.raio)}${deleted}`;
+    case 'setting':
+      return `${String(data.modulo)}.${String(data.chave)} = ${JSON.stringify(data.valor)}`;
+  }
+}
+
+export function helpText(): string {
+  const lines = [
+    'Operator command of the local cloud: npm run cloud -- <command> [flags]   (--json for JSON output)',
+    '',
+    'Records (ids: letters, digits, "-", "_"; a new id is drawn when create is given none):',
+  ];
+  for (const entity of Object.values(ENTITIES)) {
+    const account = entity.underAccount ? ' --conta=ID' : '';
+    lines.push(`  ${entity.name} create [id]${account} ...   ${entity.name} update <id>${account} ...`);
+    lines.push(
+      `  ${entity.name} show <id>${account}   ${entity.name} list${entity.underAccount ? account : ' [--conta=ID]'}`,
+    );
+    lines.push(
+      `      ${entity.description}; create needs ${entity.required.map((name) => `--${name}`).join(' ') || 'nothing'}`,
+    );
+    for (const spec of entity.flags) lines.push(`      --${spec.flag.padEnd(36)} ${spec.help}`);
+  }
+  lines.push(
+    '',
+    'Punches, status, telemetry, raw documents:',
+    '  punches list --conta=ID [--limit=50]     newest first',
+    '  status get [path]                        the status tree (or a node of it)',
+    '  status set <path> <json>                 replaces a node; null removes it',
+    '  status period <seconds>                  the terminals\' heartbeat period ("parametros/frequencia_atualizacao_ms")',
+    '  telemetry list [--kind=event|error|…]    analytics events and crash reports received',
+    '  doc get|list|delete <path>               any document (wire form)',
+    '  doc set <path> <json>                    writes a whole document in wire form',
+    '  demo [--pin=PIN]                         creates the demo data if it is missing; prints CNPJ and PIN',
+    '',
+    'With a server running on the data folder the changes go through it (listeners see them at once);',
+    'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',
+  );
+  return lines.join('\n');
+}
