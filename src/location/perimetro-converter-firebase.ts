@@ -1,19 +1,16 @@
 // Reads a perimeter document into a `Perimetro`, and writes the perimeter block of a punch.
 import type { CollectionReference } from '../cloud/document-reference';
+import { getGeoPoint } from '../cloud/document-operations';
+import type { DocumentData } from '../cloud/document-store';
 import { GeoPoint } from '../cloud/geo-point';
-import { getBoolean, getDouble, getStringSafe, type ReadableMap } from '../foundation/readers';
+import { getBoolean, getDouble, getStringSafe } from '../foundation/readers';
 import { Perimetro } from './perimetro';
-
-function valor(dados: ReadableMap, chave: string): unknown {
-  return dados instanceof Map ? dados.get(chave) : (dados as Readonly<Record<string, unknown>>)[chave];
-}
 
 export const PerimetroConverterFirebase = {
   /** A deleted perimeter reads as the empty one; without a geographic point it is not located. */
-  fromMap(dados: ReadableMap, id: string): Perimetro {
+  fromMap(dados: DocumentData, id: string): Perimetro {
     if (getBoolean(dados, 'excluido') === true) return Perimetro.vazio;
-    const coordenada = valor(dados, 'coordenada');
-    const ponto = coordenada instanceof GeoPoint ? coordenada : undefined;
+    const ponto = getGeoPoint(dados);
     return new Perimetro({
       id,
       descricao: getStringSafe(dados, 'descricao'),

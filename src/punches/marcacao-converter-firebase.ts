@@ -1,4 +1,5 @@
 // Builds the cloud document of a punch, at the moment it is written.
+import { Collections } from '../cloud/collections';
 import type { DocumentStore } from '../cloud/document-store';
 import { serverTimestamp } from '../cloud/server-timestamp';
 import { Timestamp } from '../cloud/timestamp';
@@ -44,14 +45,14 @@ export const STATUS_FORA = 'FORA';
  * before writing. "empresa_ref" is the employee's company, which may differ from the terminal's.
  */
 export class MarcacaoConverterFirebase {
-  readonly #store: DocumentStore;
+  readonly #collections: Collections;
   readonly #terminal: TerminalAtual;
   readonly #dispositivoContexto: DispositivoContexto;
   readonly #conexao: ConexaoAtual;
   readonly #relogio: RelogioMarcacao;
 
   constructor(dependencias: MarcacaoConverterFirebaseDependencias) {
-    this.#store = dependencias.store;
+    this.#collections = new Collections(dependencias.store);
     this.#terminal = dependencias.terminal;
     this.#dispositivoContexto = dependencias.dispositivoContexto;
     this.#conexao = dependencias.conexao;
@@ -64,15 +65,15 @@ export class MarcacaoConverterFirebase {
     const funcionario = marcacao.funcionario;
     const reconhecimento = marcacao.foto.reconhecimentoFacial;
     const documento: Record<string, unknown> = {
-      usuario_ref: this.#store.doc(`usuarios/${funcionario.id}`),
-      empresa_ref: this.#store.doc(`contas/${funcionario.contaId}/empresas/${funcionario.empresaId}`),
+      usuario_ref: this.#collections.usuarios.doc(funcionario.id),
+      empresa_ref: this.#collections.empresas(funcionario.contaId).doc(funcionario.empresaId),
       datahora: Timestamp.fromDate(marcacao.data),
       foto: marcacao.foto.toBase64() ?? null,
       appinfo: this.#dispositivoContexto.appInfo.toMap(),
       datahora_sync: serverTimestamp(),
       localizacao: marcacao.localizacao.toMap(),
       dispositivo: this.#dispositivoContexto.dispositivo.toMap(this.#relogio.timeZone),
-      terminal_ref: this.#store.doc(`dispositivos/${terminal.id}`),
+      terminal_ref: this.#collections.dispositivos.doc(terminal.id),
       reconhecimento_facial: {
         online: reconhecimento.online,
         confiabilidade: reconhecimento.confiabilidade,
@@ -92,7 +93,7 @@ export class MarcacaoConverterFirebase {
       documento.perimetro = {
         ...PerimetroConverterFirebase.toMap(
           perimetroProximo.perimetro,
-          this.#store.collection(`contas/${terminal.conta.id}/perimetros`),
+          this.#collections.perimetros(terminal.conta.id),
         ),
         permitir_marcar_fora_perimetro: terminal.empresa.permitirMarcarForaPerimetro,
         status: perimetroProximo.dentro ? STATUS_DENTRO : STATUS_FORA,

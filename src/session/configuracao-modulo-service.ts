@@ -1,4 +1,5 @@
 // Loads the current account's settings of one module from the cloud.
+import { CONFIGURACOES, CONTAS } from '../cloud/collections';
 import type { DocumentStore } from '../cloud/document-store';
 import { CrashlyticsLog } from '../foundation/crashlytics-log';
 import { ServiceException } from '../foundation/exceptions';
@@ -36,7 +37,7 @@ export class ConfiguracaoModuloServiceFirebase implements ConfiguracaoModuloServ
     try {
       const contaId = this.#terminal.instanceSafe.conta.id;
       const snapshot = await this.#store
-        .collection(`contas/${contaId}/configuracoes`)
+        .collection(`${CONTAS}/${contaId}/${CONFIGURACOES}`)
         .where('modulo', '==', tipo.key)
         .get();
       return ResultValue.success(snapshot.docs.map((doc) => ConfiguracaoModulo.ofMap(doc.data() ?? {})));

@@ -1,4 +1,5 @@
 // The customer account a terminal belongs to, as read from its cloud document.
+import { isValid } from '../cloud/document-operations';
 import type { DocumentSnapshot } from '../cloud/document-snapshot';
 import { getBoolean, getDouble, getMapSafe, type ReadableMap } from '../foundation/readers';
 
@@ -32,7 +33,7 @@ export class Conta {
   /** The account of a document snapshot: deleted when the document is missing or soft-deleted. */
   static fromDocument(snapshot: DocumentSnapshot): Conta {
     const dados = snapshot.data();
-    const excluida = !snapshot.exists || getBoolean(dados, 'excluido') === true;
+    const excluida = !snapshot.exists || !isValid(dados);
     return Conta.fromMap(snapshot.id, dados, excluida);
   }
 

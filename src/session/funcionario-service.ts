@@ -1,5 +1,6 @@
 // The live query of the employees who may punch on this terminal, and the offline copy of their companies.
 import { type Observable, map } from 'rxjs';
+import { Collections } from '../cloud/collections';
 import type { DocumentStore } from '../cloud/document-store';
 import type { QuerySnapshot } from '../cloud/document-snapshot';
 import { Filter, documentId, MAX_IN_VALUES } from '../cloud/query';
@@ -42,7 +43,7 @@ const PRIMEIRA_VEZ_ATRAS_MS = 5 * DIA_MS;
 export const EMPRESAS_OFFLINE_TIMEOUT_MS = 10_000;
 
 export class FuncionarioServiceFirebase implements FuncionarioService {
-  readonly #store: DocumentStore;
+  readonly #collections: Collections;
   readonly #terminal: TerminalAtual;
   readonly #relogio: RelogioFuncionarios;
   readonly #preferencias: Preferences;
@@ -50,7 +51,7 @@ export class FuncionarioServiceFirebase implements FuncionarioService {
   readonly #lock = new LockManager();
 
   constructor(dependencias: FuncionarioServiceFirebaseDependencias) {
-    this.#store = dependencias.store;
+    this.#collections = new Collections(dependencias.store);
     this.#terminal = dependencias.terminal;
     this.#relogio = dependencias.relogio;
     this.#preferencias = dependencias.preferencias;
@@ -60,21 +61,19 @@ export class FuncionarioServiceFirebase implements FuncionarioService {
   /** The account and company are those of the terminal when the stream is asked for. */
   get todos(): Observable<FuncionarioIndexado[]> {
     const terminal = this.#terminal.instanceSafe;
-    const contaRef = this.#store.doc(`contas/${terminal.conta.id}`);
-    const empresaRef = this.#store.doc(`contas/${terminal.conta.id}/empresas/${terminal.empresa.id}`);
-    const query = this.#store
-      .collection('usuarios')
-      .where(
-        Filter.and(
-          Filter.where('conta_ref', '==', contaRef),
-          Filter.where('excluido', '==', false),
-          Filter.where('status', '==', 'Ativo'),
-          Filter.or(
-            Filter.where('empresa_ref', '==', empresaRef),
-            Filter.where('parametros.marca_ponto_multi_empresa', '==', true),
-          ),
+    const contaRef = this.#collections.contas.doc(terminal.conta.id);
+    const empresaRef = this.#collections.empresas(terminal.conta.id).doc(terminal.empresa.id);
+    const query = this.#collections.usuarios.where(
+      Filter.and(
+        Filter.where('conta_ref', '==', contaRef),
+        Filter.where('excluido', '==', false),
+        Filter.where('status', '==', 'Ativo'),
+        Filter.or(
+          Filter.where('empresa_ref', '==', empresaRef),
+          Filter.where('parametros.marca_ponto_multi_empresa', '==', true),
         ),
-      );
+      ),
+    );
     return query.snapshots().pipe(
       map((snapshot) => this.#processar(snapshot)),
       catchAndLogError<FuncionarioIndexado[]>('funcionarios_stream'),
@@ -117,8 +116,8 @@ export class FuncionarioServiceFirebase implements FuncionarioService {
     );
     if (ids.length === 0) return;
     try {
-      const leitura = this.#store
-        .collection(`contas/${terminal.conta.id}/empresas`)
+      const leitura = this.#collections
+        .empresas(terminal.conta.id)
         .where(documentId(), 'in', ids.slice(0, MAX_IN_VALUES))
         .get();
       const snapshot = await timeoutSafe(leitura, EMPRESAS_OFFLINE_TIMEOUT_MS);

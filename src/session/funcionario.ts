@@ -1,7 +1,8 @@
 // One employee who may punch on this terminal, as read from their cloud document.
-import { DocumentReference } from '../cloud/document-reference';
+import { getReference } from '../cloud/document-operations';
 import type { DocumentSnapshot } from '../cloud/document-snapshot';
-import { getBoolean, getInt, getMapSafe, getStringSafe, type ReadableMap } from '../foundation/readers';
+import type { DocumentData } from '../cloud/document-store';
+import { getBoolean, getInt, getMapSafe, getStringSafe } from '../foundation/readers';
 import { capitilize, firstWord } from '../foundation/text-utils';
 
 /** The registration number of an employee whose document has none. */
@@ -20,11 +21,6 @@ export interface FuncionarioCampos {
   pin: number;
   reconhecimentoFacial: boolean;
   reconhecimentoFacialObrigatorio: boolean;
-}
-
-function idDaReferencia(dados: ReadableMap, chave: string): string {
-  const valor = dados instanceof Map ? dados.get(chave) : (dados as Readonly<Record<string, unknown>>)[chave];
-  return valor instanceof DocumentReference ? valor.id : '';
 }
 
 export class Funcionario {
@@ -59,12 +55,12 @@ export class Funcionario {
   }
 
   /** Builds the record from an employee document's data; missing or mistyped keys take their defaults. */
-  static fromMap(id: string, dados: ReadableMap): Funcionario {
+  static fromMap(id: string, dados: DocumentData): Funcionario {
     const parametros = getMapSafe(dados, 'parametros');
     return new Funcionario({
       id,
-      contaId: idDaReferencia(dados, 'conta_ref'),
-      empresaId: idDaReferencia(dados, 'empresa_ref'),
+      contaId: getReference(dados, 'conta_ref')?.id ?? '',
+      empresaId: getReference(dados, 'empresa_ref')?.id ?? '',
       nome: capitilize(getStringSafe(dados, 'nomeCompleto')),
       cpf: getStringSafe(dados, 'cpf'),
       email: getStringSafe(dados, 'email').toLowerCase(),
