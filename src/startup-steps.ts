@@ -1,8 +1,10 @@
 // The start-up order of the terminal: every step in sequence, each owned by the code of its subsystem.
+import { CACHE_SIZE_BYTES, initCloud } from './cloud/cloud';
 import { AnalyticsLog } from './foundation/analytics-log';
 import { Injector } from './foundation/injector';
 import type { StartupStep } from './foundation/startup';
 import { StreamSubscriptionManagerMonitor } from './foundation/stream-subscription-manager';
+import { DatabaseManager } from './punches/database-manager';
 import { LicenseRegistry, montserratLicense } from './screens/assets/license-registry';
 import { DialogManager } from './screens/dialogs/dialog-manager';
 import { AppRouter, NavigatorRouterService } from './screens/navigation/app-router';
@@ -22,7 +24,14 @@ import { TrueTimeController } from './truetime/true-time-controller';
 export function startupSteps(): StartupStep[] {
   return [
     { name: 'licence notice', run: () => LicenseRegistry.addLicense(montserratLicense) },
+    { name: 'local database', run: () => DatabaseManager.start() },
     { name: 'trusted clock', run: () => TrueTime.initialize() },
+    {
+      name: 'cloud',
+      run: async () => {
+        await initCloud({ backend: 'local', persistence: 'indexeddb', cacheSizeBytes: CACHE_SIZE_BYTES });
+      },
+    },
     { name: 'app-open event', run: () => void AnalyticsLog.instance.logAppOpen() },
     {
       name: 'dialog registration hook',
