@@ -1,6 +1,17 @@
 // Watches the terminal, account and company documents and reloads or signs out on every change.
+import type { Observable } from 'rxjs';
+import { Cloud } from '../cloud/cloud';
+import { Collections } from '../cloud/collections';
+import type { DocumentSnapshot } from '../cloud/document-snapshot';
+import type { DocumentStore } from '../cloud/document-store';
+import { AnalyticsLog } from '../foundation/analytics-log';
+import { VornAnalyticsType } from '../foundation/analytics-type';
 import { serviceKey } from '../foundation/injector';
+import { LogDev } from '../foundation/log-dev';
+import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
+import { listenSafe } from '../foundation/stream-utils';
 import type { Terminal } from './terminal';
+import { TerminalService } from './terminal-service';
 
 /** Called with the terminal reloaded after a change (the placeholder after a logout). */
 export type TerminalAlterado = (terminal: Terminal) => void;
@@ -14,3 +25,99 @@ export interface TerminalDependenciasService {
 export const TerminalDependenciasService = serviceKey<TerminalDependenciasService>(
   'TerminalDependenciasService',
 );
+
+type Documento = 'terminal' | 'conta' | 'empresa';
+
+/**
+ * Deleting or soft-deleting the terminal, its account or its company, or moving the terminal to
+ * another company, signs the device out; any other change reloads the terminal in place.
+ */
+export class TerminalDependenciasServiceFirebase implements TerminalDependenciasService {
+  readonly #log = new LogDev('TerminalDependenciasServiceFirebase');
+  readonly #terminalService: TerminalService;
+  readonly #collections: Collections;
+  readonly #manager = new StreamSubscriptionManager('TerminalDependenciasServiceFirebase');
+  /** The first event of each watched document only shows the state already loaded. */
+  readonly #ignorarProximo: Record<Documento, boolean> = { terminal: true, conta: true, empresa: true };
+  /** Grows on every start and stop, and when a check signs out: checks of an older watch are dropped. */
+  #geracao = 0;
+  /** Checks run one after the other, so an older reload never overwrites a newer one. */
+  #fila: Promise<void> = Promise.resolve();
+
+  constructor(
+    terminalService: TerminalService = TerminalService.of(),
+    documentStore: DocumentStore = Cloud.of().documentStore,
+  ) {
+    this.#terminalService = terminalService;
+    this.#collections = new Collections(documentStore);
+  }
+
+  async start(onChange: TerminalAlterado, terminal: Terminal): Promise<void> {
+    await this.stop();
+    if (terminal.empresa.excluida || terminal.conta.excluida) return;
+    const geracao = this.#geracao;
+    const observar = (documento: Documento, snapshots: Observable<DocumentSnapshot>) => {
+      this.#manager.add(
+        listenSafe(
+          snapshots,
+          () => {
+            if (this.#ignorarProximo[documento]) {
+              this.#ignorarProximo[documento] = false;
+              return;
+            }
+            this.#agendarVerificacao(onChange, terminal, geracao, documento);
+          },
+          (message) => this.#log.warn(`${documento}: ${message}`),
+        ),
+      );
+    };
+    observar('terminal', this.#collections.dispositivos.doc(terminal.id).snapshots());
+    observar('conta', this.#collections.contas.doc(terminal.conta.id).snapshots());
+    observar('empresa', this.#collections.empresas(terminal.conta.id).doc(terminal.empresa.id).snapshots());
+  }
+
+  async stop(): Promise<void> {
+    this.#geracao++;
+    this.#ignorarProximo.terminal = true;
+    this.#ignorarProximo.conta = true;
+    this.#ignorarProximo.empresa = true;
+    await this.#manager.stop();
+  }
+
+  #agendarVerificacao(
+    onChange: TerminalAlterado,
+    antigo: Terminal,
+    geracao: number,
+    documento: Documento,
+  ): void {
+    this.#fila = this.#fila.then(async () => {
+      if (geracao !== this.#geracao) return;
+      try {
+        await this.#verificar(onChange, antigo, geracao, documento);
+      } catch (error) {
+        // The terminal could not be read again (the query failed): nothing is changed.
+        this.#log.warn(`Change of ${documento} not checked`, error);
+      }
+    });
+  }
+
+  async #verificar(
+    onChange: TerminalAlterado,
+    antigo: Terminal,
+    geracao: number,
+    documento: Documento,
+  ): Promise<void> {
+    const novo = await this.#terminalService.byId(antigo.autenticacaoId);
+    if (geracao !== this.#geracao) return;
+    if (!novo.empresa.excluida && !novo.conta.excluida && novo.empresa.id === antigo.empresa.id) {
+      this.#log.debug(`${documento} changed: terminal reloaded`);
+      onChange(novo);
+      return;
+    }
+    this.#log.info(`${documento} changed: the terminal may no longer work here, signing out`);
+    this.#geracao++;
+    void AnalyticsLog.instance.log(VornAnalyticsType.logoutAutomatico);
+    await this.#terminalService.logout();
+    onChange(novo);
+  }
+}

@@ -1,5 +1,13 @@
 // The terminal's status records in the status database: the heartbeat period and one write per heartbeat.
-import { serviceKey } from '../foundation/injector';
+import { Cloud } from '../cloud/cloud';
+import { serverTimestamp } from '../cloud/server-timestamp';
+import type { StatusDatabase, StatusDatabaseOpener } from '../cloud/status-database';
+import { Env } from '../foundation/env';
+import { Injector, serviceKey } from '../foundation/injector';
+import { LogDev } from '../foundation/log-dev';
+import { InternetConexaoController } from './internet-conexao-controller';
+import type { Terminal } from './terminal';
+import { TerminalController } from './terminal-controller';
 
 export interface TerminalStatusAtividadeService {
   /** The heartbeat period in milliseconds: the server's "frequencia_atualizacao_ms" seconds, else 60 s. */
@@ -14,3 +22,87 @@ export const TerminalStatusAtividadeService = serviceKey<TerminalStatusAtividade
 
 /** The period when the server sets none (or an unusable one). */
 export const FREQUENCIA_PING_PADRAO_MS = 60_000;
+
+/** Opens the status database instance; absent when it cannot be opened. */
+export class RealtimeInicializacao {
+  readonly #log = new LogDev('RealtimeInicializacao');
+
+  constructor(
+    private readonly opener: StatusDatabaseOpener,
+    private readonly endereco: () => string,
+  ) {}
+
+  async init(): Promise<StatusDatabase | undefined> {
+    try {
+      return this.opener.open(this.endereco());
+    } catch (error) {
+      this.#log.warn('Status database not opened', error);
+      return undefined;
+    }
+  }
+}
+
+export interface TerminalStatusAtividadeDependencias {
+  readonly opener?: StatusDatabaseOpener;
+  /** The status database's address; by default the build's "firebase_dabaseurl_status_terminal". */
+  readonly endereco?: () => string;
+  readonly online?: () => boolean;
+  readonly terminal?: () => Terminal;
+}
+
+export class TerminalStatusAtividadeServiceFirebase implements TerminalStatusAtividadeService {
+  readonly #log: LogDev;
+  readonly #inicializacao: RealtimeInicializacao;
+  readonly #online: () => boolean;
+  readonly #terminal: () => Terminal;
+  #database: Promise<StatusDatabase | undefined> | undefined;
+
+  constructor(
+    tag = 'TerminalStatusAtividadeServiceFirebase',
+    dependencias: TerminalStatusAtividadeDependencias = {},
+  ) {
+    this.#log = new LogDev(tag);
+    this.#inicializacao = new RealtimeInicializacao(
+      dependencias.opener ?? Cloud.of().statusDatabase,
+      dependencias.endereco ?? (() => Env.firebaseDatabaseURLStatusTerminal),
+    );
+    this.#online = dependencias.online ?? (() => Injector.find(InternetConexaoController.key).online);
+    this.#terminal = dependencias.terminal ?? (() => Injector.find(TerminalController.key).instanceSafe);
+  }
+
+  /**
+   * "frequencia_atualizacao_ms" holds seconds, whatever its name says. Anything but a positive
+   * integer gives the default: a period of zero would write without pause.
+   */
+  async frequenciaDoPing(): Promise<number> {
+    const database = await this.#handle();
+    if (!database) return FREQUENCIA_PING_PADRAO_MS;
+    try {
+      const segundos = await database.get(FREQUENCIA_PATH);
+      if (typeof segundos === 'number' && Number.isInteger(segundos) && segundos > 0) return segundos * 1_000;
+    } catch (error) {
+      this.#log.warn('Heartbeat period unreadable', error);
+    }
+    return FREQUENCIA_PING_PADRAO_MS;
+  }
+
+  /** Offline, without a database or without a terminal nothing is written, and nothing is kept for later. */
+  async ping(ativo: boolean): Promise<void> {
+    try {
+      if (!this.#online()) return;
+      const database = await this.#handle();
+      if (!database) return;
+      const terminal = this.#terminal();
+      if (terminal.id === '') return;
+      await database.set(`${terminal.conta.id}/${terminal.id}`, { ativo, data: serverTimestamp() });
+    } catch (error) {
+      this.#log.debug('Heartbeat skipped', error);
+    }
+  }
+
+  #handle(): Promise<StatusDatabase | undefined> {
+    return (this.#database ??= this.#inicializacao.init());
+  }
+}
+
+const FREQUENCIA_PATH = 'parametros/frequencia_atualizacao_ms';
