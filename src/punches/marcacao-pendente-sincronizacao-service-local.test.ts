@@ -1,6 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServiceException } from '../foundation/exceptions';
 import { Injector } from '../foundation/injector';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { PerimetroProximo } from '../location/perimetro-proximo';
@@ -93,7 +94,7 @@ describe('MarcacaoPendenteSincronizacaoServiceLocal', () => {
     const lista = new MarcacaoPendenteSincronizacaoServiceLocal();
     const salvar = await lista.salvar(marcacao('x'));
     expect(salvar.value).toBe(false);
-    expect(salvar.exception?.detail).toContain('Instance not found');
+    expect((salvar.exception as ServiceException).detail).toContain('Instance not found');
     const remover = await lista.removerPorId(1);
     expect(remover.exception?.message).toBe(
       'Falha interna na remoção da marcação pendentes de sincronização',

@@ -1,0 +1,176 @@
+// The entry of every punch: checks the preconditions, finds the employee and leads to the right screen.
+import { delay, timeoutSafe } from '../foundation/async-utils';
+import { ChangeNotifier } from '../foundation/change-notifier';
+import { LockManager } from '../foundation/lock-manager';
+import { LogDev } from '../foundation/log-dev';
+import { typeKey } from '../foundation/type-key';
+import { DialogMessage } from '../screens/dialogs/dialog-message';
+import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import type { Funcionario } from '../session/funcionario';
+import type { Marcacao } from './marcacao';
+import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import { MarcacaoPorCrachaSemToque } from './marcacao-por-cracha-sem-toque';
+import { MarcacaoPorMatricula } from './marcacao-por-matricula';
+import { MarcacaoPorReconhecimentoFacial } from './marcacao-por-reconhecimento-facial';
+import {
+  LOCK_INICIAR_POR_PIN,
+  LOCK_INICIAR_POR_QR_CODE,
+  LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL,
+  PAUSA_FORA_PERIMETRO_MS,
+  REINICIO_LEITOR_CRACHA_MS,
+} from './punches-constants';
+import { TipoAcao } from './tipo-acao';
+import { ValidacaoPermissaoAcessoCamera } from './validacao-permissao-acesso-camera';
+
+export const MENSAGEM_FORA_PERIMETRO = 'O dispositivo está fora do perímetro de marcação!';
+export const MENSAGEM_MATRICULA_NAO_ENCONTRADA = 'Não encontrei ninguém com essa matrícula.';
+
+/**
+ * Each kind of start runs under its own lock key, so a second start of the same kind joins the
+ * running one (and, since a flow waits for its photo and confirmation screens, is in effect refused
+ * while the first punch's screens are open); the three kinds can overlap.
+ */
+export class MarcacaoContextController extends ChangeNotifier {
+  static readonly key = typeKey<MarcacaoContextController>('MarcacaoContextController');
+
+  readonly #log = new LogDev('MarcacaoContextController');
+  readonly #lock = new LockManager();
+  readonly #deps: MarcacaoInicioDependencias;
+  #capturando = false;
+  #capturandoSemToque = false;
+  #ultimaMarcacaoSemToque: Marcacao | undefined;
+
+  constructor(dependencias: MarcacaoInicioDependencias) {
+    super();
+    this.#deps = dependencias;
+  }
+
+  /** A badge start is running in touch mode: the reader shows a busy indicator. */
+  get capturando(): boolean {
+    return this.#capturando;
+  }
+
+  /** A badge start is running in touch-free mode: the reader darkens the scanner. */
+  get capturandoSemToque(): boolean {
+    return this.#capturandoSemToque;
+  }
+
+  /** The last punch saved through the touch-free badge flow. */
+  get ultimaMarcacaoSemToque(): Marcacao | undefined {
+    return this.#ultimaMarcacaoSemToque;
+  }
+
+  capturandoPorCracha({ capturando = true }: { capturando?: boolean } = {}): void {
+    if (this.#deps.terminal.instanceSafe.parametro.marcacaoPorCrachaSemToque) {
+      this.#capturandoSemToque = capturando;
+    } else {
+      this.#capturando = capturando;
+    }
+    this.notifyListeners();
+  }
+
+  /** From the keypad. */
+  async iniciarPorMatricula(matricula: number): Promise<void> {
+    this.#prologo();
+    await this.#lock.wait(LOCK_INICIAR_POR_PIN, async () => {
+      if (await this._validacaoInicial()) await this.#iniciarPorMatricula(TipoAcao.toque, matricula);
+    });
+  }
+
+  /** From the badge reader, with the frame in which the badge was read. */
+  async iniciarPorCracha(quadro: unknown, matricula: number): Promise<void> {
+    this.#prologo();
+    await this.#lock.wait(LOCK_INICIAR_POR_QR_CODE, async () => {
+      if (this.#deps.terminal.instanceSafe.parametro.marcacaoPorCrachaSemToque) {
+        if (await this._validacaoInicial()) await this.#iniciarPorCrachaSemToque(quadro, matricula);
+      } else if (await this._validacaoInicial()) {
+        await this.#iniciarPorMatricula(TipoAcao.cracha, matricula);
+      }
+    });
+  }
+
+  /** From the main screen's action, its keyboard shortcut, the voice command, or a keypad number. */
+  async iniciarPorReconhecimentoFacial(tipoAcao: TipoAcao, funcionario?: Funcionario): Promise<void> {
+    this.#prologo();
+    await this.#lock.wait(LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL, async () => {
+      if (await this._validacaoInicial({ inicializarCamera: true })) {
+        await this.#iniciarPorReconhecimentoFacial(tipoAcao, funcionario);
+      }
+    });
+  }
+
+  /**
+   * The preconditions of every start: the camera when a photo is needed, a screen to show the
+   * punch on, and the perimeter (outside every perimeter the punch is refused unless the company
+   * allows punching outside, in which case only a warning is shown).
+   */
+  async _validacaoInicial({
+    inicializarCamera = false,
+  }: { inicializarCamera?: boolean } = {}): Promise<boolean> {
+    const deps = this.#deps;
+    if (inicializarCamera && !(await new ValidacaoPermissaoAcessoCamera(deps.camera).valido())) return false;
+    if (!deps.contexto()) return false;
+    if (deps.perimetro?.possuiPerimetros) {
+      const analise = deps.perimetro.perimetroProximo;
+      const dentro = analise !== undefined && analise.valido && analise.dentro;
+      if (dentro) return true;
+      if (!deps.terminal.instanceSafe.empresa.permitirMarcarForaPerimetro) {
+        await DialogMessage.warning(MENSAGEM_FORA_PERIMETRO, { title: 'ATENÇÃO' });
+        await delay(PAUSA_FORA_PERIMETRO_MS);
+        return false;
+      }
+      VornSnackBar.warning(MENSAGEM_FORA_PERIMETRO);
+    }
+    return true;
+  }
+
+  /** Every start tells the idle mode of the interaction and clears the notices of the last attempt. */
+  #prologo(): void {
+    this.#deps.modoDescanso?.interacaoUsuario();
+    VornSnackBar.closeAll();
+  }
+
+  async #iniciarPorMatricula(tipoAcao: TipoAcao, matricula: number): Promise<void> {
+    const funcionario = await this.#deps.funcionarios.getByPin(matricula);
+    if (!funcionario) {
+      VornSnackBar.warning(MENSAGEM_MATRICULA_NAO_ENCONTRADA);
+      return;
+    }
+    if (funcionario.reconhecimentoFacial) {
+      // The public start, so that its own checks and lock key apply.
+      await this.iniciarPorReconhecimentoFacial(tipoAcao, funcionario);
+      return;
+    }
+    if (this.#deps.contexto()) await new MarcacaoPorMatricula(this.#deps).iniciar(tipoAcao, funcionario);
+  }
+
+  async #iniciarPorCrachaSemToque(quadro: unknown, matricula: number): Promise<void> {
+    const fluxo = new MarcacaoPorCrachaSemToque(this.#deps, TipoAcao.crachaSemToque);
+    const salva = await fluxo.iniciar(quadro, matricula, this.#ultimaMarcacaoSemToque);
+    if (salva) this.#ultimaMarcacaoSemToque = salva;
+  }
+
+  async #iniciarPorReconhecimentoFacial(tipoAcao: TipoAcao, funcionario?: Funcionario): Promise<void> {
+    try {
+      await new MarcacaoPorReconhecimentoFacial(this.#deps).iniciar(tipoAcao, funcionario);
+    } finally {
+      await timeoutSafe(this.#reiniciarLeitorCracha(), REINICIO_LEITOR_CRACHA_MS);
+    }
+  }
+
+  /** The recognition flow took the camera: give it back to the badge reader. */
+  async #reiniciarLeitorCracha(): Promise<void> {
+    const leitor = this.#deps.leitorCracha;
+    if (!leitor?.habilitado || !this.#deps.contexto()) return;
+    try {
+      await leitor.reiniciar();
+    } catch (error) {
+      this.#log.warn('Badge reader restart failed', error);
+    }
+  }
+
+  override dispose(): void {
+    this.#lock.clearAll();
+    super.dispose();
+  }
+}

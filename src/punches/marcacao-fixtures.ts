@@ -1,0 +1,105 @@
+// Small building blocks for the punch tests and benchmarks: a terminal, employees and a started router.
+import { Injector } from '../foundation/injector';
+import { FakeUuid } from '../platform/uuid';
+import { DialogManager } from '../screens/dialogs/dialog-manager';
+import type { RouteTable } from '../screens/navigation/app-route';
+import { AppNavigator } from '../screens/navigation/app-navigator';
+import { AppRouter } from '../screens/navigation/app-router';
+import { MemoryHistory } from '../screens/navigation/browser-history';
+import { RouteNavigationObserver } from '../screens/navigation/route-navigation-observer';
+import { Conta } from '../session/conta';
+import { EmpresaConverterFirebase } from '../session/empresa-converter-firebase';
+import { Funcionario, type FuncionarioCampos } from '../session/funcionario';
+import type { Terminal } from '../session/terminal';
+import { TerminalConverterFirebase } from '../session/terminal-converter-firebase';
+import type { FuncionarioBusca } from './marcacao-inicio-dependencias';
+import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA, ROTA_SELECAO_FUNCIONARIO } from './punches-constants';
+
+export interface TerminalDeTesteOpcoes {
+  readonly contaId?: string;
+  readonly empresaId?: string;
+  readonly terminalId?: string;
+  readonly permitirFotografar?: boolean;
+  readonly permitirMarcarForaPerimetro?: boolean;
+  readonly marcacaoPorCrachaSemToque?: boolean;
+}
+
+export function terminalDeTeste(opcoes: TerminalDeTesteOpcoes = {}): Terminal {
+  return TerminalConverterFirebase.fromMap(
+    Conta.fromMap(opcoes.contaId ?? 'conta-1', {}, false),
+    { parametros: { marcacao_por_cracha_sem_toque: opcoes.marcacaoPorCrachaSemToque ?? false } },
+    EmpresaConverterFirebase.fromMap(
+      {
+        parametros: {
+          permitir_fotografar_vorn_tab: opcoes.permitirFotografar ?? false,
+          permitir_marcar_fora_perimetro: opcoes.permitirMarcarForaPerimetro ?? false,
+        },
+      },
+      false,
+      opcoes.empresaId ?? 'empresa-1',
+    ),
+    opcoes.terminalId ?? 'terminal-1',
+  );
+}
+
+export function funcionarioDeTeste(id: string, campos: Partial<FuncionarioCampos> = {}): Funcionario {
+  return new Funcionario({
+    ...Funcionario.onlyId(id),
+    contaId: 'conta-1',
+    empresaId: 'empresa-1',
+    nome: 'Maria Souza',
+    email: 'maria@example.com',
+    ...campos,
+  });
+}
+
+/** The directory's lookups over a fixed list, first match in list order. */
+export class DiretorioDeTeste implements FuncionarioBusca {
+  constructor(readonly funcionarios: readonly Funcionario[]) {}
+
+  async getByPin(pin: number): Promise<Funcionario | undefined> {
+    return this.funcionarios.find((f) => f.pin === pin);
+  }
+
+  async getById(id: string): Promise<Funcionario | undefined> {
+    return this.funcionarios.find((f) => f.id === id);
+  }
+}
+
+const semTela = () => null;
+
+/** The home screen with the routes the punch flows open; pages draw nothing. */
+export const ROTAS_DE_TESTE: RouteTable = [
+  {
+    kind: 'shell',
+    build: (navigator) => navigator,
+    routes: [
+      {
+        name: 'home',
+        path: '/',
+        build: semTela,
+        routes: [
+          { name: ROTA_MARCACAO, path: 'marcacao/:id', build: semTela },
+          { name: ROTA_MARCACAO_CAMERA, path: 'marcacao_camera/:id', build: semTela },
+          { name: ROTA_SELECAO_FUNCIONARIO, path: 'selecao_funcionario', build: semTela },
+        ],
+      },
+    ],
+  },
+];
+
+/** Registers and starts a router on the home screen, as the signed-in shell has it. */
+export function roteadorDeTeste(rotas: RouteTable = ROTAS_DE_TESTE): AppRouter {
+  const router = new AppRouter({
+    routes: rotas,
+    history: new MemoryHistory('/'),
+    observer: new RouteNavigationObserver(),
+    dialogManager: new DialogManager(new FakeUuid()),
+  });
+  router.start();
+  Injector.put(AppRouter.key, router);
+  return router;
+}
+
+/** The current screen context, as the flows look it up. */
+export const contextoAtual = () => AppNavigator.current?.context;

@@ -1,0 +1,68 @@
+// What the punch start needs of the rest of the terminal, each through the narrowest interface.
+import type { ResultValue } from '../foundation/result';
+import type { PerimetroProximo } from '../location/perimetro-proximo';
+import type { NavigatorContext } from '../screens/navigation/navigator-context';
+import type { Funcionario } from '../session/funcionario';
+import type { TerminalAtual } from '../session/terminal-atual';
+import type { Localizacao } from './localizacao';
+import type { Marcacao } from './marcacao';
+
+/** The employee directory's lookups. */
+export interface FuncionarioBusca {
+  getByPin(pin: number): Promise<Funcionario | undefined>;
+  getById(id: string): Promise<Funcionario | undefined>;
+}
+
+/** The location controller's current position; absent while none is known. */
+export interface LocalizacaoAtual {
+  readonly localizacao: Localizacao | undefined;
+}
+
+/** The perimeter controller: whether the terminal has perimeters, and the latest analysis. */
+export interface PerimetroAtual {
+  readonly possuiPerimetros: boolean;
+  readonly perimetroProximo: PerimetroProximo | undefined;
+}
+
+/** The idle-mode controller, told of every start. */
+export interface InteracaoUsuario {
+  interacaoUsuario(): void;
+}
+
+/** The front camera, asked for its detail to find out whether the camera may be used. */
+export interface CameraAcesso {
+  /** The camera runs in its native mode, which asks for its own permission. */
+  readonly modoNativo: boolean;
+  detalheCamera(): Promise<ResultValue<unknown>>;
+}
+
+/** The badge reader, restarted after a recognition punch took the camera. */
+export interface LeitorCrachaReinicio {
+  /** Badge reading is on for this terminal. */
+  readonly habilitado: boolean;
+  reiniciar(): Promise<void>;
+}
+
+/** The simplified punch dialog of a touch-free badge: yields the saved punch, or nothing. */
+export type MarcacaoSimplificadaDialogo = (
+  marcacao: Marcacao,
+  quadro: unknown,
+) => Promise<Marcacao | undefined>;
+
+export interface MarcacaoInicioDependencias {
+  readonly terminal: TerminalAtual;
+  readonly funcionarios: FuncionarioBusca;
+  /** The date service: the punch's instant. */
+  readonly relogio: { now(): Date };
+  /** New punch ids: automatic ids of the cloud store, drawn locally. */
+  readonly ids: { newId(): string };
+  readonly conexao: { readonly online: boolean };
+  /** The current screen context: the main navigator's current page, absent when none is shown. */
+  readonly contexto: () => NavigatorContext | undefined;
+  readonly localizacao?: LocalizacaoAtual;
+  readonly perimetro?: PerimetroAtual;
+  readonly modoDescanso?: InteracaoUsuario;
+  readonly camera?: CameraAcesso;
+  readonly leitorCracha?: LeitorCrachaReinicio;
+  readonly marcacaoSimplificada?: MarcacaoSimplificadaDialogo;
+}

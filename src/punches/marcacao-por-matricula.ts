@@ -1,0 +1,60 @@
+// One punch by registration number (keypad, or a badge in touch mode): photo if allowed, then confirmation.
+import { PerimetroProximo } from '../location/perimetro-proximo';
+import { AppNavigator } from '../screens/navigation/app-navigator';
+import type { Funcionario } from '../session/funcionario';
+import { Foto } from './foto';
+import { Localizacao } from './localizacao';
+import { Marcacao } from './marcacao';
+import type { CameraNormal } from './marcacao-camera-pedido';
+import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import { MarcacaoIniciada } from './marcacao-iniciada';
+import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
+import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA } from './punches-constants';
+import type { TipoAcao } from './tipo-acao';
+
+export class MarcacaoPorMatricula {
+  constructor(private readonly deps: MarcacaoInicioDependencias) {}
+
+  async iniciar(tipoAcao: TipoAcao, funcionario: Funcionario): Promise<void> {
+    const { deps } = this;
+    // The instant is fixed here: time spent on the photo and confirmation screens does not move it.
+    const data = deps.relogio.now();
+    const id = deps.ids.newId();
+    registrarMarcacaoIniciada(id, funcionario.id, 'PIN_' + tipoAcao.code);
+    if (!deps.contexto()) return;
+
+    const localizacao = deps.localizacao?.localizacao ?? Localizacao.desconhecida;
+    const perimetroProximo = deps.perimetro?.perimetroProximo;
+    const iniciada = new MarcacaoIniciada({
+      marcacaoId: id,
+      data,
+      localizacao,
+      funcionario,
+      perimetroProximo,
+    });
+
+    let foto = Foto.inativo;
+    if (deps.terminal.instanceSafe.empresa.permitirFotografar) {
+      const contexto = deps.contexto();
+      if (!contexto) return;
+      const pedido: CameraNormal = { tipo: 'CameraNormal', marcacaoIniciada: iniciada };
+      const tirada = await AppNavigator.of(contexto).go<Foto>(ROTA_MARCACAO_CAMERA, {
+        params: { id },
+        extra: pedido,
+      });
+      if (!tirada) return;
+      foto = tirada;
+    }
+
+    const marcacao = new Marcacao({
+      id,
+      funcionario,
+      data,
+      localizacao,
+      foto,
+      perimetroProximo: perimetroProximo ?? PerimetroProximo.invalido,
+    });
+    const contexto = deps.contexto();
+    if (contexto) await AppNavigator.of(contexto).go(ROTA_MARCACAO, { params: { id }, extra: marcacao });
+  }
+}

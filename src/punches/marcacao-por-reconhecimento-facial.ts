@@ -1,0 +1,105 @@
+// One punch by facial recognition: online the photo screen identifies the employee; offline one is chosen.
+import { capitilize } from '../foundation/text-utils';
+import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { PerimetroProximo } from '../location/perimetro-proximo';
+import { DialogMessage } from '../screens/dialogs/dialog-message';
+import { AppNavigator } from '../screens/navigation/app-navigator';
+import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import type { Funcionario } from '../session/funcionario';
+import { Foto } from './foto';
+import { Localizacao } from './localizacao';
+import { Marcacao } from './marcacao';
+import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
+import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import { MarcacaoIniciada } from './marcacao-iniciada';
+import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
+import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA, ROTA_SELECAO_FUNCIONARIO } from './punches-constants';
+import type { TipoAcao } from './tipo-acao';
+
+export class MarcacaoPorReconhecimentoFacial {
+  constructor(private readonly deps: MarcacaoInicioDependencias) {}
+
+  async iniciar(tipoAcao: TipoAcao, funcionario?: Funcionario): Promise<void> {
+    const { deps } = this;
+    const id = deps.ids.newId();
+    const data = deps.relogio.now();
+    const localizacao = deps.localizacao?.localizacao ?? Localizacao.desconhecida;
+    const perimetroProximo = deps.perimetro?.perimetroProximo;
+    const iniciada = new MarcacaoIniciada({
+      marcacaoId: id,
+      data,
+      localizacao,
+      funcionario,
+      perimetroProximo,
+    });
+
+    const foto = deps.conexao.online ? await this.#fotoOnline(iniciada) : await this.#fotoOffline(iniciada);
+    if (!foto || !foto.reconhecimentoFacial.valido) return;
+
+    const reconhecido = await deps.funcionarios.getById(foto.reconhecimentoFacial.id);
+    if (!reconhecido) {
+      VornSnackBar.warning('Não te reconheci na foto 😩');
+      return;
+    }
+    registrarMarcacaoIniciada(id, reconhecido.id, 'RF_' + tipoAcao.code);
+    const marcacao = new Marcacao({
+      id,
+      funcionario: reconhecido,
+      data,
+      localizacao,
+      foto,
+      perimetroProximo: perimetroProximo ?? PerimetroProximo.invalido,
+    });
+    const contexto = deps.contexto();
+    if (contexto) await AppNavigator.of(contexto).go(ROTA_MARCACAO, { params: { id }, extra: marcacao });
+  }
+
+  /** The photo screen recognises the employee and yields the photo with its outcome. */
+  #fotoOnline(iniciada: MarcacaoIniciada): Promise<Foto | undefined> {
+    return this.#camera(iniciada, {
+      tipo: 'CameraReconhecimentoFacial',
+      marcacaoIniciada: iniciada,
+      funcionarios: this.deps.funcionarios,
+      contexto: this.deps.contexto,
+    });
+  }
+
+  /** Offline there is no recognition: the employee is given or chosen, and the photo only records them. */
+  async #fotoOffline(iniciada: MarcacaoIniciada): Promise<Foto | undefined> {
+    let funcionario = iniciada.funcionario;
+    if (!funcionario) {
+      const contexto = this.deps.contexto();
+      funcionario = contexto
+        ? await AppNavigator.of(contexto).go<Funcionario>(ROTA_SELECAO_FUNCIONARIO)
+        : undefined;
+      if (!funcionario) {
+        VornSnackBar.information('Marcação cancelada');
+        return undefined;
+      }
+    }
+    if (funcionario.reconhecimentoFacialObrigatorio) {
+      await DialogMessage.information(
+        capitilize(funcionario.primeiroNome) +
+          ', o reconhecimento facial foi configurado como obrigatório e só pode funcionar quando estiver conectado à internet.',
+        'Atenção',
+      );
+      return undefined;
+    }
+    const comFuncionario = iniciada.copyWith(funcionario);
+    const tirada = await this.#camera(comFuncionario, {
+      tipo: 'CameraNormal',
+      marcacaoIniciada: comFuncionario,
+    });
+    if (!tirada) return undefined;
+    return new Foto(ReconhecimentoFacial.offline(funcionario.id), tirada.bytes);
+  }
+
+  async #camera(iniciada: MarcacaoIniciada, pedido: MarcacaoCameraPedido): Promise<Foto | undefined> {
+    const contexto = this.deps.contexto();
+    if (!contexto) return undefined;
+    return AppNavigator.of(contexto).go<Foto>(ROTA_MARCACAO_CAMERA, {
+      params: { id: iniciada.marcacaoId },
+      extra: pedido,
+    });
+  }
+}
