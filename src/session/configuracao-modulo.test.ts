@@ -2,10 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError } from '../cloud/cloud-error';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';
+import { InProcessCloud } from '../cloud/in-process-cloud';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { ConfiguracaoModulo, TipoModuloConfiguracao, findOrNull } from './configuracao-modulo';
 import { CONFIGURACOES_FALHA, ConfiguracaoModuloServiceFirebase } from './configuracao-modulo-service';
+import { Conta } from './conta';
+import { EmpresaConverterFirebase } from './empresa-converter-firebase';
 import { Terminal } from './terminal';
+import { TerminalConverterFirebase } from './terminal-converter-firebase';
 
 describe('ConfiguracaoModulo', () => {
   const configuracoes = [
@@ -52,5 +56,43 @@ describe('ConfiguracaoModulo', () => {
     expect(telemetria.errors.map((registro) => registro.error)).toEqual([erro]);
     // Without a terminal the placeholder's account is asked.
     expect(getQuery.mock.calls[0][0].collectionPath).toBe('contas/xxx/configuracoes');
+  });
+
+  it("loads the module's settings of the current terminal's account", async () => {
+    const nuvem = new InProcessCloud();
+    try {
+      nuvem.set('contas/c1/configuracoes/a', { modulo: 'face_liveness', chave: 'probabilidade', valor: 0.4 });
+      nuvem.set('contas/c1/configuracoes/b', { modulo: 'outro', chave: 'probabilidade', valor: 0.9 });
+      nuvem.set('contas/c1/configuracoes/c', {
+        modulo: 'face_liveness',
+        chave: 'recurso_ativo',
+        valor: true,
+      });
+      nuvem.set('contas/c2/configuracoes/d', {
+        modulo: 'face_liveness',
+        chave: 'recurso_ativo',
+        valor: false,
+      });
+      const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'c1', terminal_id: 't1' });
+      const terminal = TerminalConverterFirebase.fromMap(
+        Conta.fromMap('c1', {}, false),
+        {},
+        EmpresaConverterFirebase.fromMap({}, false, 'e1'),
+        't1',
+      );
+      const service = new ConfiguracaoModuloServiceFirebase({
+        store: cliente.cloud.documentStore,
+        terminal: { instanceSafe: terminal, autenticado: true },
+      });
+
+      const resultado = await service.carregarTodas(TipoModuloConfiguracao.faceLiveness);
+
+      const lidas = resultado.value ?? [];
+      expect(lidas.map((c) => c.chave)).toEqual(['probabilidade', 'recurso_ativo']);
+      expect(findOrNull(lidas, 'probabilidade')?.getDouble()).toBe(0.4);
+      expect(findOrNull(lidas, 'recurso_ativo')?.getBoolean()).toBe(true);
+    } finally {
+      await nuvem.close();
+    }
   });
 });

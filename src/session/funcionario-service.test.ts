@@ -1,11 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';
+import { InProcessCloud } from '../cloud/in-process-cloud';
 import type { Query } from '../cloud/query';
 import { MemoryPreferences } from '../platform/preferences';
 import { Conta } from './conta';
 import { EmpresaConverterFirebase } from './empresa-converter-firebase';
 import { Funcionario } from './funcionario';
+import { FuncionarioController } from './funcionario-controller';
 import { EMPRESAS_OFFLINE_PREFERENCIA, FuncionarioServiceFirebase } from './funcionario-service';
 import { TerminalConverterFirebase } from './terminal-converter-firebase';
 
@@ -104,5 +106,84 @@ describe('FuncionarioServiceFirebase.disponibilizarEmpresasOffline', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('FuncionarioServiceFirebase and FuncionarioController on the local cloud', () => {
+  const nuvens: InProcessCloud[] = [];
+  afterEach(async () => {
+    await Promise.all(nuvens.splice(0).map((nuvem) => nuvem.close()));
+  });
+
+  async function montarNaNuvem() {
+    const nuvem = new InProcessCloud();
+    nuvens.push(nuvem);
+    nuvem.set('contas/c1', {});
+    nuvem.set('contas/c1/empresas/e-terminal', { razao: 'Matriz' });
+    nuvem.set('contas/c1/empresas/e2', { razao: 'Filial' });
+    const empregado = (empresa: string, extra: Record<string, unknown> = {}) => ({
+      conta_ref: nuvem.ref('contas/c1'),
+      empresa_ref: nuvem.ref(`contas/c1/empresas/${empresa}`),
+      status: 'Ativo',
+      excluido: false,
+      ...extra,
+    });
+    nuvem.set('usuarios/u1', empregado('e-terminal', { nomeCompleto: 'ana', pin: 10 }));
+    nuvem.set('usuarios/u2', empregado('e2', { parametros: { marca_ponto_multi_empresa: true }, pin: 20 }));
+    nuvem.set('usuarios/u3', empregado('e2', { pin: 30 }));
+    nuvem.set('usuarios/u4', empregado('e-terminal', { status: 'Inativo' }));
+    nuvem.set('usuarios/u5', empregado('e-terminal', { excluido: true }));
+    nuvem.set('usuarios/u6', { ...empregado('e-terminal'), conta_ref: nuvem.ref('contas/c2') });
+
+    const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'c1', terminal_id: 't1' });
+    const preferencias = new MemoryPreferences();
+    const service = new FuncionarioServiceFirebase({
+      store: cliente.cloud.documentStore,
+      terminal: { instanceSafe: terminal, autenticado: true },
+      relogio: { now: () => new Date() },
+      preferencias,
+    });
+    const controller = new FuncionarioController(service);
+    const ids = () => controller.funcionarios.map((funcionario) => funcionario.id);
+    return { nuvem, cliente, preferencias, controller, ids, empregado };
+  }
+
+  it('mirrors the active employees of the terminal company and the multi-company ones', async () => {
+    const { nuvem, controller, ids, empregado } = await montarNaNuvem();
+    expect(controller.carregando).toBe(true);
+    await vi.waitFor(() => expect(controller.carregando).toBe(false));
+    expect(ids()).toEqual(['u1', 'u2']);
+    expect((await controller.getByPin(10))?.nome).toBe('Ana');
+
+    nuvem.set('usuarios/u1', empregado('e-terminal', { status: 'Inativo', pin: 10 }));
+    nuvem.set('usuarios/u3', empregado('e2', { parametros: { marca_ponto_multi_empresa: true }, pin: 30 }));
+    await vi.waitFor(() => expect(ids()).toEqual(['u2', 'u3']));
+
+    // Still in the query, but without its company the record cannot be used.
+    const { empresa_ref: _semEmpresa, ...semEmpresa } = empregado('e2', {
+      parametros: { marca_ponto_multi_empresa: true },
+    });
+    nuvem.set('usuarios/u2', semEmpresa);
+    nuvem.delete('usuarios/u3');
+    await vi.waitFor(() => expect(ids()).toEqual([]));
+    expect(await controller.getByPin(20)).toBeUndefined();
+    controller.dispose();
+  });
+
+  it('puts the other companies of the employees in the offline cache on the first snapshot', async () => {
+    const { cliente, preferencias, controller } = await montarNaNuvem();
+    await vi.waitFor(async () =>
+      expect(await preferencias.getInt(EMPRESAS_OFFLINE_PREFERENCIA)).toBeDefined(),
+    );
+    const store = cliente.cloud.documentStore;
+    await vi.waitFor(async () => {
+      const empresa = await store.doc('contas/c1/empresas/e2').get({ source: 'cache' });
+      expect(empresa.data()).toEqual({ razao: 'Filial' });
+    });
+    // Only the other companies: the terminal's own one was never asked for.
+    await expect(store.doc('contas/c1/empresas/e-terminal').get({ source: 'cache' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    controller.dispose();
   });
 });
