@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { InProcessCloud } from '../cloud/in-process-cloud';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';
 import { GeoPoint } from '../cloud/geo-point';
@@ -281,5 +282,30 @@ describe('MarcacaoConverterFirebase.toMap', () => {
       marcacao({ perimetroProximo: PerimetroProximo.invalido }),
     ).parametros as Record<string, unknown>;
     expect(parametros.fotografar).toBeNull();
+  });
+
+  it('is a document the store accepts under the terminal account, with the server time filled in', async () => {
+    const nuvem = new InProcessCloud();
+    try {
+      const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'conta-t', terminal_id: 'term-1' });
+      const loja = cliente.cloud.documentStore;
+      const mapa = new MarcacaoConverterFirebase({
+        store: loja,
+        terminal: { instanceSafe: terminal, autenticado: true },
+        dispositivoContexto: { dispositivo, appInfo },
+        conexao: { online: false },
+        relogio: { now: () => agora, valid: false, timeZone: 0 },
+      }).toMap(marcacao());
+
+      await loja.doc('contas/conta-t/marcacoes/m1').set(mapa);
+
+      const salvo = nuvem.get('contas/conta-t/marcacoes/m1')!;
+      expect(salvo.datahora_sync).toBeInstanceOf(Timestamp);
+      expect((salvo.usuario_ref as DocumentReference).path).toBe('usuarios/u1');
+      expect((salvo.perimetro as Record<string, unknown>).status).toBe('DENTRO');
+      expect(salvo.parametros).toMatchObject({ online: false, online_data_validada: false });
+    } finally {
+      await nuvem.close();
+    }
   });
 });
