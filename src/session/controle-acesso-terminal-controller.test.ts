@@ -1,7 +1,10 @@
 // Tests of the one-device-per-terminal check over fake services: the 5-second grace, the logout, the warning.
 import { Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cloud } from '../cloud/cloud';
+import type { InProcessClient } from '../cloud/in-process-cloud';
 import { ChangeNotifier } from '../foundation/change-notifier';
+import { Injector } from '../foundation/injector';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { Dispositivo } from '../punches/dispositivo';
 import { GeoReference } from '../punches/geo-reference';
@@ -9,9 +12,15 @@ import { Conta } from './conta';
 import { ControleAcessoTerminalController } from './controle-acesso-terminal-controller';
 import { Empresa } from './empresa';
 import { Terminal } from './terminal';
-import type { TerminalController } from './terminal-controller';
+import { AuthService, AuthServiceFirebase } from './auth-service';
+import { TERMINAL, UID, terminalCloud, type TerminalCloud } from './terminal-cloud-fixture';
+import { TerminalController } from './terminal-controller';
+import {
+  TerminalDependenciasService,
+  TerminalDependenciasServiceFirebase,
+} from './terminal-dependencias-service';
 import { TerminalParametro } from './terminal-parametro';
-import type { TerminalService } from './terminal-service';
+import { TerminalService, TerminalServiceFirebase } from './terminal-service';
 
 function dispositivo(deviceId: string, id = `doc-${deviceId}`): Dispositivo {
   return new Dispositivo({
@@ -189,5 +198,74 @@ describe('ControleAcessoTerminalController', () => {
     controller.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect([service.live, terminalController.hasListeners]).toEqual([0, false]);
+  });
+});
+
+describe('ControleAcessoTerminalController over the cloud', () => {
+  let cloud: TerminalCloud;
+  let client: InProcessClient;
+  let controllers: Array<{ dispose(): void }>;
+  let warnings: string[];
+
+  beforeEach(async () => {
+    cloud = await terminalCloud();
+    client = cloud.client;
+    cloud.server.set(`${TERMINAL}/dispositivos/d0`, { device_id: 'this-device', date: 1 });
+    controllers = [];
+    warnings = [];
+  });
+
+  afterEach(async () => {
+    controllers.forEach((controller) => controller.dispose());
+    await vi.advanceTimersByTimeAsync(0);
+    vi.useRealTimers();
+    await cloud.close();
+  });
+
+  function open(): void {
+    Injector.put(Cloud.key, client.cloud);
+    Injector.lazy(TerminalService, () => new TerminalServiceFirebase());
+    Injector.lazy(AuthService, () => new AuthServiceFirebase());
+    Injector.lazy(TerminalDependenciasService, () => new TerminalDependenciasServiceFirebase());
+    const terminalController = Injector.put(TerminalController.key, new TerminalController());
+    const controle = new ControleAcessoTerminalController({
+      dispositivoContext: { dispositivo: dispositivo('this-device') },
+      avisar: async (mensagem) => warnings.push(mensagem),
+    });
+    controllers.push(controle, terminalController);
+  }
+
+  const events = () => cloud.telemetry.events.map((event) => event.name);
+
+  it('another device signing in signs this one out after the 5-second grace, and the warning follows', async () => {
+    vi.useFakeTimers();
+    open();
+    cloud.server.set(`${TERMINAL}/dispositivos/d1`, {
+      device_id: 'other-device',
+      date: 2,
+      manufacturer: 'samsung',
+      model: 'SM-X200',
+    });
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(events()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events()).toEqual(['logout_conexao_outro_dispositivo', 'menu_logout']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(warnings).toEqual(['Terminal logado em outro dispositivo (samsung SM-X200)']);
+    expect(client.cloud.auth.currentUser).toBeNull();
+  });
+
+  it('a last device known only from the local cache never signs this one out', async () => {
+    cloud.server.set(`${TERMINAL}/dispositivos/d1`, { device_id: 'other-device', date: 2 });
+    await new TerminalServiceFirebase('TerminalService', client.cloud).byId(UID);
+    await client.cloud.documentStore.collection(`${TERMINAL}/dispositivos`).get();
+    client.setOnline(false);
+    client = await client.restart();
+    vi.useFakeTimers();
+    open();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(Injector.find(TerminalController.key).autenticado).toBe(true);
+    expect(events()).toEqual([]);
+    expect(client.cloud.auth.currentUser?.uid).toBe(UID);
   });
 });

@@ -1,0 +1,118 @@
+// The terminal state against the in-process cloud: loading, reloads in place, automatic logouts and the redirects they cause.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Injector } from '../foundation/injector';
+import type { RouteTable } from '../screens/navigation/app-route';
+import { AppRouter } from '../screens/navigation/app-router';
+import { MemoryHistory } from '../screens/navigation/browser-history';
+import { AppRouterRedirectionamento } from './app-router-redirecionamento';
+import { AuthService, AuthServiceFirebase } from './auth-service';
+import { TerminalController } from './terminal-controller';
+import {
+  EMPRESA,
+  OUTRA_EMPRESA,
+  TERMINAL,
+  terminalCloud,
+  type TerminalCloud,
+} from './terminal-cloud-fixture';
+import {
+  TerminalDependenciasService,
+  TerminalDependenciasServiceFirebase,
+} from './terminal-dependencias-service';
+import { TerminalNavegacaoController } from './terminal-navegacao-controller';
+import { TerminalService, TerminalServiceFirebase } from './terminal-service';
+
+const page = () => null;
+const routes: RouteTable = [
+  { name: 'splash', path: '/splash', build: page },
+  { name: 'login', path: '/login', build: page },
+  {
+    kind: 'shell',
+    build: (navigator) => navigator,
+    routes: [
+      { name: 'home', path: '/', build: page, routes: [{ name: 'opcoes', path: 'opcoes', build: page }] },
+    ],
+  },
+];
+
+describe('terminal state over the cloud', () => {
+  let cloud: TerminalCloud;
+  let terminal: TerminalController;
+  let router: AppRouter;
+  let visited: string[];
+
+  beforeEach(async () => {
+    cloud = await terminalCloud();
+    vi.useFakeTimers();
+    Injector.lazy(TerminalService, () => new TerminalServiceFirebase());
+    Injector.lazy(AuthService, () => new AuthServiceFirebase());
+    Injector.lazy(TerminalDependenciasService, () => new TerminalDependenciasServiceFirebase());
+    terminal = Injector.put(TerminalController.key, new TerminalController());
+    const navegacao = Injector.put(TerminalNavegacaoController.key, new TerminalNavegacaoController());
+    router = new AppRouter({
+      routes,
+      redirect: new AppRouterRedirectionamento().verificar,
+      refresh: navegacao,
+      history: new MemoryHistory('/'),
+    });
+    visited = [];
+    router.addListener(() => {
+      if (visited.at(-1) !== router.location) visited.push(router.location);
+    });
+    router.start();
+    if (visited[0] !== router.location) visited.unshift(router.location);
+    await vi.advanceTimersByTimeAsync(1_000);
+  });
+
+  afterEach(async () => {
+    terminal.dispose();
+    router.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    vi.useRealTimers();
+    await cloud.close();
+  });
+
+  const events = () => cloud.telemetry.events.map((event) => event.name);
+
+  it('starts on the splash while loading and reaches "/" without passing through "/login"', () => {
+    expect(visited).toEqual(['/splash', '/']);
+    expect([terminal.instanceSafe.id, terminal.autenticado]).toEqual(['t1', true]);
+  });
+
+  it('a change of "descricao" reloads the terminal in place, without a logout', async () => {
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ descricao: 'Portaria' }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([terminal.instanceSafe.descricao, router.location]).toEqual(['Portaria', '/']);
+    expect(cloud.telemetry.customKeys.get('descricao')).toBe('Portaria');
+    expect(events()).toEqual([]);
+    expect(cloud.client.cloud.auth.currentUser?.uid).toBe('u1');
+  });
+
+  it.each<[string, (cloud: TerminalCloud) => void]>([
+    ['soft-deleting the company', (c) => c.server.set(EMPRESA, { razao: 'ACME Ltda', excluido: true })],
+    ['soft-deleting the terminal', (c) => c.server.set(TERMINAL, c.terminalDoc({ excluido: true }))],
+    [
+      'moving the terminal to another company',
+      (c) => c.server.set(TERMINAL, c.terminalDoc({ empresa_ref: c.server.ref(OUTRA_EMPRESA) })),
+    ],
+    ['deleting the terminal document', (c) => c.server.delete(TERMINAL)],
+  ])('%s signs the device out ("logout_automatico") and the redirect goes to "/login"', async (_, change) => {
+    void router.go('opcoes');
+    expect(router.location).toBe('/opcoes');
+    change(cloud);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events()).toEqual(['logout_automatico', 'menu_logout']);
+    expect(cloud.client.cloud.auth.currentUser).toBeNull();
+    expect([terminal.autenticado, router.location]).toEqual([false, '/login']);
+  });
+
+  it('watches nothing once signed out: later changes cause nothing', async () => {
+    cloud.server.set(EMPRESA, { excluido: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    cloud.telemetry.clear();
+    cloud.server.set(EMPRESA, { razao: 'ACME Ltda' });
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ descricao: 'x' }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events()).toEqual([]);
+    expect(router.location).toBe('/login');
+  });
+});
