@@ -193,7 +193,9 @@ class WebSocketConnection implements ClientConnection {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    // Not null: closing a socket that is still connecting reports an error later, and an emitter
+    // without a listener (the `ws` package's) would throw it.
+    socket.onerror = () => {};
     if (close) {
       try {
         socket.close();
