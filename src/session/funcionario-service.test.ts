@@ -3,6 +3,8 @@ import { CollectionReference, DocumentReference } from '../cloud/document-refere
 import type { DocumentStore } from '../cloud/document-store';
 import { InProcessCloud } from '../cloud/in-process-cloud';
 import type { Query } from '../cloud/query';
+import { DocumentSnapshot, QuerySnapshot, type DocumentChange } from '../cloud/document-snapshot';
+import { Observable, Subject } from 'rxjs';
 import { MemoryPreferences } from '../platform/preferences';
 import { Conta } from './conta';
 import { EmpresaConverterFirebase } from './empresa-converter-firebase';
@@ -103,6 +105,63 @@ describe('FuncionarioServiceFirebase.disponibilizarEmpresasOffline', () => {
       expect(terminou).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(terminou).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('FuncionarioServiceFirebase.todos', () => {
+  it('reports, after a failed listener is listened to again, the employees that left meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      const listeners: Subject<QuerySnapshot>[] = [];
+      const store = {
+        doc: (path: string) => new DocumentReference(store, path),
+        collection: (path: string) => new CollectionReference(store, path),
+        querySnapshots: () =>
+          new Observable<QuerySnapshot>((assinante) => {
+            const listener = new Subject<QuerySnapshot>();
+            listeners.push(listener);
+            return listener.subscribe(assinante);
+          }),
+      } as unknown as DocumentStore;
+      const service = new FuncionarioServiceFirebase({
+        store,
+        terminal: { instanceSafe: terminal, autenticado: true },
+        relogio: { now: () => new Date(AGORA) },
+        preferencias: new MemoryPreferences({ [EMPRESAS_OFFLINE_PREFERENCIA]: AGORA }),
+      });
+      const dados = {
+        conta_ref: store.doc('contas/c1'),
+        empresa_ref: store.doc('contas/c1/empresas/e-terminal'),
+      };
+      const documento = (id: string) =>
+        new DocumentSnapshot(store.doc(`usuarios/${id}`), dados, {
+          hasPendingWrites: false,
+          fromCache: false,
+        });
+      const primeiro = (...ids: string[]) =>
+        new QuerySnapshot(
+          store.collection('usuarios'),
+          ids.map(documento),
+          ids.map((id, i): DocumentChange => ({
+            type: 'added',
+            doc: documento(id),
+            oldIndex: -1,
+            newIndex: i,
+          })),
+          { hasPendingWrites: false, fromCache: false },
+        );
+      const controller = new FuncionarioController(service);
+
+      listeners[0].next(primeiro('u1', 'u2', 'u3'));
+      listeners[0].error(new Error('permission-denied'));
+      await vi.advanceTimersByTimeAsync(1_000);
+      listeners[1].next(primeiro('u2', 'u4'));
+
+      expect(controller.funcionarios.map((f) => f.id)).toEqual(['u2', 'u4']);
+      controller.dispose();
     } finally {
       vi.useRealTimers();
     }

@@ -1,5 +1,5 @@
 // The live query of the employees who may punch on this terminal, and the offline copy of their companies.
-import { type Observable, map } from 'rxjs';
+import { type Observable, defer, map } from 'rxjs';
 import { Collections } from '../cloud/collections';
 import type { DocumentStore } from '../cloud/document-store';
 import type { QuerySnapshot } from '../cloud/document-snapshot';
@@ -74,10 +74,30 @@ export class FuncionarioServiceFirebase implements FuncionarioService {
         ),
       ),
     );
-    return query.snapshots().pipe(
-      map((snapshot) => this.#processar(snapshot)),
-      catchAndLogError<FuncionarioIndexado[]>('funcionarios_stream'),
-    );
+    // A listener that failed is listened to again by its subscriber, and the new listener's first
+    // snapshot holds only the employees of now: whoever left the query meanwhile would stay in the
+    // directory. So the ids this stream has reported are kept, and the first snapshot of every new
+    // listener also reports the removal of those it no longer holds.
+    const reportados = new Set<string>();
+    return defer(() => {
+      let primeiro = true;
+      return query.snapshots().pipe(
+        map((snapshot) => {
+          const mudancas = this.#processar(snapshot);
+          if (primeiro) {
+            primeiro = false;
+            const atuais = new Set(snapshot.docs.map((doc) => doc.id));
+            for (const id of reportados)
+              if (!atuais.has(id)) mudancas.unshift(FuncionarioIndexado.removido(id));
+          }
+          for (const mudanca of mudancas) {
+            if (mudanca.removido) reportados.delete(mudanca.id);
+            else reportados.add(mudanca.id);
+          }
+          return mudancas;
+        }),
+      );
+    }).pipe(catchAndLogError<FuncionarioIndexado[]>('funcionarios_stream'));
   }
 
   disponibilizarEmpresasOffline(funcionarios: readonly Funcionario[]): Promise<void> {
