@@ -153,6 +153,8 @@ export class LocalClient implements DocumentStore {
   #nextRid = 1;
   #connected = false;
   #ready = false;
+  /** Counts the sessions presented to the server; only the latest one's answer counts. */
+  #authGeneration = 0;
 
   #session: PersistedSession | null;
   readonly #user$: BehaviorSubject<WireUser | null>;
@@ -393,7 +395,8 @@ export class LocalClient implements DocumentStore {
   async signOut(): Promise<void> {
     this.#checkOpen();
     this.#setSession(null);
-    if (this.#ready) {
+    // Even while a session is still being presented: its late answer is then ignored.
+    if (this.#connected) {
       this.#ready = false;
       this.#authenticate();
     }
@@ -470,10 +473,12 @@ export class LocalClient implements DocumentStore {
   /** Presents the session (or none); once the server has answered, the connection is ready. */
   #authenticate(): void {
     const rid = this.#nextRid++;
+    const generation = ++this.#authGeneration;
     const token = this.#session?.sessionToken ?? null;
     this.#outstanding.set(rid, {
       kind: 'request',
       resolve: (value) => {
+        if (generation !== this.#authGeneration) return;
         const result = value as unknown as AuthResult;
         if (result.sessionToken && this.#session) {
           this.#session = { sessionToken: result.sessionToken, user: result.user ?? this.#session.user };
@@ -482,6 +487,7 @@ export class LocalClient implements DocumentStore {
         this.#becomeReady();
       },
       reject: (error) => {
+        if (generation !== this.#authGeneration) return;
         if (error.code === 'unavailable' || error.code === 'cancelled') return;
         // The server refused the session (expired, or signed by another server): signed out.
         this.#setSession(null);
