@@ -46,9 +46,10 @@ export class PageLifecycle implements AppLifecycle {
   #state: AppLifecycleState;
   #listening = false;
 
+  /** Outside a page (a worker, Node) there are no events and the state stays resumed. */
   constructor(
-    private readonly document: LifecycleDocument = globalThis.document,
-    private readonly window: LifecycleWindow = globalThis.window,
+    private readonly document: LifecycleDocument | undefined = globalThis.document,
+    private readonly window: LifecycleWindow | undefined = globalThis.window,
   ) {
     this.#state = this.#visibility();
   }
@@ -81,17 +82,17 @@ export class PageLifecycle implements AppLifecycle {
     ];
     this.#state = this.#visibility();
     this.#listening = true;
-    documentEvents.forEach(([type, listener]) => this.document.addEventListener(type, listener));
-    windowEvents.forEach(([type, listener]) => this.window.addEventListener(type, listener));
+    documentEvents.forEach(([type, listener]) => this.document?.addEventListener(type, listener));
+    windowEvents.forEach(([type, listener]) => this.window?.addEventListener(type, listener));
     return () => {
       this.#listening = false;
-      documentEvents.forEach(([type, listener]) => this.document.removeEventListener(type, listener));
-      windowEvents.forEach(([type, listener]) => this.window.removeEventListener(type, listener));
+      documentEvents.forEach(([type, listener]) => this.document?.removeEventListener(type, listener));
+      windowEvents.forEach(([type, listener]) => this.window?.removeEventListener(type, listener));
     };
   }).pipe(share());
 
   #visibility(): AppLifecycleState {
-    return this.document.visibilityState === 'hidden' ? AppLifecycleState.hidden : AppLifecycleState.resumed;
+    return this.document?.visibilityState === 'hidden' ? AppLifecycleState.hidden : AppLifecycleState.resumed;
   }
 }
 
