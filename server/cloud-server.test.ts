@@ -1,0 +1,199 @@
+// The server assembled in this process (real sockets): callable functions, the admin endpoint,
+// the demo seeding and the one-server-per-data-folder rule.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FunctionsError } from '../src/cloud/cloud-error';
+import type { JsonValue } from '../src/cloud/local/protocol';
+import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import { AdminClient, AdminRequestError } from './admin-client';
+import { CloudServer, ServerAlreadyRunningError, readServerInfo } from './cloud-server';
+import { DEMO_CNPJ, DEMO_TERMINAL_ID } from './demo-data';
+import type { TerminalFunction } from './terminal-functions';
+import { WireClient, WireRequestError } from './wire-client';
+
+const TEST_FUNCTIONS: TerminalFunction[] = [
+  { name: 'eco', create: () => (data: JsonValue) => ({ recebido: data }) },
+  { name: 'lista', create: () => () => [1, 2, 3] },
+  {
+    name: 'recusa',
+    create: () => () => {
+      throw new FunctionsError('failed-precondition', 'Terminal não está ativo', { motivo: 'x' });
+    },
+  },
+  {
+    name: 'quebra',
+    create: () => () => {
+      throw new Error('a secret detail that must not leak');
+    },
+  },
+  { name: 'lenta', create: () => () => new Promise(() => {}) },
+];
+
+describe('CloudServer', () => {
+  let dataDir: string;
+  let server: CloudServer | undefined;
+  const wires: WireClient[] = [];
+
+  const start = (extra: Partial<Parameters<typeof CloudServer.start>[0]> = {}) =>
+    CloudServer.start({ host: '127.0.0.1', port: 0, dataDir, distDir: dataDir, demoPin: '2468', ...extra });
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vorn-cloud-'));
+  });
+  afterEach(async () => {
+    await Promise.all(wires.splice(0).map((wire) => wire.close()));
+    await server?.stop();
+    server = undefined;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signedIn(current: CloudServer): Promise<WireClient> {
+    const wire = await WireClient.connect(current.url.replace('http', 'ws') + '/ws');
+    wires.push(wire);
+    const token = await current.core.tokens.issueCustomToken('u', {
+      conta_id: 'demo',
+      terminal_id: DEMO_TERMINAL_ID,
+    });
+    await wire.request({ type: 'signIn', customToken: token });
+    return wire;
+  }
+
+  describe('callable functions', () => {
+    beforeEach(async () => {
+      server = await start({ functions: TEST_FUNCTIONS, functionTimeoutMs: 300 });
+    });
+
+    it.each<[string, JsonValue]>([
+      ['eco', { recebido: { documento: '1' } }],
+      ['lista', [1, 2, 3]],
+    ])('answers %s with its map or list', async (name, expected) => {
+      const wire = await signedIn(server!);
+      expect(await wire.request({ type: 'call', name, data: { documento: '1' } })).toEqual(expected);
+    });
+
+    it.each([
+      ['nao_existe', 'not-found'],
+      ['recusa', 'failed-precondition'],
+      ['quebra', 'internal'],
+      ['lenta', 'deadline-exceeded'],
+    ])('answers %s with the code %s', async (name, code) => {
+      const wire = await signedIn(server!);
+      const error = await wire.request({ type: 'call', name, data: {} }).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(WireRequestError);
+      expect((error as WireRequestError).error.code).toBe(code);
+      expect((error as WireRequestError).error.message).not.toContain('secret');
+    });
+
+    it('keeps its own message and details for a refusal, and serves other requests while a call hangs', async () => {
+      const wire = await signedIn(server!);
+      const slow = wire.request({ type: 'call', name: 'lenta', data: {} }).catch(() => 'ended');
+      const error = (await wire
+        .request({ type: 'call', name: 'recusa', data: {} })
+        .catch((e: unknown) => e)) as WireRequestError;
+      expect(error.error).toEqual({
+        code: 'failed-precondition',
+        message: 'Terminal não está ativo',
+        details: { motivo: 'x' },
+      });
+      expect(await wire.request({ type: 'statusGet', path: 'parametros/frequencia_atualizacao_ms' })).toBe(
+        60,
+      );
+      expect(await slow).toBe('ended');
+    });
+  });
+
+  describe('admin endpoint', () => {
+    beforeEach(async () => {
+      server = await start();
+    });
+
+    it('refuses a missing or wrong secret without touching anything', async () => {
+      for (const authorization of [undefined, 'Bearer wrong', `Basic ${server!.dataFolder.adminSecret()}`]) {
+        const response = await fetch(`${server!.url}/__admin/commit`, {
+          method: 'POST',
+          headers: authorization ? { authorization } : {},
+          body: JSON.stringify({ writes: [{ kind: 'delete', path: 'contas/demo' }] }),
+        });
+        expect(response.status).toBe(401);
+      }
+      expect(server!.core.getDocument('contas/demo')).toBeDefined();
+    });
+
+    it('writes through the core, so a listener sees the change at once', async () => {
+      const wire = await signedIn(server!);
+      wire.post({
+        type: 'listen',
+        targetId: 4,
+        target: { kind: 'document', path: 'contas/demo/empresas/demo-empresa' },
+      });
+      await wire.until(() => wire.targetMessages(4).length === 1);
+      const admin = new AdminClient(server!.url, server!.dataFolder.adminSecret());
+      const company = await admin.get('contas/demo/empresas/demo-empresa');
+      await admin.commit([{ kind: 'set', path: company!.path, data: { ...company!.data, excluido: true } }]);
+      await wire.until(() => wire.targetMessages(4).length === 2);
+      expect(wire.targetMessages(4)[1]).toMatchObject({ changes: [{ data: { excluido: true } }] });
+    });
+
+    it.each([
+      ['a path that is not a document', { writes: [{ kind: 'set', path: 'contas', data: {} }] }],
+      ['a malformed value', { writes: [{ kind: 'set', path: 'contas/x', data: { a: { $type: 'nope' } } }] }],
+      ['no writes', { writes: [] }],
+    ])('refuses %s with a clear error', async (_name, body) => {
+      const admin = new AdminClient(server!.url, server!.dataFolder.adminSecret());
+      const error = await admin.commit(body.writes as never).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(AdminRequestError);
+      expect(server!.core.getDocument('contas/x')).toBeUndefined();
+    });
+  });
+
+  it('seeds the demo once, records its address for the operator, and refuses a second server on the folder', async () => {
+    server = await start();
+    expect(server.seeded).toBe(true);
+    expect(server.demo).toEqual({ cnpj: DEMO_CNPJ, pin: '2468', terminalId: DEMO_TERMINAL_ID });
+    expect(readServerInfo(server.dataFolder)).toMatchObject({ pid: process.pid, url: server.url });
+    expect(statSync(server.dataFolder.serverInfoPath).mode & 0o777).toBe(0o600);
+    await server.stop();
+    expect(readServerInfo(server.dataFolder)).toBeUndefined();
+
+    server = await start({ demoPin: '9999' });
+    expect(server.seeded).toBe(false);
+    expect(server.demo?.pin).toBe('2468');
+  });
+
+  it('starts over a data folder left by a killed server', async () => {
+    writeFileSync(
+      join(dataDir, 'server.json'),
+      JSON.stringify({
+        pid: 2 ** 22 + 12345 /* above the largest pid Linux gives */,
+        url: 'http://127.0.0.1:1',
+        runId: 'x',
+      }),
+    );
+    server = await start();
+    expect(readServerInfo(server.dataFolder)?.pid).toBe(process.pid);
+  });
+
+  it('refuses to start on a data folder in use by a live process', async () => {
+    writeFileSync(
+      join(dataDir, 'server.json'),
+      JSON.stringify({ pid: process.ppid, url: 'http://127.0.0.1:1', runId: 'x' }),
+    );
+    await expect(start()).rejects.toBeInstanceOf(ServerAlreadyRunningError);
+  });
+
+  it('signs tokens with the key of its folder, which a second start keeps', async () => {
+    server = await start();
+    const token = await server.core.tokens.issueCustomToken('u1');
+    await server.stop();
+    server = await start();
+    await expect(server.core.tokens.exchangeCustomToken(token)).resolves.toMatchObject({
+      principal: { uid: 'u1' },
+    });
+    const foreign = await new JoseTokenAuthority(JoseTokenAuthority.randomKey()).issueCustomToken('u1');
+    await expect(server.core.tokens.exchangeCustomToken(foreign)).rejects.toMatchObject({
+      code: 'invalid-custom-token',
+    });
+  });
+});

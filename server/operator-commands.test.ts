@@ -1,0 +1,347 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EncodedMap, QuerySpec } from '../src/cloud/local/protocol';
+import { runQuery } from '../src/cloud/local/query-matcher';
+import { ServerCore } from '../src/cloud/local/server-core';
+import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import { CPFCore } from '../src/foundation/cpf-core';
+import { DEMO_CNPJ, DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_TERMINAL_ID } from './demo-data';
+import { EmployerDocument } from './employer-document';
+import { CoreOperatorBackend } from './operator-backend';
+import { OperatorCommands, parseArguments } from './operator-commands';
+import { OperatorInputError } from './operator-records';
+import { SqliteDocumentStorage } from './sqlite-document-storage';
+
+const ref = (path: string) => ({ $type: 'reference', path });
+
+describe('OperatorCommands', () => {
+  let folder: string;
+  let storage: SqliteDocumentStorage;
+  let core: ServerCore;
+  let printed: string[];
+  let commands: OperatorCommands;
+
+  const run = async (...args: string[]): Promise<string> => {
+    printed = [];
+    await commands.run(args);
+    return printed.join('\n');
+  };
+  const data = (path: string): EncodedMap | undefined => core.getDocument(path)?.data;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vorn-operator-'));
+    storage = new SqliteDocumentStorage(join(folder, 'cloud.sqlite'));
+    core = new ServerCore({ tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()), storage });
+    commands = new OperatorCommands(new CoreOperatorBackend(core), (text) => printed.push(text));
+  });
+  afterEach(() => {
+    storage.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function account(): Promise<void> {
+    await run('account', 'create', 'c1', '--nome', 'Conta 1', '--marcacao-por-cracha');
+    await run('company', 'create', 'e1', '--conta=c1', '--cnpj=11222333000181', '--razao', 'Empresa Um');
+  }
+
+  it('creates each record in the shape the terminal reads', async () => {
+    await account();
+    await run(
+      'perimeter',
+      'create',
+      'p1',
+      '--conta=c1',
+      '--latitude=-23.5',
+      '--longitude=-46.6',
+      '--raio=150',
+      '--descricao=Sede',
+    );
+    const created = await run(
+      'terminal',
+      'create',
+      't1',
+      '--conta=c1',
+      '--empresa=e1',
+      '--perimetros=p1',
+      '--descricao=Recepção',
+      '--modo-espera-minutos=5',
+    );
+    await run(
+      'employee',
+      'create',
+      'f1',
+      '--conta=c1',
+      '--empresa=e1',
+      '--nome=Ana Souza',
+      '--matricula=0042',
+      '--cpf=52998224725',
+      '--reconhecimento-facial',
+    );
+    await run(
+      'setting',
+      'create',
+      's1',
+      '--conta=c1',
+      '--modulo=face_liveness',
+      '--chave=probabilidade',
+      '--valor=0,35',
+    );
+
+    expect(data('contas/c1')).toEqual({
+      nome: 'Conta 1',
+      parametros: { marcacao_por_cracha: true },
+      excluido: false,
+    });
+    expect(data('contas/c1/empresas/e1')).toMatchObject({
+      cnpj: '11.222.333/0001-81',
+      razao: 'Empresa Um',
+      excluido: false,
+    });
+    expect(data('contas/c1/perimetros/p1')).toEqual({
+      descricao: 'Sede',
+      coordenada: { $type: 'geopoint', latitude: -23.5, longitude: -46.6 },
+      raio: 150,
+      excluido: false,
+    });
+    const terminal = data('dispositivos/t1')!;
+    const pin = /PIN (\d{6})/.exec(created)?.[1];
+    expect(terminal).toMatchObject({
+      pin,
+      descricao: 'Recepção',
+      conta_ref: ref('contas/c1'),
+      empresa_ref: ref('contas/c1/empresas/e1'),
+      perimetros_refs: [ref('contas/c1/perimetros/p1')],
+      parametros: { modo_espera_minutos: 5 },
+      excluido: false,
+    });
+    // Inherited parameters stay absent, so the account's value applies.
+    expect(terminal.parametros).not.toHaveProperty('marcacao_por_cracha');
+    expect(terminal.autenticacao_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(data('usuarios/f1')).toMatchObject({
+      nomeCompleto: 'Ana Souza',
+      pin: 42,
+      cpf: '529.982.247-25',
+      status: 'Ativo',
+      excluido: false,
+      conta_ref: ref('contas/c1'),
+      empresa_ref: ref('contas/c1/empresas/e1'),
+      parametros: {
+        reconhecimento_facial: true,
+        reconhecimento_facial_obrigatorio: false,
+        marca_ponto_multi_empresa: false,
+      },
+    });
+    expect(data('contas/c1/configuracoes/s1')).toEqual({
+      modulo: 'face_liveness',
+      chave: 'probabilidade',
+      valor: 0.35,
+    });
+  });
+
+  it('changes only the flags given, keeping the rest of the document', async () => {
+    await account();
+    await run(
+      'terminal',
+      'create',
+      't1',
+      '--conta=c1',
+      '--empresa=e1',
+      '--pin=1234',
+      '--horario-verdadeiro=false',
+    );
+    await run('company', 'create', 'e2', '--conta=c1', '--cnpj=52998224725');
+    await run('terminal', 'update', 't1', '--empresa=e2', '--descricao=Nova');
+    expect(data('dispositivos/t1')).toMatchObject({
+      pin: '1234',
+      descricao: 'Nova',
+      empresa_ref: ref('contas/c1/empresas/e2'),
+      parametros: { horario_verdadeiro: false },
+    });
+    await run('company', 'update', 'e1', '--conta=c1', '--excluido=true');
+    expect(data('contas/c1/empresas/e1')).toMatchObject({
+      excluido: true,
+      cnpj: '11.222.333/0001-81',
+      razao: 'Empresa Um',
+    });
+  });
+
+  it.each([
+    [
+      [
+        'employee',
+        'create',
+        '--conta=c1',
+        '--empresa=e1',
+        '--nome=X',
+        '--matricula=1',
+        '--cpf=123.456.789-00',
+      ],
+      /not a valid CPF/,
+    ],
+    [['company', 'create', '--conta=c1', '--cnpj=11.222.333/0001-82'], /not a valid CNPJ/],
+    [['company', 'create', '--conta=nope', '--cnpj=11222333000181'], /No account nope/],
+    [['terminal', 'create', '--conta=c1', '--empresa=missing'], /No company missing/],
+    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--perimetros=nope'], /No perimeter nope/],
+    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--pin=12'], /4 to 12/],
+    [['terminal', 'create', '--conta=c1'], /needs --empresa/],
+    [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /The id must be/],
+    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--cor=azul'], /Unknown flag --cor/],
+    [['terminal', 'update', 'ghost', '--descricao=x'], /No terminal ghost/],
+    [
+      ['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=-3'],
+      /whole number|negative/,
+    ],
+    [
+      ['perimeter', 'create', '--conta=c1', '--latitude=91', '--longitude=0', '--raio=1'],
+      /between -90 and 90/,
+    ],
+    [['account', 'create', 'c1'], /already exists/],
+    [['account', 'update', 'c1', '--excluido=talvez'], /true or false/],
+    [['setting', 'create', '--conta=c1', '--modulo=m', '--chave=k', '--valor=abc'], /must be a number/],
+    [['frobnicate'], /Unknown command/],
+  ])('refuses %j with a clear message and writes nothing', async (args, message) => {
+    await account();
+    const version = storage.lastVersion();
+    await expect(run(...args)).rejects.toThrow(message);
+    await expect(run(...args)).rejects.toBeInstanceOf(OperatorInputError);
+    expect(storage.lastVersion()).toBe(version);
+  });
+
+  it('refuses to move a terminal to another account without a company of that account', async () => {
+    await account();
+    await run('account', 'create', 'c2');
+    await run('terminal', 'create', 't1', '--conta=c1', '--empresa=e1');
+    await expect(run('terminal', 'update', 't1', '--conta=c2')).rejects.toThrow(/needs --empresa/);
+  });
+
+  it('lists punches newest first, with the limit', async () => {
+    await account();
+    const punch = (id: string, seconds: number) => ({
+      kind: 'set' as const,
+      path: `contas/c1/marcacoes/${id}`,
+      data: {
+        datahora: { $type: 'timestamp', seconds, nanoseconds: 0 },
+        usuario_ref: ref('usuarios/f1'),
+        terminal_ref: ref('dispositivos/t1'),
+        datahora_sync: { $type: 'serverTimestamp' },
+        foto: null,
+      },
+    });
+    core.commit([punch('old', 1_700_000_000), punch('new', 1_700_000_100), punch('mid', 1_700_000_050)]);
+    const listed = await run('punches', 'list', '--conta=c1', '--limit=2');
+    const lines = listed.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      /^new {2}2023-11-14T22:15:00\.000Z {2}usuario=f1 {2}terminal=t1 {2}sync=\d{4}-.* {2}foto=não$/,
+    );
+    expect(lines[1]).toMatch(/^mid /);
+    expect(JSON.parse(await run('punches', 'list', '--conta=c1', '--json'))).toHaveLength(3);
+  });
+
+  it('sets the heartbeat period and reads the status tree', async () => {
+    await run('status', 'period', '30');
+    expect(JSON.parse(await run('status', 'get', 'parametros'))).toEqual({ frequencia_atualizacao_ms: 30 });
+    await run('status', 'set', 'c1/t1', '{"ativo":false}');
+    expect(storage.readStatus(['c1', 't1'])).toEqual({ ativo: false });
+    await expect(run('status', 'period', '-1')).rejects.toThrow(OperatorInputError);
+  });
+
+  it('creates the demo once and reports the same credentials afterwards', async () => {
+    const first = await run('demo', '--pin=5555', '--json');
+    expect(JSON.parse(first)).toEqual({
+      cnpj: DEMO_CNPJ,
+      pin: '5555',
+      terminalId: DEMO_TERMINAL_ID,
+      created: true,
+    });
+    const version = storage.lastVersion();
+    expect(JSON.parse(await run('demo', '--json'))).toMatchObject({ pin: '5555', created: false });
+    expect(storage.lastVersion()).toBe(version);
+  });
+
+  it('makes demo data that the terminal finds: its employees match the directory query', async () => {
+    await run('demo');
+    const query: QuerySpec = {
+      collection: 'usuarios',
+      where: {
+        op: 'and',
+        filters: [
+          { op: '==', field: 'conta_ref', value: ref(`contas/${DEMO_CONTA_ID}`) },
+          { op: '==', field: 'excluido', value: false },
+          { op: '==', field: 'status', value: 'Ativo' },
+          {
+            op: 'or',
+            filters: [
+              {
+                op: '==',
+                field: 'empresa_ref',
+                value: ref(`contas/${DEMO_CONTA_ID}/empresas/${DEMO_EMPRESA_ID}`),
+              },
+              { op: '==', field: 'parametros.marca_ponto_multi_empresa', value: true },
+            ],
+          },
+        ],
+      },
+    };
+    const employees = runQuery(query, storage.list('usuarios'));
+    expect(employees.length).toBeGreaterThanOrEqual(3);
+    for (const employee of employees) expect(CPFCore.isValid(employee.data.cpf as string)).toBe(true);
+    expect(new Set(employees.map((employee) => employee.data.pin)).size).toBe(employees.length);
+    const terminal = data(`dispositivos/${DEMO_TERMINAL_ID}`)!;
+    const perimeter = (terminal.perimetros_refs as { path: string }[])[0].path;
+    expect(data(perimeter)).toMatchObject({ coordenada: { $type: 'geopoint' }, excluido: false });
+    expect(
+      EmployerDocument.parse(data(`contas/${DEMO_CONTA_ID}/empresas/${DEMO_EMPRESA_ID}`)!.cnpj as string)
+        ?.kind,
+    ).toBe('cnpj');
+    expect(storage.readStatus(['parametros', 'frequencia_atualizacao_ms'])).toBe(60);
+  });
+});
+
+describe('parseArguments', () => {
+  it('reads --name=value, --name value and bare --name, and takes --json apart', () => {
+    const parsed = parseArguments([
+      'terminal',
+      'update',
+      't1',
+      '--pin=1234',
+      '--descricao',
+      'Portaria',
+      '--excluido',
+      '--json',
+    ]);
+    expect(parsed.positionals).toEqual(['terminal', 'update', 't1']);
+    expect([...parsed.flags]).toEqual([
+      ['pin', '1234'],
+      ['descricao', 'Portaria'],
+      ['excluido', 'true'],
+    ]);
+    expect(parsed.json).toBe(true);
+  });
+
+  it.each([[['--a=1', '--a=2']], [['--Bad=1']]])('refuses %j', (args) => {
+    expect(() => parseArguments(args)).toThrow(OperatorInputError);
+  });
+});
+
+describe('EmployerDocument', () => {
+  it.each([
+    ['11.222.333/0001-81', 'cnpj', '11.222.333/0001-81'],
+    ['11222333000181', 'cnpj', '11.222.333/0001-81'],
+    ['529.982.247-25', 'cpf', '529.982.247-25'],
+    ['52998224725', 'cpf', '529.982.247-25'],
+  ])('reads %s as a %s masked %s', (text, kind, formatted) => {
+    const parsed = EmployerDocument.parse(text);
+    expect(parsed?.kind).toBe(kind);
+    expect(parsed?.formatted).toBe(formatted);
+  });
+
+  it.each(['11.222.333/0001-82', '00000000000000', '11111111111', '529.982.247-24', '1234', ''])(
+    'refuses %j',
+    (text) => {
+      expect(EmployerDocument.parse(text)).toBeUndefined();
+    },
+  );
+});
