@@ -1,0 +1,21 @@
+// Builds the punch document converter over the registered device context, connectivity and date service.
+import type { DocumentStore } from '../cloud/document-store';
+import { Injector } from '../foundation/injector';
+import { DispositivoContextController } from '../session/dispositivo-context-controller';
+import { InternetConexaoController } from '../session/internet-conexao-controller';
+import type { TerminalAtual } from '../session/terminal-atual';
+import { DateService } from '../truetime/date-service';
+import { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
+
+export function conversorMarcacaoRegistrado(
+  store: DocumentStore,
+  terminal: TerminalAtual,
+): MarcacaoConverterFirebase {
+  return new MarcacaoConverterFirebase({
+    store,
+    terminal,
+    dispositivoContexto: Injector.find(DispositivoContextController.key),
+    conexao: Injector.find(InternetConexaoController.key),
+    relogio: DateService.of(),
+  });
+}
