@@ -60,6 +60,8 @@ describe('session start-up', () => {
     if (Injector.exists(TerminalController.key)) Injector.find(TerminalController.key).dispose();
     if (Injector.exists(InternetConexaoController.key))
       Injector.find(InternetConexaoController.key).dispose();
+    // The dependency watcher stops on a later turn: let it, before the client closes under it.
+    await new Promise((resolve) => setTimeout(resolve, 10));
     await cloud.close();
   });
 

@@ -116,3 +116,26 @@ describe('terminal state over the cloud', () => {
     expect(router.location).toBe('/login');
   });
 });
+
+describe('TerminalDependenciasServiceFirebase', () => {
+  it('a stop that comes while a start is still stopping the old watch leaves nothing watched', async () => {
+    const cloud = await terminalCloud();
+    const terminalService = new TerminalServiceFirebase();
+    const watcher = new TerminalDependenciasServiceFirebase(terminalService);
+    const terminal = await terminalService.byId('u1');
+    const changes: string[] = [];
+    const starting = watcher.start((changed) => changes.push(changed.descricao), terminal);
+    const stopping = watcher.stop();
+    await Promise.all([starting, stopping]);
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ descricao: 'Portaria' }));
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ descricao: 'Portaria 2' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(changes).toEqual([]);
+
+    await watcher.start((changed) => changes.push(changed.descricao), terminal);
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ descricao: 'Portaria 3' }));
+    await vi.waitFor(() => expect(changes.at(-1)).toBe('Portaria 3'));
+    await watcher.stop();
+    await cloud.close();
+  });
+});

@@ -53,9 +53,11 @@ export class TerminalDependenciasServiceFirebase implements TerminalDependencias
   }
 
   async start(onChange: TerminalAlterado, terminal: Terminal): Promise<void> {
-    await this.stop();
+    const geracao = ++this.#geracao;
+    await this.#parar();
+    // A stop or another start that came while this one waited wins: it subscribes nothing.
+    if (geracao !== this.#geracao) return;
     if (terminal.empresa.excluida || terminal.conta.excluida) return;
-    const geracao = this.#geracao;
     const observar = (documento: Documento, snapshots: Observable<DocumentSnapshot>) => {
       this.#manager.add(
         listenSafe(
@@ -78,6 +80,10 @@ export class TerminalDependenciasServiceFirebase implements TerminalDependencias
 
   async stop(): Promise<void> {
     this.#geracao++;
+    await this.#parar();
+  }
+
+  async #parar(): Promise<void> {
     this.#ignorarProximo.terminal = true;
     this.#ignorarProximo.conta = true;
     this.#ignorarProximo.empresa = true;
