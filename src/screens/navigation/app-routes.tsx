@@ -1,5 +1,6 @@
 // The route table of the terminal: the one place where each route's page is chosen.
 import type { ReactNode } from 'react';
+import { LoginPage } from '../../session/login/login-page';
 import { PlaceholderPage } from '../shell/placeholder-page';
 import { SplashPage } from '../shell/splash-page';
 import type { RouteTable } from './app-route';
@@ -11,7 +12,7 @@ function MainShell({ children }: { children: ReactNode }) {
 
 export const appRoutes: RouteTable = [
   { name: 'splash', path: '/splash', build: () => <SplashPage /> },
-  { name: 'login', path: '/login', build: () => <PlaceholderPage title="Login" /> },
+  { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
     build: (navigator) => <MainShell>{navigator}</MainShell>,

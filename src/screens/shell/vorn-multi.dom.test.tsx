@@ -73,7 +73,7 @@ describe('VornMulti', () => {
   it('a dialog asked for after the redirect to the login screen still appears', async () => {
     const { navigation } = renderApp();
     act(() => navigation.goTo('/login'));
-    expect(screen.getByText('Login')).toBeTruthy();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
     expect(screen.queryByText('Início')).toBeNull();
 
     void DialogMessage.warning('Terminal logado em outro dispositivo (Acme X1)', { title: 'Logout' });

@@ -26,11 +26,19 @@ export class LoginController extends ChangeNotifier {
   readonly campoPin = new RxFormField();
   #carregando = false;
 
+  #service: LoginService | undefined;
+
+  /** The login service is looked up when it is first needed (`LoginService.of()` by default). */
   constructor(
     private readonly avisarFalha: AvisoFalhaLogin,
-    private readonly service: LoginService = LoginService.of(),
+    service?: LoginService,
   ) {
     super();
+    this.#service = service;
+  }
+
+  get service(): LoginService {
+    return (this.#service ??= LoginService.of());
   }
 
   get carregando(): boolean {

@@ -78,6 +78,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await engine.close();
   setTelemetryBackend(undefined);
 });
@@ -247,17 +248,23 @@ describe('sign-in with the token', () => {
   });
 
   it('gives up after 60 seconds without an answer', async () => {
-    vi.useFakeTimers();
-    try {
-      const running = service({ cloud: cloudSigningIn(() => new Promise<never>(() => {})) }).login(
-        CNPJ,
-        '4321',
-      );
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect((await running).exception?.message).toBe(MENSAGEM_TERMINAL_NAO_ENCONTRADO);
-    } finally {
-      vi.useRealTimers();
-    }
+    let called!: () => void;
+    const signingIn = new Promise<void>((resolve) => (called = resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const running = service({
+      cloud: cloudSigningIn(() => {
+        called();
+        return new Promise<never>(() => {});
+      }),
+    }).login(CNPJ, '4321');
+    await signingIn;
+    await vi.advanceTimersByTimeAsync(59_999);
+    let done = false;
+    void running.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await running).exception?.message).toBe(MENSAGEM_TERMINAL_NAO_ENCONTRADO);
   });
 });
 
