@@ -2,6 +2,7 @@
 // is one entry of TERMINAL_FUNCTIONS, written in a file of its own next to this one.
 import type { CallableHandler } from '../src/cloud/local/function-registry';
 import type { ServerCore } from '../src/cloud/local/server-core';
+import { terminalLoginFunction } from './functions/terminal-login';
 
 export const FUNCTION_LOGIN = 'oncall_terminal_multi_autenticar_login';
 export const FUNCTION_ULTIMAS_MARCACOES = 'oncall_consultar_ultima_marcacao_funcionarios_vornmulti';
@@ -21,7 +22,7 @@ export interface TerminalFunction {
 }
 
 /** Filled function by function as the terminal's server side is written. */
-export const TERMINAL_FUNCTIONS: readonly TerminalFunction[] = [];
+export const TERMINAL_FUNCTIONS: readonly TerminalFunction[] = [terminalLoginFunction];
 
 export function registerTerminalFunctions(
   environment: FunctionEnvironment,
