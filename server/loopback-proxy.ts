@@ -12,10 +12,10 @@ export class LoopbackProxy {
   ) {}
 
   static async start(targetPort: number, targetHost = '127.0.0.1'): Promise<LoopbackProxy> {
-    let proxy: LoopbackProxy | undefined;
-    const server = createServer((client) => proxy!.accept(client, targetPort, targetHost));
+    const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    proxy = new LoopbackProxy(server, (server.address() as AddressInfo).port);
+    const proxy = new LoopbackProxy(server, (server.address() as AddressInfo).port);
+    server.on('connection', (client: Socket) => proxy.accept(client, targetPort, targetHost));
     return proxy;
   }
 
