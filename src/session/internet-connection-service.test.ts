@@ -92,3 +92,24 @@ describe('HttpHeadProbe', () => {
     expect(await answer).toBe(false);
   });
 });
+
+describe('HttpHeadProbe over loopback', () => {
+  it('a live host wins over one that refuses the connection', async () => {
+    const { createServer } = await import('node:http');
+    const methods: string[] = [];
+    const server = createServer((request, response) => {
+      methods.push(request.method ?? '');
+      response.writeHead(200, { date: new Date().toUTCString() }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    // Port 9 (discard) is closed on loopback: the request fails at once.
+    const service = new InternetConnectionServiceGoogle([
+      new HttpHeadProbe('http://127.0.0.1:9/__time'),
+      new HttpHeadProbe(`http://127.0.0.1:${port}/__time`),
+    ]);
+    expect(await service.connected()).toBe(true);
+    expect(methods).toEqual(['HEAD']);
+    await new Promise((resolve) => server.close(resolve));
+  });
+});
