@@ -13,6 +13,7 @@ import { LOGIN_FUNCTION, type CallContext } from '../../src/cloud/local/function
 import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
 import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/protocol';
 import { REPOSITORY_ROOT } from '../server-settings';
+import type { TerminalFunction } from '../terminal-functions';
 
 export const TERMINAL_LOGIN_FUNCTION = LOGIN_FUNCTION;
 
@@ -430,3 +431,10 @@ export function registerTerminalLogin(
   core.functions.register(TERMINAL_LOGIN_FUNCTION, login.handle);
   return login;
 }
+
+/** The entry of the server's function table: the salt from the settings, throttled on the server clock. */
+export const terminalLoginFunction: TerminalFunction = {
+  name: TERMINAL_LOGIN_FUNCTION,
+  create: ({ core, now }) =>
+    new TerminalLogin(core, { throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, now) }).handle,
+};
