@@ -93,10 +93,12 @@ export class InProcessCloud {
   }
 
   /** A new terminal client with its own persisted state (memory unless given). */
-  async connect(options: { persistence?: ClientPersistence } = {}): Promise<InProcessClient> {
+  async connect(
+    options: { persistence?: ClientPersistence; cacheSizeBytes?: number } = {},
+  ): Promise<InProcessClient> {
     const persistence = options.persistence ?? new MemoryClientPersistence();
     const transport = this.network.transport();
-    const ports = await localCloudPorts({ transport, persistence });
+    const ports = await localCloudPorts({ transport, persistence, cacheSizeBytes: options.cacheSizeBytes });
     const cloud = new Cloud({
       ...ports,
       close: async () => {
