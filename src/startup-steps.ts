@@ -1,15 +1,30 @@
 // The start-up order of the terminal: every step in sequence, each owned by the code of its subsystem.
-import { CACHE_SIZE_BYTES, initCloud } from './cloud/cloud';
+import { CACHE_SIZE_BYTES, Cloud, initCloud } from './cloud/cloud';
 import { AnalyticsLog } from './foundation/analytics-log';
 import { Injector } from './foundation/injector';
 import type { StartupStep } from './foundation/startup';
-import { StreamSubscriptionManagerMonitor } from './foundation/stream-subscription-manager';
 import { DatabaseManager } from './punches/database-manager';
 import { LicenseRegistry, montserratLicense } from './screens/assets/license-registry';
 import { DialogManager } from './screens/dialogs/dialog-manager';
 import { AppRouter, NavigatorRouterService } from './screens/navigation/app-router';
 import { appRoutes } from './screens/navigation/app-routes';
 import { BrowserHistory } from './screens/navigation/browser-history';
+import {
+  ConfiguracaoModuloService,
+  ConfiguracaoModuloServiceFirebase,
+} from './session/configuracao-modulo-service';
+import { FuncionarioService, FuncionarioServiceFirebase } from './session/funcionario-service';
+import {
+  createSessionControllers,
+  registerSessionPlatform,
+  registerSessionServices,
+  registerTerminalStatusService,
+  sessionRedirect,
+} from './session/session-startup';
+import { TerminalController } from './session/terminal-controller';
+import { Preferences } from './platform/preferences';
+import { DateService } from './truetime/date-service';
+import { DateServiceTrueTime } from './truetime/date-service-true-time';
 import { TrueTime } from './truetime/true-time';
 import { TrueTimeController } from './truetime/true-time-controller';
 
@@ -24,6 +39,7 @@ import { TrueTimeController } from './truetime/true-time-controller';
 export function startupSteps(): StartupStep[] {
   return [
     { name: 'licence notice', run: () => LicenseRegistry.addLicense(montserratLicense) },
+    { name: 'platform facilities', run: registerSessionPlatform },
     { name: 'local database', run: () => DatabaseManager.start() },
     { name: 'trusted clock', run: () => TrueTime.initialize() },
     {
@@ -42,12 +58,49 @@ export function startupSteps(): StartupStep[] {
   ];
 }
 
-/** The service interfaces, each registered as a factory, in the order of the service table. */
-function registerServices(): void {}
+/**
+ * The service interfaces, each registered as a factory (every lookup builds a new object), in the
+ * order of the service table. Features that are not built yet (voice commands, location, badge
+ * reader, punch query, employee selection, perimeters, face liveness) add their rows when they are.
+ */
+function registerServices(): void {
+  registerSessionServices();
+  Injector.lazy(
+    FuncionarioService,
+    () =>
+      new FuncionarioServiceFirebase({
+        store: Cloud.of().documentStore,
+        terminal: Injector.find(TerminalController.key),
+        relogio: DateService.of(),
+        preferencias: Preferences.of(),
+      }),
+  );
+  registerTerminalStatusService();
+  Injector.lazy(DateService, () => {
+    const terminal = Injector.find(TerminalController.key);
+    return new DateServiceTrueTime(Injector.find(TrueTimeController.key), {
+      get horarioVerdadeiro() {
+        return terminal.instanceSafe.parametro.horarioVerdadeiro;
+      },
+    });
+  });
+  Injector.lazy(
+    ConfiguracaoModuloService,
+    () =>
+      new ConfiguracaoModuloServiceFirebase({
+        store: Cloud.of().documentStore,
+        terminal: Injector.find(TerminalController.key),
+      }),
+  );
+}
 
+/** The long-lived objects, in their order; the router is built after the navigation state it follows. */
 async function createLongLivedControllers(): Promise<void> {
   Injector.put(TrueTimeController.key, TrueTime.createController());
-  Injector.put(StreamSubscriptionManagerMonitor.key, StreamSubscriptionManagerMonitor.create());
-  Injector.put(AppRouter.key, new AppRouter({ routes: appRoutes, history: new BrowserHistory() }));
+  await createSessionControllers();
+  Injector.put(
+    AppRouter.key,
+    new AppRouter({ routes: appRoutes, history: new BrowserHistory(), ...sessionRedirect() }),
+  );
   Injector.lazy(NavigatorRouterService, () => Injector.find(AppRouter.key));
 }
