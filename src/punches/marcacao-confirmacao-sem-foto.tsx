@@ -1,0 +1,44 @@
+// The confirmation body for a punch without a photo: its date and time large, then the employee.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { toFormatDate, toFormatTime } from '../foundation/formats';
+import { useIsCompact } from '../foundation/responsive';
+import { FuncionarioImage } from '../screens/components/funcionario-image';
+import type { Marcacao } from './marcacao';
+
+export function MarcacaoConfirmacaoSemFoto({ marcacao }: { marcacao: Marcacao }) {
+  const compact = useIsCompact();
+  const { funcionario } = marcacao;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: compact ? 1 : 2,
+        px: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: compact ? 16 : 22 }}>{toFormatDate(marcacao.data)}</Typography>
+      <Typography sx={{ fontSize: compact ? 36 : 50, fontWeight: 600, lineHeight: 1 }}>
+        {toFormatTime(marcacao.data)}
+      </Typography>
+      {funcionario.avatarThumbnailUrl ? (
+        <Box sx={{ width: 40, height: 40 }}>
+          <FuncionarioImage funcionario={funcionario} />
+        </Box>
+      ) : null}
+      <Box sx={{ maxWidth: '100%' }}>
+        <Typography noWrap sx={{ fontWeight: 600, fontSize: compact ? 14 : 18 }}>
+          {funcionario.nome}
+        </Typography>
+        <Typography noWrap sx={{ opacity: 0.7, fontSize: compact ? 12 : 14 }}>
+          {funcionario.email || 'Sem e-mail'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,101 @@
+// The confirmation screen's logic: saves the punch once, greets the employee, or cancels.
+import { AnalyticsLog } from '../foundation/analytics-log';
+import { ChangeNotifier } from '../foundation/change-notifier';
+import { LockManager } from '../foundation/lock-manager';
+import { DialogManager } from '../screens/dialogs/dialog-manager';
+import { AppNavigator } from '../screens/navigation/app-navigator';
+import type { NavigatorContext } from '../screens/navigation/navigator-context';
+import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import { AudioService } from './audio-service';
+import {
+  comandoVozTela,
+  PALAVRAS_CANCELAR,
+  PALAVRAS_CONFIRMAR,
+  type ComandoVozTela,
+  type ControleComandosVoz,
+} from './comando-voz-tela';
+import type { Marcacao } from './marcacao';
+import { MarcacaoService } from './marcacao-service';
+import { ObelSons } from './obel-sons';
+import { LOCK_MARCACAO_SALVAR } from './punches-constants';
+
+export const MENSAGEM_FALHA_SALVAR = '😩 Tivemos um problema ao salvar a sua marcação.\nTente novamente!';
+export const EVENTO_TAP_CANCELAR_MARCACAO = 'tap_cancelar_marcacao';
+
+export interface MarcacaoControllerOpcoes {
+  readonly marcacaoService?: MarcacaoService;
+  readonly audioService?: AudioService;
+  readonly comandosVoz?: ControleComandosVoz;
+  /** What the confirm word does; the module sends it through the wizard so it runs as the button does. */
+  readonly confirmarPorVoz?: () => Promise<unknown>;
+}
+
+export class MarcacaoController extends ChangeNotifier {
+  readonly #lock = new LockManager();
+  readonly #marcacaoService: MarcacaoService;
+  readonly #audioService: AudioService;
+  readonly #comandosVoz: ControleComandosVoz | undefined;
+  readonly comandoCancelar: ComandoVozTela;
+  readonly comandoConfirmar: ComandoVozTela;
+
+  constructor(
+    readonly marcacao: Marcacao,
+    readonly contexto: NavigatorContext,
+    opcoes: MarcacaoControllerOpcoes = {},
+  ) {
+    super();
+    this.#marcacaoService = opcoes.marcacaoService ?? MarcacaoService.of();
+    this.#audioService = opcoes.audioService ?? AudioService.of();
+    this.#comandosVoz = opcoes.comandosVoz;
+    const confirmar = opcoes.confirmarPorVoz ?? (() => this.salvar());
+    this.comandoCancelar = comandoVozTela('cancelar_marcacao', PALAVRAS_CANCELAR, async () => this.fechar());
+    this.comandoConfirmar = comandoVozTela('confirmar_marcacao', PALAVRAS_CONFIRMAR, confirmar);
+    // Only this screen's two commands answer while it is shown.
+    this.#comandosVoz?.desativarComandos();
+    this.#comandosVoz?.registrar(this.comandoCancelar);
+    this.#comandosVoz?.registrar(this.comandoConfirmar);
+  }
+
+  /** Saves the punch and closes the screen on success; a confirm during a save joins it. */
+  async salvar(): Promise<boolean> {
+    return (await this.#lock.wait(LOCK_MARCACAO_SALVAR, () => this.#salvar())) ?? false;
+  }
+
+  /** The cancel button and the end of the countdown. */
+  async cancelar(): Promise<boolean> {
+    void AnalyticsLog.instance.logByName(EVENTO_TAP_CANCELAR_MARCACAO);
+    void DialogManager.instance.closeAll();
+    this.fechar();
+    VornSnackBar.warning('Marcação cancelada');
+    return true;
+  }
+
+  /** Closes the screen without a message (voice cancel, the application sent to the background). */
+  fechar(): void {
+    if (this.contexto.mounted) AppNavigator.of(this.contexto).pop();
+  }
+
+  override dispose(): void {
+    this.#comandosVoz?.removerRegistro(this.comandoCancelar);
+    this.#comandosVoz?.removerRegistro(this.comandoConfirmar);
+    this.#comandosVoz?.reativarComandos();
+    this.#lock.clearAll();
+    super.dispose();
+  }
+
+  async #salvar(): Promise<boolean> {
+    const salvo = await this.#marcacaoService.salvar(this.marcacao);
+    // The employee has left this screen: nothing to close and no one to tell.
+    if (!this.contexto.mounted) return false;
+    if (salvo) {
+      AppNavigator.of(this.contexto).pop();
+      VornSnackBar.information(this.marcacao.funcionario.primeiroNome + ', sua marcação foi registrada 🎉', {
+        title: 'Marcação',
+      });
+      void this.#audioService.play(ObelSons.sucesso);
+    } else {
+      VornSnackBar.error(MENSAGEM_FALHA_SALVAR, 'Marcação');
+    }
+    return salvo;
+  }
+}
