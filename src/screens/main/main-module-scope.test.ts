@@ -24,6 +24,12 @@ class Registro extends ChangeNotifier {
   bateria = { loading: true };
   nivelBateria = undefined;
   bateriaErro = undefined;
+  async getByPin(): Promise<undefined> {
+    return undefined;
+  }
+  async getById(): Promise<undefined> {
+    return undefined;
+  }
   async iniciarPorMatricula(): Promise<void> {}
   async iniciarPorReconhecimentoFacial(): Promise<void> {}
   appAtivo(): void {}

@@ -1,6 +1,7 @@
 // The controllers the screens of the signed-in shell share, created in their fixed order and disposed together.
 import type { Listenable } from '../../foundation/change-notifier';
 import { LogDev } from '../../foundation/log-dev';
+import type { FuncionarioBusca } from '../../punches/marcacao-inicio-dependencias';
 import type { BateriaStatus } from '../../session/bateria-dispositivo-controller';
 import type { DigitacaoMatriculaController } from '../keypad/digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
@@ -11,8 +12,8 @@ export interface Descartavel {
   dispose(): void;
 }
 
-/** The employee directory as the shell's screens use it. */
-export type FuncionariosDoModulo = FuncionariosEstado & Descartavel;
+/** The employee directory as the shell's screens and the punch start use it. */
+export type FuncionariosDoModulo = FuncionariosEstado & FuncionarioBusca & Descartavel;
 
 /** The punch start. */
 export type MarcacaoContextDoModulo = IniciadorMarcacao & Listenable & Descartavel;

@@ -1,0 +1,51 @@
+// The frame the badge reader and the facial recognition card are drawn in: a title over the content.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { Injector } from '../../foundation/injector';
+import { useIsCompact } from '../../foundation/responsive';
+import { TerminalController } from '../../session/terminal-controller';
+import { useNavigatorContext } from '../navigation/use-navigator-context';
+import { AcaoPrincipalBindinds } from './acao-principal-bindinds';
+import { AutoSizeText } from './auto-size-text';
+import { FocoTeclado } from './foco-teclado';
+import { HomeColors } from './home-colors';
+import { useMainModule } from './main-module';
+
+export interface AcaoPrincipalContainerProps {
+  readonly title: string;
+  readonly landscape: boolean;
+  readonly children: ReactNode;
+}
+
+/** Takes the keyboard focus as soon as it is shown, with the F2 and F3 shortcuts. */
+export function AcaoPrincipalContainer({ title, landscape, children }: AcaoPrincipalContainerProps) {
+  const context = useNavigatorContext();
+  const scope = useMainModule();
+  const compact = useIsCompact();
+  const bindings = AcaoPrincipalBindinds.of(context, {
+    marcacaoContext: scope.marcacaoContext,
+    terminal: Injector.find(TerminalController.key),
+  });
+  const gap = compact ? 1 : 2;
+  return (
+    <FocoTeclado
+      testId="acao-principal"
+      bindings={bindings}
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        p: gap,
+        backgroundColor: HomeColors.frameBackground,
+        borderRadius: landscape ? '16px 0 0 16px' : 0,
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <AutoSizeText text={title} maxSize={compact ? 16 : 18} minSize={12} align="center" fontWeight={600} />
+      </Box>
+      <Box sx={{ flex: 6, minHeight: 0 }}>{children}</Box>
+    </FocoTeclado>
+  );
+}
