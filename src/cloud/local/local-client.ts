@@ -134,7 +134,8 @@ export class LocalClient implements DocumentStore {
   readonly #remoteByCollection = new Map<string, Set<string>>();
   #cacheBytes = 0;
 
-  readonly #pending: PendingWrite[] = [];
+  /** By `seq`; a map keeps insertion order, which is the order of the writes. */
+  readonly #pending = new Map<number, PendingWrite>();
   readonly #pendingByPath = new Map<string, PendingWrite[]>();
   readonly #pendingByCollection = new Map<string, Set<string>>();
   readonly #writeCallbacks = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
@@ -214,7 +215,7 @@ export class LocalClient implements DocumentStore {
 
   /** Writes queued and not yet acknowledged by the server. */
   get pendingWriteCount(): number {
-    return this.#pending.length;
+    return this.#pending.size;
   }
 
   get isConnected(): boolean {
@@ -605,7 +606,7 @@ export class LocalClient implements DocumentStore {
   // Pending writes
 
   #enqueue(write: PendingWrite): void {
-    this.#pending.push(write);
+    this.#pending.set(write.seq, write);
     const path = write.write.path;
     let list = this.#pendingByPath.get(path);
     if (!list) this.#pendingByPath.set(path, (list = []));
@@ -617,9 +618,9 @@ export class LocalClient implements DocumentStore {
   }
 
   #dequeue(seq: number): PendingWrite | undefined {
-    const index = this.#pending.findIndex((write) => write.seq === seq);
-    if (index < 0) return undefined;
-    const [write] = this.#pending.splice(index, 1);
+    const write = this.#pending.get(seq);
+    if (!write) return undefined;
+    this.#pending.delete(seq);
     const path = write.write.path;
     const list = this.#pendingByPath.get(path)!;
     list.splice(list.indexOf(write), 1);
@@ -636,7 +637,7 @@ export class LocalClient implements DocumentStore {
   }
 
   #sendPendingWrites(): void {
-    for (const write of this.#pending) if (!this.#inFlight.has(write.seq)) this.#sendWrite(write);
+    for (const write of this.#pending.values()) if (!this.#inFlight.has(write.seq)) this.#sendWrite(write);
   }
 
   #sendWrite(write: PendingWrite): void {
