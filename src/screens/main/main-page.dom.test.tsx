@@ -139,7 +139,10 @@ describe('MainPage', () => {
   ])(
     'in %s shows the spinner while the directory loads, then the keypad',
     async (_nome, width, height, orientacao) => {
-      window.happyDOM!.setViewport({ width, height });
+      (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+        width,
+        height,
+      });
       const { funcionarios } = montar();
       await tick();
       expect(screen.getByTestId('main-page').dataset.orientacao).toBe(orientacao);
