@@ -41,6 +41,27 @@ const PERIMETRO = new Perimetro({
   localizado: true,
 });
 
+/** The device and application description the punch documents carry. */
+export const DISPOSITIVO_CONTEXTO = {
+  dispositivo: new Dispositivo({
+    id: 'dev-1',
+    deviceId: 'dev-1',
+    so: 'Android',
+    manufacturer: 'Acme',
+    model: 'Tab 9',
+    versionRelease: '14',
+    versionSdk: 34,
+    physical: true,
+  }),
+  appInfo: new AppInfo({
+    so: 'Android',
+    name: AppInfo.NOME,
+    packageName: 'app.vorn',
+    version: '1',
+    code: '1',
+  }),
+};
+
 export interface PunchesCloud {
   readonly server: InProcessCloud;
   readonly client: InProcessClient;

@@ -1,0 +1,68 @@
+// The punch subsystem's registrations in the service registry, for the start-up sequence to call in order.
+import { Cloud } from '../cloud/cloud';
+import { newId } from '../cloud/document-operations';
+import { Injector } from '../foundation/injector';
+import { HtmlAudioPlayer } from '../platform/audio';
+import { AppNavigator } from '../screens/navigation/app-navigator';
+import { InternetConexaoController } from '../session/internet-conexao-controller';
+import { TerminalController } from '../session/terminal-controller';
+import { DateService } from '../truetime/date-service';
+import { AudioService } from './audio-service';
+import { AudioServiceLocal } from './audio-service-local';
+import { DatabaseManager } from './database-manager';
+import { MarcacaoContextController } from './marcacao-context-controller';
+import type { FuncionarioBusca, MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import { MarcacaoPendenteSincronizacaoServiceLocal } from './marcacao-pendente-sincronizacao-service-local';
+import { MarcacaoService } from './marcacao-service';
+import { MarcacaoServiceFirebase } from './marcacao-service-firebase';
+import { MonitorMarcacoesSincronizacaoService } from './monitor-marcacoes-sincronizacao-service';
+import { MonitorMarcacoesSincronizacaoServiceLocal } from './monitor-marcacoes-sincronizacao-service-local';
+
+/** Start-up step 4: the local object database (see `DatabaseManager.start`). */
+export const startLocalDatabase = (): Promise<void> => DatabaseManager.start();
+
+/** Service table row 8. */
+export function registerMarcacaoService(): void {
+  Injector.lazy(
+    MarcacaoService,
+    () => new MarcacaoServiceFirebase('MarcacaoService', Injector.find(TerminalController.key)),
+  );
+}
+
+/** Service table row 12. */
+export function registerMonitorMarcacoesSincronizacaoService(): void {
+  Injector.lazy(
+    MonitorMarcacoesSincronizacaoService,
+    () =>
+      new MonitorMarcacoesSincronizacaoServiceLocal(
+        new MarcacaoPendenteSincronizacaoServiceLocal(),
+        'MonitorMarcacoesSincronizacaoServiceLocal',
+        Injector.find(TerminalController.key),
+      ),
+  );
+}
+
+/** Service table row 18. */
+export function registerAudioService(): void {
+  Injector.lazy(AudioService, () => new AudioServiceLocal(new HtmlAudioPlayer()));
+}
+
+/**
+ * The punch start of the signed-in shell, over the registered terminal, date service, cloud store
+ * and connectivity; the shell gives its employee directory and whatever else it has (location,
+ * perimeter, idle mode, camera, badge reader, simplified badge dialog).
+ */
+export function criarMarcacaoContextController(
+  funcionarios: FuncionarioBusca,
+  opcionais: Partial<Omit<MarcacaoInicioDependencias, 'funcionarios'>> = {},
+): MarcacaoContextController {
+  return new MarcacaoContextController({
+    terminal: Injector.find(TerminalController.key),
+    relogio: DateService.of(),
+    ids: { newId: () => newId(Cloud.of().documentStore) },
+    conexao: Injector.find(InternetConexaoController.key),
+    contexto: () => AppNavigator.current?.context,
+    ...opcionais,
+    funcionarios,
+  });
+}
