@@ -33,7 +33,14 @@ import type {
   WireUser,
   WriteResult,
 } from './protocol';
-import { decodeMap, encodeMap, encodeQuery, encodedTimestamp, replaceServerTimestamps } from './protocol';
+import {
+  decodeMap,
+  encodeMap,
+  encodeQuery,
+  encodedTimestamp,
+  parseWireDocument,
+  replaceServerTimestamps,
+} from './protocol';
 import { matchesQuery, queryComparator } from './query-matcher';
 import type { ClientConnection, ClientTransport } from './transport';
 
@@ -59,8 +66,8 @@ export interface LocalClientOptions {
   readonly persistence?: ClientPersistence;
   readonly cacheSizeBytes?: number;
   readonly serverReadTimeoutMs?: number;
-  /** Where failures of the persistence adapter are told (the default writes to the console). */
-  readonly onPersistenceError?: (error: unknown) => void;
+  /** Where persistence failures and unusable server answers are told (the default writes to the console). */
+  readonly onError?: (error: unknown) => void;
 }
 
 interface LocalView {
@@ -128,7 +135,7 @@ export class LocalClient implements DocumentStore {
   readonly #persistence: ClientPersistence;
   readonly #cacheSizeBytes: number;
   readonly #serverReadTimeoutMs: number;
-  readonly #onPersistenceError: (error: unknown) => void;
+  readonly #onError: (error: unknown) => void;
 
   readonly #remote = new Map<string, CachedDocument>();
   readonly #remoteByCollection = new Map<string, Set<string>>();
@@ -191,8 +198,7 @@ export class LocalClient implements DocumentStore {
     this.#persistence = persistence;
     this.#cacheSizeBytes = options.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES;
     this.#serverReadTimeoutMs = options.serverReadTimeoutMs ?? SERVER_READ_TIMEOUT_MS;
-    this.#onPersistenceError =
-      options.onPersistenceError ?? ((error) => console.error('[LocalClient] persistence', error));
+    this.#onError = options.onError ?? ((error) => console.error('[LocalClient]', error));
     this.#session = session;
     this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
     this.#connection = options.transport.connect();
@@ -251,8 +257,8 @@ export class LocalClient implements DocumentStore {
         const value = (await this.#request(
           { type: 'get', path },
           source === 'default' ? this.#serverReadTimeoutMs : undefined,
-        )) as unknown as { document: WireDocument };
-        this.#applyServerDocuments([value.document]);
+        )) as unknown as { document: unknown };
+        this.#applyServerDocuments([this.#serverDocument(value?.document)]);
         return this.#documentSnapshot(reference, this.#localView(path), false);
       } catch (error) {
         const wire = error as WireError;
@@ -283,9 +289,11 @@ export class LocalClient implements DocumentStore {
         const value = (await this.#request(
           { type: 'query', query: spec },
           source === 'default' ? this.#serverReadTimeoutMs : undefined,
-        )) as unknown as { documents: WireDocument[] };
-        this.#applyServerDocuments(value.documents);
-        const candidates = new Set(value.documents.map((document) => document.path));
+        )) as unknown as { documents: unknown };
+        if (!Array.isArray(value?.documents)) throw this.#malformed();
+        const documents = value.documents.map((document) => this.#serverDocument(document));
+        this.#applyServerDocuments(documents);
+        const candidates = new Set(documents.map((document) => document.path));
         for (const path of this.#pendingByCollection.get(spec.collection) ?? []) candidates.add(path);
         return this.#oneOffQuerySnapshot(query, spec, candidates, false);
       } catch (error) {
@@ -572,6 +580,35 @@ export class LocalClient implements DocumentStore {
 
   #onMessage(message: ServerMessage): void {
     if (this.#closed) return;
+    try {
+      this.#handleMessage(message);
+    } catch (error) {
+      // A server answer this client cannot use must not take the terminal down.
+      this.#report(error);
+    }
+  }
+
+  #report(error: unknown): void {
+    try {
+      this.#onError(error);
+    } catch {
+      // Nothing more to do when the reporter fails too.
+    }
+  }
+
+  #malformed(): WireError {
+    return { code: 'internal', message: 'Malformed answer from the server' };
+  }
+
+  #serverDocument(value: unknown): WireDocument {
+    try {
+      return parseWireDocument(value);
+    } catch {
+      throw this.#malformed();
+    }
+  }
+
+  #handleMessage(message: ServerMessage): void {
     switch (message.type) {
       case 'result':
       case 'error': {
@@ -652,7 +689,14 @@ export class LocalClient implements DocumentStore {
   #onWriteAcknowledged(seq: number, result: WriteResult): void {
     const write = this.#dequeue(seq);
     if (!write) return;
-    if (write.write.kind === 'set') {
+    if (!Number.isSafeInteger(result?.version) || !Number.isFinite(result?.time)) {
+      // Applied on the server, but its answer does not say how: the cache keeps the written data
+      // (server timestamps unknown) at version 0, so that whatever the server sends next wins.
+      this.#report(new Error('Malformed write acknowledgement'));
+      const data =
+        write.write.kind === 'set' ? (replaceServerTimestamps(write.write.data, null) as EncodedMap) : null;
+      this.#applyServerDocuments([{ path: write.write.path, data, version: 0 }]);
+    } else if (write.write.kind === 'set') {
       const data = replaceServerTimestamps(write.write.data, encodedTimestamp(result.time)) as EncodedMap;
       this.#applyServerDocuments([{ path: write.write.path, data, version: result.version }]);
     } else {
@@ -772,7 +816,7 @@ export class LocalClient implements DocumentStore {
   #persist(operation: () => Promise<void>): void {
     this.#persistChain = this.#persistChain.then(operation).catch((error: unknown) => {
       try {
-        this.#onPersistenceError(error);
+        this.#onError(error);
       } catch {
         // Nothing more to do when the reporter fails too.
       }

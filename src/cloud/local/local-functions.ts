@@ -16,8 +16,9 @@ export class LocalFunctions implements CloudFunctions {
     if (typeof name !== 'string' || name === '')
       throw new FunctionsError('invalid-argument', 'A function name is needed');
     // Callable data is plain JSON: a Date or a class instance has no form on the wire.
-    const plain = JSON.parse(JSON.stringify(data ?? {})) as JsonValue;
+    let plain: JsonValue;
     try {
+      plain = JSON.parse(JSON.stringify(data ?? {})) as JsonValue;
       validateEncodedValue(plain);
     } catch (error) {
       throw new FunctionsError('invalid-argument', (error as Error).message);

@@ -561,7 +561,8 @@ function wireError(value: unknown): WireError {
   return out;
 }
 
-function wireDocument(value: unknown): WireDocument {
+/** Checks one document of a server answer. */
+export function parseWireDocument(value: unknown): WireDocument {
   const doc = obj(value, 'document');
   const out: WireDocument = {
     path: str(doc.path, 'document path'),
@@ -586,7 +587,7 @@ export function parseServerMessage(raw: unknown): ServerMessage {
       return {
         type: 'targetChange',
         targetId: int(message.targetId, 'targetId'),
-        changes: message.changes.map(wireDocument),
+        changes: message.changes.map(parseWireDocument),
         version: int(message.version, 'version'),
         current: message.current,
       };

@@ -87,7 +87,12 @@ class Session implements ServerSession {
   ) {}
 
   send(message: ServerMessage): void {
-    if (!this.closed) this.peer.send(message);
+    if (this.closed) return;
+    try {
+      this.peer.send(message);
+    } catch {
+      // The connection is going away; its closing will drop the session.
+    }
   }
 
   receive(raw: unknown): void {
