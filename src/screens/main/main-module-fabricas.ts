@@ -1,27 +1,22 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
-import { Cloud } from '../../cloud/cloud';
-import { newId } from '../../cloud/document-operations';
-import { Injector } from '../../foundation/injector';
+import { Injector, type ServiceKey } from '../../foundation/injector';
 import { DocumentFullScreen, FullScreen } from '../../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../../platform/wake-lock';
-import { MarcacaoContextController } from '../../punches/marcacao-context-controller';
+import { criarMarcacaoContextController } from '../../punches/punches-startup';
 import { MonitorMarcacoesSincronizacaoController } from '../../punches/monitor-marcacoes-sincronizacao-controller';
 import { BateriaDispositivoController } from '../../session/bateria-dispositivo-controller';
 import { ControleAcessoTerminalController } from '../../session/controle-acesso-terminal-controller';
 import { FuncionarioController } from '../../session/funcionario-controller';
-import { InternetConexaoController } from '../../session/internet-conexao-controller';
 import { TerminalController } from '../../session/terminal-controller';
 import { TerminalIntegracaoStatusController } from '../../session/terminal-integracao-status-controller';
-import { DateService } from '../../truetime/date-service';
 import { DigitacaoMatriculaController } from '../keypad/digitacao-matricula-controller';
-import { NavigatorRouterService } from '../navigation/app-router';
 import { MainController } from './main-controller';
 import type { MainModuleFabricas } from './main-module-scope';
 import { MenuAcoesController } from './menu-acoes-controller';
 
 /** The registered facility, or the browser's own when start-up registered none. */
-function facility<T>(key: { of(): T; name: string }, browser: () => T): T {
-  return Injector.exists(key as never) ? key.of() : browser();
+function facility<T>(key: ServiceKey<T>, browser: () => T): T {
+  return Injector.exists(key) ? key.of() : browser();
 }
 
 /**
@@ -33,15 +28,7 @@ export function mainModuleFabricas(): MainModuleFabricas {
   return {
     funcionarios: () => new FuncionarioController(),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
-    marcacaoContext: (funcionarios) =>
-      new MarcacaoContextController({
-        terminal,
-        funcionarios,
-        relogio: DateService.of(),
-        ids: { newId: () => newId(Cloud.of().documentStore) },
-        conexao: Injector.find(InternetConexaoController.key),
-        contexto: () => NavigatorRouterService.of().currentContext,
-      }),
+    marcacaoContext: (funcionarios) => criarMarcacaoContextController(funcionarios),
     main: (digitacaoMatricula, marcacaoContext) =>
       new MainController({
         digitacaoMatricula,
