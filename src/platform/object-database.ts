@@ -133,9 +133,10 @@ class DexieObjectStore implements ObjectStore {
     model: StoreModel,
     options: ObjectStoreOptions,
   ) {
+    // Only the factories actually given: an explicit undefined would hide the browser's own.
     this.#db = new Dexie(directory, {
-      indexedDB: options.indexedDB,
-      IDBKeyRange: options.IDBKeyRange,
+      ...(options.indexedDB && { indexedDB: options.indexedDB }),
+      ...(options.IDBKeyRange && { IDBKeyRange: options.IDBKeyRange }),
     });
     const schema: Record<string, string> = {};
     for (const entity of model.entities) {
