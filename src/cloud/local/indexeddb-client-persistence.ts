@@ -30,7 +30,11 @@ export class IndexedDbClientPersistence implements ClientPersistence {
   readonly #meta: Table<MetaRow, string>;
 
   constructor(name: string = DEFAULT_DATABASE_NAME, options: IndexedDbOptions = {}) {
-    this.#db = new Dexie(name, { indexedDB: options.indexedDB, IDBKeyRange: options.IDBKeyRange });
+    // Only the factories actually given: an explicit undefined would hide the browser's own.
+    this.#db = new Dexie(name, {
+      ...(options.indexedDB && { indexedDB: options.indexedDB }),
+      ...(options.IDBKeyRange && { IDBKeyRange: options.IDBKeyRange }),
+    });
     this.#db.version(1).stores({ documents: 'path', pendingWrites: 'seq', meta: 'key' });
     this.#documents = this.#db.table('documents');
     this.#pending = this.#db.table('pendingWrites');
