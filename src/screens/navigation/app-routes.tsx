@@ -1,5 +1,7 @@
 // The route table of the terminal: the one place where each route's page is chosen.
 import type { ReactNode } from 'react';
+import { MarcacaoCameraIndisponivelPage } from '../../punches/marcacao-camera-indisponivel-page';
+import { MarcacaoModule } from '../../punches/marcacao-module';
 import { LoginPage } from '../../session/login/login-page';
 import { PlaceholderPage } from '../shell/placeholder-page';
 import { SplashPage } from '../shell/splash-page';
@@ -26,14 +28,14 @@ export const appRoutes: RouteTable = [
             name: 'marcacao',
             path: 'marcacao/:id',
             transition: 'none',
-            build: () => <PlaceholderPage title="Confirmação" />,
+            build: (state) => <MarcacaoModule state={state} />,
           },
           {
             name: 'marcacao_camera',
             path: 'marcacao_camera/:id',
             transition: 'none',
             // The photo screen needs the photo analyser given as extra data; without it the page is empty.
-            build: ({ extra }) => (extra ? <PlaceholderPage title="Câmera" /> : <EmptyPage />),
+            build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
           { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
           { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
