@@ -3,12 +3,15 @@ import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './foundation/error-boundary';
 import { installGlobalErrorHandlers, reportGlobalError, runStartup } from './foundation/startup';
 import { SplashPage } from './screens/shell/splash-page';
+import { registerServiceWorker } from './sw/register-service-worker';
 import { VornMulti } from './screens/shell/vorn-multi';
 import { startupSteps } from './startup-steps';
 
 async function main(): Promise<void> {
   // The guarded zone: whatever escapes from here on, during start-up or later, is reported as "Global".
   installGlobalErrorHandlers(window, reportGlobalError);
+  // The offline shell: a terminal that starts while the cloud is unreachable still opens.
+  registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
   root.render(<SplashPage />);
   if (!(await runStartup(startupSteps(), reportGlobalError))) return;

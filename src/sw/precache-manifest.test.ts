@@ -1,0 +1,44 @@
+// The precache manifest: which built files are stored, their addresses, revisions and store name.
+import { describe, expect, it } from 'vitest';
+import { buildPrecacheManifest, cacheNameOf, isPrecached } from './precache-manifest';
+
+describe('precache manifest', () => {
+  it.each([
+    ['index.html', true],
+    ['assets/index-abc.js', true],
+    ['assets/sha256-builder.worker-x1.js', true],
+    ['assets/images/logo.png', true],
+    ['assets/sounds/success.wav', true],
+    ['assets/montserrat-latin-400-normal-abc.woff2', true],
+    ['assets/montserrat-latin-ext-700-normal-abc.woff2', true],
+    ['assets/montserrat-cyrillic-400-normal-abc.woff2', false],
+    ['assets/montserrat-vietnamese-100-normal-abc.woff2', false],
+    ['assets/montserrat-latin-400-normal-abc.woff', false],
+    ['assets/index-abc.js.map', false],
+    ['sw.js', false],
+  ])('%s is stored: %s', (path, stored) => expect(isPrecached(path)).toBe(stored));
+
+  it('gives addresses below the base, sorted, each with a digest of its content', () => {
+    const manifest = buildPrecacheManifest(
+      [
+        { path: 'index.html', bytes: '<html>' },
+        { path: 'assets/a.js', bytes: new Uint8Array([1, 2, 3]) },
+        { path: 'assets/a.js.map', bytes: '{}' },
+      ],
+      '/app',
+    );
+    expect(manifest.map((entry) => entry.url)).toEqual(['/app/assets/a.js', '/app/index.html']);
+    expect(manifest[0].revision).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('a change of any stored file gives a new store name; an unchanged build keeps it', () => {
+    const build = (page: string) =>
+      buildPrecacheManifest([
+        { path: 'index.html', bytes: page },
+        { path: 'assets/a.js', bytes: 'x' },
+      ]);
+    expect(cacheNameOf(build('<html>'))).toBe(cacheNameOf(build('<html>')));
+    expect(cacheNameOf(build('<html>'))).not.toBe(cacheNameOf(build('<html lang="pt-BR">')));
+    expect(cacheNameOf(build('<html>'))).toMatch(/^vorn-shell-[0-9a-f]{16}$/);
+  });
+});

@@ -1,0 +1,62 @@
+// The build step of the service worker: bundles it as "sw.js" and writes the precache manifest into it.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { buildPrecacheManifest, cacheNameOf, SERVICE_WORKER_FILE, type BuiltFile } from './precache-manifest';
+
+const WORKER_SOURCE = fileURLToPath(new URL('./service-worker.ts', import.meta.url));
+
+function filesBelow(root: string): string[] {
+  if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) return [];
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(root, name))
+    .filter((path) => statSync(path).isFile());
+}
+
+/**
+ * Adds "sw.js" to a production build. The worker is bundled from `service-worker.ts` with the
+ * rest of the build; once every other file is known, the manifest of the files to store (the
+ * build's own and those copied from `public/`) and its store name replace the two placeholders.
+ */
+export function serviceWorkerPlugin(): Plugin {
+  let config: ResolvedConfig;
+  let reference: string | undefined;
+  return {
+    name: 'vorn:service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      reference = this.emitFile({ type: 'chunk', id: WORKER_SOURCE, fileName: SERVICE_WORKER_FILE });
+    },
+    generateBundle(_options, bundle) {
+      if (!reference) return;
+      const worker = bundle[this.getFileName(reference)];
+      if (!worker || worker.type !== 'chunk') this.error('The service worker chunk is missing');
+      if (worker.imports.length > 0) {
+        this.error(
+          `The service worker must not share code with the app: it imports ${worker.imports.join(', ')}`,
+        );
+      }
+      const built: BuiltFile[] = Object.values(bundle)
+        .filter((file) => file.fileName !== SERVICE_WORKER_FILE)
+        .map((file) => ({ path: file.fileName, bytes: file.type === 'chunk' ? file.code : file.source }));
+      const publicDir = config.publicDir;
+      const copied: BuiltFile[] = publicDir
+        ? filesBelow(resolve(publicDir)).map((path) => ({
+            path: relative(resolve(publicDir), path).split(sep).join('/'),
+            bytes: readFileSync(path),
+          }))
+        : [];
+      const manifest = buildPrecacheManifest([...built, ...copied], config.base);
+      const code = worker.code
+        .replace(/__VORN_PRECACHE_MANIFEST__/g, JSON.stringify(manifest))
+        .replace(/__VORN_CACHE_NAME__/g, JSON.stringify(cacheNameOf(manifest)));
+      if (code === worker.code) this.error('The service worker lost its manifest placeholders');
+      worker.code = code;
+    },
+  };
+}
