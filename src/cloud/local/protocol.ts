@@ -26,8 +26,6 @@ export type EncodedValue = JsonValue;
 /** A document's fields in their wire form. */
 export type EncodedMap = JsonMap;
 
-export const PROTOCOL_VERSION = 1;
-
 /** A document nested deeper than this is refused (and cannot loop forever on a cycle). */
 const MAX_DEPTH = 20;
 
