@@ -7,6 +7,9 @@ import type { EntityName } from './operator-records';
 import { ENTITIES, applyFlags, referencedId } from './operator-records';
 import type { OperatorBackend } from './operator-backend';
 
+// The demo needs no camera: no badge reading and no photos (the operator command turns them on:
+// "account update demo --marcacao-por-cracha true", "company update demo-empresa --conta demo
+// --permitir-fotografar true").
 export const DEMO_CONTA_ID = 'demo';
 export const DEMO_EMPRESA_ID = 'demo-empresa';
 export const DEMO_TERMINAL_ID = 'demo-terminal';
@@ -85,7 +88,7 @@ export function demoWrites(options: DemoOptions = {}): { writes: WriteSpec[]; cr
   const writes: WriteSpec[] = [
     set('account', conta, {
       nome: 'Conta de demonstração',
-      'marcacao-por-cracha': 'true',
+      'marcacao-por-cracha': 'false',
       'horario-verdadeiro': 'true',
     }),
     set('company', DEMO_EMPRESA_ID, {
