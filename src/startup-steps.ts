@@ -3,7 +3,12 @@ import { CACHE_SIZE_BYTES, Cloud, initCloud } from './cloud/cloud';
 import { AnalyticsLog } from './foundation/analytics-log';
 import { Injector } from './foundation/injector';
 import type { StartupStep } from './foundation/startup';
-import { DatabaseManager } from './punches/database-manager';
+import {
+  registerAudioService,
+  registerMarcacaoService,
+  registerMonitorMarcacoesSincronizacaoService,
+  startLocalDatabase,
+} from './punches/punches-startup';
 import { LicenseRegistry, montserratLicense } from './screens/assets/license-registry';
 import { DialogManager } from './screens/dialogs/dialog-manager';
 import { AppRouter, NavigatorRouterService } from './screens/navigation/app-router';
@@ -40,7 +45,7 @@ export function startupSteps(): StartupStep[] {
   return [
     { name: 'licence notice', run: () => LicenseRegistry.addLicense(montserratLicense) },
     { name: 'platform facilities', run: registerSessionPlatform },
-    { name: 'local database', run: () => DatabaseManager.start() },
+    { name: 'local database', run: startLocalDatabase },
     { name: 'trusted clock', run: () => TrueTime.initialize() },
     {
       name: 'cloud',
@@ -65,6 +70,7 @@ export function startupSteps(): StartupStep[] {
  */
 function registerServices(): void {
   registerSessionServices();
+  registerMarcacaoService();
   Injector.lazy(
     FuncionarioService,
     () =>
@@ -76,6 +82,7 @@ function registerServices(): void {
       }),
   );
   registerTerminalStatusService();
+  registerMonitorMarcacoesSincronizacaoService();
   Injector.lazy(DateService, () => {
     const terminal = Injector.find(TerminalController.key);
     return new DateServiceTrueTime(Injector.find(TrueTimeController.key), {
@@ -84,6 +91,7 @@ function registerServices(): void {
       },
     });
   });
+  registerAudioService();
   Injector.lazy(
     ConfiguracaoModuloService,
     () =>
