@@ -174,6 +174,34 @@ describe('WebSocketTransport with a scripted socket', () => {
     connection.close();
   });
 
+  it('drops the link at once when the page goes offline, and retries at once when it is back', async () => {
+    const page = new EventTarget();
+    vi.stubGlobal('addEventListener', page.addEventListener.bind(page));
+    vi.stubGlobal('removeEventListener', page.removeEventListener.bind(page));
+    try {
+      const connection = transport().connect();
+      const listener = recorder();
+      connection.setListener(listener);
+      sockets[0].open();
+      page.dispatchEvent(new Event('offline'));
+      expect(listener.events).toEqual(['connected', 'disconnected']);
+      expect(sockets[0].closed).toBe(true);
+      // Several failed tries make the wait long; the page's "online" skips what is left of it.
+      for (let i = 0; i < 4; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        sockets[sockets.length - 1].drop();
+      }
+      const before = sockets.length;
+      page.dispatchEvent(new Event('online'));
+      expect(sockets.length).toBe(before + 1);
+      connection.close();
+      page.dispatchEvent(new Event('online'));
+      expect(sockets.length).toBe(before + 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('stops for good when closed: no retry, no more events', async () => {
     const connection = transport().connect();
     const listener = recorder();

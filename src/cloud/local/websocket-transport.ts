@@ -91,6 +91,10 @@ class WebSocketConnection implements ClientConnection {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #connectTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #onOnline = () => this.#retryNow();
+  // The page knows the network is gone before the socket does: the client hears of it at once.
+  readonly #onOffline = () => {
+    if (this.#socket) this.#lost(this.#socket);
+  };
 
   constructor(options: WebSocketTransportOptions) {
     this.#url = options.url ?? defaultWebSocketUrl();
@@ -102,10 +106,9 @@ class WebSocketConnection implements ClientConnection {
     this.#random = options.random ?? Math.random;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     // A page that regains its network tries at once instead of waiting out the backoff.
-    (globalThis as { addEventListener?: (type: string, listener: () => void) => void }).addEventListener?.(
-      'online',
-      this.#onOnline,
-    );
+    const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+    events.addEventListener?.('online', this.#onOnline);
+    events.addEventListener?.('offline', this.#onOffline);
     this.#open();
   }
 
@@ -138,9 +141,9 @@ class WebSocketConnection implements ClientConnection {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    (
-      globalThis as { removeEventListener?: (type: string, listener: () => void) => void }
-    ).removeEventListener?.('online', this.#onOnline);
+    const events = globalThis as { removeEventListener?: (type: string, listener: () => void) => void };
+    events.removeEventListener?.('online', this.#onOnline);
+    events.removeEventListener?.('offline', this.#onOffline);
     clearTimeout(this.#retryTimer);
     clearTimeout(this.#connectTimer);
     const socket = this.#socket;
