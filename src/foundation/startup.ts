@@ -1,4 +1,5 @@
 // The start-up sequence: ordered, awaited steps inside a guarded zone.
+import { LogDev } from './log-dev';
 import { CrashlyticsLog } from './crashlytics-log';
 import { toCrashlyticsType } from './crashlytics-type';
 
@@ -58,10 +59,14 @@ export async function runStartup(
   steps: readonly StartupStep[],
   report: GlobalErrorReporter,
 ): Promise<boolean> {
+  const log = new LogDev('Startup');
   for (const step of steps) {
+    const started = performance.now();
     try {
       await step.run();
+      log.debug(`${step.name}: ${Math.round(performance.now() - started)} ms`);
     } catch (error) {
+      log.error(`${step.name} failed; start-up stops here`, error);
       report(error, stackOf(error));
       return false;
     }
