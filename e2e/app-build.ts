@@ -1,0 +1,93 @@
+// Builds the app for browser tests once per content: every test file of a run shares the same build.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { REPOSITORY_ROOT } from '../server/server-settings';
+
+/** What the build reads: a change to any of these makes a new build. */
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+const CACHE_DIR = join(REPOSITORY_ROOT, 'node_modules', '.cache', 'vorn-e2e');
+/** A lock older than this belongs to a build that died. */
+const STALE_LOCK_MS = 10 * 60_000;
+
+function filesOf(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesOf(join(path, name)));
+}
+
+/** A digest of the build's inputs, the env files included. */
+export function buildInputsDigest(root = REPOSITORY_ROOT): string {
+  const hash = createHash('sha256');
+  const envFiles = readdirSync(root).filter((name) => name.startsWith('.env'));
+  for (const file of [...BUILD_INPUTS, ...envFiles.sort()].flatMap((input) => filesOf(join(root, input)))) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: REPOSITORY_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: string[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.join('')}`)),
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The folder of a production build (`vite build`) of the current sources. Built once per content:
+ * test files running at the same time wait for the one that builds (a lock folder), and a later
+ * run with unchanged sources reuses it.
+ */
+export async function buildAppOnce(): Promise<string> {
+  const digest = buildInputsDigest();
+  const target = join(CACHE_DIR, digest);
+  const lock = `${target}.lock`;
+  mkdirSync(CACHE_DIR, { recursive: true });
+  for (;;) {
+    if (existsSync(join(target, 'index.html'))) return target;
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS)
+        rmSync(lock, { recursive: true, force: true });
+      await sleep(250);
+    }
+  }
+  try {
+    const building = `${target}.building`;
+    rmSync(building, { recursive: true, force: true });
+    await run(process.execPath, [
+      join(REPOSITORY_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      building,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ]);
+    rmSync(target, { recursive: true, force: true });
+    renameSync(building, target);
+    // Older builds are of no use any more.
+    for (const name of readdirSync(CACHE_DIR)) {
+      if (name !== digest && !name.includes('.'))
+        rmSync(join(CACHE_DIR, name), { recursive: true, force: true });
+    }
+    return target;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}

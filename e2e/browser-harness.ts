@@ -1,0 +1,81 @@
+// Debian Chromium under playwright-core for browser tests: finding it, skipping without it, launching it.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { REPOSITORY_ROOT } from '../server/server-settings';
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Where screenshots go: outside version control (`test-results/` is ignored). */
+export const SCREENSHOT_DIR = join(REPOSITORY_ROOT, 'test-results', 'e2e');
+
+/** `CHROMIUM_PATH`, else Debian's `/usr/bin/chromium`, when it exists. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const candidates = [env.CHROMIUM_PATH, '/usr/bin/chromium'].filter((path): path is string => !!path);
+  return candidates.find((path) => existsSync(path));
+}
+
+/**
+ * The Chromium to run browser tests with, or undefined to skip them; without one a run that
+ * requires them (`VORN_REQUIRE_BROWSER_TESTS=1`, as CI sets) fails instead.
+ */
+export function chromiumOrSkip(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const path = findChromium(env);
+  if (!path && env.VORN_REQUIRE_BROWSER_TESTS === '1') {
+    throw new Error('Browser tests are required but no Chromium was found (set CHROMIUM_PATH)');
+  }
+  return path;
+}
+
+export interface Browser {
+  readonly context: BrowserContext;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** A headless Chromium with a fresh profile folder, removed again when closed. */
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), 'vorn-e2e-profile-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 1280, height: 800 },
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+    });
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    context,
+    newPage: () => context.newPage(),
+    close: async () => {
+      try {
+        await context.close();
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Saves a screenshot under `test-results/e2e/` and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}

@@ -1,0 +1,73 @@
+// The real local cloud server for browser tests: a temporary data folder, a free loopback port, the
+// built app, the operator command, and a stop by the server's pid.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ServerProcess } from '../server/server-process';
+import { REPOSITORY_ROOT } from '../server/server-settings';
+
+export interface DemoTerminal {
+  readonly cnpj: string;
+  readonly pin: string;
+}
+
+const DEMO_LINE = /^Demo terminal: CNPJ (\S+)\s+PIN (\S+)$/m;
+
+export class LocalCloud {
+  private constructor(
+    readonly server: ServerProcess,
+    readonly dataDir: string,
+    readonly demo: DemoTerminal,
+  ) {}
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  /** Starts the server over the built app in `distDir`, with demo data in a new data folder. */
+  static async start(distDir: string, demoPin = '246810'): Promise<LocalCloud> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-data-'));
+    try {
+      const server = await ServerProcess.start({ dataDir, distDir, demoPin, port: 0 });
+      const match = DEMO_LINE.exec(server.output);
+      if (!match) {
+        await server.stop();
+        throw new Error(`The server printed no demo terminal:\n${server.output}`);
+      }
+      return new LocalCloud(server, dataDir, { cnpj: match[1], pin: match[2] });
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Runs `npm run cloud -- <args>` against this server's data folder; yields what it printed. */
+  operator(...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('npm', ['run', '--silent', 'cloud', '--', ...args], {
+        cwd: REPOSITORY_ROOT,
+        env: { ...process.env, VORN_DATA_DIR: this.dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const output: string[] = [];
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0
+          ? resolve(output.join(''))
+          : reject(new Error(`npm run cloud -- ${args.join(' ')} failed (${code}):\n${output.join('')}`)),
+      );
+    });
+  }
+
+  /** Stops the server by its pid and removes its data folder. */
+  async stop(): Promise<void> {
+    try {
+      await this.server.stop();
+    } finally {
+      rmSync(this.dataDir, { recursive: true, force: true });
+    }
+  }
+}
