@@ -11,9 +11,12 @@ const CACHE_DIR = join(REPOSITORY_ROOT, 'node_modules', '.cache', 'vorn-e2e');
 /** A lock older than this belongs to a build that died. */
 const STALE_LOCK_MS = 10 * 60_000;
 
+/** Files the build never reads: tests and notes. */
+const NOT_BUILT = /(\.test\.tsx?|\.md)$/;
+
 function filesOf(path: string): string[] {
   if (!existsSync(path)) return [];
-  if (!statSync(path).isDirectory()) return [path];
+  if (!statSync(path).isDirectory()) return NOT_BUILT.test(path) ? [] : [path];
   return readdirSync(path)
     .sort()
     .flatMap((name) => filesOf(join(path, name)));
