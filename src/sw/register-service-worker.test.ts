@@ -1,4 +1,4 @@
-// Registration of the service worker: production builds only, after the page has loaded.
+// Registration of the service worker: builds only, after the page has loaded.
 import { describe, expect, it, vi } from 'vitest';
 import { registerServiceWorker, type ServiceWorkerHost } from './register-service-worker';
 
@@ -29,7 +29,7 @@ describe('registerServiceWorker', () => {
   });
 
   it.each([
-    ['a development build', false, true],
+    ['the development server', false, true],
     ['a browser without service workers', true, false],
   ])('does nothing in %s', (_name, production, withContainer) => {
     const { page, register, load } = host('complete', withContainer);

@@ -1,4 +1,4 @@
-// Registers the service worker of a production build, once the page has loaded.
+// Registers the service worker of a build, once the page has loaded.
 import { LogDev } from '../foundation/log-dev';
 
 const log = new LogDev('ServiceWorker');
@@ -12,16 +12,17 @@ export interface ServiceWorkerHost {
 }
 
 /**
- * Only production builds have a worker ("sw.js" is written by the build); a browser without
- * service workers, or one that refuses the registration, simply runs without the offline shell.
+ * Only a build has a worker: its build step writes "sw.js" and sets `VORN_SERVICE_WORKER` (the
+ * development server has neither). A browser without service workers, or one that refuses the
+ * registration, simply runs without the offline shell.
  */
 export function registerServiceWorker(
   host: ServiceWorkerHost = globalThis as unknown as ServiceWorkerHost,
-  production = import.meta.env.PROD,
+  built = import.meta.env.VORN_SERVICE_WORKER === 'true',
   base = import.meta.env.BASE_URL,
 ): void {
   const container = host.navigator.serviceWorker;
-  if (!production || !container) return;
+  if (!built || !container) return;
   const register = () => {
     container.register(`${base}sw.js`, { scope: base }).then(
       () => log.debug('Service worker registered'),

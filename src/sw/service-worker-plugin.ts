@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { buildPrecacheManifest, cacheNameOf, SERVICE_WORKER_FILE, type BuiltFile } from './precache-manifest';
 
+/** Set to "true" in the app's code by a build that has a service worker. */
+export const SERVICE_WORKER_FLAG = 'import.meta.env.VORN_SERVICE_WORKER';
+
 const WORKER_SOURCE = fileURLToPath(new URL('./service-worker.ts', import.meta.url));
 
 function filesBelow(root: string): string[] {
@@ -26,6 +29,8 @@ export function serviceWorkerPlugin(): Plugin {
     name: 'vorn:service-worker',
     apply: 'build',
     enforce: 'post',
+    // Only a build writes "sw.js": the app registers the worker where this flag is set.
+    config: () => ({ define: { [SERVICE_WORKER_FLAG]: JSON.stringify('true') } }),
     configResolved(resolved) {
       config = resolved;
     },

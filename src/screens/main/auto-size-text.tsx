@@ -1,5 +1,6 @@
 // A text that fills its box: drawn at its largest size, shrunk step by step until it fits its lines.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { FONT_FAMILY } from '../theme/vorn-theme';
 
 export interface AutoSizeTextProps {
   readonly text: string;
@@ -94,6 +95,8 @@ export function AutoSizeText({
       <span
         ref={inner}
         style={{
+          // Inside a button the browser's own font would apply otherwise.
+          fontFamily: FONT_FAMILY,
           fontSize: size,
           fontWeight,
           color,
