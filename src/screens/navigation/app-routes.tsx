@@ -1,28 +1,24 @@
 // The route table of the terminal: the one place where each route's page is chosen.
-import type { ReactNode } from 'react';
 import { MarcacaoCameraIndisponivelPage } from '../../punches/marcacao-camera-indisponivel-page';
 import { MarcacaoModule } from '../../punches/marcacao-module';
 import { LoginPage } from '../../session/login/login-page';
+import { MainModule } from '../main/main-module';
+import { MainPage } from '../main/main-page';
 import { PlaceholderPage } from '../shell/placeholder-page';
 import { SplashPage } from '../shell/splash-page';
 import type { RouteTable } from './app-route';
-
-/** The signed-in shell around the main navigator (the main module, once it is built). */
-function MainShell({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
 
 export const appRoutes: RouteTable = [
   { name: 'splash', path: '/splash', build: () => <SplashPage /> },
   { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
-    build: (navigator) => <MainShell>{navigator}</MainShell>,
+    build: (navigator) => <MainModule>{navigator}</MainModule>,
     routes: [
       {
         name: 'home',
         path: '/',
-        build: () => <PlaceholderPage title="Início" />,
+        build: () => <MainPage />,
         routes: [
           {
             name: 'marcacao',
