@@ -1,0 +1,151 @@
+// Benchmark of the punch in the real browser: from the tap on "Confirmar" to the saved greeting on
+// screen, online and with the cloud down, over the production build and the real local server.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { findChromium, launchBrowser } from '../e2e/browser-harness';
+import { LocalCloud } from '../e2e/local-cloud';
+import { REPOSITORY_ROOT } from '../server/server-settings';
+
+const PUNCHES_PER_MODE = 12;
+const MATRICULAS = ['1001', '1002', '1003', '1004'];
+/** The goal: the greeting within this long of the tap. */
+const GOAL_MS = 100;
+
+/**
+ * A production build of its own: the browser tests' shared build is made under the test runner,
+ * whose NODE_ENV ("test") makes React's development build, several times slower to render.
+ */
+function productionBuild(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(REPOSITORY_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      {
+        cwd: REPOSITORY_ROOT,
+        env: { ...process.env, NODE_ENV: 'production' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code})`))));
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+function report(label: string, samples: number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const within = samples.filter((ms) => ms <= GOAL_MS).length;
+  console.log(
+    `${label}: median ${percentile(sorted, 50).toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms, ` +
+      `max ${sorted.at(-1)!.toFixed(1)} ms over ${samples.length} punches; ${within} within ${GOAL_MS} ms`,
+  );
+}
+
+/**
+ * In the page: the time of the tap on the confirmation's "Confirmar" (a capturing listener, before
+ * any handler) and of the first frame after the greeting enters the page.
+ */
+const PROBE = `
+  window.__bench = { tap: 0, greeting: 0 };
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('[role="dialog"] button') : null;
+    if (button && button.textContent.trim() === 'Confirmar') window.__bench.tap = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    const bench = window.__bench;
+    if (bench.tap === 0 || bench.greeting !== 0) return;
+    if (document.body.innerText.includes('sua marcação foi registrada')) {
+      const seen = performance.now();
+      requestAnimationFrame(() => (bench.greeting = Math.max(seen, performance.now())));
+    }
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+`;
+
+async function signIn(page: Page, cloud: LocalCloud): Promise<void> {
+  await page.goto(cloud.url);
+  await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
+  await page.getByLabel('CPF/CNPJ').pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));
+  await page.getByLabel('Pin').fill(cloud.demo.pin);
+  await page.getByLabel('Pin').press('Enter');
+  await page.getByTestId('teclado-matricula').waitFor({ timeout: 30_000 });
+}
+
+async function punchOnce(page: Page, matricula: string): Promise<number> {
+  const keypad = page.getByTestId('teclado-matricula');
+  await keypad.focus();
+  await page.keyboard.type(matricula);
+  await keypad.getByRole('button', { name: 'Confirmar' }).click();
+  const wizard = page.getByRole('dialog', { name: 'Confirmação' });
+  await wizard.waitFor({ timeout: 15_000 });
+  await page.evaluate(PROBE_RESET);
+  await wizard.getByRole('button', { name: 'Confirmar' }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { greeting: number } }).__bench.greeting > 0,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
+  const { tap, greeting } = await page.evaluate(
+    () => (window as unknown as { __bench: { tap: number; greeting: number } }).__bench,
+  );
+  await wizard.waitFor({ state: 'detached' });
+  // A tap on the notice dismisses it, so the next greeting is a new one.
+  await page.getByText('sua marcação foi registrada', { exact: false }).click();
+  await page.getByText('sua marcação foi registrada', { exact: false }).waitFor({ state: 'detached' });
+  return greeting - tap;
+}
+
+const PROBE_RESET = `window.__bench.tap = 0; window.__bench.greeting = 0;`;
+
+async function punches(page: Page, label: string): Promise<void> {
+  await punchOnce(page, MATRICULAS[0]); // warm-up: first render of the confirmation screen
+  const samples: number[] = [];
+  for (let i = 0; i < PUNCHES_PER_MODE; i++)
+    samples.push(await punchOnce(page, MATRICULAS[i % MATRICULAS.length]));
+  report(label, samples);
+}
+
+export async function run(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('skipped: no Chromium found (set CHROMIUM_PATH)');
+    return;
+  }
+  const dist = mkdtempSync(join(tmpdir(), 'vorn-bench-dist-'));
+  let cloud: LocalCloud | undefined;
+  const browser = await (async () => {
+    await productionBuild(dist);
+    cloud = await LocalCloud.start(dist);
+    return launchBrowser(chromium);
+  })();
+  try {
+    await browser.context.addInitScript(`addEventListener('DOMContentLoaded', () => { ${PROBE} });`);
+    const page = await browser.newPage();
+    await signIn(page, cloud!);
+    await punches(page, 'tap to greeting, online');
+    await cloud!.server.stop();
+    await page.locator('[data-testid="tile-internet"][data-estado="alerta"]').waitFor({ timeout: 20_000 });
+    await punches(page, 'tap to greeting, cloud down');
+    const pending = await page.getByTestId('tile-pendentes-contador').textContent();
+    console.log(`pending after the offline punches: ${pending}`);
+  } finally {
+    await browser.close();
+    await cloud?.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
