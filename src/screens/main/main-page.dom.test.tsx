@@ -170,6 +170,22 @@ describe('MainPage', () => {
     expect(marcacao.iniciarPorReconhecimentoFacial).toHaveBeenCalledWith(TipoAcao.atalhoTeclado);
   });
 
+  it('a held digit key repeats up to nine digits, and the keypad takes the focus back when its page is in use again', async () => {
+    const { router, funcionarios } = montar();
+    await tick();
+    act(() => funcionarios.carregar());
+    await tick();
+    for (let i = 0; i < 12; i++) fireEvent.keyDown(document.activeElement!, { key: '7', repeat: i > 0 });
+    expect(screen.getByTestId('matricula-digitada').textContent).toBe('777777777');
+    act(() => void router.go('opcoes'));
+    // A browser takes the focus away from a page that turns inert; happy-dom does not.
+    act(() => (document.activeElement as HTMLElement).blur());
+    act(() => void router.pop());
+    expect(document.activeElement).toBe(screen.getByTestId('teclado-matricula'));
+    tecla('Backspace');
+    expect(screen.getByTestId('matricula-digitada').textContent).toBe('77777777');
+  });
+
   it('the toggle swaps the keypad for the facial recognition card, which starts a punch by touch', async () => {
     const { funcionarios, marcacao } = montar({ consultar: false });
     await tick();
