@@ -326,7 +326,9 @@ describe('the server process', () => {
       const bystander = await signedIn();
       const offender = await connect();
       offender.sendRaw('x'.repeat(HARD_FRAME_LIMIT_BYTES + 1));
-      expect((await offender.closed).code).toBe(1009);
+      // 1009 when the close frame arrives; 1006 when the server resets the socket while the client is
+      // still writing the oversized frame, so the close frame is never read. Either way it is closed.
+      expect([1006, 1009]).toContain((await offender.closed).code);
       expect(
         await bystander.request({ type: 'statusGet', path: 'parametros/frequencia_atualizacao_ms' }),
       ).toBe(60);
