@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { Injector } from '../../foundation/injector';
 import { FakeFullScreen } from '../../platform/full-screen';
+import { AppLifecycle, AppLifecycleState, FakeAppLifecycle } from '../../platform/lifecycle';
 import { FakeWakeLock } from '../../platform/wake-lock';
 import { TipoAcao } from '../../punches/tipo-acao';
 import { InternetConexaoController } from '../../session/internet-conexao-controller';
@@ -70,6 +71,9 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
     valid: false,
     timeZone: 0,
   }));
+  const ciclo = new FakeAppLifecycle();
+  Injector.put(AppLifecycle, ciclo);
+  const integracao: string[] = [];
   const funcionarios = new FakeFuncionarios();
   const monitor = new FakeMonitor();
   const marcacao = new FakeMarcacaoContext();
@@ -85,7 +89,12 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
         fullScreen: new FakeFullScreen(),
       }),
     controleAcesso: semAcao,
-    integracaoStatus: semAcao,
+    integracaoStatus: () => ({
+      dispose() {},
+      appAtivo: () => void integracao.push('appAtivo'),
+      appInativo: () => void integracao.push('appInativo'),
+      inativo: async () => void integracao.push('inativo'),
+    }),
     monitorSincronizacao: () => monitor,
     menuAcoes: (f, main) => new MenuAcoesController({ main, funcionarios: f, terminal }),
     bateria: () =>
@@ -120,7 +129,7 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
     </ThemeProvider>,
   );
   act(() => router.start());
-  return { router, funcionarios, monitor, marcacao, terminal };
+  return { router, funcionarios, monitor, marcacao, terminal, ciclo, integracao };
 }
 
 const tecla = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
@@ -212,6 +221,14 @@ describe('MainPage', () => {
     expect(within(tile()).getByTestId('tile-pendentes-contador').textContent).toBe('3');
     act(() => monitor.set(0));
     expect(tile().dataset.estado).toBe('bom');
+  });
+
+  it('tells the heartbeat when the application leaves the foreground and comes back', async () => {
+    const { ciclo, integracao } = montar();
+    await tick();
+    act(() => ciclo.move(AppLifecycleState.hidden));
+    act(() => ciclo.move(AppLifecycleState.resumed));
+    expect(integracao).toEqual(['appInativo', 'inativo', 'appAtivo']);
   });
 
   it('the query card and the options icon navigate', async () => {
