@@ -8,10 +8,12 @@ import { FakeUuid } from '../../platform/uuid';
 import { DialogManager } from '../dialogs/dialog-manager';
 import { DialogMessage } from '../dialogs/dialog-message';
 import { AppRouter } from '../navigation/app-router';
+import type { RouteTable } from '../navigation/app-route';
 import { appRoutes } from '../navigation/app-routes';
 import { MemoryHistory } from '../navigation/browser-history';
 import { RouteNavigationObserver } from '../navigation/route-navigation-observer';
 import { VornSnackBarController } from '../notices/vorn-snack-bar';
+import { PlaceholderPage } from './placeholder-page';
 import { VornMulti } from './vorn-multi';
 
 afterEach(cleanup);
@@ -24,10 +26,26 @@ class FakeNavigation extends ChangeNotifier {
   }
 }
 
+/**
+ * The terminal's route table with the signed-in shell and the home page drawn as plain pages: the
+ * real ones need the whole session wired, which these tests of the frame do not set up.
+ */
+const routes: RouteTable = appRoutes.map((route) =>
+  route.kind === 'shell'
+    ? {
+        ...route,
+        build: (navigator) => <>{navigator}</>,
+        routes: route.routes.map((page) =>
+          page.name === 'home' ? { ...page, build: () => <PlaceholderPage title="Início" /> } : page,
+        ),
+      }
+    : route,
+);
+
 function renderApp(initial = '/') {
   const navigation = new FakeNavigation();
   const router = new AppRouter({
-    routes: appRoutes,
+    routes,
     history: new MemoryHistory(initial),
     redirect: (location) =>
       navigation.target && location !== navigation.target ? navigation.target : undefined,
