@@ -8,7 +8,7 @@ import { FakeUuid } from '../../platform/uuid';
 import { DialogManager } from '../dialogs/dialog-manager';
 import { DialogMessage } from '../dialogs/dialog-message';
 import { AppRouter } from '../navigation/app-router';
-import type { RouteTable } from '../navigation/app-route';
+import type { RouteTable, ShellRoute } from '../navigation/app-route';
 import { appRoutes } from '../navigation/app-routes';
 import { MemoryHistory } from '../navigation/browser-history';
 import { RouteNavigationObserver } from '../navigation/route-navigation-observer';
@@ -32,13 +32,13 @@ class FakeNavigation extends ChangeNotifier {
  */
 const routes: RouteTable = appRoutes.map((route) =>
   route.kind === 'shell'
-    ? {
+    ? ({
         ...route,
         build: (navigator) => <>{navigator}</>,
         routes: route.routes.map((page) =>
           page.name === 'home' ? { ...page, build: () => <PlaceholderPage title="Início" /> } : page,
         ),
-      }
+      } satisfies ShellRoute)
     : route,
 );
 
