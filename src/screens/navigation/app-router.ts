@@ -204,30 +204,16 @@ export class AppRouter extends ChangeNotifier implements NavigatorHost, Navigato
 
   /** Pushes the named route; settles with the value the pushed page is closed with. */
   go<T = unknown>(name: string, options: GoOptions = {}): Promise<T | undefined> {
-    let compiled: CompiledRoute;
-    let location: string;
-    try {
-      compiled = this.catalog.byName(name);
-      location = this.catalog.locationOf(name, options.params);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const target = this.#resolveRedirects(location);
-    if (target !== location) {
-      this.#replaceStack(target, true);
-      this.#changed();
-      return Promise.resolve(undefined);
-    }
-    const previous = this.#pages.at(-1);
-    const { record, result } = this.#newPage(compiled, location, options.params ?? {}, options.extra, true);
-    this.#pages.push(record);
-    this.#observer.didPush(observed(record)!, observed(previous));
-    this.#changed();
-    return result as Promise<T | undefined>;
+    return this.#openNamed<T>(name, options, false);
   }
 
   /** Replaces the current page by the named route; settles as `go` does. */
   popAndGo<T = unknown>(name: string, options: GoOptions = {}): Promise<T | undefined> {
+    return this.#openNamed<T>(name, options, true);
+  }
+
+  /** Opens the named route on top of the stack, or in place of the current page when `replace`. */
+  #openNamed<T>(name: string, options: GoOptions, replace: boolean): Promise<T | undefined> {
     let compiled: CompiledRoute;
     let location: string;
     try {
@@ -242,11 +228,12 @@ export class AppRouter extends ChangeNotifier implements NavigatorHost, Navigato
       this.#changed();
       return Promise.resolve(undefined);
     }
-    const old = this.#pages.pop();
-    if (old) this.#removePage(old, undefined);
+    const previous = replace ? this.#pages.pop() : this.#pages.at(-1);
+    if (replace && previous) this.#removePage(previous, undefined);
     const { record, result } = this.#newPage(compiled, location, options.params ?? {}, options.extra, true);
     this.#pages.push(record);
-    this.#observer.didReplace(observed(record)!, observed(old));
+    if (replace) this.#observer.didReplace(observed(record)!, observed(previous));
+    else this.#observer.didPush(observed(record)!, observed(previous));
     this.#changed();
     return result as Promise<T | undefined>;
   }
