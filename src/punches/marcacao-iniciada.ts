@@ -1,7 +1,10 @@
 // A punch in progress: its future id, its instant and place, and the employee once known.
-import type { PerimetroProximo } from '../location/perimetro-proximo';
+import { PerimetroProximo } from '../location/perimetro-proximo';
 import type { Funcionario } from '../session/funcionario';
-import type { Localizacao } from './localizacao';
+import type { Foto } from './foto';
+import { Localizacao } from './localizacao';
+import { Marcacao } from './marcacao';
+import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 
 export interface MarcacaoIniciadaCampos {
   /** The id the punch will have. */
@@ -34,6 +37,34 @@ export class MarcacaoIniciada {
     this.localizacao = campos.localizacao;
     this.funcionario = campos.funcionario;
     this.perimetroProximo = campos.perimetroProximo;
+  }
+
+  /** A punch started now at the terminal's latest position and perimeter analysis (unknown when none). */
+  static noTerminal(
+    deps: Pick<MarcacaoInicioDependencias, 'localizacao' | 'perimetro'>,
+    marcacaoId: string,
+    data: Date,
+    funcionario?: Funcionario,
+  ): MarcacaoIniciada {
+    return new MarcacaoIniciada({
+      marcacaoId,
+      data,
+      localizacao: deps.localizacao?.localizacao ?? Localizacao.desconhecida,
+      funcionario,
+      perimetroProximo: deps.perimetro?.perimetroProximo,
+    });
+  }
+
+  /** The punch this start becomes once its employee and photo are known. */
+  marcacao(funcionario: Funcionario, foto: Foto): Marcacao {
+    return new Marcacao({
+      id: this.marcacaoId,
+      funcionario,
+      data: this.data,
+      localizacao: this.localizacao,
+      foto,
+      perimetroProximo: this.perimetroProximo ?? PerimetroProximo.invalido,
+    });
   }
 
   /** The same punch with this employee. */

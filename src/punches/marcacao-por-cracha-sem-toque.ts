@@ -2,12 +2,11 @@
 import { delay } from '../foundation/async-utils';
 import { LogDev } from '../foundation/log-dev';
 import { capitilize } from '../foundation/text-utils';
-import { PerimetroProximo } from '../location/perimetro-proximo';
 import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
-import { Marcacao } from './marcacao';
+import type { Marcacao } from './marcacao';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import { MarcacaoIniciada } from './marcacao-iniciada';
 import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
 import { PAUSA_REPETICAO_SEM_TOQUE_MS, REPETICAO_SEM_TOQUE_S } from './punches-constants';
 import type { TipoAcao } from './tipo-acao';
@@ -45,14 +44,10 @@ export class MarcacaoPorCrachaSemToque {
     registrarMarcacaoIniciada(id, funcionario.id, 'PIN_CRACHA_SEM_TOQUE');
 
     // No recognition in this flow, whatever the employee's setting; the dialog takes the photo.
-    const marcacao = new Marcacao({
-      id,
+    const marcacao = MarcacaoIniciada.noTerminal(deps, id, data, funcionario).marcacao(
       funcionario,
-      data,
-      localizacao: deps.localizacao?.localizacao ?? Localizacao.desconhecida,
-      foto: Foto.inativo,
-      perimetroProximo: deps.perimetro?.perimetroProximo ?? PerimetroProximo.invalido,
-    });
+      Foto.inativo,
+    );
     if (!deps.marcacaoSimplificada) {
       this.#log.warn('No simplified punch dialog on this terminal: the badge punch is not saved');
       return undefined;

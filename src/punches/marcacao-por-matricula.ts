@@ -1,10 +1,7 @@
 // One punch by registration number (keypad, or a badge in touch mode): photo if allowed, then confirmation.
-import { PerimetroProximo } from '../location/perimetro-proximo';
 import { AppNavigator } from '../screens/navigation/app-navigator';
 import type { Funcionario } from '../session/funcionario';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
-import { Marcacao } from './marcacao';
 import type { CameraNormal } from './marcacao-camera-pedido';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
@@ -23,15 +20,7 @@ export class MarcacaoPorMatricula {
     registrarMarcacaoIniciada(id, funcionario.id, 'PIN_' + tipoAcao.code);
     if (!deps.contexto()) return;
 
-    const localizacao = deps.localizacao?.localizacao ?? Localizacao.desconhecida;
-    const perimetroProximo = deps.perimetro?.perimetroProximo;
-    const iniciada = new MarcacaoIniciada({
-      marcacaoId: id,
-      data,
-      localizacao,
-      funcionario,
-      perimetroProximo,
-    });
+    const iniciada = MarcacaoIniciada.noTerminal(deps, id, data, funcionario);
 
     let foto = Foto.inativo;
     if (deps.terminal.instanceSafe.empresa.permitirFotografar) {
@@ -46,14 +35,7 @@ export class MarcacaoPorMatricula {
       foto = tirada;
     }
 
-    const marcacao = new Marcacao({
-      id,
-      funcionario,
-      data,
-      localizacao,
-      foto,
-      perimetroProximo: perimetroProximo ?? PerimetroProximo.invalido,
-    });
+    const marcacao = iniciada.marcacao(funcionario, foto);
     const contexto = deps.contexto();
     if (contexto) await AppNavigator.of(contexto).go(ROTA_MARCACAO, { params: { id }, extra: marcacao });
   }

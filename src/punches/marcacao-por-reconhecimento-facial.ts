@@ -1,14 +1,11 @@
 // One punch by facial recognition: online the photo screen identifies the employee; offline one is chosen.
 import { capitilize } from '../foundation/text-utils';
 import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
-import { PerimetroProximo } from '../location/perimetro-proximo';
 import { DialogMessage } from '../screens/dialogs/dialog-message';
 import { AppNavigator } from '../screens/navigation/app-navigator';
 import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
 import type { Funcionario } from '../session/funcionario';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
-import { Marcacao } from './marcacao';
 import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
@@ -23,15 +20,7 @@ export class MarcacaoPorReconhecimentoFacial {
     const { deps } = this;
     const id = deps.ids.newId();
     const data = deps.relogio.now();
-    const localizacao = deps.localizacao?.localizacao ?? Localizacao.desconhecida;
-    const perimetroProximo = deps.perimetro?.perimetroProximo;
-    const iniciada = new MarcacaoIniciada({
-      marcacaoId: id,
-      data,
-      localizacao,
-      funcionario,
-      perimetroProximo,
-    });
+    const iniciada = MarcacaoIniciada.noTerminal(deps, id, data, funcionario);
 
     const foto = deps.conexao.online ? await this.#fotoOnline(iniciada) : await this.#fotoOffline(iniciada);
     if (!foto || !foto.reconhecimentoFacial.valido) return;
@@ -42,14 +31,7 @@ export class MarcacaoPorReconhecimentoFacial {
       return;
     }
     registrarMarcacaoIniciada(id, reconhecido.id, 'RF_' + tipoAcao.code);
-    const marcacao = new Marcacao({
-      id,
-      funcionario: reconhecido,
-      data,
-      localizacao,
-      foto,
-      perimetroProximo: perimetroProximo ?? PerimetroProximo.invalido,
-    });
+    const marcacao = iniciada.marcacao(reconhecido, foto);
     const contexto = deps.contexto();
     if (contexto) await AppNavigator.of(contexto).go(ROTA_MARCACAO, { params: { id }, extra: marcacao });
   }

@@ -115,25 +115,7 @@ export async function punchesCloud(): Promise<PunchesCloud> {
     new MarcacaoConverterFirebase({
       store,
       terminal,
-      dispositivoContexto: {
-        dispositivo: new Dispositivo({
-          id: 'dev-1',
-          deviceId: 'dev-1',
-          so: 'Android',
-          manufacturer: 'Acme',
-          model: 'Tab 9',
-          versionRelease: '14',
-          versionSdk: 34,
-          physical: true,
-        }),
-        appInfo: new AppInfo({
-          so: 'Android',
-          name: AppInfo.NOME,
-          packageName: 'app.vorn',
-          version: '1',
-          code: '1',
-        }),
-      },
+      dispositivoContexto: DISPOSITIVO_CONTEXTO,
       conexao: { online: true },
       relogio: { now: () => new Date(), valid: true, timeZone: -3 * 3_600_000 },
     });
