@@ -2,30 +2,14 @@
 import { firstValueFrom, toArray, take } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { BatteryState, BatteryStatusApi, FakeBattery, type BatteryManagerLike } from './battery';
+import { StubEventTarget } from './stub-event-target';
 
-class StubManager implements BatteryManagerLike {
-  readonly listeners = new Map<string, Set<() => void>>();
-
+class StubManager extends StubEventTarget implements BatteryManagerLike {
   constructor(
     public level: number,
     public charging: boolean,
-  ) {}
-
-  addEventListener(type: string, listener: () => void): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(listener);
-  }
-
-  removeEventListener(type: string, listener: () => void): void {
-    this.listeners.get(type)?.delete(listener);
-  }
-
-  fire(type: string): void {
-    this.listeners.get(type)?.forEach((listener) => listener());
-  }
-
-  get listenerCount(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  ) {
+    super();
   }
 }
 

@@ -1,13 +1,13 @@
 // Tests of the full-screen facility over a stand-in of the document's Fullscreen API.
 import { describe, expect, it } from 'vitest';
 import { DocumentFullScreen, type FullScreenDocument } from './full-screen';
+import { StubEventTarget } from './stub-event-target';
 
-class StubDocument implements FullScreenDocument {
+class StubDocument extends StubEventTarget implements FullScreenDocument {
   fullscreenElement: unknown = null;
   /** Requests outside a user gesture are refused, as a browser does. */
   inGesture = false;
   requests = 0;
-  readonly listeners = new Map<string, Set<() => void>>();
 
   readonly documentElement = {
     requestFullscreen: async () => {
@@ -17,23 +17,10 @@ class StubDocument implements FullScreenDocument {
     },
   };
 
-  addEventListener(type: string, listener: () => void): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(listener);
-  }
-
-  removeEventListener(type: string, listener: () => void): void {
-    this.listeners.get(type)?.delete(listener);
-  }
-
   gesture(type: string): void {
     this.inGesture = true;
-    [...(this.listeners.get(type) ?? [])].forEach((listener) => listener());
+    this.fire(type);
     this.inGesture = false;
-  }
-
-  get listenerCount(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
   }
 }
 
