@@ -1,9 +1,9 @@
 // Builds the app for browser tests once per content: every test file of a run shares the same build.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { REPOSITORY_ROOT } from '../server/server-settings';
+import { runCommand } from './run-command';
 
 /** What the build reads: a change to any of these makes a new build. */
 const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
@@ -32,26 +32,10 @@ export function buildInputsDigest(root = REPOSITORY_ROOT): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // The test runner sets NODE_ENV=test, which would give React's development build: the browser
-    // tests run what `npm start` serves, a production build.
-    const child = spawn(command, args, {
-      cwd: REPOSITORY_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-    const output: string[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.join('')}`)),
-    );
-  });
-}
+// The test runner sets NODE_ENV=test, which would give React's development build: the browser tests
+// run what `npm start` serves, a production build.
+const run = (command: string, args: string[]) =>
+  runCommand(command, args, { env: { ...process.env, NODE_ENV: 'production' } });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { REPOSITORY_ROOT } from '../server/server-settings';
+import type { LocalCloud } from './local-cloud';
 
 export const CHROMIUM_ARGS = [
   '--headless',
@@ -78,4 +79,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path, fullPage: true });
   return path;
+}
+
+/** Signs the demo terminal in on the login page and waits for the page marked `landingTestId`. */
+export async function signInDemo(page: Page, cloud: LocalCloud, landingTestId = 'main-page'): Promise<void> {
+  await page.goto(cloud.url);
+  await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
+  await page.getByLabel('CPF/CNPJ').pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));
+  await page.getByLabel('Pin').fill(cloud.demo.pin);
+  await page.getByLabel('Pin').press('Enter');
+  await page.getByTestId(landingTestId).waitFor({ timeout: 30_000 });
 }

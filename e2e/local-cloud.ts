@@ -1,15 +1,21 @@
 // The real local cloud server for browser tests: a temporary data folder, a free loopback port, the
 // built app, the operator command, and a stop by the server's pid.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServerProcess } from '../server/server-process';
-import { REPOSITORY_ROOT } from '../server/server-settings';
+import { DEMO_CONTA_ID } from '../server/demo-data';
+import { runCommand } from './run-command';
 
 export interface DemoTerminal {
   readonly cnpj: string;
   readonly pin: string;
+}
+
+/** A document as the operator command lists it. */
+export interface PunchDocument {
+  readonly path: string;
+  readonly data: Record<string, unknown>;
 }
 
 const DEMO_LINE = /^Demo terminal: CNPJ (\S+)\s+PIN (\S+)$/m;
@@ -44,22 +50,16 @@ export class LocalCloud {
 
   /** Runs `npm run cloud -- <args>` against this server's data folder; yields what it printed. */
   operator(...args: string[]): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const child = spawn('npm', ['run', '--silent', 'cloud', '--', ...args], {
-        cwd: REPOSITORY_ROOT,
-        env: { ...process.env, VORN_DATA_DIR: this.dataDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const output: string[] = [];
-      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        code === 0
-          ? resolve(output.join(''))
-          : reject(new Error(`npm run cloud -- ${args.join(' ')} failed (${code}):\n${output.join('')}`)),
-      );
+    return runCommand('npm', ['run', '--silent', 'cloud', '--', ...args], {
+      env: { ...process.env, VORN_DATA_DIR: this.dataDir },
+      label: `npm run cloud -- ${args.join(' ')}`,
     });
+  }
+
+  /** The punches the server holds for the demo account, read through the operator command. */
+  async punchesOnServer(): Promise<PunchDocument[]> {
+    const output = await this.operator('doc', 'list', `contas/${DEMO_CONTA_ID}/marcacoes`, '--json');
+    return JSON.parse(output) as PunchDocument[];
   }
 
   /** Stops the server by its pid and removes its data folder. */

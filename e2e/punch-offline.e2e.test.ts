@@ -2,10 +2,9 @@
 // list, survive a reload of the page (served by the service worker), and reach the server once each.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONTA_ID } from '../server/demo-data';
 import { ServerProcess } from '../server/server-process';
 import { buildAppOnce } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, type Browser } from './browser-harness';
+import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
 import { LocalCloud } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
@@ -16,25 +15,6 @@ const FUNCIONARIOS = [
   { id: 'demo-bruno', matricula: '1002', primeiroNome: 'Bruno' },
   { id: 'demo-carla', matricula: '1003', primeiroNome: 'Carla' },
 ];
-
-interface PunchDocument {
-  readonly path: string;
-  readonly data: Record<string, unknown>;
-}
-
-async function punchesOnServer(cloud: LocalCloud): Promise<PunchDocument[]> {
-  const output = await cloud.operator('doc', 'list', `contas/${DEMO_CONTA_ID}/marcacoes`, '--json');
-  return JSON.parse(output) as PunchDocument[];
-}
-
-async function signIn(page: Page, cloud: LocalCloud): Promise<void> {
-  await page.goto(cloud.url);
-  await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
-  await page.getByLabel('CPF/CNPJ').pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));
-  await page.getByLabel('Pin').fill(cloud.demo.pin);
-  await page.getByLabel('Pin').press('Enter');
-  await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
-}
 
 const tile = (page: Page, name: string) => page.getByTestId(`tile-${name}`);
 const tileState = (page: Page, name: string, state: 'bom' | 'alerta') =>
@@ -68,7 +48,7 @@ describe.skipIf(!chromiumPath)('punching while the cloud is down', () => {
     cloud = await LocalCloud.start(dist);
     browser = await launchBrowser(chromiumPath!);
     page = await browser.newPage();
-    await signIn(page, cloud);
+    await signInDemo(page, cloud);
   }, 240_000);
 
   afterAll(async () => {
@@ -120,7 +100,7 @@ describe.skipIf(!chromiumPath)('punching while the cloud is down', () => {
     await expect(
       tile(page, 'pendentes').evaluate((element) => getComputedStyle(element).backgroundColor),
     ).resolves.toBe('rgb(0, 165, 235)');
-    const punches = await punchesOnServer(cloud);
+    const punches = await cloud.punchesOnServer();
     for (const funcionario of FUNCIONARIOS) {
       const deles = punches.filter((punch) =>
         JSON.stringify(punch.data.usuario_ref).includes(`usuarios/${funcionario.id}`),

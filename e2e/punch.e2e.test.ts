@@ -2,9 +2,8 @@
 // screen's keypad, confirms, and the server holds the punch document with every key of its cloud form.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONTA_ID } from '../server/demo-data';
 import { buildAppOnce } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, type Browser } from './browser-harness';
+import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
 import { LocalCloud } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
@@ -30,17 +29,6 @@ const CHAVES_MARCACAO = [
 const LANDSCAPE = { width: 1280, height: 800 };
 const PORTRAIT = { width: 800, height: 1280 };
 
-interface PunchDocument {
-  readonly path: string;
-  readonly data: Record<string, unknown>;
-}
-
-/** The punches the server holds for the demo account, read through the operator command. */
-async function punchesOnServer(cloud: LocalCloud): Promise<PunchDocument[]> {
-  const output = await cloud.operator('doc', 'list', `contas/${DEMO_CONTA_ID}/marcacoes`, '--json');
-  return JSON.parse(output) as PunchDocument[];
-}
-
 async function waitFor<T>(
   read: () => Promise<T>,
   done: (value: T) => boolean,
@@ -52,15 +40,6 @@ async function waitFor<T>(
     if (done(value) || Date.now() > end) return value;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-}
-
-async function signIn(page: Page, cloud: LocalCloud): Promise<void> {
-  await page.goto(cloud.url);
-  await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
-  await page.getByLabel('CPF/CNPJ').pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));
-  await page.getByLabel('Pin').fill(cloud.demo.pin);
-  await page.getByLabel('Pin').press('Enter');
-  await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
 }
 
 /** Types on the keypad from the keyboard, as a USB keypad would, and checks what it shows. */
@@ -88,7 +67,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
     page = await browser.newPage();
     // The page's timers run on a clock the test can move forward (the confirmation countdown).
     await page.clock.install();
-    await signIn(page, cloud);
+    await signInDemo(page, cloud);
   }, 240_000);
 
   afterAll(async () => {
@@ -111,7 +90,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
   }, 60_000);
 
   it('the demo employee types the number, confirms, is greeted, and the server holds every key', async () => {
-    const before = await punchesOnServer(cloud);
+    const before = await cloud.punchesOnServer();
     await typeRegistration(page, ANA.matricula);
     await keypadConfirm(page).click();
     await wizard(page).waitFor({ timeout: 15_000 });
@@ -122,7 +101,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
     await expect(page.getByTestId('matricula-digitada').textContent()).resolves.toBe('');
 
     const after = await waitFor(
-      () => punchesOnServer(cloud),
+      () => cloud.punchesOnServer(),
       (punches) => punches.length > before.length,
     );
     const novos = after.filter((punch) => !before.some((old) => old.path === punch.path));
@@ -165,7 +144,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
   }, 60_000);
 
   it('letting the confirmation countdown run out cancels with "Marcação cancelada" and saves nothing', async () => {
-    const before = await punchesOnServer(cloud);
+    const before = await cloud.punchesOnServer();
     await typeRegistration(page, BRUNO.matricula);
     await keypadConfirm(page).click();
     await wizard(page).waitFor({ timeout: 15_000 });
@@ -176,7 +155,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
     await page.getByText('Marcação cancelada').waitFor({ timeout: 15_000 });
     await wizard(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(1_000);
-    const after = await punchesOnServer(cloud);
+    const after = await cloud.punchesOnServer();
     expect(after.filter((punch) => JSON.stringify(punch.data.usuario_ref).includes(BRUNO.id))).toHaveLength(
       0,
     );
