@@ -1,26 +1,16 @@
 // The in-process cloud engine: latency from a local write to its latency-compensated snapshot and
 // to its acknowledged snapshot, and acknowledged writes per second for 10,000 punch-sized documents.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { InProcessCloud } from '../src/cloud/in-process-cloud';
 import type { DocumentStore } from '../src/cloud/document-store';
 import type { DocumentSnapshot } from '../src/cloud/document-snapshot';
 import { GeoPoint } from '../src/cloud/geo-point';
 import { serverTimestamp } from '../src/cloud/server-timestamp';
 import { Timestamp } from '../src/cloud/timestamp';
+import { heapMb, percentile } from './bench-stats';
 
 const LATENCY_SAMPLES = 2_000;
 const THROUGHPUT_DOCUMENTS = 10_000;
 const CLAIMS = { conta_id: 'c1', terminal_id: 't1' };
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function heapMb(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed / 1024 / 1024;
-}
 
 /** A punch document of the size the terminal writes (without a photo). */
 function punch(store: DocumentStore, n: number): Record<string, unknown> {
@@ -49,10 +39,6 @@ function punch(store: DocumentStore, n: number): Record<string, unknown> {
     tipo_acao: 'pin',
     excluido: false,
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function describe(name: string, samplesMs: number[]): void {

@@ -1,24 +1,14 @@
 // The employee directory with 20,000 employees: applying the first snapshot, the lookups, and the heap it holds.
 import { Subject } from 'rxjs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { CollectionReference, DocumentReference } from '../src/cloud/document-reference';
 import type { DocumentStore } from '../src/cloud/document-store';
 import { Funcionario } from '../src/session/funcionario';
 import { FuncionarioController } from '../src/session/funcionario-controller';
 import { FuncionarioIndexado } from '../src/session/funcionario-indexado';
 import type { FuncionarioService } from '../src/session/funcionario-service';
+import { heapMb } from './bench-stats';
 
 const EMPLOYEES = 20_000;
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function heapMb(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed / 1024 / 1024;
-}
 
 const store = {
   doc: (path: string) => new DocumentReference(store, path),

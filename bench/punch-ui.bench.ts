@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchBrowser } from '../e2e/browser-harness';
+import { findChromium, launchBrowser, signInDemo } from '../e2e/browser-harness';
 import { LocalCloud } from '../e2e/local-cloud';
 import { REPOSITORY_ROOT } from '../server/server-settings';
+import { percentile } from './bench-stats';
 
 const PUNCHES_PER_MODE = 12;
 const MATRICULAS = ['1001', '1002', '1003', '1004'];
@@ -42,10 +43,6 @@ function productionBuild(outDir: string): Promise<void> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
 function report(label: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const within = samples.filter((ms) => ms <= GOAL_MS).length;
@@ -74,15 +71,6 @@ const PROBE = `
     }
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
 `;
-
-async function signIn(page: Page, cloud: LocalCloud): Promise<void> {
-  await page.goto(cloud.url);
-  await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
-  await page.getByLabel('CPF/CNPJ').pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));
-  await page.getByLabel('Pin').fill(cloud.demo.pin);
-  await page.getByLabel('Pin').press('Enter');
-  await page.getByTestId('teclado-matricula').waitFor({ timeout: 30_000 });
-}
 
 async function punchOnce(page: Page, matricula: string): Promise<number> {
   const keypad = page.getByTestId('teclado-matricula');
@@ -136,7 +124,7 @@ export async function run(): Promise<void> {
   try {
     await browser.context.addInitScript(`addEventListener('DOMContentLoaded', () => { ${PROBE} });`);
     const page = await browser.newPage();
-    await signIn(page, cloud!);
+    await signInDemo(page, cloud!, 'teclado-matricula');
     await punches(page, 'tap to greeting, online');
     await cloud!.server.stop();
     await page.locator('[data-testid="tile-internet"][data-estado="alerta"]').waitFor({ timeout: 20_000 });

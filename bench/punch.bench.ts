@@ -7,15 +7,12 @@ import { roteadorDeTeste } from '../src/punches/marcacao-fixtures';
 import { MonitorMarcacoesSincronizacaoController } from '../src/punches/monitor-marcacoes-sincronizacao-controller';
 import { marcacoesPath, punchesCloud, type PunchesCloud } from '../src/punches/punches-cloud-fixture';
 import { VornSnackBar } from '../src/screens/notices/vorn-snack-bar';
+import { percentile } from './bench-stats';
 
 const TAPS = 60;
 const PENDENTES = 1_000;
 /** The goal: the greeting within this long of the tap. */
 const GOAL_MS = 100;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 function describe(label: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);

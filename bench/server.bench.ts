@@ -8,6 +8,7 @@ import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
 import { DataFolder } from '../server/data-folder';
 import { ServerProcess } from '../server/server-process';
 import { WireClient } from '../server/wire-client';
+import { percentile } from './bench-stats';
 
 const DOCUMENTS = 10_000;
 const PIPELINE_DEPTH = 64;
@@ -76,10 +77,6 @@ function cpuMillis(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
   return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 async function writeAll(
