@@ -7,6 +7,7 @@ import { useIsCompact } from '../foundation/responsive';
 import { FuncionarioImage } from '../screens/components/funcionario-image';
 import type { Foto } from './foto';
 import type { Marcacao } from './marcacao';
+import { MarcacaoConfirmacaoFuncionario } from './marcacao-confirmacao-funcionario';
 
 /** The photo as a data address: nothing to release when the view goes away. */
 function useFotoUrl(foto: Foto): string | undefined {
@@ -38,14 +39,11 @@ export function MarcacaoConfirmacaoComFoto({ marcacao }: { marcacao: Marcacao })
             <FuncionarioImage funcionario={funcionario} />
           </Box>
         ) : null}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: compact ? 14 : 18 }}>
-            {funcionario.nome}
-          </Typography>
-          <Typography noWrap sx={{ opacity: 0.7, fontSize: compact ? 12 : 14 }}>
-            {funcionario.email || 'Sem e-mail'}
-          </Typography>
-        </Box>
+        <MarcacaoConfirmacaoFuncionario
+          funcionario={funcionario}
+          compact={compact}
+          sx={{ flex: 1, minWidth: 0 }}
+        />
         <Box sx={{ textAlign: 'right' }}>
           <Typography sx={{ fontSize: compact ? 12 : 14 }}>{toFormatDate(marcacao.data)}</Typography>
           <Typography sx={{ fontSize: compact ? 22 : 30, fontWeight: 600 }}>

@@ -5,6 +5,7 @@ import { toFormatDate, toFormatTime } from '../foundation/formats';
 import { useIsCompact } from '../foundation/responsive';
 import { FuncionarioImage } from '../screens/components/funcionario-image';
 import type { Marcacao } from './marcacao';
+import { MarcacaoConfirmacaoFuncionario } from './marcacao-confirmacao-funcionario';
 
 export function MarcacaoConfirmacaoSemFoto({ marcacao }: { marcacao: Marcacao }) {
   const compact = useIsCompact();
@@ -31,14 +32,7 @@ export function MarcacaoConfirmacaoSemFoto({ marcacao }: { marcacao: Marcacao })
           <FuncionarioImage funcionario={funcionario} />
         </Box>
       ) : null}
-      <Box sx={{ maxWidth: '100%' }}>
-        <Typography noWrap sx={{ fontWeight: 600, fontSize: compact ? 14 : 18 }}>
-          {funcionario.nome}
-        </Typography>
-        <Typography noWrap sx={{ opacity: 0.7, fontSize: compact ? 12 : 14 }}>
-          {funcionario.email || 'Sem e-mail'}
-        </Typography>
-      </Box>
+      <MarcacaoConfirmacaoFuncionario funcionario={funcionario} compact={compact} sx={{ maxWidth: '100%' }} />
     </Box>
   );
 }
