@@ -83,19 +83,24 @@ const iniciadas = () =>
   telemetry.events.filter((e) => e.name === 'marcacao_iniciada').map((e) => e.parameters);
 const aviso = () => VornSnackBar.controller.current;
 
+/** A fresh telemetry recorder, router, clock, id counter and notice for each test. */
+function novoCenario(): void {
+  telemetry = new RecordingTelemetry();
+  setTelemetryBackend(telemetry);
+  router = roteadorDeTeste();
+  agora = INSTANTE;
+  ids = 0;
+  VornSnackBar.controller.dismiss();
+}
+
+function fimDoCenario(): void {
+  router.dispose();
+  vi.restoreAllMocks();
+}
+
 describe('MarcacaoContextController by registration number', () => {
-  beforeEach(() => {
-    telemetry = new RecordingTelemetry();
-    setTelemetryBackend(telemetry);
-    router = roteadorDeTeste();
-    agora = INSTANTE;
-    ids = 0;
-    VornSnackBar.controller.dismiss();
-  });
-  afterEach(() => {
-    router.dispose();
-    vi.restoreAllMocks();
-  });
+  beforeEach(novoCenario);
+  afterEach(fimDoCenario);
 
   it('warns about an unknown number and opens nothing', async () => {
     const { instance, interacoes } = controller();
@@ -194,18 +199,8 @@ describe('MarcacaoContextController by registration number', () => {
 });
 
 describe('MarcacaoContextController perimeter and camera checks', () => {
-  beforeEach(() => {
-    telemetry = new RecordingTelemetry();
-    setTelemetryBackend(telemetry);
-    router = roteadorDeTeste();
-    agora = INSTANTE;
-    ids = 0;
-    VornSnackBar.controller.dismiss();
-  });
-  afterEach(() => {
-    router.dispose();
-    vi.restoreAllMocks();
-  });
+  beforeEach(novoCenario);
+  afterEach(fimDoCenario);
 
   it.each([
     ['no perimeter configured, outside', false, analise(PerimetroStatus.fora), false, 'punch', undefined],
@@ -268,18 +263,8 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
 });
 
 describe('MarcacaoContextController offline recognition', () => {
-  beforeEach(() => {
-    telemetry = new RecordingTelemetry();
-    setTelemetryBackend(telemetry);
-    router = roteadorDeTeste();
-    agora = INSTANTE;
-    ids = 0;
-    VornSnackBar.controller.dismiss();
-  });
-  afterEach(() => {
-    router.dispose();
-    vi.restoreAllMocks();
-  });
+  beforeEach(novoCenario);
+  afterEach(fimDoCenario);
 
   it('asks for the employee; none chosen cancels with a notice', async () => {
     const { instance } = controller({ online: false });
@@ -326,12 +311,7 @@ describe('MarcacaoContextController offline recognition', () => {
 describe('MarcacaoContextController touch-free badge', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    telemetry = new RecordingTelemetry();
-    setTelemetryBackend(telemetry);
-    router = roteadorDeTeste();
-    agora = INSTANTE;
-    ids = 0;
-    VornSnackBar.controller.dismiss();
+    novoCenario();
   });
   afterEach(() => {
     router.dispose();

@@ -42,17 +42,17 @@ function mostrar(foto: Foto, email: string) {
   return escopo;
 }
 
-describe('MarcacaoPage', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    router = roteadorDeTeste();
-  });
-  afterEach(() => {
-    cleanup();
-    router.dispose();
-    vi.useRealTimers();
-  });
+beforeEach(() => {
+  vi.useFakeTimers();
+  router = roteadorDeTeste();
+});
+afterEach(() => {
+  cleanup();
+  router.dispose();
+  vi.useRealTimers();
+});
 
+describe('MarcacaoPage', () => {
   it('shows the photo view for a punch with image bytes', async () => {
     const escopo = mostrar(
       new Foto(ReconhecimentoFacial.vazio, new Uint8Array([1, 2, 3])),
@@ -82,16 +82,6 @@ describe('MarcacaoPage', () => {
 });
 
 describe('MarcacaoModule', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    router = roteadorDeTeste();
-  });
-  afterEach(() => {
-    cleanup();
-    router.dispose();
-    vi.useRealTimers();
-  });
-
   function estado(extra: unknown): RouteState {
     void router.go('marcacao', { params: { id: 'm1' }, extra });
     const page = router.pages.at(-1)!;
