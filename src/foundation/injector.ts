@@ -39,6 +39,11 @@ export class Injector {
     return Injector.instance.exists(key);
   }
 
+  /** The registered object, or undefined when the type is not registered (the caller's default applies). */
+  static tryFind<T>(key: TypeKey<T>): T | undefined {
+    return Injector.instance.exists(key) ? Injector.instance.find(key) : undefined;
+  }
+
   put<T>(key: TypeKey<T>, object: T): T {
     this.#builders.set(key.name, new InstanceBuilder(() => object));
     return object;

@@ -51,8 +51,10 @@ export class PlatformDevice {
 
   /** The registered device (tests put the one they need), else the detected one. */
   static get current(): PlatformDevice {
-    if (Injector.exists(PlatformDevice.key)) return Injector.find(PlatformDevice.key);
-    return PlatformDevice.detect(globalThis.navigator as NavigatorLike | undefined);
+    return (
+      Injector.tryFind(PlatformDevice.key) ??
+      PlatformDevice.detect(globalThis.navigator as NavigatorLike | undefined)
+    );
   }
 
   get isAndroid(): boolean {

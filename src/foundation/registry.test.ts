@@ -45,6 +45,12 @@ describe('Injector', () => {
     expect(Injector.exists(TerminalService)).toBe(false);
   });
 
+  it('tryFind yields the registered object, or undefined without a registration', () => {
+    expect(Injector.tryFind(TerminalController.key)).toBeUndefined();
+    const controller = Injector.put(TerminalController.key, new TerminalController());
+    expect(Injector.tryFind(TerminalController.key)).toBe(controller);
+  });
+
   it('replaces an earlier registration under the same type', () => {
     const old = Injector.put(TerminalController.key, new TerminalController());
     Injector.lazy(TerminalService, build);

@@ -82,9 +82,7 @@ export class StreamSubscriptionManagerMonitor {
 
   /** The monitor in the registry, or none (tests often run without one). */
   static current(): StreamSubscriptionManagerMonitor | undefined {
-    return Injector.exists(StreamSubscriptionManagerMonitor.key)
-      ? Injector.find(StreamSubscriptionManagerMonitor.key)
-      : undefined;
+    return Injector.tryFind(StreamSubscriptionManagerMonitor.key);
   }
 
   get managers(): readonly StreamSubscriptionManager[] {

@@ -55,7 +55,7 @@ export class MarcacaoEscopo {
       onOk: () => this.controller.salvar(),
       onCancel: () => this.controller.cancelar(),
     });
-    const lifecycle = opcoes.lifecycle ?? (Injector.exists(AppLifecycle) ? AppLifecycle.of() : undefined);
+    const lifecycle = opcoes.lifecycle ?? Injector.tryFind(AppLifecycle);
     this.#lifecycle = lifecycle?.changes().subscribe((estado) => {
       if (FORA_DE_FOCO.has(estado)) this.controller.fechar();
     });

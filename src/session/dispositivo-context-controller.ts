@@ -122,9 +122,7 @@ export class DispositivoContextController extends ChangeNotifier {
 
   constructor(dependencias: DispositivoContextDependencias = {}) {
     super();
-    this.#cameraFrontal =
-      dependencias.camera ??
-      (Injector.exists(CameraFrontalKey) ? Injector.find(CameraFrontalKey) : undefined);
+    this.#cameraFrontal = dependencias.camera ?? Injector.tryFind(CameraFrontalKey);
     this.#deviceInformation = dependencias.deviceInformation ?? DeviceInformation.of();
     this.#preferences = dependencias.preferences ?? Preferences.of();
     this.#deviceInfoId = new DeviceInfoId(this.#preferences, dependencias.uuid ?? Uuid.of());

@@ -20,7 +20,7 @@ export class DateServiceTrueTime implements DateService {
     readonly terminal: CurrentTerminalSource,
     wallClock?: WallClock,
   ) {
-    this.#wallClock = wallClock ?? (Injector.exists(WallClock) ? WallClock.of() : new SystemWallClock());
+    this.#wallClock = wallClock ?? Injector.tryFind(WallClock) ?? new SystemWallClock();
   }
 
   get dataVerdadeiraAtivada(): boolean {

@@ -1,6 +1,6 @@
 // The trusted clock over the preferences store, the boot-time clock and the time source's Date header.
 import { TrueTimeException } from '../foundation/exceptions';
-import { Injector, type ServiceKey } from '../foundation/injector';
+import { Injector } from '../foundation/injector';
 import type { LogDev } from '../foundation/log-dev';
 import { ResultBool, ResultValue } from '../foundation/result';
 import { MonotonicClock, PerformanceMonotonicClock, SystemWallClock, WallClock } from '../platform/clocks';
@@ -29,10 +29,6 @@ export interface TrueTimeServiceDeps {
   readonly fetcher?: TimeFetcher;
 }
 
-function registeredOr<T>(key: ServiceKey<T>, fallback: () => T): T {
-  return Injector.exists(key) ? key.of() : fallback();
-}
-
 /** In a browser each request runs on a worker; where there are no workers (Node) it runs in place. */
 export function defaultTimeFetcher(): TimeFetcher {
   return typeof Worker === 'undefined' ? fetchServerDate : workerTimeFetcher();
@@ -50,9 +46,9 @@ export class TrueTimeServiceLocal implements TrueTimeService {
     readonly timeSourceUrl: string,
     deps: TrueTimeServiceDeps = {},
   ) {
-    this.#preferences = deps.preferences ?? registeredOr(Preferences, () => new LocalStoragePreferences());
-    this.#wallClock = deps.wallClock ?? registeredOr(WallClock, () => new SystemWallClock());
-    this.#bootClock = deps.bootClock ?? registeredOr(MonotonicClock, () => new PerformanceMonotonicClock());
+    this.#preferences = deps.preferences ?? Injector.tryFind(Preferences) ?? new LocalStoragePreferences();
+    this.#wallClock = deps.wallClock ?? Injector.tryFind(WallClock) ?? new SystemWallClock();
+    this.#bootClock = deps.bootClock ?? Injector.tryFind(MonotonicClock) ?? new PerformanceMonotonicClock();
     this.#fetcher = deps.fetcher ?? defaultTimeFetcher();
   }
 

@@ -51,6 +51,6 @@ export class DialogPage {
   }
 
   static #registeredRouter(): AppRouter | undefined {
-    return Injector.exists(AppRouter.key) ? Injector.find(AppRouter.key) : undefined;
+    return Injector.tryFind(AppRouter.key);
   }
 }

@@ -1,5 +1,5 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
-import { Injector, type ServiceKey } from '../../foundation/injector';
+import { Injector } from '../../foundation/injector';
 import { DocumentFullScreen, FullScreen } from '../../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../../platform/wake-lock';
 import { criarMarcacaoContextController } from '../../punches/punches-startup';
@@ -13,11 +13,6 @@ import { DigitacaoMatriculaController } from '../keypad/digitacao-matricula-cont
 import { MainController } from './main-controller';
 import type { MainModuleFabricas } from './main-module-scope';
 import { MenuAcoesController } from './menu-acoes-controller';
-
-/** The registered facility, or the browser's own when start-up registered none. */
-function facility<T>(key: ServiceKey<T>, browser: () => T): T {
-  return Injector.exists(key) ? key.of() : browser();
-}
 
 /**
  * Features the terminal does not have yet (location, perimeter, voice, idle mode, badge reader,
@@ -33,8 +28,8 @@ export function mainModuleFabricas(): MainModuleFabricas {
       new MainController({
         digitacaoMatricula,
         marcacaoContext,
-        wakeLock: facility(WakeLock, () => new ScreenWakeLock()),
-        fullScreen: facility(FullScreen, () => new DocumentFullScreen()),
+        wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),
+        fullScreen: Injector.tryFind(FullScreen) ?? new DocumentFullScreen(),
       }),
     controleAcesso: () => new ControleAcessoTerminalController(),
     integracaoStatus: () => new TerminalIntegracaoStatusController(),

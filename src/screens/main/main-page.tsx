@@ -19,7 +19,7 @@ import { useLandscape } from './use-landscape';
 /** The heartbeat hears of every lifecycle change: back in front is active, anything else inactive. */
 function useCicloDeVida(integracao: IntegracaoStatus): void {
   useEffect(() => {
-    const ciclo = Injector.exists(AppLifecycle) ? AppLifecycle.of() : new PageLifecycle();
+    const ciclo = Injector.tryFind(AppLifecycle) ?? new PageLifecycle();
     const subscription = ciclo.changes().subscribe((estado) => {
       if (estado === AppLifecycleState.resumed) {
         integracao.appAtivo();

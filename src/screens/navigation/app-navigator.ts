@@ -19,8 +19,8 @@ export class AppNavigator {
    * shown); undefined when no router is registered or nothing is shown yet.
    */
   static get current(): AppNavigator | undefined {
-    if (!Injector.exists(AppRouter.key)) return undefined;
-    const router = Injector.find(AppRouter.key);
+    const router = Injector.tryFind(AppRouter.key);
+    if (!router) return undefined;
     const context = router.currentContext;
     return context && new AppNavigator(router, context);
   }
