@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { REPOSITORY_ROOT } from '../server/server-settings';
+import { delay } from '../src/foundation/async-utils';
 import { runCommand } from './run-command';
 
 /** What the build reads: a change to any of these makes a new build. */
@@ -37,8 +38,6 @@ export function buildInputsDigest(root = REPOSITORY_ROOT): string {
 const run = (command: string, args: string[]) =>
   runCommand(command, args, { env: { ...process.env, NODE_ENV: 'production' } });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * The folder of a production build (`vite build`) of the current sources. Built once per content:
  * test files running at the same time wait for the one that builds (a lock folder), and a later
@@ -57,7 +56,7 @@ export async function buildAppOnce(): Promise<string> {
     } catch {
       if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS)
         rmSync(lock, { recursive: true, force: true });
-      await sleep(250);
+      await delay(250);
     }
   }
   try {

@@ -12,6 +12,7 @@ import type { StoredDocument } from '../../src/cloud/local/document-storage';
 import { LOGIN_FUNCTION, type CallContext } from '../../src/cloud/local/function-registry';
 import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
 import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/protocol';
+import { delay } from '../../src/foundation/async-utils';
 import { REPOSITORY_ROOT } from '../server-settings';
 import type { TerminalFunction } from '../terminal-functions';
 
@@ -312,7 +313,7 @@ export class TerminalLogin {
   ) {
     this.#hash = options.hash ?? readLoginHashSettings();
     this.#throttle = options.throttle ?? new LoginThrottle();
-    this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#sleep = options.sleep ?? delay;
   }
 
   get throttle(): LoginThrottle {

@@ -1,5 +1,6 @@
 // Test helpers of the contract suite: a recorder of what a listener delivers, and polling.
 import type { Observable, Subscription } from 'rxjs';
+import { delay } from '../../foundation/async-utils';
 
 export const WAIT_MS = 5000;
 
@@ -95,11 +96,11 @@ export async function eventually<T>(
     const value = await check();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await delay(5);
   }
 }
 
 /** Lets everything already queued run (messages in flight, listeners). */
 export function settle(ms = 20): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return delay(ms);
 }

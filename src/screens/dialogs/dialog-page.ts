@@ -1,4 +1,5 @@
 // Opens dialogs over a page and yields the value each is closed with.
+import { delay } from '../../foundation/async-utils';
 import { Injector } from '../../foundation/injector';
 import { LogDev } from '../../foundation/log-dev';
 import { AppRouter, type DialogContent, type DialogOptions } from '../navigation/app-router';
@@ -45,7 +46,7 @@ export class DialogPage {
 
   /** In a separate step of the event loop, and only if the context is still shown, opens the dialog. */
   async open<T = unknown>(content: DialogContent, options: DialogOptions = {}): Promise<T | undefined> {
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await delay(0);
     if (!this.context.mounted) return undefined;
     return this.router.openDialog<T>(this.context, content, options);
   }

@@ -1,4 +1,5 @@
 // The login screen's state: the two fields, their checks, the busy flag and the single-flight actions.
+import { delay } from '../../foundation/async-utils';
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { ServiceException } from '../../foundation/exceptions';
 import { LockManager } from '../../foundation/lock-manager';
@@ -76,7 +77,7 @@ export class LoginController extends ChangeNotifier {
     }
     this.#setCarregando(true);
     // Lets the page draw the busy button before the work starts.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await delay(0);
 
     let resultado;
     try {
