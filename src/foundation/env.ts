@@ -1,4 +1,5 @@
 // Build-time configuration, fixed by the build from the VORN_* variables (see .env).
+import { buildVariables } from './build-variables';
 
 /** Keys of the configuration table and the build variable that carries each. */
 const BUILD_VARIABLES = {
@@ -45,4 +46,4 @@ export class EnvTable {
   }
 }
 
-export const Env = EnvTable.fromBuildVariables(import.meta.env ?? {});
+export const Env = EnvTable.fromBuildVariables(buildVariables());

@@ -1,4 +1,5 @@
 // Developer-console logger bound to a tag; writes nothing in production builds.
+import { isProductionBuild } from './build-variables';
 
 export class LogDev {
   constructor(readonly tag: string) {
@@ -36,8 +37,8 @@ export class LogDev {
     return `[${this.tag}] ${message}`;
   }
 
-  /** Read on every call so that a test can switch the build mode with `vi.stubEnv`. */
+  /** Silent in production builds, asked on every call (a test may switch the build mode). */
   private static silent(): boolean {
-    return import.meta.env?.PROD === true;
+    return isProductionBuild();
   }
 }

@@ -5,6 +5,7 @@
 // sure no backend failure ever reaches the caller. Backends may answer synchronously or with a
 // promise; a rejected promise or a throw counts as a failed send.
 
+import { isProductionBuild } from './build-variables';
 import type { LogDev } from './log-dev';
 
 export type TelemetryParameters = Readonly<Record<string, unknown>>;
@@ -168,7 +169,7 @@ export class RecordingTelemetry implements TelemetryBackend {
 let current: TelemetryBackend | undefined;
 
 function defaultBackend(): TelemetryBackend {
-  return import.meta.env?.PROD === true ? new SilentTelemetry() : new ConsoleTelemetry();
+  return isProductionBuild() ? new SilentTelemetry() : new ConsoleTelemetry();
 }
 
 /** The backend every send goes to; chosen on first use when none has been set. */

@@ -1,4 +1,5 @@
 // Plays the application's own sound assets: a browser player over HTMLAudioElement and a test fake.
+import { appBaseUrl } from '../foundation/build-variables';
 
 /**
  * One player for short sounds of the application. `play` settles when playback has started (or
@@ -21,8 +22,7 @@ export interface AudioElementLike {
 
 /** Where the application's assets are served from: Vite's base address followed by "assets/". */
 export function assetUrl(asset: string): string {
-  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
-  return `${base.endsWith('/') ? base : base + '/'}assets/${asset}`;
+  return `${appBaseUrl()}assets/${asset}`;
 }
 
 /** Browser: one audio element, reused; starting a sound restarts it from the beginning. */

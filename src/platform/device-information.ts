@@ -1,5 +1,6 @@
 // The device's hardware and system description and the installed application's own description.
 import { version as PACKAGE_VERSION } from '../../package.json';
+import { buildText } from '../foundation/build-variables';
 import { serviceKey } from '../foundation/injector';
 
 export interface DeviceDetails {
@@ -152,12 +153,10 @@ export class NavigatorDeviceInformation implements DeviceInformation {
 }
 
 function buildFromEnv(): BuildDescription {
-  const env = (import.meta.env ?? {}) as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return {
-    packageName: text(env.VORN_APP_PACKAGE),
-    version: text(env.VORN_APP_VERSION),
-    buildNumber: text(env.VORN_APP_BUILD),
+    packageName: buildText('VORN_APP_PACKAGE'),
+    version: buildText('VORN_APP_VERSION'),
+    buildNumber: buildText('VORN_APP_BUILD'),
   };
 }
 

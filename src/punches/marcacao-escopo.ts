@@ -1,5 +1,6 @@
 // The controllers of one confirmation screen, created in order and disposed together with it.
 import type { Subscription } from 'rxjs';
+import { buildVariables, type BuildVariables } from '../foundation/build-variables';
 import { CountDownTimer } from '../foundation/countdown-timer';
 import { Injector } from '../foundation/injector';
 import { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
@@ -14,9 +15,7 @@ import { CONFIRMACAO_CONTAGEM_MS } from './punches-constants';
  * milliseconds, greater than 0) replaces the 60 seconds. Nothing else shortens it; an absent,
  * empty or malformed value keeps 60 seconds.
  */
-export function duracaoConfirmacaoMs(
-  variables: Readonly<Record<string, unknown>> = import.meta.env ?? {},
-): number {
+export function duracaoConfirmacaoMs(variables: BuildVariables = buildVariables()): number {
   const texto = variables.VORN_TEST_CONFIRMACAO_MS;
   if (typeof texto !== 'string' || !/^\d+$/.test(texto)) return CONFIRMACAO_CONTAGEM_MS;
   const ms = Number(texto);

@@ -1,4 +1,5 @@
 // The start-up steps of the terminal's session: its platform facilities, services and long-lived controllers.
+import { buildText } from '../foundation/build-variables';
 import { Injector, type ServiceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { StreamSubscriptionManagerMonitor } from '../foundation/stream-subscription-manager';
@@ -7,6 +8,7 @@ import { DeviceInformation, NavigatorDeviceInformation } from '../platform/devic
 import { AppLifecycle, PageLifecycle } from '../platform/lifecycle';
 import { LocalStoragePreferences, Preferences } from '../platform/preferences';
 import { Uuid, UuidPackage } from '../platform/uuid';
+import { TIME_SOURCE_PATH } from '../truetime/truetime-constants';
 import { AppRouterRedirectionamento } from './app-router-redirecionamento';
 import { AuthService, AuthServiceFirebase } from './auth-service';
 import { DispositivoContextController } from './dispositivo-context-controller';
@@ -38,7 +40,7 @@ export const CONNECTIVITY_HOSTS_VARIABLE = 'VORN_CONNECTIVITY_HOSTS';
  * The embedded default: the local cloud's own origin, which serves the time source ("/__time")
  * and the application ("/"). Deployments that reach the internet set public hosts instead.
  */
-export const CONNECTIVITY_HOSTS_PADRAO: readonly string[] = ['/__time', '/'];
+export const CONNECTIVITY_HOSTS_PADRAO: readonly string[] = [TIME_SOURCE_PATH, '/'];
 
 /** The hosts of a setting text: at most two, each an http(s) address or a path of this origin. */
 export function connectivityHosts(setting: string | undefined): string[] {
@@ -59,11 +61,7 @@ export interface SessionSettings {
 }
 
 function probesFromBuild(): ConnectivityProbe[] {
-  const env = (import.meta.env ?? {}) as Record<string, unknown>;
-  const setting = env[CONNECTIVITY_HOSTS_VARIABLE];
-  return connectivityHosts(typeof setting === 'string' ? setting : undefined).map(
-    (host) => new HttpHeadProbe(host),
-  );
+  return connectivityHosts(buildText(CONNECTIVITY_HOSTS_VARIABLE)).map((host) => new HttpHeadProbe(host));
 }
 
 function registerIfAbsent<T>(key: ServiceKey<T>, create: () => T): void {

@@ -1,4 +1,5 @@
 // The application's image assets (served from public/) and their addresses.
+import { appBaseUrl } from '../../foundation/build-variables';
 
 export const VornAssets = {
   /** The product's mark and name, white on transparent. */
@@ -14,6 +15,5 @@ export type VornAsset = (typeof VornAssets)[keyof typeof VornAssets];
 
 /** The address of an asset, below the folder the application is served from. */
 export function assetUrl(asset: string): string {
-  const base = import.meta.env?.BASE_URL ?? '/';
-  return (base.endsWith('/') ? base : base + '/') + asset;
+  return appBaseUrl() + asset;
 }

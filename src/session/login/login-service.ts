@@ -5,6 +5,7 @@ import type { CloudFunctions } from '../../cloud/cloud-functions';
 import { Cloud } from '../../cloud/cloud';
 import { AnalyticsLog } from '../../foundation/analytics-log';
 import { timeoutSafe } from '../../foundation/async-utils';
+import { buildText } from '../../foundation/build-variables';
 import { CrashlyticsLog } from '../../foundation/crashlytics-log';
 import { ServiceException } from '../../foundation/exceptions';
 import { formatTimeZone } from '../../foundation/formats';
@@ -104,8 +105,7 @@ function abrirNoNavegador(url: string): void {
 }
 
 function siteDaBuild(): string | undefined {
-  const value = (import.meta.env ?? {})[SITE_VORN_URL_VARIABLE] as unknown;
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return buildText(SITE_VORN_URL_VARIABLE);
 }
 
 export class LoginServiceFirebase implements LoginService {

@@ -1,4 +1,5 @@
 // The salted SHA-256 digest the login request carries, so the server can tell this application's requests.
+import { buildVariables, type BuildVariables } from '../../foundation/build-variables';
 import { Sha256WebCrypto, type Sha256 } from '../../platform/sha256';
 
 /** Build variables of the salt; the server reads the same two settings. */
@@ -100,10 +101,7 @@ export class Sha256Builder {
   ) {}
 
   /** The salt of the build (`VORN_LOGIN_HASH_PREFIX`, `VORN_LOGIN_HASH_SUFFIX`). */
-  static fromBuildVariables(
-    variables: Readonly<Record<string, unknown>> = import.meta.env ?? {},
-    sha256?: Sha256,
-  ): Sha256Builder {
+  static fromBuildVariables(variables: BuildVariables = buildVariables(), sha256?: Sha256): Sha256Builder {
     const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
     return new Sha256Builder(
       text(variables[LOGIN_HASH_PREFIX_VARIABLE]),
