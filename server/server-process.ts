@@ -2,6 +2,7 @@
 // wait for its address, stop it by its pid (gracefully or with SIGKILL).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { WEBSOCKET_PATH } from '../src/cloud/local/websocket-transport';
 import { REPOSITORY_ROOT } from './server-settings';
 
 export interface ServerProcessOptions {
@@ -30,7 +31,7 @@ export class ServerProcess {
   }
 
   get wsUrl(): string {
-    return this.url.replace(/^http/, 'ws') + '/ws';
+    return this.url.replace(/^http/, 'ws') + WEBSOCKET_PATH;
   }
 
   get output(): string {
