@@ -4,7 +4,6 @@ import type { CallableHandler } from '../src/cloud/local/function-registry';
 import type { ServerCore } from '../src/cloud/local/server-core';
 import { terminalLoginFunction } from './functions/terminal-login';
 
-export const FUNCTION_LOGIN = 'oncall_terminal_multi_autenticar_login';
 export const FUNCTION_ULTIMAS_MARCACOES = 'oncall_consultar_ultima_marcacao_funcionarios_vornmulti';
 export const FUNCTION_RECONHECIMENTO_FACIAL = 'rf_pesquisar_multiplos';
 export const FUNCTION_FACE_LIVENESS = 'oncall_face_liveness';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CallOutcome } from '../../src/cloud/local/function-registry';
+import { LOGIN_FUNCTION, type CallOutcome } from '../../src/cloud/local/function-registry';
 import type { JsonMap, JsonValue } from '../../src/cloud/local/protocol';
 import { ServerCore } from '../../src/cloud/local/server-core';
 import { JoseTokenAuthority } from '../../src/cloud/local/token-authority';
@@ -17,7 +17,6 @@ import {
   MENSAGEM_DADOS_INVALIDOS,
   MENSAGEM_MUITAS_TENTATIVAS,
   MENSAGEM_TERMINAL_INATIVO,
-  TERMINAL_LOGIN_FUNCTION,
   parseEnvText,
   readLoginHashSettings,
   registerTerminalLogin,
@@ -104,7 +103,7 @@ beforeEach(() => {
 });
 
 function call(data: JsonValue): Promise<CallOutcome> {
-  return core.functions.call(TERMINAL_LOGIN_FUNCTION, data, { principal: null, tokens });
+  return core.functions.call(LOGIN_FUNCTION, data, { principal: null, tokens });
 }
 
 function devices(terminalId: string) {

@@ -13,10 +13,14 @@ import { LOGIN_FUNCTION, type CallContext } from '../../src/cloud/local/function
 import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
 import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/protocol';
 import { delay } from '../../src/foundation/async-utils';
+import {
+  LOGIN_HASH_PREFIX_FORM,
+  LOGIN_HASH_PREFIX_VARIABLE,
+  LOGIN_HASH_SUFFIX_FORM,
+  LOGIN_HASH_SUFFIX_VARIABLE,
+} from '../../src/session/login/sha256-builder';
 import { REPOSITORY_ROOT } from '../server-settings';
 import type { TerminalFunction } from '../terminal-functions';
-
-export const TERMINAL_LOGIN_FUNCTION = LOGIN_FUNCTION;
 
 export const MENSAGEM_DADOS_INVALIDOS = 'Dados de login inválidos';
 export const MENSAGEM_APLICATIVO_NAO_RECONHECIDO = 'Aplicativo não reconhecido pelo serviço';
@@ -33,9 +37,6 @@ export interface LoginHashSettings {
   readonly prefix: string;
   readonly suffix: string;
 }
-
-export const LOGIN_HASH_PREFIX_VARIABLE = 'VORN_LOGIN_HASH_PREFIX';
-export const LOGIN_HASH_SUFFIX_VARIABLE = 'VORN_LOGIN_HASH_SUFFIX';
 
 /** The env files the app's production build reads, lowest priority first (as Vite loads them). */
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
@@ -76,10 +77,10 @@ export function readLoginHashSettings(
   const value = (name: string) => env[name] ?? fromFiles[name];
   const prefix = value(LOGIN_HASH_PREFIX_VARIABLE);
   const suffix = value(LOGIN_HASH_SUFFIX_VARIABLE);
-  if (prefix === undefined || !/^[A-Za-z0-9]{6}$/.test(prefix)) {
+  if (prefix === undefined || !LOGIN_HASH_PREFIX_FORM.test(prefix)) {
     throw new LoginSettingsError(`${LOGIN_HASH_PREFIX_VARIABLE} must be set to 6 letters or digits`);
   }
-  if (suffix === undefined || !/^[A-Za-z0-9]{7}$/.test(suffix)) {
+  if (suffix === undefined || !LOGIN_HASH_SUFFIX_FORM.test(suffix)) {
     throw new LoginSettingsError(`${LOGIN_HASH_SUFFIX_VARIABLE} must be set to 7 letters or digits`);
   }
   return { prefix, suffix };
@@ -429,13 +430,13 @@ export function registerTerminalLogin(
   options: TerminalLoginOptions = {},
 ): TerminalLogin {
   const login = new TerminalLogin(core, options);
-  core.functions.register(TERMINAL_LOGIN_FUNCTION, login.handle);
+  core.functions.register(LOGIN_FUNCTION, login.handle);
   return login;
 }
 
 /** The entry of the server's function table: the salt from the settings, throttled on the server clock. */
 export const terminalLoginFunction: TerminalFunction = {
-  name: TERMINAL_LOGIN_FUNCTION,
+  name: LOGIN_FUNCTION,
   create: ({ core, now }) =>
     new TerminalLogin(core, { throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, now) }).handle,
 };

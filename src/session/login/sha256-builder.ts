@@ -6,9 +6,9 @@ import { Sha256WebCrypto, type Sha256 } from '../../platform/sha256';
 export const LOGIN_HASH_PREFIX_VARIABLE = 'VORN_LOGIN_HASH_PREFIX';
 export const LOGIN_HASH_SUFFIX_VARIABLE = 'VORN_LOGIN_HASH_SUFFIX';
 
-/** The prefix is 6 letters or digits, the suffix 7. */
-const PREFIX_FORM = /^[A-Za-z0-9]{6}$/;
-const SUFFIX_FORM = /^[A-Za-z0-9]{7}$/;
+/** The prefix is 6 letters or digits, the suffix 7 (the server checks its copy of the salt the same way). */
+export const LOGIN_HASH_PREFIX_FORM = /^[A-Za-z0-9]{6}$/;
+export const LOGIN_HASH_SUFFIX_FORM = /^[A-Za-z0-9]{7}$/;
 
 /** A digest that does not arrive within this time fails the login instead of hanging it. */
 export const DIGEST_WORKER_TIMEOUT_MS = 10_000;
@@ -115,10 +115,10 @@ export class Sha256Builder {
    * Rejects when the build carries no well-formed salt, since the server would refuse the digest.
    */
   async build(text: string): Promise<string> {
-    if (this.prefix === undefined || !PREFIX_FORM.test(this.prefix)) {
+    if (this.prefix === undefined || !LOGIN_HASH_PREFIX_FORM.test(this.prefix)) {
       throw new Error(`${LOGIN_HASH_PREFIX_VARIABLE} must be 6 letters or digits`);
     }
-    if (this.suffix === undefined || !SUFFIX_FORM.test(this.suffix)) {
+    if (this.suffix === undefined || !LOGIN_HASH_SUFFIX_FORM.test(this.suffix)) {
       throw new Error(`${LOGIN_HASH_SUFFIX_VARIABLE} must be 7 letters or digits`);
     }
     return this.sha256.hex(this.prefix + text + this.suffix);
