@@ -77,7 +77,7 @@ function build(entity: EntityName, flags: Record<string, string>, contaId: strin
 }
 
 /** The demo documents, ready to commit. */
-export function demoWrites(options: DemoOptions = {}): { writes: WriteSpec[]; credentials: DemoCredentials } {
+function demoWrites(options: DemoOptions = {}): { writes: WriteSpec[]; credentials: DemoCredentials } {
   const pin = options.pin ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   const conta = DEMO_CONTA_ID;
   const set = (entity: EntityName, id: string, flags: Record<string, string>): WriteSpec => ({

@@ -27,7 +27,7 @@ export class EmployerDocument {
 }
 
 /** 14 digits, not all equal, with both check digits right (weights 5..2,9..2 and 6..2,9..2). */
-export function isValidCnpj(digits: string): boolean {
+function isValidCnpj(digits: string): boolean {
   if (!/^\d{14}$/.test(digits) || /^(\d)\1{13}$/.test(digits)) return false;
   const check = (base: string): number => {
     let sum = 0;

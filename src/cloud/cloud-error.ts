@@ -19,29 +19,6 @@ export type CloudErrorCode =
   | 'data-loss'
   | 'unauthenticated';
 
-export const CLOUD_ERROR_CODES: readonly CloudErrorCode[] = [
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-];
-
-export function isCloudErrorCode(value: unknown): value is CloudErrorCode {
-  return typeof value === 'string' && (CLOUD_ERROR_CODES as readonly string[]).includes(value);
-}
-
 /** A failure of a cloud service; `code` is the service's code text. */
 export class CloudError extends Error {
   constructor(

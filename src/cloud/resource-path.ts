@@ -10,7 +10,7 @@ const MAX_PATH_LENGTH = 1500;
  * Splits and checks a path: non-empty segments without "/", never "." or "..", never of the
  * reserved form `__x__`. Throws "invalid-argument" otherwise.
  */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) {
     throw new DocumentStoreError('invalid-argument', `Invalid path: ${String(path)}`);
   }

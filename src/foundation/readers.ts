@@ -17,7 +17,7 @@ export type TextMap = Record<string, unknown>;
 export type ElementConverter<T> = (element: unknown) => T;
 
 /** True for an object literal (or `Object.create(null)`), from any realm; false for class instances. */
-export function isPlainObject(value: unknown): value is TextMap {
+function isPlainObject(value: unknown): value is TextMap {
   if (typeof value !== 'object' || value === null) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === null || Object.getPrototypeOf(proto) === null;

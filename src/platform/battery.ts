@@ -38,7 +38,7 @@ export interface BatteryNavigator {
 const CHANGE_EVENTS = ['chargingchange', 'levelchange'] as const;
 
 /** Browser: the page sees only "charging" or not, and a full battery that is still plugged in. */
-export function batteryStateOf(manager: Pick<BatteryManagerLike, 'level' | 'charging'>): BatteryState {
+function batteryStateOf(manager: Pick<BatteryManagerLike, 'level' | 'charging'>): BatteryState {
   if (manager.charging) return manager.level >= 1 ? BatteryState.full : BatteryState.charging;
   return BatteryState.discharging;
 }

@@ -36,7 +36,7 @@ export function isPrecached(path: string): boolean {
   return !EXCLUDED.some((pattern) => pattern.test(path));
 }
 
-export function revisionOf(bytes: Uint8Array | string): string {
+function revisionOf(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 }
 

@@ -21,7 +21,7 @@ export type RouteDecision = 'precache' | 'app-shell' | 'network';
  * cloud's WebSocket endpoint ("/ws"; WebSocket connections never pass through a service worker,
  * but a plain request to it must not be answered with the app).
  */
-export function isNetworkOnlyPath(pathname: string): boolean {
+function isNetworkOnlyPath(pathname: string): boolean {
   return pathname.startsWith('/__') || pathname === '/ws' || pathname.startsWith('/ws/');
 }
 

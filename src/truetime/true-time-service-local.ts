@@ -30,7 +30,7 @@ export interface TrueTimeServiceDeps {
 }
 
 /** In a browser each request runs on a worker; where there are no workers (Node) it runs in place. */
-export function defaultTimeFetcher(): TimeFetcher {
+function defaultTimeFetcher(): TimeFetcher {
   return typeof Worker === 'undefined' ? fetchServerDate : workerTimeFetcher();
 }
 

@@ -18,7 +18,7 @@ export function timeSourceUrl(origin: string | undefined = globalThis.location?.
 }
 
 /** The service as every construction site builds it. */
-export function createTrueTimeService(): TrueTimeServiceLocal {
+function createTrueTimeService(): TrueTimeServiceLocal {
   return new TrueTimeServiceLocal(new LogDev('TrueTimeServiceLocal'), timeSourceUrl());
 }
 

@@ -22,7 +22,7 @@ export interface TimeWorker {
   terminate(): void;
 }
 
-export function createDateWorker(): TimeWorker {
+function createDateWorker(): TimeWorker {
   const worker = new Worker(new URL('./date-from-internet.worker.ts', import.meta.url), { type: 'module' });
   return worker as unknown as TimeWorker;
 }

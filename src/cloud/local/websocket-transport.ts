@@ -62,7 +62,7 @@ const DEFAULT_BACKOFF: Required<BackoffOptions> = { initialMs: 250, maxMs: 10_00
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
 /** The WebSocket address on the page's own origin ("ws:" for "http:", "wss:" for "https:"). */
-export function defaultWebSocketUrl(): string {
+function defaultWebSocketUrl(): string {
   const location = (globalThis as { location?: { protocol: string; host: string } }).location;
   if (!location) throw new Error('No page location: give the WebSocket address');
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${WEBSOCKET_PATH}`;

@@ -11,8 +11,6 @@ export const VornAssets = {
   recognition: 'assets/images/recognition.png',
 } as const;
 
-export type VornAsset = (typeof VornAssets)[keyof typeof VornAssets];
-
 /** The address of an asset, below the folder the application is served from. */
 export function assetUrl(asset: string): string {
   return appBaseUrl() + asset;

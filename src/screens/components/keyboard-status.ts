@@ -15,7 +15,7 @@ export interface ViewportSource {
 }
 
 /** The part of the layout viewport hidden at the bottom (by the on-screen keyboard), in CSS pixels. */
-export function bottomInsetOf(source: ViewportSource): number {
+function bottomInsetOf(source: ViewportSource): number {
   const viewport = source.visualViewport;
   if (!viewport) return 0;
   return Math.max(0, Math.round(source.innerHeight - viewport.height - viewport.offsetTop));

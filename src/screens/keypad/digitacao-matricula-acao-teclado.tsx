@@ -21,7 +21,7 @@ export interface DigitacaoMatriculaAcaoTecladoProps {
 }
 
 /** The shared shortcuts with the keypad's own keys added to them. */
-export function bindingsDoTeclado(
+function bindingsDoTeclado(
   context: NavigatorContext,
   deps: AcaoPrincipalBindindsDependencias,
   controller: DigitacaoMatriculaController,

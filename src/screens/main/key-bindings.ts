@@ -41,11 +41,6 @@ export function teclaAtalhoDe(evento: TeclaEvento): TeclaAtalho | undefined {
   return NOMEADAS.has(evento.key) ? (evento.key as TeclaAtalho) : undefined;
 }
 
-/** The digit a bound key types, or absent. */
-export function digitoDe(tecla: TeclaAtalho): number | undefined {
-  return tecla.startsWith('Digit') ? Number(tecla.slice(5)) : undefined;
-}
-
 /**
  * Runs the action bound to the event's key. True when one ran: the caller then keeps the browser
  * from acting on the key itself (F3 would open the page search).

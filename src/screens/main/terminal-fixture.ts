@@ -5,7 +5,7 @@ import type { TerminalAtual } from '../../session/terminal-atual';
 import { TerminalParametro, type TerminalParametroCampos } from '../../session/terminal-parametro';
 
 /** A signed-in terminal whose parameters are all off except those given. */
-export function terminalCom(parametros: Partial<TerminalParametroCampos> = {}): Terminal {
+function terminalCom(parametros: Partial<TerminalParametroCampos> = {}): Terminal {
   const base = Terminal.invalido;
   return new Terminal({
     id: 'terminal-1',

@@ -6,10 +6,7 @@ function subscribe(onChange: () => void): () => void {
   return () => globalThis.removeEventListener?.('resize', onChange);
 }
 
-export function isLandscape(
-  width = globalThis.innerWidth ?? 0,
-  height = globalThis.innerHeight ?? 0,
-): boolean {
+function isLandscape(width = globalThis.innerWidth ?? 0, height = globalThis.innerHeight ?? 0): boolean {
   return width > height;
 }
 

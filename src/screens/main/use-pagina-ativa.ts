@@ -9,7 +9,7 @@ import { useOptionalNavigatorContext } from '../navigation/use-navigator-context
 /** Stands in for a router outside any page (a view drawn on its own, in a test). */
 const semRouter = new ChangeNotifier();
 
-export function paginaAtiva(router: AppRouter, context: NavigatorContext): boolean {
+function paginaAtiva(router: AppRouter, context: NavigatorContext): boolean {
   const pageId =
     context.kind === 'page' ? context.id : router.dialogs.find((dialog) => dialog.id === context.id)?.pageId;
   if (pageId === undefined || router.pages.at(-1)?.id !== pageId) return false;

@@ -19,7 +19,7 @@ import {
 const SWIPE_DISMISS_PX = 24;
 
 /** Flutter's elastic-out curve (period 0.4) as a CSS `linear()` easing. */
-export function elasticOutEasing(points = 60, period = 0.4): string {
+function elasticOutEasing(points = 60, period = 0.4): string {
   const stops: string[] = [];
   for (let i = 0; i <= points; i++) {
     const t = i / points;

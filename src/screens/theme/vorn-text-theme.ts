@@ -11,7 +11,7 @@ export interface VornTextTheme {
   readonly bodySmall: CSSProperties;
 }
 
-export function vornTextThemeOf(theme: Theme): VornTextTheme {
+function vornTextThemeOf(theme: Theme): VornTextTheme {
   const font = theme.typography.fontFamily;
   return {
     pageTitle: {

@@ -36,7 +36,7 @@ export const VORN_DARK_SURFACES = {
   error: '#FFB4AB',
 } as const;
 
-export function createVornTheme(): Theme {
+function createVornTheme(): Theme {
   const s = VORN_DARK_SURFACES;
   return createTheme({
     palette: {

@@ -33,7 +33,7 @@ export interface DigestWorker {
   terminate(): void;
 }
 
-export function createDigestWorker(): DigestWorker {
+function createDigestWorker(): DigestWorker {
   const worker = new Worker(new URL('./sha256-builder.worker.ts', import.meta.url), { type: 'module' });
   return worker as unknown as DigestWorker;
 }
