@@ -12,6 +12,7 @@ import type { StoredDocument } from '../../src/cloud/local/document-storage';
 import { LOGIN_FUNCTION, type CallContext } from '../../src/cloud/local/function-registry';
 import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
 import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/protocol';
+import { lastSegment } from '../../src/cloud/resource-path';
 import { delay } from '../../src/foundation/async-utils';
 import {
   LOGIN_HASH_PREFIX_FORM,
@@ -297,10 +298,6 @@ function referencePath(value: JsonValue | undefined): string | undefined {
 
 function deleted(document: StoredDocument | undefined): boolean {
   return document === undefined || document.data.excluido === true;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export class TerminalLogin {

@@ -1,5 +1,6 @@
 // Crash reporter facade: the one instance through which the terminal records non-fatal errors.
 import type { CrashlyticsType } from './crashlytics-type';
+import { stackOf } from './exceptions';
 import { LogDev } from './log-dev';
 import { sendSafely, type FrameworkErrorReport, type TelemetryBackend } from './telemetry';
 
@@ -24,7 +25,7 @@ export class CrashlyticsLog {
   logError(error: unknown, stack: string | undefined, type: CrashlyticsType): Promise<void> {
     this.#log.error(type.label, error);
     return this.#send('logError', (backend) =>
-      backend.crashReports.recordError(error, stack || stackOf(error)),
+      backend.crashReports.recordError(error, stack || stackOf(error) || undefined),
     );
   }
 
@@ -32,7 +33,7 @@ export class CrashlyticsLog {
   logByDescription(description: string, error: unknown, stack?: string): Promise<void> {
     this.#log.error(description, error);
     return this.#send('logByDescription', (backend) =>
-      backend.crashReports.recordError(error, stack || stackOf(error)),
+      backend.crashReports.recordError(error, stack || stackOf(error) || undefined),
     );
   }
 
@@ -52,8 +53,4 @@ export class CrashlyticsLog {
   #send(what: string, send: (backend: TelemetryBackend) => void | Promise<void>): Promise<void> {
     return sendSafely(this.#log, what, send);
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error && error.stack ? error.stack : undefined;
 }

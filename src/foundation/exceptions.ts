@@ -1,5 +1,15 @@
 // The program's own error family, rooted at GlobalException.
 
+/** The error's message (its text when it has none, or when it is not an Error). */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+/** The error's stack, or '' when it carries none. */
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
 export interface GlobalExceptionOptions {
   code?: number;
   details?: Readonly<Record<string, unknown>>;

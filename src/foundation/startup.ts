@@ -2,6 +2,7 @@
 import { LogDev } from './log-dev';
 import { CrashlyticsLog } from './crashlytics-log';
 import { toCrashlyticsType } from './crashlytics-type';
+import { stackOf } from './exceptions';
 
 export interface StartupStep {
   /** Shown in the developer console and in the crash report of a failed step. */
@@ -21,10 +22,6 @@ export interface GlobalErrorSource {
 export const reportGlobalError: GlobalErrorReporter = (error, stack) => {
   void CrashlyticsLog.instance.logError(error, stack, toCrashlyticsType('Global'));
 };
-
-export function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
-}
 
 /**
  * Routes every error that escapes to the page (uncaught errors and unhandled rejections) to the

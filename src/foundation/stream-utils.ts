@@ -16,6 +16,7 @@ import {
   type Subscription,
 } from 'rxjs';
 import { CrashlyticsLog } from './crashlytics-log';
+import { stackOf } from './exceptions';
 
 export const RESUBSCRIBE_FIRST_DELAY_MS = 1_000;
 export const RESUBSCRIBE_MAX_DELAY_MS = 60_000;
@@ -70,8 +71,4 @@ function goOnAfterError<T>(onError: (error: unknown) => void): MonoTypeOperatorF
       return timer(resubscribeDelayMs(errorsInARow));
     },
   });
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
 }

@@ -1,7 +1,7 @@
 // The pending-punch list on the local object database's box of `MarcacaoBox`.
 import { catchError, defer, EMPTY, type Observable } from 'rxjs';
 import { CrashlyticsLog } from '../foundation/crashlytics-log';
-import { ServiceException } from '../foundation/exceptions';
+import { messageOf, ServiceException } from '../foundation/exceptions';
 import { ResultBool, ResultValue } from '../foundation/result';
 import type { ObjectBox } from '../platform/object-database';
 import { DatabaseManager } from './database-manager';
@@ -12,10 +12,6 @@ import {
   MARCACOES_PENDENTES_PAGINA,
   type MarcacaoPendenteSincronizacaoService,
 } from './marcacao-pendente-sincronizacao-service';
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
 
 export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPendenteSincronizacaoService {
   #box: ObjectBox<MarcacaoBox> | undefined;
@@ -33,7 +29,7 @@ export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPenden
       this.#report('marcacoes_pendentes_salvar', error);
       return ResultBool.fail(
         new ServiceException('Falha interna ao salvar a marcação pendente de sincronização', {
-          detail: textOf(error),
+          detail: messageOf(error),
         }),
       );
     }
@@ -47,7 +43,7 @@ export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPenden
       this.#report('marcacoes_pendentes_remover', error);
       return ResultBool.fail(
         new ServiceException('Falha interna na remoção da marcação pendentes de sincronização', {
-          detail: textOf(error),
+          detail: messageOf(error),
         }),
       );
     }
@@ -89,7 +85,7 @@ export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPenden
       this.#report('marcacoes_pendentes_service', error);
       return ResultValue.fail(
         new ServiceException('Falha interna na listagem de marcações pendentes de sincronização', {
-          detail: textOf(error),
+          detail: messageOf(error),
         }),
       );
     }

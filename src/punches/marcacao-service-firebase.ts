@@ -9,6 +9,7 @@ import { VornAnalyticsType } from '../foundation/analytics-type';
 import { timeoutSafe } from '../foundation/async-utils';
 import { CrashlyticsLog } from '../foundation/crashlytics-log';
 import { VornCrashlyticsType } from '../foundation/crashlytics-type';
+import { messageOf, stackOf } from '../foundation/exceptions';
 import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { TerminalController } from '../session/terminal-controller';
@@ -28,14 +29,6 @@ export interface MarcacaoServiceFirebaseDependencias {
   /** Where a saved punch is entered for the synchronisation monitor. */
   readonly pendentes?: Pick<MonitorMarcacoesSincronizacaoService, 'salvar'>;
   readonly leituraMs?: number;
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 export class MarcacaoServiceFirebase implements MarcacaoService {
@@ -85,7 +78,7 @@ export class MarcacaoServiceFirebase implements MarcacaoService {
       void AnalyticsLog.instance.log(VornAnalyticsType.marcacaoSalvaNaoEncontrada);
       return false;
     } catch (error) {
-      void AnalyticsLog.instance.log(VornAnalyticsType.marcacaoFalhaSalvar, { 'error:': textOf(error) });
+      void AnalyticsLog.instance.log(VornAnalyticsType.marcacaoFalhaSalvar, { 'error:': messageOf(error) });
       void CrashlyticsLog.instance.logError(error, stackOf(error), VornCrashlyticsType.salvarMarcacao);
       return false;
     }
@@ -96,7 +89,7 @@ export class MarcacaoServiceFirebase implements MarcacaoService {
     const falhou = (error: unknown) => {
       void AnalyticsLog.instance.logByName(EVENTO_MARCACAO_SALVAR_ERRO, {
         id: marcacao.id,
-        message: textOf(error),
+        message: messageOf(error),
       });
       void CrashlyticsLog.instance.logError(error, stackOf(error), VornCrashlyticsType.salvarMarcacao);
     };

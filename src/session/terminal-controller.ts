@@ -1,8 +1,9 @@
 // The current terminal: follows the Authentication user, loads its terminal and keeps it current.
 import { EMPTY, catchError, concatMap, from, type Subscription } from 'rxjs';
 import { ChangeNotifier } from '../foundation/change-notifier';
+import { stackOf } from '../foundation/exceptions';
 import { LogDev } from '../foundation/log-dev';
-import { reportGlobalError, stackOf } from '../foundation/startup';
+import { reportGlobalError } from '../foundation/startup';
 import { debounceTime } from '../foundation/stream-utils';
 import { typeKey } from '../foundation/type-key';
 import type { Auth } from './auth';
