@@ -1,3 +1,4 @@
+// Tests of the data folder: the token key and admin secret it creates, keeps private and refuses when damaged.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Tests of the operator commands, their argument parsing and the employer document check.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Tests of the server settings read from the VORN_* variables, with their defaults and refusals.
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {

@@ -1,3 +1,4 @@
+// Tests of the SQLite document storage: documents, queries and the status tree in one file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

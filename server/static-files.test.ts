@@ -1,3 +1,4 @@
+// Tests of the built app's static files: caching headers, app-shell routes, 404, 304 and HEAD.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

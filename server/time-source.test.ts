@@ -1,3 +1,4 @@
+// Tests of the time source: HEAD answers the server's date, exposed to pages and never cached.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

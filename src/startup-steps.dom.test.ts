@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Tests of the start-up order: local database, trusted clock and cloud first, and a database that cannot open.
 import { describe, expect, it, vi } from 'vitest';
 import { runStartup } from './foundation/startup';
 import type * as CloudModule from './cloud/cloud';

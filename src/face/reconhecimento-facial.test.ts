@@ -1,3 +1,4 @@
+// Tests of the facial recognition outcome read from the cloud function's answer.
 import { describe, expect, it } from 'vitest';
 import { ReconhecimentoFacial } from './reconhecimento-facial';
 

@@ -1,3 +1,4 @@
+// Tests of the perimeter record and of the nearest-perimeter analysis it feeds.
 import { describe, expect, it } from 'vitest';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';

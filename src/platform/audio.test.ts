@@ -1,3 +1,4 @@
+// Tests of the browser audio player over a stand-in audio element.
 import { describe, expect, it } from 'vitest';
 import { assetUrl, HtmlAudioPlayer, type AudioElementLike } from './audio';
 

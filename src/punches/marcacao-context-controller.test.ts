@@ -1,3 +1,4 @@
+// Tests of the punch start: by registration number, perimeter and camera checks, offline recognition, touch-free badge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
 import { ResultValue } from '../foundation/result';

@@ -1,3 +1,4 @@
+// Tests of the punch's cloud form: its keys, in order, and their values.
 import { describe, expect, it } from 'vitest';
 import { InProcessCloud } from '../cloud/in-process-cloud';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';

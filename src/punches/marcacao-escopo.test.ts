@@ -1,3 +1,4 @@
+// Tests of the confirmation screen's scope, its countdown setting and the success sound service.
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';

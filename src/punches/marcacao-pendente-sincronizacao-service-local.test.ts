@@ -1,3 +1,4 @@
+// Tests of the local pending-punch list and of the start of its database.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

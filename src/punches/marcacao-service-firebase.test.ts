@@ -1,3 +1,4 @@
+// Tests of saving a punch: the document written, the wait for it, the pending list and the errors.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEVER } from 'rxjs';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';

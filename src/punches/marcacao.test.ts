@@ -1,3 +1,4 @@
+// Tests of the punch record and of its photo's base64 form.
 import { describe, expect, it } from 'vitest';
 import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
 import { Injector } from '../foundation/injector';

@@ -1,3 +1,4 @@
+// Tests of the synchronisation monitor: its pages, its online checks, its first wait and joined requests.
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResultBool } from '../foundation/result';

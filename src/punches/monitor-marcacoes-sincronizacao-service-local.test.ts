@@ -1,3 +1,4 @@
+// Tests of the check of one pending punch against the server, and of its rewrite when the server lacks it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError, type CloudErrorCode } from '../cloud/cloud-error';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';

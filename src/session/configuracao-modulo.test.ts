@@ -1,3 +1,4 @@
+// Tests of the module settings record and of their query for the current terminal's account.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError } from '../cloud/cloud-error';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';

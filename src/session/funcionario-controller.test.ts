@@ -1,3 +1,4 @@
+// Tests of the in-memory employee directory controller: loading, lookups, stream failures, disposal.
 import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Funcionario } from './funcionario';

@@ -1,3 +1,4 @@
+// Tests of the employee directory's indexes.
 import { describe, expect, it } from 'vitest';
 import { Funcionario, type FuncionarioCampos } from './funcionario';
 import { FuncionarioDiretorio } from './funcionario-diretorio';

@@ -1,3 +1,4 @@
+// Tests of the employee service: the offline companies, the employee query, and both on the local cloud.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';

@@ -1,3 +1,4 @@
+// Tests of the employee record read from its cloud document.
 import { describe, expect, it } from 'vitest';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';

@@ -1,3 +1,4 @@
+// Tests of the terminal, account, company and terminal parameter records read from their documents.
 import { describe, expect, it } from 'vitest';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import { DocumentSnapshot } from '../cloud/document-snapshot';

@@ -1,3 +1,4 @@
+// Tests of the WebSocket transport, over a scripted socket and against the real server on loopback.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

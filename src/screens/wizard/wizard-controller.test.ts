@@ -1,3 +1,4 @@
+// Tests of the timed wizard's controller: its countdown, its actions and their busy state.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountDownTimer } from '../../foundation/countdown-timer';
 import { WizardController } from './wizard-controller';
