@@ -40,29 +40,49 @@ export const LOGO_FONT_SIZE = 120;
 export const SIGNATURE_FONT_SIZE = 56;
 
 /** The logo: the mark and, to its right, the product's name; white on transparent, 320 high. */
-export function logoSvg({ name, textWidth, font }: WordmarkOptions): string {
-  const height = 320;
-  const textX = 340;
-  const width = Math.ceil(textX + textWidth + 24);
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    fontFace(font) +
-    mark(160, 160, 0.9) +
-    `<text x="${textX}" y="${160 + LOGO_FONT_SIZE * 0.36}" fill="#FFFFFF" font-family="'${font.family}', sans-serif" font-weight="${font.weight}" font-size="${LOGO_FONT_SIZE}">${escapeXml(name)}</text>` +
-    `</svg>`
-  );
+export function logoSvg(options: WordmarkOptions): string {
+  return wordmarkSvg(options, {
+    height: 320,
+    textX: 340,
+    padRight: 24,
+    markX: 160,
+    markScale: 0.9,
+    fontSize: LOGO_FONT_SIZE,
+  });
 }
 
 /** The signature logo: a small mark and the name in one line; white on transparent, 100 high. */
-export function signatureLogoSvg({ name, textWidth, font }: WordmarkOptions): string {
-  const height = 100;
-  const textX = 100;
-  const width = Math.ceil(textX + textWidth + 8);
+export function signatureLogoSvg(options: WordmarkOptions): string {
+  return wordmarkSvg(options, {
+    height: 100,
+    textX: 100,
+    padRight: 8,
+    markX: 46,
+    markScale: 0.28,
+    fontSize: SIGNATURE_FONT_SIZE,
+  });
+}
+
+/** The mark centred on half the height at `markX`, then the name in one line from `textX`. */
+function wordmarkSvg(
+  { name, textWidth, font }: WordmarkOptions,
+  layout: {
+    height: number;
+    textX: number;
+    padRight: number;
+    markX: number;
+    markScale: number;
+    fontSize: number;
+  },
+): string {
+  const { height, textX, fontSize } = layout;
+  const middle = height / 2;
+  const width = Math.ceil(textX + textWidth + layout.padRight);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     fontFace(font) +
-    mark(46, 50, 0.28) +
-    `<text x="${textX}" y="${50 + SIGNATURE_FONT_SIZE * 0.36}" fill="#FFFFFF" font-family="'${font.family}', sans-serif" font-weight="${font.weight}" font-size="${SIGNATURE_FONT_SIZE}">${escapeXml(name)}</text>` +
+    mark(layout.markX, middle, layout.markScale) +
+    `<text x="${textX}" y="${middle + fontSize * 0.36}" fill="#FFFFFF" font-family="'${font.family}', sans-serif" font-weight="${font.weight}" font-size="${fontSize}">${escapeXml(name)}</text>` +
     `</svg>`
   );
 }
