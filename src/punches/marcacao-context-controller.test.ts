@@ -4,14 +4,12 @@ import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
 import { ResultValue } from '../foundation/result';
 import { ServiceException } from '../foundation/exceptions';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { Perimetro } from '../location/perimetro';
 import { PerimetroProximo } from '../location/perimetro-proximo';
 import { PerimetroStatus } from '../location/perimetro-status';
 import { DialogMessage } from '../screens/dialogs/dialog-message';
 import type { AppRouter } from '../screens/navigation/app-router';
 import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
 import { MarcacaoContextController } from './marcacao-context-controller';
@@ -22,22 +20,15 @@ import {
   roteadorDeTeste,
   terminalDeTeste,
   type TerminalDeTesteOpcoes,
+  LOCAL_DE_TESTE,
+  PERIMETRO_DE_TESTE,
 } from './marcacao-fixtures';
 import type { MarcacaoInicioDependencias, PerimetroAtual } from './marcacao-inicio-dependencias';
 import { TipoAcao } from './tipo-acao';
 
 const INSTANTE = new Date('2024-03-05T10:00:00Z');
-const LOCAL = new Localizacao(-23.5001, -46.6001, 8);
-const perimetro = new Perimetro({
-  id: 'p1',
-  descricao: 'Sede',
-  latitude: -23.5,
-  longitude: -46.6,
-  raio: 100,
-  localizado: true,
-});
 const analise = (status: PerimetroStatus) =>
-  new PerimetroProximo({ localizacao: LOCAL, status, perimetro, distancia: 0 });
+  new PerimetroProximo({ localizacao: LOCAL_DE_TESTE, status, perimetro: PERIMETRO_DE_TESTE, distancia: 0 });
 
 const maria = funcionarioDeTeste('f-maria', { pin: 12 });
 const joao = funcionarioDeTeste('f-joao', { pin: 34, nome: 'João Lima' });
@@ -70,7 +61,7 @@ function controller(
     ids: { newId: () => `m${++ids}` },
     conexao: { online: opcoes.online ?? true },
     contexto: contextoAtual,
-    localizacao: { localizacao: LOCAL },
+    localizacao: { localizacao: LOCAL_DE_TESTE },
     perimetro: opcoes.perimetro,
     modoDescanso: { interacaoUsuario: () => interacoes.total++ },
     camera: opcoes.camera,
@@ -121,7 +112,7 @@ describe('MarcacaoContextController by registration number', () => {
     expect(marcacao.id).toBe('m1');
     expect(marcacao.funcionario).toBe(maria);
     expect(marcacao.data).toEqual(INSTANTE);
-    expect(marcacao.localizacao).toBe(LOCAL);
+    expect(marcacao.localizacao).toBe(LOCAL_DE_TESTE);
     expect(marcacao.foto).toBe(Foto.inativo);
     expect(marcacao.perimetroProximo).toBe(PerimetroProximo.invalido);
     expect(iniciadas()).toEqual([{ marcacao_id: 'm1', funcionario_id: 'f-maria', tipo: 'PIN_TOQUE' }]);
@@ -155,7 +146,7 @@ describe('MarcacaoContextController by registration number', () => {
     expect(pedido.marcacaoIniciada).toMatchObject({
       marcacaoId: 'm1',
       funcionario: maria,
-      localizacao: LOCAL,
+      localizacao: LOCAL_DE_TESTE,
     });
     router.pop(undefined);
     await cancelada;

@@ -1,5 +1,6 @@
 // Small building blocks for the punch tests and benchmarks: a terminal, employees and a started router.
 import { Injector } from '../foundation/injector';
+import { Perimetro } from '../location/perimetro';
 import { FakeUuid } from '../platform/uuid';
 import { DialogManager } from '../screens/dialogs/dialog-manager';
 import type { RouteTable } from '../screens/navigation/app-route';
@@ -12,8 +13,22 @@ import { EmpresaConverterFirebase } from '../session/empresa-converter-firebase'
 import { Funcionario, type FuncionarioCampos } from '../session/funcionario';
 import type { Terminal } from '../session/terminal';
 import { TerminalConverterFirebase } from '../session/terminal-converter-firebase';
+import { Localizacao } from './localizacao';
 import type { FuncionarioBusca } from './marcacao-inicio-dependencias';
 import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA, ROTA_SELECAO_FUNCIONARIO } from './punches-constants';
+
+/** A known position about 15 m from the centre of `PERIMETRO_DE_TESTE`. */
+export const LOCAL_DE_TESTE = new Localizacao(-23.5001, -46.6001, 8);
+
+/** A located perimeter of 100 m around the company's seat. */
+export const PERIMETRO_DE_TESTE = new Perimetro({
+  id: 'p1',
+  descricao: 'Sede',
+  latitude: -23.5,
+  longitude: -46.6,
+  raio: 100,
+  localizado: true,
+});
 
 export interface TerminalDeTesteOpcoes {
   readonly contaId?: string;

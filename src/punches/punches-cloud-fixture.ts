@@ -7,7 +7,6 @@ import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud'
 import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
 import { Injector } from '../foundation/injector';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { Perimetro } from '../location/perimetro';
 import { PerimetroProximo } from '../location/perimetro-proximo';
 import { PerimetroStatus } from '../location/perimetro-status';
 import { ObjectStores } from '../platform/object-database';
@@ -17,10 +16,9 @@ import { AppInfo } from './app-info';
 import { DatabaseManager } from './database-manager';
 import { Dispositivo } from './dispositivo';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
 import { Marcacao } from './marcacao';
 import { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
-import { funcionarioDeTeste, terminalDeTeste } from './marcacao-fixtures';
+import { funcionarioDeTeste, LOCAL_DE_TESTE, PERIMETRO_DE_TESTE, terminalDeTeste } from './marcacao-fixtures';
 import { MarcacaoPendenteSincronizacaoServiceLocal } from './marcacao-pendente-sincronizacao-service-local';
 import { MarcacaoServiceFirebase } from './marcacao-service-firebase';
 import { MonitorMarcacoesSincronizacaoServiceLocal } from './monitor-marcacoes-sincronizacao-service-local';
@@ -30,16 +28,6 @@ export const EMPRESA_ID = 'e1';
 export const TERMINAL_ID = 't1';
 export const FUNCIONARIO_ID = 'u1';
 export const marcacoesPath = `contas/${CONTA_ID}/marcacoes`;
-
-const LOCAL = new Localizacao(-23.5001, -46.6001, 8);
-const PERIMETRO = new Perimetro({
-  id: 'p1',
-  descricao: 'Sede',
-  latitude: -23.5,
-  longitude: -46.6,
-  raio: 100,
-  localizado: true,
-});
 
 /** The device and application description the punch documents carry. */
 export const DISPOSITIVO_CONTEXTO = {
@@ -148,7 +136,7 @@ export async function punchesCloud(): Promise<PunchesCloud> {
         id,
         funcionario,
         data,
-        localizacao: LOCAL,
+        localizacao: LOCAL_DE_TESTE,
         foto: new Foto(
           new ReconhecimentoFacial({
             id: FUNCIONARIO_ID,
@@ -160,9 +148,9 @@ export async function punchesCloud(): Promise<PunchesCloud> {
           new Uint8Array([1, 2, 3]),
         ),
         perimetroProximo: new PerimetroProximo({
-          localizacao: LOCAL,
+          localizacao: LOCAL_DE_TESTE,
           status: PerimetroStatus.dentro,
-          perimetro: PERIMETRO,
+          perimetro: PERIMETRO_DE_TESTE,
           distancia: 0,
         }),
       }),
