@@ -13,6 +13,11 @@ import {
   type MarcacaoPendenteSincronizacaoService,
 } from './marcacao-pendente-sincronizacao-service';
 
+/** An internal failure of the pending list, with the error's message as its detail. */
+function falhaInterna(mensagem: string, error: unknown): ServiceException {
+  return new ServiceException(mensagem, { detail: messageOf(error) });
+}
+
 export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPendenteSincronizacaoService {
   #box: ObjectBox<MarcacaoBox> | undefined;
 
@@ -28,9 +33,7 @@ export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPenden
     } catch (error) {
       this.#report('marcacoes_pendentes_salvar', error);
       return ResultBool.fail(
-        new ServiceException('Falha interna ao salvar a marcação pendente de sincronização', {
-          detail: messageOf(error),
-        }),
+        falhaInterna('Falha interna ao salvar a marcação pendente de sincronização', error),
       );
     }
   }
@@ -42,9 +45,7 @@ export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPenden
     } catch (error) {
       this.#report('marcacoes_pendentes_remover', error);
       return ResultBool.fail(
-        new ServiceException('Falha interna na remoção da marcação pendentes de sincronização', {
-          detail: messageOf(error),
-        }),
+        falhaInterna('Falha interna na remoção da marcação pendentes de sincronização', error),
       );
     }
   }
@@ -84,9 +85,7 @@ export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPenden
     } catch (error) {
       this.#report('marcacoes_pendentes_service', error);
       return ResultValue.fail(
-        new ServiceException('Falha interna na listagem de marcações pendentes de sincronização', {
-          detail: messageOf(error),
-        }),
+        falhaInterna('Falha interna na listagem de marcações pendentes de sincronização', error),
       );
     }
   }
