@@ -8,10 +8,13 @@ const kebabCase = {
   meta: { type: 'suggestion', messages: { name: 'File names are kebab-case: {{name}}' } },
   create(context) {
     const file = context.filename.split(/[\\/]/).pop() ?? '';
-    const stem = file.replace(/(\.(dom|e2e))?(\.(test|bench|contract))?\.(tsx?|jsx?)$/, '').replace(/\.(config|worker)$/, '');
+    const stem = file
+      .replace(/(\.(dom|e2e))?(\.(test|bench|contract))?\.(tsx?|jsx?)$/, '')
+      .replace(/\.(config|worker)$/, '');
     return {
       Program(node) {
-        if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(stem)) context.report({ node, messageId: 'name', data: { name: file } });
+        if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(stem))
+          context.report({ node, messageId: 'name', data: { name: file } });
       },
     };
   },
@@ -31,7 +34,14 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/cloud/local/*', '**/cloud/firebase/*'], message: 'Reach the cloud through its ports in src/cloud.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/cloud/local/*', '**/cloud/firebase/*'],
+              message: 'Reach the cloud through its ports in src/cloud.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -3,7 +3,7 @@
 // Browser: there is no database directory on the device; a "directory" names one IndexedDB database
 // of the page's origin. Node tests pass the factory of `fake-indexeddb` instead of the browser's.
 import Dexie, { type Table } from 'dexie';
-import type { Observable} from 'rxjs';
+import type { Observable } from 'rxjs';
 import { Subject } from 'rxjs';
 
 /** Stored property types, with the embedded database's type codes. */
