@@ -7,6 +7,9 @@
 // reports a failed request).
 export const CALLABLE_TIMEOUT_MS = 60_000;
 
+/** The terminal login: the one function a signed-out caller may call. */
+export const LOGIN_FUNCTION = 'oncall_terminal_multi_autenticar_login';
+
 export interface CloudFunctions {
   call(name: string, data: Record<string, unknown>): Promise<unknown>;
 }

@@ -2,15 +2,11 @@
 // call (unknown name → "not-found", a throwing handler → "internal", 60-second bound, only the
 // login function for a signed-out caller).
 import { FunctionsError } from '../cloud-error';
+import { CALLABLE_TIMEOUT_MS, LOGIN_FUNCTION } from '../cloud-functions';
 import type { JsonValue, WireError } from './protocol';
 import { validateEncodedValue } from './protocol';
 import type { Principal } from './principal';
 import type { TokenAuthority } from './token-authority';
-
-/** The one function a signed-out caller may call. */
-export const LOGIN_FUNCTION = 'oncall_terminal_multi_autenticar_login';
-
-export const FUNCTION_TIMEOUT_MS = 60_000;
 
 export interface CallContext {
   /** The caller, or null when signed out. */
@@ -30,7 +26,7 @@ export type CallOutcome = { ok: true; value: JsonValue } | { ok: false; error: W
 export class FunctionRegistry {
   readonly #handlers = new Map<string, CallableHandler>();
 
-  constructor(private readonly timeoutMs = FUNCTION_TIMEOUT_MS) {}
+  constructor(private readonly timeoutMs = CALLABLE_TIMEOUT_MS) {}
 
   register(name: string, handler: CallableHandler): void {
     this.#handlers.set(name, handler);

@@ -6,7 +6,7 @@ import { SnapshotRecorder, settle } from '../contract/snapshot-recorder';
 import type { InProcessClient } from '../in-process-cloud';
 import { InProcessCloud } from '../in-process-cloud';
 import { serverTimestamp } from '../server-timestamp';
-import { LOGIN_FUNCTION } from './function-registry';
+import { LOGIN_FUNCTION } from '../cloud-functions';
 import { MemoryClientPersistence } from './memory-client-persistence';
 
 const CLAIMS = { conta_id: 'c1', terminal_id: 't1' };

@@ -2,7 +2,7 @@
 // telemetry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsError } from '../cloud-error';
-import { LOGIN_FUNCTION } from './function-registry';
+import { LOGIN_FUNCTION } from '../cloud-functions';
 import type { JsonValue, ServerMessage } from './protocol';
 import { ServerCore } from './server-core';
 import { JoseTokenAuthority } from './token-authority';

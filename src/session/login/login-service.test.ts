@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, FunctionsError } from '../../cloud/cloud-error';
+import { LOGIN_FUNCTION } from '../../cloud/cloud-functions';
 import { InProcessCloud, type InProcessClient } from '../../cloud/in-process-cloud';
 import { setTelemetryBackend, RecordingTelemetry } from '../../foundation/telemetry';
 import { AppInfo } from '../../punches/app-info';
@@ -13,7 +14,6 @@ import {
 import { TerminalServiceFirebase } from '../terminal-service';
 import {
   DETALHE_RECUPERACAO_ACESSO,
-  LOGIN_FUNCTION_NAME,
   LoginServiceFirebase,
   MENSAGEM_AUTENTICACAO_TERMINAL,
   MENSAGEM_CONEXAO_AUTENTICACAO,
@@ -110,7 +110,7 @@ describe('login', () => {
 
   it('sends the masked document, the PIN, the salted digest and the device description', async () => {
     const pedidos: unknown[] = [];
-    engine.registerFunction(LOGIN_FUNCTION_NAME, (data) => {
+    engine.registerFunction(LOGIN_FUNCTION, (data) => {
       pedidos.push(data);
       return { token: '' };
     });
@@ -157,7 +157,7 @@ describe('login', () => {
     [
       'the access-recovery message for an "internal" error',
       () =>
-        engine.registerFunction(LOGIN_FUNCTION_NAME, () => {
+        engine.registerFunction(LOGIN_FUNCTION, () => {
           throw new Error('crash');
         }),
       MENSAGEM_RECUPERACAO_ACESSO,
@@ -166,7 +166,7 @@ describe('login', () => {
     [
       'the not-found message for an error without a message',
       () =>
-        engine.registerFunction(LOGIN_FUNCTION_NAME, () => {
+        engine.registerFunction(LOGIN_FUNCTION, () => {
           throw new FunctionsError('not-found', '');
         }),
       MENSAGEM_TERMINAL_NAO_ENCONTRADO,
@@ -194,7 +194,7 @@ describe('login', () => {
   it('a token whose terminal’s company is soft-deleted signs the device out again', async () => {
     engine.set('contas/c1/empresas/e1', { razao: 'Empresa', cnpj: CNPJ, excluido: true });
     // A server that issues the token anyway.
-    engine.registerFunction(LOGIN_FUNCTION_NAME, async (_data, context) => ({
+    engine.registerFunction(LOGIN_FUNCTION, async (_data, context) => ({
       token: await context.tokens.issueCustomToken('u1', { conta_id: 'c1', terminal_id: 't1' }),
     }));
     const resultado = await service().login(CNPJ, '4321');

@@ -1,7 +1,7 @@
 // Signs the device in as a terminal: the login function checks document and PIN, the custom token signs in.
 import type { AuthUser, Authentication } from '../../cloud/authentication';
 import { AuthError, FunctionsError } from '../../cloud/cloud-error';
-import type { CloudFunctions } from '../../cloud/cloud-functions';
+import { LOGIN_FUNCTION, type CloudFunctions } from '../../cloud/cloud-functions';
 import { Cloud } from '../../cloud/cloud';
 import { AnalyticsLog } from '../../foundation/analytics-log';
 import { timeoutSafe } from '../../foundation/async-utils';
@@ -34,7 +34,6 @@ export const LoginService = serviceKey<LoginService>('LoginService');
 // -------------------------------------------------------------------------------------------------
 // The cloud-backed implementation
 
-export const LOGIN_FUNCTION_NAME = 'oncall_terminal_multi_autenticar_login';
 /** The sign-in with the custom token gives up after this long. */
 export const LOGIN_SIGN_IN_TIMEOUT_MS = 60_000;
 /** Build variable of the product's web site address. */
@@ -176,7 +175,7 @@ export class LoginServiceFirebase implements LoginService {
         hash: await this.#sha256Builder.build(documento),
         dispositivo: this.#dispositivo(),
       };
-      const resposta = await this.#cloud().functions.call(LOGIN_FUNCTION_NAME, pedido);
+      const resposta = await this.#cloud().functions.call(LOGIN_FUNCTION, pedido);
       const mapa =
         resposta !== null && typeof resposta === 'object' && !Array.isArray(resposta) ? resposta : {};
       return ResultValue.success(getStringSafe(mapa as Record<string, unknown>, 'token'));
