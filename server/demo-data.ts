@@ -3,6 +3,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { EncodedMap, WriteSpec } from '../src/cloud/local/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
+import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
 import type { EntityName } from './operator-records';
 import { ENTITIES, applyFlags, referencedId } from './operator-records';
 import type { OperatorBackend } from './operator-backend';
@@ -18,7 +19,6 @@ export const DEMO_PERIMETRO_ID = 'demo-sede';
 export const DEMO_CNPJ = '11.222.333/0001-81';
 /** The heartbeat period of the status tree, in seconds (the key says milliseconds; it is seconds). */
 export const DEMO_HEARTBEAT_SECONDS = 60;
-export const HEARTBEAT_PERIOD_PATH = 'parametros/frequencia_atualizacao_ms';
 
 const CENTRE = { latitude: -23.561414, longitude: -46.655881 };
 
@@ -139,7 +139,7 @@ export async function seedDemoData(
   options: DemoOptions = {},
 ): Promise<DemoCredentials> {
   const { writes, credentials } = demoWrites(options);
-  await backend.writeStatus(HEARTBEAT_PERIOD_PATH, DEMO_HEARTBEAT_SECONDS);
+  await backend.writeStatus(FREQUENCIA_ATUALIZACAO_PATH, DEMO_HEARTBEAT_SECONDS);
   await backend.commit(writes);
   return credentials;
 }

@@ -6,13 +6,8 @@ import type { StoredDocument } from '../src/cloud/local/document-storage';
 import type { EncodedMap, EncodedValue, JsonValue } from '../src/cloud/local/protocol';
 import { validateEncodedValue } from '../src/cloud/local/protocol';
 import { autoId, isCollectionPath, isDocumentPath } from '../src/cloud/resource-path';
-import {
-  type DemoCredentials,
-  DEMO_TERMINAL_ID,
-  HEARTBEAT_PERIOD_PATH,
-  demoCredentials,
-  seedDemoData,
-} from './demo-data';
+import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
+import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';
 import type { OperatorBackend } from './operator-backend';
 import {
   type EntityDefinition,
@@ -325,10 +320,10 @@ export class OperatorCommands {
         const value = Number(text);
         if (!Number.isFinite(value) || value <= 0)
           throw new OperatorInputError('The period must be a positive number of seconds');
-        await this.backend.writeStatus(HEARTBEAT_PERIOD_PATH, value);
+        await this.backend.writeStatus(FREQUENCIA_ATUALIZACAO_PATH, value);
         this.#report(
           parsed.json,
-          { set: HEARTBEAT_PERIOD_PATH, value },
+          { set: FREQUENCIA_ATUALIZACAO_PATH, value },
           `heartbeat period: ${value} seconds`,
         );
         return;

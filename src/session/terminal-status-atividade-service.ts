@@ -6,6 +6,7 @@ import { Env } from '../foundation/env';
 import { Injector, serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { InternetConexaoController } from './internet-conexao-controller';
+import { FREQUENCIA_ATUALIZACAO_PATH } from './session-constants';
 import type { Terminal } from './terminal';
 import { TerminalController } from './terminal-controller';
 
@@ -78,7 +79,7 @@ export class TerminalStatusAtividadeServiceFirebase implements TerminalStatusAti
     const database = await this.#handle();
     if (!database) return FREQUENCIA_PING_PADRAO_MS;
     try {
-      const segundos = await database.get(FREQUENCIA_PATH);
+      const segundos = await database.get(FREQUENCIA_ATUALIZACAO_PATH);
       if (typeof segundos === 'number' && Number.isInteger(segundos) && segundos > 0) return segundos * 1_000;
     } catch (error) {
       this.#log.warn('Heartbeat period unreadable', error);
@@ -104,5 +105,3 @@ export class TerminalStatusAtividadeServiceFirebase implements TerminalStatusAti
     return (this.#database ??= this.#inicializacao.init());
   }
 }
-
-const FREQUENCIA_PATH = 'parametros/frequencia_atualizacao_ms';
