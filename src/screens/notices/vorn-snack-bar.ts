@@ -29,7 +29,7 @@ export interface VornSnackBarControllerOptions {
 
 /** True when the registered router shows a page. */
 function routerShowsAPage(): boolean {
-  return Injector.exists(AppRouter.key) && Injector.find(AppRouter.key).currentContext !== undefined;
+  return Injector.tryFind(AppRouter.key)?.currentContext !== undefined;
 }
 
 export class VornSnackBarController extends ChangeNotifier {
