@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountDownTimer } from '../../foundation/countdown-timer';
 import { vornTheme } from '../theme/vorn-theme';
 import { WizardController } from './wizard-controller';
-import { WizardDialog } from './wizard-dialog';
+import { WIZARD_ENTER_GUARD_MS, WizardDialog } from './wizard-dialog';
 
 function renderWizard(automatic = false) {
   const onOk = vi.fn(() => new Promise<boolean>(() => {}));
@@ -54,9 +54,26 @@ describe('WizardDialog', () => {
     controller.dispose();
   });
 
+  it('ignores an Enter right after opening and a repeated Enter: the keystroke that opened it never confirms', async () => {
+    const { controller, onOk } = renderWizard();
+    const dialog = screen.getByRole('dialog');
+    fireEvent.keyDown(dialog, { key: 'Enter' });
+    await act(() => vi.advanceTimersByTimeAsync(WIZARD_ENTER_GUARD_MS - 100));
+    fireEvent.keyDown(dialog, { key: 'Enter' });
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    fireEvent.keyDown(dialog, { key: 'Enter', repeat: true });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(onOk).not.toHaveBeenCalled();
+    fireEvent.keyDown(dialog, { key: 'Enter' });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(onOk).toHaveBeenCalledTimes(1);
+    controller.dispose();
+  });
+
   it('confirms once for two quick Enter presses and ignores Escape while the confirmation runs', async () => {
     const { controller, onOk, onCancel } = renderWizard();
     const dialog = screen.getByRole('dialog');
+    await act(() => vi.advanceTimersByTimeAsync(WIZARD_ENTER_GUARD_MS));
     fireEvent.keyDown(dialog, { key: 'Enter' });
     fireEvent.keyDown(dialog, { key: 'Enter' });
     await act(() => vi.advanceTimersByTimeAsync(20));

@@ -10,6 +10,12 @@ import { useListenable } from '../../foundation/use-listenable';
 import { BRAND_COLOR } from '../theme/vorn-theme';
 import type { WizardController } from './wizard-controller';
 
+/**
+ * An Enter this soon after the dialog opened is the tail of the keystroke that opened it (a second
+ * press, a bouncing USB keypad, key repeat): it must not confirm a punch nobody has looked at.
+ */
+export const WIZARD_ENTER_GUARD_MS = 700;
+
 /** From this many seconds down the cancel label turns red. */
 export const WIZARD_CANCEL_RED_FROM_SECONDS = 14;
 
@@ -34,14 +40,20 @@ export function WizardDialog(props: WizardDialogProps) {
   const compact = useIsCompact();
   const focusRef = useRef<HTMLDivElement>(null);
 
+  const openedAt = useRef(0);
+
   // The dialog takes the keyboard focus so that Enter and Escape reach it.
-  useEffect(() => focusRef.current?.focus(), []);
+  useEffect(() => {
+    openedAt.current = Date.now();
+    focusRef.current?.focus();
+  }, []);
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent) => {
       if (controller.automatic) return;
       if (event.key === 'Enter' || event.code === 'NumpadEnter') {
         event.preventDefault();
+        if (event.repeat || Date.now() - openedAt.current < WIZARD_ENTER_GUARD_MS) return;
         void controller.onOk();
       } else if (event.key === 'Escape') {
         event.preventDefault();
