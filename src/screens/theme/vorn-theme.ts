@@ -57,6 +57,8 @@ function createVornTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           'html, body, #root': { height: '100%' },
+          // Browsers give form controls a font of their own; every text of the app is Montserrat.
+          'button, input, textarea, select': { fontFamily: 'inherit' },
           body: {
             overflow: 'hidden',
             transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`,
