@@ -91,7 +91,9 @@ describe.skipIf(!chromiumPath)('terminal login in the browser', () => {
     await pin.press('Enter');
     await page.waitForURL(isPath('/'), { timeout: 30_000 });
     await page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await page.waitForLoadState('networkidle');
+    // The shell's home page is drawn (a WebSocket and a service worker keep the network busy, so
+    // "network idle" is no signal here).
+    await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('splash-page').count()).toBe(0);
     // Past the page transition.
     await page.waitForTimeout(1_000);
