@@ -12,6 +12,7 @@ import { InkWellTapSafe } from '../components/ink-well-tap-safe';
 import { AutoSizeText } from '../main/auto-size-text';
 import { HomeColors } from '../main/home-colors';
 import { useMainModule } from '../main/main-module';
+import { painelAcaoPrincipalSx } from '../main/painel-acao-principal';
 import { useNavigatorContext } from '../navigation/use-navigator-context';
 import { DigitacaoMatriculaAcaoTeclado } from './digitacao-matricula-acao-teclado';
 
@@ -45,16 +46,9 @@ export function AcaoPrincipalDigitacaoMatricula({
       controller={controller}
       confirmar={confirmarNumero}
       sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        gap,
-        p: gap,
+        ...painelAcaoPrincipalSx(gap, landscape),
         my: landscape ? gap : 0,
         maxHeight: landscape ? (theme) => `calc(100% - ${theme.spacing(gap * 2)})` : '100%',
-        backgroundColor: HomeColors.frameBackground,
-        borderRadius: landscape ? '16px 0 0 16px' : 0,
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>

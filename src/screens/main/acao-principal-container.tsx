@@ -8,8 +8,8 @@ import { useNavigatorContext } from '../navigation/use-navigator-context';
 import { AcaoPrincipalBindinds } from './acao-principal-bindinds';
 import { AutoSizeText } from './auto-size-text';
 import { FocoTeclado } from './foco-teclado';
-import { HomeColors } from './home-colors';
 import { useMainModule } from './main-module';
+import { painelAcaoPrincipalSx } from './painel-acao-principal';
 
 export interface AcaoPrincipalContainerProps {
   readonly title: string;
@@ -28,20 +28,7 @@ export function AcaoPrincipalContainer({ title, landscape, children }: AcaoPrinc
   });
   const gap = compact ? 1 : 2;
   return (
-    <FocoTeclado
-      testId="acao-principal"
-      bindings={bindings}
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        gap,
-        p: gap,
-        backgroundColor: HomeColors.frameBackground,
-        borderRadius: landscape ? '16px 0 0 16px' : 0,
-      }}
-    >
+    <FocoTeclado testId="acao-principal" bindings={bindings} sx={painelAcaoPrincipalSx(gap, landscape)}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <AutoSizeText text={title} maxSize={compact ? 16 : 18} minSize={12} align="center" fontWeight={600} />
       </Box>
