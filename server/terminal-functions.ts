@@ -1,7 +1,7 @@
 // The callable functions the terminal calls, registered on the server core at start. Each function
 // is one entry of TERMINAL_FUNCTIONS, written in a file of its own next to this one.
-import type { CallableHandler } from '../src/cloud/local/function-registry';
-import type { ServerCore } from '../src/cloud/local/server-core';
+import type { CallableHandler } from '../src/cloud/local/server/function-registry';
+import type { ServerCore } from '../src/cloud/local/server/server-core';
 import { terminalLoginFunction } from './functions/terminal-login';
 
 export const FUNCTION_ULTIMAS_MARCACOES = 'oncall_consultar_ultima_marcacao_funcionarios_vornmulti';
