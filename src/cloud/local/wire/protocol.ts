@@ -344,6 +344,8 @@ export interface WireUser {
 export interface AuthResult {
   user: WireUser | null;
   sessionToken: string | null;
+  /** The server database's identity: another one than the cache's means the cache is out of date. */
+  databaseId?: string;
 }
 
 export interface WriteResult {
