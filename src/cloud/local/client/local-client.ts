@@ -48,6 +48,7 @@ import {
   encodedTimestamp,
   parseWireDocument,
   replaceServerTimestamps,
+  validateEncodedValue,
 } from '../wire/protocol';
 import type { ClientConnection, ClientTransport } from '../wire/transport';
 
@@ -171,8 +172,8 @@ export class LocalClient implements DocumentStore {
   #databaseId: string | null;
   readonly #user$: BehaviorSubject<WireUser | null>;
   readonly #telemetry = new TelemetryBuffer();
-  /** Data already reported as undecodable (each reported once). */
-  readonly #reportedUndecodable = new WeakSet<EncodedMap>();
+  /** Documents already reported as undecodable, by path and data (each reported once). */
+  readonly #reportedUndecodable = new Set<string>();
 
   #closed = false;
 
@@ -738,7 +739,11 @@ export class LocalClient implements DocumentStore {
     for (const document of documents) {
       const cached = this.#cache.get(document.path);
       if (cached && cached.version > document.version) continue;
-      const next: CachedDocument = { path: document.path, data: document.data, version: document.version };
+      const next: CachedDocument = {
+        path: document.path,
+        data: this.#usableData(document),
+        version: document.version,
+      };
       this.#cache.put(next);
       changed.push(next);
     }
@@ -783,6 +788,25 @@ export class LocalClient implements DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Snapshots
 
+  /** The document's data, or null (it is then left out, and told once) when a value in it is unusable. */
+  #usableData(document: WireDocument): EncodedMap | null {
+    if (document.data === null) return null;
+    try {
+      validateEncodedValue(document.data);
+      return document.data;
+    } catch (error) {
+      this.#reportUndecodable(document.path, document.data, error);
+      return null;
+    }
+  }
+
+  #reportUndecodable(path: string, data: EncodedMap, error: unknown): void {
+    const key = `${path}\n${JSON.stringify(data)}`;
+    if (this.#reportedUndecodable.has(key)) return;
+    this.#reportedUndecodable.add(key);
+    this.#report(new UndecodableDocumentError(path, error));
+  }
+
   /** The document's fields, or null (reported once) when a value in it cannot be decoded. */
   #decode(path: string, data: EncodedMap): DocumentData | null {
     try {
@@ -794,17 +818,16 @@ export class LocalClient implements DocumentStore {
         }
       });
     } catch (error) {
-      if (!this.#reportedUndecodable.has(data)) {
-        this.#reportedUndecodable.add(data);
-        this.#report(new UndecodableDocumentError(path, error));
-      }
+      this.#reportUndecodable(path, data, error);
       return null;
     }
   }
 
   #makeSnapshot = (path: string, data: EncodedMap, pending: boolean, fromCache: boolean) => {
     const decoded = this.#decode(path, data);
-    return decoded ? new DocumentSnapshot(this.doc(path), decoded, { hasPendingWrites: pending, fromCache }) : null;
+    return decoded
+      ? new DocumentSnapshot(this.doc(path), decoded, { hasPendingWrites: pending, fromCache })
+      : null;
   };
 
   /** An undecodable document reads as missing. */

@@ -93,7 +93,7 @@ export class QueryView {
       const end = Math.min(limit, this.#sorted.length);
       for (let i = Math.max(0, end - updates.size); i < end; i++) tail.add(this.#sorted[i]);
     }
-    for (const old of before.values()) this.#remove(old.entry, old.index);
+    for (const old of before.values()) this.#remove(old.entry, this.#indexOf(old.entry));
     const after = new Map<string, Entry>();
     for (const [path, local] of updates) {
       if (!local || !matchesQuery(this.#spec, { path, data: local.data })) continue;
@@ -134,7 +134,8 @@ export class QueryView {
       const newIndex = this.#shownIndex(entry);
       const oldIndex = this.#oldIndex(entry, before, after);
       const wasShown = oldIndex < limit;
-      if (wasShown && newIndex < 0) changes.push({ type: 'removed', doc: entry.snapshot, oldIndex, newIndex });
+      if (wasShown && newIndex < 0)
+        changes.push({ type: 'removed', doc: entry.snapshot, oldIndex, newIndex });
       else if (!wasShown && newIndex >= 0)
         changes.push({ type: 'added', doc: entry.snapshot, oldIndex: -1, newIndex });
     }
