@@ -145,7 +145,7 @@ export class WebSpeechPlatformSide {
   readonly #soundSinks = new Set<EventSink>();
   #session: Session | undefined;
   #sessions = 0;
-  /** A refusal that happened with nobody listening yet: told to the next listener. */
+  /** The refusal of the last start: told to whoever listens before the next start. */
   #pendingError: PlatformException | undefined;
 
   constructor(env: WebSpeechEnvironment = browserSpeechEnvironment()) {
@@ -367,8 +367,7 @@ export class WebSpeechPlatformSide {
     const session = this.#session;
     if (session) this.#release(session);
     this.#session = undefined;
-    const error = new PlatformException(code, message);
-    if (this.#textSinks.size === 0) this.#pendingError = error;
+    this.#pendingError = new PlatformException(code, message);
     for (const sink of [...this.#textSinks]) sink.error(code, message);
   }
 
