@@ -10,7 +10,7 @@ import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
 import { AdminClient, AdminRequestError } from './admin-client';
 import { CloudServer, ServerAlreadyRunningError, readServerInfo } from './cloud-server';
 import { DEMO_CNPJ, DEMO_TERMINAL_ID } from './demo-data';
-import type { TerminalFunction } from './terminal-functions';
+import type { TerminalFunction } from './functions/terminal-function';
 import { WireClient, WireRequestError } from './wire-client';
 
 const TEST_FUNCTIONS: TerminalFunction[] = [

@@ -17,7 +17,8 @@ import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
-import { type TerminalFunction, TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
+import type { TerminalFunction } from './functions/terminal-function';
+import { TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
 import { TIME_SOURCE_PATH, answerTimeSource } from './time-source';
 import { WebSocketGateway } from './websocket-gateway';
 

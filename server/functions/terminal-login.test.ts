@@ -291,11 +291,11 @@ describe('settings of the salt', () => {
     expect(() => readLoginHashSettings({}, root)).toThrow(LoginSettingsError);
   });
 
-  it('parses quotes, comments and export lines', () => {
-    expect(parseEnvText("export A=1\nB='x y' \nC=z # note\n#D=4\nnot a line")).toEqual({
-      A: '1',
-      B: 'x y',
-      C: 'z',
-    });
+  it('reads quoted values, comments and export lines of the env files', () => {
+    writeFileSync(
+      join(root, '.env'),
+      "export VORN_LOGIN_HASH_PREFIX='ab12cd' \n#VORN_LOGIN_HASH_SUFFIX=zzzzzzz\nVORN_LOGIN_HASH_SUFFIX=ef34gh5 # note\nnot a line",
+    );
+    expect(readLoginHashSettings({}, root)).toEqual({ prefix: 'ab12cd', suffix: 'ef34gh5' });
   });
 });

@@ -7,6 +7,7 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
 import type { StoredDocument } from '../../src/cloud/local/document-storage';
@@ -22,7 +23,7 @@ import {
   LOGIN_HASH_SUFFIX_VARIABLE,
 } from '../../src/session/login/sha256-builder';
 import { REPOSITORY_ROOT } from '../server-settings';
-import type { TerminalFunction } from '../terminal-functions';
+import type { TerminalFunction } from './terminal-function';
 
 export const MENSAGEM_DADOS_INVALIDOS = 'Dados de login inválidos';
 export const MENSAGEM_APLICATIVO_NAO_RECONHECIDO = 'Aplicativo não reconhecido pelo serviço';
@@ -43,21 +44,6 @@ export interface LoginHashSettings {
 /** The env files the app's production build reads, lowest priority first (as Vite loads them). */
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
-/** `KEY=value` lines; "#" starts a comment line; a value may be quoted. */
-export function parseEnvText(text: string): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2];
-    else value = value.replace(/\s+#.*$/, '');
-    values[match[1]] = value;
-  }
-  return values;
-}
-
 export class LoginSettingsError extends Error {
   override readonly name = 'LoginSettingsError';
 }
@@ -71,10 +57,10 @@ export function readLoginHashSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
   root: string = REPOSITORY_ROOT,
 ): LoginHashSettings {
-  const fromFiles: Record<string, string> = {};
+  const fromFiles: Record<string, string | undefined> = {};
   for (const name of ENV_FILES) {
     const path = join(root, name);
-    if (existsSync(path)) Object.assign(fromFiles, parseEnvText(readFileSync(path, 'utf8')));
+    if (existsSync(path)) Object.assign(fromFiles, parseEnv(readFileSync(path, 'utf8')));
   }
   const value = (name: string) => env[name] ?? fromFiles[name];
   const prefix = value(LOGIN_HASH_PREFIX_VARIABLE);
