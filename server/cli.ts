@@ -1,7 +1,7 @@
 // Entry of `npm run cloud -- <command>`: the operator command, through the running server's admin
 // endpoint when a server uses the data folder, else on the SQLite file directly.
-import { ServerCore } from '../src/cloud/local/server-core';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import { ServerCore } from '../src/cloud/local/server/server-core';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { AdminClient, AdminRequestError } from './admin-client';
 import { runningServer } from './cloud-server';
 import { DataFolder } from './data-folder';

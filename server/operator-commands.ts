@@ -3,9 +3,9 @@
 // configuration; this is where it comes from.
 import { randomInt, randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import type { StoredDocument } from '../src/cloud/local/document-storage';
-import type { EncodedMap, EncodedValue, JsonValue } from '../src/cloud/local/protocol';
-import { validateEncodedValue } from '../src/cloud/local/protocol';
+import type { StoredDocument } from '../src/cloud/local/server/document-storage';
+import type { EncodedMap, EncodedValue, JsonValue } from '../src/cloud/local/wire/protocol';
+import { validateEncodedValue } from '../src/cloud/local/wire/protocol';
 import { autoId, isCollectionPath, isDocumentPath } from '../src/cloud/resource-path';
 import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
 import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';

@@ -15,9 +15,9 @@ import type {
   StoredDocument,
   StoredTelemetry,
   WriteOutcome,
-} from '../src/cloud/local/document-storage';
-import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/protocol';
-import { comparePaths } from '../src/cloud/local/value-order';
+} from '../src/cloud/local/server/document-storage';
+import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/wire/protocol';
+import { comparePaths } from '../src/cloud/local/wire/value-order';
 
 const SCHEMA_VERSION = 1;
 

@@ -8,10 +8,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { ServerCore } from '../src/cloud/local/server-core';
-import type { ServerMessage, WireError } from '../src/cloud/local/protocol';
-import type { ServerSession } from '../src/cloud/local/transport';
-import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/websocket-transport';
+import type { ServerCore } from '../src/cloud/local/server/server-core';
+import type { ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
+import type { ServerSession } from '../src/cloud/local/wire/transport';
+import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/wire/websocket-transport';
 
 /** Frames above this are not even read: the connection is closed (1009, "message too big"). */
 export const HARD_FRAME_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;

@@ -1,7 +1,7 @@
 // What a callable function of the server is: a name and a factory that makes its handler from the
 // server's environment. The table of every function is `../terminal-functions.ts`.
-import type { CallableHandler } from '../../src/cloud/local/function-registry';
-import type { ServerCore } from '../../src/cloud/local/server-core';
+import type { CallableHandler } from '../../src/cloud/local/server/function-registry';
+import type { ServerCore } from '../../src/cloud/local/server/server-core';
 import type { ThrottleStore } from './login-throttle';
 
 /** What a function may use of the server. */

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
-import type { CallOutcome } from '../../src/cloud/local/function-registry';
-import type { JsonMap, JsonValue } from '../../src/cloud/local/protocol';
-import { ServerCore } from '../../src/cloud/local/server-core';
-import { JoseTokenAuthority } from '../../src/cloud/local/token-authority';
+import type { CallOutcome } from '../../src/cloud/local/server/function-registry';
+import type { JsonMap, JsonValue } from '../../src/cloud/local/wire/protocol';
+import { ServerCore } from '../../src/cloud/local/server/server-core';
+import { JoseTokenAuthority } from '../../src/cloud/local/server/token-authority';
 import {
   DEFAULT_THROTTLE_POLICY,
   LoginSettingsError,

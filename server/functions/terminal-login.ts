@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
-import type { StoredDocument } from '../../src/cloud/local/document-storage';
-import type { CallContext } from '../../src/cloud/local/function-registry';
-import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
-import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/protocol';
+import type { StoredDocument } from '../../src/cloud/local/server/document-storage';
+import type { CallContext } from '../../src/cloud/local/server/function-registry';
+import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/server/principal';
+import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/wire/protocol';
 import { lastSegment } from '../../src/cloud/resource-path';
 import { delay } from '../../src/foundation/async-utils';
 import {

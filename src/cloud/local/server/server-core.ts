@@ -1,8 +1,8 @@
 // The server core of the local cloud: documents, queries, listeners told only what changed,
 // server timestamps resolved at arrival, access rules, callable functions, the status tree and
 // telemetry. Transport-free: every connected client is a session fed with protocol messages.
-import { AuthError, DocumentStoreError } from '../cloud-error';
-import { checkDocumentPath, parentPath } from '../resource-path';
+import { AuthError, DocumentStoreError } from '../../cloud-error';
+import { checkDocumentPath, parentPath } from '../../resource-path';
 import type { AccessRules } from './access-rules';
 import { TerminalAccessRules } from './access-rules';
 import type { DocumentStorage, StorageWrite, StoredDocument } from './document-storage';
@@ -26,12 +26,12 @@ import type {
   WireError,
   WireUser,
   WriteSpec,
-} from './protocol';
-import { ProtocolError, encodedTimestamp, parseClientMessage, replaceServerTimestamps } from './protocol';
-import { checkQuery, matchesQuery, runQuery } from './query-matcher';
+} from '../wire/protocol';
+import { ProtocolError, encodedTimestamp, parseClientMessage, replaceServerTimestamps } from '../wire/protocol';
+import { checkQuery, matchesQuery, runQuery } from '../wire/query-matcher';
 import { statusSegments } from './status-tree';
 import type { TokenAuthority } from './token-authority';
-import type { ServerPeer, ServerSession } from './transport';
+import type { ServerPeer, ServerSession } from '../wire/transport';
 
 /** The largest document accepted, in bytes of its wire form. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
