@@ -84,7 +84,10 @@ export class CloudServer {
         onInternalError: (error) =>
           log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
       });
-      registerTerminalFunctions({ core, now: Date.now }, options.functions ?? TERMINAL_FUNCTIONS);
+      registerTerminalFunctions(
+        { core, now: Date.now, log, throttleStore: storage.throttleStore() },
+        options.functions ?? TERMINAL_FUNCTIONS,
+      );
 
       const backend = new CoreOperatorBackend(core);
       let seeded = false;
