@@ -235,6 +235,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     }));
   }
 
+  /** `PRAGMA quick_check`: the problems found, none for a sound file. */
+  quickCheck(): string[] {
+    const rows = this.#db.pragma('quick_check') as { quick_check: string }[];
+    return rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  }
+
   /** The login throttle's records in this file, so a restart does not reset them. */
   throttleStore(): ThrottleStore {
     const statements = this.#statements;
