@@ -1,6 +1,14 @@
 // The server assembled in this process (real sockets): callable functions, the admin endpoint,
 // the demo seeding and the one-server-per-data-folder rule.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +17,7 @@ import type { JsonValue } from '../src/cloud/local/wire/protocol';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { AdminClient, AdminRequestError } from './admin-client';
 import { CloudServer, DataFolderStateError, ServerAlreadyRunningError, readServerInfo } from './cloud-server';
-import { DataFolder } from './data-folder';
+import type { DataFolder } from './data-folder';
 import { DEMO_CNPJ, DEMO_TERMINAL_ID } from './demo-data';
 import type { TerminalFunction } from './functions/terminal-function';
 import { WireClient, WireRequestError } from './wire-client';
@@ -230,7 +238,10 @@ describe('CloudServer', () => {
       const keyCase = message.source.includes('token-key');
       // The key case opens the database (to see that it holds data) but never makes a new key.
       if (keyCase) expect(existsSync(folder.tokenKeyPath)).toBe(false);
-      else expect(existsSync(folder.databasePath) ? readFileSync(folder.databasePath) : undefined).toEqual(before);
+      else
+        expect(existsSync(folder.databasePath) ? readFileSync(folder.databasePath) : undefined).toEqual(
+          before,
+        );
     });
   });
 

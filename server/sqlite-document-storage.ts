@@ -249,10 +249,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     });
     return {
       load: () =>
-        statements.throttleAll.all().map((row) => [
-          row.key,
-          { failures: row.failures, lastFailureAt: row.last_failure_at, blockedUntil: row.blocked_until },
-        ]),
+        statements.throttleAll
+          .all()
+          .map((row) => [
+            row.key,
+            { failures: row.failures, lastFailureAt: row.last_failure_at, blockedUntil: row.blocked_until },
+          ]),
       save: (key, record) => {
         this.#checkOpen();
         statements.throttleSave.run(key, record.failures, record.lastFailureAt, record.blockedUntil);

@@ -81,8 +81,11 @@ export class WebSocketGateway {
     const peer = {
       send: (message: ServerMessage) => this.#send(connection, message),
     };
-    const connection: Connection = { socket, session: this.core.connect(peer, { address: request.socket.remoteAddress }),
-      alive: true };
+    const connection: Connection = {
+      socket,
+      session: this.core.connect(peer, { address: request.socket.remoteAddress }),
+      alive: true,
+    };
     this.#connections.add(connection);
     this.#onCount?.(this.#connections.size);
     socket.on('pong', () => {

@@ -27,7 +27,12 @@ import type {
   WireUser,
   WriteSpec,
 } from '../wire/protocol';
-import { ProtocolError, encodedTimestamp, parseClientMessage, replaceServerTimestamps } from '../wire/protocol';
+import {
+  ProtocolError,
+  encodedTimestamp,
+  parseClientMessage,
+  replaceServerTimestamps,
+} from '../wire/protocol';
 import { checkQuery, matchesQuery, runQuery } from '../wire/query-matcher';
 import { statusSegments } from './status-tree';
 import type { TokenAuthority } from './token-authority';
