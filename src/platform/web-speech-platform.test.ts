@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannelVelquorSpeech } from '../voice/velquor-speech-plugin';
 import {
-  ChannelMessenger,
+  PlatformChannels,
   MissingPluginException,
   PlatformException,
   standardCodecCopy,
@@ -62,7 +62,7 @@ interface Cenario {
 }
 
 function cenario(env: Partial<WebSpeechEnvironment> = {}, permission?: string): Cenario {
-  const messenger = new ChannelMessenger();
+  const messenger = new PlatformChannels();
   let stopped = false;
   const getUserMedia = vi.fn(async () => ({ getTracks: () => [{ stop: () => (stopped = true) }] }));
   const side = new WebSpeechPlatformSide({
@@ -209,7 +209,7 @@ describe('WebSpeechPlatformSide', () => {
   });
 
   it('a browser without speech recognition registers nothing: calls fail as a missing plugin', async () => {
-    const messenger = new ChannelMessenger();
+    const messenger = new PlatformChannels();
     const side = new WebSpeechPlatformSide({});
     expect(side.supported).toBe(false);
     expect(side.register(messenger)).toBe(false);
