@@ -12,8 +12,8 @@ import { OperatorInputError } from './operator-records';
 import { readServerSettings } from './server-settings';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 
-function openBackend(dataFolder: DataFolder): OperatorBackend {
-  const running = runningServer(dataFolder);
+async function openBackend(dataFolder: DataFolder): Promise<OperatorBackend> {
+  const running = await runningServer(dataFolder);
   if (running) {
     const secret = dataFolder.existingAdminSecret();
     if (secret === undefined)
@@ -33,7 +33,7 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   const settings = readServerSettings();
-  const backend = openBackend(new DataFolder(settings.dataDir));
+  const backend = await openBackend(new DataFolder(settings.dataDir));
   try {
     await new OperatorCommands(backend, (text) => console.log(text)).run(args);
     return 0;

@@ -322,7 +322,13 @@ describe('parseArguments', () => {
     expect(parsed.json).toBe(true);
   });
 
-  it.each([[['--a=1', '--a=2']], [['--Bad=1']]])('refuses %j', (args) => {
+  it('takes a negative number after a flag as its value, and everything after "--" as positionals', () => {
+    const parsed = parseArguments(['perimeter', 'update', 'p1', '--latitude', '-23.5', '--', '--raio']);
+    expect(parsed.positionals).toEqual(['perimeter', 'update', 'p1', '--raio']);
+    expect([...parsed.flags]).toEqual([['latitude', '-23.5']]);
+  });
+
+  it.each([[['--a=1', '--a=2']], [['--Bad=1']], [['-x']], [['--a', '1', '--a']]])('refuses %j', (args) => {
     expect(() => parseArguments(args)).toThrow(OperatorInputError);
   });
 });

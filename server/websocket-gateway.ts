@@ -66,7 +66,7 @@ export class WebSocketGateway {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, request));
     });
   }
 
@@ -77,11 +77,15 @@ export class WebSocketGateway {
     this.#server.close();
   }
 
-  #accept(socket: WebSocket): void {
+  #accept(socket: WebSocket, request: IncomingMessage): void {
     const peer = {
       send: (message: ServerMessage) => this.#send(connection, message),
     };
-    const connection: Connection = { socket, session: this.core.connect(peer), alive: true };
+    const connection: Connection = {
+      socket,
+      session: this.core.connect(peer, { address: request.socket.remoteAddress }),
+      alive: true,
+    };
     this.#connections.add(connection);
     this.#onCount?.(this.#connections.size);
     socket.on('pong', () => {

@@ -13,6 +13,8 @@ export interface CallContext {
   readonly principal: Principal | null;
   /** To issue custom tokens (the login function). */
   readonly tokens: TokenAuthority;
+  /** The caller's network address, when the connection has one (the login throttle). */
+  readonly address?: string;
 }
 
 /**

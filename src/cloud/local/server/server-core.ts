@@ -55,6 +55,12 @@ export interface ServerCoreOptions {
   readonly onInternalError?: (error: unknown) => void;
 }
 
+/** What the server knows of a connection besides its messages. */
+export interface ConnectionInfo {
+  /** The client's network address (the WebSocket's remote address). */
+  readonly address?: string;
+}
+
 function errorOf(error: unknown): WireError {
   if (error instanceof DocumentStoreError || error instanceof AuthError)
     return { code: error.code, message: error.message };
@@ -89,6 +95,7 @@ class Session implements ServerSession {
     readonly id: number,
     private readonly peer: ServerPeer,
     private readonly core: ServerCore,
+    readonly address: string | undefined,
   ) {}
 
   send(message: ServerMessage): void {
@@ -151,8 +158,8 @@ export class ServerCore {
   }
 
   /** A new client connection; feed it what the client sends and close it when the client goes. */
-  connect(peer: ServerPeer): ServerSession {
-    const session = new Session(this.#nextSessionId++, peer, this);
+  connect(peer: ServerPeer, connection: ConnectionInfo = {}): ServerSession {
+    const session = new Session(this.#nextSessionId++, peer, this, connection.address);
     this.#sessions.set(session.id, session);
     return session;
   }
@@ -544,6 +551,7 @@ export class ServerCore {
       const outcome = await this.functions.call(name, data, {
         principal: session.principal,
         tokens: this.tokens,
+        address: session.address,
       });
       if (outcome.ok) session.send({ type: 'result', rid, value: outcome.value });
       else session.send({ type: 'error', rid, error: outcome.error });
