@@ -3,7 +3,7 @@ import type { DocumentStore } from '../cloud/document-store';
 import { Injector } from '../foundation/injector';
 import { DispositivoContextController } from '../session/dispositivo-context-controller';
 import { InternetConexaoController } from '../session/internet-conexao-controller';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import { DateService } from '../truetime/date-service';
 import { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
 

@@ -1,14 +1,14 @@
 // Tests of the punch start: by registration number, perimeter and camera checks, offline recognition, touch-free badge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { ResultValue } from '../foundation/result';
 import { ServiceException } from '../foundation/exceptions';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { PerimetroProximo } from '../location/perimetro-proximo';
-import { PerimetroStatus } from '../location/perimetro-status';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
-import type { AppRouter } from '../screens/navigation/app-router';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import { PerimetroStatus } from '../records/perimetro-status';
+import { DialogMessage } from '../ui/dialogs/dialog-message';
+import type { AppRouter } from '../ui/navigation/app-router';
+import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 import { Foto } from './foto';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
@@ -24,7 +24,7 @@ import {
   PERIMETRO_DE_TESTE,
 } from './marcacao-fixtures';
 import type { MarcacaoInicioDependencias, PerimetroAtual } from './marcacao-inicio-dependencias';
-import { TipoAcao } from './tipo-acao';
+import { TipoAcao } from '../records/tipo-acao';
 
 const INSTANTE = new Date('2024-03-05T10:00:00Z');
 const analise = (status: PerimetroStatus) =>

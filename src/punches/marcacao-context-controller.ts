@@ -4,9 +4,9 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
-import type { Funcionario } from '../session/funcionario';
+import { DialogMessage } from '../ui/dialogs/dialog-message';
+import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
+import type { Funcionario } from '../records/funcionario';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoPorCrachaSemToque } from './marcacao-por-cracha-sem-toque';
@@ -19,7 +19,7 @@ import {
   PAUSA_FORA_PERIMETRO_MS,
   REINICIO_LEITOR_CRACHA_MS,
 } from './punches-constants';
-import { TipoAcao } from './tipo-acao';
+import { TipoAcao } from '../records/tipo-acao';
 import { ValidacaoPermissaoAcessoCamera } from './validacao-permissao-acesso-camera';
 
 export const MENSAGEM_FORA_PERIMETRO = 'O dispositivo está fora do perímetro de marcação!';

@@ -2,10 +2,10 @@
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
-import { DialogManager } from '../screens/dialogs/dialog-manager';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import type { NavigatorContext } from '../screens/navigation/navigator-context';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import { DialogManager } from '../ui/dialogs/dialog-manager';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import type { NavigatorContext } from '../ui/navigation/navigator-context';
+import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 import { AudioService } from './audio-service';
 import {
   comandoVozTela,

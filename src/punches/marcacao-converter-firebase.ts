@@ -3,10 +3,10 @@ import { Collections } from '../cloud/collections';
 import type { DocumentStore } from '../cloud/document-store';
 import { serverTimestamp } from '../cloud/server-timestamp';
 import { Timestamp } from '../cloud/timestamp';
-import { PerimetroConverterFirebase } from '../location/perimetro-converter-firebase';
-import type { TerminalAtual } from '../session/terminal-atual';
-import type { AppInfo } from './app-info';
-import type { Dispositivo } from './dispositivo';
+import { PerimetroConverterFirebase } from '../records/perimetro-converter-firebase';
+import type { TerminalAtual } from '../records/terminal-atual';
+import type { AppInfo } from '../records/app-info';
+import type { Dispositivo } from '../records/dispositivo';
 import type { Marcacao } from './marcacao';
 
 /** What the document needs of the date service at writing time. */

@@ -2,14 +2,14 @@
 import { delay } from '../foundation/async-utils';
 import { LogDev } from '../foundation/log-dev';
 import { capitilize } from '../foundation/text-utils';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 import { Foto } from './foto';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
 import { PAUSA_REPETICAO_SEM_TOQUE_MS, REPETICAO_SEM_TOQUE_S } from './punches-constants';
-import type { TipoAcao } from './tipo-acao';
+import type { TipoAcao } from '../records/tipo-acao';
 
 export class MarcacaoPorCrachaSemToque {
   readonly #log = new LogDev('MarcacaoPorCrachaSemToque');

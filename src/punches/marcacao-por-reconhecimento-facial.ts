@@ -1,17 +1,17 @@
 // One punch by facial recognition: online the photo screen identifies the employee; offline one is chosen.
 import { capitilize } from '../foundation/text-utils';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
-import type { Funcionario } from '../session/funcionario';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
+import { DialogMessage } from '../ui/dialogs/dialog-message';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
+import type { Funcionario } from '../records/funcionario';
 import { Foto } from './foto';
 import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
 import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA, ROTA_SELECAO_FUNCIONARIO } from './punches-constants';
-import type { TipoAcao } from './tipo-acao';
+import type { TipoAcao } from '../records/tipo-acao';
 
 export class MarcacaoPorReconhecimentoFacial {
   constructor(private readonly deps: MarcacaoInicioDependencias) {}

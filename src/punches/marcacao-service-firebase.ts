@@ -13,7 +13,7 @@ import { messageOf, stackOf } from '../foundation/exceptions';
 import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { TerminalController } from '../session/terminal-controller';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import { conversorMarcacaoRegistrado } from './conversor-marcacao-registrado';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoConverterFirebase } from './marcacao-converter-firebase';

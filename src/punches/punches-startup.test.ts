@@ -1,8 +1,8 @@
 // The registered punch services work together: a keypad number becomes a saved punch in the pending list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { Injector } from '../foundation/injector';
-import type { AppRouter } from '../screens/navigation/app-router';
+import type { AppRouter } from '../ui/navigation/app-router';
 import { DispositivoContextController } from '../session/dispositivo-context-controller';
 import { InternetConexaoController } from '../session/internet-conexao-controller';
 import { TerminalController } from '../session/terminal-controller';

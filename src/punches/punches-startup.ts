@@ -3,7 +3,7 @@ import { Cloud } from '../cloud/cloud';
 import { newId } from '../cloud/document-operations';
 import { Injector } from '../foundation/injector';
 import { HtmlAudioPlayer } from '../platform/audio';
-import { AppNavigator } from '../screens/navigation/app-navigator';
+import { AppNavigator } from '../ui/navigation/app-navigator';
 import { InternetConexaoController } from '../session/internet-conexao-controller';
 import { TerminalController } from '../session/terminal-controller';
 import { DateService } from '../truetime/date-service';

@@ -1,5 +1,5 @@
 // Checks, before a punch that needs a photo, that the front camera may be used.
-import { DialogMessage } from '../screens/dialogs/dialog-message';
+import { DialogMessage } from '../ui/dialogs/dialog-message';
 import type { CameraAcesso } from './marcacao-inicio-dependencias';
 
 export const MENSAGEM_PERMISSAO_CAMERA = 'Libere o acesso a câmera ou tente novamente.';

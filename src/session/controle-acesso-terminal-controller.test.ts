@@ -6,12 +6,12 @@ import type { InProcessClient } from '../cloud/in-process-cloud';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { Dispositivo } from '../punches/dispositivo';
-import { GeoReference } from '../punches/geo-reference';
-import { Conta } from './conta';
+import { Dispositivo } from '../records/dispositivo';
+import { GeoReference } from '../records/geo-reference';
+import { Conta } from '../records/conta';
 import { ControleAcessoTerminalController } from './controle-acesso-terminal-controller';
-import { Empresa } from './empresa';
-import { Terminal } from './terminal';
+import { Empresa } from '../records/empresa';
+import { Terminal } from '../records/terminal';
 import { AuthService, AuthServiceFirebase } from './auth-service';
 import { TERMINAL, UID, terminalCloud, type TerminalCloud } from './terminal-cloud-fixture';
 import { TerminalController } from './terminal-controller';
@@ -19,7 +19,7 @@ import {
   TerminalDependenciasService,
   TerminalDependenciasServiceFirebase,
 } from './terminal-dependencias-service';
-import { TerminalParametro } from './terminal-parametro';
+import { TerminalParametro } from '../records/terminal-parametro';
 import { TerminalService, TerminalServiceFirebase } from './terminal-service';
 
 function dispositivo(deviceId: string, id = `doc-${deviceId}`): Dispositivo {

@@ -7,7 +7,7 @@ import { Injector, serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { InternetConexaoController } from './internet-conexao-controller';
 import { FREQUENCIA_ATUALIZACAO_PATH } from './session-constants';
-import type { Terminal } from './terminal';
+import type { Terminal } from '../records/terminal';
 import { TerminalController } from './terminal-controller';
 
 export interface TerminalStatusAtividadeService {

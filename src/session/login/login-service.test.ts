@@ -5,8 +5,8 @@ import { AuthError, FunctionsError } from '../../cloud/cloud-error';
 import { LOGIN_FUNCTION } from '../../cloud/cloud-functions';
 import { InProcessCloud, type InProcessClient } from '../../cloud/in-process-cloud';
 import { setTelemetryBackend, RecordingTelemetry } from '../../foundation/telemetry';
-import { AppInfo } from '../../punches/app-info';
-import { Dispositivo } from '../../punches/dispositivo';
+import { AppInfo } from '../../records/app-info';
+import { Dispositivo } from '../../records/dispositivo';
 import {
   registerTerminalLogin,
   MENSAGEM_CREDENCIAIS_INVALIDAS,
