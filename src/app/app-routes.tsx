@@ -2,7 +2,8 @@
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
 import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
-import { MainModule } from './main-module';
+import { MainModule } from '../home/main-module';
+import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
 import { SplashPage } from './splash-page';
@@ -13,7 +14,7 @@ export const appRoutes: RouteTable = [
   { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
-    build: (navigator) => <MainModule>{navigator}</MainModule>,
+    build: (navigator) => <MainModule factories={mainModuleFactories}>{navigator}</MainModule>,
     routes: [
       {
         name: 'home',

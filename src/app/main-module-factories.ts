@@ -7,19 +7,19 @@ import { MonitorMarcacoesSincronizacaoController } from '../punches/monitor-marc
 import { BateriaDispositivoController } from '../session/bateria-dispositivo-controller';
 import { ControleAcessoTerminalController } from '../session/controle-acesso-terminal-controller';
 import { FuncionarioController } from '../session/funcionario-controller';
-import { TerminalController } from '../session/terminal-controller';
 import { TerminalIntegracaoStatusController } from '../session/terminal-integracao-status-controller';
 import { DigitacaoMatriculaController } from '../home/keypad/digitacao-matricula-controller';
 import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
+import { TerminalAtual } from '../records/terminal-atual';
 
 /**
  * Features the terminal does not have yet (location, perimeter, voice, idle mode, badge reader,
  * camera) are simply not passed: the punch start and the action menu treat them as absent.
  */
 export function mainModuleFactories(): MainModuleFactories {
-  const terminal = Injector.find(TerminalController.key);
+  const terminal = Injector.find(TerminalAtual);
   return {
     funcionarios: () => new FuncionarioController(),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),

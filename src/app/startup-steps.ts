@@ -26,12 +26,12 @@ import {
   registerTerminalStatusService,
   sessionRedirect,
 } from '../session/session-startup';
-import { TerminalController } from '../session/terminal-controller';
 import { Preferences } from '../platform/preferences';
 import { DateService } from '../truetime/date-service';
 import { DateServiceTrueTime } from '../truetime/date-service-true-time';
 import { TrueTime } from '../truetime/true-time';
 import { TrueTimeController } from '../truetime/true-time-controller';
+import { TerminalAtual } from '../records/terminal-atual';
 
 /**
  * The steps between the splash screen and the root component, in their fixed order. A failing step
@@ -76,7 +76,7 @@ function registerServices(): void {
     () =>
       new FuncionarioServiceFirebase({
         store: Cloud.of().documentStore,
-        terminal: Injector.find(TerminalController.key),
+        terminal: Injector.find(TerminalAtual),
         relogio: DateService.of(),
         preferencias: Preferences.of(),
       }),
@@ -84,7 +84,7 @@ function registerServices(): void {
   registerTerminalStatusService();
   registerMonitorMarcacoesSincronizacaoService();
   Injector.lazy(DateService, () => {
-    const terminal = Injector.find(TerminalController.key);
+    const terminal = Injector.find(TerminalAtual);
     return new DateServiceTrueTime(Injector.find(TrueTimeController.key), {
       get horarioVerdadeiro() {
         return terminal.instanceSafe.parametro.horarioVerdadeiro;
@@ -97,7 +97,7 @@ function registerServices(): void {
     () =>
       new ConfiguracaoModuloServiceFirebase({
         store: Cloud.of().documentStore,
-        terminal: Injector.find(TerminalController.key),
+        terminal: Injector.find(TerminalAtual),
       }),
   );
 }

@@ -3,13 +3,13 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { Injector } from '../foundation/injector';
 import { useIsCompact } from '../foundation/responsive';
-import { TerminalController } from '../session/terminal-controller';
 import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { AcaoPrincipalBindings } from './acao-principal-bindings';
 import { AutoSizeText } from './auto-size-text';
 import { FocoTeclado } from './foco-teclado';
-import { useMainModule } from '../app/main-module';
+import { useMainModule } from './main-module';
 import { painelAcaoPrincipalSx } from './painel-acao-principal';
+import { TerminalAtual } from '../records/terminal-atual';
 
 export interface AcaoPrincipalContainerProps {
   readonly title: string;
@@ -24,7 +24,7 @@ export function AcaoPrincipalContainer({ title, landscape, children }: AcaoPrinc
   const compact = useIsCompact();
   const bindings = AcaoPrincipalBindings.of(context, {
     marcacaoContext: scope.marcacaoContext,
-    terminal: Injector.find(TerminalController.key),
+    terminal: Injector.find(TerminalAtual),
   });
   const gap = compact ? 1 : 2;
   return (

@@ -7,7 +7,7 @@ import { InkWellTapSafe } from '../ui/components/ink-well-tap-safe';
 import { VornSvg } from '../ui/components/vorn-svg';
 import { AcaoPrincipalContainer } from './acao-principal-container';
 import { AutoSizeText } from './auto-size-text';
-import { useMainModule } from '../app/main-module';
+import { useMainModule } from './main-module';
 
 export function AcaoPrincipalReconhecimentoFacial({ landscape }: { readonly landscape: boolean }) {
   const { marcacaoContext } = useMainModule();

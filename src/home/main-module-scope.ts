@@ -1,8 +1,8 @@
 // The controllers the screens of the signed-in shell share, created in their fixed order and disposed together.
 import type { Listenable } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
-import type { FuncionarioBusca } from '../punches/marcacao-inicio-dependencias';
-import type { BateriaStatus } from '../session/bateria-dispositivo-controller';
+import type { FuncionarioBusca } from '../records/funcionario-busca';
+import type { BateriaStatus } from '../records/bateria-status';
 import type { DigitacaoMatriculaController } from './keypad/digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 import type { MainController } from './main-controller';

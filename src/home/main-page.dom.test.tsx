@@ -9,8 +9,6 @@ import { FakeFullScreen } from '../platform/full-screen';
 import { AppLifecycle, AppLifecycleState, FakeAppLifecycle } from '../platform/lifecycle';
 import { FakeWakeLock } from '../platform/wake-lock';
 import { TipoAcao } from '../records/tipo-acao';
-import { InternetConexaoController } from '../session/internet-conexao-controller';
-import { TerminalController } from '../session/terminal-controller';
 import { DateService } from '../truetime/date-service';
 import { DigitacaoMatriculaController } from './keypad/digitacao-matricula-controller';
 import type { RouteTable } from '../ui/navigation/app-route';
@@ -18,11 +16,13 @@ import { AppRouter } from '../ui/navigation/app-router';
 import { RouterView } from '../ui/navigation/router-view';
 import { vornTheme } from '../ui/theme/vorn-theme';
 import { MainController } from './main-controller';
-import { MainModule } from '../app/main-module';
+import { MainModule } from './main-module';
 import type { MainModuleFactories } from './main-module-scope';
 import { MainPage } from './main-page';
 import { MenuAcoesController } from './menu-acoes-controller';
 import { FakeTerminalAtual } from './terminal-fixture';
+import { TerminalAtual } from '../records/terminal-atual';
+import { ConexaoAtual } from '../records/conexao-atual';
 
 class FakeFuncionarios extends ChangeNotifier {
   carregando = true;
@@ -61,9 +61,9 @@ const semAcao = () => ({ dispose() {}, appAtivo() {}, appInativo() {}, inativo: 
 function montar({ consultar = true }: { consultar?: boolean } = {}) {
   const terminal = new FakeTerminalAtual();
   terminal.trocar({ permitirConsultarUltimaMarcacao: consultar });
-  Injector.put(TerminalController.key, terminal as unknown as TerminalController);
+  Injector.put(TerminalAtual, terminal);
   const conexao = Object.assign(new ChangeNotifier(), { online: true });
-  Injector.put(InternetConexaoController.key, conexao as unknown as InternetConexaoController);
+  Injector.put(ConexaoAtual, conexao);
   Injector.lazy(DateService, () => ({
     dataVerdadeiraAtivada: false,
     now: () => new Date(),

@@ -9,7 +9,7 @@ import { VornSvg } from '../ui/components/vorn-svg';
 import { DataHoraBuilder } from './status-bar/data-widget';
 import { MenuSuperior } from './status-bar/menu-superior';
 import { HomeColors } from './home-colors';
-import { useMainModule } from '../app/main-module';
+import { useMainModule } from './main-module';
 import type { IntegracaoStatus } from './main-module-scope';
 import { MenuAcoesPrincipais } from './menu-acoes-principais';
 import { MenuAcoesPrincipaisAtalhos } from './menu-acoes-principais-atalhos';

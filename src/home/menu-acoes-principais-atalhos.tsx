@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useListenable } from '../foundation/use-listenable';
 import { CrossFade } from './cross-fade';
-import { useMainModule } from '../app/main-module';
+import { useMainModule } from './main-module';
 import { FormaAtalho, type MenuAcoesController } from './menu-acoes-controller';
 
 const atalho = (menu: MenuAcoesController) => menu.atalho;

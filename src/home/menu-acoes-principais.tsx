@@ -5,7 +5,7 @@ import { useListenable } from '../foundation/use-listenable';
 import { AcaoPrincipalDigitacaoMatricula } from './keypad/acao-principal-digitacao-matricula';
 import { AcaoPrincipalReconhecimentoFacial } from './acao-principal-reconhecimento-facial';
 import { CrossFade } from './cross-fade';
-import { useMainModule } from '../app/main-module';
+import { useMainModule } from './main-module';
 import type { FuncionariosDoModulo } from './main-module-scope';
 import type { MenuAcoesController } from './menu-acoes-controller';
 import { TiposAcoesPrimarias } from './tipos-acoes-primarias';

@@ -13,7 +13,7 @@ import { AppNavigator } from '../ui/navigation/app-navigator';
 import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { ROTA_CONSULTA_MARCACAO } from './acao-principal-bindings';
 import { HomeColors } from './home-colors';
-import { useMainModule } from '../app/main-module';
+import { useMainModule } from './main-module';
 import { TiposAcoesSecundarias } from './tipos-acoes-secundarias';
 
 /** With no secondary action, the region shows the faint logo at this share of its height. */

@@ -14,7 +14,7 @@ import { Funcionario, type FuncionarioCampos } from '../records/funcionario';
 import type { Terminal } from '../records/terminal';
 import { TerminalConverterFirebase } from '../records/terminal-converter-firebase';
 import { Localizacao } from '../records/localizacao';
-import type { FuncionarioBusca } from './marcacao-inicio-dependencias';
+import type { FuncionarioBusca } from '../records/funcionario-busca';
 import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA, ROTA_SELECAO_FUNCIONARIO } from './punches-constants';
 
 /** A known position about 15 m from the centre of `PERIMETRO_DE_TESTE`. */

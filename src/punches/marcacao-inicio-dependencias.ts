@@ -6,12 +6,7 @@ import type { Funcionario } from '../records/funcionario';
 import type { TerminalAtual } from '../records/terminal-atual';
 import type { Localizacao } from '../records/localizacao';
 import type { Marcacao } from './marcacao';
-
-/** The employee directory's lookups. */
-export interface FuncionarioBusca {
-  getByPin(pin: number): Promise<Funcionario | undefined>;
-  getById(id: string): Promise<Funcionario | undefined>;
-}
+import type { FuncionarioBusca } from '../records/funcionario-busca';
 
 /** The location controller's current position; absent while none is known. */
 export interface LocalizacaoAtual {

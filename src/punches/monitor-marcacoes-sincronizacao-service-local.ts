@@ -14,8 +14,7 @@ import { LogDev } from '../foundation/log-dev';
 import type { ResultBool } from '../foundation/result';
 import { PerimetroProximo } from '../records/perimetro-proximo';
 import { Funcionario } from '../records/funcionario';
-import type { TerminalAtual } from '../records/terminal-atual';
-import { TerminalController } from '../session/terminal-controller';
+import { TerminalAtual } from '../records/terminal-atual';
 import { conversorMarcacaoRegistrado } from './conversor-marcacao-registrado';
 import { Foto } from './foto';
 import { Localizacao } from '../records/localizacao';
@@ -41,7 +40,7 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
   constructor(
     lista: MarcacaoPendenteSincronizacaoService = new MarcacaoPendenteSincronizacaoServiceLocal(),
     tag = 'MonitorMarcacoesSincronizacaoServiceLocal',
-    terminal: TerminalAtual = Injector.find(TerminalController.key),
+    terminal: TerminalAtual = Injector.find(TerminalAtual),
     dependencias: MonitorMarcacoesSincronizacaoDependencias = {},
   ) {
     this.#log = new LogDev(tag);

@@ -1,4 +1,6 @@
-// What records and services of this folder need of the terminal state: the current terminal.
+// The current terminal as every feature reads it, and its registry key.
+import type { Listenable } from '../foundation/change-notifier';
+import { serviceKey } from '../foundation/injector';
 import type { Terminal } from './terminal';
 
 /**
@@ -9,3 +11,6 @@ export interface TerminalAtual {
   readonly instanceSafe: Terminal;
   readonly autenticado: boolean;
 }
+
+/** The registered current terminal; it tells its listeners whenever the terminal or its sign-in changes. */
+export const TerminalAtual = serviceKey<TerminalAtual & Listenable>('TerminalAtual');

@@ -20,6 +20,7 @@ import {
 } from './terminal-dependencias-service';
 import { TerminalNavegacaoController } from './terminal-navegacao-controller';
 import { TerminalService, TerminalServiceFirebase } from './terminal-service';
+import { SessaoTerminal } from './sessao-terminal';
 
 const page = () => null;
 const routes: RouteTable = [
@@ -46,7 +47,8 @@ describe('terminal state over the cloud', () => {
     Injector.lazy(TerminalService, () => new TerminalServiceFirebase());
     Injector.lazy(AuthService, () => new AuthServiceFirebase());
     Injector.lazy(TerminalDependenciasService, () => new TerminalDependenciasServiceFirebase());
-    terminal = Injector.put(TerminalController.key, new TerminalController());
+    terminal = new TerminalController();
+    Injector.put(SessaoTerminal, terminal);
     const navegacao = Injector.put(TerminalNavegacaoController.key, new TerminalNavegacaoController());
     router = new AppRouter({
       routes,

@@ -7,14 +7,14 @@ import Paper from '@mui/material/Paper';
 import { Injector } from '../../foundation/injector';
 import { useIsCompact } from '../../foundation/responsive';
 import { useListenable } from '../../foundation/use-listenable';
-import { TerminalController } from '../../session/terminal-controller';
 import { InkWellTapSafe } from '../../ui/components/ink-well-tap-safe';
 import { AutoSizeText } from '../auto-size-text';
 import { HomeColors } from '../home-colors';
-import { useMainModule } from '../../app/main-module';
+import { useMainModule } from '../main-module';
 import { painelAcaoPrincipalSx } from '../painel-acao-principal';
 import { useNavigatorContext } from '../../ui/navigation/use-navigator-context';
 import { DigitacaoMatriculaAcaoTeclado } from './digitacao-matricula-acao-teclado';
+import { TerminalAtual } from '../../records/terminal-atual';
 
 export interface AcaoPrincipalDigitacaoMatriculaProps {
   /** The start of a punch by registration number, awaited before the number is cleared. */
@@ -32,7 +32,7 @@ export function AcaoPrincipalDigitacaoMatricula({
   const context = useNavigatorContext();
   const scope = useMainModule();
   const controller = scope.digitacaoMatricula;
-  const terminal = Injector.find(TerminalController.key);
+  const terminal = Injector.find(TerminalAtual);
   useListenable(controller);
   useListenable(terminal);
   const compact = useIsCompact();

@@ -2,8 +2,7 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { Injector } from '../../foundation/injector';
 import { toAsterisk } from '../../foundation/text-utils';
-import type { TerminalAtual } from '../../records/terminal-atual';
-import { TerminalController } from '../../session/terminal-controller';
+import { TerminalAtual } from '../../records/terminal-atual';
 import { VornSnackBar } from '../../ui/notices/vorn-snack-bar';
 
 /** The longest registration number the keypad takes. */
@@ -17,7 +16,7 @@ export interface InteracaoUsuario {
 export interface DigitacaoMatriculaControllerOptions {
   /** The idle-mode controller of the signed-in shell, when idle mode exists. */
   readonly modoDescanso?: InteracaoUsuario;
-  /** The current terminal; the registered `TerminalController` when not given. */
+  /** The current terminal; the registered `TerminalAtual` when not given. */
   readonly terminal?: TerminalAtual;
   /** Closes the notices on screen; `VornSnackBar.closeAll` when not given. */
   readonly fecharAvisos?: () => void;
@@ -36,7 +35,7 @@ export class DigitacaoMatriculaController extends ChangeNotifier {
   constructor(options: DigitacaoMatriculaControllerOptions = {}) {
     super();
     this.#modoDescanso = options.modoDescanso;
-    this.#terminal = options.terminal ?? Injector.find(TerminalController.key);
+    this.#terminal = options.terminal ?? Injector.find(TerminalAtual);
     this.#fecharAvisos = options.fecharAvisos ?? (() => VornSnackBar.closeAll());
   }
 

@@ -5,18 +5,18 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import { Injector } from '../../foundation/injector';
 import { useIsCompact } from '../../foundation/responsive';
-import { InternetConexaoController } from '../../session/internet-conexao-controller';
-import { TerminalController } from '../../session/terminal-controller';
 import { assetUrl, VornAssets } from '../../ui/assets/vorn-assets';
 import { VornSvg } from '../../ui/components/vorn-svg';
 import { HomeColors } from '../home-colors';
-import { useMainModule } from '../../app/main-module';
+import { useMainModule } from '../main-module';
 import { AppNavigator } from '../../ui/navigation/app-navigator';
 import { useNavigatorContext } from '../../ui/navigation/use-navigator-context';
 import { MenuInternetStatusWidget } from './menu-internet-status-widget';
 import { MenuMarcacoesPendentesWidget } from './menu-marcacoes-pendentes-widget';
 import { MenuPerimetro } from './menu-perimetro';
 import { NivelBateriaWidget } from './nivel-bateria-widget';
+import { TerminalAtual } from '../../records/terminal-atual';
+import { ConexaoAtual } from '../../records/conexao-atual';
 
 export const ROTA_OPCOES = 'opcoes';
 
@@ -30,8 +30,8 @@ export function MenuSuperior({ landscape }: { readonly landscape: boolean }) {
   const context = useNavigatorContext();
   const scope = useMainModule();
   const compact = useIsCompact();
-  const terminal = Injector.find(TerminalController.key);
-  const conexao = Injector.find(InternetConexaoController.key);
+  const terminal = Injector.find(TerminalAtual);
+  const conexao = Injector.find(ConexaoAtual);
   return (
     <Box
       component="header"

@@ -5,7 +5,7 @@ import { PerimetroProximo } from '../../records/perimetro-proximo';
 import { PerimetroStatus } from '../../records/perimetro-status';
 import { BatteryState } from '../../platform/battery';
 import { Localizacao } from '../../records/localizacao';
-import { BateriaStatus } from '../../session/bateria-dispositivo-controller';
+import { BateriaStatus } from '../../records/bateria-status';
 import { TerminalParametro } from '../../records/terminal-parametro';
 import { StatusTiles, type PerimetroEstado } from './status-tiles';
 

@@ -2,7 +2,7 @@
 import type { PerimetroProximo } from '../../records/perimetro-proximo';
 import { PerimetroStatus } from '../../records/perimetro-status';
 import type { Localizacao } from '../../records/localizacao';
-import type { BateriaStatus } from '../../session/bateria-dispositivo-controller';
+import type { BateriaStatus } from '../../records/bateria-status';
 import { BatteryState } from '../../platform/battery';
 import type { TerminalParametro } from '../../records/terminal-parametro';
 

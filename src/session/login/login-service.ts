@@ -16,11 +16,11 @@ import { ResultBool, ResultValue } from '../../foundation/result';
 import type { AppInfo } from '../../records/app-info';
 import type { Dispositivo } from '../../records/dispositivo';
 import { DateService } from '../../truetime/date-service';
-import { DispositivoContextController } from '../dispositivo-context-controller';
-import { InternetConexaoController } from '../internet-conexao-controller';
-import { TerminalController } from '../terminal-controller';
 import { TerminalService } from '../terminal-service';
 import { Sha256Builder } from './sha256-builder';
+import { SessaoTerminal } from '../sessao-terminal';
+import { ConexaoAtual } from '../../records/conexao-atual';
+import { DispositivoContexto } from '../../records/dispositivo-contexto';
 
 export interface LoginService {
   /** True when the terminal signed in; otherwise a `ServiceException` with a message to show. */
@@ -123,10 +123,10 @@ export class LoginServiceFirebase implements LoginService {
     this.#log = new LogDev(tag);
     this.#terminalService = dependencias.terminalService ?? TerminalService.of();
     this.#cloud = dependencias.cloud ?? (() => Cloud.of());
-    this.#online = dependencias.online ?? (() => Injector.find(InternetConexaoController.key).online);
-    this.#terminalWatch = dependencias.terminalWatch ?? (() => Injector.find(TerminalController.key));
+    this.#online = dependencias.online ?? (() => Injector.find(ConexaoAtual).online);
+    this.#terminalWatch = dependencias.terminalWatch ?? (() => Injector.find(SessaoTerminal));
     this.#descricao =
-      dependencias.descricaoDispositivo ?? (() => Injector.find(DispositivoContextController.key));
+      dependencias.descricaoDispositivo ?? (() => Injector.find(DispositivoContexto));
     this.#fusoHorarioMs = dependencias.fusoHorarioMs ?? (() => DateService.of().timeZone);
     this.#sha256Builder = dependencias.sha256Builder ?? Sha256Builder.fromBuildVariables();
     this.#abrirUrl = dependencias.abrirUrl ?? abrirNoNavegador;

@@ -1,18 +1,17 @@
 // The signed-in shell: makes the controllers its screens share when mounted and disposes them when it goes.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { mainModuleFactories } from './main-module-factories';
 import { MainModuleScope, type MainModuleFactories } from '../home/main-module-scope';
 
 const MainModuleContext = createContext<MainModuleScope | undefined>(undefined);
 
 export interface MainModuleProps {
   readonly children: ReactNode;
-  /** How the controllers are made; from the registry when not given. */
-  readonly factories?: () => MainModuleFactories;
+  /** How the controllers are made (the composition root gives the registry's). */
+  readonly factories: () => MainModuleFactories;
 }
 
 export function MainModule({ children, factories }: MainModuleProps) {
-  const [scope] = useState(() => new MainModuleScope((factories ?? mainModuleFactories)()));
+  const [scope] = useState(() => new MainModuleScope(factories()));
   useEffect(() => () => scope.dispose(), [scope]);
   return <MainModuleContext.Provider value={scope}>{children}</MainModuleContext.Provider>;
 }
