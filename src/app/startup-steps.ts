@@ -11,6 +11,10 @@ import {
 } from '../punches/punches-startup';
 import { LicenseRegistry, montserratLicense } from '../ui/assets/license-registry';
 import { DialogManager } from '../ui/dialogs/dialog-manager';
+import { messageDialogs } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import { Notices } from '../ui/notices/notices';
+import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
 import { appRoutes } from './app-routes';
 import { BrowserHistory } from '../ui/navigation/browser-history';
@@ -104,6 +108,8 @@ function registerServices(): void {
 
 /** The long-lived objects, in their order; the router is built after the navigation state it follows. */
 async function createLongLivedControllers(): Promise<void> {
+  Injector.put(Dialogs, messageDialogs);
+  Injector.put(Notices, snackBarNotices);
   Injector.put(TrueTimeController.key, TrueTime.createController());
   await createSessionControllers();
   Injector.put(

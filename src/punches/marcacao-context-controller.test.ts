@@ -6,7 +6,7 @@ import { ServiceException } from '../foundation/exceptions';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { PerimetroProximo } from '../records/perimetro-proximo';
 import { PerimetroStatus } from '../records/perimetro-status';
-import { DialogMessage } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
 import type { AppRouter } from '../ui/navigation/app-router';
 import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 import { Foto } from './foto';
@@ -204,7 +204,7 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
   ] as const)(
     '%s',
     async (_caso, possuiPerimetros, perimetroProximo, permitirMarcarForaPerimetro, fim, snack) => {
-      const dialogo = vi.spyOn(DialogMessage, 'warning');
+      const dialogo = vi.spyOn(Dialogs.of(), 'warning');
       const { instance } = controller({
         perimetro: { possuiPerimetros, perimetroProximo },
         permitirMarcarForaPerimetro,
@@ -236,7 +236,7 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
   );
 
   it('refuses a recognition start when the camera cannot be reached, naming the failure in the details', async () => {
-    const dialogo = vi.spyOn(DialogMessage, 'information');
+    const dialogo = vi.spyOn(Dialogs.of(), 'information');
     const { instance } = controller({
       camera: {
         modoNativo: false,
@@ -286,7 +286,7 @@ describe('MarcacaoContextController offline recognition', () => {
   });
 
   it('stops an employee whose recognition is obligatory, naming them', async () => {
-    const dialogo = vi.spyOn(DialogMessage, 'information');
+    const dialogo = vi.spyOn(Dialogs.of(), 'information');
     const { instance } = controller({ online: false });
     const fluxo = instance.iniciarPorMatricula(78);
     await vi.waitFor(() => expect(router.dialogs).toHaveLength(1));

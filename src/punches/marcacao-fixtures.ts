@@ -3,6 +3,10 @@ import { Injector } from '../foundation/injector';
 import { Perimetro } from '../records/perimetro';
 import { FakeUuid } from '../platform/uuid';
 import { DialogManager } from '../ui/dialogs/dialog-manager';
+import { messageDialogs } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import { Notices } from '../ui/notices/notices';
+import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import type { RouteTable } from '../ui/navigation/app-route';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import { AppRouter } from '../ui/navigation/app-router';
@@ -113,6 +117,8 @@ export function roteadorDeTeste(rotas: RouteTable = ROTAS_DE_TESTE): AppRouter {
   });
   router.start();
   Injector.put(AppRouter.key, router);
+  Injector.put(Dialogs, messageDialogs);
+  Injector.put(Notices, snackBarNotices);
   return router;
 }
 

@@ -1,9 +1,9 @@
 // One punch by facial recognition: online the photo screen identifies the employee; offline one is chosen.
 import { capitilize } from '../foundation/text-utils';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
-import { DialogMessage } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
 import { AppNavigator } from '../ui/navigation/app-navigator';
-import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
+import { Notices } from '../ui/notices/notices';
 import type { Funcionario } from '../records/funcionario';
 import { Foto } from './foto';
 import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
@@ -27,7 +27,7 @@ export class MarcacaoPorReconhecimentoFacial {
 
     const reconhecido = await deps.funcionarios.getById(foto.reconhecimentoFacial.id);
     if (!reconhecido) {
-      VornSnackBar.warning('Não te reconheci na foto 😩');
+      Notices.of().warning('Não te reconheci na foto 😩');
       return;
     }
     registrarMarcacaoIniciada(id, reconhecido.id, 'RF_' + tipoAcao.code);
@@ -55,12 +55,12 @@ export class MarcacaoPorReconhecimentoFacial {
         ? await AppNavigator.of(contexto).go<Funcionario>(ROTA_SELECAO_FUNCIONARIO)
         : undefined;
       if (!funcionario) {
-        VornSnackBar.information('Marcação cancelada');
+        Notices.of().information('Marcação cancelada');
         return undefined;
       }
     }
     if (funcionario.reconhecimentoFacialObrigatorio) {
-      await DialogMessage.information(
+      await Dialogs.of().information(
         capitilize(funcionario.primeiroNome) +
           ', o reconhecimento facial foi configurado como obrigatório e só pode funcionar quando estiver conectado à internet.',
         'Atenção',

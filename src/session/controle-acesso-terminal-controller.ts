@@ -8,7 +8,7 @@ import { LogDev } from '../foundation/log-dev';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { listenSafe } from '../foundation/stream-utils';
 import type { Dispositivo } from '../records/dispositivo';
-import { DialogMessage } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
 import { SessaoTerminal } from './sessao-terminal';
 import { TerminalService } from './terminal-service';
 import { DispositivoContexto } from '../records/dispositivo-contexto';
@@ -55,7 +55,7 @@ export class ControleAcessoTerminalController extends ChangeNotifier {
       dependencias.dispositivoContext ?? Injector.find(DispositivoContexto);
     this.#terminalController = dependencias.terminalController ?? Injector.find(SessaoTerminal);
     this.#avisar =
-      dependencias.avisar ?? ((mensagem, titulo) => DialogMessage.warning(mensagem, { title: titulo }));
+      dependencias.avisar ?? ((mensagem, titulo) => Dialogs.of().warning(mensagem, { title: titulo }));
     this.#inicio = setTimeout(() => {
       this.#listening = true;
       this.#terminalController.addListener(this.#onTerminal);

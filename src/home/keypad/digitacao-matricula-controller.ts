@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../foundation/change-notifier';
 import { Injector } from '../../foundation/injector';
 import { toAsterisk } from '../../foundation/text-utils';
 import { TerminalAtual } from '../../records/terminal-atual';
-import { VornSnackBar } from '../../ui/notices/vorn-snack-bar';
+import { Notices } from '../../ui/notices/notices';
 
 /** The longest registration number the keypad takes. */
 export const MATRICULA_MAX_DIGITOS = 9;
@@ -18,7 +18,7 @@ export interface DigitacaoMatriculaControllerOptions {
   readonly modoDescanso?: InteracaoUsuario;
   /** The current terminal; the registered `TerminalAtual` when not given. */
   readonly terminal?: TerminalAtual;
-  /** Closes the notices on screen; `VornSnackBar.closeAll` when not given. */
+  /** Closes the notices on screen; `Notices.closeAll` when not given. */
   readonly fecharAvisos?: () => void;
 }
 
@@ -36,7 +36,7 @@ export class DigitacaoMatriculaController extends ChangeNotifier {
     super();
     this.#modoDescanso = options.modoDescanso;
     this.#terminal = options.terminal ?? Injector.find(TerminalAtual);
-    this.#fecharAvisos = options.fecharAvisos ?? (() => VornSnackBar.closeAll());
+    this.#fecharAvisos = options.fecharAvisos ?? (() => Notices.of().closeAll());
   }
 
   /** The typed number; absent when nothing is typed. */

@@ -1,16 +1,12 @@
 // The standard warning and information dialogs.
 import { AppNavigator } from '../navigation/app-navigator';
 import { DialogPage } from './dialog-page';
+import type { Dialogs, WarningOptions } from './dialogs';
 import { MessageInformationView, type MessageInformation } from './message-information';
 
 /** Width of the message dialogs. */
 export const DIALOG_MESSAGE_WIDTH = 300;
 
-export interface WarningOptions {
-  readonly title?: string;
-  readonly details?: string;
-  readonly onOkPressed?: () => void;
-}
 
 export class DialogMessage {
   /** Yields true when closed with "ok", false otherwise. */
@@ -42,3 +38,9 @@ export class DialogMessage {
     return result ?? false;
   }
 }
+
+/** `Dialogs` drawn as the message dialogs above. */
+export const messageDialogs: Dialogs = {
+  warning: (message, options) => DialogMessage.warning(message, options),
+  information: (message, title, options) => DialogMessage.information(message, title, options),
+};

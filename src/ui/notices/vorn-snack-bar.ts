@@ -2,6 +2,7 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { Injector } from '../../foundation/injector';
 import { AppRouter } from '../navigation/app-router';
+import type { Notices } from './notices';
 
 export const SNACK_BAR_ENTER_MS = 2000;
 export const SNACK_BAR_STAY_MS = 2000;
@@ -126,3 +127,11 @@ export class VornSnackBar {
     }
   }
 }
+
+/** `Notices` shown by the snack bar above. */
+export const snackBarNotices: Notices = {
+  information: (message, options) => VornSnackBar.information(message, options),
+  warning: (message, options) => VornSnackBar.warning(message, options),
+  error: (message, title) => VornSnackBar.error(message, title),
+  closeAll: () => VornSnackBar.closeAll(),
+};
