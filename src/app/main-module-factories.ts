@@ -8,7 +8,7 @@ import { BateriaDispositivoController } from '../session/bateria-dispositivo-con
 import { ControleAcessoTerminalController } from '../session/controle-acesso-terminal-controller';
 import { FuncionarioController } from '../session/funcionario-controller';
 import { TerminalIntegracaoStatusController } from '../session/terminal-integracao-status-controller';
-import { DigitacaoMatriculaController } from '../home/keypad/digitacao-matricula-controller';
+import { DigitacaoMatriculaController } from '../home/digitacao-matricula-controller';
 import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';

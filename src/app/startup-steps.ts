@@ -10,7 +10,7 @@ import {
   startLocalDatabase,
 } from '../punches/punches-startup';
 import { LicenseRegistry, montserratLicense } from '../ui/assets/license-registry';
-import { DialogManager } from '../ui/dialogs/dialog-manager';
+import { DialogManager } from '../ui/navigation/dialog-manager';
 import { messageDialogs } from '../ui/dialogs/dialog-message';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';

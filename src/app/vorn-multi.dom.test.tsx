@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { FakeUuid } from '../platform/uuid';
-import { DialogManager } from '../ui/dialogs/dialog-manager';
+import { DialogManager } from '../ui/navigation/dialog-manager';
 import { DialogMessage } from '../ui/dialogs/dialog-message';
 import { AppRouter } from '../ui/navigation/app-router';
 import type { RouteTable, ShellRoute } from '../ui/navigation/app-route';

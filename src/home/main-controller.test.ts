@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFullScreen } from '../platform/full-screen';
 import { FakeWakeLock } from '../platform/wake-lock';
-import { DigitacaoMatriculaController } from './keypad/digitacao-matricula-controller';
+import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { ESCONDER_BARRAS_NOVAMENTE_MS, MainController } from './main-controller';
 import { FakeTerminalAtual } from './terminal-fixture';
 

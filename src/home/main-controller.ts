@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
 import type { FullScreen } from '../platform/full-screen';
 import type { WakeLock } from '../platform/wake-lock';
-import type { DigitacaoMatriculaController } from './keypad/digitacao-matricula-controller';
+import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 
 /** The system bars are hidden after the home screen's first frame and once more this much later. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { FakeFullScreen } from '../platform/full-screen';
 import { FakeWakeLock } from '../platform/wake-lock';
-import { DigitacaoMatriculaController } from './keypad/digitacao-matricula-controller';
+import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { MainController } from './main-controller';
 import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
 import { MenuAcoesController } from './menu-acoes-controller';

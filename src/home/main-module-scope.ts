@@ -3,7 +3,7 @@ import type { Listenable } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import type { BateriaStatus } from '../records/bateria-status';
-import type { DigitacaoMatriculaController } from './keypad/digitacao-matricula-controller';
+import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 import type { MainController } from './main-controller';
 import type { FuncionariosEstado, MenuAcoesController } from './menu-acoes-controller';

@@ -1,6 +1,6 @@
 // The signed-in shell: makes the controllers its screens share when mounted and disposes them when it goes.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { MainModuleScope, type MainModuleFactories } from '../home/main-module-scope';
+import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
 
 const MainModuleContext = createContext<MainModuleScope | undefined>(undefined);
 

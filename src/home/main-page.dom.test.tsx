@@ -10,7 +10,7 @@ import { AppLifecycle, AppLifecycleState, FakeAppLifecycle } from '../platform/l
 import { FakeWakeLock } from '../platform/wake-lock';
 import { TipoAcao } from '../records/tipo-acao';
 import { DateService } from '../truetime/date-service';
-import { DigitacaoMatriculaController } from './keypad/digitacao-matricula-controller';
+import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { RouteTable } from '../ui/navigation/app-route';
 import { AppRouter } from '../ui/navigation/app-router';
 import { RouterView } from '../ui/navigation/router-view';

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useListenable } from '../foundation/use-listenable';
-import { AcaoPrincipalDigitacaoMatricula } from './keypad/acao-principal-digitacao-matricula';
+import { AcaoPrincipalDigitacaoMatricula } from './acao-principal-digitacao-matricula';
 import { AcaoPrincipalReconhecimentoFacial } from './acao-principal-reconhecimento-facial';
 import { CrossFade } from './cross-fade';
 import { useMainModule } from './main-module';

@@ -2,7 +2,7 @@
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
-import { DialogManager } from '../ui/dialogs/dialog-manager';
+import { DialogManager } from '../ui/navigation/dialog-manager';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
 import { Notices } from '../ui/notices/notices';

@@ -2,7 +2,7 @@
 import { Injector } from '../foundation/injector';
 import { Perimetro } from '../records/perimetro';
 import { FakeUuid } from '../platform/uuid';
-import { DialogManager } from '../ui/dialogs/dialog-manager';
+import { DialogManager } from '../ui/navigation/dialog-manager';
 import { messageDialogs } from '../ui/dialogs/dialog-message';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';

@@ -11,7 +11,7 @@ import { MemoryPreferences, Preferences } from '../platform/preferences';
 import { FakeUuid, Uuid } from '../platform/uuid';
 import { AuthService } from './auth-service';
 import { InternetConnectionService, StateProbe } from './internet-connection-service';
-import { LoginService } from './login/login-service';
+import { LoginService } from './login-service';
 import {
   CONNECTIVITY_HOSTS_PADRAO,
   connectivityHosts,

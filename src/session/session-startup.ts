@@ -19,7 +19,7 @@ import {
   InternetConnectionServiceGoogle,
   type ConnectivityProbe,
 } from './internet-connection-service';
-import { LoginService, LoginServiceFirebase } from './login/login-service';
+import { LoginService, LoginServiceFirebase } from './login-service';
 import { TerminalController } from './terminal-controller';
 import {
   TerminalDependenciasService,

@@ -6,7 +6,7 @@ import type { RouteTable } from '../navigation/app-route';
 import { AppRouter } from '../navigation/app-router';
 import { MemoryHistory } from '../navigation/browser-history';
 import { RouteNavigationObserver } from '../navigation/route-navigation-observer';
-import { DialogManager } from './dialog-manager';
+import { DialogManager } from '../navigation/dialog-manager';
 import { DialogPage } from './dialog-page';
 
 const page = () => null;

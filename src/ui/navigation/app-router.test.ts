@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { Injector } from '../../foundation/injector';
 import { FakeUuid } from '../../platform/uuid';
-import { DialogManager } from '../dialogs/dialog-manager';
+import { DialogManager } from './dialog-manager';
 import type { RouteTable } from './app-route';
 import { AppNavigator } from './app-navigator';
 import { AppRouter, REDIRECT_LIMIT, type RouteRedirect } from './app-router';

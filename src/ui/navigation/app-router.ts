@@ -4,7 +4,7 @@ import { ChangeNotifier, type Listenable } from '../../foundation/change-notifie
 import { serviceKey } from '../../foundation/injector';
 import { LogDev } from '../../foundation/log-dev';
 import { typeKey } from '../../foundation/type-key';
-import { DialogManager, type DialogRegister } from '../dialogs/dialog-manager';
+import { DialogManager, type DialogRegister } from './dialog-manager';
 import {
   normalizeLocation,
   RouteCatalog,

@@ -3,7 +3,7 @@ import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useListenable } from '../../foundation/use-listenable';
-import { DialogFrame } from '../dialogs/dialog-frame';
+import { DialogFrame } from './dialog-frame';
 import { PAGE_TRANSITION_MS } from '../theme/vorn-theme';
 import type { AppRouter, PageEntry } from './app-router';
 import { NavigatorReactContext } from './use-navigator-context';

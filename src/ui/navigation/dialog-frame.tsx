@@ -2,8 +2,8 @@
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
-import type { AppRouter, DialogEntry } from '../navigation/app-router';
-import { NavigatorReactContext } from '../navigation/use-navigator-context';
+import type { AppRouter, DialogEntry } from './app-router';
+import { NavigatorReactContext } from './use-navigator-context';
 import { VORN_DARK_SURFACES } from '../theme/vorn-theme';
 
 /** Space kept between the dialog and the edges of the screen. */

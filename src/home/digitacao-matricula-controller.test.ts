@@ -1,6 +1,6 @@
 // Rules of the typed registration number: digits as an integer, 9 digits at most, masking, confirming.
 import { describe, expect, it, vi } from 'vitest';
-import { FakeTerminalAtual } from '../terminal-fixture';
+import { FakeTerminalAtual } from './terminal-fixture';
 import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 
 function setup(ocultarDigitacaoPin = false) {

@@ -4,10 +4,10 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import {
   AcaoPrincipalBindings,
   type AcaoPrincipalBindingsDependencias,
-} from '../acao-principal-bindings';
-import { FocoTeclado } from '../foco-teclado';
-import type { TeclaAtalho } from '../key-bindings';
-import type { NavigatorContext } from '../../ui/navigation/navigator-context';
+} from './acao-principal-bindings';
+import { FocoTeclado } from './foco-teclado';
+import type { TeclaAtalho } from './key-bindings';
+import type { NavigatorContext } from '../ui/navigation/navigator-context';
 import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 
 export interface DigitacaoMatriculaAcaoTecladoProps {

@@ -4,17 +4,17 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import { Injector } from '../../foundation/injector';
-import { useIsCompact } from '../../foundation/responsive';
-import { useListenable } from '../../foundation/use-listenable';
-import { InkWellTapSafe } from '../../ui/components/ink-well-tap-safe';
-import { AutoSizeText } from '../auto-size-text';
-import { HomeColors } from '../home-colors';
-import { useMainModule } from '../main-module';
-import { painelAcaoPrincipalSx } from '../painel-acao-principal';
-import { useNavigatorContext } from '../../ui/navigation/use-navigator-context';
+import { Injector } from '../foundation/injector';
+import { useIsCompact } from '../foundation/responsive';
+import { useListenable } from '../foundation/use-listenable';
+import { InkWellTapSafe } from '../ui/components/ink-well-tap-safe';
+import { AutoSizeText } from './auto-size-text';
+import { HomeColors } from './home-colors';
+import { useMainModule } from './main-module';
+import { painelAcaoPrincipalSx } from './painel-acao-principal';
+import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { DigitacaoMatriculaAcaoTeclado } from './digitacao-matricula-acao-teclado';
-import { TerminalAtual } from '../../records/terminal-atual';
+import { TerminalAtual } from '../records/terminal-atual';
 
 export interface AcaoPrincipalDigitacaoMatriculaProps {
   /** The start of a punch by registration number, awaited before the number is cleared. */

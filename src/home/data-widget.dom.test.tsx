@@ -2,7 +2,7 @@
 // The clock block: the date service's time redrawn once a second, and its validity mark.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DateService } from '../../truetime/date-service';
+import type { DateService } from '../truetime/date-service';
 import { DataWidget, MARCA_INVALIDA, MARCA_VALIDA, RELOGIO_PERIODO_MS } from './data-widget';
 
 class FakeDateService implements DateService {

@@ -1,10 +1,10 @@
 // What each status tile of the top bar shows: whether all is well (brand colour) or not (red), and its icon.
-import type { PerimetroProximo } from '../../records/perimetro-proximo';
-import { PerimetroStatus } from '../../records/perimetro-status';
-import type { Localizacao } from '../../records/localizacao';
-import type { BateriaStatus } from '../../records/bateria-status';
-import { BatteryState } from '../../platform/battery';
-import type { TerminalParametro } from '../../records/terminal-parametro';
+import type { PerimetroProximo } from '../records/perimetro-proximo';
+import { PerimetroStatus } from '../records/perimetro-status';
+import type { Localizacao } from '../records/localizacao';
+import type { BateriaStatus } from '../records/bateria-status';
+import { BatteryState } from '../platform/battery';
+import type { TerminalParametro } from '../records/terminal-parametro';
 
 /** At or below this level the battery tile turns red. */
 export const BATERIA_NIVEL_ALERTA = 15;

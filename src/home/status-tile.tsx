@@ -1,7 +1,7 @@
 // One square status tile of the top bar: brand colour when all is well, red when not, an icon inside.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { HomeColors } from '../home-colors';
+import { HomeColors } from './home-colors';
 
 export interface StatusTileProps {
   readonly bom: boolean;

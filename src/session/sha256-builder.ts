@@ -1,6 +1,6 @@
 // The salted SHA-256 digest the login request carries, so the server can tell this application's requests.
-import { buildVariables, type BuildVariables } from '../../foundation/build-variables';
-import { Sha256WebCrypto, type Sha256 } from '../../platform/sha256';
+import { buildVariables, type BuildVariables } from '../foundation/build-variables';
+import { Sha256WebCrypto, type Sha256 } from '../platform/sha256';
 
 /** Build variables of the salt; the server reads the same two settings. */
 export const LOGIN_HASH_PREFIX_VARIABLE = 'VORN_LOGIN_HASH_PREFIX';

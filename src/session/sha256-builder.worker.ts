@@ -1,5 +1,5 @@
 // Background worker of the login digest: SHA-256 of one text, away from the page's event loop.
-import { Sha256WebCrypto } from '../../platform/sha256';
+import { Sha256WebCrypto } from '../platform/sha256';
 import type { DigestRequest, DigestResponse } from './sha256-builder';
 
 const scope = self as unknown as {

@@ -1,17 +1,17 @@
 // Tests of the login service against the in-process cloud running the server's login function.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthError, FunctionsError } from '../../cloud/cloud-error';
-import { LOGIN_FUNCTION } from '../../cloud/cloud-functions';
-import { InProcessCloud, type InProcessClient } from '../../cloud/in-process-cloud';
-import { setTelemetryBackend, RecordingTelemetry } from '../../foundation/telemetry';
-import { AppInfo } from '../../records/app-info';
-import { Dispositivo } from '../../records/dispositivo';
+import { AuthError, FunctionsError } from '../cloud/cloud-error';
+import { LOGIN_FUNCTION } from '../cloud/cloud-functions';
+import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
+import { setTelemetryBackend, RecordingTelemetry } from '../foundation/telemetry';
+import { AppInfo } from '../records/app-info';
+import { Dispositivo } from '../records/dispositivo';
 import {
   registerTerminalLogin,
   MENSAGEM_CREDENCIAIS_INVALIDAS,
-} from '../../../server/functions/terminal-login';
-import { TerminalServiceFirebase } from '../terminal-service';
+} from '../../server/functions/terminal-login';
+import { TerminalServiceFirebase } from './terminal-service';
 import {
   DETALHE_RECUPERACAO_ACESSO,
   LoginServiceFirebase,

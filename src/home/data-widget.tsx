@@ -1,9 +1,9 @@
 // The clock block: the date service's date and time, redrawn every second, with its validity mark.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useIsCompact } from '../../foundation/responsive';
-import { DateService } from '../../truetime/date-service';
-import { ShrinkToFit } from '../shrink-to-fit';
+import { useIsCompact } from '../foundation/responsive';
+import { DateService } from '../truetime/date-service';
+import { ShrinkToFit } from './shrink-to-fit';
 import { relogioTextos } from './relogio-textos';
 
 export const RELOGIO_PERIODO_MS = 1_000;

@@ -1,8 +1,8 @@
 // The internet tile: brand colour while the terminal is online, red while it is not.
 import Wifi from '@mui/icons-material/Wifi';
 import WifiOff from '@mui/icons-material/WifiOff';
-import type { Listenable } from '../../foundation/change-notifier';
-import { useListenable } from '../../foundation/use-listenable';
+import type { Listenable } from '../foundation/change-notifier';
+import { useListenable } from '../foundation/use-listenable';
 import { StatusTiles } from './status-tiles';
 import { StatusTile } from './status-tile';
 

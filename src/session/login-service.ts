@@ -1,26 +1,26 @@
 // Signs the device in as a terminal: the login function checks document and PIN, the custom token signs in.
-import type { AuthUser, Authentication } from '../../cloud/authentication';
-import { AuthError, FunctionsError } from '../../cloud/cloud-error';
-import { LOGIN_FUNCTION, type CloudFunctions } from '../../cloud/cloud-functions';
-import { Cloud } from '../../cloud/cloud';
-import { AnalyticsLog } from '../../foundation/analytics-log';
-import { timeoutSafe } from '../../foundation/async-utils';
-import { buildText } from '../../foundation/build-variables';
-import { CrashlyticsLog } from '../../foundation/crashlytics-log';
-import { ServiceException } from '../../foundation/exceptions';
-import { formatTimeZone } from '../../foundation/formats';
-import { Injector, serviceKey } from '../../foundation/injector';
-import { LogDev } from '../../foundation/log-dev';
-import { getStringSafe } from '../../foundation/readers';
-import { ResultBool, ResultValue } from '../../foundation/result';
-import type { AppInfo } from '../../records/app-info';
-import type { Dispositivo } from '../../records/dispositivo';
-import { DateService } from '../../truetime/date-service';
-import { TerminalService } from '../terminal-service';
+import type { AuthUser, Authentication } from '../cloud/authentication';
+import { AuthError, FunctionsError } from '../cloud/cloud-error';
+import { LOGIN_FUNCTION, type CloudFunctions } from '../cloud/cloud-functions';
+import { Cloud } from '../cloud/cloud';
+import { AnalyticsLog } from '../foundation/analytics-log';
+import { timeoutSafe } from '../foundation/async-utils';
+import { buildText } from '../foundation/build-variables';
+import { CrashlyticsLog } from '../foundation/crashlytics-log';
+import { ServiceException } from '../foundation/exceptions';
+import { formatTimeZone } from '../foundation/formats';
+import { Injector, serviceKey } from '../foundation/injector';
+import { LogDev } from '../foundation/log-dev';
+import { getStringSafe } from '../foundation/readers';
+import { ResultBool, ResultValue } from '../foundation/result';
+import type { AppInfo } from '../records/app-info';
+import type { Dispositivo } from '../records/dispositivo';
+import { DateService } from '../truetime/date-service';
+import { TerminalService } from './terminal-service';
 import { Sha256Builder } from './sha256-builder';
-import { SessaoTerminal } from '../sessao-terminal';
-import { ConexaoAtual } from '../../records/conexao-atual';
-import { DispositivoContexto } from '../../records/dispositivo-contexto';
+import { SessaoTerminal } from './sessao-terminal';
+import { ConexaoAtual } from '../records/conexao-atual';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 
 export interface LoginService {
   /** True when the terminal signed in; otherwise a `ServiceException` with a message to show. */

@@ -14,8 +14,8 @@ import BatteryCharging60 from '@mui/icons-material/BatteryCharging60';
 import BatteryCharging80 from '@mui/icons-material/BatteryCharging80';
 import BatteryCharging90 from '@mui/icons-material/BatteryCharging90';
 import BatteryFull from '@mui/icons-material/BatteryFull';
-import { useListenable } from '../../foundation/use-listenable';
-import type { BateriaDoModulo } from '../main-module-scope';
+import { useListenable } from '../foundation/use-listenable';
+import type { BateriaDoModulo } from './main-module-scope';
 import { StatusTiles, type IconeBateria } from './status-tiles';
 import { StatusTile } from './status-tile';
 

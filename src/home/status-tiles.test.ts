@@ -1,12 +1,12 @@
 // The status tiles' rules: perimeter, battery levels and states, connection, pending-punch counter.
 import { describe, expect, it } from 'vitest';
-import { Perimetro } from '../../records/perimetro';
-import { PerimetroProximo } from '../../records/perimetro-proximo';
-import { PerimetroStatus } from '../../records/perimetro-status';
-import { BatteryState } from '../../platform/battery';
-import { Localizacao } from '../../records/localizacao';
-import { BateriaStatus } from '../../records/bateria-status';
-import { TerminalParametro } from '../../records/terminal-parametro';
+import { Perimetro } from '../records/perimetro';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import { PerimetroStatus } from '../records/perimetro-status';
+import { BatteryState } from '../platform/battery';
+import { Localizacao } from '../records/localizacao';
+import { BateriaStatus } from '../records/bateria-status';
+import { TerminalParametro } from '../records/terminal-parametro';
 import { StatusTiles, type PerimetroEstado } from './status-tiles';
 
 const gps = new TerminalParametro({ ...TerminalParametro.desligado, utilizarEnderecoGps: true });

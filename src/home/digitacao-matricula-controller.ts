@@ -1,9 +1,9 @@
 // The registration number being typed on the keypad: digits, backspace, clear, confirm and its display.
-import { ChangeNotifier } from '../../foundation/change-notifier';
-import { Injector } from '../../foundation/injector';
-import { toAsterisk } from '../../foundation/text-utils';
-import { TerminalAtual } from '../../records/terminal-atual';
-import { Notices } from '../../ui/notices/notices';
+import { ChangeNotifier } from '../foundation/change-notifier';
+import { Injector } from '../foundation/injector';
+import { toAsterisk } from '../foundation/text-utils';
+import { TerminalAtual } from '../records/terminal-atual';
+import { Notices } from '../ui/notices/notices';
 
 /** The longest registration number the keypad takes. */
 export const MATRICULA_MAX_DIGITOS = 9;

@@ -1,8 +1,8 @@
 // The pending-punches tile: brand colour with no counter when nothing waits, red with the count when some do.
 import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
-import { useListenable } from '../../foundation/use-listenable';
-import type { MonitorPendentes } from '../main-module-scope';
+import { useListenable } from '../foundation/use-listenable';
+import type { MonitorPendentes } from './main-module-scope';
 import { StatusTiles } from './status-tiles';
 import { StatusTile } from './status-tile';
 

@@ -1,9 +1,9 @@
 // The perimeter tile: absent on a fixed address; red until the terminal is known to stand where it may.
 import LocationOn from '@mui/icons-material/LocationOn';
 import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined';
-import { ChangeNotifier, type Listenable } from '../../foundation/change-notifier';
-import { useListenable } from '../../foundation/use-listenable';
-import type { TerminalObservado } from '../menu-acoes-controller';
+import { ChangeNotifier, type Listenable } from '../foundation/change-notifier';
+import { useListenable } from '../foundation/use-listenable';
+import type { TerminalObservado } from './menu-acoes-controller';
 import { StatusTiles, type PerimetroEstado } from './status-tiles';
 import { StatusTile } from './status-tile';
 
