@@ -1,10 +1,7 @@
 // The keypad's keyboard: digits, Backspace and Enter from a physical or USB keyboard, plus F2 and F3.
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
-import {
-  AcaoPrincipalBindings,
-  type AcaoPrincipalBindingsDependencias,
-} from './acao-principal-bindings';
+import { AcaoPrincipalBindings, type AcaoPrincipalBindingsDependencias } from './acao-principal-bindings';
 import { FocoTeclado } from './foco-teclado';
 import type { TeclaAtalho } from './key-bindings';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';

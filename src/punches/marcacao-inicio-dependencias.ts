@@ -2,7 +2,6 @@
 import type { ResultValue } from '../foundation/result';
 import type { PerimetroProximo } from '../records/perimetro-proximo';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
-import type { Funcionario } from '../records/funcionario';
 import type { TerminalAtual } from '../records/terminal-atual';
 import type { Localizacao } from '../records/localizacao';
 import type { Marcacao } from './marcacao';

@@ -51,8 +51,7 @@ export class ControleAcessoTerminalController extends ChangeNotifier {
   constructor(dependencias: ControleAcessoDependencias = {}) {
     super();
     this.#terminalService = dependencias.terminalService ?? TerminalService.of();
-    this.#dispositivoContext =
-      dependencias.dispositivoContext ?? Injector.find(DispositivoContexto);
+    this.#dispositivoContext = dependencias.dispositivoContext ?? Injector.find(DispositivoContexto);
     this.#terminalController = dependencias.terminalController ?? Injector.find(SessaoTerminal);
     this.#avisar =
       dependencias.avisar ?? ((mensagem, titulo) => Dialogs.of().warning(mensagem, { title: titulo }));

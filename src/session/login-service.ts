@@ -125,8 +125,7 @@ export class LoginServiceFirebase implements LoginService {
     this.#cloud = dependencias.cloud ?? (() => Cloud.of());
     this.#online = dependencias.online ?? (() => Injector.find(ConexaoAtual).online);
     this.#terminalWatch = dependencias.terminalWatch ?? (() => Injector.find(SessaoTerminal));
-    this.#descricao =
-      dependencias.descricaoDispositivo ?? (() => Injector.find(DispositivoContexto));
+    this.#descricao = dependencias.descricaoDispositivo ?? (() => Injector.find(DispositivoContexto));
     this.#fusoHorarioMs = dependencias.fusoHorarioMs ?? (() => DateService.of().timeZone);
     this.#sha256Builder = dependencias.sha256Builder ?? Sha256Builder.fromBuildVariables();
     this.#abrirUrl = dependencias.abrirUrl ?? abrirNoNavegador;

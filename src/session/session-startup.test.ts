@@ -92,10 +92,10 @@ describe('session start-up', () => {
 
     const dispositivo = Injector.find(DispositivoContexto);
     expect(dispositivo).toBeInstanceOf(DispositivoContextController);
-    expect([(dispositivo as DispositivoContextController).initialised, dispositivo.dispositivo.deviceId]).toEqual([
-      true,
-      '00000000-0000-4000-8000-000000000001',
-    ]);
+    expect([
+      (dispositivo as DispositivoContextController).initialised,
+      dispositivo.dispositivo.deviceId,
+    ]).toEqual([true, '00000000-0000-4000-8000-000000000001']);
     const { redirect, refresh } = sessionRedirect();
     expect(refresh).toBe(Injector.find(TerminalNavegacaoController.key));
     expect(redirect('/')).toBe('/splash');

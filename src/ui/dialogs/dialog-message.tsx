@@ -7,7 +7,6 @@ import { MessageInformationView, type MessageInformation } from './message-infor
 /** Width of the message dialogs. */
 export const DIALOG_MESSAGE_WIDTH = 300;
 
-
 export class DialogMessage {
   /** Yields true when closed with "ok", false otherwise. */
   static warning(message: string, options: WarningOptions = {}): Promise<boolean> {
