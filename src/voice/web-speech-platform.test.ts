@@ -1,20 +1,20 @@
 // The browser's speech side against stand-ins of the Web Speech and Web Audio APIs, through the real channels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannelVelquorSpeech } from '../voice/velquor-speech-plugin';
+import { MethodChannelVelquorSpeech } from './velquor-speech-plugin';
 import {
   PlatformChannels,
   MissingPluginException,
   PlatformException,
   standardCodecCopy,
-} from './platform-channel';
-import { SpeechErrorCode } from './speech-channels';
+} from '../platform/platform-channel';
+import { SpeechErrorCode } from '../platform/speech-channels';
 import {
   SOUND_LEVEL_PERIOD_MS,
   WebSpeechPlatformSide,
   type SpeechRecognitionLike,
   type SpeechResultEventLike,
   type WebSpeechEnvironment,
-} from './web-speech-platform';
+} from '../platform/web-speech-platform';
 
 /** A recogniser the test drives: `started` is set by `start`, the handlers are the side's. */
 class RecognitionStandIn implements SpeechRecognitionLike {
