@@ -1,7 +1,7 @@
 // Two tabs of the terminal in one browser: the second waits on the splash screen with its notice
 // while the first owns the store, and starts once the first is closed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER_TAB_NOTICE } from '../src/screens/shell/splash-page';
+import { OTHER_TAB_NOTICE } from '../src/app/splash-page';
 import { buildAppOnce } from './app-build';
 import { chromiumOrSkip, launchBrowser, screenshot, type Browser } from './browser-harness';
 import { LocalCloud } from './local-cloud';
