@@ -1,6 +1,7 @@
 // Wiring of the local backend as the configuration asks for it: WebSocket to the local cloud
 // server, the cache and pending writes in IndexedDB (or memory).
-import type { CloudPorts, LocalCloudConfig } from '../../cloud';
+import type { LocalCloudConfig } from '../../cloud-config';
+import type { CloudPorts } from '../../cloud-ports';
 import type { ClientPersistence } from './client-persistence';
 import { WebExclusiveLocks } from '../../../platform/exclusive-lock';
 import { StoreOwnership } from '../../store-ownership';
