@@ -1,0 +1,44 @@
+// What the photo capture screen needs of the face and voice features, each through a narrow interface
+// registered by the composition root (absent ones fall back as documented).
+import type { ServiceException } from '../foundation/exceptions';
+import type { ResultValidation } from '../foundation/result';
+import { typeKey } from '../foundation/type-key';
+import type { AnalisadorFoto } from './analisador-foto';
+
+/** A liveness verdict that asks for another picture carries this code. */
+export const CODIGO_NOVA_FOTO = 400;
+/** No employee chosen in the recognition dialog. */
+export const CODIGO_SEM_FUNCIONARIO = 10;
+
+/**
+ * The liveness check of a raw photo. Photos of the analyser without recognition pass unchecked; a
+ * failure with code 400 keeps the screen open for another picture. Absent: every photo passes.
+ */
+export interface ValidacaoVivacidadeFoto {
+  valido(analisador: AnalisadorFoto, foto: Uint8Array): Promise<ResultValidation<ServiceException>>;
+}
+
+export const ValidacaoVivacidadeFotoKey = typeKey<ValidacaoVivacidadeFoto>('ValidacaoVivacidadeFoto');
+
+/** A voice command the screen registers: its identifier and what it does. */
+export interface ComandoVozCamera {
+  readonly id: 'camera_cancelar' | 'camera_continuar';
+  /** The spoken word ("cancelar", "continuar"). */
+  readonly palavra: string;
+  readonly acao: () => void;
+}
+
+/**
+ * The voice command engine as the screen uses it. Absent: no voice commands, and failures are shown
+ * as dialogs.
+ */
+export interface ComandosVozCamera {
+  /** Voice commands are on: failures become notices that do not block. */
+  readonly ativo: boolean;
+  registrar(comando: ComandoVozCamera): void;
+  removerRegistro(id: ComandoVozCamera['id']): void;
+  desativarComandos(): void;
+  reativarComandos(): void;
+}
+
+export const ComandosVozCameraKey = typeKey<ComandosVozCamera>('ComandosVozCamera');

@@ -1,0 +1,33 @@
+// Shrinking a photo to a given height and re-encoding it as JPEG, on the image worker.
+import { cameraImageWorker, type CameraImageWorker } from './camera-image-worker';
+import { PHOTO_QUALITY } from './camera-image-jobs';
+
+/** Punch photos and the recognition request are shrunk to this height. */
+export const FOTO_ALTURA_PX = 600;
+/** The liveness engine's input off Android and the photo of a liveness inconsistency. */
+export const FOTO_ALTURA_VIVACIDADE_PX = 1080;
+
+export class CompactarImagem {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly height: number,
+    readonly quality: number = PHOTO_QUALITY,
+    private readonly worker: CameraImageWorker = cameraImageWorker(),
+  ) {}
+
+  /** The shrunk JPEG; the input bytes themselves when they cannot be decoded. */
+  async compactar(): Promise<Uint8Array> {
+    const shrunk = await this.worker.run('compactar', this.bytes, this.height, this.quality);
+    return shrunk ?? this.bytes;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof CompactarImagem &&
+      other.height === this.height &&
+      other.quality === this.quality &&
+      other.bytes.length === this.bytes.length &&
+      other.bytes.every((byte, index) => byte === this.bytes[index])
+    );
+  }
+}
