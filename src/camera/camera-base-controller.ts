@@ -8,7 +8,8 @@ import type { CameraStreamConsumer } from './camera-data-stream';
 import type { CameraHash } from './camera-hash';
 
 /** The kind of pipeline, as its log line names it. */
-export type CameraPipelineKind = 'CameraCurrentController' | 'CameraCompatibilityController' | 'CameraNativeController';
+export type CameraPipelineKind =
+  'CameraCurrentController' | 'CameraCompatibilityController' | 'CameraNativeController';
 
 /** What a preview shows of an opened device camera. */
 export interface DeviceCameraView {

@@ -10,7 +10,11 @@ const NV21_JPEG_QUALITY = 100;
 const NV21_ROTATION_FIX = 90;
 
 /** A frame failure with the frame's description in its details. */
-export function cameraFrameException(frame: CameraDataStream, message: string, stackTrace?: string): CameraFrameException {
+export function cameraFrameException(
+  frame: CameraDataStream,
+  message: string,
+  stackTrace?: string,
+): CameraFrameException {
   return new CameraFrameException(message, {
     stackTrace,
     details: {
@@ -69,10 +73,13 @@ export class CameraFrameToImage {
     if (!this.platform().isAndroid) return ResultValue.success(bytes);
     try {
       const rotated = await this.worker.run('rotacionar', bytes, angle);
-      if (!rotated) return ResultValue.fail(cameraFrameException(frame, 'Falha na decodificação para rotação da imagem'));
+      if (!rotated)
+        return ResultValue.fail(cameraFrameException(frame, 'Falha na decodificação para rotação da imagem'));
       return ResultValue.success(rotated);
     } catch (error) {
-      return ResultValue.fail(cameraFrameException(frame, `Frame error: ${messageOf(error)}`, stackOf(error)));
+      return ResultValue.fail(
+        cameraFrameException(frame, `Frame error: ${messageOf(error)}`, stackOf(error)),
+      );
     }
   }
 }

@@ -33,7 +33,11 @@ export function rotacionarImagem(bytes: Uint8Array, angle: number): Uint8Array |
 }
 
 /** A three-plane frame as a PNG picture of its own size. */
-export function quadroParaPng(frame: Pick<CameraDataStream, 'planes'>, width: number, height: number): Uint8Array {
+export function quadroParaPng(
+  frame: Pick<CameraDataStream, 'planes'>,
+  width: number,
+  height: number,
+): Uint8Array {
   const rgba = yuv420ToRgba8888(tightPlanes(frame.planes, width, height), width, height);
   return encodePngImage({ width, height, data: rgba });
 }
@@ -79,26 +83,38 @@ export function converterQuadro(
   packNv21: boolean,
 ): ConversaoQuadro {
   if (!SCANNER_ROTATIONS.includes(sensorOrientation)) {
-    return { error: { code: '10', description: 'Rotação da imagem não identificado para processamento da imagem' } };
+    return {
+      error: { code: '10', description: 'Rotação da imagem não identificado para processamento da imagem' },
+    };
   }
   if (!KNOWN_IMAGE_FORMATS.includes(frame.format)) {
-    return { error: { code: '11', description: 'Formato da imagem não identificado para processamento da imagem' } };
+    return {
+      error: { code: '11', description: 'Formato da imagem não identificado para processamento da imagem' },
+    };
   }
   if (frame.planes.length === 0) {
     return {
-      error: { code: '12', description: 'Nenhuma camada da imagem foi identificada para processamento da imagem' },
+      error: {
+        code: '12',
+        description: 'Nenhuma camada da imagem foi identificada para processamento da imagem',
+      },
     };
   }
   const planes = frame.planes.map((plane) => ({
     bytes: plane.bytes,
     bytesPerRow: plane.bytesPerRow,
-    ...(plane.bytesPerPixel === undefined || plane.bytesPerPixel === null ? {} : { bytesPerPixel: plane.bytesPerPixel }),
+    ...(plane.bytesPerPixel === undefined || plane.bytesPerPixel === null
+      ? {}
+      : { bytesPerPixel: plane.bytesPerPixel }),
   }));
   let bytes: Uint8Array;
   if (packNv21 && frame.format === ImageFormat.yuv420888) {
     if (planes.length < 3) {
       return {
-        error: { code: '12', description: 'Nenhuma camada da imagem foi identificada para processamento da imagem' },
+        error: {
+          code: '12',
+          description: 'Nenhuma camada da imagem foi identificada para processamento da imagem',
+        },
       };
     }
     bytes = yuv420888ToNv21(planes, frame.width, frame.height);

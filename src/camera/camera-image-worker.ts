@@ -17,18 +17,27 @@ import {
 export interface CameraImageJobs {
   compactar: { args: [bytes: Uint8Array, height: number, quality: number]; result: Uint8Array | undefined };
   rotacionar: { args: [bytes: Uint8Array, angle: number]; result: Uint8Array | undefined };
-  quadroParaPng: { args: [planes: readonly CameraPlane[], width: number, height: number]; result: Uint8Array };
+  quadroParaPng: {
+    args: [planes: readonly CameraPlane[], width: number, height: number];
+    result: Uint8Array;
+  };
   nv21ParaJpeg: {
     args: [bytes: Uint8Array, width: number, height: number, quality: number, rotation: number];
     result: Uint8Array | undefined;
   };
-  converterQuadro: { args: [frame: RawCameraFrame, sensorOrientation: number, packNv21: boolean]; result: ConversaoQuadro };
+  converterQuadro: {
+    args: [frame: RawCameraFrame, sensorOrientation: number, packNv21: boolean];
+    result: ConversaoQuadro;
+  };
 }
 
 export type CameraImageJob = keyof CameraImageJobs;
 
 export interface CameraImageWorker {
-  run<J extends CameraImageJob>(job: J, ...args: CameraImageJobs[J]['args']): Promise<CameraImageJobs[J]['result']>;
+  run<J extends CameraImageJob>(
+    job: J,
+    ...args: CameraImageJobs[J]['args']
+  ): Promise<CameraImageJobs[J]['result']>;
 }
 
 export const CameraImageWorkerKey = typeKey<CameraImageWorker>('CameraImageWorker');
@@ -54,7 +63,9 @@ export class InProcessCameraImageWorker implements CameraImageWorker {
     job: J,
     ...args: CameraImageJobs[J]['args']
   ): Promise<CameraImageJobs[J]['result']> {
-    const run = CAMERA_IMAGE_JOBS[job] as (...args: CameraImageJobs[J]['args']) => CameraImageJobs[J]['result'];
+    const run = CAMERA_IMAGE_JOBS[job] as (
+      ...args: CameraImageJobs[J]['args']
+    ) => CameraImageJobs[J]['result'];
     return run(...args);
   }
 }
@@ -67,8 +78,7 @@ export interface CameraImageRequest {
 }
 
 export type CameraImageResponse =
-  | { readonly id: number; readonly result: unknown }
-  | { readonly id: number; readonly error: string };
+  { readonly id: number; readonly result: unknown } | { readonly id: number; readonly error: string };
 
 /** The part of `Worker` used here. */
 export interface ImageWorkerPort {
@@ -79,7 +89,9 @@ export interface ImageWorkerPort {
 }
 
 function createImageWorker(): ImageWorkerPort {
-  return new Worker(new URL('./camera-image.worker.ts', import.meta.url), { type: 'module' }) as unknown as ImageWorkerPort;
+  return new Worker(new URL('./camera-image.worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as ImageWorkerPort;
 }
 
 /** One worker for all jobs; answers are matched to requests by id. A dead worker is replaced. */
@@ -90,7 +102,10 @@ export class WebCameraImageWorker implements CameraImageWorker {
 
   constructor(private readonly createWorker: () => ImageWorkerPort = createImageWorker) {}
 
-  run<J extends CameraImageJob>(job: J, ...args: CameraImageJobs[J]['args']): Promise<CameraImageJobs[J]['result']> {
+  run<J extends CameraImageJob>(
+    job: J,
+    ...args: CameraImageJobs[J]['args']
+  ): Promise<CameraImageJobs[J]['result']> {
     const id = this.#next++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });

@@ -72,7 +72,8 @@ export const CameraComponent = serviceKey<CameraComponent>('CameraComponent');
 /** The Portuguese description of a browser camera failure, with the code the pipelines map. */
 export function cameraDeviceExceptionOf(error: unknown): CameraDeviceException {
   if (error instanceof CameraDeviceException) return error;
-  const name = error instanceof Error || (typeof error === 'object' && error !== null) ? (error as Error).name : '';
+  const name =
+    error instanceof Error || (typeof error === 'object' && error !== null) ? (error as Error).name : '';
   switch (name) {
     case 'NotAllowedError':
       return new CameraDeviceException(CameraDeviceCode.accessDenied, 'Acesso negado a câmera frontal');
@@ -132,18 +133,54 @@ export function planesOfLayout(
     buffer.subarray(offset, Math.min(buffer.length, offset + stride * rows));
   if ((format === 'I420' || format === 'I420A') && layout.length >= 3) {
     return [
-      { bytes: slice(layout[0].offset, layout[0].stride, height), bytesPerRow: layout[0].stride, bytesPerPixel: 1, width, height },
-      { bytes: slice(layout[1].offset, layout[1].stride, chromaHeight), bytesPerRow: layout[1].stride, bytesPerPixel: 1, width: chromaWidth, height: chromaHeight },
-      { bytes: slice(layout[2].offset, layout[2].stride, chromaHeight), bytesPerRow: layout[2].stride, bytesPerPixel: 1, width: chromaWidth, height: chromaHeight },
+      {
+        bytes: slice(layout[0].offset, layout[0].stride, height),
+        bytesPerRow: layout[0].stride,
+        bytesPerPixel: 1,
+        width,
+        height,
+      },
+      {
+        bytes: slice(layout[1].offset, layout[1].stride, chromaHeight),
+        bytesPerRow: layout[1].stride,
+        bytesPerPixel: 1,
+        width: chromaWidth,
+        height: chromaHeight,
+      },
+      {
+        bytes: slice(layout[2].offset, layout[2].stride, chromaHeight),
+        bytesPerRow: layout[2].stride,
+        bytesPerPixel: 1,
+        width: chromaWidth,
+        height: chromaHeight,
+      },
     ];
   }
   if (format === 'NV12' && layout.length >= 2) {
     // Interleaved U, V: the U plane starts at the pair's first byte, the V plane one byte later.
     const uv = slice(layout[1].offset, layout[1].stride, chromaHeight);
     return [
-      { bytes: slice(layout[0].offset, layout[0].stride, height), bytesPerRow: layout[0].stride, bytesPerPixel: 1, width, height },
-      { bytes: uv, bytesPerRow: layout[1].stride, bytesPerPixel: 2, width: chromaWidth, height: chromaHeight },
-      { bytes: uv.subarray(1), bytesPerRow: layout[1].stride, bytesPerPixel: 2, width: chromaWidth, height: chromaHeight },
+      {
+        bytes: slice(layout[0].offset, layout[0].stride, height),
+        bytesPerRow: layout[0].stride,
+        bytesPerPixel: 1,
+        width,
+        height,
+      },
+      {
+        bytes: uv,
+        bytesPerRow: layout[1].stride,
+        bytesPerPixel: 2,
+        width: chromaWidth,
+        height: chromaHeight,
+      },
+      {
+        bytes: uv.subarray(1),
+        bytesPerRow: layout[1].stride,
+        bytesPerPixel: 2,
+        width: chromaWidth,
+        height: chromaHeight,
+      },
     ];
   }
   return undefined;
@@ -166,7 +203,9 @@ interface ImageCaptureLike {
 }
 
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
-type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => {
+  readable: ReadableStream<VideoFrame>;
+};
 
 /** A browser camera: one getUserMedia stream per opening. */
 class MediaStreamDeviceCamera implements DeviceCamera {
@@ -254,7 +293,8 @@ class MediaStreamDeviceCamera implements DeviceCamera {
     const track = this.#track();
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
       .MediaStreamTrackProcessor;
-    if (!Processor) throw new CameraDeviceException(CameraDeviceCode.unknown, 'Fluxo de quadros indisponível');
+    if (!Processor)
+      throw new CameraDeviceException(CameraDeviceCode.unknown, 'Fluxo de quadros indisponível');
     // A clone keeps the preview running when the stream's reader is cancelled.
     const reader = new Processor({ track: track.clone() }).readable.getReader();
     this.#reader = reader;
@@ -377,7 +417,12 @@ export class MediaDevicesCameraComponent implements CameraComponent {
     if (!this.media) {
       return new UnavailableDeviceCamera(description);
     }
-    return new MediaStreamDeviceCamera(description, preset, this.#deviceIds.get(description.name), this.media);
+    return new MediaStreamDeviceCamera(
+      description,
+      preset,
+      this.#deviceIds.get(description.name),
+      this.media,
+    );
   }
 }
 
@@ -512,4 +557,3 @@ export class FakeDeviceCamera implements DeviceCamera {
     for (const listener of this.#closed) listener(description);
   }
 }
-

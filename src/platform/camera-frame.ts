@@ -38,11 +38,12 @@ export interface DeviceCameraDescription {
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh' | 'max';
 
 /** The ideal frame size asked of the browser for each preset. */
-export const RESOLUTION_PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = {
-  low: { width: 320, height: 240 },
-  medium: { width: 640, height: 480 },
-  high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-  ultraHigh: { width: 3840, height: 2160 },
-  max: { width: 4096, height: 2160 },
-};
+export const RESOLUTION_PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; height: number }>> =
+  {
+    low: { width: 320, height: 240 },
+    medium: { width: 640, height: 480 },
+    high: { width: 1280, height: 720 },
+    veryHigh: { width: 1920, height: 1080 },
+    ultraHigh: { width: 3840, height: 2160 },
+    max: { width: 4096, height: 2160 },
+  };
