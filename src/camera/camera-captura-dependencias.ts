@@ -3,7 +3,7 @@
 import type { ServiceException } from '../foundation/exceptions';
 import type { ResultValidation } from '../foundation/result';
 import { typeKey } from '../foundation/type-key';
-import type { AnalisadorFoto } from './analisador-foto';
+import type { AnalisadorFoto } from '../records/analisador-foto';
 
 /** A liveness verdict that asks for another picture carries this code. */
 export const CODIGO_NOVA_FOTO = 400;
@@ -20,25 +20,22 @@ export interface ValidacaoVivacidadeFoto {
 
 export const ValidacaoVivacidadeFotoKey = typeKey<ValidacaoVivacidadeFoto>('ValidacaoVivacidadeFoto');
 
-/** A voice command the screen registers: its identifier and what it does. */
+/** A voice command the screen registers: its name, the words that trigger it and what it does. */
 export interface ComandoVozCamera {
-  readonly id: 'camera_cancelar' | 'camera_continuar';
-  /** The spoken word ("cancelar", "continuar"). */
-  readonly palavra: string;
-  readonly acao: () => void;
+  readonly nome: string;
+  readonly palavras: readonly string[];
+  processar(palavra: string): Promise<void>;
 }
 
 /**
- * The voice command engine as the screen uses it. Absent: no voice commands, and failures are shown
- * as dialogs.
+ * The voice command engine as the screen uses it (the engine fits it as it is). Absent: no voice
+ * commands, and failures are shown as dialogs.
  */
 export interface ComandosVozCamera {
   /** Voice commands are on: failures become notices that do not block. */
-  readonly ativo: boolean;
-  registrar(comando: ComandoVozCamera): void;
-  removerRegistro(id: ComandoVozCamera['id']): void;
+  readonly ativo?: boolean;
   desativarComandos(): void;
   reativarComandos(): void;
+  registrar(comando: ComandoVozCamera): void;
+  removerRegistro(comando: ComandoVozCamera): void;
 }
-
-export const ComandosVozCameraKey = typeKey<ComandosVozCamera>('ComandosVozCamera');

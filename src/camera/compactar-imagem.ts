@@ -1,11 +1,7 @@
 // Shrinking a photo to a given height and re-encoding it as JPEG, on the image worker.
+import type { CompressorFoto } from '../records/analisador-foto';
 import { cameraImageWorker, type CameraImageWorker } from './camera-image-worker';
 import { PHOTO_QUALITY } from './camera-image-jobs';
-
-/** Punch photos and the recognition request are shrunk to this height. */
-export const FOTO_ALTURA_PX = 600;
-/** The liveness engine's input off Android and the photo of a liveness inconsistency. */
-export const FOTO_ALTURA_VIVACIDADE_PX = 1080;
 
 export class CompactarImagem {
   constructor(
@@ -31,3 +27,8 @@ export class CompactarImagem {
     );
   }
 }
+
+/** The photo shrink other features reach through `CompressorFoto`. */
+export const compressorFotoCamera: CompressorFoto = {
+  comprimir: (foto, alturaPx) => new CompactarImagem(foto, alturaPx).compactar(),
+};

@@ -2,9 +2,9 @@
 //
 // The program speaks these protocols itself; the other end, the "platform side", is whatever is
 // registered in `PlatformChannels` under the channel's name: a browser implementation, a test fake,
-// or a native wrapper. Arguments and answers are plain data (maps, lists, numbers, texts, bytes).
-import { Observable } from 'rxjs';
-import { serviceKey } from '../foundation/injector';
+// or a native wrapper. Arguments, answers and events are plain data, copied on the way.
+import { Observable, share } from 'rxjs';
+import { Injector, serviceKey } from '../foundation/injector';
 
 /** A failure reported by the platform side, with its code and message. */
 export class PlatformException extends Error {
@@ -26,13 +26,35 @@ export class MissingPluginException extends Error {
   }
 }
 
+/**
+ * What may cross a channel: null, booleans, finite numbers, texts, byte arrays, lists and maps of
+ * text keys holding these (the standard codec's kinds). Everything is copied, so neither side keeps
+ * the other's objects; anything else (functions, class instances, NaN) is refused with a TypeError.
+ */
+export function standardCodecCopy(value: unknown, path = 'value'): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError(`${path}: ${value} cannot cross a channel`);
+    return value;
+  }
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map((item, index) => standardCodecCopy(item, `${path}[${index}]`));
+  if (Object.getPrototypeOf(value) === Object.prototype) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = standardCodecCopy(item, `${path}.${key}`);
+    return copy;
+  }
+  throw new TypeError(`${path}: ${Object.prototype.toString.call(value)} cannot cross a channel`);
+}
+
 /** The platform side of a method channel: answers one command. Throws `PlatformException` to fail. */
-export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
 /** Events sent to one listener of an event channel. */
 export interface EventSink {
   success(event: unknown): void;
-  error(code: string, message?: string): void;
+  error(code: string, message?: string, details?: unknown): void;
   endOfStream(): void;
 }
 
@@ -41,8 +63,14 @@ export type EventStreamHandler = (args: unknown, sink: EventSink) => () => void;
 
 /** Where platform sides register, one per channel name. */
 export class PlatformChannels {
+  static #page: PlatformChannels | undefined;
   readonly #methods = new Map<string, MethodCallHandler>();
   readonly #events = new Map<string, EventStreamHandler>();
+
+  /** The registered channels, else the page's own. */
+  static current(): PlatformChannels {
+    return Injector.tryFind(PlatformChannelsKey) ?? (PlatformChannels.#page ??= new PlatformChannels());
+  }
 
   setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void {
     if (handler) this.#methods.set(channel, handler);
@@ -61,7 +89,7 @@ export class PlatformChannels {
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     const handler = this.#methods.get(channel);
     if (!handler) throw new MissingPluginException(channel, method);
-    return handler(method, args);
+    return standardCodecCopy(await handler(method, standardCodecCopy(args, method)), method);
   }
 
   stream(channel: string, args: unknown, sink: EventSink): () => void {
@@ -70,7 +98,11 @@ export class PlatformChannels {
       sink.error('MissingPluginException', new MissingPluginException(channel).message);
       return () => {};
     }
-    return handler(args, sink);
+    return handler(standardCodecCopy(args), {
+      success: (event) => sink.success(standardCodecCopy(event)),
+      error: (code, message, details) => sink.error(code, message, standardCodecCopy(details)),
+      endOfStream: () => sink.endOfStream(),
+    });
   }
 }
 
@@ -79,30 +111,33 @@ export const PlatformChannelsKey = serviceKey<PlatformChannels>('PlatformChannel
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly channels: PlatformChannels,
+    private readonly channels: PlatformChannels = PlatformChannels.current(),
   ) {}
 
-  /** The platform side's answer; its `PlatformException` propagates. */
-  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | undefined> {
-    return this.channels.invoke(this.name, method, args) as Promise<T | undefined>;
+  /** The platform side's answer (undefined when it gave none); its `PlatformException` propagates. */
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | undefined> {
+    return ((await this.channels.invoke(this.name, method, args)) ?? undefined) as T | undefined;
   }
 }
 
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly channels: PlatformChannels,
+    private readonly channels: PlatformChannels = PlatformChannels.current(),
   ) {}
 
-  /** Each subscription starts the platform side's stream; unsubscribing stops it. */
+  /**
+   * One listening of the platform side, shared by every subscriber: it starts with the first and
+   * stops when the last one leaves. The side's errors arrive as `PlatformException`s.
+   */
   receiveBroadcastStream(args?: unknown): Observable<unknown> {
     return new Observable<unknown>((subscriber) =>
       this.channels.stream(this.name, args, {
         success: (event) => subscriber.next(event),
-        error: (code, message) => subscriber.error(new PlatformException(code, message)),
+        error: (code, message, details) => subscriber.error(new PlatformException(code, message, details)),
         endOfStream: () => subscriber.complete(),
       }),
-    );
+    ).pipe(share());
   }
 }
 
