@@ -1,8 +1,11 @@
 // The route table of the terminal: the one place where each route's page is chosen.
+import { ConsultaMarcacaoModule } from '../punches/consulta-marcacao-module';
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
 import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
-import { MainModule } from '../home/main-module';
+import { MainModule, useMainModule } from '../home/main-module';
+import { MenuPage } from '../home/menu-page';
+import { TerminalService } from '../session/terminal-service';
 import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
@@ -35,7 +38,7 @@ export const appRoutes: RouteTable = [
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
           { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
-          { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
+          { name: 'opcoes', path: 'opcoes', build: () => <MenuPage entradas={menuOpcoesEntradas()} /> },
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',
@@ -44,7 +47,7 @@ export const appRoutes: RouteTable = [
           {
             name: 'consulta_marcacao',
             path: 'consulta_marcacao',
-            build: () => <PlaceholderPage title="Consultar marcação" />,
+            build: () => <ConsultaMarcacaoDoShell />,
           },
           {
             name: 'selecao_funcionario',
@@ -56,6 +59,20 @@ export const appRoutes: RouteTable = [
     ],
   },
 ];
+
+/**
+ * What the options menu opens. Screens that are not built yet (voice command settings, camera
+ * settings, perimeter) are left out, so the menu shows no button for them.
+ */
+function menuOpcoesEntradas() {
+  return { logout: () => TerminalService.of().logout() };
+}
+
+/** The punch query over the signed-in shell's employee directory. */
+function ConsultaMarcacaoDoShell() {
+  const { funcionarios } = useMainModule();
+  return <ConsultaMarcacaoModule funcionarios={funcionarios} />;
+}
 
 function EmptyPage() {
   return <div data-testid="empty-page" />;

@@ -5,6 +5,7 @@ import { Injector } from '../foundation/injector';
 import type { StartupStep } from '../foundation/startup';
 import {
   registerAudioService,
+  registerConsultaMarcacaoService,
   registerMarcacaoService,
   registerMonitorMarcacoesSincronizacaoService,
   startLocalDatabase,
@@ -70,7 +71,7 @@ export function startupSteps(): StartupStep[] {
 /**
  * The service interfaces, each registered as a factory (every lookup builds a new object), in the
  * order of the service table. Features that are not built yet (voice commands, location, badge
- * reader, punch query, employee selection, perimeters, face liveness) add their rows when they are.
+ * reader, employee selection, perimeters, face liveness) add their rows when they are.
  */
 function registerServices(): void {
   registerSessionServices();
@@ -96,6 +97,7 @@ function registerServices(): void {
     });
   });
   registerAudioService();
+  registerConsultaMarcacaoService();
   Injector.lazy(
     ConfiguracaoModuloService,
     () =>

@@ -24,11 +24,15 @@ class Registro extends ChangeNotifier {
   bateria = { loading: true };
   nivelBateria = undefined;
   bateriaErro = undefined;
+  quantidadeFuncionarios = 0;
   async getByPin(): Promise<undefined> {
     return undefined;
   }
   async getById(): Promise<undefined> {
     return undefined;
+  }
+  async getByDocumento(): Promise<never[]> {
+    return [];
   }
   async iniciarPorMatricula(): Promise<void> {}
   async iniciarPorReconhecimentoFacial(): Promise<void> {}
