@@ -108,14 +108,17 @@ const SIDES = [engine, sdk];
 
 function waitFor(listen: (resolve: () => void) => () => void): Promise<void> {
   return new Promise((resolve) => {
-    let stop: (() => void) | undefined;
     let done = false;
-    stop = listen(() => {
+    let unsubscribe = () => {};
+    const stop = listen(() => {
+      if (done) return;
       done = true;
-      stop?.();
+      unsubscribe();
       resolve();
     });
+    // The listener may have answered before `listen` returned.
     if (done) stop();
+    else unsubscribe = stop;
   });
 }
 
