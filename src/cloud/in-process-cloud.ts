@@ -13,6 +13,7 @@ import type { CallableHandler } from './local/server/function-registry';
 import type { InProcessTransport } from './local/wire/in-process-transport';
 import { InProcessNetwork } from './local/wire/in-process-transport';
 import type { LocalClient } from './local/client/local-client';
+import type { LocalCloudParts } from './local/client/local-cloud-ports';
 import { localCloudPorts } from './local/client/local-cloud-ports';
 import { MemoryClientPersistence } from './local/client/memory-client-persistence';
 import type { JsonMap, JsonValue } from './local/wire/protocol';
@@ -98,11 +99,24 @@ export class InProcessCloud {
 
   /** A new terminal client with its own persisted state (memory unless given). */
   async connect(
-    options: { persistence?: ClientPersistence; cacheSizeBytes?: number } = {},
+    options: {
+      persistence?: ClientPersistence;
+      cacheSizeBytes?: number;
+      /** Where the client tells what it cannot use (the console by default). */
+      onError?: (error: unknown) => void;
+      /** The device's lock, for clients that stand for tabs of one browser. */
+      owner?: LocalCloudParts['owner'];
+    } = {},
   ): Promise<InProcessClient> {
     const persistence = options.persistence ?? new MemoryClientPersistence();
     const transport = this.network.transport();
-    const ports = await localCloudPorts({ transport, persistence, cacheSizeBytes: options.cacheSizeBytes });
+    const ports = await localCloudPorts({
+      transport,
+      persistence,
+      cacheSizeBytes: options.cacheSizeBytes,
+      onError: options.onError,
+      owner: options.owner,
+    });
     const cloud = new Cloud({
       ...ports,
       close: async () => {

@@ -419,7 +419,7 @@ export class ServerCore {
     this.dropTargets(session);
     session.principal = null;
     if (sessionToken === null) {
-      const result: AuthResult = { user: null, sessionToken: null };
+      const result: AuthResult = { user: null, sessionToken: null, databaseId: this.storage.databaseId() };
       session.send({ type: 'result', rid, value: result as unknown as JsonValue });
       return;
     }
@@ -431,7 +431,11 @@ export class ServerCore {
       }
       const renewed = await this.tokens.renewSessionToken(sessionToken);
       session.principal = principal;
-      const result: AuthResult = { user: userOf(principal), sessionToken: renewed ?? null };
+      const result: AuthResult = {
+        user: userOf(principal),
+        sessionToken: renewed ?? null,
+        databaseId: this.storage.databaseId(),
+      };
       session.send({ type: 'result', rid, value: result as unknown as JsonValue });
     } catch (error) {
       session.send({ type: 'error', rid, error: errorOf(error) });
