@@ -197,12 +197,18 @@ describe('a session ends with its terminal', () => {
       targetId: 7,
       target: { kind: 'query', query: { collection: 'contas/c1/marcacoes' } },
     });
+    terminal.session.receive({
+      type: 'listen',
+      targetId: 8,
+      target: { kind: 'document', path: 'dispositivos/t1' },
+    });
     await vi.waitFor(() => expect(terminal.target(7)).toHaveLength(1));
-    expect(codeOf(await terminal.request({ type: 'get', path: 'contas/c1' }))).toBe('ok');
+    await vi.waitFor(() => expect(terminal.target(8)).toHaveLength(1));
+    expect(codeOf(await terminal.request({ type: 'get', path: 'usuarios/f-c1' }))).toBe('ok');
 
     await change();
 
-    expect(codeOf(await terminal.request({ type: 'get', path: 'contas/c1' }))).toBe('unauthenticated');
+    expect(codeOf(await terminal.request({ type: 'get', path: 'usuarios/f-c1' }))).toBe('unauthenticated');
     expect(codeOf(await terminal.request(write('contas/c1/marcacoes/late', punch())))).toBe(
       'unauthenticated',
     );
@@ -210,6 +216,9 @@ describe('a session ends with its terminal', () => {
       type: 'targetError',
       error: { code: 'unauthenticated' },
     });
+    // What tells the terminal why stays readable, so that it signs out by itself.
+    expect(terminal.target(8).at(-1)).toMatchObject({ type: 'targetChange' });
+    expect(codeOf(await terminal.request({ type: 'get', path: 'contas/c1' }))).toBe('ok');
     // The token is not taken again on a new connection, nor renewed.
     now += 20 * 24 * 3600_000;
     const again = open();

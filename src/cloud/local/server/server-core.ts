@@ -19,7 +19,7 @@ import { MemoryDocumentStorage } from './memory-document-storage';
 import type { Principal } from './principal';
 import { checkKeys, checkSegments, checkStatusValue } from './safe-keys';
 import { statusSegments } from './status-tree';
-import { TerminalSessions } from './terminal-sessions';
+import { TerminalSessions, showsSessionState } from './terminal-sessions';
 import type { TokenAuthority } from './token-authority';
 import type {
   AuthResult,
@@ -409,10 +409,16 @@ export class ServerCore {
     }
   }
 
-  /** The session's caller, when its session is still good; a revoked one is refused. */
-  #caller(session: Session): Principal | null {
-    if (!this.#sessionsState.valid(session.principal)) throw revoked();
-    return session.principal;
+  /**
+   * The session's caller, when its session is still good; a revoked one is refused, except for
+   * reading what tells the terminal why (`path`: its terminal, device list, account, companies),
+   * so that it sees the change and signs out by itself.
+   */
+  #caller(session: Session, path?: string): Principal | null {
+    const principal = session.principal;
+    if (this.#sessionsState.valid(principal)) return principal;
+    if (path !== undefined && principal !== null && showsSessionState(principal, path)) return principal;
+    throw revoked();
   }
 
   async #auth(session: Session, rid: number, sessionToken: string | null): Promise<void> {
@@ -462,7 +468,7 @@ export class ServerCore {
 
   #get(session: Session, path: string): JsonValue {
     checkDocumentPath(path);
-    const principal = this.#caller(session);
+    const principal = this.#caller(session, path);
     const stored = this.storage.get(path);
     if (!this.rules.canRead(principal, path, stored?.data)) throw this.#denied();
     const version = this.storage.lastVersion();
@@ -472,7 +478,7 @@ export class ServerCore {
 
   #query(session: Session, query: QuerySpec): JsonValue {
     checkSafeQuery(query);
-    const principal = this.#caller(session);
+    const principal = this.#caller(session, query.collection);
     const plan = this.rules.queryScope(principal, query);
     // A query the rules refuse reads nothing and answers nothing: no document of it is readable.
     const documents = plan.scope === 'none' ? [] : this.#runQuery(principal, query, plan).map(wireOf);
@@ -627,12 +633,16 @@ export class ServerCore {
     if (sessionsChanged) this.#endRevokedListeners();
   }
 
-  /** A session whose terminal is no longer good keeps no listener (it saw the change first). */
+  /**
+   * A session whose terminal is no longer good keeps only the listeners that show it why (it saw
+   * the change first); the rest end with "unauthenticated".
+   */
   #endRevokedListeners(): void {
     for (const session of this.#sessions.values()) {
       if (session.closed || session.targets.size === 0 || this.#sessionsState.valid(session.principal))
         continue;
       for (const target of [...session.targets.values()]) {
+        if (showsSessionState(session.principal!, target.indexPath)) continue;
         this.#removeTarget(session, target);
         session.send({ type: 'targetError', targetId: target.targetId, error: errorOf(revoked()) });
       }
@@ -772,7 +782,10 @@ export class ServerCore {
     const previous = session.targets.get(targetId);
     if (previous) this.#removeTarget(session, previous);
     try {
-      const principal = this.#caller(session);
+      const principal = this.#caller(
+        session,
+        target.kind === 'document' ? target.path : target.query.collection,
+      );
       if (session.targets.size >= this.limits.maxTargets) {
         throw exhausted(`At most ${this.limits.maxTargets} listeners on one connection`);
       }

@@ -51,6 +51,24 @@ export function concernsSessions(path: string): boolean {
   );
 }
 
+/**
+ * The documents and collections through which a terminal learns that its session ended (its
+ * terminal, the terminal's device list, its account and companies, the terminal query by user):
+ * a revoked session may still read them, and only them.
+ */
+export function showsSessionState(principal: Principal, path: string): boolean {
+  const terminalId = principalTerminalId(principal);
+  const contaId = principal.claims.conta_id;
+  if (path === 'dispositivos') return true;
+  if (
+    terminalId !== null &&
+    (path === `dispositivos/${terminalId}` || path.startsWith(`dispositivos/${terminalId}/dispositivos`))
+  )
+    return true;
+  if (typeof contaId !== 'string' || contaId === '') return false;
+  return path === `contas/${contaId}` || path.startsWith(`contas/${contaId}/empresas`);
+}
+
 export class TerminalSessions {
   readonly #cache = new Map<string, boolean>();
 
