@@ -13,6 +13,7 @@ import type { CallableHandler } from './local/server/function-registry';
 import type { InProcessTransport } from './local/wire/in-process-transport';
 import { InProcessNetwork } from './local/wire/in-process-transport';
 import type { LocalClient } from './local/client/local-client';
+import type { LocalCloudParts } from './local/client/local-cloud-ports';
 import { localCloudPorts } from './local/client/local-cloud-ports';
 import { MemoryClientPersistence } from './local/client/memory-client-persistence';
 import type { JsonMap, JsonValue } from './local/wire/protocol';
@@ -99,6 +100,8 @@ export class InProcessCloud {
       cacheSizeBytes?: number;
       /** Where the client tells what it cannot use (the console by default). */
       onError?: (error: unknown) => void;
+      /** The device's lock, for clients that stand for tabs of one browser. */
+      owner?: LocalCloudParts['owner'];
     } = {},
   ): Promise<InProcessClient> {
     const persistence = options.persistence ?? new MemoryClientPersistence();
@@ -108,6 +111,7 @@ export class InProcessCloud {
       persistence,
       cacheSizeBytes: options.cacheSizeBytes,
       onError: options.onError,
+      owner: options.owner,
     });
     const cloud = new Cloud({
       ...ports,
