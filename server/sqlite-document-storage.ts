@@ -36,12 +36,35 @@ const INDEXED_REFERENCES: readonly { collection: string; field: string }[] = [
   { collection: 'usuarios', field: 'conta_ref' },
 ];
 
+/**
+ * Reference fields indexed across every collection of one name under a parent path (a collection
+ * group): the punch query reads one employee's punches of an account, never the account's whole
+ * punch collection. `parents` is a GLOB pattern of the collection paths; a query repeats it so that
+ * SQLite may use the partial index.
+ */
+const INDEXED_GROUP_REFERENCES: readonly { name: string; parents: string; field: string }[] = [
+  { name: 'marcacoes', parents: 'contas/*/marcacoes', field: 'usuario_ref' },
+];
+
 function indexStatements(): string {
-  return INDEXED_REFERENCES.map(
-    ({ collection, field }) =>
-      `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
-      `(json_extract(data, '$.${field}.path'), path) WHERE parent = '${collection}';`,
-  ).join('\n');
+  return [
+    ...INDEXED_REFERENCES.map(
+      ({ collection, field }) =>
+        `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
+        `(json_extract(data, '$.${field}.path'), path) WHERE parent = '${collection}';`,
+    ),
+    ...INDEXED_GROUP_REFERENCES.map(
+      ({ name, parents, field }) =>
+        `CREATE INDEX IF NOT EXISTS documents_group_${name}_by_${field} ON documents ` +
+        `(parent, json_extract(data, '$.${field}.path'), path) WHERE parent GLOB '${parents}';`,
+    ),
+  ].join('\n');
+}
+
+/** The GLOB pattern of collection paths as a test on one path ("*" is one path segment here). */
+function groupMatcher(parents: string): RegExp {
+  const segments = parents.split('/').map((segment) => (segment === '*' ? '[^/]+' : segment));
+  return new RegExp(`^${segments.join('/')}$`);
 }
 
 const SCHEMA = `
@@ -139,6 +162,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #appendTelemetryTransaction: (records: readonly StoredTelemetry[]) => void;
   /** One statement per indexed (collection, reference field): see INDEXED_REFERENCES. */
   readonly #indexedLists = new Map<string, Statement<[string], DocumentRow>>();
+  /** One statement per indexed collection group and field: see INDEXED_GROUP_REFERENCES. */
+  readonly #indexedGroupLists: {
+    readonly matches: RegExp;
+    readonly field: string;
+    readonly statement: Statement<[string, string], DocumentRow>;
+  }[] = [];
   #closed = false;
   readonly #databaseId: string;
 
@@ -226,6 +255,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
         ),
       );
     }
+    for (const { parents, field } of INDEXED_GROUP_REFERENCES) {
+      // The pattern is a constant of this file (never input), repeated so that the partial index applies.
+      this.#indexedGroupLists.push({
+        matches: groupMatcher(parents),
+        field,
+        statement: db.prepare(
+          `SELECT path, data, version FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
+            `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
+        ),
+      });
+    }
   }
 
   get(path: string): StoredDocument | undefined {
@@ -236,9 +276,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
   list(collectionPath: string, equalities: readonly FieldEquality[] = []): StoredDocument[] {
     let rows: DocumentRow[] | undefined;
     for (const { field, value } of equalities) {
+      if (!isSpecial(value, 'reference') || typeof value.path !== 'string') continue;
       const statement = this.#indexedLists.get(`${collectionPath}\u0000${field}`);
-      if (statement && isSpecial(value, 'reference') && typeof value.path === 'string') {
+      if (statement) {
         rows = statement.all(value.path);
+        break;
+      }
+      const group = this.#indexedGroupLists.find(
+        (indexed) => indexed.field === field && indexed.matches.test(collectionPath),
+      );
+      if (group) {
+        rows = group.statement.all(collectionPath, value.path);
         break;
       }
     }

@@ -14,10 +14,10 @@ import type { Funcionario } from '../records/funcionario';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import { Localizacao } from '../records/localizacao';
 import { PerimetroProximo } from '../records/perimetro-proximo';
+import { FUNCAO_ULTIMAS_MARCACOES, PEDIDO_FUNCIONARIOS_IDS } from './consulta-marcacao-funcao';
 import { Foto } from './foto';
 import { Marcacao } from './marcacao';
 
-export const FUNCAO_ULTIMAS_MARCACOES = 'oncall_consultar_ultima_marcacao_funcionarios_vornmulti';
 
 export const MENSAGEM_CONSULTA_SEM_INTERNET = 'Sem internet para realizar a consulta...';
 export const MENSAGEM_CONSULTA_NAO_ENCONTRADO = 'Não te encontramos, tente novamente...';
@@ -66,7 +66,7 @@ export class ConsultaMarcacaoServiceFirestore implements ConsultaMarcacaoService
 
     try {
       const resposta = await functions.call(FUNCAO_ULTIMAS_MARCACOES, {
-        funcionarios_ids: encontrados.map((funcionario) => funcionario.id),
+        [PEDIDO_FUNCIONARIOS_IDS]: encontrados.map((funcionario) => funcionario.id),
       });
       const entradas = lerResposta(resposta);
       const marcacoes = await Promise.all(entradas.map((entrada) => marcacaoDe(funcionarios, entrada)));
