@@ -58,7 +58,7 @@ export function LogoutConfirmacao({ criar, fechar }: LogoutConfirmacaoProps) {
         <Button variant="text" onClick={() => fechar(false)}>
           Cancelar
         </Button>
-        <Button variant="contained" onClick={() => void confirmar()}>
+        <Button variant="contained" onClick={() => void confirmar()} sx={{ width: 'auto', px: 4 }}>
           Confirmar
         </Button>
       </Box>

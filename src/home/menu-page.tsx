@@ -90,7 +90,10 @@ export function MenuPage({ entradas }: { readonly entradas: MenuOpcoesEntradas }
   const perimetro = terminal.parametro.utilizarEnderecoGps ? entradas.perimetro : undefined;
 
   return (
-    <Box data-testid="menu-page" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <Box
+      data-testid="menu-page"
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}
+    >
       <CircleLogoPainter placement="bottom" />
       <Box
         sx={{
@@ -116,7 +119,7 @@ export function MenuPage({ entradas }: { readonly entradas: MenuOpcoesEntradas }
             <ArrowBack sx={{ color: '#FFFFFF' }} />
           </IconButton>
           <Box sx={{ flex: 1 }} />
-          <Button variant="outlined" onClick={() => void logout()}>
+          <Button variant="outlined" onClick={() => void logout()} sx={{ width: 'auto', px: 3 }}>
             Logout
           </Button>
         </Box>

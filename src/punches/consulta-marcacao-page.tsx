@@ -129,11 +129,11 @@ export function ConsultaMarcacaoPage({ controller }: { readonly controller: Cons
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 2 }}>
         {resultados.length > 0 ? (
-          <Button variant="outlined" onClick={() => controller.limpar()}>
+          <Button variant="outlined" onClick={() => controller.limpar()} sx={{ width: 'auto', px: 3 }}>
             Nova consulta
           </Button>
         ) : null}
-        <Button variant="text" onClick={() => AppNavigator.of(context).pop()}>
+        <Button variant="text" onClick={() => AppNavigator.of(context).pop()} sx={{ whiteSpace: 'nowrap' }}>
           {`Cancelar (${segundos}s)`}
         </Button>
       </Box>
