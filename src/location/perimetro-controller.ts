@@ -28,7 +28,8 @@ export interface PerimetroControllerOptions {
 /** The camera on a location: latitude clamped to the poles, longitude wrapped into −180..180. */
 export function cameraEm(localizacao: Localizacao): MapCamera {
   const latitude = Math.min(90, Math.max(-90, localizacao.latitude));
-  const longitude = ((((localizacao.longitude + 180) % 360) + 360) % 360) - 180;
+  const bruta = localizacao.longitude;
+  const longitude = bruta >= -180 && bruta <= 180 ? bruta : ((((bruta + 180) % 360) + 360) % 360) - 180;
   return { latitude, longitude, zoom: MAPA_ZOOM, bearing: 0, tilt: 0 };
 }
 
