@@ -1,7 +1,7 @@
 // Tests of the browser geolocation facility over a stand-in navigator: permissions, the distance filter and errors.
 import { describe, expect, it } from 'vitest';
+import type { GeolocationError } from './geolocation';
 import {
-  GeolocationError,
   LocationPermission,
   NavigatorGeolocation,
   type GeoPosition,
