@@ -1,7 +1,7 @@
 // A transport inside one process, for tests and benchmarks: messages travel as JSON text through
 // the microtask queue (so nothing that cannot cross a real wire gets through), and a switch takes
 // the network away and gives it back.
-import type { ServerCore } from './server-core';
+import type { ServerCore } from '../server/server-core';
 import type { ClientMessage, ServerMessage } from './protocol';
 import { parseServerMessage } from './protocol';
 import type { ClientConnection, ClientTransport, ConnectionListener, ServerSession } from './transport';

@@ -1,10 +1,10 @@
 // The callable functions of the server core: a registry of handlers by name, and the rules of a
 // call (unknown name → "not-found", a throwing handler → "internal", 60-second bound, only the
 // login function for a signed-out caller).
-import { FunctionsError } from '../cloud-error';
-import { CALLABLE_TIMEOUT_MS, LOGIN_FUNCTION } from '../cloud-functions';
-import type { JsonValue, WireError } from './protocol';
-import { validateEncodedValue } from './protocol';
+import { FunctionsError } from '../../cloud-error';
+import { CALLABLE_TIMEOUT_MS, LOGIN_FUNCTION } from '../../cloud-functions';
+import type { JsonValue, WireError } from '../wire/protocol';
+import { validateEncodedValue } from '../wire/protocol';
 import type { Principal } from './principal';
 import type { TokenAuthority } from './token-authority';
 
@@ -13,6 +13,8 @@ export interface CallContext {
   readonly principal: Principal | null;
   /** To issue custom tokens (the login function). */
   readonly tokens: TokenAuthority;
+  /** The caller's network address, when the connection has one (the login throttle). */
+  readonly address?: string;
 }
 
 /**

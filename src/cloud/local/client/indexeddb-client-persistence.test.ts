@@ -2,7 +2,7 @@
 // finds its session, its cache and its pending writes, and sends those once.
 import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { InProcessCloud } from '../in-process-cloud';
+import { InProcessCloud } from '../../in-process-cloud';
 import { IndexedDbClientPersistence } from './indexeddb-client-persistence';
 
 let cloud: InProcessCloud;

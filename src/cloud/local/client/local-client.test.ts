@@ -1,12 +1,12 @@
 // The local backend beyond the document store contract: lost acknowledgements, the other ports on
 // the client's connection, the cache bound and a session the server no longer accepts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FunctionsError } from '../cloud-error';
-import { SnapshotRecorder, settle } from '../contract/snapshot-recorder';
-import type { InProcessClient } from '../in-process-cloud';
-import { InProcessCloud } from '../in-process-cloud';
-import { serverTimestamp } from '../server-timestamp';
-import { LOGIN_FUNCTION } from '../cloud-functions';
+import { FunctionsError } from '../../cloud-error';
+import { SnapshotRecorder, settle } from '../../contract/snapshot-recorder';
+import type { InProcessClient } from '../../in-process-cloud';
+import { InProcessCloud } from '../../in-process-cloud';
+import { serverTimestamp } from '../../server-timestamp';
+import { LOGIN_FUNCTION } from '../../cloud-functions';
 import { MemoryClientPersistence } from './memory-client-persistence';
 
 const CLAIMS = { conta_id: 'c1', terminal_id: 't1' };

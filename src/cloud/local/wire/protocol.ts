@@ -8,13 +8,13 @@
 //   { $type: 'bytes', base64 }                      { $type: 'number', value: 'NaN' | 'Infinity' | '-Infinity' }
 // A map key of the user's that starts with "$" is sent with one more "$" in front ("$x" → "$$x"),
 // so that no user map is ever taken for a special value.
-import { DocumentStoreError } from '../cloud-error';
-import { DocumentReference } from '../document-reference';
-import { GeoPoint } from '../geo-point';
-import type { FilterNode, OrderDirection, QueryDefinition } from '../query';
-import { MAX_IN_VALUES } from '../query';
-import { ServerTimestamp } from '../server-timestamp';
-import { Timestamp } from '../timestamp';
+import { DocumentStoreError } from '../../cloud-error';
+import { DocumentReference } from '../../document-reference';
+import { GeoPoint } from '../../geo-point';
+import type { FilterNode, OrderDirection, QueryDefinition } from '../../query';
+import { MAX_IN_VALUES } from '../../query';
+import { ServerTimestamp } from '../../server-timestamp';
+import { Timestamp } from '../../timestamp';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
 export interface JsonMap {

@@ -1,5 +1,5 @@
 // The signed-in caller as the server core knows it: a user id and the claims of its token.
-import type { JsonMap } from './protocol';
+import type { JsonMap } from '../wire/protocol';
 
 /** Claim of the account a terminal's user belongs to. */
 export const CLAIM_CONTA_ID = 'conta_id';

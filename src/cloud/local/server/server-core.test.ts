@@ -1,12 +1,12 @@
 // The server core through raw protocol messages: bad input, re-sent writes, functions, status and
 // telemetry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FunctionsError } from '../cloud-error';
-import { LOGIN_FUNCTION } from '../cloud-functions';
-import type { JsonValue, ServerMessage } from './protocol';
+import { FunctionsError } from '../../cloud-error';
+import { LOGIN_FUNCTION } from '../../cloud-functions';
+import type { JsonValue, ServerMessage } from '../wire/protocol';
 import { ServerCore } from './server-core';
 import { JoseTokenAuthority } from './token-authority';
-import type { ServerSession } from './transport';
+import type { ServerSession } from '../wire/transport';
 
 const NOW = 1_750_000_000_000;
 let core: ServerCore;

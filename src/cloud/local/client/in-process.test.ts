@@ -1,8 +1,8 @@
 // The document store contract against the in-process engine (server core + local client).
-import { describeDocumentStoreContract } from '../contract/document-store.contract';
-import type { ContractClient } from '../contract/contract-backend';
-import type { InProcessClient } from '../in-process-cloud';
-import { InProcessCloud } from '../in-process-cloud';
+import { describeDocumentStoreContract } from '../../contract/document-store.contract';
+import type { ContractClient } from '../../contract/contract-backend';
+import type { InProcessClient } from '../../in-process-cloud';
+import { InProcessCloud } from '../../in-process-cloud';
 
 function contractClient(client: InProcessClient): ContractClient {
   return {

@@ -1,6 +1,6 @@
 // The server's live listen targets, indexed by document path and by collection path, so that a
 // write finds the listeners it concerns without looking at the others.
-import type { ListenTarget, QuerySpec } from './protocol';
+import type { ListenTarget, QuerySpec } from '../wire/protocol';
 
 export interface ServerTarget {
   readonly sessionId: number;

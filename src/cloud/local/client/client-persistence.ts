@@ -4,7 +4,7 @@
 // Operations are applied in the order they are called (the client chains them), each one
 // complete before the next starts, so that a write removed after its acknowledgement never comes
 // back because its addition finished later.
-import type { EncodedMap, WireUser, WriteSpec } from './protocol';
+import type { EncodedMap, WireUser, WriteSpec } from '../wire/protocol';
 
 /** A document as the client last had it from the server; `data` null when known to be missing. */
 export interface CachedDocument {

@@ -2,8 +2,8 @@
 // data and goes on.
 import { expect, it } from 'vitest';
 import { LocalClient } from './local-client';
-import type { ClientMessage, ServerMessage } from './protocol';
-import type { ClientConnection, ConnectionListener } from './transport';
+import type { ClientMessage, ServerMessage } from '../wire/protocol';
+import type { ClientConnection, ConnectionListener } from '../wire/transport';
 
 /** A connection whose server is the test: it answers every message with what `reply` gives. */
 function scriptedServer(reply: (message: ClientMessage) => ServerMessage[]) {

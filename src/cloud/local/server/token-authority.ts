@@ -1,8 +1,8 @@
 // Issues and checks the tokens of authentication: custom tokens (issued by a server function for a
 // user id and claims), exchanged for session tokens that the client presents on every connection.
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { AuthError } from '../cloud-error';
-import type { JsonMap } from './protocol';
+import { AuthError } from '../../cloud-error';
+import type { JsonMap } from '../wire/protocol';
 import type { Principal } from './principal';
 
 export interface TokenAuthority {

@@ -3,7 +3,7 @@
 // Synchronous by design (the networked server stores in SQLite through better-sqlite3): a `commit`
 // is atomic and durable before it returns. Each stored document carries the version of the batch
 // that last wrote it; versions only grow, so a reconnecting listener can be told only what changed.
-import type { EncodedMap, JsonValue, TelemetryRecordSpec } from './protocol';
+import type { EncodedMap, JsonValue, TelemetryRecordSpec } from '../wire/protocol';
 
 export interface StoredDocument {
   readonly path: string;

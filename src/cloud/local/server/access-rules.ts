@@ -3,8 +3,8 @@
 // account, the account's companies, perimeters, configurations and punches, and the employees of
 // its account; it may write only punches and liveness inconsistencies under its own account.
 // Nothing else, and nothing at all when signed out.
-import type { EncodedMap, JsonValue } from './protocol';
-import { isSpecial } from './protocol';
+import type { EncodedMap, JsonValue } from '../wire/protocol';
+import { isSpecial } from '../wire/protocol';
 import type { Principal } from './principal';
 import { principalContaId, principalTerminalId } from './principal';
 

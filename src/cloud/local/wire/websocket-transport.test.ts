@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { CloudServer } from '../../../server/cloud-server';
+import { CloudServer } from '../../../../server/cloud-server';
 import type { ServerMessage } from './protocol';
 import type { ConnectionListener } from './transport';
 import { MAX_FRAME_BYTES, type WebSocketLike, WebSocketTransport } from './websocket-transport';

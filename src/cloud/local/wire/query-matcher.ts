@@ -1,7 +1,7 @@
 // Runs queries over encoded documents: filters, ordering (with the document path as the last key)
 // and limits. The server core and the client cache share it, so both answer a query alike.
-import { DocumentStoreError } from '../cloud-error';
-import { DOCUMENT_ID_FIELD, checkCollectionPath, lastSegment, parentPath } from '../resource-path';
+import { DocumentStoreError } from '../../cloud-error';
+import { DOCUMENT_ID_FIELD, checkCollectionPath, lastSegment, parentPath } from '../../resource-path';
 import type { EncodedMap, EncodedValue, FilterSpec, QuerySpec } from './protocol';
 import { isSpecial } from './protocol';
 import { comparePaths, compareValues, fieldValue, valuesEqual } from './value-order';

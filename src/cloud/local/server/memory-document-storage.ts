@@ -6,9 +6,9 @@ import type {
   StoredTelemetry,
   WriteOutcome,
 } from './document-storage';
-import type { JsonValue } from './protocol';
-import { parentPath } from '../resource-path';
-import { comparePaths } from './value-order';
+import type { JsonValue } from '../wire/protocol';
+import { parentPath } from '../../resource-path';
+import { comparePaths } from '../wire/value-order';
 import { readTree, writeTree } from './status-tree';
 
 export class MemoryDocumentStorage implements DocumentStorage {

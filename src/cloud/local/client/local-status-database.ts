@@ -1,10 +1,10 @@
 // The status database port of the local backend: the server core's status tree, reached on the
 // local client's connection, never queued while offline.
-import { DocumentStoreError } from '../cloud-error';
-import type { StatusDatabase, StatusDatabaseOpener } from '../status-database';
-import { ServerTimestamp } from '../server-timestamp';
+import { DocumentStoreError } from '../../cloud-error';
+import type { StatusDatabase, StatusDatabaseOpener } from '../../status-database';
+import { ServerTimestamp } from '../../server-timestamp';
 import type { LocalClient } from './local-client';
-import type { JsonValue } from './protocol';
+import type { JsonValue } from '../wire/protocol';
 
 function toWire(value: unknown, depth = 0): JsonValue {
   if (depth > 32) throw new DocumentStoreError('invalid-argument', 'Value is nested too deeply');

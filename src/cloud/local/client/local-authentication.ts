@@ -1,8 +1,8 @@
 // The authentication port of the local backend, over the local client's session.
 import { map, type Observable } from 'rxjs';
-import type { AuthUser, Authentication } from '../authentication';
+import type { AuthUser, Authentication } from '../../authentication';
 import type { LocalClient } from './local-client';
-import type { WireUser } from './protocol';
+import type { WireUser } from '../wire/protocol';
 
 function toAuthUser(user: WireUser | null): AuthUser | null {
   return user

@@ -5,9 +5,9 @@ import type {
   CrashReportPort,
   TelemetryBackend,
   TelemetryParameters,
-} from '../../foundation/telemetry';
+} from '../../../foundation/telemetry';
 import type { LocalClient } from './local-client';
-import type { JsonMap, JsonValue, TelemetryKind } from './protocol';
+import type { JsonMap, JsonValue, TelemetryKind } from '../wire/protocol';
 
 /** A JSON form of whatever a caller passes as a parameter or an error. */
 function jsonOf(value: unknown, depth = 0): JsonValue {

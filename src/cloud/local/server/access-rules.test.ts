@@ -1,7 +1,7 @@
 // The access rules of a terminal's user, case by case.
 import { describe, expect, it } from 'vitest';
 import { TerminalAccessRules } from './access-rules';
-import type { EncodedMap } from './protocol';
+import type { EncodedMap } from '../wire/protocol';
 import type { Principal } from './principal';
 
 const terminal: Principal = { uid: 'auth-t1', claims: { conta_id: 'c1', terminal_id: 't1' } };

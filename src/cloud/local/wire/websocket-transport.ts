@@ -5,7 +5,7 @@
 // `parseServerMessage`; a frame that does not parse is dropped with a warning and the connection
 // goes on. A message too large to send is not sent: the caller's request fails at once with
 // "invalid-argument" (as a server error message for its rid), instead of the server dropping it.
-import { LogDev } from '../../foundation/log-dev';
+import { LogDev } from '../../../foundation/log-dev';
 import type { ClientMessage, ServerMessage } from './protocol';
 import { ProtocolError, parseServerMessage } from './protocol';
 import type { ClientConnection, ClientTransport, ConnectionListener } from './transport';

@@ -1,8 +1,8 @@
 // The server core of the local cloud: documents, queries, listeners told only what changed,
 // server timestamps resolved at arrival, access rules, callable functions, the status tree and
 // telemetry. Transport-free: every connected client is a session fed with protocol messages.
-import { AuthError, DocumentStoreError } from '../cloud-error';
-import { checkDocumentPath, parentPath } from '../resource-path';
+import { AuthError, DocumentStoreError } from '../../cloud-error';
+import { checkDocumentPath, parentPath } from '../../resource-path';
 import type { AccessRules } from './access-rules';
 import { TerminalAccessRules } from './access-rules';
 import type { DocumentStorage, StorageWrite, StoredDocument } from './document-storage';
@@ -26,12 +26,17 @@ import type {
   WireError,
   WireUser,
   WriteSpec,
-} from './protocol';
-import { ProtocolError, encodedTimestamp, parseClientMessage, replaceServerTimestamps } from './protocol';
-import { checkQuery, matchesQuery, runQuery } from './query-matcher';
+} from '../wire/protocol';
+import {
+  ProtocolError,
+  encodedTimestamp,
+  parseClientMessage,
+  replaceServerTimestamps,
+} from '../wire/protocol';
+import { checkQuery, matchesQuery, runQuery } from '../wire/query-matcher';
 import { statusSegments } from './status-tree';
 import type { TokenAuthority } from './token-authority';
-import type { ServerPeer, ServerSession } from './transport';
+import type { ServerPeer, ServerSession } from '../wire/transport';
 
 /** The largest document accepted, in bytes of its wire form. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
@@ -48,6 +53,12 @@ export interface ServerCoreOptions {
   readonly functionTimeoutMs?: number;
   /** Where unexpected failures are told (the default writes to the console). */
   readonly onInternalError?: (error: unknown) => void;
+}
+
+/** What the server knows of a connection besides its messages. */
+export interface ConnectionInfo {
+  /** The client's network address (the WebSocket's remote address). */
+  readonly address?: string;
 }
 
 function errorOf(error: unknown): WireError {
@@ -84,6 +95,7 @@ class Session implements ServerSession {
     readonly id: number,
     private readonly peer: ServerPeer,
     private readonly core: ServerCore,
+    readonly address: string | undefined,
   ) {}
 
   send(message: ServerMessage): void {
@@ -146,8 +158,8 @@ export class ServerCore {
   }
 
   /** A new client connection; feed it what the client sends and close it when the client goes. */
-  connect(peer: ServerPeer): ServerSession {
-    const session = new Session(this.#nextSessionId++, peer, this);
+  connect(peer: ServerPeer, connection: ConnectionInfo = {}): ServerSession {
+    const session = new Session(this.#nextSessionId++, peer, this, connection.address);
     this.#sessions.set(session.id, session);
     return session;
   }
@@ -535,6 +547,7 @@ export class ServerCore {
       const outcome = await this.functions.call(name, data, {
         principal: session.principal,
         tokens: this.tokens,
+        address: session.address,
       });
       if (outcome.ok) session.send({ type: 'result', rid, value: outcome.value });
       else session.send({ type: 'error', rid, error: outcome.error });

@@ -9,13 +9,13 @@
 // local views; it comes "from cache" until the server has told the target it is current since the
 // last (re)connection, and it "has pending writes" while any of its documents has one.
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
-import { AuthError, DocumentStoreError, FunctionsError } from '../cloud-error';
-import { CollectionReference, DocumentReference } from '../document-reference';
-import type { DocumentChange, SnapshotMetadata } from '../document-snapshot';
-import { DocumentSnapshot, QuerySnapshot } from '../document-snapshot';
-import type { DocumentData, DocumentStore, GetOptions, ListenOptions } from '../document-store';
-import type { Query } from '../query';
-import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../resource-path';
+import { AuthError, DocumentStoreError, FunctionsError } from '../../cloud-error';
+import { CollectionReference, DocumentReference } from '../../document-reference';
+import type { DocumentChange, SnapshotMetadata } from '../../document-snapshot';
+import { DocumentSnapshot, QuerySnapshot } from '../../document-snapshot';
+import type { DocumentData, DocumentStore, GetOptions, ListenOptions } from '../../document-store';
+import type { Query } from '../../query';
+import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../../resource-path';
 import type { CachedDocument, ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
 import { MemoryClientPersistence } from './memory-client-persistence';
 import type {
@@ -32,7 +32,7 @@ import type {
   WireError,
   WireUser,
   WriteResult,
-} from './protocol';
+} from '../wire/protocol';
 import {
   decodeMap,
   encodeMap,
@@ -40,9 +40,9 @@ import {
   encodedTimestamp,
   parseWireDocument,
   replaceServerTimestamps,
-} from './protocol';
-import { matchesQuery, queryComparator } from './query-matcher';
-import type { ClientConnection, ClientTransport } from './transport';
+} from '../wire/protocol';
+import { matchesQuery, queryComparator } from '../wire/query-matcher';
+import type { ClientConnection, ClientTransport } from '../wire/transport';
 
 /** The document cache's size bound (100 MiB), as the start-up sets it. */
 export const DEFAULT_CACHE_SIZE_BYTES = 104_857_600;

@@ -1,5 +1,5 @@
 // A JSON tree addressed by path segments: the status database's data model.
-import type { JsonMap, JsonValue } from './protocol';
+import type { JsonMap, JsonValue } from '../wire/protocol';
 
 function isMap(value: JsonValue | undefined): value is JsonMap {
   return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);

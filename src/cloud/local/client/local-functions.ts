@@ -1,10 +1,10 @@
 // The callable functions port of the local backend: calls travel on the local client's connection.
-import { FunctionsError } from '../cloud-error';
-import type { CloudFunctions } from '../cloud-functions';
-import { CALLABLE_TIMEOUT_MS } from '../cloud-functions';
+import { FunctionsError } from '../../cloud-error';
+import type { CloudFunctions } from '../../cloud-functions';
+import { CALLABLE_TIMEOUT_MS } from '../../cloud-functions';
 import type { LocalClient } from './local-client';
-import type { JsonValue } from './protocol';
-import { validateEncodedValue } from './protocol';
+import type { JsonValue } from '../wire/protocol';
+import { validateEncodedValue } from '../wire/protocol';
 
 export class LocalFunctions implements CloudFunctions {
   constructor(

@@ -1,10 +1,10 @@
 // Wire encoding of field values and the checks of messages received from outside.
 import { describe, expect, it } from 'vitest';
-import { DocumentReference } from '../document-reference';
-import type { DocumentStore } from '../document-store';
-import { GeoPoint } from '../geo-point';
-import { serverTimestamp } from '../server-timestamp';
-import { Timestamp } from '../timestamp';
+import { DocumentReference } from '../../document-reference';
+import type { DocumentStore } from '../../document-store';
+import { GeoPoint } from '../../geo-point';
+import { serverTimestamp } from '../../server-timestamp';
+import { Timestamp } from '../../timestamp';
 import {
   ProtocolError,
   decodeMap,

@@ -1,12 +1,12 @@
 // The ports of the local backend over one `LocalClient`, given its transport and persistence.
-import type { CloudPorts } from '../cloud-ports';
+import type { CloudPorts } from '../../cloud-ports';
 import type { ClientPersistence } from './client-persistence';
 import { LocalAuthentication } from './local-authentication';
 import { DEFAULT_CACHE_SIZE_BYTES, LocalClient } from './local-client';
 import { LocalFunctions } from './local-functions';
 import { LocalStatusDatabaseOpener } from './local-status-database';
 import { LocalTelemetry } from './local-telemetry';
-import type { ClientTransport } from './transport';
+import type { ClientTransport } from '../wire/transport';
 
 export interface LocalCloudParts {
   readonly transport: ClientTransport;
