@@ -58,6 +58,8 @@ export class PerimetroController extends ChangeNotifier {
   #observando = false;
   #disposed = false;
   readonly #aoMudarLocalizacao = () => this._localizacaoChange();
+  /** Settles when the start has run (the perimeters loaded, or the failure shown). */
+  readonly iniciado: Promise<void>;
 
   constructor({ localizacao, service, aviso }: PerimetroControllerOptions) {
     super();
@@ -66,9 +68,6 @@ export class PerimetroController extends ChangeNotifier {
     this.#aviso = aviso ?? ((mensagem, detalhe) => DialogMessage.warning(mensagem, { details: detalhe }));
     this.iniciado = this._start();
   }
-
-  /** Settles when the start has run (the perimeters loaded, or the failure shown). */
-  readonly iniciado: Promise<void>;
 
   get perimetros(): Perimetro[] {
     return [...this.#perimetros];

@@ -39,6 +39,7 @@ export class LeafletMapView implements MapView {
   readonly #map: L.Map;
   readonly #markers = L.layerGroup();
   readonly #circles = L.layerGroup();
+  readonly #resize: ResizeObserver | undefined;
   #disposed = false;
 
   constructor(element: HTMLElement, options: LeafletMapViewOptions) {
@@ -60,6 +61,11 @@ export class LeafletMapView implements MapView {
     }
     this.#circles.addTo(this.#map);
     this.#markers.addTo(this.#map);
+    // Leaflet measures its element once; the page's layout may still change its size.
+    if (typeof ResizeObserver === 'function') {
+      this.#resize = new ResizeObserver(() => this.#map.invalidateSize());
+      this.#resize.observe(element);
+    }
   }
 
   async animateCamera(camera: MapCamera): Promise<void> {
@@ -96,6 +102,7 @@ export class LeafletMapView implements MapView {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#resize?.disconnect();
     this.#map.remove();
   }
 }
