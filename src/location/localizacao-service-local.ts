@@ -4,7 +4,7 @@ import { ServiceException } from '../foundation/exceptions';
 import { ResultBool } from '../foundation/result';
 import { catchAndLogError } from '../foundation/stream-utils';
 import { Geolocation, LocationPermission, type GeoPosition } from '../platform/geolocation';
-import { Localizacao } from '../punches/localizacao';
+import { Localizacao } from '../records/localizacao';
 import {
   DISTANCIA_MINIMA_ATUALIZACAO_M,
   LOG_LOCALIZACAO_STREAM,

@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import { serviceKey } from '../foundation/injector';
 import type { ResultBool } from '../foundation/result';
 import type { ServiceException } from '../foundation/exceptions';
-import type { Localizacao } from '../punches/localizacao';
+import type { Localizacao } from '../records/localizacao';
 
 export interface LocalizacaoService {
   /** True when location may be used; else false with a message that says why. */

@@ -1,10 +1,10 @@
 // Tests of the nearest-perimeter analysis, against distances worked out independently of its formula.
 import { describe, expect, it } from 'vitest';
-import { Localizacao } from '../punches/localizacao';
-import { Perimetro } from './perimetro';
+import { Localizacao } from '../records/localizacao';
+import { Perimetro } from '../records/perimetro';
 import { PerimetroAnaliseLocalizacao } from './perimetro-analise-localizacao';
-import { PerimetroProximo } from './perimetro-proximo';
-import { PerimetroStatus } from './perimetro-status';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import { PerimetroStatus } from '../records/perimetro-status';
 
 const R = 6378137;
 const GRAUS = Math.PI / 180;

@@ -1,9 +1,9 @@
 // The nearest-perimeter analysis of a location: which perimeter's centre is nearest, and whether the location lies inside it.
 import { greatCircleDistanceM } from '../platform/geolocation';
-import type { Localizacao } from '../punches/localizacao';
-import type { Perimetro } from './perimetro';
-import { PerimetroProximo } from './perimetro-proximo';
-import { PerimetroStatus } from './perimetro-status';
+import type { Localizacao } from '../records/localizacao';
+import type { Perimetro } from '../records/perimetro';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import { PerimetroStatus } from '../records/perimetro-status';
 
 export const PerimetroAnaliseLocalizacao = {
   /**

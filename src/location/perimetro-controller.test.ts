@@ -5,12 +5,12 @@ import { ServiceException } from '../foundation/exceptions';
 import { FieldValue } from '../foundation/field-value';
 import { ResultValue } from '../foundation/result';
 import { FakeMapView } from '../platform/map-view';
-import { Localizacao } from '../punches/localizacao';
-import { Perimetro } from './perimetro';
+import { Localizacao } from '../records/localizacao';
+import { Perimetro } from '../records/perimetro';
 import { PerimetroController } from './perimetro-controller';
-import { PerimetroProximo } from './perimetro-proximo';
+import { PerimetroProximo } from '../records/perimetro-proximo';
 import type { PerimetroService } from './perimetro-service';
-import { PerimetroStatus } from './perimetro-status';
+import { PerimetroStatus } from '../records/perimetro-status';
 
 const SEDE = new Perimetro({
   id: 'p1',

@@ -4,12 +4,12 @@ import { FieldValue } from '../foundation/field-value';
 import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
 import type { MapCamera, MapViewController } from '../platform/map-view';
-import type { Localizacao } from '../punches/localizacao';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
+import type { Localizacao } from '../records/localizacao';
+import { DialogMessage } from '../ui/dialogs/dialog-message';
 import { MAPA_ZOOM, MENSAGEM_PERIMETROS_INDISPONIVEIS } from './location-constants';
-import type { Perimetro } from './perimetro';
+import type { Perimetro } from '../records/perimetro';
 import { PerimetroAnaliseLocalizacao } from './perimetro-analise-localizacao';
-import { PerimetroProximo } from './perimetro-proximo';
+import { PerimetroProximo } from '../records/perimetro-proximo';
 import { PerimetroService } from './perimetro-service';
 
 /** The location controller as this one reads it: its holder's value and error, and its notifications. */

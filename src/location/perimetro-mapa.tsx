@@ -3,10 +3,10 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../foundation/use-listenable';
 import type { MapCircle, MapMarker, MapView, MapViewController } from '../platform/map-view';
-import type { Localizacao } from '../punches/localizacao';
+import type { Localizacao } from '../records/localizacao';
 import { MAPA_RAIO_MINIMO_CIRCULO_M, MAPA_ZOOM_MAXIMO, MAPA_ZOOM_MINIMO } from './location-constants';
 import { cameraEm } from './perimetro-controller';
-import type { PerimetroProximo } from './perimetro-proximo';
+import type { PerimetroProximo } from '../records/perimetro-proximo';
 import { mapaTiles } from './perimetro-textos';
 import type { Listenable } from '../foundation/change-notifier';
 

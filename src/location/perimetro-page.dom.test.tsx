@@ -7,11 +7,11 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { FieldValue } from '../foundation/field-value';
 import { ResultValue } from '../foundation/result';
 import { FakeMapView } from '../platform/map-view';
-import { Localizacao } from '../punches/localizacao';
-import { AppRouter } from '../screens/navigation/app-router';
-import { RouterView } from '../screens/navigation/router-view';
-import { vornTheme } from '../screens/theme/vorn-theme';
-import { Perimetro } from './perimetro';
+import { Localizacao } from '../records/localizacao';
+import { AppRouter } from '../ui/navigation/app-router';
+import { RouterView } from '../ui/navigation/router-view';
+import { vornTheme } from '../ui/theme/vorn-theme';
+import { Perimetro } from '../records/perimetro';
 import { PerimetroController } from './perimetro-controller';
 import { PerimetroPage } from './perimetro-page';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useListenable } from '../foundation/use-listenable';
-import { VornAppBar } from '../screens/components/vorn-app-bar';
+import { VornAppBar } from '../ui/components/vorn-app-bar';
 import { PerimetroMapa, type CriarMapa, type PerimetroDoMapa } from './perimetro-mapa';
 import { linhasResumo, textoDistancia } from './perimetro-textos';
 

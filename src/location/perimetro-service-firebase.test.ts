@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../cloud/geo-point';
 import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { Terminal } from '../session/terminal';
-import type { TerminalAtual } from '../session/terminal-atual';
-import { Perimetro } from './perimetro';
+import { Terminal } from '../records/terminal';
+import type { TerminalAtual } from '../records/terminal-atual';
+import { Perimetro } from '../records/perimetro';
 import { PerimetroServiceFirebase } from './perimetro-service-firebase';
 
 const comRefs = (perimetrosRefs: string[]): TerminalAtual => ({

@@ -5,10 +5,10 @@ import type { DocumentStore } from '../cloud/document-store';
 import { CrashlyticsLog } from '../foundation/crashlytics-log';
 import { messageOf, ServiceException, stackOf } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import { LOG_CARREGAR_PERIMETROS, MENSAGEM_FALHA_PERIMETROS } from './location-constants';
-import type { Perimetro } from './perimetro';
-import { PerimetroConverterFirebase } from './perimetro-converter-firebase';
+import type { Perimetro } from '../records/perimetro';
+import { PerimetroConverterFirebase } from '../records/perimetro-converter-firebase';
 import type { PerimetroService } from './perimetro-service';
 
 export class PerimetroServiceFirebase implements PerimetroService {

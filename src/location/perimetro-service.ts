@@ -2,7 +2,7 @@
 import type { ServiceException } from '../foundation/exceptions';
 import { serviceKey } from '../foundation/injector';
 import type { ResultValue } from '../foundation/result';
-import type { Perimetro } from './perimetro';
+import type { Perimetro } from '../records/perimetro';
 
 export interface PerimetroService {
   /** The perimeters the terminal lists that exist, are not deleted and have a centre, in its order. */

@@ -1,7 +1,7 @@
 // The texts of the perimeter screen: the summary's lines and the distance badge.
 import { buildText } from '../foundation/build-variables';
-import type { PerimetroProximo } from './perimetro-proximo';
-import { PerimetroStatus } from './perimetro-status';
+import type { PerimetroProximo } from '../records/perimetro-proximo';
+import { PerimetroStatus } from '../records/perimetro-status';
 
 /** The public OpenStreetMap tile service, used when the build names no other. */
 export const MAPA_TILES_PADRAO = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

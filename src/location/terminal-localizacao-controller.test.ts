@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { FakeGeolocation, LocationPermission } from '../platform/geolocation';
-import { Localizacao } from '../punches/localizacao';
-import { Conta } from '../session/conta';
-import { EmpresaConverterFirebase } from '../session/empresa-converter-firebase';
-import type { Terminal } from '../session/terminal';
-import { TerminalConverterFirebase } from '../session/terminal-converter-firebase';
+import { Localizacao } from '../records/localizacao';
+import { Conta } from '../records/conta';
+import { EmpresaConverterFirebase } from '../records/empresa-converter-firebase';
+import type { Terminal } from '../records/terminal';
+import { TerminalConverterFirebase } from '../records/terminal-converter-firebase';
 import { LocalizacaoServiceLocal } from './localizacao-service-local';
 import { TerminalLocalizacaoController } from './terminal-localizacao-controller';
 

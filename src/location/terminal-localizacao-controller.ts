@@ -6,8 +6,8 @@ import { FieldValue } from '../foundation/field-value';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
-import type { Localizacao } from '../punches/localizacao';
-import type { Terminal } from '../session/terminal';
+import type { Localizacao } from '../records/localizacao';
+import type { Terminal } from '../records/terminal';
 import { ESPERA_VERIFICACAO_TERMINAL_MS, LOCK_VERIFICAR_TERMINAL } from './location-constants';
 import { LocalizacaoService } from './localizacao-service';
 
