@@ -1,7 +1,7 @@
 // Cost of the nearest-perimeter analysis on each location update, against 1, 100 and 1,000 perimeters.
-import { Perimetro } from '../src/location/perimetro';
+import { Perimetro } from '../src/records/perimetro';
 import { PerimetroAnaliseLocalizacao } from '../src/location/perimetro-analise-localizacao';
-import { Localizacao } from '../src/punches/localizacao';
+import { Localizacao } from '../src/records/localizacao';
 
 function perimetros(total: number): Perimetro[] {
   // Spread over about 20 km around the city centre, with radii from 50 to 500 m.

@@ -18,6 +18,8 @@ const RAIO_M = 200;
 const grausAoNorte = (metros: number) => (metros / 6378137) * (180 / Math.PI);
 const DENTRO = { latitude: CENTRO.latitude + grausAoNorte(50), longitude: CENTRO.longitude, accuracy: 12 };
 const FORA = { latitude: CENTRO.latitude + grausAoNorte(1_000), longitude: CENTRO.longitude, accuracy: 9 };
+/** 100 m beyond the edge: the marker and the circle both fit on the map at zoom 16. */
+const PERTO = { latitude: CENTRO.latitude + grausAoNorte(300), longitude: CENTRO.longitude, accuracy: 20 };
 const MENSAGEM_FORA = 'O dispositivo está fora do perímetro de marcação!';
 
 const EMPREGADOS = {
@@ -27,7 +29,11 @@ const EMPREGADOS = {
   diego: { id: 'demo-diego', matricula: '1004' },
 };
 
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+async function waitFor<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -38,7 +44,8 @@ async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, t
 
 async function esperarTile(page: Page, estado: 'bom' | 'alerta'): Promise<void> {
   await page.waitForFunction(
-    (esperado) => document.querySelector('[data-testid="tile-perimetro"]')?.getAttribute('data-estado') === esperado,
+    (esperado) =>
+      document.querySelector('[data-testid="tile-perimetro"]')?.getAttribute('data-estado') === esperado,
     estado,
     { timeout: 20_000 },
   );
@@ -56,6 +63,13 @@ async function marcar(page: Page, matricula: string, confirmar = true): Promise<
   await wizard.waitFor({ timeout: 15_000 });
   await wizard.getByRole('button', { name: 'Confirmar' }).click();
   await wizard.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** The perimeter screen, from the options menu. */
+async function abrirPerimetro(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Opções' }).click();
+  await page.getByRole('button', { name: 'Localização e perímetro' }).click();
+  await page.getByTestId('perimetro-page').waitFor({ timeout: 15_000 });
 }
 
 async function punchOf(cloud: LocalCloud, employeeId: string): Promise<PunchDocument | undefined> {
@@ -125,6 +139,8 @@ describe.skipIf(!chromiumPath)('location and perimeters in the browser', () => {
   it('with GPS inside the perimeter the tile is good and the punch saves the live position, inside', async () => {
     await terminalGps(cloud, true);
     await esperarTile(page, 'bom');
+    // The switch to live positions happens in the terminal check, 5 s after the change arrives.
+    await page.waitForTimeout(7_000);
     await screenshot(page, 'location-inside');
     await marcar(page, EMPREGADOS.bruno.matricula);
     const punch = await punchOf(cloud, EMPREGADOS.bruno.id);
@@ -142,8 +158,9 @@ describe.skipIf(!chromiumPath)('location and perimeters in the browser', () => {
     await esperarTile(page, 'alerta');
     const antes = (await cloud.punchesOnServer()).length;
     await marcar(page, EMPREGADOS.carla.matricula, false);
-    const aviso = page.getByRole('dialog', { name: 'ATENÇÃO' });
-    await aviso.getByText(MENSAGEM_FORA).waitFor({ timeout: 15_000 });
+    const aviso = page.getByRole('dialog').filter({ hasText: MENSAGEM_FORA });
+    await aviso.waitFor({ timeout: 15_000 });
+    await expect(aviso.textContent()).resolves.toContain('ATENÇÃO');
     await screenshot(page, 'location-outside-refused');
     await aviso.getByRole('button', { name: 'ok' }).click();
     await aviso.waitFor({ state: 'detached' });
@@ -167,23 +184,31 @@ describe.skipIf(!chromiumPath)('location and perimeters in the browser', () => {
   }, 60_000);
 
   it('the perimeter screen draws the marker and the circle with tiles reachable and unreachable', async () => {
-    for (const alcancaveis of [true, false]) {
+    await browser.context.setGeolocation(PERTO);
+    // Unreachable first: once loaded, the page keeps tile images in its memory cache.
+    for (const alcancaveis of [false, true]) {
       tilesAlcancaveis = alcancaveis;
       const servidas = tiles.served.length;
-      await page.goto(`${cloud.url}/perimetro`);
-      const tela = page.getByTestId('perimetro-page');
-      await tela.waitFor({ timeout: 30_000 });
+      await abrirPerimetro(page);
       await page.getByText('Fora do perímetro').waitFor({ timeout: 20_000 });
       await expect(page.getByTestId('perimetro-resumo').textContent()).resolves.toBe(
         'Localização ativaUm perímetro ativoFora do perímetro',
       );
       await page.locator('[data-mapa="pronto"] .leaflet-marker-icon').waitFor({ timeout: 15_000 });
       await page.locator('path.circulo-1').waitFor({ state: 'attached', timeout: 15_000 });
-      await expect(page.getByTestId('perimetro-distancia').textContent()).resolves.toBe(`${1_000 - RAIO_M} metros`);
+      await page
+        .getByTestId('perimetro-distancia')
+        .getByText(`${300 - RAIO_M} metros`)
+        .waitFor({ timeout: 15_000 });
       await page.waitForTimeout(1_500);
       await screenshot(page, alcancaveis ? 'perimetro-tiles' : 'perimetro-sem-tiles');
       if (alcancaveis) expect(tiles.served.length).toBeGreaterThan(servidas);
       else expect(tiles.served.length).toBe(servidas);
+      await page.getByTestId('perimetro-page').getByRole('button', { name: 'Voltar' }).click();
+      await page.getByTestId('perimetro-page').waitFor({ state: 'detached' });
+      // And out of the options menu, back to the home screen.
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await page.getByTestId('main-page').waitFor();
     }
   }, 120_000);
 });
@@ -209,7 +234,7 @@ describe.skipIf(!chromiumPath)('location permission refused in the browser', () 
     const page = await browser.newPage();
     await signInDemo(page, cloud);
     await esperarTile(page, 'alerta');
-    await page.goto(`${cloud.url}/perimetro`);
+    await abrirPerimetro(page);
     const erro = page.getByTestId('perimetro-erro');
     await erro.waitFor({ timeout: 30_000 });
     await expect(erro.textContent()).resolves.toContain('Sem permissão para definir a localização');

@@ -48,30 +48,28 @@ export function tilePng(size = 256): Buffer {
 }
 
 export class TileServer {
-  /** The tiles asked for, as "z/x/y". */
-  readonly served: string[] = [];
-
   private constructor(
     private readonly server: Server,
     readonly url: string,
+    /** The tiles asked for, as "z/x/y". */
+    readonly served: string[],
   ) {}
 
   static async start(): Promise<TileServer> {
     const png = tilePng();
-    let tiles: TileServer | undefined;
+    const served: string[] = [];
     const server = createServer((request, response) => {
       const match = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(request.url ?? '');
       if (!match) {
         response.writeHead(404).end();
         return;
       }
-      tiles?.served.push(`${match[1]}/${match[2]}/${match[3]}`);
+      served.push(`${match[1]}/${match[2]}/${match[3]}`);
       response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(png);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    tiles = new TileServer(server, `http://127.0.0.1:${port}`);
-    return tiles;
+    return new TileServer(server, `http://127.0.0.1:${port}`, served);
   }
 
   stop(): Promise<void> {

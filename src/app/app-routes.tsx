@@ -2,7 +2,11 @@
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
 import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
-import { MainModule } from '../home/main-module';
+import { MainModule, useMainModule } from '../home/main-module';
+import { ROTA_PERIMETRO } from '../location/location-constants';
+import { PerimetroController } from '../location/perimetro-controller';
+import { PerimetroMenuBotao } from '../location/perimetro-menu-botao';
+import { PerimetroPage } from '../location/perimetro-page';
 import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
@@ -35,7 +39,16 @@ export const appRoutes: RouteTable = [
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
           { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
-          { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
+          {
+            name: 'opcoes',
+            path: 'opcoes',
+            build: () => (
+              <PlaceholderPage title="Opções">
+                <PerimetroMenuBotao />
+              </PlaceholderPage>
+            ),
+          },
+          { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',
@@ -56,6 +69,12 @@ export const appRoutes: RouteTable = [
     ],
   },
 ];
+
+/** The perimeter screen over the shell's perimeter controller. */
+function PerimetroRota() {
+  const { perimetro } = useMainModule();
+  return perimetro instanceof PerimetroController ? <PerimetroPage perimetro={perimetro} /> : null;
+}
 
 function EmptyPage() {
   return <div data-testid="empty-page" />;

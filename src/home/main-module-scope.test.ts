@@ -24,6 +24,11 @@ class Registro extends ChangeNotifier {
   bateria = { loading: true };
   nivelBateria = undefined;
   bateriaErro = undefined;
+  localizacao = undefined;
+  valorLocalizacao = { value: undefined, error: undefined };
+  quantidadePerimetros = 0;
+  possuiPerimetros = false;
+  perimetroProximo = undefined;
   async getByPin(): Promise<undefined> {
     return undefined;
   }
@@ -49,6 +54,7 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
     return new Registro(nome, diario);
   };
   return {
+    localizacao: () => registro('localizacao'),
     funcionarios: () => registro('funcionarios'),
     digitacaoMatricula: () => {
       diario.push('+digitacaoMatricula');
@@ -71,6 +77,7 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
       diario.push('+menuAcoes');
       return new MenuAcoesController({ main, funcionarios, terminal });
     },
+    perimetro: () => registro('perimetro'),
     bateria: () => registro('bateria'),
   };
 }
@@ -80,6 +87,7 @@ describe('MainModuleScope', () => {
     const diario: string[] = [];
     const scope = new MainModuleScope(factories(diario));
     expect(diario).toEqual([
+      '+localizacao',
       '+funcionarios',
       '+marcacaoContext',
       '+digitacaoMatricula',
@@ -88,6 +96,7 @@ describe('MainModuleScope', () => {
       '+integracaoStatus',
       '+monitorSincronizacao',
       '+menuAcoes',
+      '+perimetro',
     ]);
     expect(scope.main.digitacaoMatricula).toBe(scope.digitacaoMatricula);
     scope.dispose();
@@ -111,11 +120,13 @@ describe('MainModuleScope', () => {
     scope.dispose();
     expect(diario).toEqual([
       '-bateria',
+      '-perimetro',
       '-monitorSincronizacao',
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
       '-funcionarios',
+      '-localizacao',
     ]);
     expect(scope.main.disposed).toBe(true);
     expect(scope.menuAcoes.disposed).toBe(true);
@@ -132,6 +143,7 @@ describe('MainModuleScope', () => {
       '-controleAcesso',
       '-marcacaoContext',
       '-funcionarios',
+      '-localizacao',
     ]);
   });
 });

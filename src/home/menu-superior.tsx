@@ -63,7 +63,7 @@ export function MenuSuperior({ landscape }: { readonly landscape: boolean }) {
       )}
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', gap: 1, height: '100%' }}>
-        <MenuPerimetro terminal={terminal} />
+        <MenuPerimetro terminal={terminal} perimetro={scope.perimetro} />
         <NivelBateriaWidget bateria={scope.bateria} />
         <MenuInternetStatusWidget conexao={conexao} />
         <MenuMarcacoesPendentesWidget monitor={scope.monitorSincronizacao} />

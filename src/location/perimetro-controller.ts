@@ -5,7 +5,7 @@ import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
 import type { MapCamera, MapViewController } from '../platform/map-view';
 import type { Localizacao } from '../records/localizacao';
-import { DialogMessage } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
 import { MAPA_ZOOM, MENSAGEM_PERIMETROS_INDISPONIVEIS } from './location-constants';
 import type { Perimetro } from '../records/perimetro';
 import { PerimetroAnaliseLocalizacao } from './perimetro-analise-localizacao';
@@ -65,7 +65,7 @@ export class PerimetroController extends ChangeNotifier {
     super();
     this.#origem = localizacao;
     this.#service = service ?? PerimetroService.of();
-    this.#aviso = aviso ?? ((mensagem, detalhe) => DialogMessage.warning(mensagem, { details: detalhe }));
+    this.#aviso = aviso ?? ((mensagem, detalhe) => Dialogs.of().warning(mensagem, { details: detalhe }));
     this.iniciado = this._start();
   }
 

@@ -6,7 +6,7 @@ import { FakeGeolocation, LocationPermission } from '../platform/geolocation';
 import { Localizacao } from '../records/localizacao';
 import { Conta } from '../records/conta';
 import { EmpresaConverterFirebase } from '../records/empresa-converter-firebase';
-import type { Terminal } from '../records/terminal';
+import { Terminal } from '../records/terminal';
 import { TerminalConverterFirebase } from '../records/terminal-converter-firebase';
 import { LocalizacaoServiceLocal } from './localizacao-service-local';
 import { TerminalLocalizacaoController } from './terminal-localizacao-controller';
@@ -25,6 +25,14 @@ function terminal(utilizarEnderecoGps: boolean, endereco = ENDERECO): Terminal {
 class TerminalDeTeste extends ChangeNotifier {
   constructor(public terminal: Terminal | undefined) {
     super();
+  }
+
+  get instanceSafe(): Terminal {
+    return this.terminal ?? Terminal.invalido;
+  }
+
+  get autenticado(): boolean {
+    return this.terminal !== undefined;
   }
 
   trocar(novo: Terminal | undefined): void {

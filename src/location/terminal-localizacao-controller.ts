@@ -8,17 +8,12 @@ import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
 import type { Localizacao } from '../records/localizacao';
 import type { Terminal } from '../records/terminal';
+import type { TerminalAtual } from '../records/terminal-atual';
 import { ESPERA_VERIFICACAO_TERMINAL_MS, LOCK_VERIFICAR_TERMINAL } from './location-constants';
 import { LocalizacaoService } from './localizacao-service';
 
-/** The terminal state as this controller reads it: the loaded terminal, watched for changes. */
-export interface TerminalCarregado extends Listenable {
-  /** Absent while no terminal is loaded. */
-  readonly terminal: Terminal | undefined;
-}
-
 export interface TerminalLocalizacaoControllerOptions {
-  readonly terminal: TerminalCarregado;
+  readonly terminal: TerminalAtual & Listenable;
   /** From the registry when not given. */
   readonly service?: LocalizacaoService;
 }
@@ -38,7 +33,7 @@ export class TerminalLocalizacaoController extends ChangeNotifier {
   readonly #log = new LogDev('TerminalLocalizacaoController');
   readonly #lock = new LockManager();
   readonly #service: LocalizacaoService;
-  readonly #terminal: TerminalCarregado;
+  readonly #terminal: TerminalAtual & Listenable;
   /** The current location: absent and loading until a first one is known; its error says why none is. */
   readonly valorLocalizacao = new FieldValue<Localizacao>();
   #subscription: Subscription | undefined;
@@ -64,8 +59,8 @@ export class TerminalLocalizacaoController extends ChangeNotifier {
       .wait(LOCK_VERIFICAR_TERMINAL, async () => {
         await delay(ESPERA_VERIFICACAO_TERMINAL_MS);
         if (this.#disposed) return;
-        const terminal = this.#terminal.terminal;
-        if (!terminal) return;
+        if (!this.#terminal.autenticado) return;
+        const terminal = this.#terminal.instanceSafe;
         if (terminal.parametro.utilizarEnderecoGps) await this.#inicializarMonitoramento();
         else this.#inicializarPosicaoFixa(terminal);
       })
