@@ -37,7 +37,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/cloud/local/*', '**/cloud/firebase/*'],
+              group: ['**/cloud/local/**', '**/cloud/firebase/*'],
               message: 'Reach the cloud through its ports in src/cloud.',
             },
           ],

@@ -4,7 +4,7 @@
 // Documents are built in their wire form (references, points as "$type" values). Creating starts
 // from the record's defaults, changing starts from the stored document; only the flags given are
 // touched. Every flag's text is checked before anything is written.
-import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/protocol';
+import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { EmployerDocument } from './employer-document';
 

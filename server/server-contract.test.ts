@@ -10,12 +10,12 @@ import type { ContractBackend, ContractClient } from '../src/cloud/contract/cont
 import { describeDocumentStoreContract } from '../src/cloud/contract/document-store.contract';
 import { DocumentReference } from '../src/cloud/document-reference';
 import type { DocumentData, DocumentStore } from '../src/cloud/document-store';
-import type { ClientPersistence } from '../src/cloud/local/client-persistence';
-import { localCloudPorts } from '../src/cloud/local/local-cloud-ports';
-import { MemoryClientPersistence } from '../src/cloud/local/memory-client-persistence';
-import { decodeMap, encodeMap } from '../src/cloud/local/protocol';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
-import { type WebSocketLike, WebSocketTransport } from '../src/cloud/local/websocket-transport';
+import type { ClientPersistence } from '../src/cloud/local/client/client-persistence';
+import { localCloudPorts } from '../src/cloud/local/client/local-cloud-ports';
+import { MemoryClientPersistence } from '../src/cloud/local/client/memory-client-persistence';
+import { decodeMap, encodeMap } from '../src/cloud/local/wire/protocol';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
+import { type WebSocketLike, WebSocketTransport } from '../src/cloud/local/wire/websocket-transport';
 import { AdminClient } from './admin-client';
 import { DataFolder } from './data-folder';
 import { LoopbackProxy } from './loopback-proxy';

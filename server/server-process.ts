@@ -2,7 +2,7 @@
 // wait for its address, stop it by its pid (gracefully or with SIGKILL).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { WEBSOCKET_PATH } from '../src/cloud/local/websocket-transport';
+import { WEBSOCKET_PATH } from '../src/cloud/local/wire/websocket-transport';
 import { REPOSITORY_ROOT } from './server-settings';
 
 export interface ServerProcessOptions {

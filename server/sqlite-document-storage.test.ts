@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EncodedMap, JsonValue } from '../src/cloud/local/protocol';
+import type { EncodedMap, JsonValue } from '../src/cloud/local/wire/protocol';
 import { SqliteDocumentStorage, StorageError } from './sqlite-document-storage';
 
 describe('SqliteDocumentStorage', () => {

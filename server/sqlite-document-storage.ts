@@ -15,9 +15,10 @@ import type {
   StoredDocument,
   StoredTelemetry,
   WriteOutcome,
-} from '../src/cloud/local/document-storage';
-import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/protocol';
-import { comparePaths } from '../src/cloud/local/value-order';
+} from '../src/cloud/local/server/document-storage';
+import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/wire/protocol';
+import type { ThrottleStore } from './functions/login-throttle';
+import { comparePaths } from '../src/cloud/local/wire/value-order';
 
 const SCHEMA_VERSION = 1;
 
@@ -41,6 +42,12 @@ CREATE TABLE IF NOT EXISTS status (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS login_throttle (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS telemetry (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   kind TEXT NOT NULL,
@@ -59,6 +66,13 @@ interface DocumentRow {
   path: string;
   data: string;
   version: number;
+}
+
+interface ThrottleRow {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+  blocked_until: number;
 }
 
 interface TelemetryRow {
@@ -94,6 +108,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
     statusInsert: Statement<[string, string]>;
     telemetryInsert: Statement<[string, string, number, string | null, number]>;
     telemetryAll: Statement<[], TelemetryRow>;
+    throttleAll: Statement<[], ThrottleRow>;
+    throttleSave: Statement<[string, number, number, number]>;
+    throttleRemove: Statement<[string]>;
   };
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
@@ -144,6 +161,11 @@ export class SqliteDocumentStorage implements DocumentStorage {
         'INSERT INTO telemetry (kind, data, at, uid, received_at) VALUES (?, ?, ?, ?, ?)',
       ),
       telemetryAll: db.prepare('SELECT kind, data, at, uid, received_at FROM telemetry ORDER BY seq'),
+      throttleAll: db.prepare('SELECT key, failures, last_failure_at, blocked_until FROM login_throttle'),
+      throttleSave: db.prepare(
+        'INSERT OR REPLACE INTO login_throttle (key, failures, last_failure_at, blocked_until) VALUES (?, ?, ?, ?)',
+      ),
+      throttleRemove: db.prepare('DELETE FROM login_throttle WHERE key = ?'),
     };
     this.#commitTransaction = db.transaction((batch: StorageBatch) => this.#apply(batch)).immediate;
     this.#writeStatusTransaction = db.transaction((path: readonly string[], value: JsonValue) =>
@@ -211,6 +233,37 @@ export class SqliteDocumentStorage implements DocumentStorage {
       uid: row.uid,
       receivedAt: row.received_at,
     }));
+  }
+
+  /** `PRAGMA quick_check`: the problems found, none for a sound file. */
+  quickCheck(): string[] {
+    const rows = this.#db.pragma('quick_check') as { quick_check: string }[];
+    return rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  }
+
+  /** The login throttle's records in this file, so a restart does not reset them. */
+  throttleStore(): ThrottleStore {
+    const statements = this.#statements;
+    const removeAll = this.#db.transaction((keys: readonly string[]) => {
+      for (const key of keys) statements.throttleRemove.run(key);
+    });
+    return {
+      load: () =>
+        statements.throttleAll
+          .all()
+          .map((row) => [
+            row.key,
+            { failures: row.failures, lastFailureAt: row.last_failure_at, blockedUntil: row.blocked_until },
+          ]),
+      save: (key, record) => {
+        this.#checkOpen();
+        statements.throttleSave.run(key, record.failures, record.lastFailureAt, record.blockedUntil);
+      },
+      remove: (keys) => {
+        this.#checkOpen();
+        removeAll(keys);
+      },
+    };
   }
 
   close(): void {

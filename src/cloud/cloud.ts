@@ -88,7 +88,7 @@ async function createBackend(config: CloudConfig): Promise<CloudPorts> {
   switch (config.backend) {
     case 'local': {
       // Loaded on demand, so that a build with another backend does not carry this one.
-      const { openLocalCloud } = await import('./local/local-cloud');
+      const { openLocalCloud } = await import('./local/client/local-cloud');
       return openLocalCloud(config);
     }
     default:

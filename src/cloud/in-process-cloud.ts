@@ -7,19 +7,19 @@ import type { DocumentData } from './document-store';
 import { DocumentReference as Reference } from './document-reference';
 import { DocumentStoreError } from './cloud-error';
 import type { DocumentStore } from './document-store';
-import type { ClientPersistence } from './local/client-persistence';
-import type { StoredTelemetry } from './local/document-storage';
-import type { CallableHandler } from './local/function-registry';
-import type { InProcessTransport } from './local/in-process-transport';
-import { InProcessNetwork } from './local/in-process-transport';
-import type { LocalClient } from './local/local-client';
-import { localCloudPorts } from './local/local-cloud-ports';
-import { MemoryClientPersistence } from './local/memory-client-persistence';
-import type { JsonMap, JsonValue } from './local/protocol';
-import { decodeMap, encodeMap } from './local/protocol';
-import { ServerCore } from './local/server-core';
-import { statusSegments } from './local/status-tree';
-import { JoseTokenAuthority } from './local/token-authority';
+import type { ClientPersistence } from './local/client/client-persistence';
+import type { StoredTelemetry } from './local/server/document-storage';
+import type { CallableHandler } from './local/server/function-registry';
+import type { InProcessTransport } from './local/wire/in-process-transport';
+import { InProcessNetwork } from './local/wire/in-process-transport';
+import type { LocalClient } from './local/client/local-client';
+import { localCloudPorts } from './local/client/local-cloud-ports';
+import { MemoryClientPersistence } from './local/client/memory-client-persistence';
+import type { JsonMap, JsonValue } from './local/wire/protocol';
+import { decodeMap, encodeMap } from './local/wire/protocol';
+import { ServerCore } from './local/server/server-core';
+import { statusSegments } from './local/server/status-tree';
+import { JoseTokenAuthority } from './local/server/token-authority';
 
 export interface InProcessCloudOptions {
   /** The server's clock in epoch milliseconds. */
