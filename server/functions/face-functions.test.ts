@@ -2,9 +2,9 @@
 // enrolment, recognition above and below the default minimum, and the liveness statuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FunctionsError } from '../../src/cloud/cloud-error';
-import type { CallContext, CallableHandler } from '../../src/cloud/local/function-registry';
-import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
-import type { JsonValue } from '../../src/cloud/local/protocol';
+import type { CallContext, CallableHandler } from '../../src/cloud/local/server/function-registry';
+import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/server/principal';
+import type { JsonValue } from '../../src/cloud/local/wire/protocol';
 import { FaceQueueFullError, FaceTimeoutError, FaceWorkerPool } from './face-analysis-pool';
 import {
   DEMO_FACES,

@@ -3,9 +3,9 @@
 // The photos are analysed by the face worker threads; these handlers only check the caller and the
 // request, wait for the analysis within their time limit and shape the answer.
 import { FunctionsError } from '../../src/cloud/cloud-error';
-import type { CallContext, CallableHandler } from '../../src/cloud/local/function-registry';
-import { principalContaId, principalTerminalId } from '../../src/cloud/local/principal';
-import type { JsonMap, JsonValue } from '../../src/cloud/local/protocol';
+import type { CallContext, CallableHandler } from '../../src/cloud/local/server/function-registry';
+import { principalContaId, principalTerminalId } from '../../src/cloud/local/server/principal';
+import type { JsonMap, JsonValue } from '../../src/cloud/local/wire/protocol';
 import {
   type FaceAnalyser,
   FaceEngineError,
