@@ -267,6 +267,9 @@ function analisador(
   };
 }
 
+const eventos = (telemetry: RecordingTelemetry) =>
+  telemetry.sent.flatMap((r) => (r.kind === 'event' ? [r.name] : []));
+
 describe('FaceLivenessValidationController', () => {
   let telemetry: RecordingTelemetry;
   beforeEach(() => {
@@ -370,8 +373,8 @@ describe('FaceLivenessValidationController', () => {
     const inativo = await decidir({ probability: 0.1 }, FaceLivenessConfiguracao.padrao);
     expect(inativo.validacao.passed).toBe(true);
     expect(inativo.servico.iniciados).toBe(0);
-    expect(telemetry.sent.map((r) => r.name)).toContain('fl_inativo');
-    expect(telemetry.sent.map((r) => r.name)).not.toContain('fl_status');
+    expect(eventos(telemetry)).toContain('fl_inativo');
+    expect(eventos(telemetry)).not.toContain('fl_status');
   });
 
   it('reads the settings once and starts the engine once per controller', async () => {
@@ -380,7 +383,7 @@ describe('FaceLivenessValidationController', () => {
     await controller.valido(analisador(true, 'f'), foto);
     await controller.valido(analisador(true, 'f'), foto);
     expect([servico.configuracoesLidas, servico.iniciados]).toEqual([1, 1]);
-    expect(telemetry.sent.filter((r) => r.name === 'fl_status')[0]).toMatchObject({
+    expect(telemetry.sent.find((r) => r.kind === 'event' && r.name === 'fl_status')).toMatchObject({
       parameters: { status: 'ok', probability: 0.9, quality: 0.8, score: 0.5, marcacao_id: 'm1' },
     });
   });
