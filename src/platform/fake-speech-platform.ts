@@ -1,5 +1,5 @@
 // Tests: a speech platform side that records the calls it gets and sends what the test tells it to.
-import type { ChannelMessenger, EventSink } from './platform-channel';
+import type { PlatformChannels, EventSink } from './platform-channel';
 import {
   SPEECH_METHOD_CHANNEL,
   SPEECH_SOUND_CHANNEL,
@@ -21,11 +21,11 @@ export class FakeSpeechPlatform {
   available: boolean | undefined = true;
   onDeviceStatus: OnDeviceSpeechStatus = 'unavailable';
 
-  constructor(messenger?: ChannelMessenger) {
+  constructor(messenger?: PlatformChannels) {
     if (messenger) this.register(messenger);
   }
 
-  register(messenger: ChannelMessenger): void {
+  register(messenger: PlatformChannels): void {
     messenger.setMethodCallHandler(SPEECH_METHOD_CHANNEL, (method, args) => {
       this.calls.push({ method, args });
       if (method === SpeechMethod.available) return this.available ?? null;
@@ -36,12 +36,8 @@ export class FakeSpeechPlatform {
       }
       return null;
     });
-    messenger.setStreamHandler(SPEECH_TEXT_CHANNEL, {
-      onListen: (_args, sink) => this.#listen(this.#textSinks, sink),
-    });
-    messenger.setStreamHandler(SPEECH_SOUND_CHANNEL, {
-      onListen: (_args, sink) => this.#listen(this.#soundSinks, sink),
-    });
+    messenger.setStreamHandler(SPEECH_TEXT_CHANNEL, (_args, sink) => this.#listen(this.#textSinks, sink));
+    messenger.setStreamHandler(SPEECH_SOUND_CHANNEL, (_args, sink) => this.#listen(this.#soundSinks, sink));
   }
 
   /** The names of the methods called so far, in order. */

@@ -1,35 +1,38 @@
-// Named channels to a platform side: method calls with one answer, and event streams.
+// Channels to native code: commands (method channels) and event streams (event channels).
+//
+// The program speaks these protocols itself; the other end, the "platform side", is whatever is
+// registered in `PlatformChannels` under the channel's name: a browser implementation, a test fake,
+// or a native wrapper. Arguments, answers and events are plain data, copied on the way.
 import { Observable, share } from 'rxjs';
-import { typeKey } from '../foundation/type-key';
-import { Injector } from '../foundation/injector';
+import { Injector, serviceKey } from '../foundation/injector';
 
-/** A failure the platform side reported: a code of its own, a message, optional details. */
+/** A failure reported by the platform side, with its code and message. */
 export class PlatformException extends Error {
   constructor(
     readonly code: string,
     message?: string,
     readonly details?: unknown,
   ) {
-    super(message ?? code);
+    super(message ?? '');
     this.name = 'PlatformException';
   }
 }
 
-/** No platform side answers on this channel (or for this method). */
+/** No platform side answers on the channel. */
 export class MissingPluginException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(channel: string, method?: string) {
+    super(`No implementation found for ${method ?? 'stream'} on channel ${channel}`);
     this.name = 'MissingPluginException';
   }
 }
 
 /**
  * What may cross a channel: null, booleans, finite numbers, texts, byte arrays, lists and maps of
- * text keys holding these. Everything is copied on the way, so neither side keeps the other's
- * objects; anything else (functions, class instances, NaN) is refused with a TypeError.
+ * text keys holding these (the standard codec's kinds). Everything is copied, so neither side keeps
+ * the other's objects; anything else (functions, class instances, NaN) is refused with a TypeError.
  */
 export function standardCodecCopy(value: unknown, path = 'value'): unknown {
-  if (value === null || value === undefined) return null;
+  if (value === null || value === undefined) return value;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new TypeError(`${path}: ${value} cannot cross a channel`);
@@ -42,113 +45,117 @@ export function standardCodecCopy(value: unknown, path = 'value'): unknown {
     for (const [key, item] of Object.entries(value)) copy[key] = standardCodecCopy(item, `${path}.${key}`);
     return copy;
   }
-  throw new TypeError(
-    `${path}: a ${typeof value} of kind ${Object.prototype.toString.call(value)} cannot cross a channel`,
-  );
+  throw new TypeError(`${path}: ${Object.prototype.toString.call(value)} cannot cross a channel`);
 }
 
-/** The platform side of a method channel: answers a call or fails (a `PlatformException`). */
+/** The platform side of a method channel: answers one command. Throws `PlatformException` to fail. */
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
-/** Where a platform side sends the events of one listening. */
+/** Events sent to one listener of an event channel. */
 export interface EventSink {
   success(event: unknown): void;
   error(code: string, message?: string, details?: unknown): void;
   endOfStream(): void;
 }
 
-/** The platform side of an event channel: starts sending on `onListen`, stops on the returned cleanup. */
-export interface StreamHandler {
-  onListen(args: unknown, sink: EventSink): () => void;
-}
+/** The platform side of an event channel: starts sending to `sink` and returns how to stop. */
+export type EventStreamHandler = (args: unknown, sink: EventSink) => () => void;
 
-/**
- * The meeting point of channel clients and platform sides: a platform side (a browser
- * implementation, a test fake, a native wrapper) registers its handlers under channel names;
- * clients call through `MethodChannel` and `EventChannel`.
- */
-export class ChannelMessenger {
-  static readonly key = typeKey<ChannelMessenger>('platform.ChannelMessenger');
-  static #process: ChannelMessenger | undefined;
-
+/** Where platform sides register, one per channel name. */
+export class PlatformChannels {
+  static #page: PlatformChannels | undefined;
   readonly #methods = new Map<string, MethodCallHandler>();
-  readonly #streams = new Map<string, StreamHandler>();
+  readonly #events = new Map<string, EventStreamHandler>();
 
-  /** The registered messenger, else one for the whole page. */
-  static current(): ChannelMessenger {
-    return Injector.tryFind(ChannelMessenger.key) ?? (ChannelMessenger.#process ??= new ChannelMessenger());
+  /** The registered channels, else the page's own. */
+  static current(): PlatformChannels {
+    return Injector.tryFind(PlatformChannelsKey) ?? (PlatformChannels.#page ??= new PlatformChannels());
   }
 
-  /** Sets (or with undefined removes) the handler of a method channel. */
   setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void {
     if (handler) this.#methods.set(channel, handler);
     else this.#methods.delete(channel);
   }
 
-  setStreamHandler(channel: string, handler: StreamHandler | undefined): void {
-    if (handler) this.#streams.set(channel, handler);
-    else this.#streams.delete(channel);
+  setStreamHandler(channel: string, handler: EventStreamHandler | undefined): void {
+    if (handler) this.#events.set(channel, handler);
+    else this.#events.delete(channel);
   }
 
   hasMethodCallHandler(channel: string): boolean {
     return this.#methods.has(channel);
   }
 
-  methodHandler(channel: string): MethodCallHandler | undefined {
-    return this.#methods.get(channel);
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.#methods.get(channel);
+    if (!handler) throw new MissingPluginException(channel, method);
+    return standardCodecCopy(await handler(method, standardCodecCopy(args, method)), method);
   }
 
-  streamHandler(channel: string): StreamHandler | undefined {
-    return this.#streams.get(channel);
+  stream(channel: string, args: unknown, sink: EventSink): () => void {
+    const handler = this.#events.get(channel);
+    if (!handler) {
+      sink.error('MissingPluginException', new MissingPluginException(channel).message);
+      return () => {};
+    }
+    return handler(standardCodecCopy(args), {
+      success: (event) => sink.success(standardCodecCopy(event)),
+      error: (code, message, details) => sink.error(code, message, standardCodecCopy(details)),
+      endOfStream: () => sink.endOfStream(),
+    });
   }
 }
+
+export const PlatformChannelsKey = serviceKey<PlatformChannels>('PlatformChannels');
 
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: ChannelMessenger = ChannelMessenger.current(),
+    private readonly channels: PlatformChannels = PlatformChannels.current(),
   ) {}
 
-  /**
-   * Calls `method` with `args` and yields the platform side's answer (null when it gave none).
-   * Fails with `MissingPluginException` when nothing answers, or with the side's `PlatformException`.
-   */
-  async invokeMethod<T>(method: string, args?: unknown): Promise<T | null> {
-    const handler = this.messenger.methodHandler(this.name);
-    if (!handler)
-      throw new MissingPluginException(
-        `No implementation found for method ${method} on channel ${this.name}`,
-      );
-    const answer = await handler(method, standardCodecCopy(args, method));
-    return standardCodecCopy(answer, method) as T | null;
+  /** The platform side's answer (undefined when it gave none); its `PlatformException` propagates. */
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | undefined> {
+    return ((await this.channels.invoke(this.name, method, args)) ?? undefined) as T | undefined;
   }
 }
 
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: ChannelMessenger = ChannelMessenger.current(),
+    private readonly channels: PlatformChannels = PlatformChannels.current(),
   ) {}
 
   /**
-   * One listening of the platform side shared by every subscriber: it starts with the first
-   * subscriber and stops when the last one leaves. Errors of the side arrive as `PlatformException`s;
-   * without a platform side the stream fails at once with `MissingPluginException`.
+   * One listening of the platform side, shared by every subscriber: it starts with the first and
+   * stops when the last one leaves. The side's errors arrive as `PlatformException`s.
    */
   receiveBroadcastStream(args?: unknown): Observable<unknown> {
-    return new Observable<unknown>((subscriber) => {
-      const handler = this.messenger.streamHandler(this.name);
-      if (!handler) {
-        subscriber.error(new MissingPluginException(`No stream handler on channel ${this.name}`));
-        return;
-      }
-      const stop = handler.onListen(standardCodecCopy(args), {
-        success: (event) => subscriber.next(standardCodecCopy(event)),
-        error: (code, message, details) =>
-          subscriber.error(new PlatformException(code, message, standardCodecCopy(details))),
+    return new Observable<unknown>((subscriber) =>
+      this.channels.stream(this.name, args, {
+        success: (event) => subscriber.next(event),
+        error: (code, message, details) => subscriber.error(new PlatformException(code, message, details)),
         endOfStream: () => subscriber.complete(),
-      });
-      return () => stop();
-    }).pipe(share());
+      }),
+    ).pipe(share());
   }
 }
+
+/** Live pictures a platform side shows for a texture id (the camera preview of the device protocol). */
+export class PlatformTextures {
+  readonly #textures = new Map<number, MediaStream>();
+
+  register(textureId: number, stream: MediaStream): void {
+    this.#textures.set(textureId, stream);
+  }
+
+  unregister(textureId: number): void {
+    this.#textures.delete(textureId);
+  }
+
+  get(textureId: number): MediaStream | undefined {
+    return this.#textures.get(textureId);
+  }
+}
+
+export const PlatformTexturesKey = serviceKey<PlatformTextures>('PlatformTextures');

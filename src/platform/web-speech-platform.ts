@@ -1,6 +1,6 @@
 // The browser's platform side of the speech channels: Web Speech API for texts, Web Audio for the sound level.
 import { LogDev } from '../foundation/log-dev';
-import type { ChannelMessenger, EventSink } from './platform-channel';
+import type { PlatformChannels, EventSink } from './platform-channel';
 import { PlatformException } from './platform-channel';
 import {
   SPEECH_LANGUAGE,
@@ -158,15 +158,11 @@ export class WebSpeechPlatformSide {
   }
 
   /** Answers on the three speech channels when the browser can recognise speech; says whether it does. */
-  register(messenger: ChannelMessenger): boolean {
+  register(messenger: PlatformChannels): boolean {
     if (!this.supported) return false;
     messenger.setMethodCallHandler(SPEECH_METHOD_CHANNEL, (method, args) => this.handle(method, args));
-    messenger.setStreamHandler(SPEECH_TEXT_CHANNEL, {
-      onListen: (_args, sink) => this.#listen(this.#textSinks, sink),
-    });
-    messenger.setStreamHandler(SPEECH_SOUND_CHANNEL, {
-      onListen: (_args, sink) => this.#listen(this.#soundSinks, sink),
-    });
+    messenger.setStreamHandler(SPEECH_TEXT_CHANNEL, (_args, sink) => this.#listen(this.#textSinks, sink));
+    messenger.setStreamHandler(SPEECH_SOUND_CHANNEL, (_args, sink) => this.#listen(this.#soundSinks, sink));
     return true;
   }
 

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { FakeSpeechPlatform } from '../platform/fake-speech-platform';
-import { ChannelMessenger } from '../platform/platform-channel';
+import { PlatformChannels } from '../platform/platform-channel';
 import { MemoryPreferences } from '../platform/preferences';
 import { SpeechErrorCode, SpeechMethod } from '../platform/speech-channels';
-import { Terminal } from '../session/terminal';
+import { Terminal } from '../records/terminal';
 import {
   ComandoVozCancelar,
   ComandoVozConfirmar,
@@ -49,7 +49,7 @@ function montar(
   preferencias: Record<string, boolean> = { [PREF_COMANDO_VOZ_ATIVO]: true },
   { suportado = true, autenticado = true } = {},
 ): Montagem {
-  const messenger = new ChannelMessenger();
+  const messenger = new PlatformChannels();
   const fake = new FakeSpeechPlatform(messenger);
   const preferences = new MemoryPreferences(preferencias);
   const service = new ComandoVozServiceLocal({

@@ -4,7 +4,7 @@ import { keyframes } from '@mui/material/styles';
 import type { Listenable } from '../foundation/change-notifier';
 import { useIsCompact } from '../foundation/responsive';
 import { useListenable } from '../foundation/use-listenable';
-import { BRAND_COLOR } from '../screens/theme/vorn-theme';
+import { BRAND_COLOR } from '../ui/theme/vorn-theme';
 import { FalaStatus } from './comando-voz';
 import type { ComandoVozController } from './comando-voz-controller';
 

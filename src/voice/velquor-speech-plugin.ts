@@ -1,6 +1,6 @@
 // The client of the speech plugin's channels: start, pause, availability, recognised texts and sound levels.
 import type { Observable } from 'rxjs';
-import { EventChannel, MethodChannel, type ChannelMessenger } from '../platform/platform-channel';
+import { EventChannel, MethodChannel, type PlatformChannels } from '../platform/platform-channel';
 import {
   SPEECH_METHOD_CHANNEL,
   SPEECH_SOUND_CHANNEL,
@@ -30,7 +30,7 @@ export class MethodChannelVelquorSpeech implements VelquorSpeechPlatform {
   readonly #text: Observable<unknown>;
   readonly #sound: Observable<unknown>;
 
-  constructor(messenger?: ChannelMessenger) {
+  constructor(messenger?: PlatformChannels) {
     this.methodChannel = new MethodChannel(SPEECH_METHOD_CHANNEL, messenger);
     this.#text = new EventChannel(SPEECH_TEXT_CHANNEL, messenger).receiveBroadcastStream();
     this.#sound = new EventChannel(SPEECH_SOUND_CHANNEL, messenger).receiveBroadcastStream();
