@@ -10,18 +10,14 @@ import type { CloudFunctions } from '../cloud/cloud-functions';
 import { InProcessCloud } from '../cloud/in-process-cloud';
 import { ServiceException } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
-import { funcionarioDeTeste, LOCAL_DE_TESTE, terminalDeTeste } from '../punches/marcacao-fixtures';
-import { MarcacaoIniciada } from '../punches/marcacao-iniciada';
-import { Conta } from '../session/conta';
-import { Terminal } from '../session/terminal';
-import type { TerminalAtual } from '../session/terminal-atual';
+import { fotoDeTeste, type FotoDeTeste, funcionarioDeTeste, marcacaoDeTeste, terminalDeTeste } from './face-fixtures';
 import {
   CameraReconhecimentoFacial,
   MENSAGEM_NENHUM_SELECIONADO,
   MENSAGEM_SEM_CONTEXTO,
   MENSAGEM_TEMPO_EXPIRADO,
 } from './camera-reconhecimento-facial';
-import { ReconhecimentoFacial } from './reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { ReconhecimentoFacialSelecaoFuncionario } from './reconhecimento-facial-selecao-funcionario';
 import {
   DETALHE_BLOQUEIO,
@@ -33,22 +29,13 @@ import {
   ReconhecimentoFacialServiceFirebase,
 } from './reconhecimento-facial-service';
 
-/** The terminal of account "conta-1" with a minimum similarity (absent: the account has none). */
-function terminal(similaridadeMinima?: number): TerminalAtual {
-  const base = terminalDeTeste();
-  const parametros =
-    similaridadeMinima === undefined ? {} : { reconhecimento_facial_similaridade_minima: similaridadeMinima };
-  const conta = Conta.fromMap('conta-1', { parametros }, false);
-  return { instanceSafe: new Terminal({ ...base, conta }), autenticado: true };
-}
-
 const CONHECIDOS = new Set(['ana', 'bruno', 'carla']);
 
 function servico(answer: CloudFunctions['call'], opcoes: { online?: boolean; minima?: number } = {}) {
   const chamadas: Record<string, unknown>[] = [];
   const service = new ReconhecimentoFacialServiceFirebase({
     funcionarios: { existe: (id) => CONHECIDOS.has(id) },
-    terminal: terminal(opcoes.minima),
+    terminal: terminalDeTeste(opcoes.minima),
     conexao: { online: opcoes.online ?? true },
     funcoes: () => ({
       call: (name, data) => {
@@ -73,14 +60,9 @@ function analisador(
 ) {
   const { service } = servico(answer, { minima: opcoes.minima });
   const escolhas: string[][] = [];
-  const analyser = new CameraReconhecimentoFacial<string>({
-    marcacaoIniciada: new MarcacaoIniciada({
-      marcacaoId: 'm1',
-      data: new Date(0),
-      localizacao: LOCAL_DE_TESTE,
-      funcionario: opcoes.funcionarioId ? funcionarioDeTeste(opcoes.funcionarioId) : undefined,
-      perimetroProximo: undefined,
-    }),
+  const analyser = new CameraReconhecimentoFacial<FotoDeTeste, string>({
+    marcacaoIniciada: marcacaoDeTeste(opcoes.funcionarioId),
+    foto: fotoDeTeste,
     contexto: () => (opcoes.semTela ? undefined : 'tela'),
     servico: () => service,
     candidatos: {
@@ -91,7 +73,7 @@ function analisador(
               new ReconhecimentoFacialSelecaoFuncionario(
                 r,
                 funcionarioDeTeste(r.id),
-                terminalDeTeste().empresa,
+                terminalDeTeste().instanceSafe.empresa,
               ),
           ),
         ),
@@ -294,18 +276,13 @@ describe('recognition against the local cloud', () => {
     const client = await cloud.connectAs('auth-t1', { conta_id: 'conta-1', terminal_id: 'terminal-1' });
     const service = new ReconhecimentoFacialServiceFirebase({
       funcionarios: { existe: (id) => id in DEMO_FACES },
-      terminal: terminal(),
+      terminal: terminalDeTeste(),
       conexao: { online: true },
       funcoes: () => client.cloud.functions,
     });
     const analyser = new CameraReconhecimentoFacial({
-      marcacaoIniciada: new MarcacaoIniciada({
-        marcacaoId: 'm1',
-        data: new Date(0),
-        localizacao: LOCAL_DE_TESTE,
-        funcionario: undefined,
-        perimetroProximo: undefined,
-      }),
+      marcacaoIniciada: marcacaoDeTeste(),
+      foto: fotoDeTeste,
       contexto: () => undefined,
       servico: () => service,
       candidatos: {
@@ -316,7 +293,7 @@ describe('recognition against the local cloud', () => {
                 new ReconhecimentoFacialSelecaoFuncionario(
                   r,
                   funcionarioDeTeste(r.id),
-                  terminalDeTeste().empresa,
+                  terminalDeTeste().instanceSafe.empresa,
                 ),
             ),
           ),

@@ -4,9 +4,8 @@ import { timeoutSafe } from '../foundation/async-utils';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ServiceException, orUnknown } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
-import { Foto } from '../punches/foto';
-import type { MarcacaoIniciada } from '../punches/marcacao-iniciada';
-import type { ReconhecimentoFacial } from './reconhecimento-facial';
+import type { AnalisadorFoto, MarcacaoFotografada } from '../records/analisador-foto';
+import type { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import type { ReconhecimentoFacialSelecaoFuncionario } from './reconhecimento-facial-selecao-funcionario';
 import { MENSAGEM_NAO_RECONHECI, type ReconhecimentoFacialService } from './reconhecimento-facial-service';
 
@@ -32,8 +31,10 @@ export type EscolhaCandidato<C> = (
   candidatos: readonly ReconhecimentoFacialSelecaoFuncionario[],
 ) => Promise<ReconhecimentoFacialSelecaoFuncionario | undefined>;
 
-export interface CameraReconhecimentoFacialDependencias<C> {
-  readonly marcacaoIniciada: MarcacaoIniciada;
+export interface CameraReconhecimentoFacialDependencias<F, C> {
+  readonly marcacaoIniciada: MarcacaoFotografada;
+  /** The punch's photo record: these bytes with the accepted recognition. */
+  readonly foto: (reconhecimento: ReconhecimentoFacial, bytes: Uint8Array) => F;
   /** The screen currently shown, for the choice dialog; absent once it is gone. */
   readonly contexto: () => C | undefined;
   /** Made on first use and kept for the retries of this punch. */
@@ -45,12 +46,13 @@ export interface CameraReconhecimentoFacialDependencias<C> {
   readonly timeoutMs?: number;
 }
 
-export class CameraReconhecimentoFacial<C = unknown> {
+export class CameraReconhecimentoFacial<F, C = unknown> implements AnalisadorFoto<F> {
+  readonly tipo = 'CameraReconhecimentoFacial';
   readonly reconhecimento = true;
-  readonly marcacaoIniciada: MarcacaoIniciada;
+  readonly marcacaoIniciada: MarcacaoFotografada;
   #servico: ReconhecimentoFacialService | undefined;
 
-  constructor(private readonly deps: CameraReconhecimentoFacialDependencias<C>) {
+  constructor(private readonly deps: CameraReconhecimentoFacialDependencias<F, C>) {
     this.marcacaoIniciada = deps.marcacaoIniciada;
   }
 
@@ -58,10 +60,10 @@ export class CameraReconhecimentoFacial<C = unknown> {
     return this.deps.comprimir(foto);
   }
 
-  async validar(foto: Uint8Array): Promise<Resultado<Foto>> {
+  async validar(foto: Uint8Array): Promise<Resultado<F>> {
     const escolhido = await this.#reconhecer(foto);
     if (!escolhido.hasValue) return ResultValue.fail(orUnknown(escolhido.exception));
-    return ResultValue.success(new Foto(escolhido.value!, foto));
+    return ResultValue.success(this.deps.foto(escolhido.value!, foto));
   }
 
   get #recognition(): ReconhecimentoFacialService {

@@ -1,5 +1,5 @@
 // The account's face-liveness settings (module "face_liveness"), with their defaults.
-import { findOrNull, type ConfiguracaoModulo } from '../session/configuracao-modulo';
+import { findOrNull, type ConfiguracaoModulo } from '../records/configuracao-modulo';
 
 export const PROBABILIDADE_PADRAO = 0.2;
 

@@ -4,9 +4,9 @@
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ServiceException } from '../foundation/exceptions';
 import { LogDev } from '../foundation/log-dev';
-import { ResultValidation, type ResultValue } from '../foundation/result';
-import type { Foto } from '../punches/foto';
-import type { MarcacaoIniciada } from '../punches/marcacao-iniciada';
+import { ResultValidation } from '../foundation/result';
+import type { AnalisadorFoto } from '../records/analisador-foto';
+import type { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import type { FaceLivenessConfiguracao } from './face-liveness-configuracao';
 import type { FaceLivenessService } from './face-liveness-service';
 import { LivenessStatusImage, type LivenessResult } from './liveness-result';
@@ -34,14 +34,8 @@ export const MENSAGENS_STATUS: Readonly<Record<LivenessStatusImage, string>> = {
   [LivenessStatusImage.faceToClose]: 'Rosto muito próximo da câmera do dispositivo',
 };
 
-/** What the check needs of the photo screen's analyser. */
-export interface AnalisadorVivacidade {
-  /** The analyser identifies the employee (only those photos are checked). */
-  readonly reconhecimento: boolean;
-  readonly marcacaoIniciada: MarcacaoIniciada;
-  compressImage(foto: Uint8Array): Promise<Uint8Array>;
-  validar(foto: Uint8Array): Promise<ResultValue<Foto, ServiceException>>;
-}
+/** What the check needs of the photo screen's analyser: its recognition names who is in the photo. */
+export type AnalisadorVivacidade = AnalisadorFoto<{ readonly reconhecimentoFacial: ReconhecimentoFacial }>;
 
 export class FaceLivenessValidationController {
   readonly #log = new LogDev('FaceLivenessValidationController');

@@ -5,11 +5,9 @@ import type { CloudFunctions } from '../cloud/cloud-functions';
 import type { ServiceException } from '../foundation/exceptions';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { ResultValue } from '../foundation/result';
-import { ChannelMessenger } from '../platform/platform-channel';
-import { Foto } from '../punches/foto';
-import { MarcacaoIniciada } from '../punches/marcacao-iniciada';
-import { funcionarioDeTeste, LOCAL_DE_TESTE } from '../punches/marcacao-fixtures';
-import { ConfiguracaoModulo } from '../session/configuracao-modulo';
+import { PlatformChannels } from '../platform/platform-channel';
+import { fotoDeTeste, type FotoDeTeste, marcacaoDeTeste } from './face-fixtures';
+import { ConfiguracaoModulo } from '../records/configuracao-modulo';
 import { FaceLivenessConfiguracao } from './face-liveness-configuracao';
 import type { FaceLivenessService } from './face-liveness-service';
 import {
@@ -27,7 +25,7 @@ import {
   statusDaNuvem,
   statusDoMotor,
 } from './liveness-result';
-import { ReconhecimentoFacial } from './reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import {
   FACE_LIVENESS_CHANNEL,
   FaceLivenessServiceAndroid,
@@ -146,12 +144,12 @@ describe('liveness bridge', () => {
     [0.61, 'engine'],
     [0.049, 'engine'],
   ])('the device engine answer ok with probability %s gives the %s result', async (probability, fonte) => {
-    const messenger = new ChannelMessenger();
-    messenger.setMethodCallHandler(FACE_LIVENESS_CHANNEL, async (method) =>
+    const channels = new PlatformChannels();
+    channels.setMethodCallHandler(FACE_LIVENESS_CHANNEL, async (method) =>
       method === 'verify' ? { status: 'ok', probability, quality: 0.8, score: 0.5 } : null,
     );
     const cloud = funcoes({ oncall_face_liveness: () => ({ probability: 0.95, quality: 0.9, score: 0.7 }) });
-    const facade = new VelquorCoreFaceLiveness(cloud.functions, () => messenger);
+    const facade = new VelquorCoreFaceLiveness(cloud.functions, () => channels);
     expect(facade.servico()).toBeInstanceOf(FaceLivenessServiceAndroid);
     const resultado = await facade.validar(dados());
     expect(resultado.probability).toBe(fonte === 'cloud' ? 0.95 : probability);
@@ -162,7 +160,7 @@ describe('liveness bridge', () => {
     const cloud = funcoes({
       oncall_face_liveness: () => ({ error_code: 'FACE_TOO_SMALL', error: 'pequeno', probability: 0.9 }),
     });
-    const facade = new VelquorCoreFaceLiveness(cloud.functions, () => new ChannelMessenger());
+    const facade = new VelquorCoreFaceLiveness(cloud.functions, () => new PlatformChannels());
     expect(facade.servico()).toBeInstanceOf(FaceLivenessServiceWeb);
     const resultado = await facade.validar(dados());
     expect(resultado).toEqual(
@@ -251,18 +249,13 @@ function analisador(
   return {
     reconhecimento,
     validados: 0,
-    marcacaoIniciada: new MarcacaoIniciada({
-      marcacaoId: 'm1',
-      data: new Date(0),
-      localizacao: LOCAL_DE_TESTE,
-      funcionario: funcionarioId ? funcionarioDeTeste(funcionarioId) : undefined,
-      perimetroProximo: undefined,
-    }),
+    marcacaoIniciada: marcacaoDeTeste(funcionarioId),
     compressImage: async (foto) => foto.subarray(0, 1),
     async validar(foto) {
       this.validados++;
-      if (reconhecido === undefined) return ResultValue.fail<Foto, ServiceException>(undefined as never);
-      return ResultValue.success(new Foto(ReconhecimentoFacial.offline(reconhecido), foto));
+      if (reconhecido === undefined)
+        return ResultValue.fail<FotoDeTeste, ServiceException>(undefined as never);
+      return ResultValue.success(fotoDeTeste(ReconhecimentoFacial.offline(reconhecido), foto));
     },
   };
 }

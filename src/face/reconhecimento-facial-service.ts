@@ -7,9 +7,9 @@ import { ServiceException } from '../foundation/exceptions';
 import { serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { ResultBool, ResultValue } from '../foundation/result';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import { base64Padrao } from './liveness-dados';
-import { ReconhecimentoFacial } from './reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 
 export const FUNCAO_RECONHECIMENTO_FACIAL = 'rf_pesquisar_multiplos';
 

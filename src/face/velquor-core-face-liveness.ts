@@ -5,7 +5,7 @@ import { FunctionsError } from '../cloud/cloud-error';
 import type { CloudFunctions } from '../cloud/cloud-functions';
 import { timeoutSafe } from '../foundation/async-utils';
 import { LogDev } from '../foundation/log-dev';
-import { ChannelMessenger, MethodChannel } from '../platform/platform-channel';
+import { PlatformChannels, MethodChannel } from '../platform/platform-channel';
 import type { LivenessDados } from './liveness-dados';
 import { LivenessResult, LivenessStatusImage } from './liveness-result';
 
@@ -33,8 +33,8 @@ export interface FaceLivenessService {
 export class MethodChannelVelquorCoreFaceLiveness {
   readonly #channel: MethodChannel;
 
-  constructor(messenger: ChannelMessenger = ChannelMessenger.current()) {
-    this.#channel = new MethodChannel(FACE_LIVENESS_CHANNEL, messenger);
+  constructor(channels: PlatformChannels = PlatformChannels.current()) {
+    this.#channel = new MethodChannel(FACE_LIVENESS_CHANNEL, channels);
   }
 
   /** "init"; its answer is ignored. */
@@ -145,14 +145,14 @@ async function enviarLog(
 export class VelquorCoreFaceLiveness {
   constructor(
     private readonly funcoes: () => CloudFunctions,
-    private readonly messenger: () => ChannelMessenger = () => ChannelMessenger.current(),
+    private readonly channels: () => PlatformChannels = () => PlatformChannels.current(),
   ) {}
 
   /** `FaceLivenessService.of`: the device engine when its channel has a platform side, else the cloud. */
   servico(): FaceLivenessService {
-    const messenger = this.messenger();
-    return messenger.hasMethodCallHandler(FACE_LIVENESS_CHANNEL)
-      ? new FaceLivenessServiceAndroid(this.funcoes, new MethodChannelVelquorCoreFaceLiveness(messenger))
+    const channels = this.channels();
+    return channels.hasMethodCallHandler(FACE_LIVENESS_CHANNEL)
+      ? new FaceLivenessServiceAndroid(this.funcoes, new MethodChannelVelquorCoreFaceLiveness(channels))
       : new FaceLivenessServiceWeb(this.funcoes);
   }
 
