@@ -16,6 +16,9 @@ import type { PhotoFaces } from './face-engine';
 import { ImageFormatError } from './face-image';
 import { livenessVerdict, rankCandidates } from './face-measures';
 import type { FaceStore } from './face-store';
+import type { TerminalFunction } from './terminal-function';
+import { FUNCAO_RECONHECIMENTO_FACIAL } from '../../src/face/reconhecimento-facial-service';
+import { FUNCAO_FACE_LIVENESS, FUNCAO_FACE_LIVENESS_LOG } from '../../src/face/velquor-core-face-liveness';
 
 /** The terminal gives up on a search after 15 s: answering later would be wasted work. */
 export const RECOGNITION_LIMIT_MS = 14_000;
@@ -138,3 +141,20 @@ export function faceLivenessLogHandler(services: FaceServices): CallableHandler 
     return { registrado: true };
   };
 }
+
+/** The three functions; without face services (a server started without them) each answers "unavailable". */
+export const FACE_FUNCTIONS: readonly TerminalFunction[] = (
+  [
+    [FUNCAO_RECONHECIMENTO_FACIAL, reconhecimentoFacialHandler],
+    [FUNCAO_FACE_LIVENESS, faceLivenessHandler],
+    [FUNCAO_FACE_LIVENESS_LOG, faceLivenessLogHandler],
+  ] as const
+).map(([name, handler]) => ({
+  name,
+  create: (environment) =>
+    environment.face
+      ? handler(environment.face)
+      : () => {
+          throw new FunctionsError('unavailable', 'Reconhecimento facial indisponível neste servidor');
+        },
+}));
