@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AccessRules, RuleLookup } from '../src/cloud/local/server/access-rules';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { ADMIN_PATH_PREFIX, AdminApi } from './admin-api';
@@ -39,6 +40,8 @@ export interface CloudServerOptions extends ServerSettings {
   /** Enrol the demo employees' faces in the background when they have none (default false). */
   readonly demoFaces?: boolean;
   readonly log?: (line: string) => void;
+  /** The access rules over the stored documents (the terminal's by default; the contract tests'). */
+  readonly rules?: (lookup: RuleLookup) => AccessRules;
 }
 
 /** What a running server records in its data folder for the operator command. */
@@ -154,6 +157,7 @@ export class CloudServer {
         tokens,
         storage,
         functionTimeoutMs: options.functionTimeoutMs,
+        rules: options.rules?.((path) => storage.get(path)?.data),
         onInternalError: (error) =>
           log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
       });
