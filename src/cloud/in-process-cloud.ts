@@ -18,6 +18,7 @@ import { localCloudPorts } from './local/client/local-cloud-ports';
 import { MemoryClientPersistence } from './local/client/memory-client-persistence';
 import type { JsonMap, JsonValue } from './local/wire/protocol';
 import { decodeMap, encodeMap } from './local/wire/protocol';
+import type { AccessRules, RuleLookup } from './local/server/access-rules';
 import { ServerCore } from './local/server/server-core';
 import { statusSegments } from './local/server/status-tree';
 import { JoseTokenAuthority } from './local/server/token-authority';
@@ -26,6 +27,8 @@ export interface InProcessCloudOptions {
   /** The server's clock in epoch milliseconds. */
   readonly now?: () => number;
   readonly functionTimeoutMs?: number;
+  /** The access rules, made over the server's documents (the terminal's rules by default). */
+  readonly rules?: (lookup: RuleLookup) => AccessRules;
 }
 
 /** A store that only makes references: for operator data that points at documents. */
@@ -89,6 +92,7 @@ export class InProcessCloud {
       tokens: this.tokens,
       now: options.now,
       functionTimeoutMs: options.functionTimeoutMs,
+      rules: options.rules?.((path) => this.core.storage.get(path)?.data),
     });
     this.network = new InProcessNetwork(this.core);
   }
