@@ -2,7 +2,7 @@
 import { FakeSpeechPlatform } from '../src/platform/fake-speech-platform';
 import { PlatformChannels } from '../src/platform/platform-channel';
 import { MemoryPreferences } from '../src/platform/preferences';
-import { Terminal } from '../src/session/terminal';
+import { Terminal } from '../src/records/terminal';
 import { ChangeNotifier } from '../src/foundation/change-notifier';
 import { ComandoVozConfirmar, ComandoVozPonto } from '../src/voice/comando-voz';
 import { ComandoVozController } from '../src/voice/comando-voz-controller';

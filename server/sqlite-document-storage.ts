@@ -7,6 +7,7 @@
 // The status tree is kept flattened: one row per leaf, keyed by its segments joined with "/".
 // A subtree is the range of keys that start with "path/" ("/" is 0x2F and "0" is 0x30, so the
 // range [path + "/", path + "0") holds exactly the keys below the path).
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type {
@@ -115,6 +116,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
   #closed = false;
+  readonly #databaseId: string;
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
@@ -131,6 +133,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
       }
       this.#db.exec(SCHEMA);
       this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this.#db
+        .prepare("INSERT INTO meta (key, value) VALUES ('database_id', ?) ON CONFLICT (key) DO NOTHING")
+        .run(randomUUID());
+      this.#databaseId = String(
+        (this.#db.prepare("SELECT value FROM meta WHERE key = 'database_id'").get() as { value: unknown })
+          .value,
+      );
     } catch (error) {
       this.#db.close();
       throw error;
@@ -192,6 +201,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   /** Read from the file each time (a few microseconds): another process may have committed. */
+  databaseId(): string {
+    return this.#databaseId;
+  }
+
   lastVersion(): number {
     return this.#statements.lastVersion.get()?.value ?? 0;
   }

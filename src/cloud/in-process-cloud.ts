@@ -94,11 +94,21 @@ export class InProcessCloud {
 
   /** A new terminal client with its own persisted state (memory unless given). */
   async connect(
-    options: { persistence?: ClientPersistence; cacheSizeBytes?: number } = {},
+    options: {
+      persistence?: ClientPersistence;
+      cacheSizeBytes?: number;
+      /** Where the client tells what it cannot use (the console by default). */
+      onError?: (error: unknown) => void;
+    } = {},
   ): Promise<InProcessClient> {
     const persistence = options.persistence ?? new MemoryClientPersistence();
     const transport = this.network.transport();
-    const ports = await localCloudPorts({ transport, persistence, cacheSizeBytes: options.cacheSizeBytes });
+    const ports = await localCloudPorts({
+      transport,
+      persistence,
+      cacheSizeBytes: options.cacheSizeBytes,
+      onError: options.onError,
+    });
     const cloud = new Cloud({
       ...ports,
       close: async () => {

@@ -1,6 +1,6 @@
 // What a punch flow hands to the photo screen (route "marcacao_camera") as its extra data.
-import type { NavigatorContext } from '../screens/navigation/navigator-context';
-import type { FuncionarioBusca } from './marcacao-inicio-dependencias';
+import type { NavigatorContext } from '../ui/navigation/navigator-context';
+import type { FuncionarioBusca } from '../records/funcionario-busca';
 import type { MarcacaoIniciada } from './marcacao-iniciada';
 
 /** A photo only, for a punch whose employee is known. */

@@ -5,7 +5,7 @@ import { FakeSpeechPlatform } from '../platform/fake-speech-platform';
 import { PlatformChannels } from '../platform/platform-channel';
 import { MemoryPreferences } from '../platform/preferences';
 import { SpeechErrorCode, SpeechMethod } from '../platform/speech-channels';
-import { Terminal } from '../session/terminal';
+import { Terminal } from '../records/terminal';
 import {
   ComandoVozCancelar,
   ComandoVozConfirmar,

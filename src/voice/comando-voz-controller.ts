@@ -5,7 +5,7 @@ import { ChangeNotifier, type Listenable } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
 import { PlatformException } from '../platform/platform-channel';
 import { SpeechErrorCode, SpeechToken, type OnDeviceSpeechStatus } from '../platform/speech-channels';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import { FalaStatus } from './comando-voz';
 import { ComandoVozService } from './comando-voz-service';
 import {

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useListenable } from '../foundation/use-listenable';
 import type { OnDeviceSpeechStatus } from '../platform/speech-channels';
-import { VornAppBar } from '../screens/components/vorn-app-bar';
+import { VornAppBar } from '../ui/components/vorn-app-bar';
 import type { ComandoVozController, FalhaMicrofone } from './comando-voz-controller';
 
 const TEXTO_NO_APARELHO: Readonly<Record<OnDeviceSpeechStatus, string>> = {

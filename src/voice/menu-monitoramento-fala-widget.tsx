@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useIsCompact } from '../foundation/responsive';
 import { useListenable } from '../foundation/use-listenable';
-import { BRAND_COLOR } from '../screens/theme/vorn-theme';
+import { BRAND_COLOR } from '../ui/theme/vorn-theme';
 import type { ComandoVozController } from './comando-voz-controller';
 import { COR_INDICADOR_ALERTA, indicadorFala, type ConexaoObservada } from './indicador-fala';
 

@@ -4,7 +4,7 @@ import { PlatformChannels } from '../platform/platform-channel';
 import { Preferences } from '../platform/preferences';
 import { SPEECH_METHOD_CHANNEL } from '../platform/speech-channels';
 import { WebSpeechPlatformSide } from '../platform/web-speech-platform';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import type { Listenable } from '../foundation/change-notifier';
 import { ComandoVozController } from './comando-voz-controller';
 import { ComandoVozService, ComandoVozServiceLocal } from './comando-voz-service';

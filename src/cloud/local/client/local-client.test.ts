@@ -7,6 +7,7 @@ import type { InProcessClient } from '../../in-process-cloud';
 import { InProcessCloud } from '../../in-process-cloud';
 import { serverTimestamp } from '../../server-timestamp';
 import { LOGIN_FUNCTION } from '../../cloud-functions';
+import { UndecodableDocumentError } from './local-client';
 import { MemoryClientPersistence } from './memory-client-persistence';
 
 const CLAIMS = { conta_id: 'c1', terminal_id: 't1' };
@@ -51,6 +52,29 @@ describe('pending writes', () => {
     expect(seen.values.flatMap((snapshot) => snapshot.docChanges().map((change) => change.type))).toEqual([
       'added',
     ]);
+    seen.stop();
+  });
+
+  it('after a retryable failure the write goes again before anything queued behind it', async () => {
+    // The first commit of a client write fails once (a full disk, say): the server answers "internal".
+    const storage = cloud.core.storage;
+    const commit = storage.commit.bind(storage);
+    let failed = false;
+    vi.spyOn(storage, 'commit').mockImplementation((batch) => {
+      if (!failed && batch.clientWrites?.length) {
+        failed = true;
+        throw new Error('disk full');
+      }
+      commit(batch);
+    });
+    const punch = client.cloud.documentStore.doc('contas/c1/marcacoes/m1');
+    const seen = new SnapshotRecorder(punch.snapshots());
+    await Promise.all([punch.set({ v: 1 }), punch.set({ v: 2 }), punch.set({ v: 3 })]);
+    expect(failed).toBe(true);
+    expect(cloud.get('contas/c1/marcacoes/m1')).toEqual({ v: 3 });
+    await settle();
+    // Never back to an older value.
+    expect(seen.values.map((snapshot) => snapshot.data())).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
     seen.stop();
   });
 
@@ -199,5 +223,78 @@ describe('cache and session', () => {
     await users.waitFor((user) => user === null, 'signed out by the server');
     expect(moved.cloud.auth.currentUser).toBeNull();
     users.stop();
+  });
+});
+
+describe('undecodable documents', () => {
+  it('are told once and left out; listeners, reads and writes go on', async () => {
+    const errors: unknown[] = [];
+    const terminal = await cloud.connect({ onError: (error) => errors.push(error) });
+    await terminal.cloud.auth.signInWithCustomToken(await cloud.tokens.issueCustomToken('auth-1', CLAIMS));
+    cloud.set('contas/c1/marcacoes/a', { n: 1 });
+    // Stored before the server refused such values: bytes that do not decode.
+    cloud.core.setDocument('contas/c1/marcacoes/b', { n: 2, foto: { $type: 'bytes', base64: 'a' } });
+    cloud.set('contas/c1/marcacoes/c', { n: 3 });
+    const store = terminal.cloud.documentStore;
+    const ids = (snapshot: { docs: readonly { id: string }[] }) => snapshot.docs.map((doc) => doc.id);
+    const seen = new SnapshotRecorder(store.collection('contas/c1/marcacoes').snapshots());
+    await seen.waitFor((snapshot) => !snapshot.metadata.fromCache);
+    expect(ids(seen.values.at(-1)!)).toEqual(['a', 'c']);
+
+    await store.doc('contas/c1/marcacoes/d').set({ n: 4 });
+    await seen.waitFor((snapshot) => snapshot.size === 3);
+    expect(ids(seen.values.at(-1)!)).toEqual(['a', 'c', 'd']);
+    expect(ids(await store.collection('contas/c1/marcacoes').get())).toEqual(['a', 'c', 'd']);
+    expect((await store.doc('contas/c1/marcacoes/b').get()).exists).toBe(false);
+    expect((await store.doc('contas/c1/marcacoes/a').get()).data()).toEqual({ n: 1 });
+
+    // Mended on the server: the document shows again.
+    cloud.set('contas/c1/marcacoes/b', { n: 2 });
+    await seen.waitFor((snapshot) => snapshot.size === 4);
+    expect(errors.filter((error) => error instanceof UndecodableDocumentError)).toHaveLength(1);
+    seen.stop();
+    await terminal.close();
+  });
+});
+
+describe('a server over a new database', () => {
+  it('makes the client drop its cache and keep its pending writes', async () => {
+    const persistence = new MemoryClientPersistence();
+    const signIn = (server: InProcessCloud, terminal: InProcessClient) =>
+      server.tokens
+        .issueCustomToken('auth-1', CLAIMS)
+        .then((token) => terminal.cloud.auth.signInWithCustomToken(token));
+    for (let n = 1; n <= 5; n++) cloud.set('contas/c1', { nome: `Conta ${n}` });
+    cloud.set('contas/c1/empresas/antiga', { nome: 'Antiga' });
+    let terminal = await cloud.connect({ persistence });
+    await signIn(cloud, terminal);
+    await terminal.cloud.documentStore.doc('contas/c1').get();
+    await terminal.cloud.documentStore.collection('contas/c1/empresas').get();
+    terminal.setOnline(false);
+    terminal.cloud.documentStore
+      .doc('contas/c1/marcacoes/m1')
+      .set({ n: 1 })
+      .catch(() => {});
+    await terminal.close();
+
+    // Started again over a new database: its versions start from 1 again.
+    const fresh = new InProcessCloud();
+    fresh.set('dispositivos/t1', { autenticacao_id: 'auth-1' });
+    fresh.set('contas/c1', { nome: 'Conta nova' });
+    try {
+      terminal = await fresh.connect({ persistence });
+      await signIn(fresh, terminal);
+      const account = new SnapshotRecorder(terminal.cloud.documentStore.doc('contas/c1').snapshots());
+      await account.waitFor((snapshot) => snapshot.data()?.nome === 'Conta nova');
+      await vi.waitFor(() => expect(fresh.get('contas/c1/marcacoes/m1')).toEqual({ n: 1 }));
+      const companies = await terminal.cloud.documentStore
+        .collection('contas/c1/empresas')
+        .get({ source: 'cache' });
+      expect(companies.docs.map((doc) => doc.id)).toEqual([]);
+      account.stop();
+      await terminal.close();
+    } finally {
+      await fresh.close();
+    }
   });
 });

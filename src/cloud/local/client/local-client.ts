@@ -3,11 +3,13 @@
 // the requests of the other local ports (authentication, functions, status, telemetry), which
 // share its connection and session.
 //
-// How a view is made: the cache holds each document as the server last sent it (`#remote`); the
-// queue holds the writes the server has not acknowledged (`#pending`). A document's local view is
-// its cached state with its pending writes applied in order. A listener's result is computed from
-// local views; it comes "from cache" until the server has told the target it is current since the
-// last (re)connection, and it "has pending writes" while any of its documents has one.
+// How a view is made: the cache holds each document as the server last sent it (`DocumentCache`);
+// the queue holds the writes the server has not acknowledged (`MutationQueue`). A document's local
+// view is its cached state with its pending writes applied in order. A query listener keeps its
+// result in a `QueryView` and is told only the documents that changed; it comes "from cache"
+// until the server has told the target it is current since the last (re)connection, and it "has
+// pending writes" while any of its documents has one. Every change of the persisted state goes
+// through one `PersistenceBatcher`.
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import { AuthError, DocumentStoreError, FunctionsError } from '../../cloud-error';
 import { CollectionReference, DocumentReference } from '../../document-reference';
@@ -17,7 +19,13 @@ import type { DocumentData, DocumentStore, GetOptions, ListenOptions } from '../
 import type { Query } from '../../query';
 import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../../resource-path';
 import type { CachedDocument, ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
+import { DocumentCache } from './document-cache';
 import { MemoryClientPersistence } from './memory-client-persistence';
+import { MutationQueue } from './mutation-queue';
+import { PersistenceBatcher } from './persistence-batcher';
+import type { LocalDocument } from './query-view';
+import { QueryView } from './query-view';
+import { TelemetryBuffer } from './telemetry-buffer';
 import type {
   AuthResult,
   ClientMessage,
@@ -40,16 +48,14 @@ import {
   encodedTimestamp,
   parseWireDocument,
   replaceServerTimestamps,
+  validateEncodedValue,
 } from '../wire/protocol';
-import { matchesQuery, queryComparator } from '../wire/query-matcher';
 import type { ClientConnection, ClientTransport } from '../wire/transport';
 
 /** The document cache's size bound (100 MiB), as the start-up sets it. */
 export const DEFAULT_CACHE_SIZE_BYTES = 104_857_600;
 /** How long a default read waits for the server before it answers from the cache. */
 export const SERVER_READ_TIMEOUT_MS = 10_000;
-const MAX_TELEMETRY_BUFFER = 1000;
-const TELEMETRY_BATCH = 200;
 const RETRY_DELAY_MS = 1000;
 const MAX_RETRY_DELAY_MS = 60_000;
 /** Write failures that say "try again later" rather than "never". */
@@ -70,18 +76,22 @@ export interface LocalClientOptions {
   readonly onError?: (error: unknown) => void;
 }
 
+/** A document the client holds but cannot decode (a value it does not understand). */
+export class UndecodableDocumentError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`Document ${path} cannot be read and is left out: ${(cause as Error)?.message ?? String(cause)}`);
+    this.name = 'UndecodableDocumentError';
+  }
+}
+
 interface LocalView {
   readonly data: EncodedMap | null;
   readonly pending: boolean;
   /** Known locally: in the cache (even as missing) or written locally. */
   readonly known: boolean;
-}
-
-interface ViewEntry {
-  readonly path: string;
-  readonly data: EncodedMap;
-  readonly pending: boolean;
-  readonly snapshot: DocumentSnapshot;
 }
 
 interface ClientTarget {
@@ -100,12 +110,17 @@ interface ClientTarget {
   everSynced: boolean;
   version: number;
   emitted: boolean;
-  view: ViewEntry[];
   metadata: SnapshotMetadata;
+  /** A query's result. */
+  readonly view?: QueryView;
+  /** Whether `view` was built from the server's keys (else from the cache). */
+  viewFromServerKeys: boolean;
+  /** A document listener's last delivered data. */
+  documentData: EncodedMap | null;
 }
 
 type Outstanding =
-  | { readonly kind: 'write'; readonly seq: number }
+  | { readonly kind: 'write'; readonly writeId: string }
   | {
       readonly kind: 'request';
       readonly resolve: (value: JsonValue) => void;
@@ -126,28 +141,16 @@ function jsonEqual(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function approximateBytes(document: CachedDocument): number {
-  return document.path.length + (document.data ? JSON.stringify(document.data).length : 0) + 16;
-}
-
 export class LocalClient implements DocumentStore {
   readonly #connection: ClientConnection;
   readonly #persistence: ClientPersistence;
-  readonly #cacheSizeBytes: number;
+  readonly #batcher: PersistenceBatcher;
   readonly #serverReadTimeoutMs: number;
   readonly #onError: (error: unknown) => void;
 
-  readonly #remote = new Map<string, CachedDocument>();
-  readonly #remoteByCollection = new Map<string, Set<string>>();
-  #cacheBytes = 0;
-
-  /** By `seq`; a map keeps insertion order, which is the order of the writes. */
-  readonly #pending = new Map<number, PendingWrite>();
-  readonly #pendingByPath = new Map<string, PendingWrite[]>();
-  readonly #pendingByCollection = new Map<string, Set<string>>();
-  readonly #writeCallbacks = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
-  readonly #inFlight = new Set<number>();
-  #nextSeq = 1;
+  readonly #cache: DocumentCache;
+  readonly #queue = new MutationQueue();
+  readonly #writeCallbacks = new Map<string, { resolve: () => void; reject: (error: unknown) => void }>();
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryDelay = RETRY_DELAY_MS;
 
@@ -165,22 +168,22 @@ export class LocalClient implements DocumentStore {
   #authGeneration = 0;
 
   #session: PersistedSession | null;
+  /** The server database the cache comes from. */
+  #databaseId: string | null;
   readonly #user$: BehaviorSubject<WireUser | null>;
-  readonly #telemetry: TelemetryRecordSpec[] = [];
+  readonly #telemetry = new TelemetryBuffer();
+  /** Documents already reported as undecodable, by path and data (each reported once). */
+  readonly #reportedUndecodable = new Set<string>();
 
-  #persistChain: Promise<void> = Promise.resolve();
   #closed = false;
 
   /** Loads the persisted state, then connects. */
   static async open(options: LocalClientOptions): Promise<LocalClient> {
     const persistence = options.persistence ?? new MemoryClientPersistence();
     const state = await persistence.load();
-    const client = new LocalClient(options, persistence, state.session);
-    for (const document of state.documents) client.#putRemote(document);
-    for (const write of state.pendingWrites) {
-      client.#enqueue(write);
-      client.#nextSeq = Math.max(client.#nextSeq, write.seq + 1);
-    }
+    const client = new LocalClient(options, persistence, state.session, state.databaseId);
+    for (const document of state.documents) client.#cache.put(document);
+    client.#queue.restore(state.pendingWrites);
     client.#evictIfNeeded();
     client.#connection.setListener({
       onConnected: () => client.#onConnected(),
@@ -194,12 +197,15 @@ export class LocalClient implements DocumentStore {
     options: LocalClientOptions,
     persistence: ClientPersistence,
     session: PersistedSession | null,
+    databaseId: string | null,
   ) {
     this.#persistence = persistence;
-    this.#cacheSizeBytes = options.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES;
+    this.#cache = new DocumentCache(options.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES);
     this.#serverReadTimeoutMs = options.serverReadTimeoutMs ?? SERVER_READ_TIMEOUT_MS;
     this.#onError = options.onError ?? ((error) => console.error('[LocalClient]', error));
+    this.#batcher = new PersistenceBatcher(persistence, (error) => this.#report(error));
     this.#session = session;
+    this.#databaseId = databaseId;
     this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
     this.#connection = options.transport.connect();
   }
@@ -221,7 +227,7 @@ export class LocalClient implements DocumentStore {
 
   /** Writes queued and not yet acknowledged by the server. */
   get pendingWriteCount(): number {
-    return this.#pending.size;
+    return this.#queue.size;
   }
 
   get isConnected(): boolean {
@@ -232,19 +238,17 @@ export class LocalClient implements DocumentStore {
     this.#checkOpen();
     const path = checkDocumentPath(reference.path);
     const encoded = encodeMap(data);
-    const write: PendingWrite = {
-      seq: this.#nextSeq++,
-      writeId: autoId(),
-      uid: this.#session?.user.uid ?? null,
-      write: { kind: 'set', path, data: encoded },
-    };
+    const write = this.#queue.create(autoId(), this.#session?.user.uid ?? null, {
+      kind: 'set',
+      path,
+      data: encoded,
+    });
     const settled = new Promise<void>((resolve, reject) =>
-      this.#writeCallbacks.set(write.seq, { resolve, reject }),
+      this.#writeCallbacks.set(write.writeId, { resolve, reject }),
     );
-    this.#enqueue(write);
-    this.#persist(() => this.#persistence.addPendingWrite(write));
-    this.#refreshFor([path]);
-    if (this.#ready) this.#sendWrite(write);
+    this.#batcher.addWrite(write);
+    this.#refreshPaths([path]);
+    this.#sendNextWrite();
     return settled;
   }
 
@@ -294,7 +298,7 @@ export class LocalClient implements DocumentStore {
         const documents = value.documents.map((document) => this.#serverDocument(document));
         this.#applyServerDocuments(documents);
         const candidates = new Set(documents.map((document) => document.path));
-        for (const path of this.#pendingByCollection.get(spec.collection) ?? []) candidates.add(path);
+        for (const path of this.#queue.pathsIn(spec.collection)) candidates.add(path);
         return this.#oneOffQuerySnapshot(query, spec, candidates, false);
       } catch (error) {
         const wire = error as WireError;
@@ -345,7 +349,7 @@ export class LocalClient implements DocumentStore {
 
   /** Waits until every persistence operation so far is complete. */
   flushPersistence(): Promise<void> {
-    return this.#persistChain;
+    return this.#batcher.flushed();
   }
 
   /** Stops listening, ends the connection and closes the persistence (after what is pending). */
@@ -360,7 +364,7 @@ export class LocalClient implements DocumentStore {
     this.#connection.close();
     this.#failOutstanding({ code: 'cancelled', message: 'The client was closed.' });
     this.#user$.complete();
-    await this.#persistChain;
+    await this.#batcher.flushed();
     await this.#persistence.close();
   }
 
@@ -449,24 +453,19 @@ export class LocalClient implements DocumentStore {
   sendTelemetry(record: TelemetryRecordSpec): void {
     if (this.#closed) return;
     this.#telemetry.push(record);
-    if (this.#telemetry.length > MAX_TELEMETRY_BUFFER) this.#telemetry.shift();
-    if (this.#ready) this.#flushTelemetry();
+    this.#flushTelemetry();
   }
 
   #flushTelemetry(): void {
-    while (this.#ready && this.#telemetry.length > 0) {
-      const records = this.#telemetry.splice(0, TELEMETRY_BATCH);
-      this.#request({ type: 'telemetry', records }).catch(() => {
-        // Lost with the connection: put back in front, to be sent when it is back.
-        this.#telemetry.unshift(...records);
-        this.#telemetry.splice(MAX_TELEMETRY_BUFFER);
-      });
-    }
+    this.#telemetry.flush(
+      () => this.#ready,
+      (records) => this.#request({ type: 'telemetry', records }),
+    );
   }
 
   #setSession(session: PersistedSession | null): void {
     this.#session = session;
-    this.#persist(() => this.#persistence.saveSession(session));
+    this.#batcher.saveSession(session);
     this.#user$.next(session?.user ?? null);
   }
 
@@ -491,19 +490,42 @@ export class LocalClient implements DocumentStore {
         const result = value as unknown as AuthResult;
         if (result.sessionToken && this.#session) {
           this.#session = { sessionToken: result.sessionToken, user: result.user ?? this.#session.user };
-          this.#persist(() => this.#persistence.saveSession(this.#session));
+          this.#batcher.saveSession(this.#session);
         }
+        if (typeof result.databaseId === 'string') this.#adoptDatabase(result.databaseId);
         this.#becomeReady();
       },
       reject: (error) => {
         if (generation !== this.#authGeneration) return;
         if (error.code === 'unavailable' || error.code === 'cancelled') return;
-        // The server refused the session (expired, or signed by another server): signed out.
+        // The server refused the session (expired, or signed by another server): signed out, and
+        // presented again as such (which also tells the server's database identity).
         this.#setSession(null);
-        this.#becomeReady();
+        this.#authenticate();
       },
     });
     this.#connection.send({ type: 'auth', rid, sessionToken: token });
+  }
+
+  /**
+   * The server's database is not the one the cache comes from (a server started over a new
+   * database): the cache and what listeners hold from it are dropped; pending writes stay.
+   */
+  #adoptDatabase(databaseId: string): void {
+    if (databaseId === this.#databaseId) return;
+    const known = this.#databaseId !== null;
+    this.#databaseId = databaseId;
+    this.#batcher.saveDatabaseId(databaseId);
+    if (!known) return;
+    this.#cache.clear();
+    this.#batcher.clearDocuments();
+    for (const target of this.#targets.values()) {
+      target.serverKeys.clear();
+      target.everSynced = false;
+      target.synced = false;
+      target.version = 0;
+      this.#refresh(target);
+    }
   }
 
   #becomeReady(): void {
@@ -521,14 +543,14 @@ export class LocalClient implements DocumentStore {
       target.synced = false;
       this.#sendListen(target);
     }
-    this.#inFlight.clear();
-    this.#sendPendingWrites();
+    this.#queue.clearInFlight();
+    this.#sendNextWrite();
   }
 
   #onDisconnected(): void {
     this.#connected = false;
     this.#ready = false;
-    this.#inFlight.clear();
+    this.#queue.clearInFlight();
     this.#failOutstanding(UNAVAILABLE);
     for (const target of this.#targets.values()) {
       target.synced = false;
@@ -617,8 +639,8 @@ export class LocalClient implements DocumentStore {
         this.#outstanding.delete(message.rid);
         if (entry.kind === 'write') {
           if (message.type === 'result')
-            this.#onWriteAcknowledged(entry.seq, message.value as unknown as WriteResult);
-          else this.#onWriteFailed(entry.seq, message.error);
+            this.#onWriteAcknowledged(entry.writeId, message.value as unknown as WriteResult);
+          else this.#onWriteFailed(entry.writeId, message.error);
           return;
         }
         clearTimeout(entry.timer);
@@ -642,53 +664,22 @@ export class LocalClient implements DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Pending writes
 
-  #enqueue(write: PendingWrite): void {
-    this.#pending.set(write.seq, write);
-    const path = write.write.path;
-    let list = this.#pendingByPath.get(path);
-    if (!list) this.#pendingByPath.set(path, (list = []));
-    list.push(write);
-    const collection = parentPath(path);
-    let paths = this.#pendingByCollection.get(collection);
-    if (!paths) this.#pendingByCollection.set(collection, (paths = new Set()));
-    paths.add(path);
-  }
-
-  #dequeue(seq: number): PendingWrite | undefined {
-    const write = this.#pending.get(seq);
-    if (!write) return undefined;
-    this.#pending.delete(seq);
-    const path = write.write.path;
-    const list = this.#pendingByPath.get(path)!;
-    list.splice(list.indexOf(write), 1);
-    if (list.length === 0) {
-      this.#pendingByPath.delete(path);
-      const collection = parentPath(path);
-      const paths = this.#pendingByCollection.get(collection)!;
-      paths.delete(path);
-      if (paths.size === 0) this.#pendingByCollection.delete(collection);
-    }
-    this.#inFlight.delete(seq);
-    this.#persist(() => this.#persistence.removePendingWrite(seq));
-    return write;
-  }
-
-  #sendPendingWrites(): void {
-    for (const write of this.#pending.values()) if (!this.#inFlight.has(write.seq)) this.#sendWrite(write);
-  }
-
-  #sendWrite(write: PendingWrite): void {
-    // Another user's writes wait until that user signs in again: they are sent under its session.
-    if ((this.#session?.user.uid ?? null) !== write.uid || this.#inFlight.has(write.seq)) return;
+  /** Sends the current user's first unacknowledged write, unless one is already on its way. */
+  #sendNextWrite(): void {
+    if (!this.#ready) return;
+    const write = this.#queue.nextToSend(this.#session?.user.uid ?? null);
+    if (!write) return;
     const rid = this.#nextRid++;
     if (!this.#connection.send({ type: 'write', rid, writeId: write.writeId, write: write.write })) return;
-    this.#inFlight.add(write.seq);
-    this.#outstanding.set(rid, { kind: 'write', seq: write.seq });
+    this.#queue.markSent(write.writeId);
+    this.#outstanding.set(rid, { kind: 'write', writeId: write.writeId });
   }
 
-  #onWriteAcknowledged(seq: number, result: WriteResult): void {
-    const write = this.#dequeue(seq);
+  #onWriteAcknowledged(writeId: string, result: WriteResult): void {
+    const write = this.#queue.remove(writeId);
     if (!write) return;
+    // The queue entry leaves in the same persisted batch as the acknowledged document.
+    this.#batcher.removeWrite(writeId);
     if (!Number.isSafeInteger(result?.version) || !Number.isFinite(result?.time)) {
       // Applied on the server, but its answer does not say how: the cache keeps the written data
       // (server timestamps unknown) at version 0, so that whatever the server sends next wins.
@@ -702,32 +693,39 @@ export class LocalClient implements DocumentStore {
     } else {
       this.#applyServerDocuments([{ path: write.write.path, data: null, version: result.version }]);
     }
-    this.#refreshFor([write.write.path]);
-    const callbacks = this.#writeCallbacks.get(seq);
-    this.#writeCallbacks.delete(seq);
-    callbacks?.resolve();
+    this.#refreshPaths([write.write.path]);
+    this.#settle(write, undefined);
+    this.#sendNextWrite();
   }
 
-  #onWriteFailed(seq: number, error: WireError): void {
+  #onWriteFailed(writeId: string, error: WireError): void {
     if (RETRYABLE_WRITE_CODES.has(error.code)) {
-      this.#inFlight.delete(seq);
+      // Sent again later, before anything queued behind it.
+      this.#queue.clearInFlight();
       this.#scheduleRetry();
       return;
     }
     // Refused for good (permission, invalid data): the write leaves the queue and the views.
-    const write = this.#dequeue(seq);
+    const write = this.#queue.remove(writeId);
     if (!write) return;
-    this.#refreshFor([write.write.path]);
-    const callbacks = this.#writeCallbacks.get(seq);
-    this.#writeCallbacks.delete(seq);
-    callbacks?.reject(new DocumentStoreError(error.code as never, error.message));
+    this.#batcher.removeWrite(writeId);
+    this.#refreshPaths([write.write.path]);
+    this.#settle(write, new DocumentStoreError(error.code as never, error.message));
+    this.#sendNextWrite();
+  }
+
+  #settle(write: PendingWrite, error: unknown): void {
+    const callbacks = this.#writeCallbacks.get(write.writeId);
+    this.#writeCallbacks.delete(write.writeId);
+    if (error === undefined) callbacks?.resolve();
+    else callbacks?.reject(error);
   }
 
   #scheduleRetry(): void {
     if (this.#retryTimer !== undefined) return;
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
-      if (this.#ready) this.#sendPendingWrites();
+      this.#sendNextWrite();
     }, this.#retryDelay);
     this.#retryDelay = Math.min(this.#retryDelay * 2, MAX_RETRY_DELAY_MS);
   }
@@ -735,43 +733,22 @@ export class LocalClient implements DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Cache
 
-  #putRemote(document: CachedDocument): void {
-    const previous = this.#remote.get(document.path);
-    if (previous) {
-      this.#cacheBytes -= approximateBytes(previous);
-      this.#remote.delete(document.path);
-    }
-    this.#remote.set(document.path, document);
-    this.#cacheBytes += approximateBytes(document);
-    const collection = parentPath(document.path);
-    let paths = this.#remoteByCollection.get(collection);
-    if (!paths) this.#remoteByCollection.set(collection, (paths = new Set()));
-    paths.add(document.path);
-  }
-
-  #deleteRemote(path: string): void {
-    const previous = this.#remote.get(path);
-    if (!previous) return;
-    this.#cacheBytes -= approximateBytes(previous);
-    this.#remote.delete(path);
-    const collection = parentPath(path);
-    const paths = this.#remoteByCollection.get(collection);
-    paths?.delete(path);
-    if (paths?.size === 0) this.#remoteByCollection.delete(collection);
-  }
-
   /** Takes documents from the server into the cache (a newer cached version wins) and persists them. */
   #applyServerDocuments(documents: readonly WireDocument[]): string[] {
     const changed: CachedDocument[] = [];
     for (const document of documents) {
-      const cached = this.#remote.get(document.path);
+      const cached = this.#cache.get(document.path);
       if (cached && cached.version > document.version) continue;
-      const next: CachedDocument = { path: document.path, data: document.data, version: document.version };
-      this.#putRemote(next);
+      const next: CachedDocument = {
+        path: document.path,
+        data: this.#usableData(document),
+        version: document.version,
+      };
+      this.#cache.put(next);
       changed.push(next);
     }
     if (changed.length > 0) {
-      this.#persist(() => this.#persistence.putDocuments(changed));
+      this.#batcher.putDocuments(changed);
       this.#evictIfNeeded();
     }
     return changed.map((document) => document.path);
@@ -782,25 +759,20 @@ export class LocalClient implements DocumentStore {
    * those a listener shows or a pending write touches.
    */
   #evictIfNeeded(): void {
-    if (this.#cacheBytes <= this.#cacheSizeBytes) return;
-    const pinned = new Set<string>(this.#pendingByPath.keys());
+    if (!this.#cache.overBound) return;
+    const pinned = new Set<string>(this.#queue.paths());
     for (const target of this.#targets.values()) {
       for (const path of target.serverKeys) pinned.add(path);
       if (target.target.kind === 'document') pinned.add(target.target.path);
+      else for (const path of target.view!.shownPaths()) pinned.add(path);
     }
-    const evicted: string[] = [];
-    for (const path of this.#remote.keys()) {
-      if (this.#cacheBytes <= this.#cacheSizeBytes * 0.9) break;
-      if (pinned.has(path)) continue;
-      this.#deleteRemote(path);
-      evicted.push(path);
-    }
-    if (evicted.length > 0) this.#persist(() => this.#persistence.deleteDocuments(evicted));
+    const evicted = this.#cache.evict((path) => pinned.has(path));
+    if (evicted.length > 0) this.#batcher.deleteDocuments(evicted);
   }
 
   #localView(path: string): LocalView {
-    const cached = this.#remote.get(path);
-    const writes = this.#pendingByPath.get(path);
+    const cached = this.#cache.get(path);
+    const writes = this.#queue.writesTo(path);
     if (!writes) return { data: cached?.data ?? null, pending: false, known: cached !== undefined };
     let data = cached?.data ?? null;
     for (const write of writes) data = write.write.kind === 'set' ? write.write.data : null;
@@ -808,73 +780,70 @@ export class LocalClient implements DocumentStore {
   }
 
   #cachedCandidates(collection: string): Set<string> {
-    const candidates = new Set(this.#remoteByCollection.get(collection) ?? []);
-    for (const path of this.#pendingByCollection.get(collection) ?? []) candidates.add(path);
+    const candidates = new Set(this.#cache.pathsIn(collection));
+    for (const path of this.#queue.pathsIn(collection)) candidates.add(path);
     return candidates;
-  }
-
-  #persist(operation: () => Promise<void>): void {
-    this.#persistChain = this.#persistChain.then(operation).catch((error: unknown) => {
-      try {
-        this.#onError(error);
-      } catch {
-        // Nothing more to do when the reporter fails too.
-      }
-    });
   }
 
   // -------------------------------------------------------------------------------------------
   // Snapshots
 
-  #decode(data: EncodedMap): DocumentData {
-    return decodeMap(data, (path) => {
-      try {
-        return new DocumentReference(this, path);
-      } catch {
-        return null;
-      }
-    });
+  /** The document's data, or null (it is then left out, and told once) when a value in it is unusable. */
+  #usableData(document: WireDocument): EncodedMap | null {
+    if (document.data === null) return null;
+    try {
+      validateEncodedValue(document.data);
+      return document.data;
+    } catch (error) {
+      this.#reportUndecodable(document.path, document.data, error);
+      return null;
+    }
   }
 
+  #reportUndecodable(path: string, data: EncodedMap, error: unknown): void {
+    const key = `${path}\n${JSON.stringify(data)}`;
+    if (this.#reportedUndecodable.has(key)) return;
+    this.#reportedUndecodable.add(key);
+    this.#report(new UndecodableDocumentError(path, error));
+  }
+
+  /** The document's fields, or null (reported once) when a value in it cannot be decoded. */
+  #decode(path: string, data: EncodedMap): DocumentData | null {
+    try {
+      return decodeMap(data, (referencePath) => {
+        try {
+          return new DocumentReference(this, referencePath);
+        } catch {
+          return null;
+        }
+      });
+    } catch (error) {
+      this.#reportUndecodable(path, data, error);
+      return null;
+    }
+  }
+
+  #makeSnapshot = (path: string, data: EncodedMap, pending: boolean, fromCache: boolean) => {
+    const decoded = this.#decode(path, data);
+    return decoded
+      ? new DocumentSnapshot(this.doc(path), decoded, { hasPendingWrites: pending, fromCache })
+      : null;
+  };
+
+  /** An undecodable document reads as missing. */
   #documentSnapshot(reference: DocumentReference, local: LocalView, fromCache: boolean): DocumentSnapshot {
     const ref = reference.store === this ? reference : this.doc(reference.path);
-    return new DocumentSnapshot(ref, local.data ? this.#decode(local.data) : undefined, {
-      hasPendingWrites: local.pending,
-      fromCache,
-    });
+    const decoded = local.data ? this.#decode(ref.path, local.data) : null;
+    return new DocumentSnapshot(ref, decoded ?? undefined, { hasPendingWrites: local.pending, fromCache });
   }
 
-  #queryEntries(
-    spec: QuerySpec,
-    candidates: Iterable<string>,
-    fromCache: boolean,
-    previous?: Map<string, ViewEntry>,
-  ): ViewEntry[] {
-    const matching: { path: string; data: EncodedMap; pending: boolean }[] = [];
-    for (const path of candidates) {
+  #localDocuments(paths: Iterable<string>): Map<string, LocalDocument> {
+    const documents = new Map<string, LocalDocument>();
+    for (const path of paths) {
       const local = this.#localView(path);
-      if (local.data && matchesQuery(spec, { path, data: local.data })) {
-        matching.push({ path, data: local.data, pending: local.pending });
-      }
+      if (local.data) documents.set(path, { data: local.data, pending: local.pending });
     }
-    matching.sort(queryComparator(spec));
-    const limited = spec.limit !== undefined ? matching.slice(0, spec.limit) : matching;
-    return limited.map((document) => {
-      const old = previous?.get(document.path);
-      if (
-        old &&
-        old.data === document.data &&
-        old.pending === document.pending &&
-        old.snapshot.metadata.fromCache === fromCache
-      ) {
-        return old;
-      }
-      const snapshot = new DocumentSnapshot(this.doc(document.path), this.#decode(document.data), {
-        hasPendingWrites: document.pending,
-        fromCache,
-      });
-      return { ...document, snapshot };
-    });
+    return documents;
   }
 
   #oneOffQuerySnapshot(
@@ -883,19 +852,12 @@ export class LocalClient implements DocumentStore {
     candidates: Iterable<string>,
     fromCache: boolean,
   ): QuerySnapshot {
-    const entries = this.#queryEntries(spec, candidates, fromCache);
-    const changes: DocumentChange[] = entries.map((entry, index) => ({
-      type: 'added',
-      doc: entry.snapshot,
-      oldIndex: -1,
-      newIndex: index,
-    }));
-    return new QuerySnapshot(
-      query,
-      entries.map((entry) => entry.snapshot),
-      changes,
-      { hasPendingWrites: entries.some((entry) => entry.pending), fromCache },
-    );
+    const view = new QueryView(spec, this.#makeSnapshot);
+    const { changes } = view.reset(this.#localDocuments(candidates), fromCache);
+    return new QuerySnapshot(query, view.documents(), changes, {
+      hasPendingWrites: view.hasPendingWrites,
+      fromCache,
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -917,8 +879,10 @@ export class LocalClient implements DocumentStore {
       everSynced: false,
       version: 0,
       emitted: false,
-      view: [],
       metadata: { hasPendingWrites: false, fromCache: true },
+      view: init.target.kind === 'query' ? new QueryView(init.target.query, this.#makeSnapshot) : undefined,
+      viewFromServerKeys: false,
+      documentData: null,
     };
     this.#targets.set(target.id, target);
     const index = target.target.kind === 'document' ? this.#targetsByDocument : this.#targetsByCollection;
@@ -964,9 +928,10 @@ export class LocalClient implements DocumentStore {
         target.everSynced = true;
       }
     }
-    const concerned = this.#targetsFor(changed);
-    if (target) concerned.add(target);
-    for (const each of concerned) this.#refresh(each);
+    const paths = new Set(changed);
+    for (const change of changes) paths.add(change.path);
+    for (const each of this.#targetsFor(paths)) this.#refresh(each, paths);
+    if (target && !this.#targetsFor(paths).has(target)) this.#refresh(target, paths);
   }
 
   #targetsFor(paths: Iterable<string>): Set<ClientTarget> {
@@ -978,24 +943,26 @@ export class LocalClient implements DocumentStore {
     return targets;
   }
 
-  #refreshFor(paths: Iterable<string>): void {
-    for (const target of this.#targetsFor(paths)) this.#refresh(target);
+  #refreshPaths(paths: readonly string[]): void {
+    for (const target of this.#targetsFor(paths)) this.#refresh(target, paths);
   }
 
-  /** Recomputes a listener's result and delivers it when something it must be told changed. */
-  #refresh(target: ClientTarget): void {
+  /**
+   * Brings a listener's result up to date and delivers it when something it must be told changed:
+   * only `paths` when given and nothing else about the target changed, else the whole result.
+   */
+  #refresh(target: ClientTarget, paths?: Iterable<string>): void {
     if (!this.#targets.has(target.id)) return;
     const fromCache = !target.synced;
     if (target.target.kind === 'document') this.#refreshDocument(target, target.target.path, fromCache);
-    else this.#refreshQuery(target, target.target.query, fromCache);
+    else this.#refreshQuery(target, target.target.query, fromCache, paths);
   }
 
   #refreshDocument(target: ClientTarget, path: string, fromCache: boolean): void {
     const local = this.#localView(path);
     // Online, a document the cache knows nothing about waits for the server's first answer.
     if (!target.emitted && fromCache && this.#connected && !local.known) return;
-    const previous = target.view[0] as ViewEntry | undefined;
-    const dataChanged = !target.emitted || !jsonEqual(previous?.data ?? null, local.data);
+    const dataChanged = !target.emitted || !jsonEqual(target.documentData, local.data);
     const metadata: SnapshotMetadata = { hasPendingWrites: local.pending, fromCache };
     const metadataChanged =
       metadata.hasPendingWrites !== target.metadata.hasPendingWrites ||
@@ -1005,60 +972,53 @@ export class LocalClient implements DocumentStore {
       return;
     }
     const snapshot = this.#documentSnapshot(target.reference!, local, fromCache);
-    target.view = local.data ? [{ path, data: local.data, pending: local.pending, snapshot }] : [];
+    target.documentData = local.data;
     target.metadata = metadata;
     target.emitted = true;
     (target.subscriber as Subscriber<DocumentSnapshot>).next(snapshot);
   }
 
-  #refreshQuery(target: ClientTarget, spec: QuerySpec, fromCache: boolean): void {
+  #refreshQuery(target: ClientTarget, spec: QuerySpec, fromCache: boolean, paths?: Iterable<string>): void {
+    const view = target.view!;
+    const fromServerKeys = target.everSynced;
+    let result;
+    if (paths && view.fromCache === fromCache && target.viewFromServerKeys === fromServerKeys) {
+      const updates = new Map<string, LocalDocument | null>();
+      for (const path of paths) {
+        if (parentPath(path) !== spec.collection) continue;
+        const candidate = fromServerKeys
+          ? target.serverKeys.has(path) || this.#queue.writesTo(path) !== undefined
+          : true;
+        const local = candidate ? this.#localView(path) : undefined;
+        updates.set(path, local?.data ? { data: local.data, pending: local.pending } : null);
+      }
+      result = view.apply(updates);
+    } else {
+      const candidates = fromServerKeys
+        ? new Set([...target.serverKeys, ...this.#queue.pathsIn(spec.collection)])
+        : this.#cachedCandidates(spec.collection);
+      target.viewFromServerKeys = fromServerKeys;
+      result = view.reset(this.#localDocuments(candidates), fromCache);
+    }
     // Online, a query waits for the server's first answer before it shows anything.
     if (!target.emitted && fromCache && this.#connected) return;
-    let candidates: Set<string>;
-    if (target.everSynced) {
-      candidates = new Set(target.serverKeys);
-      for (const path of this.#pendingByCollection.get(spec.collection) ?? []) candidates.add(path);
-    } else {
-      candidates = this.#cachedCandidates(spec.collection);
-    }
-    const previous = new Map(target.view.map((entry, index) => [entry.path, { entry, index }]));
-    const previousEntries = new Map(target.view.map((entry) => [entry.path, entry]));
-    const entries = this.#queryEntries(spec, candidates, fromCache, previousEntries);
-    const changes: DocumentChange[] = [];
-    const next = new Set(entries.map((entry) => entry.path));
-    for (const [path, { entry, index }] of previous) {
-      if (!next.has(path))
-        changes.push({ type: 'removed', doc: entry.snapshot, oldIndex: index, newIndex: -1 });
-    }
-    entries.forEach((entry, index) => {
-      const old = previous.get(entry.path);
-      if (!old) changes.push({ type: 'added', doc: entry.snapshot, oldIndex: -1, newIndex: index });
-      else if (
-        !jsonEqual(old.entry.data, entry.data) ||
-        (target.includeMetadataChanges && old.entry.pending !== entry.pending)
-      ) {
-        changes.push({ type: 'modified', doc: entry.snapshot, oldIndex: old.index, newIndex: index });
-      }
-    });
-    const metadata: SnapshotMetadata = {
-      hasPendingWrites: entries.some((entry) => entry.pending),
-      fromCache,
-    };
+    const metadata: SnapshotMetadata = { hasPendingWrites: view.hasPendingWrites, fromCache };
     const metadataChanged =
       metadata.hasPendingWrites !== target.metadata.hasPendingWrites ||
       metadata.fromCache !== target.metadata.fromCache;
-    target.view = entries;
+    const documents = view.documents();
+    let changes: DocumentChange[];
+    if (!target.emitted) {
+      changes = documents.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
+    } else {
+      changes = target.includeMetadataChanges ? [...result.changes, ...result.metadataOnly] : result.changes;
+    }
     const raise = !target.emitted || changes.length > 0 || (metadataChanged && target.includeMetadataChanges);
     target.metadata = metadata;
     if (!raise) return;
     target.emitted = true;
     (target.subscriber as Subscriber<QuerySnapshot>).next(
-      new QuerySnapshot(
-        target.query!,
-        entries.map((entry) => entry.snapshot),
-        changes,
-        metadata,
-      ),
+      new QuerySnapshot(target.query!, documents, changes, metadata),
     );
   }
 }

@@ -13,6 +13,7 @@ export interface LocalCloudParts {
   readonly persistence: ClientPersistence;
   readonly cacheSizeBytes?: number;
   readonly functionTimeoutMs?: number;
+  readonly onError?: (error: unknown) => void;
 }
 
 /** The ports over one local client. */
@@ -21,6 +22,7 @@ export async function localCloudPorts(parts: LocalCloudParts): Promise<CloudPort
     transport: parts.transport,
     persistence: parts.persistence,
     cacheSizeBytes: parts.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES,
+    ...(parts.onError && { onError: parts.onError }),
   });
   return {
     client,

@@ -6,39 +6,37 @@ import type {
   PendingWrite,
   PersistedSession,
   PersistedState,
+  PersistenceBatch,
 } from './client-persistence';
+import { compareWrites } from './client-persistence';
 
 export class MemoryClientPersistence implements ClientPersistence {
   readonly #documents = new Map<string, CachedDocument>();
-  readonly #pending = new Map<number, PendingWrite>();
+  readonly #pending = new Map<string, PendingWrite>();
   #session: PersistedSession | null = null;
+  #databaseId: string | null = null;
 
   async load(): Promise<PersistedState> {
     return structuredClone({
       documents: [...this.#documents.values()],
-      pendingWrites: [...this.#pending.values()].sort((a, b) => a.seq - b.seq),
+      pendingWrites: [...this.#pending.values()].sort(compareWrites),
       session: this.#session,
+      databaseId: this.#databaseId,
     });
   }
 
-  async putDocuments(documents: readonly CachedDocument[]): Promise<void> {
-    for (const document of documents) this.#documents.set(document.path, document);
-  }
-
-  async deleteDocuments(paths: readonly string[]): Promise<void> {
-    for (const path of paths) this.#documents.delete(path);
-  }
-
-  async addPendingWrite(write: PendingWrite): Promise<void> {
-    this.#pending.set(write.seq, write);
-  }
-
-  async removePendingWrite(seq: number): Promise<void> {
-    this.#pending.delete(seq);
-  }
-
-  async saveSession(session: PersistedSession | null): Promise<void> {
-    this.#session = session;
+  async commit(batch: PersistenceBatch): Promise<void> {
+    if (batch.clearDocuments) this.#documents.clear();
+    for (const [path, document] of batch.documents) {
+      if (document) this.#documents.set(path, document);
+      else this.#documents.delete(path);
+    }
+    for (const [writeId, write] of batch.writes) {
+      if (write) this.#pending.set(writeId, write);
+      else this.#pending.delete(writeId);
+    }
+    if (batch.session !== undefined) this.#session = batch.session;
+    if (batch.databaseId !== undefined) this.#databaseId = batch.databaseId;
   }
 
   /** Tests: how many writes wait in the queue. */

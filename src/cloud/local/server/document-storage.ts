@@ -44,6 +44,11 @@ export interface DocumentStorage {
   commit(batch: StorageBatch): void;
   /** The highest version committed so far (0 for a new storage). */
   lastVersion(): number;
+  /**
+   * The identity of this database, made when it was created: clients told another one know their
+   * cache (and its versions) comes from a database that no longer exists.
+   */
+  databaseId(): string;
   /** The recorded outcome of a client write, if it was applied before. */
   writeOutcome(writeId: string): WriteOutcome | undefined;
 

@@ -19,6 +19,7 @@ export class MemoryDocumentStorage implements DocumentStorage {
   readonly #telemetry: StoredTelemetry[] = [];
   #status: JsonValue = null;
   #version = 0;
+  readonly #databaseId = crypto.randomUUID();
 
   get(path: string): StoredDocument | undefined {
     return this.#documents.get(path);
@@ -50,6 +51,10 @@ export class MemoryDocumentStorage implements DocumentStorage {
 
   lastVersion(): number {
     return this.#version;
+  }
+
+  databaseId(): string {
+    return this.#databaseId;
   }
 
   writeOutcome(writeId: string): WriteOutcome | undefined {

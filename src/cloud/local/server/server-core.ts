@@ -279,7 +279,7 @@ export class ServerCore {
     this.dropTargets(session);
     session.principal = null;
     if (sessionToken === null) {
-      const result: AuthResult = { user: null, sessionToken: null };
+      const result: AuthResult = { user: null, sessionToken: null, databaseId: this.storage.databaseId() };
       session.send({ type: 'result', rid, value: result as unknown as JsonValue });
       return;
     }
@@ -287,7 +287,11 @@ export class ServerCore {
       const principal = await this.tokens.verifySessionToken(sessionToken);
       const renewed = await this.tokens.renewSessionToken(sessionToken);
       session.principal = principal;
-      const result: AuthResult = { user: userOf(principal), sessionToken: renewed ?? null };
+      const result: AuthResult = {
+        user: userOf(principal),
+        sessionToken: renewed ?? null,
+        databaseId: this.storage.databaseId(),
+      };
       session.send({ type: 'result', rid, value: result as unknown as JsonValue });
     } catch (error) {
       session.send({ type: 'error', rid, error: errorOf(error) });

@@ -101,6 +101,24 @@ describe('messages from outside', () => {
     expect(() => parseClientMessage(raw)).toThrow(ProtocolError);
   });
 
+  it.each(['', 'YQ==', 'YWI=', 'YWJj', 'YQ', 'YWI', 'a', 'ab=', 'abc==', '=abc', 'ab=c', 'YQ===', 'YW*j'])(
+    'takes the bytes %j only when they decode',
+    (base64) => {
+      const decodes = (() => {
+        try {
+          atob(base64);
+          return true;
+        } catch {
+          return false;
+        }
+      })();
+      const write = { kind: 'set', path: 'a/b', data: { foto: { $type: 'bytes', base64 } } };
+      const parse = () => parseClientMessage({ type: 'write', rid: 1, writeId: 'w', write });
+      if (decodes) expect(parse).not.toThrow();
+      else expect(parse).toThrow(ProtocolError);
+    },
+  );
+
   it('keeps what a well-formed message says', () => {
     const message = {
       type: 'listen',

@@ -26,6 +26,9 @@ export type EncodedValue = JsonValue;
 /** A document's fields in their wire form. */
 export type EncodedMap = JsonMap;
 
+/** Base64 as `atob` decodes it (groups of four, a last group of two or three, padded or not). */
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+
 /** A document nested deeper than this is refused (and cannot loop forever on a cycle). */
 const MAX_DEPTH = 20;
 
@@ -182,7 +185,7 @@ export function validateEncodedValue(value: unknown, depth = 0): asserts value i
         case 'serverTimestamp':
           return true;
         case 'bytes':
-          return typeof map.base64 === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(map.base64);
+          return typeof map.base64 === 'string' && BASE64.test(map.base64);
         case 'number':
           return map.value === 'NaN' || map.value === 'Infinity' || map.value === '-Infinity';
         default:
@@ -344,6 +347,8 @@ export interface WireUser {
 export interface AuthResult {
   user: WireUser | null;
   sessionToken: string | null;
+  /** The server database's identity: another one than the cache's means the cache is out of date. */
+  databaseId?: string;
 }
 
 export interface WriteResult {
@@ -390,6 +395,23 @@ function encoded(value: unknown, what: string): EncodedValue {
     fail(`${what}: ${(error as Error).message}`);
   }
   return value;
+}
+
+/** Plain JSON, as a text frame parses to: finite numbers, bounded depth. */
+function json(value: unknown, what: string, depth: number): JsonValue {
+  if (depth > MAX_DEPTH) fail(`${what} is nested too deeply`);
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) fail(`${what}: numbers must be finite`);
+    return value;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) json(item, what, depth + 1);
+    return value as JsonValue[];
+  }
+  if (typeof value !== 'object') fail(`${what} must be JSON`);
+  for (const item of Object.values(value)) json(item, what, depth + 1);
+  return value as JsonMap;
 }
 
 function encodedMap(value: unknown, what: string): EncodedMap {
@@ -559,12 +581,15 @@ function wireError(value: unknown): WireError {
   return out;
 }
 
-/** Checks one document of a server answer. */
+/**
+ * Checks one document of a server answer. Its data is only checked to be a map: a value in it that
+ * the client cannot use leaves that document out (the client checks each one), not the answer.
+ */
 export function parseWireDocument(value: unknown): WireDocument {
   const doc = obj(value, 'document');
   const out: WireDocument = {
     path: str(doc.path, 'document path'),
-    data: doc.data === null ? null : encodedMap(doc.data, 'document data'),
+    data: doc.data === null ? null : (obj(doc.data, 'document data') as EncodedMap),
     version: int(doc.version, 'document version'),
   };
   if (doc.removed === true) out.removed = true;
@@ -576,7 +601,8 @@ export function parseServerMessage(raw: unknown): ServerMessage {
   const message = obj(raw, 'message');
   switch (message.type) {
     case 'result':
-      return { type: 'result', rid: int(message.rid, 'rid'), value: encoded(message.value ?? null, 'value') };
+      // Documents in a result are checked one by one by the client (see `parseWireDocument`).
+      return { type: 'result', rid: int(message.rid, 'rid'), value: json(message.value ?? null, 'value', 0) };
     case 'error':
       return { type: 'error', rid: int(message.rid, 'rid'), error: wireError(message.error) };
     case 'targetChange': {
