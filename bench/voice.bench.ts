@@ -4,7 +4,7 @@ import { PlatformChannels } from '../src/platform/platform-channel';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { Terminal } from '../src/records/terminal';
 import { ChangeNotifier } from '../src/foundation/change-notifier';
-import { ComandoVozConfirmar, ComandoVozPonto } from '../src/voice/comando-voz';
+import { ComandoVozConfirmar, ComandoVozPonto } from '../src/records/comando-voz';
 import { ComandoVozController } from '../src/voice/comando-voz-controller';
 import { ComandoVozServiceLocal } from '../src/voice/comando-voz-service';
 import { MethodChannelVelquorSpeech } from '../src/voice/velquor-speech-plugin';

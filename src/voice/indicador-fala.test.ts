@@ -1,6 +1,6 @@
 // The voice indicator's rules: hidden unless recognition runs, the text by status, offline and microphone warnings.
 import { describe, expect, it } from 'vitest';
-import { FalaStatus } from './comando-voz';
+import { FalaStatus } from '../records/comando-voz';
 import { indicadorFala, type EstadoFala } from './indicador-fala';
 
 const AGUARDANDO = 'Diga ponto ou marcar para iniciar';

@@ -1,8 +1,8 @@
 // What the voice indicator says and when it warns: the text by status, offline, a refused microphone.
 import type { Listenable } from '../foundation/change-notifier';
 import type { OnDeviceSpeechStatus } from '../platform/speech-channels';
-import { FalaStatus } from './comando-voz';
-import type { FalhaMicrofone } from './comando-voz-controller';
+import { FalaStatus } from '../records/comando-voz';
+import type { FalhaMicrofone } from '../records/comandos-voz';
 
 export const COR_INDICADOR_ALERTA = '#D32F2F';
 

@@ -4,7 +4,7 @@ import { keyframes } from '@mui/material/styles';
 import { useIsCompact } from '../foundation/responsive';
 import { useListenable } from '../foundation/use-listenable';
 import { BRAND_COLOR } from '../ui/theme/vorn-theme';
-import type { ComandoVozController } from './comando-voz-controller';
+import type { ComandosVoz } from '../records/comandos-voz';
 import { COR_INDICADOR_ALERTA, indicadorFala, type ConexaoObservada } from './indicador-fala';
 
 const onda = keyframes`
@@ -33,7 +33,7 @@ function Onda() {
 }
 
 export interface MenuMonitoramentoFalaWidgetProps {
-  readonly comandoVoz: ComandoVozController;
+  readonly comandoVoz: ComandosVoz;
   readonly conexao: ConexaoObservada;
   readonly textoAguardando: string;
   /** The brand colour when none is given. */
