@@ -140,3 +140,22 @@ export class EventChannel {
     ).pipe(share());
   }
 }
+
+/** Live pictures a platform side shows for a texture id (the camera preview of the device protocol). */
+export class PlatformTextures {
+  readonly #textures = new Map<number, MediaStream>();
+
+  register(textureId: number, stream: MediaStream): void {
+    this.#textures.set(textureId, stream);
+  }
+
+  unregister(textureId: number): void {
+    this.#textures.delete(textureId);
+  }
+
+  get(textureId: number): MediaStream | undefined {
+    return this.#textures.get(textureId);
+  }
+}
+
+export const PlatformTexturesKey = serviceKey<PlatformTextures>('PlatformTextures');

@@ -6,7 +6,7 @@ import { AppNavigator } from '../ui/navigation/app-navigator';
 import { Notices } from '../ui/notices/notices';
 import type { Funcionario } from '../records/funcionario';
 import { Foto } from './foto';
-import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
+import { CameraNormal, type MarcacaoCameraPedido } from './marcacao-camera-pedido';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
@@ -68,10 +68,7 @@ export class MarcacaoPorReconhecimentoFacial {
       return undefined;
     }
     const comFuncionario = iniciada.copyWith(funcionario);
-    const tirada = await this.#camera(comFuncionario, {
-      tipo: 'CameraNormal',
-      marcacaoIniciada: comFuncionario,
-    });
+    const tirada = await this.#camera(comFuncionario, new CameraNormal(comFuncionario));
     if (!tirada) return undefined;
     return new Foto(ReconhecimentoFacial.offline(funcionario.id), tirada.bytes);
   }

@@ -1,4 +1,5 @@
 // The document store contract against the in-process engine (server core + local client).
+import { ContractAccessRules } from '../../contract/contract-access-rules';
 import { describeDocumentStoreContract } from '../../contract/document-store.contract';
 import type { ContractClient } from '../../contract/contract-backend';
 import type { InProcessClient } from '../../in-process-cloud';
@@ -16,7 +17,7 @@ function contractClient(client: InProcessClient): ContractClient {
 }
 
 describeDocumentStoreContract('in-process engine', async () => {
-  const cloud = new InProcessCloud();
+  const cloud = new InProcessCloud({ rules: (lookup) => new ContractAccessRules(lookup) });
   return {
     clientAs: async (uid, claims) => contractClient(await cloud.connectAs(uid, claims)),
     anonymousClient: async () => contractClient(await cloud.connect()),
