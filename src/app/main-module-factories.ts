@@ -14,9 +14,10 @@ import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
 import { TerminalAtual } from '../records/terminal-atual';
+import { criarComandoVozController } from '../voice/voice-startup';
 
 /**
- * Features the terminal does not have yet (voice, idle mode, badge reader, camera) are simply not
+ * Features the terminal does not have yet (idle mode, badge reader, camera) are simply not
  * passed: the punch start and the action menu treat them as absent.
  */
 export function mainModuleFactories(): MainModuleFactories {
@@ -24,6 +25,7 @@ export function mainModuleFactories(): MainModuleFactories {
   return {
     localizacao: () => criarTerminalLocalizacaoController(),
     funcionarios: () => new FuncionarioController(),
+    comandoVoz: () => criarComandoVozController(terminal),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
     marcacaoContext: (funcionarios, localizacao, perimetro) =>
       criarMarcacaoContextController(funcionarios, {
@@ -37,8 +39,9 @@ export function mainModuleFactories(): MainModuleFactories {
           },
         },
       }),
-    main: (digitacaoMatricula, marcacaoContext) =>
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),

@@ -1,13 +1,18 @@
 // Stands in for a screen of a later subsystem until that screen is built.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import { VornAppBar } from '../ui/components/vorn-app-bar';
 import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 
-/** `children`: what of the screen already works (the options menu's perimeter button). */
-export function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
+export function PlaceholderPage({
+  title,
+  children,
+}: {
+  readonly title: string;
+  readonly children?: ReactNode;
+}) {
   const context = useNavigatorContext();
   const router = AppNavigator.of(context).router;
   // A back button on every page but the first one of the stack.

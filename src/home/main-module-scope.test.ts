@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { FakeFullScreen } from '../platform/full-screen';
 import { FakeWakeLock } from '../platform/wake-lock';
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
 import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { MainController } from './main-controller';
 import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
@@ -56,14 +57,26 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
   return {
     localizacao: () => registro('localizacao'),
     funcionarios: () => registro('funcionarios'),
+    comandoVoz: () => {
+      if (falhar === 'comandoVoz') throw new Error('comandoVoz failed');
+      const voz = new FakeComandosVoz();
+      diario.push('+comandoVoz');
+      const dispose = voz.dispose.bind(voz);
+      voz.dispose = () => {
+        diario.push('-comandoVoz');
+        dispose();
+      };
+      return voz;
+    },
     digitacaoMatricula: () => {
       diario.push('+digitacaoMatricula');
       return new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} });
     },
     marcacaoContext: () => registro('marcacaoContext'),
-    main: (digitacaoMatricula, marcacaoContext) => {
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) => {
       diario.push('+main');
       return new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: new FakeWakeLock(),
@@ -89,6 +102,7 @@ describe('MainModuleScope', () => {
     expect(diario).toEqual([
       '+localizacao',
       '+funcionarios',
+      '+comandoVoz',
       '+marcacaoContext',
       '+digitacaoMatricula',
       '+main',
@@ -125,6 +139,7 @@ describe('MainModuleScope', () => {
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
       '-localizacao',
     ]);
@@ -142,6 +157,7 @@ describe('MainModuleScope', () => {
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
       '-localizacao',
     ]);

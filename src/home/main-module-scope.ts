@@ -4,6 +4,7 @@ import { LogDev } from '../foundation/log-dev';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import type { BateriaStatus } from '../records/bateria-status';
 import type { Localizacao } from '../records/localizacao';
+import type { ComandosVoz } from '../records/comandos-voz';
 import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 import type { MainController } from './main-controller';
@@ -44,6 +45,9 @@ export interface BateriaDoModulo extends Listenable, Descartavel {
   readonly bateriaErro: string | undefined;
 }
 
+/** The voice command engine: the screens' commands, and its state for the indicator and settings. */
+export type ComandoVozDoModulo = ComandosVoz & Descartavel;
+
 /** The heartbeat, told when the application leaves and comes back to the foreground. */
 export interface IntegracaoStatus extends Descartavel {
   appAtivo(): void;
@@ -52,12 +56,13 @@ export interface IntegracaoStatus extends Descartavel {
 }
 
 /**
- * How each controller is made. Controllers of features the terminal does not have yet (voice
- * commands, idle mode, badge reader, liveness) join this list as they are built.
+ * How each controller is made. Controllers of features the terminal does not have yet (idle
+ * mode, badge reader, liveness) join this list as they are built.
  */
 export interface MainModuleFactories {
   localizacao(): LocalizacaoDoModulo;
   funcionarios(): FuncionariosDoModulo;
+  comandoVoz(): ComandoVozDoModulo;
   digitacaoMatricula(): DigitacaoMatriculaController;
   /** `perimetro` gives the perimeter controller, made later in the order, when a punch starts. */
   marcacaoContext(
@@ -66,6 +71,7 @@ export interface MainModuleFactories {
     perimetro: () => PerimetroDoModulo,
   ): MarcacaoContextDoModulo;
   main(
+    comandoVoz: ComandoVozDoModulo,
     digitacaoMatricula: DigitacaoMatriculaController,
     marcacaoContext: MarcacaoContextDoModulo,
   ): MainController;
@@ -78,9 +84,10 @@ export interface MainModuleFactories {
 }
 
 /**
- * Eager controllers are made at once, in this order: location, employee directory, punch start,
- * main (the keypad is made when the main controller first asks for it, just before it), access
- * control, heartbeat, synchronisation monitor, action menu, perimeter. The battery controller is made when a screen first asks
+ * Eager controllers are made at once, in this order: location, employee directory, voice commands,
+ * punch start, main (the keypad is made when the main controller first asks for it, just before
+ * it), access control, heartbeat, synchronisation monitor, action menu, perimeter. The battery
+ * controller is made when a screen first asks
  * for it. `dispose` releases them in the reverse order of their making.
  */
 export class MainModuleScope {
@@ -94,6 +101,7 @@ export class MainModuleScope {
 
   readonly localizacao: LocalizacaoDoModulo;
   readonly funcionarios: FuncionariosDoModulo;
+  readonly comandoVoz: ComandoVozDoModulo;
   readonly marcacaoContext: MarcacaoContextDoModulo;
   readonly main: MainController;
   readonly controleAcesso: Descartavel;
@@ -107,10 +115,11 @@ export class MainModuleScope {
     try {
       this.localizacao = this.#feito(factories.localizacao());
       this.funcionarios = this.#feito(factories.funcionarios());
+      this.comandoVoz = this.#feito(factories.comandoVoz());
       this.marcacaoContext = this.#feito(
         factories.marcacaoContext(this.funcionarios, this.localizacao, () => this.perimetro),
       );
-      this.main = this.#feito(factories.main(this.digitacaoMatricula, this.marcacaoContext));
+      this.main = this.#feito(factories.main(this.comandoVoz, this.digitacaoMatricula, this.marcacaoContext));
       this.controleAcesso = this.#feito(factories.controleAcesso());
       this.integracaoStatus = this.#feito(factories.integracaoStatus());
       this.monitorSincronizacao = this.#feito(factories.monitorSincronizacao());

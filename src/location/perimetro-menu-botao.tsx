@@ -12,7 +12,11 @@ export function PerimetroMenuBotao() {
   const gps = useListenable(terminal, (atual) => atual.instanceSafe.parametro.utilizarEnderecoGps);
   if (!gps) return null;
   return (
-    <Button variant="outlined" onClick={() => void AppNavigator.of(context).go(ROTA_PERIMETRO)}>
+    <Button
+      variant="outlined"
+      sx={{ alignSelf: 'flex-start' }}
+      onClick={() => void AppNavigator.of(context).go(ROTA_PERIMETRO)}
+    >
       Localização e perímetro
     </Button>
   );
