@@ -6,7 +6,7 @@ describe('precache manifest', () => {
   it.each([
     ['index.html', true],
     ['assets/index-abc.js', true],
-    ['assets/sha256-builder.worker-x1.js', true],
+    ['assets/date-from-internet.worker-x1.js', true],
     ['assets/images/logo.png', true],
     ['assets/sounds/success.wav', true],
     ['assets/montserrat-latin-400-normal-abc.woff2', true],
