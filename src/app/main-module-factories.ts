@@ -13,19 +13,22 @@ import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
 import { TerminalAtual } from '../records/terminal-atual';
+import { criarComandoVozController } from '../voice/voice-startup';
 
 /**
- * Features the terminal does not have yet (location, perimeter, voice, idle mode, badge reader,
+ * Features the terminal does not have yet (location, perimeter, idle mode, badge reader,
  * camera) are simply not passed: the punch start and the action menu treat them as absent.
  */
 export function mainModuleFactories(): MainModuleFactories {
   const terminal = Injector.find(TerminalAtual);
   return {
     funcionarios: () => new FuncionarioController(),
+    comandoVoz: () => criarComandoVozController(terminal),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
     marcacaoContext: (funcionarios) => criarMarcacaoContextController(funcionarios),
-    main: (digitacaoMatricula, marcacaoContext) =>
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),

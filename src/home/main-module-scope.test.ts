@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { FakeFullScreen } from '../platform/full-screen';
 import { FakeWakeLock } from '../platform/wake-lock';
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
 import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { MainController } from './main-controller';
 import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
@@ -50,14 +51,26 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
   };
   return {
     funcionarios: () => registro('funcionarios'),
+    comandoVoz: () => {
+      if (falhar === 'comandoVoz') throw new Error('comandoVoz failed');
+      const voz = new FakeComandosVoz();
+      diario.push('+comandoVoz');
+      const dispose = voz.dispose.bind(voz);
+      voz.dispose = () => {
+        diario.push('-comandoVoz');
+        dispose();
+      };
+      return voz;
+    },
     digitacaoMatricula: () => {
       diario.push('+digitacaoMatricula');
       return new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} });
     },
     marcacaoContext: () => registro('marcacaoContext'),
-    main: (digitacaoMatricula, marcacaoContext) => {
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) => {
       diario.push('+main');
       return new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: new FakeWakeLock(),
@@ -81,6 +94,7 @@ describe('MainModuleScope', () => {
     const scope = new MainModuleScope(factories(diario));
     expect(diario).toEqual([
       '+funcionarios',
+      '+comandoVoz',
       '+marcacaoContext',
       '+digitacaoMatricula',
       '+main',
@@ -115,6 +129,7 @@ describe('MainModuleScope', () => {
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
     ]);
     expect(scope.main.disposed).toBe(true);
@@ -131,6 +146,7 @@ describe('MainModuleScope', () => {
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
     ]);
   });

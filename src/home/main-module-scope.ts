@@ -3,6 +3,7 @@ import type { Listenable } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import type { BateriaStatus } from '../records/bateria-status';
+import type { ComandosVoz } from '../records/comandos-voz';
 import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 import type { MainController } from './main-controller';
@@ -31,6 +32,9 @@ export interface BateriaDoModulo extends Listenable, Descartavel {
   readonly bateriaErro: string | undefined;
 }
 
+/** The voice command engine: the screens' commands, and its state for the indicator and settings. */
+export type ComandoVozDoModulo = ComandosVoz & Descartavel;
+
 /** The heartbeat, told when the application leaves and comes back to the foreground. */
 export interface IntegracaoStatus extends Descartavel {
   appAtivo(): void;
@@ -40,13 +44,15 @@ export interface IntegracaoStatus extends Descartavel {
 
 /**
  * How each controller is made. Controllers of features the terminal does not have yet (location,
- * voice commands, idle mode, badge reader, perimeter, liveness) join this list as they are built.
+ * idle mode, badge reader, perimeter, liveness) join this list as they are built.
  */
 export interface MainModuleFactories {
   funcionarios(): FuncionariosDoModulo;
+  comandoVoz(): ComandoVozDoModulo;
   digitacaoMatricula(): DigitacaoMatriculaController;
   marcacaoContext(funcionarios: FuncionariosDoModulo): MarcacaoContextDoModulo;
   main(
+    comandoVoz: ComandoVozDoModulo,
     digitacaoMatricula: DigitacaoMatriculaController,
     marcacaoContext: MarcacaoContextDoModulo,
   ): MainController;
@@ -58,7 +64,7 @@ export interface MainModuleFactories {
 }
 
 /**
- * Eager controllers are made at once, in this order: employee directory, punch start, main (the
+ * Eager controllers are made at once, in this order: employee directory, voice commands, punch start, main (the
  * keypad is made when the main controller first asks for it, just before it), access control,
  * heartbeat, synchronisation monitor, action menu. The battery controller is made when a screen first asks
  * for it. `dispose` releases them in the reverse order of their making.
@@ -73,6 +79,7 @@ export class MainModuleScope {
   #disposed = false;
 
   readonly funcionarios: FuncionariosDoModulo;
+  readonly comandoVoz: ComandoVozDoModulo;
   readonly marcacaoContext: MarcacaoContextDoModulo;
   readonly main: MainController;
   readonly controleAcesso: Descartavel;
@@ -84,8 +91,9 @@ export class MainModuleScope {
     this.#factories = factories;
     try {
       this.funcionarios = this.#feito(factories.funcionarios());
+      this.comandoVoz = this.#feito(factories.comandoVoz());
       this.marcacaoContext = this.#feito(factories.marcacaoContext(this.funcionarios));
-      this.main = this.#feito(factories.main(this.digitacaoMatricula, this.marcacaoContext));
+      this.main = this.#feito(factories.main(this.comandoVoz, this.digitacaoMatricula, this.marcacaoContext));
       this.controleAcesso = this.#feito(factories.controleAcesso());
       this.integracaoStatus = this.#feito(factories.integracaoStatus());
       this.monitorSincronizacao = this.#feito(factories.monitorSincronizacao());

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The home screen inside the signed-in shell: spinner while loading, keypad keys, toggle, cards and tiles.
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -79,10 +80,12 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
   const marcacao = new FakeMarcacaoContext();
   const factories: MainModuleFactories = {
     funcionarios: () => funcionarios,
+    comandoVoz: () => new FakeComandosVoz(),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} }),
     marcacaoContext: () => marcacao,
-    main: (digitacaoMatricula, marcacaoContext) =>
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: new FakeWakeLock(),
