@@ -2,16 +2,14 @@
 // is one entry of TERMINAL_FUNCTIONS, written in a file of its own next to this one.
 import type { FunctionEnvironment, TerminalFunction } from './functions/terminal-function';
 import { consultaUltimaMarcacaoFunction } from './functions/consulta-ultima-marcacao';
+import { FACE_FUNCTIONS } from './functions/face-functions';
 import { terminalLoginFunction } from './functions/terminal-login';
-
-export const FUNCTION_RECONHECIMENTO_FACIAL = 'rf_pesquisar_multiplos';
-export const FUNCTION_FACE_LIVENESS = 'oncall_face_liveness';
-export const FUNCTION_FACE_LIVENESS_LOG = 'oncall_face_liveness_registrar_log';
 
 /** One entry per function; a new function is a file in `functions/` and one line here. */
 export const TERMINAL_FUNCTIONS: readonly TerminalFunction[] = [
   terminalLoginFunction,
   consultaUltimaMarcacaoFunction,
+  ...FACE_FUNCTIONS,
 ];
 
 export function registerTerminalFunctions(

@@ -1,14 +1,15 @@
 // The route table of the terminal: the one place where each route's page is chosen.
 import { ConsultaMarcacaoModule } from '../punches/consulta-marcacao-module';
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
-import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
 import { MainModule, useMainModule } from '../home/main-module';
-import { MenuPage } from '../home/menu-page';
-import { TerminalService } from '../session/terminal-service';
+import { ROTA_PERIMETRO } from '../location/location-constants';
+import { PerimetroRota } from './location-views';
+import { MenuDoShell } from './menu-views';
 import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
+import { ComandoVozRota, MarcacaoRota, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
 import type { RouteTable } from '../ui/navigation/app-route';
 
@@ -28,7 +29,7 @@ export const appRoutes: RouteTable = [
             name: 'marcacao',
             path: 'marcacao/:id',
             transition: 'none',
-            build: (state) => <MarcacaoModule state={state} />,
+            build: (state) => <MarcacaoRota state={state} />,
           },
           {
             name: 'marcacao_camera',
@@ -38,7 +39,9 @@ export const appRoutes: RouteTable = [
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
           { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
-          { name: 'opcoes', path: 'opcoes', build: () => <MenuPage entradas={menuOpcoesEntradas()} /> },
+          { name: 'opcoes', path: 'opcoes', build: () => <MenuDoShell /> },
+          { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
+          { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',
@@ -59,14 +62,6 @@ export const appRoutes: RouteTable = [
     ],
   },
 ];
-
-/**
- * What the options menu opens. Screens that are not built yet (voice command settings, camera
- * settings, perimeter) are left out, so the menu shows no button for them.
- */
-function menuOpcoesEntradas() {
-  return { logout: () => TerminalService.of().logout() };
-}
 
 /** The punch query over the signed-in shell's employee directory. */
 function ConsultaMarcacaoDoShell() {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { FakeFullScreen } from '../platform/full-screen';
 import { FakeWakeLock } from '../platform/wake-lock';
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
 import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { MainController } from './main-controller';
 import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
@@ -25,6 +26,11 @@ class Registro extends ChangeNotifier {
   nivelBateria = undefined;
   bateriaErro = undefined;
   quantidadeFuncionarios = 0;
+  localizacao = undefined;
+  valorLocalizacao = { value: undefined, error: undefined };
+  quantidadePerimetros = 0;
+  possuiPerimetros = false;
+  perimetroProximo = undefined;
   async getByPin(): Promise<undefined> {
     return undefined;
   }
@@ -53,15 +59,28 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
     return new Registro(nome, diario);
   };
   return {
+    localizacao: () => registro('localizacao'),
     funcionarios: () => registro('funcionarios'),
+    comandoVoz: () => {
+      if (falhar === 'comandoVoz') throw new Error('comandoVoz failed');
+      const voz = new FakeComandosVoz();
+      diario.push('+comandoVoz');
+      const dispose = voz.dispose.bind(voz);
+      voz.dispose = () => {
+        diario.push('-comandoVoz');
+        dispose();
+      };
+      return voz;
+    },
     digitacaoMatricula: () => {
       diario.push('+digitacaoMatricula');
       return new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} });
     },
     marcacaoContext: () => registro('marcacaoContext'),
-    main: (digitacaoMatricula, marcacaoContext) => {
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) => {
       diario.push('+main');
       return new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: new FakeWakeLock(),
@@ -75,6 +94,7 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
       diario.push('+menuAcoes');
       return new MenuAcoesController({ main, funcionarios, terminal });
     },
+    perimetro: () => registro('perimetro'),
     bateria: () => registro('bateria'),
   };
 }
@@ -84,7 +104,9 @@ describe('MainModuleScope', () => {
     const diario: string[] = [];
     const scope = new MainModuleScope(factories(diario));
     expect(diario).toEqual([
+      '+localizacao',
       '+funcionarios',
+      '+comandoVoz',
       '+marcacaoContext',
       '+digitacaoMatricula',
       '+main',
@@ -92,6 +114,7 @@ describe('MainModuleScope', () => {
       '+integracaoStatus',
       '+monitorSincronizacao',
       '+menuAcoes',
+      '+perimetro',
     ]);
     expect(scope.main.digitacaoMatricula).toBe(scope.digitacaoMatricula);
     scope.dispose();
@@ -115,11 +138,14 @@ describe('MainModuleScope', () => {
     scope.dispose();
     expect(diario).toEqual([
       '-bateria',
+      '-perimetro',
       '-monitorSincronizacao',
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
+      '-localizacao',
     ]);
     expect(scope.main.disposed).toBe(true);
     expect(scope.menuAcoes.disposed).toBe(true);
@@ -135,7 +161,9 @@ describe('MainModuleScope', () => {
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
+      '-localizacao',
     ]);
   });
 });

@@ -1,6 +1,6 @@
 // The options menu's information lines follow the terminal's parameters and the company's.
 import { describe, expect, it } from 'vitest';
-import { Empresa } from '../records/empresa';
+import type { Empresa } from '../records/empresa';
 import { menuInformativos } from './menu-informativos';
 import { FakeTerminalAtual } from './terminal-fixture';
 

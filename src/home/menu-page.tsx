@@ -18,6 +18,7 @@ import { CircleLogoPainter } from '../ui/components/circle-logo-painter';
 import { DialogPage } from '../ui/dialogs/dialog-page';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { AppNavigator } from '../ui/navigation/app-navigator';
+import type { NavigatorContext } from '../ui/navigation/navigator-context';
 import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { Notices } from '../ui/notices/notices';
 import { BRAND_COLOR } from '../ui/theme/vorn-theme';
@@ -37,21 +38,24 @@ export const MENSAGEM_LOGOUT_REALIZADO = 'Logout realizado';
 export interface MenuOpcoesEntradas {
   /** Signs the terminal out (the terminal service's logout). */
   readonly logout: () => Promise<void>;
-  /** The voice command settings, and whether this device supports voice commands. */
-  readonly comandosVoz?: { readonly suportado: () => boolean; readonly abrir: () => Promise<unknown> };
+  /** Opens the voice command settings (offered only where this device recognises speech). */
+  readonly abrirComandosVoz?: (context: NavigatorContext) => void;
   /** The camera settings screen exists on the route "opcoes_camera". */
   readonly configurarCamera?: boolean;
-  /** The location and perimeter screen. */
-  readonly perimetro?: { readonly abrir: () => Promise<unknown> };
+  /** Opens the location and perimeter screen (offered only on a terminal that follows its GPS position). */
+  readonly abrirPerimetro?: (context: NavigatorContext) => void;
 }
+
+const vozSuportada = (voz: { readonly suportado: boolean }) => voz.suportado;
 
 export function MenuPage({ entradas }: { readonly entradas: MenuOpcoesEntradas }) {
   const context = useNavigatorContext();
   const terminalAtual = Injector.find(TerminalAtual);
   const autenticado = useListenable(terminalAtual, (t) => t.autenticado);
   const terminal = useListenable(terminalAtual, (t) => t.instanceSafe);
-  const { funcionarios } = useMainModule();
+  const { funcionarios, comandoVoz } = useMainModule();
   const quantidade = useListenable(funcionarios, (f) => f.quantidadeFuncionarios);
+  const comVoz = useListenable(comandoVoz, vozSuportada);
   const text = useVornTextTheme();
   const montado = useRef(true);
   useEffect(() => {
@@ -86,8 +90,8 @@ export function MenuPage({ entradas }: { readonly entradas: MenuOpcoesEntradas }
   };
 
   const appInfo = Injector.find(DispositivoContexto).appInfo;
-  const voz = entradas.comandosVoz?.suportado() ? entradas.comandosVoz : undefined;
-  const perimetro = terminal.parametro.utilizarEnderecoGps ? entradas.perimetro : undefined;
+  const abrirComandosVoz = comVoz ? entradas.abrirComandosVoz : undefined;
+  const abrirPerimetro = terminal.parametro.utilizarEnderecoGps ? entradas.abrirPerimetro : undefined;
 
   return (
     <Box
@@ -130,7 +134,9 @@ export function MenuPage({ entradas }: { readonly entradas: MenuOpcoesEntradas }
             </Box>
             <Box sx={{ fontSize: 18 }}>{terminal.descricao}</Box>
             <Box sx={{ fontSize: 18 }}>{terminal.empresa.nome}</Box>
-            {voz ? <BotaoMenu onClick={() => void voz.abrir()}>Comandos por voz</BotaoMenu> : null}
+            {abrirComandosVoz ? (
+              <BotaoMenu onClick={() => abrirComandosVoz(context)}>Comandos por voz</BotaoMenu>
+            ) : null}
             {entradas.configurarCamera ? (
               <BotaoMenu
                 onClick={() => {
@@ -142,8 +148,8 @@ export function MenuPage({ entradas }: { readonly entradas: MenuOpcoesEntradas }
                 Configurar câmera do dispositivo
               </BotaoMenu>
             ) : null}
-            {perimetro ? (
-              <BotaoMenu onClick={() => void perimetro.abrir()}>Localização e perímetro</BotaoMenu>
+            {abrirPerimetro ? (
+              <BotaoMenu onClick={() => abrirPerimetro(context)}>Localização e perímetro</BotaoMenu>
             ) : null}
             <Divider sx={{ my: 1 }} />
             <Box sx={text.subTitle}>Informativo</Box>
