@@ -6,6 +6,7 @@ import { MainModule } from '../home/main-module';
 import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
+import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
 import { SplashPage } from './splash-page';
 import type { RouteTable } from '../ui/navigation/app-route';
 
@@ -49,7 +50,7 @@ export const appRoutes: RouteTable = [
           {
             name: 'selecao_funcionario',
             path: 'selecao_funcionario',
-            build: () => <PlaceholderPage title="Seleção de funcionário" />,
+            build: () => <SelecaoFuncionarioRota />,
           },
         ],
       },

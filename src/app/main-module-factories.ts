@@ -1,5 +1,6 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
+import { analisadorReconhecimento } from './face-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
 import { criarMarcacaoContextController } from '../punches/punches-startup';
@@ -23,7 +24,11 @@ export function mainModuleFactories(): MainModuleFactories {
   return {
     funcionarios: () => new FuncionarioController(),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
-    marcacaoContext: (funcionarios) => criarMarcacaoContextController(funcionarios),
+    marcacaoContext: (funcionarios) =>
+      criarMarcacaoContextController(funcionarios, {
+        reconhecimento:
+          funcionarios instanceof FuncionarioController ? analisadorReconhecimento(funcionarios) : undefined,
+      }),
     main: (digitacaoMatricula, marcacaoContext) =>
       new MainController({
         digitacaoMatricula,
