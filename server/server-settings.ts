@@ -17,6 +17,8 @@ export interface ServerSettings {
   readonly dataDir: string;
   /** Folder of the built app (`vite build` output). */
   readonly distDir: string;
+  /** Origins a page may open the WebSocket from; absent: only the server's own. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -38,7 +40,28 @@ export function readServerSettings(
   }
   const dataDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DATA_DIR) ?? '.data');
   const distDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DIST_DIR) ?? 'dist');
-  return { host, port, dataDir, distDir };
+  const origins = nonEmpty(env.VORN_ALLOWED_ORIGINS);
+  let allowedOrigins: string[] | undefined;
+  if (origins !== undefined) {
+    allowedOrigins = origins
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+    for (const origin of allowedOrigins) {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || parsed.origin !== origin) {
+        throw new SettingsError(
+          `VORN_ALLOWED_ORIGINS holds origins such as http://host:port, separated by commas, not "${origin}"`,
+        );
+      }
+    }
+  }
+  return { host, port, dataDir, distDir, allowedOrigins };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -143,7 +143,12 @@ function checkSafeQuery(query: QuerySpec): void {
   for (const order of query.orderBy ?? []) checkSegments(order.field.split('.'), 'A field path');
 }
 
-class Session implements ServerSession {
+/** A session as the transport sees it: it may ask whether the connection has signed in. */
+export interface CoreSession extends ServerSession {
+  readonly signedIn: boolean;
+}
+
+class Session implements CoreSession {
   principal: Principal | null = null;
   readonly targets = new Map<number, ServerTarget>();
   closed = false;
@@ -161,6 +166,10 @@ class Session implements ServerSession {
     private readonly core: ServerCore,
     readonly address: string | undefined,
   ) {}
+
+  get signedIn(): boolean {
+    return this.principal !== null;
+  }
 
   send(message: ServerMessage): void {
     if (this.closed) return;
@@ -265,7 +274,7 @@ export class ServerCore {
   }
 
   /** A new client connection; feed it what the client sends and close it when the client goes. */
-  connect(peer: ServerPeer, connection: ConnectionInfo = {}): ServerSession {
+  connect(peer: ServerPeer, connection: ConnectionInfo = {}): CoreSession {
     const session = new Session(this.#nextSessionId++, peer, this, connection.address);
     this.#sessions.set(session.id, session);
     return session;
