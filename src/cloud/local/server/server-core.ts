@@ -625,20 +625,29 @@ export class ServerCore {
     if (write.kind === 'delete') return write;
     checkKeys(write.data);
     const data = replaceServerTimestamps(write.data, encodedTimestamp(time)) as EncodedMap;
-    if (Buffer.byteLength(JSON.stringify(data), 'utf8') > MAX_DOCUMENT_BYTES) {
+    const text = JSON.stringify(data);
+    if (Buffer.byteLength(text, 'utf8') > MAX_DOCUMENT_BYTES) {
       throw new DocumentStoreError(
         'invalid-argument',
         `A document may not exceed ${MAX_DOCUMENT_BYTES} bytes`,
       );
     }
-    return { kind: 'set', path: write.path, data };
+    return { kind: 'set', path: write.path, data, text };
   }
 
   /** After a durable commit: the session check forgets what changed, then the listeners are told. */
   #afterCommit(writes: readonly StorageWrite[], version: number): void {
     let sessionsChanged = false;
     for (const write of writes) if (this.#sessionsState.changed(write.path)) sessionsChanged = true;
-    this.#notify(new Set(writes.map((write) => write.path)), version);
+    // What each path holds now, from the writes themselves (the last write of a path wins).
+    const written = new Map<string, StoredDocument | undefined>();
+    for (const write of writes) {
+      written.set(
+        write.path,
+        write.kind === 'set' ? { path: write.path, data: write.data, version } : undefined,
+      );
+    }
+    this.#notify(written, version);
     if (sessionsChanged) this.#endRevokedListeners();
   }
 
@@ -661,7 +670,7 @@ export class ServerCore {
   // -------------------------------------------------------------------------------------------
   // Listeners
 
-  #notify(paths: Set<string>, version: number): void {
+  #notify(written: ReadonlyMap<string, StoredDocument | undefined>, version: number): void {
     const changes = new Map<ServerTarget, WireDocument[]>();
     const add = (target: ServerTarget, change: WireDocument) => {
       let list = changes.get(target);
@@ -670,8 +679,7 @@ export class ServerCore {
     };
     const windowed = new Set<ServerTarget>();
     const refills = new Set<ServerTarget>();
-    for (const path of paths) {
-      const stored = this.storage.get(path);
+    for (const [path, stored] of written) {
       for (const target of [...this.#listens.documentTargets(path)]) {
         const session = this.#sessionOf(target);
         if (!session) continue;
@@ -717,7 +725,7 @@ export class ServerCore {
         }
       }
       for (const document of target.window) {
-        if (!target.keys.has(document.path) || paths.has(document.path)) {
+        if (!target.keys.has(document.path) || written.has(document.path)) {
           target.keys.add(document.path);
           add(target, wireOf(document));
         }
