@@ -13,7 +13,11 @@ import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { ADMIN_PATH_PREFIX, AdminApi } from './admin-api';
 import { DataFolder } from './data-folder';
-import { type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { DEMO_CONTA_ID, type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { FaceWorkerPool } from './functions/face-analysis-pool';
+import { enrolDemoFaces } from './functions/face-demo';
+import type { FaceServices } from './functions/face-functions';
+import { FaceStore } from './functions/face-store';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
@@ -33,6 +37,8 @@ export interface CloudServerOptions extends ServerSettings {
   readonly seedDemo?: boolean;
   /** The demo terminal's PIN; random when absent. */
   readonly demoPin?: string;
+  /** Enrol the demo employees' faces in the background when they have none (default false). */
+  readonly demoFaces?: boolean;
   readonly log?: (line: string) => void;
   /** The access rules over the stored documents (the terminal's by default; the contract tests'). */
   readonly rules?: (lookup: RuleLookup) => AccessRules;
@@ -123,6 +129,7 @@ export class CloudServer {
     readonly seeded: boolean,
     private readonly http: Server,
     private readonly gateway: WebSocketGateway,
+    private readonly face: FaceServices,
   ) {}
 
   static async start(options: CloudServerOptions): Promise<CloudServer> {
@@ -138,6 +145,12 @@ export class CloudServer {
     const storage = openStorage(dataFolder);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
+    // The face nets load in worker threads on the first photo, not here.
+    const face: FaceServices = {
+      analyser: new FaceWorkerPool(),
+      store: new FaceStore(dataFolder.databasePath),
+      now: Date.now,
+    };
     try {
       const tokens = new JoseTokenAuthority(dataFolder.tokenKey());
       const core = new ServerCore({
@@ -149,7 +162,7 @@ export class CloudServer {
           log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
       });
       registerTerminalFunctions(
-        { core, now: Date.now, log, throttleStore: storage.throttleStore() },
+        { core, now: Date.now, log, throttleStore: storage.throttleStore(), face },
         options.functions ?? TERMINAL_FUNCTIONS,
       );
 
@@ -160,6 +173,12 @@ export class CloudServer {
         seeded = true;
       }
       const demo = await demoCredentials(backend);
+      if (demo && options.demoFaces) {
+        void enrolDemoFaces(face.analyser, face.store, DEMO_CONTA_ID, Date.now()).then(
+          (ids) => ids.length > 0 && log(`demo faces enrolled: ${ids.join(', ')}`),
+          (error: unknown) => log(`demo faces not enrolled: ${String(error)}`),
+        );
+      }
 
       const files = new StaticFiles(options.distDir);
       const admin = new AdminApi(dataFolder.adminSecret(), backend);
@@ -181,10 +200,12 @@ export class CloudServer {
       const host = options.host.includes(':') ? `[${options.host}]` : options.host;
       const url = `http://${host}:${port}`;
       writeServerInfo(dataFolder, { pid: process.pid, url, runId });
-      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway);
+      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway, face);
     } catch (error) {
       gateway?.close();
       http?.close();
+      await face.analyser.close();
+      face.store.close();
       storage.close();
       throw error;
     }
@@ -198,6 +219,8 @@ export class CloudServer {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
+    await this.face.analyser.close();
+    this.face.store.close();
     this.storage.close();
     const info = readServerInfo(this.dataFolder);
     if (info?.pid === process.pid) rmSync(this.dataFolder.serverInfoPath, { force: true });
