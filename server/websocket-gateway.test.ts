@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { SIGNED_OUT_FRAME_BYTES, WebSocketGateway, type WebSocketGatewayOptions } from './websocket-gateway';
-import { WireClient, WireRequestError } from './wire-client';
+import { WireClient, type WireRequestError } from './wire-client';
 
 let http: Server | undefined;
 let gateway: WebSocketGateway | undefined;
