@@ -24,7 +24,12 @@ import { SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
 import type { TerminalFunction } from './functions/terminal-function';
 import { TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
-import { TIME_SOURCE_PATH, answerTimeSource } from './time-source';
+import {
+  TIME_SOURCE_PATH,
+  UpstreamTimeFollower,
+  answerTimeSource,
+  type TimeSourceClock,
+} from './time-source';
 import { WebSocketGateway } from './websocket-gateway';
 
 export const HEALTH_PATH = '/__health';
@@ -183,10 +188,15 @@ export class CloudServer {
       const files = new StaticFiles(options.distDir);
       const admin = new AdminApi(dataFolder.adminSecret(), backend);
       const runId = randomBytes(8).toString('hex');
-      http = createServer((request, response) => route(request, response, files, admin, runId));
+      const clock = options.upstreamTimeUrl
+        ? new UpstreamTimeFollower({ url: options.upstreamTimeUrl, log })
+        : undefined;
+      http = createServer((request, response) => route(request, response, files, admin, runId, clock));
+      http.once('close', () => clock?.stop());
+      clock?.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
-      gateway = new WebSocketGateway(core);
+      gateway = new WebSocketGateway(core, { allowedOrigins: options.allowedOrigins });
       gateway.attach(http);
       const server = http;
       await new Promise<void>((resolve, reject) => {
@@ -233,6 +243,7 @@ function route(
   files: StaticFiles,
   admin: AdminApi,
   runId: string,
+  clock: TimeSourceClock | undefined,
 ): void {
   let pathname: string;
   try {
@@ -242,7 +253,7 @@ function route(
     return;
   }
   if (pathname === TIME_SOURCE_PATH) {
-    answerTimeSource(request, response);
+    answerTimeSource(request, response, clock ? () => clock.now() : undefined);
     return;
   }
   if (pathname.startsWith(ADMIN_PATH_PREFIX)) {
