@@ -1,7 +1,9 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
+import { analisadorReconhecimento } from './face-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
+import { criarPerimetroController, criarTerminalLocalizacaoController } from '../location/location-startup';
 import { criarMarcacaoContextController } from '../punches/punches-startup';
 import { MonitorMarcacoesSincronizacaoController } from '../punches/monitor-marcacoes-sincronizacao-controller';
 import { BateriaDispositivoController } from '../session/bateria-dispositivo-controller';
@@ -16,16 +18,30 @@ import { TerminalAtual } from '../records/terminal-atual';
 import { criarComandoVozController } from '../voice/voice-startup';
 
 /**
- * Features the terminal does not have yet (location, perimeter, idle mode, badge reader,
- * camera) are simply not passed: the punch start and the action menu treat them as absent.
+ * Features the terminal does not have yet (idle mode, badge reader, camera) are simply not
+ * passed: the punch start and the action menu treat them as absent.
  */
 export function mainModuleFactories(): MainModuleFactories {
   const terminal = Injector.find(TerminalAtual);
   return {
+    localizacao: () => criarTerminalLocalizacaoController(),
     funcionarios: () => new FuncionarioController(),
     comandoVoz: () => criarComandoVozController(terminal),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
-    marcacaoContext: (funcionarios) => criarMarcacaoContextController(funcionarios),
+    marcacaoContext: (funcionarios, localizacao, perimetro) =>
+      criarMarcacaoContextController(funcionarios, {
+        localizacao,
+        perimetro: {
+          get possuiPerimetros() {
+            return perimetro().possuiPerimetros;
+          },
+          get perimetroProximo() {
+            return perimetro().perimetroProximo;
+          },
+        },
+        reconhecimento:
+          funcionarios instanceof FuncionarioController ? analisadorReconhecimento(funcionarios) : undefined,
+      }),
     main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
         comandoVoz,
@@ -38,6 +54,7 @@ export function mainModuleFactories(): MainModuleFactories {
     integracaoStatus: () => new TerminalIntegracaoStatusController(),
     monitorSincronizacao: () => new MonitorMarcacoesSincronizacaoController(),
     menuAcoes: (funcionarios, main) => new MenuAcoesController({ main, funcionarios, terminal }),
+    perimetro: (localizacao) => criarPerimetroController(localizacao),
     bateria: () => new BateriaDispositivoController(),
   };
 }
