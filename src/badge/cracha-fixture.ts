@@ -52,7 +52,12 @@ export function luminanciaComCrachas(
 }
 
 /** An I420 frame (Y, then U and V at half size, neutral chroma) of the given luminance. */
-export function quadroI420(luminancia: Uint8Array, width: number, height: number, stride = width): BarcodeImage {
+export function quadroI420(
+  luminancia: Uint8Array,
+  width: number,
+  height: number,
+  stride = width,
+): BarcodeImage {
   const croma = Math.ceil(width / 2) * Math.ceil(height / 2);
   const bytes = new Uint8Array(stride * height + 2 * croma);
   bytes.set(luminancia.subarray(0, stride * height));

@@ -68,7 +68,11 @@ export class MarcacaoSimplificadaQrCodeServiceLocal implements MarcacaoSimplific
     private readonly reconhecimento: PesquisaReconhecimentoFacial | undefined,
   ) {}
 
-  async processarFoto(funcionario: Funcionario, quadro: QuadroCamera, retrato: boolean): Promise<ResultValue<Foto>> {
+  async processarFoto(
+    funcionario: Funcionario,
+    quadro: QuadroCamera,
+    retrato: boolean,
+  ): Promise<ResultValue<Foto>> {
     if (funcionario.reconhecimentoFacial && funcionario.reconhecimentoFacialObrigatorio) {
       return this.#processarPorReconhecimento(funcionario, quadro, retrato);
     }
@@ -87,7 +91,10 @@ export class MarcacaoSimplificadaQrCodeServiceLocal implements MarcacaoSimplific
       imagem = await conversao.compactar(convertida.value, FOTO_TAMANHO_PX, FOTO_QUALIDADE);
     } catch (error) {
       this.#log.error('Falha ao compactar a foto', error);
-      return falha(error instanceof Error && error.message ? error.message : MENSAGEM_FALHA_DESCONHECIDA, error);
+      return falha(
+        error instanceof Error && error.message ? error.message : MENSAGEM_FALHA_DESCONHECIDA,
+        error,
+      );
     }
     if (quadro.image.format !== FORMATO_NV21) {
       try {

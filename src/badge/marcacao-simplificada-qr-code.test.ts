@@ -57,12 +57,16 @@ function reconhecido(id: string, valido = true) {
 function pesquisa(resultado: ResultValue<ReconhecimentoFacial[] | undefined>): PesquisaReconhecimentoFacial {
   return {
     pesquisar: async () => resultado,
-    qualidadeValida: (r) => (r.valido ? ResultBool.success() : ResultBool.fail(new ServiceException('Foto ruim'))),
+    qualidadeValida: (r) =>
+      r.valido ? ResultBool.success() : ResultBool.fail(new ServiceException('Foto ruim')),
   };
 }
 
 const quadro: QuadroCamera = { image: new FakeBarcodeScanner().image('1001'), planes: [] };
-const obrigatorio = funcionarioDeTeste('u1', { reconhecimentoFacial: true, reconhecimentoFacialObrigatorio: true });
+const obrigatorio = funcionarioDeTeste('u1', {
+  reconhecimentoFacial: true,
+  reconhecimentoFacialObrigatorio: true,
+});
 
 function servico({
   permitirFotografar = true,
@@ -104,11 +108,18 @@ describe('MarcacaoSimplificadaQrCodeServiceLocal.processarFoto', () => {
     [
       'a conversion error, with its details',
       (c: FakeConversao) =>
-        (c.resultado = ResultValue.fail(new GlobalException('Formato inválido', { details: { format: 35, planes: 3 } }))),
+        (c.resultado = ResultValue.fail(
+          new GlobalException('Formato inválido', { details: { format: 35, planes: 3 } }),
+        )),
       'Formato inválido',
       'format - 35 | planes - 3',
     ],
-    ['no image', (c: FakeConversao) => (c.resultado = ResultValue.success(undefined)), 'Falha desconhecida.', ''],
+    [
+      'no image',
+      (c: FakeConversao) => (c.resultado = ResultValue.success(undefined)),
+      'Falha desconhecida.',
+      '',
+    ],
     [
       'a rotation error without a message',
       (c: FakeConversao) => (c.falhaRotacao = new GlobalException('')),
@@ -130,11 +141,9 @@ describe('MarcacaoSimplificadaQrCodeServiceLocal.processarFoto', () => {
     ['a failed search', ResultValue.fail(new ServiceException('Sem internet')), 'Sem internet'],
     ['a recognition of poor quality', ResultValue.success([reconhecido('u1', false)]), 'Foto ruim'],
   ])('obligatory recognition refuses %s', async (_caso, resultado, mensagem) => {
-    const foto = await servico({ reconhecimento: pesquisa(resultado as ResultValue<ReconhecimentoFacial[]>) }).processarFoto(
-      obrigatorio,
-      quadro,
-      true,
-    );
+    const foto = await servico({
+      reconhecimento: pesquisa(resultado as ResultValue<ReconhecimentoFacial[]>),
+    }).processarFoto(obrigatorio, quadro, true);
     expect(foto.exception?.message).toBe(mensagem);
   });
 

@@ -126,19 +126,22 @@ describe('QrCodeController', () => {
   it.each([
     [false, 1],
     [true, 2],
-  ])('after a punch (Android %s) the same badge is swallowed for %i reads, another badge passes at once', async (android, swallowed) => {
-    const { marcacao, mostrar, concluir } = montar({ android });
-    await mostrar('1001');
-    await concluir();
-    for (let i = 0; i < swallowed; i++) await mostrar('1001');
-    expect(marcacao.inicios).toEqual([1001]);
-    await mostrar('1001');
-    expect(marcacao.inicios).toEqual([1001, 1001]);
-    await concluir();
+  ])(
+    'after a punch (Android %s) the same badge is swallowed for %i reads, another badge passes at once',
+    async (android, swallowed) => {
+      const { marcacao, mostrar, concluir } = montar({ android });
+      await mostrar('1001');
+      await concluir();
+      for (let i = 0; i < swallowed; i++) await mostrar('1001');
+      expect(marcacao.inicios).toEqual([1001]);
+      await mostrar('1001');
+      expect(marcacao.inicios).toEqual([1001, 1001]);
+      await concluir();
 
-    await mostrar('2002');
-    expect(marcacao.inicios).toEqual([1001, 1001, 2002]);
-  });
+      await mostrar('2002');
+      expect(marcacao.inicios).toEqual([1001, 1001, 2002]);
+    },
+  );
 
   it('reads nothing while another page is current, and scans no frame while a punch runs', async () => {
     const { marcacao, mostrar, irPara, scanner, concluir } = montar();

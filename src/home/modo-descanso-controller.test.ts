@@ -31,7 +31,10 @@ class Ambiente implements NavegacaoDescanso, ComandosVozPausa, CameraDescanso {
 
 function montar(parametros: { marcacaoPorCracha?: boolean; minutos?: number } = {}) {
   const terminal = new FakeTerminalAtual();
-  terminal.trocar({ marcacaoPorCracha: parametros.marcacaoPorCracha ?? true, modoEspera: (parametros.minutos ?? 0) * MIN });
+  terminal.trocar({
+    marcacaoPorCracha: parametros.marcacaoPorCracha ?? true,
+    modoEspera: (parametros.minutos ?? 0) * MIN,
+  });
   const ambiente = new Ambiente();
   const controller = new ModoDescansoController({
     terminal,

@@ -65,7 +65,8 @@ export interface ModoDescansoDependencias {
 export function duracaoDescansoMs(minutos: number, variables: BuildVariables = buildVariables()): number {
   const teste = variables.VORN_TEST_DESCANSO_MS;
   if (typeof teste === 'string' && /^\d+$/.test(teste) && Number(teste) > 0) return Number(teste);
-  const valido = Number.isInteger(minutos) && minutos >= DESCANSO_MINIMO_MIN && minutos <= DESCANSO_MAXIMO_MIN;
+  const valido =
+    Number.isInteger(minutos) && minutos >= DESCANSO_MINIMO_MIN && minutos <= DESCANSO_MAXIMO_MIN;
   return (valido ? minutos : DESCANSO_PADRAO_MIN) * 60_000;
 }
 
@@ -156,7 +157,9 @@ export class ModoDescansoController extends ChangeNotifier {
     navegacao.abrirDescanso();
     this.#pararCamera = setTimeout(() => {
       if (this.disposed || !navegacao.localizacaoAtual().includes(ROTA_DESCANSO)) return;
-      this.#deps.camera?.pararStream().catch((error: unknown) => this.#log.error('Falha ao parar a câmera', error));
+      this.#deps.camera
+        ?.pararStream()
+        .catch((error: unknown) => this.#log.error('Falha ao parar a câmera', error));
     }, PARAR_CAMERA_APOS_MS);
   }
 

@@ -36,15 +36,29 @@ describe('DetectorQrScanner over ZXing', () => {
     expect(await scanner().scan(quadroComCracha('1001'))).toEqual([{ rawValue: '1001' }]);
 
     const stride = 704;
-    const luminancia = luminanciaComCrachas(640, 480, [{ texto: ' 123 ', x: 300, y: 100, modulo: 5 }], stride);
+    const luminancia = luminanciaComCrachas(
+      640,
+      480,
+      [{ texto: ' 123 ', x: 300, y: 100, modulo: 5 }],
+      stride,
+    );
     expect(await scanner().scan(quadroI420(luminancia, 640, 480, stride))).toEqual([{ rawValue: ' 123 ' }]);
   });
 
   it('reads a BGRA frame through its computed luminance', async () => {
     const i420 = quadroComCracha('77');
     const bgra = new Uint8Array(640 * 480 * 4);
-    for (let i = 0; i < 640 * 480; i++) bgra.fill(i420.bytes[i], i * 4, i * 4 + 3), (bgra[i * 4 + 3] = 255);
-    const image: BarcodeImage = { bytes: bgra, width: 640, height: 480, format: FORMATO_BGRA_8888, bytesPerRow: 2560 };
+    for (let i = 0; i < 640 * 480; i++) {
+      bgra.fill(i420.bytes[i], i * 4, i * 4 + 3);
+      bgra[i * 4 + 3] = 255;
+    }
+    const image: BarcodeImage = {
+      bytes: bgra,
+      width: 640,
+      height: 480,
+      format: FORMATO_BGRA_8888,
+      bytesPerRow: 2560,
+    };
     expect(await scanner().scan(image)).toEqual([{ rawValue: '77' }]);
   });
 

@@ -193,7 +193,11 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
       },
     });
-    return async () => new polyfill.BarcodeDetector({ formats: ['qr_code'] });
+    return async () => {
+      const detector = new polyfill.BarcodeDetector({ formats: ['qr_code'] });
+      // `openQrScanner` hands it real `ImageData` wherever the page has the class.
+      return { detect: (image) => detector.detect(image as ImageData) };
+    };
   }
 }
 
