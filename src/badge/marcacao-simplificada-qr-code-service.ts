@@ -96,7 +96,7 @@ export class MarcacaoSimplificadaQrCodeServiceLocal implements MarcacaoSimplific
         error,
       );
     }
-    if (quadro.image.format !== FORMATO_NV21) {
+    if (quadro.image.metadata.format !== FORMATO_NV21) {
       try {
         imagem = await conversao.rotacionar(imagem, await conversao.anguloRotacao(retrato));
       } catch (error) {

@@ -23,7 +23,7 @@ import {
   type ConversaoQuadroFoto,
   type PesquisaReconhecimentoFacial,
 } from './marcacao-simplificada-qr-code-service';
-import type { QuadroCamera } from './quadro-camera';
+import { quadroDaImagem, type QuadroCamera } from './quadro-camera';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 1]);
 
@@ -62,7 +62,7 @@ function pesquisa(resultado: ResultValue<ReconhecimentoFacial[] | undefined>): P
   };
 }
 
-const quadro: QuadroCamera = { image: new FakeBarcodeScanner().image('1001'), planes: [] };
+const quadro: QuadroCamera = quadroDaImagem(new FakeBarcodeScanner().image('1001'));
 const obrigatorio = funcionarioDeTeste('u1', {
   reconhecimentoFacial: true,
   reconhecimentoFacialObrigatorio: true,
@@ -88,7 +88,7 @@ describe('MarcacaoSimplificadaQrCodeServiceLocal.processarFoto', () => {
 
   it('an NV21 frame is not turned', async () => {
     const conversao = new FakeConversao();
-    const nv21 = { ...quadro, image: { ...quadro.image, format: FORMATO_NV21 } };
+    const nv21 = quadroDaImagem({ ...new FakeBarcodeScanner().image('1001'), format: FORMATO_NV21 });
     await servico({ conversao }).processarFoto(funcionarioDeTeste('u1'), nv21, true);
     expect(conversao.passos).toEqual(['converter', 'compactar 600 90']);
   });

@@ -4,7 +4,7 @@ import { FakeTerminalAtual } from '../screens/main/terminal-fixture';
 import { matriculaDoCracha } from './matricula-do-cracha';
 import { QrCodeController, type MarcacaoPorCrachaInicio } from './qr-code-controller';
 import { QrCodeServiceLocal } from './qr-code-service-local';
-import type { CameraFluxoQuadros, QuadroCamera } from './quadro-camera';
+import { quadroDaImagem, type CameraFluxoQuadros, type QuadroCamera } from './quadro-camera';
 
 class FakeCamera implements CameraFluxoQuadros {
   consumidor: ((quadro: QuadroCamera) => void) | undefined;
@@ -58,7 +58,7 @@ function montar({ android = false, porCracha = true } = {}) {
   });
   /** Shows the codes to the camera in one frame and lets the frame be handled. */
   const mostrar = async (...codigos: Array<string | undefined>): Promise<QuadroCamera> => {
-    const quadro = { image: scanner.image(...codigos), planes: [] };
+    const quadro = quadroDaImagem(scanner.image(...codigos));
     camera.consumidor?.(quadro);
     await tick();
     await tick();
@@ -172,13 +172,13 @@ describe('QrCodeController', () => {
     const { scanner, camera, marcacao } = montar();
     let soltar!: () => void;
     scanner.gate = new Promise((resolve) => (soltar = resolve));
-    camera.consumidor?.({ image: scanner.image('1001'), planes: [] });
-    camera.consumidor?.({ image: scanner.image('2002'), planes: [] });
+    camera.consumidor?.(quadroDaImagem(scanner.image('1001')));
+    camera.consumidor?.(quadroDaImagem(scanner.image('2002')));
     await vi.advanceTimersByTimeAsync(10);
     expect(scanner.scans).toBe(1);
 
     await vi.advanceTimersByTimeAsync(1_000);
-    camera.consumidor?.({ image: scanner.image('3003'), planes: [] });
+    camera.consumidor?.(quadroDaImagem(scanner.image('3003')));
     await vi.advanceTimersByTimeAsync(10);
     expect(scanner.scans).toBe(2);
 
@@ -201,7 +201,7 @@ describe('QrCodeServiceLocal', () => {
   it('scans the tenth frame with a new scanner instance, each instance serving 9 frames', async () => {
     const scanner = new FakeBarcodeScanner();
     const servico = new QrCodeServiceLocal(scanner);
-    const quadro = { image: scanner.image(), planes: [] };
+    const quadro = quadroDaImagem(scanner.image());
     for (let i = 0; i < 19; i++) await servico.process(quadro);
     expect(scanner.instances.map((instancia) => instancia.scanned.length)).toEqual([9, 9, 1]);
     expect(scanner.instances.map((instancia) => instancia.closed)).toEqual([true, true, false]);

@@ -3,7 +3,7 @@ import { LogDev } from '../foundation/log-dev';
 import type { BarcodeScanner, DetectedCode, QrScanner } from '../platform/barcode-scanner';
 import { QUADROS_POR_SCANNER } from './badge-constants';
 import type { QrCodeService } from './qr-code-service';
-import type { QuadroCamera } from './quadro-camera';
+import { imagemDoQuadro, type QuadroCamera } from './quadro-camera';
 
 /**
  * A scanner instance is replaced before its tenth frame and at every `close`, so that a scanner
@@ -28,7 +28,7 @@ export class QrCodeServiceLocal implements QrCodeService {
       this.#substituir();
       this.#frameCount = 1;
     }
-    return this.#scanner.scan(quadro.image);
+    return this.#scanner.scan(imagemDoQuadro(quadro));
   }
 
   async close(): Promise<void> {
