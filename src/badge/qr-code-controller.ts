@@ -77,10 +77,22 @@ export class QrCodeController extends ChangeNotifier {
 
   /** The camera's frame consumer. */
   readonly registerStream = (quadro: QuadroCamera | undefined): void => {
-    this.#lock
-      .wait(LOCK_CAMERA_STREAM_IMAGEM, () => timeoutSafe(this.#tratarQuadro(quadro), QUADRO_LIMITE_MS))
-      .catch((error: unknown) => this.#log.error('Falha ao ler o quadro da câmera', error));
+    void this.tratarQuadro(quadro);
   };
+
+  /**
+   * Handles one frame, or drops it when another is being scanned; settles when the frame lock is
+   * free again (never fails).
+   */
+  async tratarQuadro(quadro: QuadroCamera | undefined): Promise<void> {
+    try {
+      await this.#lock.wait(LOCK_CAMERA_STREAM_IMAGEM, () =>
+        timeoutSafe(this.#tratarQuadro(quadro), QUADRO_LIMITE_MS),
+      );
+    } catch (error) {
+      this.#log.error('Falha ao ler o quadro da câmera', error);
+    }
+  }
 
   async restart(): Promise<void> {
     await this.#lockRestart.wait(LOCK_RESTART, () => this.#restart());

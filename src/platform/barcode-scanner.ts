@@ -1,5 +1,4 @@
 // Reads QR codes from camera frames: the browser's Barcode Detection API or its ZXing polyfill, and a test fake.
-import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { serviceKey } from '../foundation/injector';
 
 /** Raw frame format codes of the camera frames (the codes the Android camera reports). */
@@ -60,7 +59,8 @@ export class BarcodeImageError extends Error {}
 
 /**
  * The luminance of every pixel, rows without padding. YUV frames carry it as their first plane
- * (read with its stride, so padded rows are skipped); BGRA frames get it computed.
+ * (read with its stride, so padded rows are skipped; without padding the result is a view of the
+ * frame's own bytes); BGRA frames get it computed.
  */
 export function luminanceOf(image: BarcodeImage): Uint8Array {
   const { width, height, bytesPerRow, bytes, format } = image;
@@ -75,11 +75,10 @@ export function luminanceOf(image: BarcodeImage): Uint8Array {
   if (bytesPerRow < minStride || bytes.length < bytesPerRow * (height - 1) + minStride) {
     throw new BarcodeImageError(`Frame of ${bytes.length} bytes too short for ${width}x${height}`);
   }
+  if (!bgra && bytesPerRow === width) return bytes.subarray(0, width * height);
   const luminance = new Uint8Array(width * height);
   if (!bgra) {
-    if (bytesPerRow === width) {
-      luminance.set(bytes.subarray(0, width * height));
-    } else {
+    {
       for (let y = 0; y < height; y++) {
         luminance.set(bytes.subarray(y * bytesPerRow, y * bytesPerRow + width), y * width);
       }
@@ -97,21 +96,33 @@ export function luminanceOf(image: BarcodeImage): Uint8Array {
   return luminance;
 }
 
-/** A grey RGBA picture of the luminance, the input every detector accepts. */
-export function greyRgbaOf(luminance: Uint8Array, width: number, height: number): ImageDataLike {
-  const data = new Uint8ClampedArray(width * height * 4);
-  // One 32-bit word per pixel: grey in R, G and B, opaque alpha (little-endian byte order).
-  const words = new Uint32Array(data.buffer);
-  for (let i = 0; i < luminance.length; i++) {
-    const g = luminance[i];
-    words[i] = 0xff000000 | (g << 16) | (g << 8) | g;
-  }
+/** Grey pixels as RGBA words: R = G = B = the luminance, opaque alpha (little-endian byte order). */
+const GREY_WORDS = Int32Array.from({ length: 256 }, (_, g) => (g * 0x010101) | -0x1000000);
+
+/**
+ * A grey RGBA picture of the luminance, the input every detector accepts. Written into `target`
+ * when it has the right size (a frame-sized buffer costs more to allocate than to fill).
+ */
+export function greyRgbaOf(
+  luminance: Uint8Array,
+  width: number,
+  height: number,
+  target?: Uint8ClampedArray,
+): ImageDataLike {
+  const data = target?.length === width * height * 4 ? target : new Uint8ClampedArray(width * height * 4);
+  const words = new Int32Array(data.buffer, data.byteOffset, width * height);
+  for (let i = 0; i < words.length; i++) words[i] = GREY_WORDS[luminance[i]];
   return { data, width, height };
 }
 
 /** A scanner instance over a Barcode Detection API detector, made when first needed. */
 export class DetectorQrScanner implements QrScanner {
   #detector: Promise<DetectorLike> | undefined;
+  /**
+   * Reused from frame to frame: detectors read the picture as soon as `detect` is called, and the
+   * badge reader hands over one frame at a time.
+   */
+  #rgba: Uint8ClampedArray | undefined;
   #closed = false;
 
   constructor(
@@ -125,15 +136,17 @@ export class DetectorQrScanner implements QrScanner {
 
   async scan(image: BarcodeImage): Promise<DetectedCode[]> {
     if (this.#closed) throw new Error('The QR scanner is closed');
-    const picture = this.toImageData(greyRgbaOf(luminanceOf(image), image.width, image.height));
     const detector = await (this.#detector ??= this.createDetector());
-    const found = await detector.detect(picture);
+    const grey = greyRgbaOf(luminanceOf(image), image.width, image.height, this.#rgba);
+    this.#rgba = grey.data;
+    const found = await detector.detect(this.toImageData(grey));
     return found.map((code) => ({ rawValue: code.rawValue ?? undefined }));
   }
 
   close(): void {
     this.#closed = true;
     this.#detector = undefined;
+    this.#rgba = undefined;
   }
 }
 
@@ -156,7 +169,8 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
 
   constructor(
     private readonly scope: { BarcodeDetector?: unknown; ImageData?: unknown } = globalThis,
-    private readonly wasmUrl: string = zxingReaderWasmUrl,
+    /** The address of ZXing's wasm; the app's own copy of it when not given. */
+    private readonly wasmUrl?: string,
   ) {}
 
   openQrScanner(): QrScanner {
@@ -187,7 +201,8 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       }
     }
     const polyfill = await import('barcode-detector/ponyfill');
-    const wasmUrl = this.wasmUrl;
+    // Loaded here rather than at the top so that Node tools can import this file.
+    const wasmUrl = this.wasmUrl ?? (await import('zxing-wasm/reader/zxing_reader.wasm?url')).default;
     polyfill.prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
