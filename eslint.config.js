@@ -3,6 +3,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { layersRule } from './eslint-layers.js';
 
 const kebabCase = {
   meta: { type: 'suggestion', messages: { name: 'File names are kebab-case: {{name}}' } },
@@ -26,28 +29,34 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, local: { rules: { 'kebab-case': kebabCase } } },
+    plugins: {
+      'react-hooks': reactHooks,
+      'import-x': importX,
+      local: { rules: { 'kebab-case': kebabCase, layers: layersRule } },
+    },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'local/kebab-case': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': [
+      'local/layers': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/cloud/local/*', '**/cloud/firebase/*'],
-              message: 'Reach the cloud through its ports in src/cloud.',
-            },
+          exempt: [
+            // Temporary: the cloud engine's server is being reorganised; its own restructuring
+            // removes these two exemptions.
+            { files: '^src/cloud/local/server/', reason: 'cloud engine restructuring (server core)' },
+            { files: '^server/', reason: 'cloud engine restructuring (server)' },
           ],
         },
       ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
-  },
-  {
-    files: ['src/cloud/**', 'server/**', 'bench/**', 'e2e/**'],
-    rules: { 'no-restricted-imports': 'off' },
   },
   prettier,
 );

@@ -62,7 +62,9 @@ export async function run(): Promise<void> {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     page.on('crash', () => console.error('page crashed'));
-    page.on('console', (m) => { if (m.type() === 'error') console.error('console:', m.text()); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error('console:', m.text());
+    });
     await page.goto(`http://127.0.0.1:${PORT}/`);
     await page.waitForFunction(() => 'runBadgeBench' in window);
     const result = await page.evaluate(

@@ -2,7 +2,7 @@
 import { Subject } from 'rxjs';
 import { CollectionReference, DocumentReference } from '../src/cloud/document-reference';
 import type { DocumentStore } from '../src/cloud/document-store';
-import { Funcionario } from '../src/session/funcionario';
+import { Funcionario } from '../src/records/funcionario';
 import { FuncionarioController } from '../src/session/funcionario-controller';
 import { FuncionarioIndexado } from '../src/session/funcionario-indexado';
 import type { FuncionarioService } from '../src/session/funcionario-service';

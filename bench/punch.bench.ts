@@ -6,7 +6,7 @@ import { MarcacaoEscopo } from '../src/punches/marcacao-escopo';
 import { roteadorDeTeste } from '../src/punches/marcacao-fixtures';
 import { MonitorMarcacoesSincronizacaoController } from '../src/punches/monitor-marcacoes-sincronizacao-controller';
 import { marcacoesPath, punchesCloud, type PunchesCloud } from '../src/punches/punches-cloud-fixture';
-import { VornSnackBar } from '../src/screens/notices/vorn-snack-bar';
+import { VornSnackBar } from '../src/ui/notices/vorn-snack-bar';
 import { percentile } from './bench-stats';
 
 const TAPS = 60;

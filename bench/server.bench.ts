@@ -3,8 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { JsonMap } from '../src/cloud/local/protocol';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import type { JsonMap } from '../src/cloud/local/wire/protocol';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { DataFolder } from '../server/data-folder';
 import { ServerProcess } from '../server/server-process';
 import { WireClient } from '../server/wire-client';

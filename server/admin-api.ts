@@ -2,7 +2,7 @@
 // reaches the live listeners at once. Loopback callers only, with the admin secret of the data folder.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { JsonValue } from '../src/cloud/local/protocol';
+import type { JsonValue } from '../src/cloud/local/wire/protocol';
 import { DocumentStoreError } from '../src/cloud/cloud-error';
 import type { OperatorBackend } from './operator-backend';
 import { checkWrites } from './operator-backend';

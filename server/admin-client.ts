@@ -1,6 +1,6 @@
 // The operator command's side of the admin endpoint: the operator backend over HTTP to a running server.
-import type { StoredDocument, StoredTelemetry } from '../src/cloud/local/document-storage';
-import type { JsonValue, WriteSpec } from '../src/cloud/local/protocol';
+import type { StoredDocument, StoredTelemetry } from '../src/cloud/local/server/document-storage';
+import type { JsonValue, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { ADMIN_PATH_PREFIX } from './admin-api';
 import type { OperatorBackend } from './operator-backend';
 

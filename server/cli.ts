@@ -1,7 +1,7 @@
 // Entry of `npm run cloud -- <command>`: the operator command, through the running server's admin
 // endpoint when a server uses the data folder, else on the SQLite file directly.
-import { ServerCore } from '../src/cloud/local/server-core';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import { ServerCore } from '../src/cloud/local/server/server-core';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { AdminClient, AdminRequestError } from './admin-client';
 import { runningServer } from './cloud-server';
 import { DataFolder } from './data-folder';
@@ -12,8 +12,8 @@ import { OperatorInputError } from './operator-records';
 import { readServerSettings } from './server-settings';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 
-function openBackend(dataFolder: DataFolder): OperatorBackend {
-  const running = runningServer(dataFolder);
+async function openBackend(dataFolder: DataFolder): Promise<OperatorBackend> {
+  const running = await runningServer(dataFolder);
   if (running) {
     const secret = dataFolder.existingAdminSecret();
     if (secret === undefined)
@@ -33,9 +33,10 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   const settings = readServerSettings();
-  const backend = openBackend(new DataFolder(settings.dataDir));
+  const dataFolder = new DataFolder(settings.dataDir);
+  const backend = await openBackend(dataFolder);
   try {
-    await new OperatorCommands(backend, (text) => console.log(text)).run(args);
+    await new OperatorCommands(backend, (text) => console.log(text), dataFolder.databasePath).run(args);
     return 0;
   } finally {
     await backend.close();

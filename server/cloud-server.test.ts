@@ -1,16 +1,25 @@
 // The server assembled in this process (real sockets): callable functions, the admin endpoint,
 // the demo seeding and the one-server-per-data-folder rule.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FunctionsError } from '../src/cloud/cloud-error';
-import type { JsonValue } from '../src/cloud/local/protocol';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import type { JsonValue } from '../src/cloud/local/wire/protocol';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { AdminClient, AdminRequestError } from './admin-client';
-import { CloudServer, ServerAlreadyRunningError, readServerInfo } from './cloud-server';
+import { CloudServer, DataFolderStateError, ServerAlreadyRunningError, readServerInfo } from './cloud-server';
+import type { DataFolder } from './data-folder';
 import { DEMO_CNPJ, DEMO_TERMINAL_ID } from './demo-data';
-import type { TerminalFunction } from './terminal-functions';
+import type { TerminalFunction } from './functions/terminal-function';
 import { WireClient, WireRequestError } from './wire-client';
 
 const TEST_FUNCTIONS: TerminalFunction[] = [
@@ -175,12 +184,65 @@ describe('CloudServer', () => {
     expect(readServerInfo(server.dataFolder)?.pid).toBe(process.pid);
   });
 
-  it('refuses to start on a data folder in use by a live process', async () => {
+  it('refuses to start on a data folder in use by a live server, named by its address and run id', async () => {
+    const first = await start();
+    try {
+      const info = readServerInfo(first.dataFolder)!;
+      // As another process would see it: the recorded pid is not its own.
+      writeFileSync(join(dataDir, 'server.json'), JSON.stringify({ ...info, pid: process.ppid }));
+      await expect(start()).rejects.toBeInstanceOf(ServerAlreadyRunningError);
+    } finally {
+      await first.stop();
+    }
+  });
+
+  it('starts when the recorded pid lives but is not a server of this folder', async () => {
     writeFileSync(
       join(dataDir, 'server.json'),
       JSON.stringify({ pid: process.ppid, url: 'http://127.0.0.1:1', runId: 'x' }),
     );
-    await expect(start()).rejects.toBeInstanceOf(ServerAlreadyRunningError);
+    server = await start();
+    expect(readServerInfo(server.dataFolder)?.pid).toBe(process.pid);
+  });
+
+  describe('a data folder whose database and secrets do not belong together', () => {
+    async function filledFolder(): Promise<DataFolder> {
+      const filled = await start();
+      filled.core.commit(
+        Array.from({ length: 200 }, (_, i) => ({
+          kind: 'set' as const,
+          path: `contas/demo/marcacoes/m${i}`,
+          data: { texto: 'x'.repeat(500) },
+        })),
+      );
+      await filled.stop();
+      return filled.dataFolder;
+    }
+
+    it.each<[string, (folder: DataFolder) => void, RegExp]>([
+      ['the database removed', (folder) => rmSync(folder.databasePath), /missing/],
+      ['the database emptied', (folder) => truncateSync(folder.databasePath, 0), /empty/],
+      [
+        'the database truncated',
+        (folder) => truncateSync(folder.databasePath, Math.floor(statSync(folder.databasePath).size / 2)),
+        /damaged|cannot be opened/,
+      ],
+      ['the token key removed', (folder) => rmSync(folder.tokenKeyPath), /token-key is missing/],
+    ])('%s: the start stops with a clear error and writes nothing', async (_, damage, message) => {
+      const folder = await filledFolder();
+      damage(folder);
+      const before = existsSync(folder.databasePath) ? readFileSync(folder.databasePath) : undefined;
+      const error = await start().catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(DataFolderStateError);
+      expect((error as Error).message).toMatch(message);
+      const keyCase = message.source.includes('token-key');
+      // The key case opens the database (to see that it holds data) but never makes a new key.
+      if (keyCase) expect(existsSync(folder.tokenKeyPath)).toBe(false);
+      else
+        expect(existsSync(folder.databasePath) ? readFileSync(folder.databasePath) : undefined).toEqual(
+          before,
+        );
+    });
   });
 
   it('signs tokens with the key of its folder, which a second start keeps', async () => {

@@ -5,20 +5,31 @@
 // on an empty storage, HTTP listening, server info file. Stop order is the reverse; SIGKILL skips
 // it, which is safe: every acknowledged write is already durable and the info file is checked by pid.
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ServerCore } from '../src/cloud/local/server-core';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import type { AccessRules, RuleLookup } from '../src/cloud/local/server/access-rules';
+import { ServerCore } from '../src/cloud/local/server/server-core';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { ADMIN_PATH_PREFIX, AdminApi } from './admin-api';
 import { DataFolder } from './data-folder';
-import { type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { DEMO_CONTA_ID, type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { FaceWorkerPool } from './functions/face-analysis-pool';
+import { enrolDemoFaces } from './functions/face-demo';
+import type { FaceServices } from './functions/face-functions';
+import { FaceStore } from './functions/face-store';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
-import { type TerminalFunction, TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
-import { TIME_SOURCE_PATH, answerTimeSource } from './time-source';
+import type { TerminalFunction } from './functions/terminal-function';
+import { TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
+import {
+  TIME_SOURCE_PATH,
+  UpstreamTimeFollower,
+  answerTimeSource,
+  type TimeSourceClock,
+} from './time-source';
 import { WebSocketGateway } from './websocket-gateway';
 
 export const HEALTH_PATH = '/__health';
@@ -31,7 +42,11 @@ export interface CloudServerOptions extends ServerSettings {
   readonly seedDemo?: boolean;
   /** The demo terminal's PIN; random when absent. */
   readonly demoPin?: string;
+  /** Enrol the demo employees' faces in the background when they have none (default false). */
+  readonly demoFaces?: boolean;
   readonly log?: (line: string) => void;
+  /** The access rules over the stored documents (the terminal's by default; the contract tests'). */
+  readonly rules?: (lookup: RuleLookup) => AccessRules;
 }
 
 /** What a running server records in its data folder for the operator command. */
@@ -44,6 +59,66 @@ export interface ServerInfo {
 
 export class ServerAlreadyRunningError extends Error {
   override readonly name = 'ServerAlreadyRunningError';
+}
+
+/** The data folder is not in a state the server may start from; the message says what to do. */
+export class DataFolderStateError extends Error {
+  override readonly name = 'DataFolderStateError';
+}
+
+/**
+ * Refuses to start from a folder whose database and secrets do not belong together: a database
+ * gone (or emptied) next to the secrets of an earlier run would otherwise start silently from
+ * empty demo data. A first start makes the database before the secrets, so an interrupted first
+ * start never leaves secrets without a database.
+ */
+function checkFolderState(dataFolder: DataFolder): void {
+  const database = fileSize(dataFolder.databasePath);
+  const secrets = [dataFolder.tokenKeyPath, dataFolder.adminSecretPath].some(
+    (path) => fileSize(path) !== undefined,
+  );
+  if ((database === undefined || database === 0) && secrets) {
+    throw new DataFolderStateError(
+      `${dataFolder.databasePath} is ${database === undefined ? 'missing' : 'empty'} but ${dataFolder.path} ` +
+        'holds the secrets of an earlier run: restore the database from a backup, or remove the folder to start anew',
+    );
+  }
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Opens the database and checks it; the secrets are made only after it exists (see above). */
+function openStorage(dataFolder: DataFolder): SqliteDocumentStorage {
+  let storage: SqliteDocumentStorage;
+  try {
+    storage = new SqliteDocumentStorage(dataFolder.databasePath);
+  } catch (error) {
+    throw new DataFolderStateError(
+      `${dataFolder.databasePath} cannot be opened (${(error as Error).message}): restore it from a backup`,
+    );
+  }
+  const problems = storage.quickCheck();
+  if (problems.length > 0) {
+    storage.close();
+    throw new DataFolderStateError(
+      `${dataFolder.databasePath} is damaged (${problems.slice(0, 3).join('; ')}): restore it from a backup`,
+    );
+  }
+  if (storage.lastVersion() > 0 && fileSize(dataFolder.tokenKeyPath) === undefined) {
+    storage.close();
+    throw new DataFolderStateError(
+      `${dataFolder.tokenKeyPath} is missing next to a database that holds data: restore it from a ` +
+        'backup (a new key would make every terminal session invalid)',
+    );
+  }
+  return storage;
 }
 
 export class CloudServer {
@@ -59,31 +134,42 @@ export class CloudServer {
     readonly seeded: boolean,
     private readonly http: Server,
     private readonly gateway: WebSocketGateway,
+    private readonly face: FaceServices,
   ) {}
 
   static async start(options: CloudServerOptions): Promise<CloudServer> {
     const log = options.log ?? (() => {});
     const dataFolder = new DataFolder(options.dataDir);
     dataFolder.ensure();
-    const running = runningServer(dataFolder);
+    const running = await runningServer(dataFolder);
     if (running)
       throw new ServerAlreadyRunningError(
         `A server (pid ${running.pid}) already uses ${dataFolder.path}: ${running.url}`,
       );
-
-    const storage = new SqliteDocumentStorage(dataFolder.databasePath);
+    checkFolderState(dataFolder);
+    const storage = openStorage(dataFolder);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
+    // The face nets load in worker threads on the first photo, not here.
+    const face: FaceServices = {
+      analyser: new FaceWorkerPool(),
+      store: new FaceStore(dataFolder.databasePath),
+      now: Date.now,
+    };
     try {
       const tokens = new JoseTokenAuthority(dataFolder.tokenKey());
       const core = new ServerCore({
         tokens,
         storage,
         functionTimeoutMs: options.functionTimeoutMs,
+        rules: options.rules?.((path) => storage.get(path)?.data),
         onInternalError: (error) =>
           log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
       });
-      registerTerminalFunctions({ core, now: Date.now }, options.functions ?? TERMINAL_FUNCTIONS);
+      registerTerminalFunctions(
+        { core, now: Date.now, log, throttleStore: storage.throttleStore(), face },
+        options.functions ?? TERMINAL_FUNCTIONS,
+      );
 
       const backend = new CoreOperatorBackend(core);
       let seeded = false;
@@ -92,10 +178,22 @@ export class CloudServer {
         seeded = true;
       }
       const demo = await demoCredentials(backend);
+      if (demo && options.demoFaces) {
+        void enrolDemoFaces(face.analyser, face.store, DEMO_CONTA_ID, Date.now()).then(
+          (ids) => ids.length > 0 && log(`demo faces enrolled: ${ids.join(', ')}`),
+          (error: unknown) => log(`demo faces not enrolled: ${String(error)}`),
+        );
+      }
 
       const files = new StaticFiles(options.distDir);
       const admin = new AdminApi(dataFolder.adminSecret(), backend);
-      http = createServer((request, response) => route(request, response, files, admin));
+      const runId = randomBytes(8).toString('hex');
+      const clock = options.upstreamTimeUrl
+        ? new UpstreamTimeFollower({ url: options.upstreamTimeUrl, log })
+        : undefined;
+      http = createServer((request, response) => route(request, response, files, admin, runId, clock));
+      http.once('close', () => clock?.stop());
+      clock?.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
       gateway = new WebSocketGateway(core);
@@ -111,11 +209,13 @@ export class CloudServer {
       const port = (server.address() as AddressInfo).port;
       const host = options.host.includes(':') ? `[${options.host}]` : options.host;
       const url = `http://${host}:${port}`;
-      writeServerInfo(dataFolder, { pid: process.pid, url, runId: randomBytes(8).toString('hex') });
-      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway);
+      writeServerInfo(dataFolder, { pid: process.pid, url, runId });
+      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway, face);
     } catch (error) {
       gateway?.close();
       http?.close();
+      await face.analyser.close();
+      face.store.close();
       storage.close();
       throw error;
     }
@@ -129,6 +229,8 @@ export class CloudServer {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
+    await this.face.analyser.close();
+    this.face.store.close();
     this.storage.close();
     const info = readServerInfo(this.dataFolder);
     if (info?.pid === process.pid) rmSync(this.dataFolder.serverInfoPath, { force: true });
@@ -140,6 +242,8 @@ function route(
   response: ServerResponse,
   files: StaticFiles,
   admin: AdminApi,
+  runId: string,
+  clock: TimeSourceClock | undefined,
 ): void {
   let pathname: string;
   try {
@@ -149,7 +253,7 @@ function route(
     return;
   }
   if (pathname === TIME_SOURCE_PATH) {
-    answerTimeSource(request, response);
+    answerTimeSource(request, response, clock ? () => clock.now() : undefined);
     return;
   }
   if (pathname.startsWith(ADMIN_PATH_PREFIX)) {
@@ -159,7 +263,7 @@ function route(
   if (pathname === HEALTH_PATH) {
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('Content-Type', 'application/json; charset=utf-8');
-    response.end(JSON.stringify({ ok: true }));
+    response.end(JSON.stringify({ ok: true, runId }));
     return;
   }
   if (!files.handle(request, response, pathname)) {
@@ -179,16 +283,26 @@ export function readServerInfo(dataFolder: DataFolder): ServerInfo | undefined {
   }
 }
 
-/** The server recorded in the data folder, if its process still lives. */
-export function runningServer(dataFolder: DataFolder): ServerInfo | undefined {
+/**
+ * The server recorded in the data folder, if it still runs: its process lives and its address
+ * answers with the same run id. A pid alone is not proof: after a crash or a reboot the recorded
+ * pid may belong to any other process.
+ */
+export async function runningServer(dataFolder: DataFolder): Promise<ServerInfo | undefined> {
   const info = readServerInfo(dataFolder);
   if (!info || info.pid === process.pid) return undefined;
   try {
     process.kill(info.pid, 0);
-    return info;
   } catch (error) {
     // EPERM: the process lives but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM' ? info : undefined;
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
+  }
+  try {
+    const response = await fetch(new URL(HEALTH_PATH, info.url), { signal: AbortSignal.timeout(2_000) });
+    const body = (await response.json()) as { runId?: unknown };
+    return body.runId === info.runId ? info : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../src/cloud/local/protocol';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import type { JsonMap } from '../src/cloud/local/wire/protocol';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { DataFolder } from './data-folder';
 import { ServerProcess } from './server-process';
 import { WireClient } from './wire-client';
@@ -41,7 +41,7 @@ describe('restarting the server process', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps the data and the demo PIN across a stop and start, without seeding again', async () => {
+  it('keeps the data across a stop and start, without seeding again or printing the PIN again', async () => {
     server = await ServerProcess.start({ dataDir });
     const pin = /PIN (\d{6})/.exec(server.output)?.[1];
     expect(pin).toBeDefined();
@@ -53,7 +53,8 @@ describe('restarting the server process', () => {
 
     server = await ServerProcess.start({ dataDir });
     expect(server.output).not.toContain('Demo data created.');
-    expect(server.output).toContain(`PIN ${pin}`);
+    expect(server.output).toContain('Demo terminal: CNPJ');
+    expect(server.output).not.toContain('PIN');
     const again = await terminalClient(server, dataDir);
     clients.push(again);
     const read = (await again.request({ type: 'get', path })) as { document: { data: JsonMap } };

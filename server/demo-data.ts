@@ -1,7 +1,7 @@
 // The demo account made on the first start of an empty server: an account, a company, a terminal,
 // a few employees, a perimeter and the heartbeat period, written in one batch.
 import { randomInt, randomUUID } from 'node:crypto';
-import type { EncodedMap, WriteSpec } from '../src/cloud/local/protocol';
+import type { EncodedMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
 import type { EntityName } from './operator-records';

@@ -8,11 +8,16 @@ async function main(): Promise<void> {
   const server = await CloudServer.start({
     ...settings,
     demoPin,
+    demoFaces: process.env.VORN_DEMO_FACES !== 'off',
     log: (line) => console.error(`[server] ${line}`),
   });
   const lines = [`Vorn local cloud at ${server.url}`, `Data folder: ${server.dataFolder.path}`];
-  if (server.seeded) lines.push('Demo data created.');
-  if (server.demo) lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}  PIN ${server.demo.pin}`);
+  // The PIN is shown once, when the demo data is made; later starts name the terminal only
+  // (the operator command's "demo" verb shows it again on request).
+  if (server.seeded && server.demo) {
+    lines.push('Demo data created.');
+    lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}  PIN ${server.demo.pin}`);
+  } else if (server.demo) lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}`);
   console.log(lines.join('\n'));
 
   let stopping = false;

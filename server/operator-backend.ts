@@ -1,11 +1,12 @@
 // What the operator command needs of the cloud, and its implementation over a server core (used by
 // the running server's admin endpoint, and directly on the SQLite file when no server runs).
-import type { StoredDocument, StoredTelemetry } from '../src/cloud/local/document-storage';
-import type { EncodedMap, JsonValue, WriteSpec } from '../src/cloud/local/protocol';
-import { validateEncodedValue } from '../src/cloud/local/protocol';
-import type { ServerCore } from '../src/cloud/local/server-core';
+import type { StoredDocument, StoredTelemetry } from '../src/cloud/local/server/document-storage';
+import type { EncodedMap, JsonValue, WriteSpec } from '../src/cloud/local/wire/protocol';
+import { validateEncodedValue } from '../src/cloud/local/wire/protocol';
+import type { ServerCore } from '../src/cloud/local/server/server-core';
 import { checkCollectionPath, checkDocumentPath } from '../src/cloud/resource-path';
-import { statusSegments } from '../src/cloud/local/status-tree';
+import { checkStatusValue } from '../src/cloud/local/server/safe-keys';
+import { statusSegments } from '../src/cloud/local/server/status-tree';
 
 export interface OperatorBackend {
   get(path: string): Promise<StoredDocument | undefined>;
@@ -63,6 +64,7 @@ export class CoreOperatorBackend implements OperatorBackend {
     if (segments.length === 0) throw new TypeError('The operator writes below the root of the status tree');
     validateEncodedValue(value);
     if (JSON.stringify(value).includes('"$type"')) throw new TypeError('Status values are plain JSON');
+    checkStatusValue(value);
     this.core.storage.writeStatus(segments, value);
   }
 

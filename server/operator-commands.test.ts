@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EncodedMap, QuerySpec } from '../src/cloud/local/protocol';
-import { runQuery } from '../src/cloud/local/query-matcher';
-import { ServerCore } from '../src/cloud/local/server-core';
-import { JoseTokenAuthority } from '../src/cloud/local/token-authority';
+import type { EncodedMap, QuerySpec } from '../src/cloud/local/wire/protocol';
+import { runQuery } from '../src/cloud/local/wire/query-matcher';
+import { ServerCore } from '../src/cloud/local/server/server-core';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { DEMO_CNPJ, DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_TERMINAL_ID } from './demo-data';
 import { EmployerDocument } from './employer-document';
@@ -322,7 +322,13 @@ describe('parseArguments', () => {
     expect(parsed.json).toBe(true);
   });
 
-  it.each([[['--a=1', '--a=2']], [['--Bad=1']]])('refuses %j', (args) => {
+  it('takes a negative number after a flag as its value, and everything after "--" as positionals', () => {
+    const parsed = parseArguments(['perimeter', 'update', 'p1', '--latitude', '-23.5', '--', '--raio']);
+    expect(parsed.positionals).toEqual(['perimeter', 'update', 'p1', '--raio']);
+    expect([...parsed.flags]).toEqual([['latitude', '-23.5']]);
+  });
+
+  it.each([[['--a=1', '--a=2']], [['--Bad=1']], [['-x']], [['--a', '1', '--a']]])('refuses %j', (args) => {
     expect(() => parseArguments(args)).toThrow(OperatorInputError);
   });
 });

@@ -2,13 +2,15 @@
 // documents, lists punches, reads telemetry and the status tree. The terminal never writes
 // configuration; this is where it comes from.
 import { randomInt, randomUUID } from 'node:crypto';
-import type { StoredDocument } from '../src/cloud/local/document-storage';
-import type { EncodedMap, EncodedValue, JsonValue } from '../src/cloud/local/protocol';
-import { validateEncodedValue } from '../src/cloud/local/protocol';
+import { parseArgs } from 'node:util';
+import type { StoredDocument } from '../src/cloud/local/server/document-storage';
+import type { EncodedMap, EncodedValue, JsonValue } from '../src/cloud/local/wire/protocol';
+import { validateEncodedValue } from '../src/cloud/local/wire/protocol';
 import { autoId, isCollectionPath, isDocumentPath } from '../src/cloud/resource-path';
 import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
 import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';
 import type { OperatorBackend } from './operator-backend';
+import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import {
   type EntityDefinition,
   type EntityName,
@@ -25,38 +27,43 @@ export interface ParsedArguments {
   readonly json: boolean;
 }
 
-/** `--name=value`, `--name value`, and `--name` alone (true); `--json` selects JSON output. */
+/**
+ * `--name=value`, `--name value`, and `--name` alone (true); `--json` selects JSON output. The
+ * tokens come from `node:util.parseArgs`; a `--name` followed by an argument that is not a flag
+ * takes it as its value (so `--latitude -23.5` works), which `parseArgs` cannot know without a
+ * declared option per flag.
+ */
 export function parseArguments(args: readonly string[]): ParsedArguments {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      joined.push(...args.slice(i));
+      break;
+    }
+    const takesNext =
+      arg.startsWith('--') && !arg.includes('=') && i + 1 < args.length && !args[i + 1].startsWith('--');
+    joined.push(takesNext ? `${arg}=${args[++i]}` : arg);
+  }
+  const { tokens } = parseArgs({ args: joined, strict: false, allowPositionals: true, tokens: true });
   const positionals: string[] = [];
   const flags = new Map<string, string>();
   let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) {
-      positionals.push(arg);
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      positionals.push(token.value);
       continue;
     }
-    const body = arg.slice(2);
-    const equals = body.indexOf('=');
-    let name: string;
-    let value: string;
-    if (equals >= 0) {
-      name = body.slice(0, equals);
-      value = body.slice(equals + 1);
-    } else if (i + 1 < args.length && !args[i + 1].startsWith('--')) {
-      name = body;
-      value = args[++i];
-    } else {
-      name = body;
-      value = 'true';
-    }
-    if (name === 'json') {
+    if (token.kind !== 'option') continue;
+    const value = token.value ?? 'true';
+    if (token.rawName === '--json') {
       json = value !== 'false';
       continue;
     }
-    if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new OperatorInputError(`Bad flag: ${arg}`);
-    if (flags.has(name)) throw new OperatorInputError(`--${name} is given twice`);
-    flags.set(name, value);
+    if (!token.rawName.startsWith('--') || !/^[a-z][a-z0-9-]*$/.test(token.name))
+      throw new OperatorInputError(`Bad flag: ${token.rawName}`);
+    if (flags.has(token.name)) throw new OperatorInputError(`--${token.name} is given twice`);
+    flags.set(token.name, value);
   }
   return { positionals, flags, json };
 }
@@ -67,6 +74,8 @@ export class OperatorCommands {
   constructor(
     private readonly backend: OperatorBackend,
     private readonly print: (text: string) => void,
+    /** The server's SQLite file, for the face verbs. */
+    private readonly databasePath?: string,
   ) {}
 
   async run(args: readonly string[]): Promise<void> {
@@ -91,6 +100,14 @@ export class OperatorCommands {
         return this.#document(verb, rest, parsed);
       case 'demo':
         return this.#demo(parsed);
+      case 'face':
+        if (this.databasePath === undefined) throw new OperatorInputError('face needs the data folder');
+        return new FaceCommands(this.backend, this.databasePath, this.print).run(
+          verb,
+          rest,
+          new Map(parsed.flags),
+          parsed.json,
+        );
       default:
         throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
     }
@@ -506,6 +523,9 @@ export function helpText(): string {
     '  doc get|list|delete <path>               any document (wire form)',
     '  doc set <path> <json>                    writes a whole document in wire form',
     '  demo [--pin=PIN]                         creates the demo data if it is missing; prints CNPJ and PIN',
+    '',
+    'Faces (facial recognition):',
+    ...FACE_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',

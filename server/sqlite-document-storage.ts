@@ -7,19 +7,42 @@
 // The status tree is kept flattened: one row per leaf, keyed by its segments joined with "/".
 // A subtree is the range of keys that start with "path/" ("/" is 0x2F and "0" is 0x30, so the
 // range [path + "/", path + "0") holds exactly the keys below the path).
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type {
   DocumentStorage,
+  FieldEquality,
   StorageBatch,
   StoredDocument,
   StoredTelemetry,
   WriteOutcome,
-} from '../src/cloud/local/document-storage';
-import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/protocol';
-import { comparePaths } from '../src/cloud/local/value-order';
+} from '../src/cloud/local/server/document-storage';
+import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/wire/protocol';
+import { isSpecial } from '../src/cloud/local/wire/protocol';
+import type { ThrottleStore } from './functions/login-throttle';
+import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
+import { treeMap } from '../src/cloud/local/server/status-tree';
+import { comparePaths } from '../src/cloud/local/wire/value-order';
 
 const SCHEMA_VERSION = 1;
+
+/**
+ * The reference fields queries filter by, per collection, each with an index of its own: the
+ * terminal's employee query ("usuarios" of its account) reads only the account's employees, however
+ * many other accounts the server holds. Other collections are read by their parent path.
+ */
+const INDEXED_REFERENCES: readonly { collection: string; field: string }[] = [
+  { collection: 'usuarios', field: 'conta_ref' },
+];
+
+function indexStatements(): string {
+  return INDEXED_REFERENCES.map(
+    ({ collection, field }) =>
+      `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
+      `(json_extract(data, '$.${field}.path'), path) WHERE parent = '${collection}';`,
+  ).join('\n');
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -41,6 +64,12 @@ CREATE TABLE IF NOT EXISTS status (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS login_throttle (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS telemetry (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   kind TEXT NOT NULL,
@@ -59,6 +88,13 @@ interface DocumentRow {
   path: string;
   data: string;
   version: number;
+}
+
+interface ThrottleRow {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+  blocked_until: number;
 }
 
 interface TelemetryRow {
@@ -94,10 +130,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
     statusInsert: Statement<[string, string]>;
     telemetryInsert: Statement<[string, string, number, string | null, number]>;
     telemetryAll: Statement<[], TelemetryRow>;
+    throttleAll: Statement<[], ThrottleRow>;
+    throttleSave: Statement<[string, number, number, number]>;
+    throttleRemove: Statement<[string]>;
   };
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
+  readonly #appendTelemetryTransaction: (records: readonly StoredTelemetry[]) => void;
+  /** One statement per indexed (collection, reference field): see INDEXED_REFERENCES. */
+  readonly #indexedLists = new Map<string, Statement<[string], DocumentRow>>();
   #closed = false;
+  readonly #databaseId: string;
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
@@ -113,7 +156,15 @@ export class SqliteDocumentStorage implements DocumentStorage {
         throw new StorageError(`${file} was written by a newer server (schema ${userVersion})`);
       }
       this.#db.exec(SCHEMA);
+      this.#db.exec(indexStatements());
       this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this.#db
+        .prepare("INSERT INTO meta (key, value) VALUES ('database_id', ?) ON CONFLICT (key) DO NOTHING")
+        .run(randomUUID());
+      this.#databaseId = String(
+        (this.#db.prepare("SELECT value FROM meta WHERE key = 'database_id'").get() as { value: unknown })
+          .value,
+      );
     } catch (error) {
       this.#db.close();
       throw error;
@@ -144,11 +195,37 @@ export class SqliteDocumentStorage implements DocumentStorage {
         'INSERT INTO telemetry (kind, data, at, uid, received_at) VALUES (?, ?, ?, ?, ?)',
       ),
       telemetryAll: db.prepare('SELECT kind, data, at, uid, received_at FROM telemetry ORDER BY seq'),
+      throttleAll: db.prepare('SELECT key, failures, last_failure_at, blocked_until FROM login_throttle'),
+      throttleSave: db.prepare(
+        'INSERT OR REPLACE INTO login_throttle (key, failures, last_failure_at, blocked_until) VALUES (?, ?, ?, ?)',
+      ),
+      throttleRemove: db.prepare('DELETE FROM login_throttle WHERE key = ?'),
     };
     this.#commitTransaction = db.transaction((batch: StorageBatch) => this.#apply(batch)).immediate;
     this.#writeStatusTransaction = db.transaction((path: readonly string[], value: JsonValue) =>
       this.#replaceStatus(path, value),
     ).immediate;
+    this.#appendTelemetryTransaction = db.transaction((records: readonly StoredTelemetry[]) => {
+      for (const record of records) {
+        this.#statements.telemetryInsert.run(
+          record.kind,
+          JSON.stringify(record.data),
+          record.at,
+          record.uid,
+          record.receivedAt,
+        );
+      }
+    }).immediate;
+    for (const { collection, field } of INDEXED_REFERENCES) {
+      // The collection is a constant of this file (never input): the partial index needs it literal.
+      this.#indexedLists.set(
+        `${collection}\u0000${field}`,
+        db.prepare(
+          `SELECT path, data, version FROM documents WHERE parent = '${collection}' AND ` +
+            `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
+        ),
+      );
+    }
   }
 
   get(path: string): StoredDocument | undefined {
@@ -156,10 +233,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return row === undefined ? undefined : toStored(row);
   }
 
-  list(collectionPath: string): StoredDocument[] {
+  list(collectionPath: string, equalities: readonly FieldEquality[] = []): StoredDocument[] {
+    let rows: DocumentRow[] | undefined;
+    for (const { field, value } of equalities) {
+      const statement = this.#indexedLists.get(`${collectionPath}\u0000${field}`);
+      if (statement && isSpecial(value, 'reference') && typeof value.path === 'string') {
+        rows = statement.all(value.path);
+        break;
+      }
+    }
     // Sorted again by the engine's own path order: SQLite compares the UTF-8 bytes of the text.
-    return this.#statements.list
-      .all(collectionPath)
+    return (rows ?? this.#statements.list.all(collectionPath))
       .map(toStored)
       .sort((a, b) => comparePaths(a.path, b.path));
   }
@@ -170,6 +254,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   /** Read from the file each time (a few microseconds): another process may have committed. */
+  databaseId(): string {
+    return this.#databaseId;
+  }
+
   lastVersion(): number {
     return this.#statements.lastVersion.get()?.value ?? 0;
   }
@@ -192,15 +280,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#writeStatusTransaction(path, value);
   }
 
-  appendTelemetry(record: StoredTelemetry): void {
+  appendTelemetry(records: readonly StoredTelemetry[]): void {
     this.#checkOpen();
-    this.#statements.telemetryInsert.run(
-      record.kind,
-      JSON.stringify(record.data),
-      record.at,
-      record.uid,
-      record.receivedAt,
-    );
+    this.#appendTelemetryTransaction(records);
   }
 
   telemetry(): StoredTelemetry[] {
@@ -211,6 +293,37 @@ export class SqliteDocumentStorage implements DocumentStorage {
       uid: row.uid,
       receivedAt: row.received_at,
     }));
+  }
+
+  /** `PRAGMA quick_check`: the problems found, none for a sound file. */
+  quickCheck(): string[] {
+    const rows = this.#db.pragma('quick_check') as { quick_check: string }[];
+    return rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  }
+
+  /** The login throttle's records in this file, so a restart does not reset them. */
+  throttleStore(): ThrottleStore {
+    const statements = this.#statements;
+    const removeAll = this.#db.transaction((keys: readonly string[]) => {
+      for (const key of keys) statements.throttleRemove.run(key);
+    });
+    return {
+      load: () =>
+        statements.throttleAll
+          .all()
+          .map((row) => [
+            row.key,
+            { failures: row.failures, lastFailureAt: row.last_failure_at, blockedUntil: row.blocked_until },
+          ]),
+      save: (key, record) => {
+        this.#checkOpen();
+        statements.throttleSave.run(key, record.failures, record.lastFailureAt, record.blockedUntil);
+      },
+      remove: (keys) => {
+        this.#checkOpen();
+        removeAll(keys);
+      },
+    };
   }
 
   close(): void {
@@ -272,7 +385,7 @@ function parentOf(path: string): string {
 
 function statusKey(path: readonly string[]): string {
   for (const segment of path) {
-    if (typeof segment !== 'string' || segment === '' || segment.includes('/')) {
+    if (typeof segment !== 'string' || segment === '' || segment.includes('/') || isForbiddenKey(segment)) {
       throw new StorageError(`Invalid status path segment: ${JSON.stringify(segment)}`);
     }
   }
@@ -293,7 +406,7 @@ function flatten(key: string, value: JsonValue): [string, JsonValue][] {
   }
   const leaves: [string, JsonValue][] = [];
   for (const [child, item] of Object.entries(value)) {
-    if (child === '' || child.includes('/'))
+    if (child === '' || child.includes('/') || isForbiddenKey(child))
       throw new StorageError(`Invalid status key: ${JSON.stringify(child)}`);
     leaves.push(...flatten(key === '' ? child : `${key}/${child}`, item));
   }
@@ -302,14 +415,15 @@ function flatten(key: string, value: JsonValue): [string, JsonValue][] {
 
 function buildTree(rows: readonly { key: string; value: string }[], base: string): JsonValue {
   if (rows.length === 0) return null;
-  const root: JsonMap = {};
+  // Maps without a prototype, read by own keys only: no stored key can reach a shared object.
+  const root = treeMap();
   const offset = base === '' ? 0 : base.length + 1;
   for (const row of rows) {
     const segments = row.key.slice(offset).split('/');
     let node = root;
     for (const segment of segments.slice(0, -1)) {
-      const next = node[segment];
-      if (next === undefined || !isNode(next)) node[segment] = {};
+      const next = Object.hasOwn(node, segment) ? node[segment] : undefined;
+      if (next === undefined || !isNode(next)) node[segment] = treeMap();
       node = node[segment] as JsonMap;
     }
     node[segments[segments.length - 1]] = JSON.parse(row.value) as JsonValue;

@@ -8,10 +8,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { ServerCore } from '../src/cloud/local/server-core';
-import type { ServerMessage, WireError } from '../src/cloud/local/protocol';
-import type { ServerSession } from '../src/cloud/local/transport';
-import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/websocket-transport';
+import type { ServerCore } from '../src/cloud/local/server/server-core';
+import type { ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
+import type { ServerSession } from '../src/cloud/local/wire/transport';
+import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/wire/websocket-transport';
 
 /** Frames above this are not even read: the connection is closed (1009, "message too big"). */
 export const HARD_FRAME_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
@@ -66,7 +66,7 @@ export class WebSocketGateway {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, request));
     });
   }
 
@@ -77,11 +77,15 @@ export class WebSocketGateway {
     this.#server.close();
   }
 
-  #accept(socket: WebSocket): void {
+  #accept(socket: WebSocket, request: IncomingMessage): void {
     const peer = {
       send: (message: ServerMessage) => this.#send(connection, message),
     };
-    const connection: Connection = { socket, session: this.core.connect(peer), alive: true };
+    const connection: Connection = {
+      socket,
+      session: this.core.connect(peer, { address: request.socket.remoteAddress }),
+      alive: true,
+    };
     this.#connections.add(connection);
     this.#onCount?.(this.#connections.size);
     socket.on('pong', () => {

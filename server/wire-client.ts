@@ -1,8 +1,8 @@
 // A bare protocol client over one WebSocket (tests and benchmarks of the server): requests by id,
 // listen target changes, and raw frames for the fault tests.
 import { WebSocket } from 'ws';
-import type { ClientMessage, JsonValue, ServerMessage, WireError } from '../src/cloud/local/protocol';
-import { parseServerMessage } from '../src/cloud/local/protocol';
+import type { ClientMessage, JsonValue, ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
+import { parseServerMessage } from '../src/cloud/local/wire/protocol';
 
 type TargetMessage = Extract<ServerMessage, { type: 'targetChange' | 'targetError' }>;
 

@@ -2,10 +2,10 @@
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './foundation/error-boundary';
 import { installGlobalErrorHandlers, reportGlobalError, runStartup } from './foundation/startup';
-import { SplashPage } from './screens/shell/splash-page';
+import { SplashPage } from './app/splash-page';
 import { registerServiceWorker } from './sw/register-service-worker';
-import { VornMulti } from './screens/shell/vorn-multi';
-import { startupSteps } from './startup-steps';
+import { VornMulti } from './app/vorn-multi';
+import { startupSteps } from './app/startup-steps';
 
 async function main(): Promise<void> {
   // The guarded zone: whatever escapes from here on, during start-up or later, is reported as "Global".

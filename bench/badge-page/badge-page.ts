@@ -3,10 +3,10 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { QrCodeController } from '../../src/badge/qr-code-controller';
 import { QrCodeServiceLocal } from '../../src/badge/qr-code-service-local';
-import { imagemDoQuadro, quadroDaImagem, type QuadroCamera } from '../../src/badge/quadro-camera';
-import { luminanciaComCrachas, quadroComCracha, quadroI420 } from '../../src/badge/cracha-fixture';
+import { imagemDoQuadro, quadroDaImagem, type QuadroCamera } from '../../src/records/quadro-camera';
+import { luminanciaComCrachas, quadroComCracha, quadroI420 } from '../../src/platform/qr-frame-fixture';
 import { BrowserBarcodeScanner, greyRgbaOf, luminanceOf } from '../../src/platform/barcode-scanner';
-import { FakeTerminalAtual } from '../../src/screens/main/terminal-fixture';
+import { FakeTerminalAtual } from '../../src/home/terminal-fixture';
 
 const WIDTH = 640;
 const HEIGHT = 480;

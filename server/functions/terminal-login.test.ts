@@ -5,20 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
-import type { CallOutcome } from '../../src/cloud/local/function-registry';
-import type { JsonMap, JsonValue } from '../../src/cloud/local/protocol';
-import { ServerCore } from '../../src/cloud/local/server-core';
-import { JoseTokenAuthority } from '../../src/cloud/local/token-authority';
+import type { CallOutcome } from '../../src/cloud/local/server/function-registry';
+import type { JsonMap, JsonValue } from '../../src/cloud/local/wire/protocol';
+import { ServerCore } from '../../src/cloud/local/server/server-core';
+import { JoseTokenAuthority } from '../../src/cloud/local/server/token-authority';
+import { pinDigestText } from '../../src/cloud/local/server/terminal-sessions';
+import { SqliteDocumentStorage } from '../sqlite-document-storage';
+import { DEFAULT_THROTTLE_POLICY, LoginThrottle, MemoryThrottleStore, throttleKeys } from './login-throttle';
 import {
-  DEFAULT_THROTTLE_POLICY,
   LoginSettingsError,
-  LoginThrottle,
   MENSAGEM_APLICATIVO_NAO_RECONHECIDO,
   MENSAGEM_CREDENCIAIS_INVALIDAS,
   MENSAGEM_DADOS_INVALIDOS,
   MENSAGEM_MUITAS_TENTATIVAS,
   MENSAGEM_TERMINAL_INATIVO,
-  parseEnvText,
   readLoginHashSettings,
   registerTerminalLogin,
   type TerminalLogin,
@@ -63,10 +63,12 @@ let tokens: JoseTokenAuthority;
 let core: ServerCore;
 let login: TerminalLogin;
 let waits: number[];
+let logged: string[];
 
 beforeEach(() => {
   now = 1_700_000_000_000;
   waits = [];
+  logged = [];
   tokens = new JoseTokenAuthority(JoseTokenAuthority.randomKey(), { now: () => now });
   core = new ServerCore({ tokens, now: () => now });
   core.commit([
@@ -100,11 +102,17 @@ beforeEach(() => {
     sleep: async (ms) => {
       waits.push(ms);
     },
+    log: (line) => logged.push(line),
+    now: () => now,
   });
 });
 
-function call(data: JsonValue): Promise<CallOutcome> {
-  return core.functions.call(LOGIN_FUNCTION, data, { principal: null, tokens });
+function call(data: JsonValue, address?: string): Promise<CallOutcome> {
+  return core.functions.call(LOGIN_FUNCTION, data, { principal: null, tokens, address });
+}
+
+function fromDevice(data: JsonMap, id: string): JsonMap {
+  return { ...data, dispositivo: { ...(data.dispositivo as JsonMap), id } };
 }
 
 function devices(terminalId: string) {
@@ -120,7 +128,17 @@ describe('a good login', () => {
     if (!outcome.ok) throw new Error(outcome.error.message);
     const token = (outcome.value as JsonMap).token as string;
     const { principal } = await tokens.exchangeCustomToken(token);
-    expect(principal).toEqual({ uid, claims: { conta_id: 'c1', terminal_id: terminalId } });
+    expect(principal).toEqual({
+      uid,
+      claims: {
+        conta_id: 'c1',
+        terminal_id: terminalId,
+        // Bound to the PIN (a keyed digest, never the PIN) and to this device's record.
+        pin_digest: tokens.digest(pinDigestText(terminalId, pin)),
+        dispositivo: devices(terminalId)[0].path.split('/').pop(),
+      },
+    });
+    expect(JSON.stringify(principal.claims)).not.toContain(pin);
     expect(waits).toEqual([]);
   });
 
@@ -231,12 +249,39 @@ describe('throttling', () => {
     expect((await call(request(CNPJ, '4321'))).ok).toBe(true);
   });
 
-  it('blocks one device for every document, and one document from every device', async () => {
-    await failTimes(5, request('11.222.333/0001-81', '0000'));
+  it('blocks one device for one document; the document alone only at a far higher count', async () => {
+    await failTimes(5, request(CNPJ, '0000'));
     expect(await call(request(CNPJ, '4321'))).toEqual(refused);
-    const otherDevice = request('11.222.333/0001-81', '4321');
-    (otherDevice.dispositivo as JsonMap).id = 'device-b';
-    expect(await call(otherDevice)).toEqual(refused);
+    // The same device may still try another document, and another device this one.
+    expect((await call(request(CPF, 'AB99'))).ok).toBe(true);
+    expect((await call(fromDevice(request(CNPJ, '4321'), 'device-b'))).ok).toBe(true);
+    // Strangers on many devices: the document is blocked for everyone only after 200 failures.
+    for (let i = 0; i < 199; i++) await call(fromDevice(request(CNPJ, '0000'), `stranger-${i}`));
+    expect((await call(fromDevice(request(CNPJ, '4321'), 'device-c'))).ok).toBe(true);
+    for (let i = 0; i < 200; i++) await call(fromDevice(request(CNPJ, '0000'), `stranger-${i}`));
+    expect(await call(fromDevice(request(CNPJ, '4321'), 'device-d'))).toEqual(refused);
+  });
+
+  it('blocks a source address that keeps failing, whatever devices and documents it names', async () => {
+    for (let i = 0; i < DEFAULT_THROTTLE_POLICY.maxFailures.endereco; i++) {
+      await call(fromDevice(request('11.222.333/0001-81', '0000'), `junk-${i}`), '10.0.0.9');
+    }
+    expect(await call(fromDevice(request(CNPJ, '4321'), 'fresh'), '10.0.0.9')).toEqual(refused);
+    expect((await call(fromDevice(request(CNPJ, '4321'), 'fresh'), '10.0.0.10')).ok).toBe(true);
+  });
+
+  it('logs every failed login with its document, device and time, never the PIN', async () => {
+    await call(request(CNPJ, '0000'), '10.0.0.7');
+    await call(request(CNPJ, '4321', { hash: 'f'.repeat(64) }));
+    expect(logged).toHaveLength(2);
+    expect(JSON.parse(logged[0].replace(/^login failed /, ''))).toEqual({
+      at: new Date(now).toISOString(),
+      documento: CNPJ,
+      dispositivo: 'device-a',
+      endereco: '10.0.0.7',
+      motivo: 'wrong document or PIN',
+    });
+    for (const line of logged) expect(line).not.toMatch(/0000|4321|ffff/);
   });
 
   it('counts failed digests too, and parallel guesses all at once', async () => {
@@ -254,11 +299,40 @@ describe('throttling', () => {
     expect((await call(request(CNPJ, '4321'))).ok).toBe(true);
   });
 
-  it('keeps at most the configured number of keys', () => {
-    const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE_POLICY, maxKeys: 3 }, () => now);
-    for (let i = 0; i < 10; i++) throttle.fail([`dispositivo:${i}`]);
-    expect(throttle.size).toBe(3);
+  it('stays bounded without ever dropping a blocked key, and refuses what it cannot count', () => {
+    const store = new MemoryThrottleStore();
+    const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE_POLICY, maxKeys: 4 }, () => now, store);
+    const company = throttleKeys('11222333000181', 'device-a', undefined);
+    for (let i = 0; i < 5; i++) throttle.fail(company);
+    expect(throttle.blocked(company)).toBe(true);
+    // Junk failures on new keys push out the unblocked document key, never the blocked one.
+    for (let i = 0; i < 50; i++) throttle.fail([`dispositivo-documento:junk-${i}|1`]);
+    expect(throttle.size).toBeLessThanOrEqual(4);
+    expect(throttle.blocked(company)).toBe(true);
+    // A table full of blocked keys has no room for a newcomer: its attempt is refused.
+    for (let i = 0; i < 3; i++) for (let j = 0; j < 5; j++) throttle.fail([`dispositivo-documento:b${i}|1`]);
+    expect(throttle.blocked(['dispositivo-documento:new|2'])).toBe(true);
+    expect(store.records.size).toBe(throttle.size);
     expect(login.throttle.size).toBe(0);
+  });
+
+  it('keeps its state in the SQLite file across a restart', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'login-throttle-'));
+    try {
+      const keys = throttleKeys('11222333000181', 'device-a', '10.0.0.1');
+      let storage = new SqliteDocumentStorage(join(folder, 'cloud.sqlite'));
+      const first = new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => now, storage.throttleStore());
+      for (let i = 0; i < 5; i++) first.fail(keys);
+      storage.close();
+      storage = new SqliteDocumentStorage(join(folder, 'cloud.sqlite'));
+      const restarted = new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => now, storage.throttleStore());
+      expect(restarted.blocked(keys)).toBe(true);
+      now += DEFAULT_THROTTLE_POLICY.blockMs;
+      expect(restarted.blocked(keys)).toBe(false);
+      storage.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -291,11 +365,11 @@ describe('settings of the salt', () => {
     expect(() => readLoginHashSettings({}, root)).toThrow(LoginSettingsError);
   });
 
-  it('parses quotes, comments and export lines', () => {
-    expect(parseEnvText("export A=1\nB='x y' \nC=z # note\n#D=4\nnot a line")).toEqual({
-      A: '1',
-      B: 'x y',
-      C: 'z',
-    });
+  it('reads quoted values, comments and export lines of the env files', () => {
+    writeFileSync(
+      join(root, '.env'),
+      "export VORN_LOGIN_HASH_PREFIX='ab12cd' \n#VORN_LOGIN_HASH_SUFFIX=zzzzzzz\nVORN_LOGIN_HASH_SUFFIX=ef34gh5 # note\nnot a line",
+    );
+    expect(readLoginHashSettings({}, root)).toEqual({ prefix: 'ab12cd', suffix: 'ef34gh5' });
   });
 });

@@ -1,18 +1,24 @@
 // The server's login function "oncall_terminal_multi_autenticar_login": checks the employer's
 // document, the terminal's PIN and the app's digest, records the device and answers a custom token.
 //
-// Repeated failures from one device or for one document are slowed down (each failed answer waits
-// longer) and, past a limit, refused for a while without being checked. Secrets are compared in
+// Repeated failures are slowed down (each failed answer waits longer) and, past a limit, refused
+// for a while without being checked (`login-throttle.ts`); each failure is logged. Secrets are compared in
 // constant time; nothing of the request is ever logged.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
-import type { StoredDocument } from '../../src/cloud/local/document-storage';
-import type { CallContext } from '../../src/cloud/local/function-registry';
-import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/principal';
-import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/protocol';
+import type { StoredDocument } from '../../src/cloud/local/server/document-storage';
+import type { CallContext } from '../../src/cloud/local/server/function-registry';
+import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/server/principal';
+import {
+  CLAIM_DEVICE_RECORD,
+  CLAIM_PIN_DIGEST,
+  pinDigestText,
+} from '../../src/cloud/local/server/terminal-sessions';
+import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/wire/protocol';
 import { lastSegment } from '../../src/cloud/resource-path';
 import { delay } from '../../src/foundation/async-utils';
 import {
@@ -20,9 +26,10 @@ import {
   LOGIN_HASH_PREFIX_VARIABLE,
   LOGIN_HASH_SUFFIX_FORM,
   LOGIN_HASH_SUFFIX_VARIABLE,
-} from '../../src/session/login/sha256-builder';
+} from '../../src/session/sha256-builder';
 import { REPOSITORY_ROOT } from '../server-settings';
-import type { TerminalFunction } from '../terminal-functions';
+import { DEFAULT_THROTTLE_POLICY, LoginThrottle, throttleKeys } from './login-throttle';
+import type { TerminalFunction } from './terminal-function';
 
 export const MENSAGEM_DADOS_INVALIDOS = 'Dados de login inválidos';
 export const MENSAGEM_APLICATIVO_NAO_RECONHECIDO = 'Aplicativo não reconhecido pelo serviço';
@@ -43,21 +50,6 @@ export interface LoginHashSettings {
 /** The env files the app's production build reads, lowest priority first (as Vite loads them). */
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
-/** `KEY=value` lines; "#" starts a comment line; a value may be quoted. */
-export function parseEnvText(text: string): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2];
-    else value = value.replace(/\s+#.*$/, '');
-    values[match[1]] = value;
-  }
-  return values;
-}
-
 export class LoginSettingsError extends Error {
   override readonly name = 'LoginSettingsError';
 }
@@ -71,10 +63,10 @@ export function readLoginHashSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
   root: string = REPOSITORY_ROOT,
 ): LoginHashSettings {
-  const fromFiles: Record<string, string> = {};
+  const fromFiles: Record<string, string | undefined> = {};
   for (const name of ENV_FILES) {
     const path = join(root, name);
-    if (existsSync(path)) Object.assign(fromFiles, parseEnvText(readFileSync(path, 'utf8')));
+    if (existsSync(path)) Object.assign(fromFiles, parseEnv(readFileSync(path, 'utf8')));
   }
   const value = (name: string) => env[name] ?? fromFiles[name];
   const prefix = value(LOGIN_HASH_PREFIX_VARIABLE);
@@ -86,104 +78,6 @@ export function readLoginHashSettings(
     throw new LoginSettingsError(`${LOGIN_HASH_SUFFIX_VARIABLE} must be set to 7 letters or digits`);
   }
   return { prefix, suffix };
-}
-
-// -------------------------------------------------------------------------------------------------
-// Throttling
-
-export interface ThrottlePolicy {
-  /** Consecutive failures after which a key is refused for a while. */
-  readonly maxFailures: number;
-  /** The first refusal period; each further failure after it doubles it. */
-  readonly blockMs: number;
-  readonly maxBlockMs: number;
-  /** Each failed answer waits this long per consecutive failure… */
-  readonly delayStepMs: number;
-  /** …up to this. */
-  readonly maxDelayMs: number;
-  /** Failures older than this are forgotten. */
-  readonly forgetMs: number;
-  /** Keys kept at most (the oldest are forgotten first). */
-  readonly maxKeys: number;
-}
-
-export const DEFAULT_THROTTLE_POLICY: ThrottlePolicy = {
-  maxFailures: 5,
-  blockMs: 60_000,
-  maxBlockMs: 15 * 60_000,
-  delayStepMs: 250,
-  maxDelayMs: 2_000,
-  forgetMs: 30 * 60_000,
-  maxKeys: 10_000,
-};
-
-interface FailureRecord {
-  failures: number;
-  lastFailureAt: number;
-  blockedUntil: number;
-}
-
-/** Consecutive failures per key ("dispositivo:…", "documento:…"), in memory. */
-export class LoginThrottle {
-  readonly #records = new Map<string, FailureRecord>();
-
-  constructor(
-    readonly policy: ThrottlePolicy = DEFAULT_THROTTLE_POLICY,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** True when any of the keys is being refused now. */
-  blocked(keys: readonly string[]): boolean {
-    const now = this.now();
-    return keys.some((key) => (this.#current(key, now)?.blockedUntil ?? 0) > now);
-  }
-
-  /** Counts a failure for every key; yields how long the failed answer should wait. */
-  fail(keys: readonly string[]): number {
-    const now = this.now();
-    let worst = 0;
-    for (const key of keys) {
-      const record = this.#current(key, now) ?? { failures: 0, lastFailureAt: now, blockedUntil: 0 };
-      record.failures++;
-      record.lastFailureAt = now;
-      if (record.failures >= this.policy.maxFailures) {
-        const doublings = Math.min(record.failures - this.policy.maxFailures, 30);
-        record.blockedUntil = now + Math.min(this.policy.blockMs * 2 ** doublings, this.policy.maxBlockMs);
-      }
-      this.#records.delete(key);
-      this.#records.set(key, record);
-      worst = Math.max(worst, record.failures);
-    }
-    this.#prune(now);
-    return Math.min(worst * this.policy.delayStepMs, this.policy.maxDelayMs);
-  }
-
-  succeed(keys: readonly string[]): void {
-    for (const key of keys) this.#records.delete(key);
-  }
-
-  get size(): number {
-    return this.#records.size;
-  }
-
-  #current(key: string, now: number): FailureRecord | undefined {
-    const record = this.#records.get(key);
-    if (record && now - record.lastFailureAt > this.policy.forgetMs && record.blockedUntil <= now) {
-      this.#records.delete(key);
-      return undefined;
-    }
-    return record;
-  }
-
-  #prune(now: number): void {
-    if (this.#records.size <= this.policy.maxKeys) return;
-    for (const key of [...this.#records.keys()]) this.#current(key, now);
-    // Map order is the order of the last failure: the oldest go first.
-    for (const key of this.#records.keys()) {
-      if (this.#records.size <= this.policy.maxKeys) break;
-      this.#records.delete(key);
-    }
-  }
 }
 
 // -------------------------------------------------------------------------------------------------
@@ -276,6 +170,9 @@ export interface TerminalLoginOptions {
   readonly throttle?: LoginThrottle;
   /** Waits before a failed answer (tests pass one that does not wait). */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Where every failed login is told (document, device, address, time; never the PIN). */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
 }
 
 function sha256(value: string): Buffer {
@@ -305,6 +202,8 @@ export class TerminalLogin {
   readonly #hash: LoginHashSettings;
   readonly #throttle: LoginThrottle;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #log: (line: string) => void;
+  readonly #now: () => number;
 
   constructor(
     private readonly data: LoginDataAccess,
@@ -313,6 +212,8 @@ export class TerminalLogin {
     this.#hash = options.hash ?? readLoginHashSettings();
     this.#throttle = options.throttle ?? new LoginThrottle();
     this.#sleep = options.sleep ?? delay;
+    this.#log = options.log ?? (() => {});
+    this.#now = options.now ?? Date.now;
   }
 
   get throttle(): LoginThrottle {
@@ -323,9 +224,9 @@ export class TerminalLogin {
   readonly handle = async (data: JsonValue, context: CallContext): Promise<JsonValue> => {
     const request = parseRequest(data);
     const digits = onlyDigits(request.documento);
-    const keys = [`documento:${digits}`];
-    if (request.dispositivo.id !== '') keys.push(`dispositivo:${request.dispositivo.id}`);
+    const keys = throttleKeys(digits, request.dispositivo.id, context.address);
     if (this.#throttle.blocked(keys)) {
+      this.#logFailure(request, context, 'refused while blocked');
       throw new FunctionsError('resource-exhausted', MENSAGEM_MUITAS_TENTATIVAS);
     }
 
@@ -334,10 +235,12 @@ export class TerminalLogin {
       .update(this.#hash.prefix + request.documento + this.#hash.suffix, 'utf8')
       .digest('hex');
     if (!sameSecret(request.hash.toLowerCase(), expected)) {
+      this.#logFailure(request, context, 'unknown app digest');
       return this.#fail(keys, new FunctionsError('permission-denied', MENSAGEM_APLICATIVO_NAO_RECONHECIDO));
     }
     const terminal = this.#findTerminal(digits, request.pin);
     if (terminal === undefined) {
+      this.#logFailure(request, context, 'wrong document or PIN');
       return this.#fail(keys, new FunctionsError('permission-denied', MENSAGEM_CREDENCIAIS_INVALIDAS));
     }
     this.#throttle.succeed(keys);
@@ -357,13 +260,30 @@ export class TerminalLogin {
       throw new FunctionsError('failed-precondition', MENSAGEM_TERMINAL_SEM_USUARIO);
     }
     const terminalId = lastSegment(terminal.path);
-    this.data.commit([this.#deviceRecord(terminal.path, request.dispositivo)]);
+    const record = this.#deviceRecord(terminal.path, request.dispositivo);
+    this.data.commit([record]);
+    // The session is bound to this PIN and this device: a new PIN, or another device signing in
+    // as the terminal, ends it (see terminal-sessions.ts).
     const token = await context.tokens.issueCustomToken(uid, {
       [CLAIM_CONTA_ID]: lastSegment(contaPath),
       [CLAIM_TERMINAL_ID]: terminalId,
+      [CLAIM_PIN_DIGEST]: context.tokens.digest(pinDigestText(terminalId, terminal.data.pin as string)),
+      [CLAIM_DEVICE_RECORD]: lastSegment(record.path),
     });
     return { token };
   };
+
+  /** One line per failed login, with what identifies the attempt and never the PIN or digest. */
+  #logFailure(request: LoginRequest, context: CallContext, reason: string): void {
+    const fields = {
+      at: new Date(this.#now()).toISOString(),
+      documento: request.documento,
+      dispositivo: request.dispositivo.id,
+      endereco: context.address ?? null,
+      motivo: reason,
+    };
+    this.#log(`login failed ${JSON.stringify(fields)}`);
+  }
 
   async #fail(keys: readonly string[], error: FunctionsError): Promise<never> {
     const wait = this.#throttle.fail(keys);
@@ -435,6 +355,10 @@ export function registerTerminalLogin(
 /** The entry of the server's function table: the salt from the settings, throttled on the server clock. */
 export const terminalLoginFunction: TerminalFunction = {
   name: LOGIN_FUNCTION,
-  create: ({ core, now }) =>
-    new TerminalLogin(core, { throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, now) }).handle,
+  create: ({ core, now, log, throttleStore }) =>
+    new TerminalLogin(core, {
+      throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, now, throttleStore),
+      log,
+      now,
+    }).handle,
 };

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBarcodeScanner } from '../platform/barcode-scanner';
-import { FakeTerminalAtual } from '../screens/main/terminal-fixture';
+import { Terminal } from '../records/terminal';
+import { TerminalParametro } from '../records/terminal-parametro';
 import { matriculaDoCracha } from './matricula-do-cracha';
 import { QrCodeController, type MarcacaoPorCrachaInicio } from './qr-code-controller';
 import { QrCodeServiceLocal } from './qr-code-service-local';
-import { quadroDaImagem, type CameraFluxoQuadros, type QuadroCamera } from './quadro-camera';
+import { quadroDaImagem, type CameraFluxoQuadros, type QuadroCamera } from '../records/quadro-camera';
 
 class FakeCamera implements CameraFluxoQuadros {
   consumidor: ((quadro: QuadroCamera) => void) | undefined;
@@ -39,13 +40,29 @@ class FakeMarcacaoContext implements MarcacaoPorCrachaInicio {
   }
 }
 
+/** A signed-in terminal with badge punching on or off. */
+function terminalLendoCrachas(marcacaoPorCracha: boolean) {
+  const base = Terminal.invalido;
+  const instanceSafe = new Terminal({
+    id: 't1',
+    pin: '1',
+    autenticacaoId: 't1',
+    descricao: 'Portaria',
+    conta: base.conta,
+    empresa: base.empresa,
+    endereco: base.endereco,
+    parametro: new TerminalParametro({ ...TerminalParametro.desligado, marcacaoPorCracha }),
+    perimetrosRefs: [],
+  });
+  return { instanceSafe, autenticado: true };
+}
+
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function montar({ android = false, porCracha = true } = {}) {
   const scanner = new FakeBarcodeScanner();
   const camera = new FakeCamera();
-  const terminal = new FakeTerminalAtual();
-  terminal.trocar({ marcacaoPorCracha: porCracha });
+  const terminal = terminalLendoCrachas(porCracha);
   const marcacao = new FakeMarcacaoContext();
   let localizacao = '/';
   const controller = new QrCodeController({

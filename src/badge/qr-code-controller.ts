@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import {
   LOCK_CAMERA_STREAM_IMAGEM,
   LOCK_PROCESSAR_QRCODE,
@@ -17,7 +17,7 @@ import {
 import { matriculaDoCracha } from './matricula-do-cracha';
 import { QrCodeNotificacao } from './qr-code-notificacao';
 import type { QrCodeService } from './qr-code-service';
-import type { CameraFluxoQuadros, QuadroCamera } from './quadro-camera';
+import type { CameraFluxoQuadros, QuadroCamera } from '../records/quadro-camera';
 
 /** The punch start as the badge reader drives it. */
 export interface MarcacaoPorCrachaInicio {

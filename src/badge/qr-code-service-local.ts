@@ -3,7 +3,7 @@ import { LogDev } from '../foundation/log-dev';
 import type { BarcodeScanner, DetectedCode, QrScanner } from '../platform/barcode-scanner';
 import { QUADROS_POR_SCANNER } from './badge-constants';
 import type { QrCodeService } from './qr-code-service';
-import { imagemDoQuadro, type QuadroCamera } from './quadro-camera';
+import { imagemDoQuadro, type QuadroCamera } from '../records/quadro-camera';
 
 /**
  * A scanner instance is replaced before its tenth frame and at every `close`, so that a scanner

@@ -1,7 +1,7 @@
 // The badge reader's scanner: the QR codes found in one camera frame.
 import { serviceKey } from '../foundation/injector';
 import type { DetectedCode } from '../platform/barcode-scanner';
-import type { QuadroCamera } from './quadro-camera';
+import type { QuadroCamera } from '../records/quadro-camera';
 
 export interface QrCodeService {
   /** The codes found in the frame's image; each raw text may be absent. */

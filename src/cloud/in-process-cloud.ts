@@ -7,24 +7,28 @@ import type { DocumentData } from './document-store';
 import { DocumentReference as Reference } from './document-reference';
 import { DocumentStoreError } from './cloud-error';
 import type { DocumentStore } from './document-store';
-import type { ClientPersistence } from './local/client-persistence';
-import type { StoredTelemetry } from './local/document-storage';
-import type { CallableHandler } from './local/function-registry';
-import type { InProcessTransport } from './local/in-process-transport';
-import { InProcessNetwork } from './local/in-process-transport';
-import type { LocalClient } from './local/local-client';
-import { localCloudPorts } from './local/local-cloud-ports';
-import { MemoryClientPersistence } from './local/memory-client-persistence';
-import type { JsonMap, JsonValue } from './local/protocol';
-import { decodeMap, encodeMap } from './local/protocol';
-import { ServerCore } from './local/server-core';
-import { statusSegments } from './local/status-tree';
-import { JoseTokenAuthority } from './local/token-authority';
+import type { ClientPersistence } from './local/client/client-persistence';
+import type { StoredTelemetry } from './local/server/document-storage';
+import type { CallableHandler } from './local/server/function-registry';
+import type { InProcessTransport } from './local/wire/in-process-transport';
+import { InProcessNetwork } from './local/wire/in-process-transport';
+import type { LocalClient } from './local/client/local-client';
+import type { LocalCloudParts } from './local/client/local-cloud-ports';
+import { localCloudPorts } from './local/client/local-cloud-ports';
+import { MemoryClientPersistence } from './local/client/memory-client-persistence';
+import type { JsonMap, JsonValue } from './local/wire/protocol';
+import { decodeMap, encodeMap } from './local/wire/protocol';
+import type { AccessRules, RuleLookup } from './local/server/access-rules';
+import { ServerCore } from './local/server/server-core';
+import { statusSegments } from './local/server/status-tree';
+import { JoseTokenAuthority } from './local/server/token-authority';
 
 export interface InProcessCloudOptions {
   /** The server's clock in epoch milliseconds. */
   readonly now?: () => number;
   readonly functionTimeoutMs?: number;
+  /** The access rules, made over the server's documents (the terminal's rules by default). */
+  readonly rules?: (lookup: RuleLookup) => AccessRules;
 }
 
 /** A store that only makes references: for operator data that points at documents. */
@@ -88,17 +92,31 @@ export class InProcessCloud {
       tokens: this.tokens,
       now: options.now,
       functionTimeoutMs: options.functionTimeoutMs,
+      rules: options.rules?.((path) => this.core.storage.get(path)?.data),
     });
     this.network = new InProcessNetwork(this.core);
   }
 
   /** A new terminal client with its own persisted state (memory unless given). */
   async connect(
-    options: { persistence?: ClientPersistence; cacheSizeBytes?: number } = {},
+    options: {
+      persistence?: ClientPersistence;
+      cacheSizeBytes?: number;
+      /** Where the client tells what it cannot use (the console by default). */
+      onError?: (error: unknown) => void;
+      /** The device's lock, for clients that stand for tabs of one browser. */
+      owner?: LocalCloudParts['owner'];
+    } = {},
   ): Promise<InProcessClient> {
     const persistence = options.persistence ?? new MemoryClientPersistence();
     const transport = this.network.transport();
-    const ports = await localCloudPorts({ transport, persistence, cacheSizeBytes: options.cacheSizeBytes });
+    const ports = await localCloudPorts({
+      transport,
+      persistence,
+      cacheSizeBytes: options.cacheSizeBytes,
+      onError: options.onError,
+      owner: options.owner,
+    });
     const cloud = new Cloud({
       ...ports,
       close: async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTerminalAtual } from '../screens/main/terminal-fixture';
+import { FakeTerminalAtual } from './terminal-fixture';
 import {
   duracaoDescansoMs,
   ModoDescansoController,

@@ -7,7 +7,7 @@ import { EasyDebouncer } from '../foundation/easy-debouncer';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
-import type { TerminalAtual } from '../session/terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 import {
   DESCANSO_INICIAL_S,
   DESCANSO_MAXIMO_MIN,

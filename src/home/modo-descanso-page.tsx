@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Env } from '../foundation/env';
-import { assetUrl, VornAssets } from '../screens/assets/vorn-assets';
-import { CircleLogoPainter } from '../screens/components/circle-logo-painter';
-import { VornSvg } from '../screens/components/vorn-svg';
-import { AutoSizeText } from '../screens/main/auto-size-text';
-import { useNavigatorContext } from '../screens/navigation/use-navigator-context';
-import { DataWidget } from '../screens/status-bar/data-widget';
-import { BRAND_COLOR } from '../screens/theme/vorn-theme';
+import { assetUrl, VornAssets } from '../ui/assets/vorn-assets';
+import { CircleLogoPainter } from '../ui/components/circle-logo-painter';
+import { VornSvg } from '../ui/components/vorn-svg';
+import { AutoSizeText } from './auto-size-text';
+import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
+import { DataWidget } from './data-widget';
+import { BRAND_COLOR } from '../ui/theme/vorn-theme';
 
 export interface ModoDescansoPageProps {
   /** Leaves the resting screen; given whether this page is still shown. */

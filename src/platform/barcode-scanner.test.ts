@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { gradeQr, luminanciaComCrachas, quadroComCracha, quadroI420 } from '../badge/cracha-fixture';
+import { gradeQr, luminanciaComCrachas, quadroComCracha, quadroI420 } from './qr-frame-fixture';
 import {
   BarcodeImageError,
   BrowserBarcodeScanner,

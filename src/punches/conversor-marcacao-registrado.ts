@@ -1,9 +1,9 @@
 // Builds the punch document converter over the registered device context, connectivity and date service.
 import type { DocumentStore } from '../cloud/document-store';
 import { Injector } from '../foundation/injector';
-import { DispositivoContextController } from '../session/dispositivo-context-controller';
-import { InternetConexaoController } from '../session/internet-conexao-controller';
-import type { TerminalAtual } from '../session/terminal-atual';
+import { ConexaoAtual } from '../records/conexao-atual';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
+import type { TerminalAtual } from '../records/terminal-atual';
 import { DateService } from '../truetime/date-service';
 import { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
 
@@ -14,8 +14,8 @@ export function conversorMarcacaoRegistrado(
   return new MarcacaoConverterFirebase({
     store,
     terminal,
-    dispositivoContexto: Injector.find(DispositivoContextController.key),
-    conexao: Injector.find(InternetConexaoController.key),
+    dispositivoContexto: Injector.find(DispositivoContexto),
+    conexao: Injector.find(ConexaoAtual),
     relogio: DateService.of(),
   });
 }

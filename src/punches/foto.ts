@@ -1,5 +1,5 @@
 // The photo of a punch: the encoded image, if one was taken, and its recognition outcome.
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 
 export class Foto {
   /** A punch taken without a picture: no bytes and no recognition. */

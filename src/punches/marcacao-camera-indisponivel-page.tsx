@@ -1,7 +1,7 @@
 // Stands in for the photo screen until the camera is built: it closes at once without a photo.
 import { useEffect } from 'react';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import { useNavigatorContext } from '../screens/navigation/use-navigator-context';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 
 export function MarcacaoCameraIndisponivelPage() {
   const contexto = useNavigatorContext();

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { toFormatDate, toFormatTime } from '../foundation/formats';
 import { useIsCompact } from '../foundation/responsive';
-import { FuncionarioImage } from '../screens/components/funcionario-image';
+import { FuncionarioImage } from '../ui/components/funcionario-image';
 import type { Foto } from './foto';
 import type { Marcacao } from './marcacao';
 import { MarcacaoConfirmacaoFuncionario } from './marcacao-confirmacao-funcionario';

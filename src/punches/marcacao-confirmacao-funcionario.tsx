@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { Funcionario } from '../session/funcionario';
+import type { Funcionario } from '../records/funcionario';
 
 export function MarcacaoConfirmacaoFuncionario({
   funcionario,

@@ -1,14 +1,14 @@
 // Tests of the punch start: by registration number, perimeter and camera checks, offline recognition, touch-free badge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { ResultValue } from '../foundation/result';
 import { ServiceException } from '../foundation/exceptions';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { PerimetroProximo } from '../location/perimetro-proximo';
-import { PerimetroStatus } from '../location/perimetro-status';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
-import type { AppRouter } from '../screens/navigation/app-router';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import { PerimetroStatus } from '../records/perimetro-status';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import type { AppRouter } from '../ui/navigation/app-router';
+import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 import { Foto } from './foto';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
@@ -24,7 +24,7 @@ import {
   PERIMETRO_DE_TESTE,
 } from './marcacao-fixtures';
 import type { MarcacaoInicioDependencias, PerimetroAtual } from './marcacao-inicio-dependencias';
-import { TipoAcao } from './tipo-acao';
+import { TipoAcao } from '../records/tipo-acao';
 
 const INSTANTE = new Date('2024-03-05T10:00:00Z');
 const analise = (status: PerimetroStatus) =>
@@ -204,7 +204,7 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
   ] as const)(
     '%s',
     async (_caso, possuiPerimetros, perimetroProximo, permitirMarcarForaPerimetro, fim, snack) => {
-      const dialogo = vi.spyOn(DialogMessage, 'warning');
+      const dialogo = vi.spyOn(Dialogs.of(), 'warning');
       const { instance } = controller({
         perimetro: { possuiPerimetros, perimetroProximo },
         permitirMarcarForaPerimetro,
@@ -236,7 +236,7 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
   );
 
   it('refuses a recognition start when the camera cannot be reached, naming the failure in the details', async () => {
-    const dialogo = vi.spyOn(DialogMessage, 'information');
+    const dialogo = vi.spyOn(Dialogs.of(), 'information');
     const { instance } = controller({
       camera: {
         modoNativo: false,
@@ -286,7 +286,7 @@ describe('MarcacaoContextController offline recognition', () => {
   });
 
   it('stops an employee whose recognition is obligatory, naming them', async () => {
-    const dialogo = vi.spyOn(DialogMessage, 'information');
+    const dialogo = vi.spyOn(Dialogs.of(), 'information');
     const { instance } = controller({ online: false });
     const fluxo = instance.iniciarPorMatricula(78);
     await vi.waitFor(() => expect(router.dialogs).toHaveLength(1));

@@ -4,9 +4,9 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
-import type { Funcionario } from '../session/funcionario';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import { Notices } from '../ui/notices/notices';
+import type { Funcionario } from '../records/funcionario';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoPorCrachaSemToque } from './marcacao-por-cracha-sem-toque';
@@ -19,7 +19,7 @@ import {
   PAUSA_FORA_PERIMETRO_MS,
   REINICIO_LEITOR_CRACHA_MS,
 } from './punches-constants';
-import { TipoAcao } from './tipo-acao';
+import { TipoAcao } from '../records/tipo-acao';
 import { ValidacaoPermissaoAcessoCamera } from './validacao-permissao-acesso-camera';
 
 export const MENSAGEM_FORA_PERIMETRO = 'O dispositivo está fora do perímetro de marcação!';
@@ -115,11 +115,11 @@ export class MarcacaoContextController extends ChangeNotifier {
       const dentro = analise !== undefined && analise.valido && analise.dentro;
       if (dentro) return true;
       if (!deps.terminal.instanceSafe.empresa.permitirMarcarForaPerimetro) {
-        await DialogMessage.warning(MENSAGEM_FORA_PERIMETRO, { title: 'ATENÇÃO' });
+        await Dialogs.of().warning(MENSAGEM_FORA_PERIMETRO, { title: 'ATENÇÃO' });
         await delay(PAUSA_FORA_PERIMETRO_MS);
         return false;
       }
-      VornSnackBar.warning(MENSAGEM_FORA_PERIMETRO);
+      Notices.of().warning(MENSAGEM_FORA_PERIMETRO);
     }
     return true;
   }
@@ -127,13 +127,13 @@ export class MarcacaoContextController extends ChangeNotifier {
   /** Every start tells the idle mode of the interaction and clears the notices of the last attempt. */
   #prologo(): void {
     this.#deps.modoDescanso?.interacaoUsuario();
-    VornSnackBar.closeAll();
+    Notices.of().closeAll();
   }
 
   async #iniciarPorMatricula(tipoAcao: TipoAcao, matricula: number): Promise<void> {
     const funcionario = await this.#deps.funcionarios.getByPin(matricula);
     if (!funcionario) {
-      VornSnackBar.warning(MENSAGEM_MATRICULA_NAO_ENCONTRADA);
+      Notices.of().warning(MENSAGEM_MATRICULA_NAO_ENCONTRADA);
       return;
     }
     if (funcionario.reconhecimentoFacial) {

@@ -2,10 +2,10 @@
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
-import { DialogManager } from '../screens/dialogs/dialog-manager';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import type { NavigatorContext } from '../screens/navigation/navigator-context';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import { DialogManager } from '../ui/navigation/dialog-manager';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import type { NavigatorContext } from '../ui/navigation/navigator-context';
+import { Notices } from '../ui/notices/notices';
 import { AudioService } from './audio-service';
 import {
   comandoVozTela,
@@ -66,7 +66,7 @@ export class MarcacaoController extends ChangeNotifier {
     void AnalyticsLog.instance.logByName(EVENTO_TAP_CANCELAR_MARCACAO);
     void DialogManager.instance.closeAll();
     this.fechar();
-    VornSnackBar.warning('Marcação cancelada');
+    Notices.of().warning('Marcação cancelada');
     return true;
   }
 
@@ -89,12 +89,12 @@ export class MarcacaoController extends ChangeNotifier {
     if (!this.contexto.mounted) return false;
     if (salvo) {
       AppNavigator.of(this.contexto).pop();
-      VornSnackBar.information(this.marcacao.funcionario.primeiroNome + ', sua marcação foi registrada 🎉', {
+      Notices.of().information(this.marcacao.funcionario.primeiroNome + ', sua marcação foi registrada 🎉', {
         title: 'Marcação',
       });
       void this.#audioService.play(ObelSons.sucesso);
     } else {
-      VornSnackBar.error(MENSAGEM_FALHA_SALVAR, 'Marcação');
+      Notices.of().error(MENSAGEM_FALHA_SALVAR, 'Marcação');
     }
     return salvo;
   }

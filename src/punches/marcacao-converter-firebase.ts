@@ -3,10 +3,10 @@ import { Collections } from '../cloud/collections';
 import type { DocumentStore } from '../cloud/document-store';
 import { serverTimestamp } from '../cloud/server-timestamp';
 import { Timestamp } from '../cloud/timestamp';
-import { PerimetroConverterFirebase } from '../location/perimetro-converter-firebase';
-import type { TerminalAtual } from '../session/terminal-atual';
-import type { AppInfo } from './app-info';
-import type { Dispositivo } from './dispositivo';
+import { PerimetroConverterFirebase } from '../records/perimetro-converter-firebase';
+import type { TerminalAtual } from '../records/terminal-atual';
+import type { ConexaoAtual } from '../records/conexao-atual';
+import type { DispositivoContexto } from '../records/dispositivo-contexto';
 import type { Marcacao } from './marcacao';
 
 /** What the document needs of the date service at writing time. */
@@ -15,17 +15,6 @@ export interface RelogioMarcacao {
   readonly valid: boolean;
   /** The device's offset from UTC at start-up, in milliseconds. */
   readonly timeZone: number;
-}
-
-/** What the document needs of the device context. */
-export interface DispositivoContexto {
-  readonly dispositivo: Dispositivo;
-  readonly appInfo: AppInfo;
-}
-
-/** What the document needs of the connectivity state. */
-export interface ConexaoAtual {
-  readonly online: boolean;
 }
 
 export interface MarcacaoConverterFirebaseDependencias {

@@ -4,8 +4,8 @@ import { buildVariables, type BuildVariables } from '../foundation/build-variabl
 import { CountDownTimer } from '../foundation/countdown-timer';
 import { Injector } from '../foundation/injector';
 import { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
-import type { NavigatorContext } from '../screens/navigation/navigator-context';
-import { WizardController } from '../screens/wizard/wizard-controller';
+import type { NavigatorContext } from '../ui/navigation/navigator-context';
+import { WizardController } from '../ui/wizard/wizard-controller';
 import type { Marcacao } from './marcacao';
 import { MarcacaoController, type MarcacaoControllerOpcoes } from './marcacao-controller';
 import { CONFIRMACAO_CONTAGEM_MS } from './punches-constants';

@@ -1,20 +1,24 @@
 // Small building blocks for the punch tests and benchmarks: a terminal, employees and a started router.
 import { Injector } from '../foundation/injector';
-import { Perimetro } from '../location/perimetro';
+import { Perimetro } from '../records/perimetro';
 import { FakeUuid } from '../platform/uuid';
-import { DialogManager } from '../screens/dialogs/dialog-manager';
-import type { RouteTable } from '../screens/navigation/app-route';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import { AppRouter } from '../screens/navigation/app-router';
-import { MemoryHistory } from '../screens/navigation/browser-history';
-import { RouteNavigationObserver } from '../screens/navigation/route-navigation-observer';
-import { Conta } from '../session/conta';
-import { EmpresaConverterFirebase } from '../session/empresa-converter-firebase';
-import { Funcionario, type FuncionarioCampos } from '../session/funcionario';
-import type { Terminal } from '../session/terminal';
-import { TerminalConverterFirebase } from '../session/terminal-converter-firebase';
-import { Localizacao } from './localizacao';
-import type { FuncionarioBusca } from './marcacao-inicio-dependencias';
+import { DialogManager } from '../ui/navigation/dialog-manager';
+import { messageDialogs } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import { Notices } from '../ui/notices/notices';
+import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
+import type { RouteTable } from '../ui/navigation/app-route';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import { AppRouter } from '../ui/navigation/app-router';
+import { MemoryHistory } from '../ui/navigation/browser-history';
+import { RouteNavigationObserver } from '../ui/navigation/route-navigation-observer';
+import { Conta } from '../records/conta';
+import { EmpresaConverterFirebase } from '../records/empresa-converter-firebase';
+import { Funcionario, type FuncionarioCampos } from '../records/funcionario';
+import type { Terminal } from '../records/terminal';
+import { TerminalConverterFirebase } from '../records/terminal-converter-firebase';
+import { Localizacao } from '../records/localizacao';
+import type { FuncionarioBusca } from '../records/funcionario-busca';
 import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA, ROTA_SELECAO_FUNCIONARIO } from './punches-constants';
 
 /** A known position about 15 m from the centre of `PERIMETRO_DE_TESTE`. */
@@ -113,6 +117,8 @@ export function roteadorDeTeste(rotas: RouteTable = ROTAS_DE_TESTE): AppRouter {
   });
   router.start();
   Injector.put(AppRouter.key, router);
+  Injector.put(Dialogs, messageDialogs);
+  Injector.put(Notices, snackBarNotices);
   return router;
 }
 

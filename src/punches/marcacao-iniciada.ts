@@ -1,8 +1,8 @@
 // A punch in progress: its future id, its instant and place, and the employee once known.
-import { PerimetroProximo } from '../location/perimetro-proximo';
-import type { Funcionario } from '../session/funcionario';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import type { Funcionario } from '../records/funcionario';
 import type { Foto } from './foto';
-import { Localizacao } from './localizacao';
+import { Localizacao } from '../records/localizacao';
 import { Marcacao } from './marcacao';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 

@@ -1,17 +1,11 @@
 // What the punch start needs of the rest of the terminal, each through the narrowest interface.
 import type { ResultValue } from '../foundation/result';
-import type { PerimetroProximo } from '../location/perimetro-proximo';
-import type { NavigatorContext } from '../screens/navigation/navigator-context';
-import type { Funcionario } from '../session/funcionario';
-import type { TerminalAtual } from '../session/terminal-atual';
-import type { Localizacao } from './localizacao';
+import type { PerimetroProximo } from '../records/perimetro-proximo';
+import type { NavigatorContext } from '../ui/navigation/navigator-context';
+import type { TerminalAtual } from '../records/terminal-atual';
+import type { Localizacao } from '../records/localizacao';
 import type { Marcacao } from './marcacao';
-
-/** The employee directory's lookups. */
-export interface FuncionarioBusca {
-  getByPin(pin: number): Promise<Funcionario | undefined>;
-  getById(id: string): Promise<Funcionario | undefined>;
-}
+import type { FuncionarioBusca } from '../records/funcionario-busca';
 
 /** The location controller's current position; absent while none is known. */
 export interface LocalizacaoAtual {

@@ -1,8 +1,8 @@
 // The scope of the confirmation screen (route "marcacao/:id"): its controllers live as long as the page.
 import { useEffect, useState } from 'react';
 import { useListenable } from '../foundation/use-listenable';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import type { RouteState } from '../screens/navigation/app-route';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import type { RouteState } from '../ui/navigation/app-route';
 import { EscopoAtual } from './escopo-atual';
 import { Marcacao } from './marcacao';
 import { MarcacaoEscopo, type MarcacaoEscopoOpcoes } from './marcacao-escopo';

@@ -3,20 +3,20 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
-import { PerimetroProximo } from '../location/perimetro-proximo';
-import type { AppRouter } from '../screens/navigation/app-router';
-import { vornTheme } from '../screens/theme/vorn-theme';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import type { AppRouter } from '../ui/navigation/app-router';
+import { vornTheme } from '../ui/theme/vorn-theme';
 import { AudioServiceLocal } from './audio-service-local';
 import { FakeAudioPlayer } from '../platform/audio';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
+import { Localizacao } from '../records/localizacao';
 import { Marcacao } from './marcacao';
 import { MarcacaoEscopo } from './marcacao-escopo';
 import { funcionarioDeTeste, roteadorDeTeste } from './marcacao-fixtures';
 import { MarcacaoModule } from './marcacao-module';
 import { MarcacaoPage } from './marcacao-page';
-import type { RouteState } from '../screens/navigation/app-route';
+import type { RouteState } from '../ui/navigation/app-route';
 
 let router: AppRouter;
 

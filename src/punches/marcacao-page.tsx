@@ -1,6 +1,6 @@
 // The confirmation screen: the punch in the timed wizard dialog, with or without its photo.
-import { BRAND_COLOR } from '../screens/theme/vorn-theme';
-import { WizardDialog } from '../screens/wizard/wizard-dialog';
+import { BRAND_COLOR } from '../ui/theme/vorn-theme';
+import { WizardDialog } from '../ui/wizard/wizard-dialog';
 import { MarcacaoConfirmacaoComFoto } from './marcacao-confirmacao-com-foto';
 import { MarcacaoConfirmacaoSemFoto } from './marcacao-confirmacao-sem-foto';
 import type { MarcacaoEscopo } from './marcacao-escopo';

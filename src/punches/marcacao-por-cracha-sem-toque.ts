@@ -2,14 +2,14 @@
 import { delay } from '../foundation/async-utils';
 import { LogDev } from '../foundation/log-dev';
 import { capitilize } from '../foundation/text-utils';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
+import { Notices } from '../ui/notices/notices';
 import { Foto } from './foto';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
 import { PAUSA_REPETICAO_SEM_TOQUE_MS, REPETICAO_SEM_TOQUE_S } from './punches-constants';
-import type { TipoAcao } from './tipo-acao';
+import type { TipoAcao } from '../records/tipo-acao';
 
 export class MarcacaoPorCrachaSemToque {
   readonly #log = new LogDev('MarcacaoPorCrachaSemToque');
@@ -26,13 +26,13 @@ export class MarcacaoPorCrachaSemToque {
     const id = deps.ids.newId();
     const funcionario = await deps.funcionarios.getByPin(pin);
     if (!funcionario) {
-      VornSnackBar.warning('Não encontrei ninguém com essa matrícula 😩');
+      Notices.of().warning('Não encontrei ninguém com essa matrícula 😩');
       return undefined;
     }
     if (ultima && ultima.funcionario.id === funcionario.id) {
       const segundos = Math.trunc(Math.abs(ultima.data.getTime() - data.getTime()) / 1000);
       if (segundos < REPETICAO_SEM_TOQUE_S) {
-        VornSnackBar.error(
+        Notices.of().error(
           capitilize(funcionario.primeiroNome) +
             ' aguarde mais alguns segundos antes de realizar uma nova marcação.',
           'Atenção',

@@ -1,13 +1,13 @@
 // One punch by registration number (keypad, or a badge in touch mode): photo if allowed, then confirmation.
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import type { Funcionario } from '../session/funcionario';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import type { Funcionario } from '../records/funcionario';
 import { Foto } from './foto';
-import type { CameraNormal } from './marcacao-camera-pedido';
+import { CameraNormal } from './marcacao-camera-pedido';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
 import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA } from './punches-constants';
-import type { TipoAcao } from './tipo-acao';
+import type { TipoAcao } from '../records/tipo-acao';
 
 export class MarcacaoPorMatricula {
   constructor(private readonly deps: MarcacaoInicioDependencias) {}
@@ -26,7 +26,7 @@ export class MarcacaoPorMatricula {
     if (deps.terminal.instanceSafe.empresa.permitirFotografar) {
       const contexto = deps.contexto();
       if (!contexto) return;
-      const pedido: CameraNormal = { tipo: 'CameraNormal', marcacaoIniciada: iniciada };
+      const pedido = new CameraNormal(iniciada);
       const tirada = await AppNavigator.of(contexto).go<Foto>(ROTA_MARCACAO_CAMERA, {
         params: { id },
         extra: pedido,

@@ -1,17 +1,17 @@
 // One punch by facial recognition: online the photo screen identifies the employee; offline one is chosen.
 import { capitilize } from '../foundation/text-utils';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import { VornSnackBar } from '../screens/notices/vorn-snack-bar';
-import type { Funcionario } from '../session/funcionario';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import { Notices } from '../ui/notices/notices';
+import type { Funcionario } from '../records/funcionario';
 import { Foto } from './foto';
-import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
+import { CameraNormal, type MarcacaoCameraPedido } from './marcacao-camera-pedido';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 import { registrarMarcacaoIniciada } from './marcacao-iniciada-evento';
 import { ROTA_MARCACAO, ROTA_MARCACAO_CAMERA, ROTA_SELECAO_FUNCIONARIO } from './punches-constants';
-import type { TipoAcao } from './tipo-acao';
+import type { TipoAcao } from '../records/tipo-acao';
 
 export class MarcacaoPorReconhecimentoFacial {
   constructor(private readonly deps: MarcacaoInicioDependencias) {}
@@ -27,7 +27,7 @@ export class MarcacaoPorReconhecimentoFacial {
 
     const reconhecido = await deps.funcionarios.getById(foto.reconhecimentoFacial.id);
     if (!reconhecido) {
-      VornSnackBar.warning('Não te reconheci na foto 😩');
+      Notices.of().warning('Não te reconheci na foto 😩');
       return;
     }
     registrarMarcacaoIniciada(id, reconhecido.id, 'RF_' + tipoAcao.code);
@@ -55,12 +55,12 @@ export class MarcacaoPorReconhecimentoFacial {
         ? await AppNavigator.of(contexto).go<Funcionario>(ROTA_SELECAO_FUNCIONARIO)
         : undefined;
       if (!funcionario) {
-        VornSnackBar.information('Marcação cancelada');
+        Notices.of().information('Marcação cancelada');
         return undefined;
       }
     }
     if (funcionario.reconhecimentoFacialObrigatorio) {
-      await DialogMessage.information(
+      await Dialogs.of().information(
         capitilize(funcionario.primeiroNome) +
           ', o reconhecimento facial foi configurado como obrigatório e só pode funcionar quando estiver conectado à internet.',
         'Atenção',
@@ -68,10 +68,7 @@ export class MarcacaoPorReconhecimentoFacial {
       return undefined;
     }
     const comFuncionario = iniciada.copyWith(funcionario);
-    const tirada = await this.#camera(comFuncionario, {
-      tipo: 'CameraNormal',
-      marcacaoIniciada: comFuncionario,
-    });
+    const tirada = await this.#camera(comFuncionario, new CameraNormal(comFuncionario));
     if (!tirada) return undefined;
     return new Foto(ReconhecimentoFacial.offline(funcionario.id), tirada.bytes);
   }

@@ -4,7 +4,7 @@ import { NEVER } from 'rxjs';
 import { CollectionReference, DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';
 import { Timestamp } from '../cloud/timestamp';
-import type { Terminal } from '../session/terminal';
+import type { Terminal } from '../records/terminal';
 import { MarcacaoServiceFirebase } from './marcacao-service-firebase';
 import { MonitorMarcacoesSincronizacaoController } from './monitor-marcacoes-sincronizacao-controller';
 import { marcacoesPath, punchesCloud, type PunchesCloud } from './punches-cloud-fixture';

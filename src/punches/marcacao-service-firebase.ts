@@ -12,8 +12,7 @@ import { VornCrashlyticsType } from '../foundation/crashlytics-type';
 import { messageOf, stackOf } from '../foundation/exceptions';
 import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
-import { TerminalController } from '../session/terminal-controller';
-import type { TerminalAtual } from '../session/terminal-atual';
+import { TerminalAtual } from '../records/terminal-atual';
 import { conversorMarcacaoRegistrado } from './conversor-marcacao-registrado';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
@@ -41,7 +40,7 @@ export class MarcacaoServiceFirebase implements MarcacaoService {
 
   constructor(
     tag = 'MarcacaoService',
-    terminal: TerminalAtual = Injector.find(TerminalController.key),
+    terminal: TerminalAtual = Injector.find(TerminalAtual),
     dependencias: MarcacaoServiceFirebaseDependencias = {},
   ) {
     this.#log = new LogDev(tag);

@@ -1,12 +1,12 @@
 // Tests of the punch record and of its photo's base64 form.
 import { describe, expect, it } from 'vitest';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { Injector } from '../foundation/injector';
-import { PerimetroProximo } from '../location/perimetro-proximo';
-import { Funcionario } from '../session/funcionario';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import { Funcionario } from '../records/funcionario';
 import { DateService } from '../truetime/date-service';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
+import { Localizacao } from '../records/localizacao';
 import { Marcacao } from './marcacao';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 

@@ -1,9 +1,9 @@
 // A finished punch: the employee, the instant and place, the photo and the perimeter analysis.
-import type { PerimetroProximo } from '../location/perimetro-proximo';
-import type { Funcionario } from '../session/funcionario';
+import type { PerimetroProximo } from '../records/perimetro-proximo';
+import type { Funcionario } from '../records/funcionario';
 import { DateService } from '../truetime/date-service';
 import type { Foto } from './foto';
-import type { Localizacao } from './localizacao';
+import type { Localizacao } from '../records/localizacao';
 
 export interface MarcacaoCampos {
   /** The punch id, also the name of its cloud document. */

@@ -5,10 +5,10 @@ import { Injector } from '../foundation/injector';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
 import { typeKey } from '../foundation/type-key';
-import { InternetConexaoController } from '../session/internet-conexao-controller';
 import { MARCACOES_PENDENTES_PAGINA } from './marcacao-pendente-sincronizacao-service';
 import { MonitorMarcacoesSincronizacaoService } from './monitor-marcacoes-sincronizacao-service';
 import { LOCK_SINCRONIZACAO, MONITOR_ATRASO_INICIAL_MS, MONITOR_PERIODO_MS } from './punches-constants';
+import { ConexaoAtual } from '../records/conexao-atual';
 
 export class MonitorMarcacoesSincronizacaoController extends ChangeNotifier {
   static readonly key = typeKey<MonitorMarcacoesSincronizacaoController>(
@@ -26,7 +26,7 @@ export class MonitorMarcacoesSincronizacaoController extends ChangeNotifier {
 
   constructor(
     service: MonitorMarcacoesSincronizacaoService = MonitorMarcacoesSincronizacaoService.of(),
-    conexao: { readonly online: boolean } = Injector.find(InternetConexaoController.key),
+    conexao: { readonly online: boolean } = Injector.find(ConexaoAtual),
   ) {
     super();
     this.#service = service;

@@ -5,20 +5,19 @@ import { Collections } from '../cloud/collections';
 import { getSafe, getSafeAndCatchError, isSynchronized } from '../cloud/document-operations';
 import type { DocumentReference } from '../cloud/document-reference';
 import type { DocumentStore } from '../cloud/document-store';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { VornAnalyticsType } from '../foundation/analytics-type';
 import { CrashlyticsLog } from '../foundation/crashlytics-log';
 import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import type { ResultBool } from '../foundation/result';
-import { PerimetroProximo } from '../location/perimetro-proximo';
-import { Funcionario } from '../session/funcionario';
-import type { TerminalAtual } from '../session/terminal-atual';
-import { TerminalController } from '../session/terminal-controller';
+import { PerimetroProximo } from '../records/perimetro-proximo';
+import { Funcionario } from '../records/funcionario';
+import { TerminalAtual } from '../records/terminal-atual';
 import { conversorMarcacaoRegistrado } from './conversor-marcacao-registrado';
 import { Foto } from './foto';
-import { Localizacao } from './localizacao';
+import { Localizacao } from '../records/localizacao';
 import { Marcacao } from './marcacao';
 import type { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
 import type { MarcacaoPendente } from './marcacao-pendente';
@@ -41,7 +40,7 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
   constructor(
     lista: MarcacaoPendenteSincronizacaoService = new MarcacaoPendenteSincronizacaoServiceLocal(),
     tag = 'MonitorMarcacoesSincronizacaoServiceLocal',
-    terminal: TerminalAtual = Injector.find(TerminalController.key),
+    terminal: TerminalAtual = Injector.find(TerminalAtual),
     dependencias: MonitorMarcacoesSincronizacaoDependencias = {},
   ) {
     this.#log = new LogDev(tag);

@@ -1,11 +1,9 @@
 // The registered punch services work together: a keypad number becomes a saved punch in the pending list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReconhecimentoFacial } from '../face/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { Injector } from '../foundation/injector';
-import type { AppRouter } from '../screens/navigation/app-router';
-import { DispositivoContextController } from '../session/dispositivo-context-controller';
-import { InternetConexaoController } from '../session/internet-conexao-controller';
-import { TerminalController } from '../session/terminal-controller';
+import type { AppRouter } from '../ui/navigation/app-router';
+import { ChangeNotifier } from '../foundation/change-notifier';
 import { DateService } from '../truetime/date-service';
 import { Foto } from './foto';
 import type { Marcacao } from './marcacao';
@@ -18,6 +16,9 @@ import {
   punchesCloud,
   type PunchesCloud,
 } from './punches-cloud-fixture';
+import { TerminalAtual } from '../records/terminal-atual';
+import { ConexaoAtual } from '../records/conexao-atual';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 import {
   criarMarcacaoContextController,
   registerAudioService,
@@ -32,9 +33,9 @@ let router: AppRouter;
 describe('punch registrations', () => {
   beforeEach(async () => {
     cloud = await punchesCloud();
-    Injector.put(TerminalController.key, cloud.terminal as TerminalController);
-    Injector.put(DispositivoContextController.key, DISPOSITIVO_CONTEXTO as DispositivoContextController);
-    Injector.put(InternetConexaoController.key, { online: true } as InternetConexaoController);
+    Injector.put(TerminalAtual, Object.assign(new ChangeNotifier(), cloud.terminal));
+    Injector.put(DispositivoContexto, DISPOSITIVO_CONTEXTO);
+    Injector.put(ConexaoAtual, Object.assign(new ChangeNotifier(), { online: true }));
     Injector.lazy(DateService, () => ({
       dataVerdadeiraAtivada: false,
       now: () => INSTANTE,

@@ -3,20 +3,21 @@ import { Cloud } from '../cloud/cloud';
 import { newId } from '../cloud/document-operations';
 import { Injector } from '../foundation/injector';
 import { HtmlAudioPlayer } from '../platform/audio';
-import { AppNavigator } from '../screens/navigation/app-navigator';
-import { InternetConexaoController } from '../session/internet-conexao-controller';
-import { TerminalController } from '../session/terminal-controller';
+import { AppNavigator } from '../ui/navigation/app-navigator';
 import { DateService } from '../truetime/date-service';
 import { AudioService } from './audio-service';
 import { AudioServiceLocal } from './audio-service-local';
 import { DatabaseManager } from './database-manager';
 import { MarcacaoContextController } from './marcacao-context-controller';
-import type { FuncionarioBusca, MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import type { FuncionarioBusca } from '../records/funcionario-busca';
 import { MarcacaoPendenteSincronizacaoServiceLocal } from './marcacao-pendente-sincronizacao-service-local';
 import { MarcacaoService } from './marcacao-service';
 import { MarcacaoServiceFirebase } from './marcacao-service-firebase';
 import { MonitorMarcacoesSincronizacaoService } from './monitor-marcacoes-sincronizacao-service';
 import { MonitorMarcacoesSincronizacaoServiceLocal } from './monitor-marcacoes-sincronizacao-service-local';
+import { TerminalAtual } from '../records/terminal-atual';
+import { ConexaoAtual } from '../records/conexao-atual';
 
 /** Start-up step 4: the local object database (see `DatabaseManager.start`). */
 export const startLocalDatabase = (): Promise<void> => DatabaseManager.start();
@@ -25,7 +26,7 @@ export const startLocalDatabase = (): Promise<void> => DatabaseManager.start();
 export function registerMarcacaoService(): void {
   Injector.lazy(
     MarcacaoService,
-    () => new MarcacaoServiceFirebase('MarcacaoService', Injector.find(TerminalController.key)),
+    () => new MarcacaoServiceFirebase('MarcacaoService', Injector.find(TerminalAtual)),
   );
 }
 
@@ -37,7 +38,7 @@ export function registerMonitorMarcacoesSincronizacaoService(): void {
       new MonitorMarcacoesSincronizacaoServiceLocal(
         new MarcacaoPendenteSincronizacaoServiceLocal(),
         'MonitorMarcacoesSincronizacaoServiceLocal',
-        Injector.find(TerminalController.key),
+        Injector.find(TerminalAtual),
       ),
   );
 }
@@ -57,10 +58,10 @@ export function criarMarcacaoContextController(
   opcionais: Partial<Omit<MarcacaoInicioDependencias, 'funcionarios'>> = {},
 ): MarcacaoContextController {
   return new MarcacaoContextController({
-    terminal: Injector.find(TerminalController.key),
+    terminal: Injector.find(TerminalAtual),
     relogio: DateService.of(),
     ids: { newId: () => newId(Cloud.of().documentStore) },
-    conexao: Injector.find(InternetConexaoController.key),
+    conexao: Injector.find(ConexaoAtual),
     contexto: () => AppNavigator.current?.context,
     ...opcionais,
     funcionarios,

@@ -1,5 +1,5 @@
 // Checks, before a punch that needs a photo, that the front camera may be used.
-import { DialogMessage } from '../screens/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
 import type { CameraAcesso } from './marcacao-inicio-dependencias';
 
 export const MENSAGEM_PERMISSAO_CAMERA = 'Libere o acesso a câmera ou tente novamente.';
@@ -15,7 +15,7 @@ export class ValidacaoPermissaoAcessoCamera {
     if (!this.camera || this.camera.modoNativo) return true;
     const detalhe = await this.camera.detalheCamera();
     if (detalhe.exception === undefined) return true;
-    await DialogMessage.information(MENSAGEM_PERMISSAO_CAMERA, 'Permissão', {
+    await Dialogs.of().information(MENSAGEM_PERMISSAO_CAMERA, 'Permissão', {
       details: detalhe.exception.message,
     });
     return false;

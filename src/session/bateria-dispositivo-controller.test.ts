@@ -1,7 +1,8 @@
 // Tests of the battery controller over the fake battery: debouncing, a missing API, disposal.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatteryState, FakeBattery } from '../platform/battery';
-import { BateriaDispositivoController, BateriaStatus } from './bateria-dispositivo-controller';
+import { BateriaDispositivoController } from './bateria-dispositivo-controller';
+import { BateriaStatus } from '../records/bateria-status';
 
 describe('BateriaDispositivoController', () => {
   beforeEach(() => vi.useFakeTimers());

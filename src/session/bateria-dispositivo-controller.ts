@@ -6,25 +6,10 @@ import { LogDev } from '../foundation/log-dev';
 import { debounceTime } from '../foundation/stream-utils';
 import { Battery, type BatteryState } from '../platform/battery';
 import { PreInicializacao } from './dispositivo-context-controller';
+import { BateriaStatus } from '../records/bateria-status';
 
 /** Battery events closer together than this yield one status: the last one. */
 export const BATERIA_DEBOUNCE_MS = 2_000;
-
-export class BateriaStatus {
-  constructor(
-    /** Charge in whole percent. */
-    readonly nivel: number,
-    readonly estado: BatteryState,
-  ) {}
-
-  equals(other: BateriaStatus): boolean {
-    return this.nivel === other.nivel && this.estado === other.estado;
-  }
-
-  toString(): string {
-    return `BateriaStatus(${this.nivel}%, ${this.estado})`;
-  }
-}
 
 /** The one-shot loader of the battery stream. */
 export class BateriaInicializacao extends PreInicializacao<Observable<BateriaStatus>> {

@@ -6,12 +6,12 @@ import type { InProcessClient } from '../cloud/in-process-cloud';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { Dispositivo } from '../punches/dispositivo';
-import { GeoReference } from '../punches/geo-reference';
-import { Conta } from './conta';
+import { Dispositivo } from '../records/dispositivo';
+import { GeoReference } from '../records/geo-reference';
+import { Conta } from '../records/conta';
 import { ControleAcessoTerminalController } from './controle-acesso-terminal-controller';
-import { Empresa } from './empresa';
-import { Terminal } from './terminal';
+import { Empresa } from '../records/empresa';
+import { Terminal } from '../records/terminal';
 import { AuthService, AuthServiceFirebase } from './auth-service';
 import { TERMINAL, UID, terminalCloud, type TerminalCloud } from './terminal-cloud-fixture';
 import { TerminalController } from './terminal-controller';
@@ -19,8 +19,9 @@ import {
   TerminalDependenciasService,
   TerminalDependenciasServiceFirebase,
 } from './terminal-dependencias-service';
-import { TerminalParametro } from './terminal-parametro';
+import { TerminalParametro } from '../records/terminal-parametro';
 import { TerminalService, TerminalServiceFirebase } from './terminal-service';
+import { SessaoTerminal } from './sessao-terminal';
 
 function dispositivo(deviceId: string, id = `doc-${deviceId}`): Dispositivo {
   return new Dispositivo({
@@ -107,8 +108,8 @@ describe('ControleAcessoTerminalController', () => {
     warnings = [];
     localId = 'this-device';
     controller = new ControleAcessoTerminalController({
-      terminalService: service as unknown as TerminalService,
-      terminalController: terminalController as unknown as TerminalController,
+      terminalService: service,
+      terminalController,
       dispositivoContext: {
         get dispositivo() {
           return dispositivo(localId);
@@ -227,7 +228,8 @@ describe('ControleAcessoTerminalController over the cloud', () => {
     Injector.lazy(TerminalService, () => new TerminalServiceFirebase());
     Injector.lazy(AuthService, () => new AuthServiceFirebase());
     Injector.lazy(TerminalDependenciasService, () => new TerminalDependenciasServiceFirebase());
-    const terminalController = Injector.put(TerminalController.key, new TerminalController());
+    const terminalController = new TerminalController();
+    Injector.put(SessaoTerminal, terminalController);
     const controle = new ControleAcessoTerminalController({
       dispositivoContext: { dispositivo: dispositivo('this-device') },
       avisar: async (mensagem) => warnings.push(mensagem),
@@ -264,7 +266,7 @@ describe('ControleAcessoTerminalController over the cloud', () => {
     vi.useFakeTimers();
     open();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(Injector.find(TerminalController.key).autenticado).toBe(true);
+    expect(Injector.find(SessaoTerminal).autenticado).toBe(true);
     expect(events()).toEqual([]);
     expect(client.cloud.auth.currentUser?.uid).toBe(UID);
   });

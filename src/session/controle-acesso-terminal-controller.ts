@@ -7,11 +7,11 @@ import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { listenSafe } from '../foundation/stream-utils';
-import type { Dispositivo } from '../punches/dispositivo';
-import { DialogMessage } from '../screens/dialogs/dialog-message';
-import { DispositivoContextController } from './dispositivo-context-controller';
-import { TerminalController } from './terminal-controller';
+import type { Dispositivo } from '../records/dispositivo';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import { SessaoTerminal } from './sessao-terminal';
 import { TerminalService } from './terminal-service';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 
 /** Nothing is checked this long after the main screen opens. */
 export const CONTROLE_ACESSO_ESPERA_INICIAL_MS = 5_000;
@@ -21,18 +21,24 @@ export const CONTROLE_ACESSO_AVISO_ATRASO_MS = 1_000;
 /** Asks for a warning dialog with a message and a title. */
 export type AvisoDialogo = (mensagem: string, titulo: string) => Promise<unknown>;
 
+/** What the access control uses of the terminal service. */
+export type AcessoTerminalService = Pick<TerminalService, 'logout' | 'ultimoDispositivoLogado'>;
+
+/** What the access control follows of the terminal state. */
+export type TerminalObservado = Pick<SessaoTerminal, 'terminal' | 'addListener' | 'removeListener'>;
+
 export interface ControleAcessoDependencias {
-  readonly terminalService?: TerminalService;
-  readonly dispositivoContext?: Pick<DispositivoContextController, 'dispositivo'>;
-  readonly terminalController?: TerminalController;
+  readonly terminalService?: AcessoTerminalService;
+  readonly dispositivoContext?: Pick<DispositivoContexto, 'dispositivo'>;
+  readonly terminalController?: TerminalObservado;
   readonly avisar?: AvisoDialogo;
 }
 
 export class ControleAcessoTerminalController extends ChangeNotifier {
   readonly #log = new LogDev('ControleAcessoTerminalController');
-  readonly #terminalService: TerminalService;
-  readonly #dispositivoContext: Pick<DispositivoContextController, 'dispositivo'>;
-  readonly #terminalController: TerminalController;
+  readonly #terminalService: AcessoTerminalService;
+  readonly #dispositivoContext: Pick<DispositivoContexto, 'dispositivo'>;
+  readonly #terminalController: TerminalObservado;
   readonly #avisar: AvisoDialogo;
   readonly #manager = new StreamSubscriptionManager('ControleAcessoTerminalController');
   readonly #onTerminal = () => void this.#passoTerminal();
@@ -45,11 +51,10 @@ export class ControleAcessoTerminalController extends ChangeNotifier {
   constructor(dependencias: ControleAcessoDependencias = {}) {
     super();
     this.#terminalService = dependencias.terminalService ?? TerminalService.of();
-    this.#dispositivoContext =
-      dependencias.dispositivoContext ?? Injector.find(DispositivoContextController.key);
-    this.#terminalController = dependencias.terminalController ?? Injector.find(TerminalController.key);
+    this.#dispositivoContext = dependencias.dispositivoContext ?? Injector.find(DispositivoContexto);
+    this.#terminalController = dependencias.terminalController ?? Injector.find(SessaoTerminal);
     this.#avisar =
-      dependencias.avisar ?? ((mensagem, titulo) => DialogMessage.warning(mensagem, { title: titulo }));
+      dependencias.avisar ?? ((mensagem, titulo) => Dialogs.of().warning(mensagem, { title: titulo }));
     this.#inicio = setTimeout(() => {
       this.#listening = true;
       this.#terminalController.addListener(this.#onTerminal);

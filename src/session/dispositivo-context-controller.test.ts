@@ -5,7 +5,7 @@ import { ResultValue } from '../foundation/result';
 import { FakeDeviceInformation } from '../platform/device-information';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeUuid } from '../platform/uuid';
-import { Dispositivo } from '../punches/dispositivo';
+import { Dispositivo } from '../records/dispositivo';
 import { DEVICE_UID_KEY, DeviceInfoId } from './device-info-id';
 import {
   APP_PACKAGE_PADRAO,

@@ -8,8 +8,8 @@ import { typeKey } from '../foundation/type-key';
 import { DeviceInformation } from '../platform/device-information';
 import { Preferences } from '../platform/preferences';
 import { Uuid } from '../platform/uuid';
-import { AppInfo } from '../punches/app-info';
-import { Dispositivo } from '../punches/dispositivo';
+import { AppInfo } from '../records/app-info';
+import { Dispositivo } from '../records/dispositivo';
 import { DeviceInfoId } from './device-info-id';
 
 /** The operating system every terminal reports. */

@@ -1,7 +1,7 @@
 // Tests of the in-memory employee directory controller: loading, lookups, stream failures, disposal.
 import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Funcionario } from './funcionario';
+import { Funcionario } from '../records/funcionario';
 import { FuncionarioController } from './funcionario-controller';
 import { FuncionarioIndexado } from './funcionario-indexado';
 import type { FuncionarioService } from './funcionario-service';

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { listenSafe } from '../foundation/stream-utils';
 import { typeKey } from '../foundation/type-key';
-import type { Funcionario } from './funcionario';
+import type { Funcionario } from '../records/funcionario';
 import { FuncionarioDiretorio } from './funcionario-diretorio';
 import type { FuncionarioIndexado } from './funcionario-indexado';
 import { FuncionarioService } from './funcionario-service';

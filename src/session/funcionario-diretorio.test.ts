@@ -1,6 +1,6 @@
 // Tests of the employee directory's indexes.
 import { describe, expect, it } from 'vitest';
-import { Funcionario, type FuncionarioCampos } from './funcionario';
+import { Funcionario, type FuncionarioCampos } from '../records/funcionario';
 import { FuncionarioDiretorio } from './funcionario-diretorio';
 import { FuncionarioIndexado } from './funcionario-indexado';
 

@@ -1,7 +1,7 @@
 // The in-memory employee index: records in insertion order, with lookups that never scan.
-import type { Funcionario } from './funcionario';
+import type { Funcionario } from '../records/funcionario';
 import type { FuncionarioIndexado } from './funcionario-indexado';
-import { PIN_AUSENTE } from './funcionario';
+import { PIN_AUSENTE } from '../records/funcionario';
 
 interface Entrada {
   readonly funcionario: Funcionario;

@@ -1,5 +1,5 @@
 // One change to the employee directory, produced per document change of the live employee query.
-import type { Funcionario } from './funcionario';
+import type { Funcionario } from '../records/funcionario';
 
 export class FuncionarioIndexado {
   private constructor(

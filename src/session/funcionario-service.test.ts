@@ -7,12 +7,12 @@ import type { Query } from '../cloud/query';
 import { DocumentSnapshot, QuerySnapshot, type DocumentChange } from '../cloud/document-snapshot';
 import { Observable, Subject } from 'rxjs';
 import { MemoryPreferences } from '../platform/preferences';
-import { Conta } from './conta';
-import { EmpresaConverterFirebase } from './empresa-converter-firebase';
-import { Funcionario } from './funcionario';
+import { Conta } from '../records/conta';
+import { EmpresaConverterFirebase } from '../records/empresa-converter-firebase';
+import { Funcionario } from '../records/funcionario';
 import { FuncionarioController } from './funcionario-controller';
 import { EMPRESAS_OFFLINE_PREFERENCIA, FuncionarioServiceFirebase } from './funcionario-service';
-import { TerminalConverterFirebase } from './terminal-converter-firebase';
+import { TerminalConverterFirebase } from '../records/terminal-converter-firebase';
 
 const DIA_MS = 86_400_000;
 const AGORA = Date.UTC(2024, 2, 5, 12);

@@ -10,9 +10,9 @@ import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
 import { catchAndLogError } from '../foundation/stream-utils';
 import type { Preferences } from '../platform/preferences';
-import { Funcionario } from './funcionario';
+import { Funcionario } from '../records/funcionario';
 import { FuncionarioIndexado } from './funcionario-indexado';
-import type { TerminalAtual } from './terminal-atual';
+import type { TerminalAtual } from '../records/terminal-atual';
 
 export interface FuncionarioService {
   /** One list of changes per snapshot of the live employee query. */

@@ -1,5 +1,7 @@
 // Tests of the session's start-up registrations: the service entries, the controllers in order, the redirect.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../foundation/change-notifier';
+import { DispositivoContextController } from './dispositivo-context-controller';
 import { Injector } from '../foundation/injector';
 import { StreamSubscriptionManagerMonitor } from '../foundation/stream-subscription-manager';
 import { Battery, FakeBattery } from '../platform/battery';
@@ -8,10 +10,8 @@ import { AppLifecycle, PageLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences, Preferences } from '../platform/preferences';
 import { FakeUuid, Uuid } from '../platform/uuid';
 import { AuthService } from './auth-service';
-import { DispositivoContextController } from './dispositivo-context-controller';
-import { InternetConexaoController } from './internet-conexao-controller';
 import { InternetConnectionService, StateProbe } from './internet-connection-service';
-import { LoginService } from './login/login-service';
+import { LoginService } from './login-service';
 import {
   CONNECTIVITY_HOSTS_PADRAO,
   connectivityHosts,
@@ -22,11 +22,13 @@ import {
   sessionRedirect,
 } from './session-startup';
 import { terminalCloud, type TerminalCloud } from './terminal-cloud-fixture';
-import { TerminalController } from './terminal-controller';
 import { TerminalDependenciasService } from './terminal-dependencias-service';
 import { TerminalNavegacaoController } from './terminal-navegacao-controller';
 import { TerminalService } from './terminal-service';
 import { TerminalStatusAtividadeService } from './terminal-status-atividade-service';
+import { TerminalAtual } from '../records/terminal-atual';
+import { ConexaoAtual } from '../records/conexao-atual';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 
 describe('connectivityHosts', () => {
   it.each([
@@ -57,9 +59,8 @@ describe('session start-up', () => {
   });
 
   afterEach(async () => {
-    if (Injector.exists(TerminalController.key)) Injector.find(TerminalController.key).dispose();
-    if (Injector.exists(InternetConexaoController.key))
-      Injector.find(InternetConexaoController.key).dispose();
+    for (const controller of [Injector.tryFind(TerminalAtual), Injector.tryFind(ConexaoAtual)])
+      if (controller instanceof ChangeNotifier) controller.dispose();
     // The dependency watcher stops on a later turn: let it, before the client closes under it.
     await new Promise((resolve) => setTimeout(resolve, 10));
     await cloud.close();
@@ -89,17 +90,18 @@ describe('session start-up', () => {
     await createSessionControllers();
     expect(Injector.find(StreamSubscriptionManagerMonitor.key)).not.toBe(before);
 
-    const dispositivo = Injector.find(DispositivoContextController.key);
-    expect([dispositivo.initialised, dispositivo.dispositivo.deviceId]).toEqual([
-      true,
-      '00000000-0000-4000-8000-000000000001',
-    ]);
+    const dispositivo = Injector.find(DispositivoContexto);
+    expect(dispositivo).toBeInstanceOf(DispositivoContextController);
+    expect([
+      (dispositivo as DispositivoContextController).initialised,
+      dispositivo.dispositivo.deviceId,
+    ]).toEqual([true, '00000000-0000-4000-8000-000000000001']);
     const { redirect, refresh } = sessionRedirect();
     expect(refresh).toBe(Injector.find(TerminalNavegacaoController.key));
     expect(redirect('/')).toBe('/splash');
 
-    await vi.waitFor(() => expect(Injector.find(TerminalController.key).autenticado).toBe(true));
+    await vi.waitFor(() => expect(Injector.find(TerminalAtual).autenticado).toBe(true));
     expect(redirect('/splash')).toBe('/');
-    await vi.waitFor(() => expect(Injector.find(InternetConexaoController.key).online).toBe(true));
+    await vi.waitFor(() => expect(Injector.find(ConexaoAtual).online).toBe(true));
   });
 });

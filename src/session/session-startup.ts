@@ -19,14 +19,18 @@ import {
   InternetConnectionServiceGoogle,
   type ConnectivityProbe,
 } from './internet-connection-service';
-import { LoginService, LoginServiceFirebase } from './login/login-service';
+import { LoginService, LoginServiceFirebase } from './login-service';
 import { TerminalController } from './terminal-controller';
 import {
   TerminalDependenciasService,
   TerminalDependenciasServiceFirebase,
 } from './terminal-dependencias-service';
+import { SessaoTerminal } from './sessao-terminal';
 import { TerminalNavegacaoController } from './terminal-navegacao-controller';
 import { TerminalService, TerminalServiceFirebase } from './terminal-service';
+import { TerminalAtual } from '../records/terminal-atual';
+import { ConexaoAtual } from '../records/conexao-atual';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 import {
   TerminalStatusAtividadeService,
   TerminalStatusAtividadeServiceFirebase,
@@ -109,10 +113,12 @@ export function registerTerminalStatusService(): void {
  */
 export async function createSessionControllers(): Promise<void> {
   const dispositivo = new DispositivoContextController();
-  await Injector.putAsync(DispositivoContextController.key, dispositivo.init());
-  Injector.put(InternetConexaoController.key, new InternetConexaoController());
+  await Injector.putAsync(DispositivoContexto, dispositivo.init());
+  Injector.put(ConexaoAtual, new InternetConexaoController());
   Injector.put(StreamSubscriptionManagerMonitor.key, StreamSubscriptionManagerMonitor.create());
-  Injector.put(TerminalController.key, new TerminalController());
+  const terminal = new TerminalController();
+  Injector.put(TerminalAtual, terminal);
+  Injector.put(SessaoTerminal, terminal);
   Injector.put(TerminalNavegacaoController.key, new TerminalNavegacaoController());
 }
 

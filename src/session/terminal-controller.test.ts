@@ -2,15 +2,15 @@
 import { Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
-import { GeoReference } from '../punches/geo-reference';
-import type { Dispositivo } from '../punches/dispositivo';
+import { GeoReference } from '../records/geo-reference';
+import type { Dispositivo } from '../records/dispositivo';
 import { Auth } from './auth';
-import { Conta } from './conta';
-import { Empresa } from './empresa';
-import { Terminal } from './terminal';
+import { Conta } from '../records/conta';
+import { Empresa } from '../records/empresa';
+import { Terminal } from '../records/terminal';
 import { TerminalController } from './terminal-controller';
 import type { TerminalAlterado, TerminalDependenciasService } from './terminal-dependencias-service';
-import { TerminalParametro } from './terminal-parametro';
+import { TerminalParametro } from '../records/terminal-parametro';
 import type { TerminalService } from './terminal-service';
 
 function terminal(id: string, autenticacaoId: string): Terminal {

@@ -8,7 +8,7 @@ import { debounceTime } from '../foundation/stream-utils';
 import { typeKey } from '../foundation/type-key';
 import type { Auth } from './auth';
 import { AuthService } from './auth-service';
-import { Terminal } from './terminal';
+import { Terminal } from '../records/terminal';
 import { TerminalDependenciasService } from './terminal-dependencias-service';
 import { TerminalService } from './terminal-service';
 

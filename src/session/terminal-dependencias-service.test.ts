@@ -1,9 +1,9 @@
 // The terminal state against the in-process cloud: loading, reloads in place, automatic logouts and the redirects they cause.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Injector } from '../foundation/injector';
-import type { RouteTable } from '../screens/navigation/app-route';
-import { AppRouter } from '../screens/navigation/app-router';
-import { MemoryHistory } from '../screens/navigation/browser-history';
+import type { RouteTable } from '../ui/navigation/app-route';
+import { AppRouter } from '../ui/navigation/app-router';
+import { MemoryHistory } from '../ui/navigation/browser-history';
 import { AppRouterRedirectionamento } from './app-router-redirecionamento';
 import { AuthService, AuthServiceFirebase } from './auth-service';
 import { TerminalController } from './terminal-controller';
@@ -20,6 +20,7 @@ import {
 } from './terminal-dependencias-service';
 import { TerminalNavegacaoController } from './terminal-navegacao-controller';
 import { TerminalService, TerminalServiceFirebase } from './terminal-service';
+import { SessaoTerminal } from './sessao-terminal';
 
 const page = () => null;
 const routes: RouteTable = [
@@ -46,7 +47,8 @@ describe('terminal state over the cloud', () => {
     Injector.lazy(TerminalService, () => new TerminalServiceFirebase());
     Injector.lazy(AuthService, () => new AuthServiceFirebase());
     Injector.lazy(TerminalDependenciasService, () => new TerminalDependenciasServiceFirebase());
-    terminal = Injector.put(TerminalController.key, new TerminalController());
+    terminal = new TerminalController();
+    Injector.put(SessaoTerminal, terminal);
     const navegacao = Injector.put(TerminalNavegacaoController.key, new TerminalNavegacaoController());
     router = new AppRouter({
       routes,

@@ -10,7 +10,7 @@ import { serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { listenSafe } from '../foundation/stream-utils';
-import type { Terminal } from './terminal';
+import type { Terminal } from '../records/terminal';
 import { TerminalService } from './terminal-service';
 
 /** Called with the terminal reloaded after a change (the placeholder after a logout). */

@@ -3,7 +3,7 @@ import { ChangeNotifier, type Listenable } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { typeKey } from '../foundation/type-key';
 import { AuthStatus, type Auth } from './auth';
-import { TerminalController } from './terminal-controller';
+import { SessaoTerminal } from './sessao-terminal';
 
 /** What the navigation reads of the terminal state (the `TerminalController`). */
 export interface EstadoTerminal extends Listenable {
@@ -20,7 +20,7 @@ export class TerminalNavegacaoController extends ChangeNotifier {
   #status = AuthStatus.loading;
   #autenticado = false;
 
-  constructor(terminal: EstadoTerminal = Injector.find(TerminalController.key)) {
+  constructor(terminal: EstadoTerminal = Injector.find(SessaoTerminal)) {
     super();
     this.#terminal = terminal;
     terminal.addListener(this.#onTerminal);

@@ -3,7 +3,7 @@ import { firstValueFrom, filter, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { Auth } from './auth';
-import { Terminal } from './terminal';
+import { Terminal } from '../records/terminal';
 import { TerminalServiceFirebase } from './terminal-service';
 import { CONTA, EMPRESA, TERMINAL, UID, terminalCloud, type TerminalCloud } from './terminal-cloud-fixture';
 

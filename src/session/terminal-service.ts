@@ -10,12 +10,12 @@ import { CrashlyticsLog } from '../foundation/crashlytics-log';
 import { serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { StreamSubscriptionManagerMonitor } from '../foundation/stream-subscription-manager';
-import { Dispositivo } from '../punches/dispositivo';
+import { Dispositivo } from '../records/dispositivo';
 import type { Auth } from './auth';
-import { Conta } from './conta';
-import { EmpresaConverterFirebase } from './empresa-converter-firebase';
-import { Terminal } from './terminal';
-import { TerminalConverterFirebase } from './terminal-converter-firebase';
+import { Conta } from '../records/conta';
+import { EmpresaConverterFirebase } from '../records/empresa-converter-firebase';
+import { Terminal } from '../records/terminal';
+import { TerminalConverterFirebase } from '../records/terminal-converter-firebase';
 
 export interface TerminalService {
   /** The terminal signed in as this Authentication user, or `Terminal.invalido`. */

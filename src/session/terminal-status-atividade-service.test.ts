@@ -1,6 +1,6 @@
 // Tests of the heartbeat's status records against the status database of the in-process cloud.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Terminal } from './terminal';
+import { Terminal } from '../records/terminal';
 import { TerminalServiceFirebase } from './terminal-service';
 import { terminalCloud, UID, type TerminalCloud } from './terminal-cloud-fixture';
 import {

@@ -5,10 +5,10 @@ import type { StatusDatabase, StatusDatabaseOpener } from '../cloud/status-datab
 import { Env } from '../foundation/env';
 import { Injector, serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
-import { InternetConexaoController } from './internet-conexao-controller';
 import { FREQUENCIA_ATUALIZACAO_PATH } from './session-constants';
-import type { Terminal } from './terminal';
-import { TerminalController } from './terminal-controller';
+import type { Terminal } from '../records/terminal';
+import { TerminalAtual } from '../records/terminal-atual';
+import { ConexaoAtual } from '../records/conexao-atual';
 
 export interface TerminalStatusAtividadeService {
   /** The heartbeat period in milliseconds: the server's "frequencia_atualizacao_ms" seconds, else 60 s. */
@@ -67,8 +67,8 @@ export class TerminalStatusAtividadeServiceFirebase implements TerminalStatusAti
       dependencias.opener ?? Cloud.of().statusDatabase,
       dependencias.endereco ?? (() => Env.firebaseDatabaseURLStatusTerminal),
     );
-    this.#online = dependencias.online ?? (() => Injector.find(InternetConexaoController.key).online);
-    this.#terminal = dependencias.terminal ?? (() => Injector.find(TerminalController.key).instanceSafe);
+    this.#online = dependencias.online ?? (() => Injector.find(ConexaoAtual).online);
+    this.#terminal = dependencias.terminal ?? (() => Injector.find(TerminalAtual).instanceSafe);
   }
 
   /**

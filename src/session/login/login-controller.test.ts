@@ -6,7 +6,7 @@ import { ResultBool } from '../../foundation/result';
 import type { RxFormField } from '../../foundation/rx-form-field';
 import type { TextInputFormatter } from '../../foundation/text-editing-controller';
 import { LoginController, MENSAGEM_FALHA_INESPERADA } from './login-controller';
-import type { LoginService } from './login-service';
+import type { LoginService } from '../login-service';
 
 /** Types the text one character at a time through the document mask, as the screen does. */
 function digitar(campo: RxFormField, texto: string, ...masks: TextInputFormatter[]): void {

@@ -5,7 +5,7 @@ import { ServiceException } from '../../foundation/exceptions';
 import { LockManager } from '../../foundation/lock-manager';
 import { LogDev } from '../../foundation/log-dev';
 import { RxFormField } from '../../foundation/rx-form-field';
-import { LoginService } from './login-service';
+import { LoginService } from '../login-service';
 
 /** A masked CPF ("###.###.###-##") and a masked CNPJ ("##.###.###/####-##"). */
 const TAMANHO_CPF = 14;

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, expect, it, vi } from 'vitest';
 import { ServiceException } from '../../foundation/exceptions';
 import { ResultBool } from '../../foundation/result';
-import type { ViewportSource } from '../../screens/components/keyboard-status';
+import type { ViewportSource } from '../../ui/components/keyboard-status';
 import { LoginController } from './login-controller';
 import { LoginPage } from './login-page';
 

@@ -8,12 +8,12 @@ import Typography from '@mui/material/Typography';
 import { closeKeyboard } from '../../foundation/context-utils';
 import { DoubleInputMask } from '../../foundation/input-mask';
 import { useListenable } from '../../foundation/use-listenable';
-import { ButtonLoading } from '../../screens/components/button-loading';
-import { CircleLogoPainter } from '../../screens/components/circle-logo-painter';
-import type { ViewportSource } from '../../screens/components/keyboard-status';
-import { TextFieldIcon } from '../../screens/components/text-field-icon';
-import { useStateWithKeyboardStatus } from '../../screens/components/use-state-with-keyboard-status';
-import { DialogMessage } from '../../screens/dialogs/dialog-message';
+import { ButtonLoading } from '../../ui/components/button-loading';
+import { CircleLogoPainter } from '../../ui/components/circle-logo-painter';
+import type { ViewportSource } from '../../ui/components/keyboard-status';
+import { TextFieldIcon } from '../../ui/components/text-field-icon';
+import { useStateWithKeyboardStatus } from '../../ui/components/use-state-with-keyboard-status';
+import { DialogMessage } from '../../ui/dialogs/dialog-message';
 import { LoginController } from './login-controller';
 
 /** The brand blue, faint, for the upper mark. */

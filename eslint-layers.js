@@ -1,0 +1,151 @@
+// The folder layers of the tree and the lint rule that keeps imports running one way between them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** The features: each may use the layers below it and itself, never another feature. */
+export const FEATURES = ['session', 'punches', 'camera', 'face', 'badge', 'voice', 'location', 'home'];
+
+/**
+ * What each layer may import besides itself. `feature` stands for the importing feature's own folder.
+ * The table is a one-way graph: no layer reaches a layer that reaches it back.
+ */
+export const LAYERS = {
+  app: ['feature*', 'truetime', 'records', 'ui', 'cloud', 'sw', 'foundation', 'platform'],
+  feature: ['truetime', 'records', 'ui', 'cloud', 'foundation', 'platform'],
+  truetime: ['records', 'cloud', 'foundation', 'platform'],
+  records: ['cloud', 'foundation', 'platform'],
+  ui: ['foundation', 'platform'],
+  // The ports choose and start a backend, so they know the engines (and the in-process cloud of
+  // the tests holds a server core).
+  cloud: ['cloud-client', 'cloud-wire', 'cloud-server', 'cloud-firebase', 'foundation', 'platform'],
+  // The local engine: the client and the server core meet only through the wire protocol.
+  'cloud-client': ['cloud', 'cloud-wire', 'foundation', 'platform'],
+  'cloud-wire': ['cloud', 'foundation', 'platform'],
+  'cloud-server': ['cloud', 'cloud-wire', 'foundation', 'platform'],
+  'cloud-firebase': ['cloud', 'foundation', 'platform'],
+  sw: ['foundation'],
+  platform: ['foundation'],
+  foundation: [],
+  server: ['cloud-client', 'cloud-wire', 'cloud-server', 'cloud', 'records', 'foundation', 'platform'],
+};
+
+/** The layer of a file, by its path from the project root; undefined for tooling (e2e, bench, scripts). */
+export function layerOf(relative) {
+  const parts = relative.split(/[\\/]/);
+  if (parts[0] === 'server') return { layer: 'server' };
+  if (parts[0] !== 'src') return undefined;
+  if (parts.length === 2) return { layer: 'app' };
+  const folder = parts[1];
+  if (FEATURES.includes(folder)) return { layer: 'feature', feature: folder };
+  if (folder === 'cloud' && parts[2] === 'local' && parts.length > 4) {
+    if (['client', 'wire', 'server'].includes(parts[3])) return { layer: `cloud-${parts[3]}` };
+    return { layer: 'unknown', folder: `cloud/local/${parts[3]}` };
+  }
+  if (folder === 'cloud' && parts[2] === 'firebase' && parts.length > 3) return { layer: 'cloud-firebase' };
+  if (folder in LAYERS) return { layer: folder };
+  return { layer: 'unknown', folder };
+}
+
+const TEST_FILE =
+  /\.(test|bench|contract)\.tsx?$|-fixtures?\.tsx?$|(^|[\\/])test-setup\.ts$|[\\/]contract[\\/]/;
+const VIEW_LIBRARIES = /^(react|react-dom|@mui\/|@emotion\/)/;
+
+function resolve(fromFile, specifier) {
+  const base = path.resolve(path.dirname(fromFile), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return base;
+}
+
+function describe(place) {
+  return place.feature ? `feature "${place.feature}"` : `"${place.layer}"`;
+}
+
+/**
+ * Fails on an import that runs against the layers: a feature importing another feature, a lower
+ * layer importing a higher one, a controller or service (a `.ts` file that is not a hook or a test)
+ * importing a view (`.tsx`) or a view library, the client importing the server.
+ *
+ * Options: `exempt`, a list of `{ files: RegExp source, reason }` whose files are not checked
+ * (temporary, while their folders are restructured).
+ */
+export const layersRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', properties: { exempt: { type: 'array' } }, additionalProperties: false }],
+    messages: {
+      layer:
+        '{{from}} may not import {{to}} ({{target}}): dependencies run app → features → truetime, records, ui, cloud → foundation → platform.',
+      feature:
+        'Feature "{{from}}" may not import feature "{{to}}" ({{target}}): features meet through registry keys on interfaces in records/ or with the consumer.',
+      view: 'A controller or service may not import a view ({{target}}): open dialogs and notices through the Dialogs and Notices ports.',
+      server: 'The client may not import server code ({{target}}).',
+      unknown: 'Folder src/{{folder}} has no layer: give it one in eslint-layers.js.',
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const relative = path.relative(root, file);
+    const exempt = (context.options[0]?.exempt ?? []).some((entry) => new RegExp(entry.files).test(relative));
+    const from = layerOf(relative);
+    if (!from || exempt) return {};
+    if (from.layer === 'unknown') {
+      return {
+        Program: (node) => context.report({ node, messageId: 'unknown', data: { folder: from.folder } }),
+      };
+    }
+    const isTest = TEST_FILE.test(relative);
+    // A plain module (not a view, hook, test or the composition root) never draws: it imports no view.
+    const isPlainModule =
+      /\.ts$/.test(file) && !isTest && from.layer !== 'app' && !/(^|[\\/])use-[^\\/]*\.ts$/.test(file);
+    // Controllers and services do not even pull in the view libraries.
+    const isController = isPlainModule && /(controller|service)[^\\/]*\.ts$/.test(file);
+
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      if (!specifier.startsWith('.')) {
+        if (isController && VIEW_LIBRARIES.test(specifier))
+          context.report({ node, messageId: 'view', data: { target: specifier } });
+        return;
+      }
+      const target = resolve(file, specifier);
+      const targetRelative = path.relative(root, target);
+      const to = layerOf(targetRelative);
+      if (!to) return;
+      const data = { target: targetRelative };
+      if (isPlainModule && target.endsWith('.tsx')) context.report({ node, messageId: 'view', data });
+      if (from.layer === 'cloud-client' && to.layer === 'cloud-server') {
+        context.report({ node, messageId: 'server', data });
+        return;
+      }
+      if (to.layer === 'server' && from.layer !== 'server') {
+        if (!isTest) context.report({ node, messageId: 'server', data });
+        return;
+      }
+      if (from.layer === to.layer && from.feature === to.feature) return;
+      if (from.layer === 'feature' && to.layer === 'feature') {
+        context.report({ node, messageId: 'feature', data: { ...data, from: from.feature, to: to.feature } });
+        return;
+      }
+      const allowed = LAYERS[from.layer] ?? [];
+      const ok = to.layer === 'feature' ? allowed.includes('feature*') : allowed.includes(to.layer);
+      if (!ok)
+        context.report({
+          node,
+          messageId: 'layer',
+          data: { ...data, from: describe(from), to: describe(to) },
+        });
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};

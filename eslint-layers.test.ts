@@ -1,0 +1,107 @@
+// The layer rule and the cycle rule, run by ESLint itself on planted imports at real places of the tree.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: import.meta.dirname });
+
+/** The rule ids reported for `code` linted as if it were the file at `filePath`. */
+async function reported(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe('the folder layers', () => {
+  it.each([
+    [
+      'a feature importing another feature',
+      'src/punches/planted.ts',
+      "import { TerminalController } from '../session/terminal-controller';\nexport const x = TerminalController;\n",
+      /Feature "punches" may not import feature "session"/,
+    ],
+    [
+      'a controller importing a view',
+      'src/punches/planted-controller.ts',
+      "import { DialogMessage } from '../ui/dialogs/dialog-message';\nexport const x = DialogMessage;\n",
+      /A controller or service may not import a view \(src\/ui\/dialogs\/dialog-message\.tsx\)/,
+    ],
+    [
+      'a service importing a view library',
+      'src/session/planted-service.ts',
+      "import { Button } from '@mui/material';\nexport const x = Button;\n",
+      /A controller or service may not import a view \(@mui\/material\)/,
+    ],
+    [
+      'the UI kit importing a feature',
+      'src/ui/planted.ts',
+      "import { MainController } from '../home/main-controller';\nexport const x = MainController;\n",
+      /"ui" may not import feature "home"/,
+    ],
+    [
+      'a record importing the UI kit',
+      'src/records/planted.ts',
+      "import { VornSnackBar } from '../ui/notices/vorn-snack-bar';\nexport const x = VornSnackBar;\n",
+      /"records" may not import "ui"/,
+    ],
+    [
+      'the client importing server code',
+      'src/cloud/planted.ts',
+      "import { readServerInfo } from '../../server/cloud-server';\nexport const x = readServerInfo;\n",
+      /The client may not import server code/,
+    ],
+    [
+      'the engine client importing the server core',
+      'src/cloud/local/client/planted.ts',
+      "import { ServerCore } from '../server/server-core';\nexport const x = ServerCore;\n",
+      /The client may not import server code \(src\/cloud\/local\/server\/server-core\.ts\)/,
+    ],
+    [
+      'the wire protocol importing the server core',
+      'src/cloud/local/wire/planted.ts',
+      "import { ServerCore } from '../server/server-core';\nexport const x = ServerCore;\n",
+      /"cloud-wire" may not import "cloud-server"/,
+    ],
+    [
+      'a folder without a layer',
+      'src/planted-folder/planted.ts',
+      'export const x = 1;\n',
+      /Folder src\/planted-folder has no layer/,
+    ],
+  ])('fails on %s', async (_case, filePath, code, message) => {
+    const messages = await reported(filePath, code);
+    expect(messages).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each([
+    [
+      'a feature using records, the kit and the ports',
+      'src/home/planted.ts',
+      "import { TerminalAtual } from '../records/terminal-atual';\nimport { Notices } from '../ui/notices/notices';\nimport { Cloud } from '../cloud/cloud';\nexport const x = [TerminalAtual, Notices, Cloud];\n",
+    ],
+    [
+      'the composition root using every feature',
+      'src/app/planted.tsx',
+      "import { MainPage } from '../home/main-page';\nimport { LoginPage } from '../session/login/login-page';\nexport const x = [MainPage, LoginPage];\n",
+    ],
+    [
+      'a view of a feature using its own controller',
+      'src/home/planted.tsx',
+      "import { MainController } from './main-controller';\nexport const x = MainController;\n",
+    ],
+    [
+      'a test wiring the real server',
+      'src/session/planted.test.ts',
+      "import { readServerInfo } from '../../server/cloud-server';\nexport const x = readServerInfo;\n",
+    ],
+  ])('allows %s', async (_case, filePath, code) => {
+    expect(await reported(filePath, code)).toEqual([]);
+  });
+
+  it('fails on an import cycle', async () => {
+    // injector.ts imports type-key.ts; importing it back closes the cycle.
+    const messages = await reported(
+      'src/foundation/type-key.ts',
+      "import { Injector } from './injector';\nexport const x = Injector;\n",
+    );
+    expect(messages).toEqual([expect.stringMatching(/^import-x\/no-cycle/)]);
+  });
+});

@@ -1,0 +1,167 @@
+// Failed logins counted per key, so that guessing a PIN takes longer than anyone can wait.
+//
+// Keys are of three kinds: one device trying one document ("dispositivo-documento:…"), one source
+// address ("endereco:…"), and a whole document from anywhere ("documento:…"). The first blocks
+// after a few failures; the document key only after far more, so strangers guessing on other
+// devices do not lock the company's own terminals out at once.
+//
+// The table is bounded without letting a caller empty it: a key that is blocked stays until its
+// block ends, whatever else arrives. When the table is full of blocked keys a new key cannot be
+// counted, and the attempt is refused as if blocked. The state is written through to a store (the
+// server's SQLite file), so a restart forgets nothing.
+
+export interface ThrottlePolicy {
+  /** Consecutive failures after which a key is refused for a while, per kind of key. */
+  readonly maxFailures: Readonly<Record<ThrottleKind, number>>;
+  /** The first refusal period; each further failure after it doubles it. */
+  readonly blockMs: number;
+  readonly maxBlockMs: number;
+  /** Each failed answer waits this long per consecutive failure… */
+  readonly delayStepMs: number;
+  /** …up to this. */
+  readonly maxDelayMs: number;
+  /** Failures older than this are forgotten (unless the key is still blocked). */
+  readonly forgetMs: number;
+  /** Keys kept at most. */
+  readonly maxKeys: number;
+}
+
+export type ThrottleKind = 'dispositivo-documento' | 'endereco' | 'documento';
+
+export const DEFAULT_THROTTLE_POLICY: ThrottlePolicy = {
+  maxFailures: { 'dispositivo-documento': 5, endereco: 20, documento: 200 },
+  blockMs: 60_000,
+  maxBlockMs: 15 * 60_000,
+  delayStepMs: 250,
+  maxDelayMs: 2_000,
+  forgetMs: 30 * 60_000,
+  maxKeys: 10_000,
+};
+
+export interface FailureRecord {
+  readonly failures: number;
+  readonly lastFailureAt: number;
+  readonly blockedUntil: number;
+}
+
+/** Where the records live across restarts. */
+export interface ThrottleStore {
+  load(): [string, FailureRecord][];
+  save(key: string, record: FailureRecord): void;
+  remove(keys: readonly string[]): void;
+}
+
+export class MemoryThrottleStore implements ThrottleStore {
+  readonly records = new Map<string, FailureRecord>();
+
+  load(): [string, FailureRecord][] {
+    return [...this.records];
+  }
+
+  save(key: string, record: FailureRecord): void {
+    this.records.set(key, record);
+  }
+
+  remove(keys: readonly string[]): void {
+    for (const key of keys) this.records.delete(key);
+  }
+}
+
+/** The keys of one login attempt. */
+export function throttleKeys(documento: string, device: string, address: string | undefined): string[] {
+  const keys = [`documento:${documento}`, `dispositivo-documento:${device}|${documento}`];
+  if (address !== undefined && address !== '') keys.push(`endereco:${address}`);
+  return keys;
+}
+
+function kindOf(key: string): ThrottleKind {
+  return key.slice(0, key.indexOf(':')) as ThrottleKind;
+}
+
+export class LoginThrottle {
+  /** In the order of the last failure, oldest first. */
+  readonly #records = new Map<string, FailureRecord>();
+
+  constructor(
+    readonly policy: ThrottlePolicy = DEFAULT_THROTTLE_POLICY,
+    private readonly now: () => number = Date.now,
+    private readonly store: ThrottleStore = new MemoryThrottleStore(),
+  ) {
+    const loaded = store
+      .load()
+      .filter(([key]) => kindOf(key) in policy.maxFailures)
+      .sort((a, b) => a[1].lastFailureAt - b[1].lastFailureAt);
+    for (const [key, record] of loaded) this.#records.set(key, record);
+    this.#prune(this.now(), 0);
+  }
+
+  /** True when any of the keys is being refused now, or none of them could be counted. */
+  blocked(keys: readonly string[]): boolean {
+    const now = this.now();
+    if (keys.some((key) => (this.#current(key, now)?.blockedUntil ?? 0) > now)) return true;
+    const missing = keys.filter((key) => !this.#records.has(key)).length;
+    return missing > 0 && !this.#prune(now, missing);
+  }
+
+  /** Counts a failure for every key; yields how long the failed answer should wait. */
+  fail(keys: readonly string[]): number {
+    const now = this.now();
+    this.#prune(now, keys.filter((key) => !this.#records.has(key)).length);
+    let worst = 0;
+    for (const key of keys) {
+      const previous = this.#current(key, now);
+      if (previous === undefined && this.#records.size >= this.policy.maxKeys) continue;
+      const failures = (previous?.failures ?? 0) + 1;
+      const limit = this.policy.maxFailures[kindOf(key)];
+      let blockedUntil = previous?.blockedUntil ?? 0;
+      if (failures >= limit) {
+        const doublings = Math.min(failures - limit, 30);
+        blockedUntil = now + Math.min(this.policy.blockMs * 2 ** doublings, this.policy.maxBlockMs);
+      }
+      const record: FailureRecord = { failures, lastFailureAt: now, blockedUntil };
+      this.#records.delete(key);
+      this.#records.set(key, record);
+      this.store.save(key, record);
+      // The delay follows the key that is nearest its block.
+      worst = Math.max(worst, Math.ceil((failures * 5) / limit));
+    }
+    return Math.min(worst * this.policy.delayStepMs, this.policy.maxDelayMs);
+  }
+
+  /** A right login forgets the failures of its device and document (not of its address). */
+  succeed(keys: readonly string[]): void {
+    const forgotten = keys.filter((key) => kindOf(key) !== 'endereco' && this.#records.delete(key));
+    if (forgotten.length > 0) this.store.remove(forgotten);
+  }
+
+  get size(): number {
+    return this.#records.size;
+  }
+
+  #current(key: string, now: number): FailureRecord | undefined {
+    const record = this.#records.get(key);
+    if (record && now - record.lastFailureAt > this.policy.forgetMs && record.blockedUntil <= now) {
+      this.#records.delete(key);
+      this.store.remove([key]);
+      return undefined;
+    }
+    return record;
+  }
+
+  /**
+   * Makes room for `room` new keys: forgotten keys go first, then the oldest that are not blocked.
+   * Blocked keys are never dropped. Yields whether there is room.
+   */
+  #prune(now: number, room: number): boolean {
+    if (this.#records.size + room <= this.policy.maxKeys) return true;
+    const dropped: string[] = [];
+    for (const [key, record] of this.#records) {
+      if (this.#records.size + room <= this.policy.maxKeys) break;
+      if (record.blockedUntil > now) continue;
+      this.#records.delete(key);
+      dropped.push(key);
+    }
+    if (dropped.length > 0) this.store.remove(dropped);
+    return this.#records.size + room <= this.policy.maxKeys;
+  }
+}

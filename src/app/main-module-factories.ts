@@ -1,0 +1,40 @@
+// How the signed-in shell makes its controllers on a running terminal: from the registry's services.
+import { Injector } from '../foundation/injector';
+import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
+import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
+import { criarMarcacaoContextController } from '../punches/punches-startup';
+import { MonitorMarcacoesSincronizacaoController } from '../punches/monitor-marcacoes-sincronizacao-controller';
+import { BateriaDispositivoController } from '../session/bateria-dispositivo-controller';
+import { ControleAcessoTerminalController } from '../session/controle-acesso-terminal-controller';
+import { FuncionarioController } from '../session/funcionario-controller';
+import { TerminalIntegracaoStatusController } from '../session/terminal-integracao-status-controller';
+import { DigitacaoMatriculaController } from '../home/digitacao-matricula-controller';
+import { MainController } from '../home/main-controller';
+import type { MainModuleFactories } from '../home/main-module-scope';
+import { MenuAcoesController } from '../home/menu-acoes-controller';
+import { TerminalAtual } from '../records/terminal-atual';
+
+/**
+ * Features the terminal does not have yet (location, perimeter, voice, idle mode, badge reader,
+ * camera) are simply not passed: the punch start and the action menu treat them as absent.
+ */
+export function mainModuleFactories(): MainModuleFactories {
+  const terminal = Injector.find(TerminalAtual);
+  return {
+    funcionarios: () => new FuncionarioController(),
+    digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
+    marcacaoContext: (funcionarios) => criarMarcacaoContextController(funcionarios),
+    main: (digitacaoMatricula, marcacaoContext) =>
+      new MainController({
+        digitacaoMatricula,
+        marcacaoContext,
+        wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),
+        fullScreen: Injector.tryFind(FullScreen) ?? new DocumentFullScreen(),
+      }),
+    controleAcesso: () => new ControleAcessoTerminalController(),
+    integracaoStatus: () => new TerminalIntegracaoStatusController(),
+    monitorSincronizacao: () => new MonitorMarcacoesSincronizacaoController(),
+    menuAcoes: (funcionarios, main) => new MenuAcoesController({ main, funcionarios, terminal }),
+    bateria: () => new BateriaDispositivoController(),
+  };
+}

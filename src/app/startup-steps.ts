@@ -1,0 +1,120 @@
+// The start-up order of the terminal: every step in sequence, each owned by the code of its subsystem.
+import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
+import { AnalyticsLog } from '../foundation/analytics-log';
+import { Injector } from '../foundation/injector';
+import type { StartupStep } from '../foundation/startup';
+import {
+  registerAudioService,
+  registerMarcacaoService,
+  registerMonitorMarcacoesSincronizacaoService,
+  startLocalDatabase,
+} from '../punches/punches-startup';
+import { LicenseRegistry, montserratLicense } from '../ui/assets/license-registry';
+import { DialogManager } from '../ui/navigation/dialog-manager';
+import { messageDialogs } from '../ui/dialogs/dialog-message';
+import { Dialogs } from '../ui/dialogs/dialogs';
+import { Notices } from '../ui/notices/notices';
+import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
+import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
+import { appRoutes } from './app-routes';
+import { BrowserHistory } from '../ui/navigation/browser-history';
+import {
+  ConfiguracaoModuloService,
+  ConfiguracaoModuloServiceFirebase,
+} from '../records/configuracao-modulo-service';
+import { FuncionarioService, FuncionarioServiceFirebase } from '../session/funcionario-service';
+import {
+  createSessionControllers,
+  registerSessionPlatform,
+  registerSessionServices,
+  registerTerminalStatusService,
+  sessionRedirect,
+} from '../session/session-startup';
+import { Preferences } from '../platform/preferences';
+import { DateService } from '../truetime/date-service';
+import { DateServiceTrueTime } from '../truetime/date-service-true-time';
+import { TrueTime } from '../truetime/true-time';
+import { TrueTimeController } from '../truetime/true-time-controller';
+import { TerminalAtual } from '../records/terminal-atual';
+
+/**
+ * The steps between the splash screen and the root component, in their fixed order. A failing step
+ * ends the sequence there and the splash screen stays.
+ *
+ * Shutdown order (a page is simply closed; what must end cleanly ends at logout instead): the
+ * terminal's cloud subscriptions are cancelled through `StreamSubscriptionManagerMonitor.stopAll`,
+ * then the authentication session is signed out.
+ */
+export function startupSteps(): StartupStep[] {
+  return [
+    { name: 'licence notice', run: () => LicenseRegistry.addLicense(montserratLicense) },
+    { name: 'platform facilities', run: registerSessionPlatform },
+    { name: 'local database', run: startLocalDatabase },
+    { name: 'trusted clock', run: () => TrueTime.initialize() },
+    {
+      name: 'cloud',
+      run: async () => {
+        await initCloud({ backend: 'local', persistence: 'indexeddb', cacheSizeBytes: CACHE_SIZE_BYTES });
+      },
+    },
+    { name: 'app-open event', run: () => void AnalyticsLog.instance.logAppOpen() },
+    {
+      name: 'dialog registration hook',
+      run: () => void (DialogManager.instance.registrationHook = () => {}),
+    },
+    { name: 'services', run: registerServices },
+    { name: 'long-lived controllers', run: createLongLivedControllers },
+  ];
+}
+
+/**
+ * The service interfaces, each registered as a factory (every lookup builds a new object), in the
+ * order of the service table. Features that are not built yet (voice commands, location, badge
+ * reader, punch query, employee selection, perimeters, face liveness) add their rows when they are.
+ */
+function registerServices(): void {
+  registerSessionServices();
+  registerMarcacaoService();
+  Injector.lazy(
+    FuncionarioService,
+    () =>
+      new FuncionarioServiceFirebase({
+        store: Cloud.of().documentStore,
+        terminal: Injector.find(TerminalAtual),
+        relogio: DateService.of(),
+        preferencias: Preferences.of(),
+      }),
+  );
+  registerTerminalStatusService();
+  registerMonitorMarcacoesSincronizacaoService();
+  Injector.lazy(DateService, () => {
+    const terminal = Injector.find(TerminalAtual);
+    return new DateServiceTrueTime(Injector.find(TrueTimeController.key), {
+      get horarioVerdadeiro() {
+        return terminal.instanceSafe.parametro.horarioVerdadeiro;
+      },
+    });
+  });
+  registerAudioService();
+  Injector.lazy(
+    ConfiguracaoModuloService,
+    () =>
+      new ConfiguracaoModuloServiceFirebase({
+        store: Cloud.of().documentStore,
+        terminal: Injector.find(TerminalAtual),
+      }),
+  );
+}
+
+/** The long-lived objects, in their order; the router is built after the navigation state it follows. */
+async function createLongLivedControllers(): Promise<void> {
+  Injector.put(Dialogs, messageDialogs);
+  Injector.put(Notices, snackBarNotices);
+  Injector.put(TrueTimeController.key, TrueTime.createController());
+  await createSessionControllers();
+  Injector.put(
+    AppRouter.key,
+    new AppRouter({ routes: appRoutes, history: new BrowserHistory(), ...sessionRedirect() }),
+  );
+  Injector.lazy(NavigatorRouterService, () => Injector.find(AppRouter.key));
+}

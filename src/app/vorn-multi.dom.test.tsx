@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+// The root component draws the current route, dialogs over it (also outside the shell) and notices.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../foundation/change-notifier';
+import { Injector } from '../foundation/injector';
+import { FakeUuid } from '../platform/uuid';
+import { DialogManager } from '../ui/navigation/dialog-manager';
+import { DialogMessage } from '../ui/dialogs/dialog-message';
+import { AppRouter } from '../ui/navigation/app-router';
+import type { RouteTable, ShellRoute } from '../ui/navigation/app-route';
+import { appRoutes } from './app-routes';
+import { MemoryHistory } from '../ui/navigation/browser-history';
+import { RouteNavigationObserver } from '../ui/navigation/route-navigation-observer';
+import { VornSnackBarController } from '../ui/notices/vorn-snack-bar';
+import { MENSAGEM_FALHA_SALVAR } from '../punches/marcacao-controller';
+import { PlaceholderPage } from './placeholder-page';
+import { VornMulti } from './vorn-multi';
+
+afterEach(cleanup);
+
+class FakeNavigation extends ChangeNotifier {
+  target: string | undefined;
+  goTo(target: string): void {
+    this.target = target;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The terminal's route table with the signed-in shell and the home page drawn as plain pages: the
+ * real ones need the whole session wired, which these tests of the frame do not set up.
+ */
+const routes: RouteTable = appRoutes.map((route) =>
+  route.kind === 'shell'
+    ? ({
+        ...route,
+        build: (navigator) => <>{navigator}</>,
+        routes: route.routes.map((page) =>
+          page.name === 'home' ? { ...page, build: () => <PlaceholderPage title="Início" /> } : page,
+        ),
+      } satisfies ShellRoute)
+    : route,
+);
+
+function renderApp(initial = '/') {
+  const navigation = new FakeNavigation();
+  const router = new AppRouter({
+    routes,
+    history: new MemoryHistory(initial),
+    redirect: (location) =>
+      navigation.target && location !== navigation.target ? navigation.target : undefined,
+    refresh: navigation,
+    dialogManager: new DialogManager(new FakeUuid()),
+    observer: new RouteNavigationObserver(),
+  });
+  Injector.put(AppRouter.key, router);
+  // Asks the registered router whether the main navigator is shown, as the application's own does.
+  const snackBar = new VornSnackBarController();
+  render(<VornMulti router={router} snackBar={snackBar} title="Vorn Multi" />);
+  return { router, navigation, snackBar };
+}
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('VornMulti', () => {
+  it('draws the current route and a message dialog over it; "ok" closes it with true', async () => {
+    const { router } = renderApp();
+    expect(screen.getByText('Início')).toBeTruthy();
+
+    act(() => void router.go('opcoes'));
+    expect(screen.getByText('Opções')).toBeTruthy();
+    expect(document.title).toBe('Vorn Multi');
+
+    let answer: boolean | undefined;
+    void DialogMessage.warning('O dispositivo está fora do perímetro de marcação!', {
+      title: 'ATENÇÃO',
+      details: 'distância 120 m',
+    }).then((value) => (answer = value));
+    await flush();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('ATENÇÃO');
+    expect(dialog.textContent).toContain('O dispositivo está fora do perímetro de marcação!');
+    expect(dialog.textContent).toContain('Detalhes');
+    expect(router.dialogs[0].pageId).toBe(router.pages.at(-1)!.id);
+
+    fireEvent.click(screen.getByText('ok'));
+    await flush();
+    expect(answer).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a dialog asked for after the redirect to the login screen still appears', async () => {
+    const { navigation } = renderApp();
+    act(() => navigation.goTo('/login'));
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByText('Início')).toBeNull();
+
+    void DialogMessage.warning('Terminal logado em outro dispositivo (Acme X1)', { title: 'Logout' });
+    await flush();
+    expect(screen.getByRole('dialog').textContent).toContain(
+      'Terminal logado em outro dispositivo (Acme X1)',
+    );
+  });
+
+  it('the photo route without extra data shows an empty page', async () => {
+    const { router } = renderApp();
+    act(() => void router.go('marcacao_camera', { params: { id: 'abc' } }));
+    expect(screen.getByTestId('empty-page')).toBeTruthy();
+    expect(router.location).toBe('/marcacao_camera/abc');
+  });
+
+  it('shows the notice of its snack bar controller; a tap removes it', () => {
+    const { snackBar } = renderApp();
+    act(() => void snackBar.show('information', 'Logout realizado', 'Informativo'));
+    const notice = screen.getByTestId('vorn-snack-bar');
+    expect(notice.textContent).toContain('Logout realizado');
+    fireEvent.click(notice);
+    expect(screen.queryByTestId('vorn-snack-bar')).toBeNull();
+  });
+
+  it('keeps the line break of a message', () => {
+    const { snackBar } = renderApp();
+    act(() => void snackBar.show('error', MENSAGEM_FALHA_SALVAR, 'Marcação'));
+    const notice = screen.getByTestId('vorn-snack-bar');
+    expect(notice.querySelectorAll('br')).toHaveLength(1);
+    expect(notice.textContent).toContain('😩 Tivemos um problema ao salvar a sua marcação.Tente novamente!');
+  });
+
+  it('shows no notice over a root page such as login, only over the shell', () => {
+    const { snackBar, navigation } = renderApp();
+    act(() => navigation.goTo('/login'));
+    let shown: boolean | undefined;
+    act(() => void (shown = snackBar.show('warning', 'Marcação cancelada', 'Aviso')));
+    expect(shown).toBe(false);
+    expect(screen.queryByTestId('vorn-snack-bar')).toBeNull();
+  });
+});

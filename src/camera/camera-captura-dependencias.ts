@@ -1,0 +1,41 @@
+// What the photo capture screen needs of the face and voice features, each through a narrow interface
+// registered by the composition root (absent ones fall back as documented).
+import type { ServiceException } from '../foundation/exceptions';
+import type { ResultValidation } from '../foundation/result';
+import { typeKey } from '../foundation/type-key';
+import type { AnalisadorFoto } from '../records/analisador-foto';
+
+/** A liveness verdict that asks for another picture carries this code. */
+export const CODIGO_NOVA_FOTO = 400;
+/** No employee chosen in the recognition dialog. */
+export const CODIGO_SEM_FUNCIONARIO = 10;
+
+/**
+ * The liveness check of a raw photo. Photos of the analyser without recognition pass unchecked; a
+ * failure with code 400 keeps the screen open for another picture. Absent: every photo passes.
+ */
+export interface ValidacaoVivacidadeFoto {
+  valido(analisador: AnalisadorFoto, foto: Uint8Array): Promise<ResultValidation<ServiceException>>;
+}
+
+export const ValidacaoVivacidadeFotoKey = typeKey<ValidacaoVivacidadeFoto>('ValidacaoVivacidadeFoto');
+
+/** A voice command the screen registers: its name, the words that trigger it and what it does. */
+export interface ComandoVozCamera {
+  readonly nome: string;
+  readonly palavras: readonly string[];
+  processar(palavra: string): Promise<void>;
+}
+
+/**
+ * The voice command engine as the screen uses it (the engine fits it as it is). Absent: no voice
+ * commands, and failures are shown as dialogs.
+ */
+export interface ComandosVozCamera {
+  /** Voice commands are on: failures become notices that do not block. */
+  readonly ativo?: boolean;
+  desativarComandos(): void;
+  reativarComandos(): void;
+  registrar(comando: ComandoVozCamera): void;
+  removerRegistro(comando: ComandoVozCamera): void;
+}

@@ -1,0 +1,142 @@
+// Runs the camera's pixel work off the interface's event loop: one long-lived worker in the
+// browser; in-process where there is no worker (Node tests, old pages), with the same bytes.
+import { Injector } from '../foundation/injector';
+import { typeKey } from '../foundation/type-key';
+import type { RawCameraFrame } from '../platform/camera-frame';
+import type { CameraPlane } from './camera-data-stream';
+import {
+  compactarImagem,
+  converterQuadro,
+  nv21ParaJpeg,
+  quadroParaPng,
+  rotacionarImagem,
+  type ConversaoQuadro,
+} from './camera-image-jobs';
+
+/** The jobs and their answers. */
+export interface CameraImageJobs {
+  compactar: { args: [bytes: Uint8Array, height: number, quality: number]; result: Uint8Array | undefined };
+  rotacionar: { args: [bytes: Uint8Array, angle: number]; result: Uint8Array | undefined };
+  quadroParaPng: {
+    args: [planes: readonly CameraPlane[], width: number, height: number];
+    result: Uint8Array;
+  };
+  nv21ParaJpeg: {
+    args: [bytes: Uint8Array, width: number, height: number, quality: number, rotation: number];
+    result: Uint8Array | undefined;
+  };
+  converterQuadro: {
+    args: [frame: RawCameraFrame, sensorOrientation: number, packNv21: boolean];
+    result: ConversaoQuadro;
+  };
+}
+
+export type CameraImageJob = keyof CameraImageJobs;
+
+export interface CameraImageWorker {
+  run<J extends CameraImageJob>(
+    job: J,
+    ...args: CameraImageJobs[J]['args']
+  ): Promise<CameraImageJobs[J]['result']>;
+}
+
+export const CameraImageWorkerKey = typeKey<CameraImageWorker>('CameraImageWorker');
+
+/** The registered worker, or the in-process one. */
+export function cameraImageWorker(): CameraImageWorker {
+  return Injector.tryFind(CameraImageWorkerKey) ?? new InProcessCameraImageWorker();
+}
+
+type JobFunction = (...args: never[]) => unknown;
+
+export const CAMERA_IMAGE_JOBS: Readonly<Record<CameraImageJob, JobFunction>> = {
+  compactar: compactarImagem,
+  rotacionar: rotacionarImagem,
+  quadroParaPng: (planes: readonly CameraPlane[], width: number, height: number) =>
+    quadroParaPng({ planes }, width, height),
+  nv21ParaJpeg: nv21ParaJpeg,
+  converterQuadro: converterQuadro,
+};
+
+export class InProcessCameraImageWorker implements CameraImageWorker {
+  async run<J extends CameraImageJob>(
+    job: J,
+    ...args: CameraImageJobs[J]['args']
+  ): Promise<CameraImageJobs[J]['result']> {
+    const run = CAMERA_IMAGE_JOBS[job] as (
+      ...args: CameraImageJobs[J]['args']
+    ) => CameraImageJobs[J]['result'];
+    return run(...args);
+  }
+}
+
+/** A request to the worker and its answer. */
+export interface CameraImageRequest {
+  readonly id: number;
+  readonly job: CameraImageJob;
+  readonly args: readonly unknown[];
+}
+
+export type CameraImageResponse =
+  { readonly id: number; readonly result: unknown } | { readonly id: number; readonly error: string };
+
+/** The part of `Worker` used here. */
+export interface ImageWorkerPort {
+  postMessage(message: CameraImageRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<CameraImageResponse>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+function createImageWorker(): ImageWorkerPort {
+  return new Worker(new URL('./camera-image.worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as ImageWorkerPort;
+}
+
+/** One worker for all jobs; answers are matched to requests by id. A dead worker is replaced. */
+export class WebCameraImageWorker implements CameraImageWorker {
+  #port: ImageWorkerPort | undefined;
+  #next = 1;
+  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  constructor(private readonly createWorker: () => ImageWorkerPort = createImageWorker) {}
+
+  run<J extends CameraImageJob>(
+    job: J,
+    ...args: CameraImageJobs[J]['args']
+  ): Promise<CameraImageJobs[J]['result']> {
+    const id = this.#next++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        this.#worker().postMessage({ id, job, args });
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  #worker(): ImageWorkerPort {
+    if (this.#port) return this.#port;
+    const port = this.createWorker();
+    port.addEventListener('message', (event: MessageEvent<CameraImageResponse>) => {
+      const answer = event.data;
+      const pending = this.#pending.get(answer.id);
+      if (!pending) return;
+      this.#pending.delete(answer.id);
+      if ('error' in answer) pending.reject(new Error(answer.error));
+      else pending.resolve(answer.result);
+    });
+    port.addEventListener('error', () => {
+      // The worker failed to load or crashed: every waiting job fails, the next one starts a new worker.
+      port.terminate();
+      if (this.#port === port) this.#port = undefined;
+      for (const pending of this.#pending.values()) pending.reject(new Error('Camera image worker failed'));
+      this.#pending.clear();
+    });
+    this.#port = port;
+    return port;
+  }
+}

@@ -1,0 +1,68 @@
+// The home screen's own controller: keeps the screen awake and hides the system bars.
+import { ChangeNotifier } from '../foundation/change-notifier';
+import { LogDev } from '../foundation/log-dev';
+import type { FullScreen } from '../platform/full-screen';
+import type { WakeLock } from '../platform/wake-lock';
+import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
+import type { IniciadorMarcacao } from './iniciador-marcacao';
+
+/** The system bars are hidden after the home screen's first frame and once more this much later. */
+export const ESCONDER_BARRAS_NOVAMENTE_MS = 500;
+
+export interface MainControllerOptions {
+  readonly digitacaoMatricula: DigitacaoMatriculaController;
+  readonly marcacaoContext: IniciadorMarcacao;
+  readonly wakeLock: WakeLock;
+  readonly fullScreen: FullScreen;
+}
+
+/**
+ * The screen stays on for as long as the signed-in shell lives: the wake lock is asked for at
+ * creation and given back at `dispose`.
+ */
+export class MainController extends ChangeNotifier {
+  readonly #log = new LogDev('MainController');
+  readonly digitacaoMatricula: DigitacaoMatriculaController;
+  readonly marcacaoContext: IniciadorMarcacao;
+  readonly #wakeLock: WakeLock;
+  readonly #fullScreen: FullScreen;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(options: MainControllerOptions) {
+    super();
+    this.digitacaoMatricula = options.digitacaoMatricula;
+    this.marcacaoContext = options.marcacaoContext;
+    this.#wakeLock = options.wakeLock;
+    this.#fullScreen = options.fullScreen;
+    void this.#wakeLock.enable().catch((error: unknown) => this.#log.warn('Wake lock not enabled', error));
+    // A task after the current one, so that every controller of the module exists when listeners hear.
+    this.#later(0, () => this.notifyListeners());
+  }
+
+  /** After the home screen's first frame: full screen now and again 500 ms later. */
+  esconderBarrasSistema(): void {
+    if (this.disposed) return;
+    this.#enterFullScreen();
+    this.#later(ESCONDER_BARRAS_NOVAMENTE_MS, () => this.#enterFullScreen());
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.#timers.forEach((timer) => clearTimeout(timer));
+    this.#timers.clear();
+    void this.#wakeLock.disable().catch((error: unknown) => this.#log.warn('Wake lock not released', error));
+    super.dispose();
+  }
+
+  #enterFullScreen(): void {
+    void this.#fullScreen.enter().catch((error: unknown) => this.#log.warn('Full screen refused', error));
+  }
+
+  #later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      if (!this.disposed) action();
+    }, ms);
+    this.#timers.add(timer);
+  }
+}

@@ -1,0 +1,24 @@
+// The signed-in shell: makes the controllers its screens share when mounted and disposes them when it goes.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
+
+const MainModuleContext = createContext<MainModuleScope | undefined>(undefined);
+
+export interface MainModuleProps {
+  readonly children: ReactNode;
+  /** How the controllers are made (the composition root gives the registry's). */
+  readonly factories: () => MainModuleFactories;
+}
+
+export function MainModule({ children, factories }: MainModuleProps) {
+  const [scope] = useState(() => new MainModuleScope(factories()));
+  useEffect(() => () => scope.dispose(), [scope]);
+  return <MainModuleContext.Provider value={scope}>{children}</MainModuleContext.Provider>;
+}
+
+/** The controllers of the signed-in shell around the calling view. */
+export function useMainModule(): MainModuleScope {
+  const scope = useContext(MainModuleContext);
+  if (!scope) throw new Error('useMainModule is used outside the signed-in shell');
+  return scope;
+}

@@ -1,0 +1,396 @@
+// The browser's platform side of the speech channels: Web Speech API for texts, Web Audio for the sound level.
+import { LogDev } from '../foundation/log-dev';
+import type { PlatformChannels, EventSink } from './platform-channel';
+import { PlatformException } from './platform-channel';
+import {
+  SPEECH_LANGUAGE,
+  SPEECH_METHOD_CHANNEL,
+  SPEECH_SOUND_CHANNEL,
+  SPEECH_START_OFFLINE_MODE,
+  SPEECH_TEXT_CHANNEL,
+  SpeechErrorCode,
+  SpeechMethod,
+  SpeechToken,
+  type OnDeviceSpeechStatus,
+} from './speech-channels';
+
+/** How often the microphone's level is sent while the recogniser listens. */
+export const SOUND_LEVEL_PERIOD_MS = 200;
+
+/** The parts of the Web Speech API's result list the side reads. */
+interface SpeechAlternativeLike {
+  readonly transcript: string;
+}
+interface SpeechResultLike {
+  readonly isFinal: boolean;
+  readonly length: number;
+  readonly [index: number]: SpeechAlternativeLike;
+}
+export interface SpeechResultEventLike {
+  readonly resultIndex: number;
+  readonly results: { readonly length: number; readonly [index: number]: SpeechResultLike };
+}
+export interface SpeechErrorEventLike {
+  readonly error: string;
+  readonly message?: string;
+}
+
+export interface SpeechRecognitionLike {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  processLocally?: boolean;
+  onstart: (() => void) | null;
+  onend: (() => void) | null;
+  onerror: ((event: SpeechErrorEventLike) => void) | null;
+  onresult: ((event: SpeechResultEventLike) => void) | null;
+  start(): void;
+  abort(): void;
+}
+
+interface OnDeviceOptions {
+  langs: string[];
+  processLocally: boolean;
+}
+
+export interface SpeechRecognitionConstructorLike {
+  new (): SpeechRecognitionLike;
+  available?(options: OnDeviceOptions): Promise<string>;
+  install?(options: OnDeviceOptions): Promise<boolean>;
+}
+
+interface AnalyserLike {
+  fftSize: number;
+  getFloatTimeDomainData(buffer: Float32Array<ArrayBuffer>): void;
+}
+export interface AudioContextLike {
+  createMediaStreamSource(stream: MediaStreamLike): { connect(node: AnalyserLike): void };
+  createAnalyser(): AnalyserLike;
+  close(): Promise<void>;
+}
+export interface MediaStreamLike {
+  getTracks(): { stop(): void }[];
+}
+
+/** The browser objects the side uses; each may be missing. */
+export interface WebSpeechEnvironment {
+  readonly recognition?: SpeechRecognitionConstructorLike;
+  readonly getUserMedia?: (constraints: { audio: boolean }) => Promise<MediaStreamLike>;
+  readonly createAudioContext?: () => AudioContextLike;
+  /** The microphone permission's state ("granted", "denied", "prompt"), when the browser tells it. */
+  readonly microphonePermission?: () => Promise<string | undefined>;
+}
+
+/** The page's own objects: `SpeechRecognition` or Chrome's `webkitSpeechRecognition`, and so on. */
+export function browserSpeechEnvironment(scope: typeof globalThis = globalThis): WebSpeechEnvironment {
+  const page = scope as unknown as Record<string, unknown>;
+  const recognition = (page.SpeechRecognition ?? page.webkitSpeechRecognition) as
+    SpeechRecognitionConstructorLike | undefined;
+  const mediaDevices = scope.navigator?.mediaDevices;
+  const AudioContextClass = (page.AudioContext ?? page.webkitAudioContext) as
+    (new () => AudioContextLike) | undefined;
+  const permissions = scope.navigator?.permissions;
+  return {
+    recognition,
+    getUserMedia: mediaDevices?.getUserMedia
+      ? (constraints) => mediaDevices.getUserMedia(constraints) as Promise<MediaStreamLike>
+      : undefined,
+    createAudioContext: AudioContextClass ? () => new AudioContextClass() : undefined,
+    microphonePermission: permissions?.query
+      ? async () => {
+          try {
+            return (await permissions.query({ name: 'microphone' as PermissionName })).state;
+          } catch {
+            return undefined;
+          }
+        }
+      : undefined,
+  };
+}
+
+/** `getUserMedia` failures that mean "not allowed" rather than "broken". */
+const DENIED_ERRORS = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
+const MISSING_ERRORS = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError']);
+/** Recogniser errors that mean the microphone or the service was refused. */
+const DENIED_RECOGNITION_ERRORS = new Set(['not-allowed', 'service-not-allowed']);
+
+/** One start of the recogniser with the microphone it listens to. */
+interface Session {
+  readonly id: number;
+  recognition?: SpeechRecognitionLike;
+  stream?: MediaStreamLike;
+  audio?: AudioContextLike;
+  analyser?: AnalyserLike;
+  timer?: ReturnType<typeof setInterval>;
+  listening: boolean;
+  /** The text last sent for each result index, and the indexes whose final text was sent. */
+  readonly sent: Map<number, string>;
+  readonly finals: Set<number>;
+}
+
+/**
+ * Recognises "pt-BR" continuously with interim results. Each result of the recogniser is one
+ * utterance: its text is sent when it changes, a new utterance is announced with "INT_ESCUTANDO"
+ * and a final one closed with "INT_AGUARDANDO", so the engine can tell that an interim and the
+ * final text of one utterance are the same words said once. The side never restarts an ended
+ * recogniser by itself: it falls silent (no levels either), and the engine's watchdog restarts it.
+ * A refused microphone ends the text stream with `microphone_denied` and is not asked again until
+ * the next start.
+ */
+export class WebSpeechPlatformSide {
+  readonly #log = new LogDev('WebSpeechPlatformSide');
+  readonly #env: WebSpeechEnvironment;
+  readonly #textSinks = new Set<EventSink>();
+  readonly #soundSinks = new Set<EventSink>();
+  #session: Session | undefined;
+  #sessions = 0;
+  /** The refusal of the last start: told to whoever listens before the next start. */
+  #pendingError: PlatformException | undefined;
+
+  constructor(env: WebSpeechEnvironment = browserSpeechEnvironment()) {
+    this.#env = env;
+  }
+
+  /** The browser has speech recognition. */
+  get supported(): boolean {
+    return this.#env.recognition !== undefined;
+  }
+
+  /** Answers on the three speech channels when the browser can recognise speech; says whether it does. */
+  register(messenger: PlatformChannels): boolean {
+    if (!this.supported) return false;
+    messenger.setMethodCallHandler(SPEECH_METHOD_CHANNEL, (method, args) => this.handle(method, args));
+    messenger.setStreamHandler(SPEECH_TEXT_CHANNEL, (_args, sink) => this.#listen(this.#textSinks, sink));
+    messenger.setStreamHandler(SPEECH_SOUND_CHANNEL, (_args, sink) => this.#listen(this.#soundSinks, sink));
+    return true;
+  }
+
+  async handle(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case SpeechMethod.start: {
+        const offline = (args as Record<string, unknown> | null)?.[SPEECH_START_OFFLINE_MODE] === true;
+        // Not awaited: the microphone prompt may wait for a person; what happens is told on the streams.
+        void this.#start(offline);
+        return null;
+      }
+      case SpeechMethod.pause:
+        this.#stop();
+        return null;
+      case SpeechMethod.available:
+        return this.supported;
+      case SpeechMethod.onDeviceStatus:
+        return this.onDeviceStatus();
+      case SpeechMethod.onDeviceInstall:
+        return this.#install();
+      default:
+        throw new PlatformException('not_implemented', `Unknown method ${method}`);
+    }
+  }
+
+  /** Whether "pt-BR" can be recognised on the device, without a network. */
+  async onDeviceStatus(): Promise<OnDeviceSpeechStatus> {
+    const available = this.#env.recognition?.available;
+    if (!available) return 'unavailable';
+    try {
+      const status = await available.call(this.#env.recognition, {
+        langs: [SPEECH_LANGUAGE],
+        processLocally: true,
+      });
+      return status === 'available' || status === 'downloadable' || status === 'downloading'
+        ? status
+        : 'unavailable';
+    } catch (error) {
+      this.#log.warn('On-device availability unknown', error);
+      return 'unavailable';
+    }
+  }
+
+  async #install(): Promise<boolean> {
+    const install = this.#env.recognition?.install;
+    if (!install) return false;
+    try {
+      return (
+        (await install.call(this.#env.recognition, { langs: [SPEECH_LANGUAGE], processLocally: true })) ===
+        true
+      );
+    } catch (error) {
+      this.#log.warn('On-device language pack not installed', error);
+      return false;
+    }
+  }
+
+  #listen(sinks: Set<EventSink>, sink: EventSink): () => void {
+    sinks.add(sink);
+    if (sinks === this.#textSinks && this.#pendingError) {
+      const error = this.#pendingError;
+      sink.error(error.code, error.message);
+    }
+    return () => sinks.delete(sink);
+  }
+
+  async #start(offline: boolean): Promise<void> {
+    this.#stop();
+    this.#pendingError = undefined;
+    const session: Session = { id: ++this.#sessions, listening: false, sent: new Map(), finals: new Set() };
+    this.#session = session;
+    const current = () => this.#session === session;
+
+    if ((await this.#env.microphonePermission?.()) === 'denied') {
+      if (current()) this.#fail(SpeechErrorCode.microphoneDenied, 'O acesso ao microfone foi negado.');
+      return;
+    }
+    if (this.#env.getUserMedia) {
+      try {
+        const stream = await this.#env.getUserMedia({ audio: true });
+        if (!current()) {
+          stream.getTracks().forEach((track) => track.stop());
+          return;
+        }
+        session.stream = stream;
+        this.#openAnalyser(session, stream);
+      } catch (error) {
+        if (!current()) return;
+        const name = (error as { name?: string } | null)?.name ?? '';
+        if (DENIED_ERRORS.has(name))
+          this.#fail(SpeechErrorCode.microphoneDenied, 'O acesso ao microfone foi negado.');
+        else if (MISSING_ERRORS.has(name))
+          this.#fail(SpeechErrorCode.microphoneMissing, 'Nenhum microfone encontrado.');
+        else this.#log.warn('Microphone not opened; recognising without a sound level', error);
+        if (DENIED_ERRORS.has(name) || MISSING_ERRORS.has(name)) return;
+      }
+    }
+    const onDevice = offline && (await this.onDeviceStatus()) === 'available';
+    if (!current()) return;
+    this.#startRecognition(session, onDevice);
+  }
+
+  #openAnalyser(session: Session, stream: MediaStreamLike): void {
+    if (!this.#env.createAudioContext) return;
+    try {
+      const audio = this.#env.createAudioContext();
+      const analyser = audio.createAnalyser();
+      analyser.fftSize = 1024;
+      audio.createMediaStreamSource(stream).connect(analyser);
+      session.audio = audio;
+      session.analyser = analyser;
+    } catch (error) {
+      this.#log.warn('No sound level: the audio graph could not be built', error);
+    }
+  }
+
+  #startRecognition(session: Session, onDevice: boolean): void {
+    const Recognition = this.#env.recognition;
+    if (!Recognition) return;
+    const recognition = new Recognition();
+    recognition.lang = SPEECH_LANGUAGE;
+    recognition.continuous = true;
+    recognition.interimResults = true;
+    recognition.maxAlternatives = 1;
+    if (onDevice) recognition.processLocally = true;
+    const current = () => this.#session === session;
+    recognition.onstart = () => {
+      if (!current()) return;
+      session.listening = true;
+      this.#startLevels(session);
+      this.#text(SpeechToken.escutando);
+    };
+    recognition.onresult = (event) => {
+      if (current()) this.#results(session, event);
+    };
+    recognition.onerror = (event) => {
+      if (!current()) return;
+      if (DENIED_RECOGNITION_ERRORS.has(event.error)) {
+        this.#fail(SpeechErrorCode.microphoneDenied, 'O reconhecimento de voz não foi permitido.');
+      } else {
+        this.#log.warn(`Recogniser error ${event.error}`, event.message);
+      }
+    };
+    recognition.onend = () => {
+      if (!current()) return;
+      // Ended by the browser (silence, network): fall silent until the engine starts it again.
+      this.#release(session);
+      this.#text(SpeechToken.aguardando);
+    };
+    session.recognition = recognition;
+    try {
+      recognition.start();
+    } catch (error) {
+      this.#log.warn('Recogniser did not start', error);
+      this.#release(session);
+    }
+  }
+
+  #results(session: Session, event: SpeechResultEventLike): void {
+    for (let index = event.resultIndex; index < event.results.length; index++) {
+      const result = event.results[index];
+      if (session.finals.has(index)) continue;
+      const text = (result.length > 0 ? result[0].transcript : '').trim();
+      if (!session.sent.has(index)) {
+        session.sent.set(index, '');
+        this.#text(SpeechToken.escutando);
+      }
+      if (text && text !== session.sent.get(index)) {
+        session.sent.set(index, text);
+        this.#text(text);
+      }
+      if (result.isFinal) {
+        session.finals.add(index);
+        this.#text(SpeechToken.aguardando);
+      }
+    }
+  }
+
+  #startLevels(session: Session): void {
+    const analyser = session.analyser;
+    if (!analyser || session.timer) return;
+    const samples = new Float32Array(analyser.fftSize);
+    session.timer = setInterval(() => {
+      if (!session.listening) return;
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const sample of samples) sum += sample * sample;
+      const level = Math.sqrt(sum / samples.length) * 100;
+      for (const sink of this.#soundSinks) sink.success(level);
+    }, SOUND_LEVEL_PERIOD_MS);
+  }
+
+  #text(text: string): void {
+    for (const sink of this.#textSinks) sink.success(text);
+  }
+
+  #fail(code: string, message: string): void {
+    const session = this.#session;
+    if (session) this.#release(session);
+    this.#session = undefined;
+    this.#pendingError = new PlatformException(code, message);
+    for (const sink of [...this.#textSinks]) sink.error(code, message);
+  }
+
+  #stop(): void {
+    const session = this.#session;
+    this.#session = undefined;
+    if (session) this.#release(session);
+  }
+
+  #release(session: Session): void {
+    session.listening = false;
+    if (session.timer) clearInterval(session.timer);
+    session.timer = undefined;
+    const recognition = session.recognition;
+    session.recognition = undefined;
+    if (recognition) {
+      recognition.onstart = recognition.onresult = recognition.onerror = recognition.onend = null;
+      try {
+        recognition.abort();
+      } catch {
+        // Already ended.
+      }
+    }
+    session.stream?.getTracks().forEach((track) => track.stop());
+    session.stream = undefined;
+    void session.audio?.close().catch(() => undefined);
+    session.audio = undefined;
+    session.analyser = undefined;
+  }
+}

@@ -1,0 +1,13 @@
+// The voice settings page with its controller, created when the page opens and disposed when it closes.
+import { useEffect } from 'react';
+import type { ComandoVozController } from './comando-voz-controller';
+import { ComandoVozPage } from './comando-voz-page';
+import { ComandoVozPageController } from './comando-voz-page-controller';
+
+export function ComandoVozModule({ comandoVoz }: { readonly comandoVoz: ComandoVozController }) {
+  useEffect(() => {
+    const controller = new ComandoVozPageController(comandoVoz);
+    return () => controller.dispose();
+  }, [comandoVoz]);
+  return <ComandoVozPage comandoVoz={comandoVoz} />;
+}

@@ -1,0 +1,230 @@
+// The browser's speech side against stand-ins of the Web Speech and Web Audio APIs, through the real channels.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MethodChannelVelquorSpeech } from './velquor-speech-plugin';
+import {
+  PlatformChannels,
+  MissingPluginException,
+  PlatformException,
+  standardCodecCopy,
+} from '../platform/platform-channel';
+import { SpeechErrorCode } from '../platform/speech-channels';
+import {
+  SOUND_LEVEL_PERIOD_MS,
+  WebSpeechPlatformSide,
+  type SpeechRecognitionLike,
+  type SpeechResultEventLike,
+  type WebSpeechEnvironment,
+} from '../platform/web-speech-platform';
+
+/** A recogniser the test drives: `started` is set by `start`, the handlers are the side's. */
+class RecognitionStandIn implements SpeechRecognitionLike {
+  static made: RecognitionStandIn[] = [];
+  static onDevice = 'unavailable';
+  static available = vi.fn(async () => RecognitionStandIn.onDevice);
+  lang = '';
+  continuous = false;
+  interimResults = false;
+  maxAlternatives = 0;
+  processLocally?: boolean;
+  onstart: (() => void) | null = null;
+  onend: (() => void) | null = null;
+  onerror: SpeechRecognitionLike['onerror'] = null;
+  onresult: SpeechRecognitionLike['onresult'] = null;
+  started = false;
+  aborted = false;
+
+  constructor() {
+    RecognitionStandIn.made.push(this);
+  }
+
+  start(): void {
+    this.started = true;
+  }
+
+  abort(): void {
+    this.aborted = true;
+  }
+
+  /** Results as the browser gives them: every result so far, `from` the first that changed. */
+  results(from: number, ...results: [string, boolean][]): void {
+    const list = results.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
+    this.onresult?.({ resultIndex: from, results: list } as unknown as SpeechResultEventLike);
+  }
+}
+
+interface Cenario {
+  readonly texts: unknown[];
+  readonly levels: unknown[];
+  readonly errors: unknown[];
+  readonly plugin: MethodChannelVelquorSpeech;
+  readonly getUserMedia: ReturnType<typeof vi.fn>;
+  readonly trackStopped: () => boolean;
+}
+
+function cenario(env: Partial<WebSpeechEnvironment> = {}, permission?: string): Cenario {
+  const messenger = new PlatformChannels();
+  let stopped = false;
+  const getUserMedia = vi.fn(async () => ({ getTracks: () => [{ stop: () => (stopped = true) }] }));
+  const side = new WebSpeechPlatformSide({
+    recognition: RecognitionStandIn,
+    getUserMedia,
+    createAudioContext: () => ({
+      createMediaStreamSource: () => ({ connect: () => {} }),
+      createAnalyser: () => ({
+        fftSize: 0,
+        getFloatTimeDomainData: (buffer: Float32Array) => buffer.fill(0.25),
+      }),
+      close: async () => {},
+    }),
+    microphonePermission: async () => permission,
+    ...env,
+  });
+  expect(side.register(messenger)).toBe(true);
+  const plugin = new MethodChannelVelquorSpeech(messenger);
+  const texts: unknown[] = [];
+  const levels: unknown[] = [];
+  const errors: unknown[] = [];
+  plugin.streamText().subscribe({ next: (text) => texts.push(text), error: (error) => errors.push(error) });
+  plugin.streamSoundDetector().subscribe((level) => levels.push(level));
+  return { texts, levels, errors, plugin, getUserMedia, trackStopped: () => stopped };
+}
+
+const ultimo = () => RecognitionStandIn.made.at(-1)!;
+
+describe('WebSpeechPlatformSide', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    RecognitionStandIn.made = [];
+    RecognitionStandIn.onDevice = 'unavailable';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('listens in pt-BR, continuously with interim results, and sends each utterance once, closed by a token', async () => {
+    const { texts, plugin } = cenario();
+    await plugin.start(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const recognition = ultimo();
+    expect([
+      recognition.lang,
+      recognition.continuous,
+      recognition.interimResults,
+      recognition.started,
+    ]).toEqual(['pt-BR', true, true, true]);
+    expect(recognition.processLocally).toBeUndefined();
+    recognition.onstart?.();
+    recognition.results(0, [' ponto', false]);
+    recognition.results(0, ['ponto', false]);
+    recognition.results(0, ['ponto', true]);
+    recognition.results(1, ['ponto', true], ['marcar', false]);
+    recognition.results(1, ['ponto', true], ['marcar ponto', true]);
+    expect(texts).toEqual([
+      'INT_ESCUTANDO',
+      'INT_ESCUTANDO',
+      'ponto',
+      'INT_AGUARDANDO',
+      'INT_ESCUTANDO',
+      'marcar',
+      'marcar ponto',
+      'INT_AGUARDANDO',
+    ]);
+  });
+
+  it('sends the sound level only while the recogniser listens, so an ended one falls silent', async () => {
+    const { texts, levels, plugin, trackStopped } = cenario();
+    await plugin.start(false);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS * 3);
+    expect(levels).toEqual([]);
+    ultimo().onstart?.();
+    await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS * 3);
+    expect(levels).toEqual([25, 25, 25]);
+    // The browser ends the session on its own (silence, network).
+    ultimo().onend?.();
+    await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS * 10);
+    expect(levels).toHaveLength(3);
+    expect(texts.at(-1)).toBe('INT_AGUARDANDO');
+    expect(trackStopped()).toBe(true);
+    // A restart is a new recogniser; the old one's late events change nothing.
+    const velho = ultimo();
+    await plugin.pause();
+    await plugin.start(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(RecognitionStandIn.made).toHaveLength(2);
+    velho.results(0, ['ponto', true]);
+    expect(texts).not.toContain('ponto');
+  });
+
+  it.each([
+    [
+      'the microphone refused by the person',
+      { name: 'NotAllowedError' },
+      undefined,
+      SpeechErrorCode.microphoneDenied,
+    ],
+    ['no microphone at all', { name: 'NotFoundError' }, undefined, SpeechErrorCode.microphoneMissing],
+    ['the permission already denied', undefined, 'denied', SpeechErrorCode.microphoneDenied],
+  ])(
+    '%s ends the text stream with its code and starts no recogniser',
+    async (_caso, falha, permission, codigo) => {
+      const { errors, plugin, getUserMedia } = cenario(
+        falha ? { getUserMedia: vi.fn(async () => Promise.reject(falha)) } : {},
+        permission,
+      );
+      await plugin.start(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(PlatformException);
+      expect((errors[0] as PlatformException).code).toBe(codigo);
+      expect(RecognitionStandIn.made).toHaveLength(0);
+      // An already denied permission is not asked again (no prompt).
+      if (permission === 'denied') expect(getUserMedia).not.toHaveBeenCalled();
+      // Someone who starts listening afterwards is told too.
+      const tarde: unknown[] = [];
+      plugin.streamText().subscribe({ error: (error) => tarde.push(error) });
+      expect(tarde).toHaveLength(1);
+    },
+  );
+
+  it('a recogniser refused by the browser ends the stream with microphone_denied', async () => {
+    const { errors, plugin } = cenario();
+    await plugin.start(false);
+    await vi.advanceTimersByTimeAsync(0);
+    ultimo().onerror?.({ error: 'not-allowed' });
+    expect((errors[0] as PlatformException).code).toBe(SpeechErrorCode.microphoneDenied);
+    expect(ultimo().aborted).toBe(true);
+  });
+
+  it.each([
+    ['available', true, 'available'],
+    ['downloadable', false, 'downloadable'],
+    ['unavailable', false, 'unavailable'],
+  ])('offline mode with on-device recognition %s: processLocally %s', async (onDevice, local, status) => {
+    RecognitionStandIn.onDevice = onDevice;
+    const { plugin } = cenario();
+    await plugin.start(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ultimo().processLocally === true).toBe(local);
+    await expect(plugin.onDeviceStatus()).resolves.toBe(status);
+    expect(RecognitionStandIn.available).toHaveBeenLastCalledWith({ langs: ['pt-BR'], processLocally: true });
+  });
+
+  it('a browser without speech recognition registers nothing: calls fail as a missing plugin', async () => {
+    const messenger = new PlatformChannels();
+    const side = new WebSpeechPlatformSide({});
+    expect(side.supported).toBe(false);
+    expect(side.register(messenger)).toBe(false);
+    const plugin = new MethodChannelVelquorSpeech(messenger);
+    await expect(plugin.available()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(plugin.onDeviceStatus()).resolves.toBeUndefined();
+  });
+
+  it('only plain values cross a channel, copied', () => {
+    const bytes = new Uint8Array([1, 2]);
+    const copia = standardCodecCopy({ a: [1, 'x', true, null, bytes] }) as { a: unknown[] };
+    expect(copia).toEqual({ a: [1, 'x', true, null, bytes] });
+    expect(copia.a[4]).not.toBe(bytes);
+    for (const ruim of [() => 1, new Date(), NaN, { nested: new Map() }]) {
+      expect(() => standardCodecCopy(ruim)).toThrow(TypeError);
+    }
+  });
+});
