@@ -4,7 +4,9 @@ import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
 import { MainModule } from '../home/main-module';
 import { mainModuleFactories } from './main-module-factories';
+import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
+import { ModoDescansoPage } from '../home/modo-descanso-page';
 import { PlaceholderPage } from './placeholder-page';
 import { SplashPage } from './splash-page';
 import type { RouteTable } from '../ui/navigation/app-route';
@@ -14,7 +16,11 @@ export const appRoutes: RouteTable = [
   { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
-    build: (navigator) => <MainModule factories={mainModuleFactories}>{navigator}</MainModule>,
+    build: (navigator) => (
+      <MainModule factories={mainModuleFactories} painelLeitorCracha={AcaoPrincipalLeitorCracha}>
+        {navigator}
+      </MainModule>
+    ),
     routes: [
       {
         name: 'home',
@@ -34,7 +40,7 @@ export const appRoutes: RouteTable = [
             // The photo screen needs the photo analyser given as extra data; without it the page is empty.
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
-          { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
+          { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
           { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
           {
             name: 'opcoes_camera',

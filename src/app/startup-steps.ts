@@ -3,6 +3,7 @@ import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { Injector } from '../foundation/injector';
 import type { StartupStep } from '../foundation/startup';
+import { registerQrCodeService } from '../badge/badge-startup';
 import {
   registerAudioService,
   registerMarcacaoService,
@@ -96,6 +97,7 @@ function registerServices(): void {
     });
   });
   registerAudioService();
+  registerQrCodeService();
   Injector.lazy(
     ConfiguracaoModuloService,
     () =>

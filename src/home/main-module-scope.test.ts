@@ -7,6 +7,7 @@ import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { MainController } from './main-controller';
 import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
 import { MenuAcoesController } from './menu-acoes-controller';
+import { ModoDescansoController } from './modo-descanso-controller';
 import { FakeTerminalAtual } from './terminal-fixture';
 
 class Registro extends ChangeNotifier {
@@ -19,6 +20,9 @@ class Registro extends ChangeNotifier {
   }
 
   total = 0;
+  marcacaoPorCracha = false;
+  capturando = false;
+  capturandoSemToque = false;
   carregando = false;
   todosUtilizamReconhecimentoFacial = false;
   bateria = { loading: true };
@@ -50,6 +54,13 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
   };
   return {
     funcionarios: () => registro('funcionarios'),
+    modoDescanso: () => {
+      diario.push('+modoDescanso');
+      return new ModoDescansoController({
+        terminal,
+        navegacao: { localizacaoAtual: () => '/', abrirDescanso: () => {}, fechar: () => {} },
+      });
+    },
     digitacaoMatricula: () => {
       diario.push('+digitacaoMatricula');
       return new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} });
@@ -67,29 +78,33 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
     controleAcesso: () => registro('controleAcesso'),
     integracaoStatus: () => registro('integracaoStatus'),
     monitorSincronizacao: () => registro('monitorSincronizacao'),
-    menuAcoes: (funcionarios, main) => {
+    leitorCracha: () => registro('leitorCracha'),
+    menuAcoes: (funcionarios, main, cracha) => {
       diario.push('+menuAcoes');
-      return new MenuAcoesController({ main, funcionarios, terminal });
+      return new MenuAcoesController({ main, funcionarios, terminal, cracha });
     },
     bateria: () => registro('bateria'),
   };
 }
 
 describe('MainModuleScope', () => {
-  it('makes the eager controllers in their order, the keypad first when the main controller asks for it', () => {
+  it('makes the eager controllers in their order, the idle mode and keypad first when asked for', () => {
     const diario: string[] = [];
     const scope = new MainModuleScope(factories(diario));
     expect(diario).toEqual([
       '+funcionarios',
+      '+modoDescanso',
       '+marcacaoContext',
       '+digitacaoMatricula',
       '+main',
       '+controleAcesso',
       '+integracaoStatus',
       '+monitorSincronizacao',
+      '+leitorCracha',
       '+menuAcoes',
     ]);
     expect(scope.main.digitacaoMatricula).toBe(scope.digitacaoMatricula);
+    expect(scope.modoDescanso).toBe(scope.modoDescanso);
     scope.dispose();
   });
 
@@ -111,6 +126,7 @@ describe('MainModuleScope', () => {
     scope.dispose();
     expect(diario).toEqual([
       '-bateria',
+      '-leitorCracha',
       '-monitorSincronizacao',
       '-integracaoStatus',
       '-controleAcesso',

@@ -20,6 +20,7 @@ import { MainModule } from './main-module';
 import type { MainModuleFactories } from './main-module-scope';
 import { MainPage } from './main-page';
 import { MenuAcoesController } from './menu-acoes-controller';
+import { ModoDescansoController } from './modo-descanso-controller';
 import { FakeTerminalAtual } from './terminal-fixture';
 import { TerminalAtual } from '../records/terminal-atual';
 import { ConexaoAtual } from '../records/conexao-atual';
@@ -49,6 +50,8 @@ class FakeMonitor extends ChangeNotifier {
 }
 
 class FakeMarcacaoContext extends ChangeNotifier {
+  capturando = false;
+  capturandoSemToque = false;
   terminarMatricula: (() => void) | undefined;
   readonly iniciarPorMatricula = vi.fn(
     (_matricula: number) => new Promise<void>((resolve) => (this.terminarMatricula = resolve)),
@@ -79,6 +82,11 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
   const marcacao = new FakeMarcacaoContext();
   const factories: MainModuleFactories = {
     funcionarios: () => funcionarios,
+    modoDescanso: () =>
+      new ModoDescansoController({
+        terminal,
+        navegacao: { localizacaoAtual: () => '/', abrirDescanso: () => {}, fechar: () => {} },
+      }),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} }),
     marcacaoContext: () => marcacao,
     main: (digitacaoMatricula, marcacaoContext) =>
@@ -96,6 +104,7 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
       inativo: async () => void integracao.push('inativo'),
     }),
     monitorSincronizacao: () => monitor,
+    leitorCracha: () => Object.assign(new ChangeNotifier(), { marcacaoPorCracha: false }),
     menuAcoes: (f, main) => new MenuAcoesController({ main, funcionarios: f, terminal }),
     bateria: () =>
       Object.assign(new ChangeNotifier(), {

@@ -8,17 +8,14 @@ import { CircleLogoPainter } from '../ui/components/circle-logo-painter';
 import { VornSvg } from '../ui/components/vorn-svg';
 import { AutoSizeText } from './auto-size-text';
 import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
+import { useMainModule } from './main-module';
 import { DataWidget } from './data-widget';
 import { BRAND_COLOR } from '../ui/theme/vorn-theme';
 
-export interface ModoDescansoPageProps {
-  /** Leaves the resting screen; given whether this page is still shown. */
-  readonly sair: (montado: () => boolean) => void;
-}
-
-export function ModoDescansoPage({ sair }: ModoDescansoPageProps) {
+export function ModoDescansoPage() {
   const context = useNavigatorContext();
-  const voltar = () => sair(() => context.mounted);
+  const { modoDescanso } = useMainModule();
+  const voltar = () => void modoDescanso.sair(() => context.mounted);
   return (
     <Box
       data-testid="modo-descanso"

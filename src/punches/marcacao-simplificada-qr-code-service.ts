@@ -34,7 +34,8 @@ export interface ConversaoQuadroFoto {
   compactar(imagem: Uint8Array, tamanho: number, qualidade: number): Promise<Uint8Array>;
   /** The angle the picture must be turned by, for the current camera and orientation. */
   anguloRotacao(retrato: boolean): Promise<number>;
-  rotacionar(imagem: Uint8Array, angulo: number): Promise<Uint8Array>;
+  /** The picture turned by `angulo`; a failure carries the frame's details. */
+  rotacionar(quadro: QuadroCamera, imagem: Uint8Array, angulo: number): Promise<ResultValue<Uint8Array>>;
 }
 
 /** The facial recognition service: who is in the photo, and whether an outcome is good enough. */
@@ -97,12 +98,17 @@ export class MarcacaoSimplificadaQrCodeServiceLocal implements MarcacaoSimplific
       );
     }
     if (quadro.image.metadata.format !== FORMATO_NV21) {
+      let girada: ResultValue<Uint8Array>;
       try {
-        imagem = await conversao.rotacionar(imagem, await conversao.anguloRotacao(retrato));
+        girada = await conversao.rotacionar(quadro, imagem, await conversao.anguloRotacao(retrato));
       } catch (error) {
-        const mensagem = error instanceof Error && error.message ? error.message : MENSAGEM_ERRO_ROTACAO;
-        return falha(mensagem, error);
+        girada = ResultValue.fail(error instanceof GlobalException ? error : new GlobalException(''));
       }
+      if (!girada.value) {
+        const erro = girada.exception;
+        return falha(erro?.message ? erro.message : MENSAGEM_ERRO_ROTACAO, erro);
+      }
+      imagem = girada.value;
     }
     return ResultValue.success(new Foto(ReconhecimentoFacial.vazio, imagem));
   }

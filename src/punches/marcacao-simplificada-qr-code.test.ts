@@ -31,7 +31,7 @@ const JPEG = new Uint8Array([0xff, 0xd8, 1]);
 class FakeConversao implements ConversaoQuadroFoto {
   passos: string[] = [];
   resultado: ResultValue<Uint8Array | undefined> = ResultValue.success(JPEG);
-  falhaRotacao: unknown;
+  falhaRotacao: GlobalException | undefined;
   async converter() {
     this.passos.push('converter');
     return this.resultado;
@@ -43,10 +43,10 @@ class FakeConversao implements ConversaoQuadroFoto {
   async anguloRotacao(retrato: boolean) {
     return retrato ? 270 : 0;
   }
-  async rotacionar(imagem: Uint8Array, angulo: number) {
-    if (this.falhaRotacao) throw this.falhaRotacao;
+  async rotacionar(_quadro: QuadroCamera, imagem: Uint8Array, angulo: number) {
+    if (this.falhaRotacao) return ResultValue.fail<Uint8Array>(this.falhaRotacao);
     this.passos.push(`rotacionar ${angulo}`);
-    return new Uint8Array([...imagem, angulo / 90]);
+    return ResultValue.success(new Uint8Array([...imagem, angulo / 90]));
   }
 }
 
@@ -122,9 +122,9 @@ describe('MarcacaoSimplificadaQrCodeServiceLocal.processarFoto', () => {
     ],
     [
       'a rotation error without a message',
-      (c: FakeConversao) => (c.falhaRotacao = new GlobalException('')),
+      (c: FakeConversao) => (c.falhaRotacao = new GlobalException('', { details: { rotation: 90 } })),
       'Erro desconhecido ao rotacionar imagem',
-      '',
+      'rotation - 90',
     ],
   ])('fails on %s', async (_caso, preparar, mensagem, detalhe) => {
     const conversao = new FakeConversao();
