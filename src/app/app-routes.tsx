@@ -1,13 +1,15 @@
 // The route table of the terminal: the one place where each route's page is chosen.
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
-import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
 import { MainModule } from '../home/main-module';
+import { ROTA_PERIMETRO } from '../location/location-constants';
+import { PerimetroRota } from './location-views';
 import { mainModuleFactories } from './main-module-factories';
 import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
 import { ModoDescansoPage } from '../home/modo-descanso-page';
 import { PlaceholderPage } from './placeholder-page';
+import { ComandoVozRota, MarcacaoRota, OpcoesProvisoriasPage, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
 import type { RouteTable } from '../ui/navigation/app-route';
 
@@ -31,7 +33,7 @@ export const appRoutes: RouteTable = [
             name: 'marcacao',
             path: 'marcacao/:id',
             transition: 'none',
-            build: (state) => <MarcacaoModule state={state} />,
+            build: (state) => <MarcacaoRota state={state} />,
           },
           {
             name: 'marcacao_camera',
@@ -41,7 +43,9 @@ export const appRoutes: RouteTable = [
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
           { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
-          { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
+          { name: 'opcoes', path: 'opcoes', build: () => <OpcoesProvisoriasPage /> },
+          { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
+          { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',

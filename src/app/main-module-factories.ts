@@ -2,8 +2,8 @@
 import { Injector } from '../foundation/injector';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
+import { criarPerimetroController, criarTerminalLocalizacaoController } from '../location/location-startup';
 import { criarMarcacaoContextController } from '../punches/punches-startup';
-import type { MarcacaoContextController } from '../punches/marcacao-context-controller';
 import { MonitorMarcacoesSincronizacaoController } from '../punches/monitor-marcacoes-sincronizacao-controller';
 import { BateriaDispositivoController } from '../session/bateria-dispositivo-controller';
 import { ControleAcessoTerminalController } from '../session/controle-acesso-terminal-controller';
@@ -14,6 +14,7 @@ import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
 import { TerminalAtual } from '../records/terminal-atual';
+import { criarComandoVozController } from '../voice/voice-startup';
 import { criarQrCodeController } from '../badge/badge-startup';
 import type { QrCodeController } from '../badge/qr-code-controller';
 import type { Camera } from '../camera/camera';
@@ -21,6 +22,7 @@ import { CameraFrontalController } from '../camera/camera-frontal-controller';
 import { ReconhecimentoFacialService } from '../face/reconhecimento-facial-service';
 import { ModoDescansoController } from '../home/modo-descanso-controller';
 import { AudioService } from '../punches/audio-service';
+import type { MarcacaoContextController } from '../punches/marcacao-context-controller';
 import { MarcacaoService } from '../punches/marcacao-service';
 import { abrirMarcacaoSimplificada } from '../punches/marcacao-simplificada-qr-code-dialog';
 import { MarcacaoSimplificadaQrCodeServiceLocal } from '../punches/marcacao-simplificada-qr-code-service';
@@ -33,9 +35,8 @@ import { cameraDescanso, conversaoQuadroFoto, fluxoQuadros } from './camera-adap
 const localizacaoAtual = () => Injector.tryFind(AppRouter.key)?.location ?? '';
 
 /**
- * Features the terminal does not have yet (location, perimeter, voice) are simply not passed: the
- * punch start and the action menu treat them as absent. The front camera is optional too: without
- * one the badge reader receives no frames and the touch-free punch takes no photo.
+ * The front camera is optional: without a registered one the badge reader receives no frames and
+ * the touch-free punch takes no photo (a company that asks for photos then gets none saved).
  */
 export function mainModuleFactories(): MainModuleFactories {
   const terminal = Injector.find(TerminalAtual);
@@ -62,11 +63,13 @@ export function mainModuleFactories(): MainModuleFactories {
     };
   });
   return {
+    localizacao: () => criarTerminalLocalizacaoController(),
     funcionarios: () => new FuncionarioController(),
-    // The voice commands join here (`voz`) once the shell makes their controller.
-    modoDescanso: () =>
+    comandoVoz: () => criarComandoVozController(terminal),
+    modoDescanso: (voz) =>
       new ModoDescansoController({
         terminal,
+        voz,
         camera: cameraDescanso(camera),
         navegacao: {
           localizacaoAtual,
@@ -75,8 +78,9 @@ export function mainModuleFactories(): MainModuleFactories {
         },
       }),
     digitacaoMatricula: (modoDescanso) => new DigitacaoMatriculaController({ terminal, modoDescanso }),
-    marcacaoContext: (funcionarios, modoDescanso) =>
+    marcacaoContext: (funcionarios, localizacao, perimetro, modoDescanso) =>
       criarMarcacaoContextController(funcionarios, {
+        localizacao,
         modoDescanso,
         marcacaoSimplificada: simplificada,
         leitorCracha: {
@@ -89,9 +93,18 @@ export function mainModuleFactories(): MainModuleFactories {
             await leitorCracha?.restart();
           },
         },
+        perimetro: {
+          get possuiPerimetros() {
+            return perimetro().possuiPerimetros;
+          },
+          get perimetroProximo() {
+            return perimetro().perimetroProximo;
+          },
+        },
       }),
-    main: (digitacaoMatricula, marcacaoContext) =>
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),
@@ -109,6 +122,7 @@ export function mainModuleFactories(): MainModuleFactories {
       })),
     menuAcoes: (funcionarios, main, cracha) =>
       new MenuAcoesController({ main, funcionarios, terminal, cracha }),
+    perimetro: (localizacao) => criarPerimetroController(localizacao),
     bateria: () => new BateriaDispositivoController(),
   };
 }

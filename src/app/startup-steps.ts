@@ -4,6 +4,7 @@ import { AnalyticsLog } from '../foundation/analytics-log';
 import { Injector } from '../foundation/injector';
 import type { StartupStep } from '../foundation/startup';
 import { registerQrCodeService } from '../badge/badge-startup';
+import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
   registerMarcacaoService,
@@ -37,6 +38,9 @@ import { DateServiceTrueTime } from '../truetime/date-service-true-time';
 import { TrueTime } from '../truetime/true-time';
 import { TrueTimeController } from '../truetime/true-time-controller';
 import { TerminalAtual } from '../records/terminal-atual';
+import { registerComandoVozService, registerVoicePlatform } from '../voice/voice-startup';
+import { IndicadorVozView } from '../ui/components/indicador-voz';
+import { desenharIndicadorVoz } from './voice-views';
 
 /**
  * The steps between the splash screen and the root component, in their fixed order. A failing step
@@ -49,7 +53,13 @@ import { TerminalAtual } from '../records/terminal-atual';
 export function startupSteps(): StartupStep[] {
   return [
     { name: 'licence notice', run: () => LicenseRegistry.addLicense(montserratLicense) },
-    { name: 'platform facilities', run: registerSessionPlatform },
+    {
+      name: 'platform facilities',
+      run: () => {
+        registerSessionPlatform();
+        registerVoicePlatform();
+      },
+    },
     { name: 'local database', run: startLocalDatabase },
     { name: 'trusted clock', run: () => TrueTime.initialize() },
     {
@@ -70,11 +80,12 @@ export function startupSteps(): StartupStep[] {
 
 /**
  * The service interfaces, each registered as a factory (every lookup builds a new object), in the
- * order of the service table. Features that are not built yet (voice commands, location, badge
- * reader, punch query, employee selection, perimeters, face liveness) add their rows when they are.
+ * order of the service table. Features that are not built yet (badge reader, punch query,
+ * employee selection, face liveness) add their rows when they are.
  */
 function registerServices(): void {
   registerSessionServices();
+  registerComandoVozService();
   registerMarcacaoService();
   Injector.lazy(
     FuncionarioService,
@@ -98,6 +109,7 @@ function registerServices(): void {
   });
   registerAudioService();
   registerQrCodeService();
+  registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,
     () =>
@@ -112,6 +124,7 @@ function registerServices(): void {
 async function createLongLivedControllers(): Promise<void> {
   Injector.put(Dialogs, messageDialogs);
   Injector.put(Notices, snackBarNotices);
+  Injector.put(IndicadorVozView, desenharIndicadorVoz);
   Injector.put(TrueTimeController.key, TrueTime.createController());
   await createSessionControllers();
   Injector.put(

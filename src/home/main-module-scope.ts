@@ -3,11 +3,14 @@ import type { Listenable } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import type { BateriaStatus } from '../records/bateria-status';
+import type { Localizacao } from '../records/localizacao';
+import type { ComandosVoz } from '../records/comandos-voz';
 import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 import type { MainController } from './main-controller';
 import type { FuncionariosEstado, LeitorCrachaEstado, MenuAcoesController } from './menu-acoes-controller';
 import type { ModoDescansoController } from './modo-descanso-controller';
+import type { PerimetroEstado } from './status-tiles';
 
 export interface Descartavel {
   dispose(): void;
@@ -24,6 +27,17 @@ export type MarcacaoContextDoModulo = IniciadorMarcacao &
 /** The badge reader: whether badge punches are on; it reads frames as long as it lives. */
 export type LeitorCrachaDoModulo = LeitorCrachaEstado & Descartavel;
 
+/** The terminal's location (controller 1), as the punch start and the perimeter controller read it. */
+export interface LocalizacaoDoModulo extends Listenable, Descartavel {
+  readonly localizacao: Localizacao | undefined;
+  readonly valorLocalizacao: { readonly value: Localizacao | undefined; readonly error: string | undefined };
+}
+
+/** The perimeter controller (13), as the punch start and the status bar read it. */
+export interface PerimetroDoModulo extends PerimetroEstado, Listenable, Descartavel {
+  readonly possuiPerimetros: boolean;
+}
+
 /** The synchronisation monitor: how many punches still wait in the local list. */
 export interface MonitorPendentes extends Listenable, Descartavel {
   readonly total: number;
@@ -37,6 +51,9 @@ export interface BateriaDoModulo extends Listenable, Descartavel {
   readonly bateriaErro: string | undefined;
 }
 
+/** The voice command engine: the screens' commands, and its state for the indicator and settings. */
+export type ComandoVozDoModulo = ComandosVoz & Descartavel;
+
 /** The heartbeat, told when the application leaves and comes back to the foreground. */
 export interface IntegracaoStatus extends Descartavel {
   appAtivo(): void;
@@ -45,18 +62,24 @@ export interface IntegracaoStatus extends Descartavel {
 }
 
 /**
- * How each controller is made. Controllers of features the terminal does not have yet (location,
- * voice commands, perimeter, liveness) join this list as they are built.
+ * How each controller is made. Controllers of features the terminal does not have yet (liveness)
+ * join this list as they are built.
  */
 export interface MainModuleFactories {
+  localizacao(): LocalizacaoDoModulo;
   funcionarios(): FuncionariosDoModulo;
-  modoDescanso(): ModoDescansoController;
+  comandoVoz(): ComandoVozDoModulo;
+  modoDescanso(comandoVoz: ComandoVozDoModulo): ModoDescansoController;
   digitacaoMatricula(modoDescanso: ModoDescansoController): DigitacaoMatriculaController;
+  /** `perimetro` gives the perimeter controller, made later in the order, when a punch starts. */
   marcacaoContext(
     funcionarios: FuncionariosDoModulo,
+    localizacao: LocalizacaoDoModulo,
+    perimetro: () => PerimetroDoModulo,
     modoDescanso: ModoDescansoController,
   ): MarcacaoContextDoModulo;
   main(
+    comandoVoz: ComandoVozDoModulo,
     digitacaoMatricula: DigitacaoMatriculaController,
     marcacaoContext: MarcacaoContextDoModulo,
   ): MainController;
@@ -70,14 +93,16 @@ export interface MainModuleFactories {
     main: MainController,
     leitorCracha: LeitorCrachaDoModulo,
   ): MenuAcoesController;
+  perimetro(localizacao: LocalizacaoDoModulo): PerimetroDoModulo;
   bateria(): BateriaDoModulo;
 }
 
 /**
- * Eager controllers are made at once, in this order: employee directory, punch start (the idle
- * mode is made when the punch start asks for it, just before it), main (the keypad is made when
- * the main controller first asks for it, just before it), access control, heartbeat,
- * synchronisation monitor, badge reader, action menu. The battery controller is made when a screen first asks
+ * Eager controllers are made at once, in this order: location, employee directory, voice commands,
+ * punch start (the idle mode is made when the punch start asks for it, just before it), main (the
+ * keypad is made when the main controller first asks for it, just before it), access control,
+ * heartbeat, synchronisation monitor, badge reader, action menu, perimeter. The battery
+ * controller is made when a screen first asks
  * for it. `dispose` releases them in the reverse order of their making.
  */
 export class MainModuleScope {
@@ -90,7 +115,9 @@ export class MainModuleScope {
   #bateria: BateriaDoModulo | undefined;
   #disposed = false;
 
+  readonly localizacao: LocalizacaoDoModulo;
   readonly funcionarios: FuncionariosDoModulo;
+  readonly comandoVoz: ComandoVozDoModulo;
   readonly marcacaoContext: MarcacaoContextDoModulo;
   readonly main: MainController;
   readonly controleAcesso: Descartavel;
@@ -98,18 +125,29 @@ export class MainModuleScope {
   readonly monitorSincronizacao: MonitorPendentes;
   readonly leitorCracha: LeitorCrachaDoModulo;
   readonly menuAcoes: MenuAcoesController;
+  readonly perimetro: PerimetroDoModulo;
 
   constructor(factories: MainModuleFactories) {
     this.#factories = factories;
     try {
+      this.localizacao = this.#feito(factories.localizacao());
       this.funcionarios = this.#feito(factories.funcionarios());
-      this.marcacaoContext = this.#feito(factories.marcacaoContext(this.funcionarios, this.modoDescanso));
-      this.main = this.#feito(factories.main(this.digitacaoMatricula, this.marcacaoContext));
+      this.comandoVoz = this.#feito(factories.comandoVoz());
+      this.marcacaoContext = this.#feito(
+        factories.marcacaoContext(
+          this.funcionarios,
+          this.localizacao,
+          () => this.perimetro,
+          this.modoDescanso,
+        ),
+      );
+      this.main = this.#feito(factories.main(this.comandoVoz, this.digitacaoMatricula, this.marcacaoContext));
       this.controleAcesso = this.#feito(factories.controleAcesso());
       this.integracaoStatus = this.#feito(factories.integracaoStatus());
       this.monitorSincronizacao = this.#feito(factories.monitorSincronizacao());
       this.leitorCracha = this.#feito(factories.leitorCracha(this.marcacaoContext));
       this.menuAcoes = this.#feito(factories.menuAcoes(this.funcionarios, this.main, this.leitorCracha));
+      this.perimetro = this.#feito(factories.perimetro(this.localizacao));
     } catch (error) {
       // What was already made must not keep running (timers, subscriptions) behind a failed shell.
       this.dispose();
@@ -124,7 +162,7 @@ export class MainModuleScope {
   /** The idle mode: made on first use (by the punch start), kept for the life of the shell. */
   get modoDescanso(): ModoDescansoController {
     this.#vivo();
-    return (this.#modoDescanso ??= this.#feito(this.#factories.modoDescanso()));
+    return (this.#modoDescanso ??= this.#feito(this.#factories.modoDescanso(this.comandoVoz)));
   }
 
   /** The keypad's typed number: made on first use, kept for the life of the shell. */

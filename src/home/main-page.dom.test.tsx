@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The home screen inside the signed-in shell: spinner while loading, keypad keys, toggle, cards and tiles.
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -81,7 +82,13 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
   const monitor = new FakeMonitor();
   const marcacao = new FakeMarcacaoContext();
   const factories: MainModuleFactories = {
+    localizacao: () =>
+      Object.assign(new ChangeNotifier(), {
+        localizacao: undefined,
+        valorLocalizacao: { value: undefined, error: undefined },
+      }),
     funcionarios: () => funcionarios,
+    comandoVoz: () => new FakeComandosVoz(),
     modoDescanso: () =>
       new ModoDescansoController({
         terminal,
@@ -89,8 +96,9 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
       }),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} }),
     marcacaoContext: () => marcacao,
-    main: (digitacaoMatricula, marcacaoContext) =>
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: new FakeWakeLock(),
@@ -106,6 +114,13 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
     monitorSincronizacao: () => monitor,
     leitorCracha: () => Object.assign(new ChangeNotifier(), { marcacaoPorCracha: false }),
     menuAcoes: (f, main) => new MenuAcoesController({ main, funcionarios: f, terminal }),
+    perimetro: () =>
+      Object.assign(new ChangeNotifier(), {
+        quantidadePerimetros: 0,
+        possuiPerimetros: false,
+        localizacao: undefined,
+        perimetroProximo: undefined,
+      }),
     bateria: () =>
       Object.assign(new ChangeNotifier(), {
         bateria: { loading: true },
