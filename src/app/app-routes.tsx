@@ -9,6 +9,7 @@ import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
 import { ModoDescansoPage } from '../home/modo-descanso-page';
 import { PlaceholderPage } from './placeholder-page';
+import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
 import { ComandoVozRota, MarcacaoRota, OpcoesProvisoriasPage, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
 import type { RouteTable } from '../ui/navigation/app-route';
@@ -59,7 +60,7 @@ export const appRoutes: RouteTable = [
           {
             name: 'selecao_funcionario',
             path: 'selecao_funcionario',
-            build: () => <PlaceholderPage title="Seleção de funcionário" />,
+            build: () => <SelecaoFuncionarioRota />,
           },
         ],
       },
