@@ -7,7 +7,9 @@ import { ROTA_PERIMETRO } from '../location/location-constants';
 import { PerimetroRota } from './location-views';
 import { MenuDoShell } from './menu-views';
 import { mainModuleFactories } from './main-module-factories';
+import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
+import { ModoDescansoPage } from '../home/modo-descanso-page';
 import { PlaceholderPage } from './placeholder-page';
 import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
 import { ComandoVozRota, MarcacaoRota, ROTA_COMANDO_VOZ } from './voice-views';
@@ -19,7 +21,11 @@ export const appRoutes: RouteTable = [
   { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
-    build: (navigator) => <MainModule factories={mainModuleFactories}>{navigator}</MainModule>,
+    build: (navigator) => (
+      <MainModule factories={mainModuleFactories} painelLeitorCracha={AcaoPrincipalLeitorCracha}>
+        {navigator}
+      </MainModule>
+    ),
     routes: [
       {
         name: 'home',
@@ -39,7 +45,7 @@ export const appRoutes: RouteTable = [
             // The photo screen needs the photo analyser given as extra data; without it the page is empty.
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
-          { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
+          { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
           { name: 'opcoes', path: 'opcoes', build: () => <MenuDoShell /> },
           { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
           { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
