@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap, JsonValue, WriteSpec } from '../../src/cloud/local/wire/protocol';
-import { FUNCAO_ULTIMAS_MARCACOES } from '../../src/punches/consulta-marcacao-funcao';
+import { FUNCAO_ULTIMAS_MARCACOES } from '../../src/cloud/cloud-functions';
 import { CloudServer } from '../cloud-server';
 import { DEMO_CONTA_ID, DEMO_TERMINAL_ID } from '../demo-data';
 import { WireClient, WireRequestError } from '../wire-client';

@@ -10,11 +10,8 @@ import type { FieldEquality, StoredDocument } from '../../src/cloud/local/server
 import type { CallContext } from '../../src/cloud/local/server/function-registry';
 import { principalContaId } from '../../src/cloud/local/server/principal';
 import type { EncodedValue, JsonValue } from '../../src/cloud/local/wire/protocol';
-import {
-  FUNCAO_ULTIMAS_MARCACOES,
-  PEDIDO_FUNCIONARIOS_IDS,
-  type UltimaMarcacaoResposta,
-} from '../../src/punches/consulta-marcacao-funcao';
+import { FUNCAO_ULTIMAS_MARCACOES } from '../../src/cloud/cloud-functions';
+import { PEDIDO_FUNCIONARIOS_IDS, type UltimaMarcacaoResposta } from '../../src/records/ultima-marcacao';
 import type { TerminalFunction } from './terminal-function';
 
 /** More ids than any CPF is shared by, and few enough to answer at once. */

@@ -8,7 +8,7 @@ import {
   MENSAGEM_CONSULTA_SEM_INTERNET,
   MENSAGEM_CONSULTA_SEM_MARCACAO,
 } from './consulta-marcacao-service';
-import { FUNCAO_ULTIMAS_MARCACOES } from './consulta-marcacao-funcao';
+import { FUNCAO_ULTIMAS_MARCACOES } from '../cloud/cloud-functions';
 import { DiretorioDeTeste, funcionarioDeTeste } from './marcacao-fixtures';
 
 // 529.982.247-25 is a valid CPF; 111.444.777-35 too. 12345678900 has wrong check digits.

@@ -14,10 +14,10 @@ import type { Funcionario } from '../records/funcionario';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import { Localizacao } from '../records/localizacao';
 import { PerimetroProximo } from '../records/perimetro-proximo';
-import { FUNCAO_ULTIMAS_MARCACOES, PEDIDO_FUNCIONARIOS_IDS } from './consulta-marcacao-funcao';
+import { FUNCAO_ULTIMAS_MARCACOES } from '../cloud/cloud-functions';
+import { PEDIDO_FUNCIONARIOS_IDS } from '../records/ultima-marcacao';
 import { Foto } from './foto';
 import { Marcacao } from './marcacao';
-
 
 export const MENSAGEM_CONSULTA_SEM_INTERNET = 'Sem internet para realizar a consulta...';
 export const MENSAGEM_CONSULTA_NAO_ENCONTRADO = 'Não te encontramos, tente novamente...';

@@ -1,6 +1,5 @@
-// The punch query's callable function as both sides speak it: its name and its keys.
-
-export const FUNCAO_ULTIMAS_MARCACOES = 'oncall_consultar_ultima_marcacao_funcionarios_vornmulti';
+// The punch query function's request key and answer entry, as the terminal and the local cloud speak them
+// (its name is `FUNCAO_ULTIMAS_MARCACOES` of the cloud functions port).
 
 /** Request: the ids of the employees whose latest punch is asked. */
 export const PEDIDO_FUNCIONARIOS_IDS = 'funcionarios_ids';
