@@ -9,10 +9,14 @@
 // A map key of the user's that starts with "$" is sent with one more "$" in front ("$x" → "$$x"),
 // so that no user map is ever taken for a special value.
 import { DocumentStoreError } from '../../cloud-error';
-import { DocumentReference } from '../../document-reference';
+import {
+  DocumentReference,
+  type FilterNode,
+  MAX_IN_VALUES,
+  type OrderDirection,
+  type QueryDefinition,
+} from '../../document-store';
 import { GeoPoint } from '../../geo-point';
-import type { FilterNode, OrderDirection, QueryDefinition } from '../../query';
-import { MAX_IN_VALUES } from '../../query';
 import { ServerTimestamp } from '../../server-timestamp';
 import { Timestamp } from '../../timestamp';
 
