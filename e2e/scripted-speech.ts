@@ -17,6 +17,13 @@ export interface ScriptedSpeechState {
  * listens as soon as it is started and says what the test tells it through `window.__fala`.
  */
 export function installScriptedSpeech(): void {
+  const page = window as unknown as Record<string, unknown>;
+  // A page opened with "?sem-fala" is a browser without speech recognition at all.
+  if (new URLSearchParams(location.search).has('sem-fala')) {
+    delete page.SpeechRecognition;
+    delete page.webkitSpeechRecognition;
+    return;
+  }
   type Handler<E = void> = ((event: E) => void) | null;
   const control = { starts: 0, aborts: 0, refuse: false, current: null as ScriptedRecognition | null };
 
@@ -82,7 +89,6 @@ export function installScriptedSpeech(): void {
     }
   }
 
-  const page = window as unknown as Record<string, unknown>;
   page.SpeechRecognition = ScriptedRecognition;
   page.webkitSpeechRecognition = ScriptedRecognition;
   page.__fala = {

@@ -241,4 +241,27 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     expect((await scriptedSpeech.state(page)).starts).toBe(starts);
     expect((await locations(page)).slice(before.length).some((url) => url.includes('marcacao'))).toBe(false);
   }, 60_000);
+
+  it('a browser without speech recognition shows voice as unavailable, and punches still work', async () => {
+    await page.goto(`${cloud.url}/?sem-fala`);
+    await page.getByText('Informe sua matrícula').waitFor({ timeout: 30_000 });
+    expect(
+      await page.evaluate(() => 'SpeechRecognition' in window || 'webkitSpeechRecognition' in window),
+    ).toBe(false);
+    expect(await indicador(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Opções' }).click();
+    await page.getByText('Esta tela ainda não foi construída.').waitFor();
+    expect(await page.getByRole('button', { name: 'Comandos por voz' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Voltar' }).last().click();
+    const before = await cloud.punchesOnServer();
+    await typeRegistration(page, BRUNO.matricula);
+    expect(await wizard(page).getByText('Diga cancelar ou confirmar').count()).toBe(0);
+    await wizard(page).getByRole('button', { name: 'Confirmar' }).click();
+    await wizard(page).waitFor({ state: 'detached', timeout: 15_000 });
+    const after = await waitFor(
+      () => cloud.punchesOnServer(),
+      (punches) => punches.length > before.length,
+    );
+    expect(after).toHaveLength(before.length + 1);
+  }, 90_000);
 });

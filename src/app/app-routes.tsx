@@ -2,6 +2,8 @@
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
 import { LoginPage } from '../session/login/login-page';
 import { MainModule } from '../home/main-module';
+import { ROTA_PERIMETRO } from '../location/location-constants';
+import { PerimetroRota } from './location-views';
 import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
@@ -36,6 +38,7 @@ export const appRoutes: RouteTable = [
           },
           { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
           { name: 'opcoes', path: 'opcoes', build: () => <OpcoesProvisoriasPage /> },
+          { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
           { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
           {
             name: 'opcoes_camera',

@@ -3,6 +3,7 @@ import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { Injector } from '../foundation/injector';
 import type { StartupStep } from '../foundation/startup';
+import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
   registerMarcacaoService,
@@ -78,8 +79,8 @@ export function startupSteps(): StartupStep[] {
 
 /**
  * The service interfaces, each registered as a factory (every lookup builds a new object), in the
- * order of the service table. Features that are not built yet (location, badge
- * reader, punch query, employee selection, perimeters, face liveness) add their rows when they are.
+ * order of the service table. Features that are not built yet (badge reader, punch query,
+ * employee selection, face liveness) add their rows when they are.
  */
 function registerServices(): void {
   registerSessionServices();
@@ -106,6 +107,7 @@ function registerServices(): void {
     });
   });
   registerAudioService();
+  registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,
     () =>

@@ -12,6 +12,7 @@ import { AppNavigator } from '../ui/navigation/app-navigator';
 import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { ComandoVozModule } from '../voice/comando-voz-module';
 import { MenuMonitoramentoFalaWidget } from '../voice/menu-monitoramento-fala-widget';
+import { PerimetroMenuBotao } from '../location/perimetro-menu-botao';
 import { PlaceholderPage } from './placeholder-page';
 
 export const ROTA_COMANDO_VOZ = 'comando_voz';
@@ -41,7 +42,7 @@ const suportado = (voz: { readonly suportado: boolean }) => voz.suportado;
 
 /**
  * Until the options menu is built, its page offers the voice settings (only where this browser
- * can recognise speech).
+ * can recognise speech) and the perimeter screen (only on a terminal that follows its live position).
  */
 export function OpcoesProvisoriasPage() {
   const context = useNavigatorContext();
@@ -58,6 +59,7 @@ export function OpcoesProvisoriasPage() {
           Comandos por voz
         </Button>
       ) : null}
+      <PerimetroMenuBotao />
     </PlaceholderPage>
   );
 }

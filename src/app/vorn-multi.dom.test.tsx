@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { FakeUuid } from '../platform/uuid';
+import { FakeTerminalAtual } from '../home/terminal-fixture';
+import { TerminalAtual } from '../records/terminal-atual';
 import { DialogManager } from '../ui/navigation/dialog-manager';
 import { DialogMessage } from '../ui/dialogs/dialog-message';
 import { AppRouter } from '../ui/navigation/app-router';
@@ -62,6 +64,8 @@ function renderApp(initial = '/') {
     observer: new RouteNavigationObserver(),
   });
   Injector.put(AppRouter.key, router);
+  // The options page reads the terminal's parameters.
+  Injector.put(TerminalAtual, new FakeTerminalAtual());
   // Asks the registered router whether the main navigator is shown, as the application's own does.
   const snackBar = new VornSnackBarController();
   render(<VornMulti router={router} snackBar={snackBar} title="Vorn Multi" />);

@@ -25,6 +25,11 @@ class Registro extends ChangeNotifier {
   bateria = { loading: true };
   nivelBateria = undefined;
   bateriaErro = undefined;
+  localizacao = undefined;
+  valorLocalizacao = { value: undefined, error: undefined };
+  quantidadePerimetros = 0;
+  possuiPerimetros = false;
+  perimetroProximo = undefined;
   async getByPin(): Promise<undefined> {
     return undefined;
   }
@@ -50,6 +55,7 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
     return new Registro(nome, diario);
   };
   return {
+    localizacao: () => registro('localizacao'),
     funcionarios: () => registro('funcionarios'),
     comandoVoz: () => {
       if (falhar === 'comandoVoz') throw new Error('comandoVoz failed');
@@ -84,6 +90,7 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
       diario.push('+menuAcoes');
       return new MenuAcoesController({ main, funcionarios, terminal });
     },
+    perimetro: () => registro('perimetro'),
     bateria: () => registro('bateria'),
   };
 }
@@ -93,6 +100,7 @@ describe('MainModuleScope', () => {
     const diario: string[] = [];
     const scope = new MainModuleScope(factories(diario));
     expect(diario).toEqual([
+      '+localizacao',
       '+funcionarios',
       '+comandoVoz',
       '+marcacaoContext',
@@ -102,6 +110,7 @@ describe('MainModuleScope', () => {
       '+integracaoStatus',
       '+monitorSincronizacao',
       '+menuAcoes',
+      '+perimetro',
     ]);
     expect(scope.main.digitacaoMatricula).toBe(scope.digitacaoMatricula);
     scope.dispose();
@@ -125,12 +134,14 @@ describe('MainModuleScope', () => {
     scope.dispose();
     expect(diario).toEqual([
       '-bateria',
+      '-perimetro',
       '-monitorSincronizacao',
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
       '-comandoVoz',
       '-funcionarios',
+      '-localizacao',
     ]);
     expect(scope.main.disposed).toBe(true);
     expect(scope.menuAcoes.disposed).toBe(true);
@@ -148,6 +159,7 @@ describe('MainModuleScope', () => {
       '-marcacaoContext',
       '-comandoVoz',
       '-funcionarios',
+      '-localizacao',
     ]);
   });
 });

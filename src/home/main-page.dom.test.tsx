@@ -79,6 +79,11 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
   const monitor = new FakeMonitor();
   const marcacao = new FakeMarcacaoContext();
   const factories: MainModuleFactories = {
+    localizacao: () =>
+      Object.assign(new ChangeNotifier(), {
+        localizacao: undefined,
+        valorLocalizacao: { value: undefined, error: undefined },
+      }),
     funcionarios: () => funcionarios,
     comandoVoz: () => new FakeComandosVoz(),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} }),
@@ -100,6 +105,13 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
     }),
     monitorSincronizacao: () => monitor,
     menuAcoes: (f, main) => new MenuAcoesController({ main, funcionarios: f, terminal }),
+    perimetro: () =>
+      Object.assign(new ChangeNotifier(), {
+        quantidadePerimetros: 0,
+        possuiPerimetros: false,
+        localizacao: undefined,
+        perimetroProximo: undefined,
+      }),
     bateria: () =>
       Object.assign(new ChangeNotifier(), {
         bateria: { loading: true },

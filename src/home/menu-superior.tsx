@@ -66,7 +66,7 @@ export function MenuSuperior({ landscape }: { readonly landscape: boolean }) {
       <Box sx={{ flex: 1 }} />
       {landscape ? <IndicadorVoz textoAguardando={TEXTO_INDICADOR_PRINCIPAL} /> : null}
       <Box sx={{ display: 'flex', gap: 1, height: '100%' }}>
-        <MenuPerimetro terminal={terminal} />
+        <MenuPerimetro terminal={terminal} perimetro={scope.perimetro} />
         <NivelBateriaWidget bateria={scope.bateria} />
         <MenuInternetStatusWidget conexao={conexao} />
         <MenuMarcacoesPendentesWidget monitor={scope.monitorSincronizacao} />
