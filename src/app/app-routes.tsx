@@ -7,6 +7,7 @@ import { PerimetroRota } from './location-views';
 import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
+import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
 import { ComandoVozRota, MarcacaoRota, OpcoesProvisoriasPage, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
 import type { RouteTable } from '../ui/navigation/app-route';
@@ -53,7 +54,7 @@ export const appRoutes: RouteTable = [
           {
             name: 'selecao_funcionario',
             path: 'selecao_funcionario',
-            build: () => <PlaceholderPage title="Seleção de funcionário" />,
+            build: () => <SelecaoFuncionarioRota />,
           },
         ],
       },

@@ -1,5 +1,6 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
+import { analisadorReconhecimento } from './face-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
 import { criarPerimetroController, criarTerminalLocalizacaoController } from '../location/location-startup';
@@ -38,6 +39,8 @@ export function mainModuleFactories(): MainModuleFactories {
             return perimetro().perimetroProximo;
           },
         },
+        reconhecimento:
+          funcionarios instanceof FuncionarioController ? analisadorReconhecimento(funcionarios) : undefined,
       }),
     main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({

@@ -18,6 +18,7 @@ import { Notices } from '../ui/notices/notices';
 import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
 import { appRoutes } from './app-routes';
+import { registerFaceServices } from './face-wiring';
 import { BrowserHistory } from '../ui/navigation/browser-history';
 import {
   ConfiguracaoModuloService,
@@ -116,6 +117,7 @@ function registerServices(): void {
         terminal: Injector.find(TerminalAtual),
       }),
   );
+  registerFaceServices();
 }
 
 /** The long-lived objects, in their order; the router is built after the navigation state it follows. */

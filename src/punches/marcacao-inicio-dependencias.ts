@@ -4,7 +4,9 @@ import type { PerimetroProximo } from '../records/perimetro-proximo';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
 import type { TerminalAtual } from '../records/terminal-atual';
 import type { Localizacao } from '../records/localizacao';
+import type { AnalisadorReconhecimento } from './marcacao-camera-pedido';
 import type { Marcacao } from './marcacao';
+import type { MarcacaoIniciada } from './marcacao-iniciada';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 
 /** The location controller's current position; absent while none is known. */
@@ -43,6 +45,12 @@ export type MarcacaoSimplificadaDialogo = (
   quadro: unknown,
 ) => Promise<Marcacao | undefined>;
 
+/** Makes the photo screen's recognition analyser for one started punch (the face feature's). */
+export type AnalisadorReconhecimentoFabrica = (
+  iniciada: MarcacaoIniciada,
+  contexto: () => NavigatorContext | undefined,
+) => AnalisadorReconhecimento;
+
 export interface MarcacaoInicioDependencias {
   readonly terminal: TerminalAtual;
   readonly funcionarios: FuncionarioBusca;
@@ -59,4 +67,6 @@ export interface MarcacaoInicioDependencias {
   readonly camera?: CameraAcesso;
   readonly leitorCracha?: LeitorCrachaReinicio;
   readonly marcacaoSimplificada?: MarcacaoSimplificadaDialogo;
+  /** Absent: the photo screen is handed a request it cannot recognise with (it closes at once). */
+  readonly reconhecimento?: AnalisadorReconhecimentoFabrica;
 }
