@@ -95,7 +95,7 @@ export function LoginPage({ controller: given, viewport }: LoginPageProps) {
             icon={<BadgeOutlined />}
             errorText={erroDocumento}
             inputFormatters={documentoMask}
-            keyboardType="numeric"
+            keyboardType="text"
             textInputAction="next"
             onSubmitted={() => controller.campoPin.focus.requestFocus()}
           />
