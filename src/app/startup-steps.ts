@@ -3,6 +3,7 @@ import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { Injector } from '../foundation/injector';
 import type { StartupStep } from '../foundation/startup';
+import { registerQrCodeService } from '../badge/badge-startup';
 import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
@@ -18,6 +19,7 @@ import { Notices } from '../ui/notices/notices';
 import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
 import { appRoutes } from './app-routes';
+import { registerFaceServices } from './face-wiring';
 import { BrowserHistory } from '../ui/navigation/browser-history';
 import {
   ConfiguracaoModuloService,
@@ -107,6 +109,7 @@ function registerServices(): void {
     });
   });
   registerAudioService();
+  registerQrCodeService();
   registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,
@@ -116,6 +119,7 @@ function registerServices(): void {
         terminal: Injector.find(TerminalAtual),
       }),
   );
+  registerFaceServices();
 }
 
 /** The long-lived objects, in their order; the router is built after the navigation state it follows. */

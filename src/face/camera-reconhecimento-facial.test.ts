@@ -10,7 +10,13 @@ import type { CloudFunctions } from '../cloud/cloud-functions';
 import { InProcessCloud } from '../cloud/in-process-cloud';
 import { ServiceException } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
-import { fotoDeTeste, type FotoDeTeste, funcionarioDeTeste, marcacaoDeTeste, terminalDeTeste } from './face-fixtures';
+import {
+  fotoDeTeste,
+  type FotoDeTeste,
+  funcionarioDeTeste,
+  marcacaoDeTeste,
+  terminalDeTeste,
+} from './face-fixtures';
 import {
   CameraReconhecimentoFacial,
   MENSAGEM_NENHUM_SELECIONADO,
@@ -18,7 +24,7 @@ import {
   MENSAGEM_TEMPO_EXPIRADO,
 } from './camera-reconhecimento-facial';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
-import { ReconhecimentoFacialSelecaoFuncionario } from './reconhecimento-facial-selecao-funcionario';
+import { ReconhecimentoFacialSelecaoFuncionario } from '../records/reconhecimento-facial-selecao-funcionario';
 import {
   DETALHE_BLOQUEIO,
   MENSAGEM_FALHA_CONEXAO,

@@ -2,13 +2,12 @@
 import { buildVariables, type BuildVariables } from '../foundation/build-variables';
 import { Sha256WebCrypto, type Sha256 } from '../platform/sha256';
 
-/** Build variables of the salt; the server reads the same two settings. */
-export const LOGIN_HASH_PREFIX_VARIABLE = 'VORN_LOGIN_HASH_PREFIX';
-export const LOGIN_HASH_SUFFIX_VARIABLE = 'VORN_LOGIN_HASH_SUFFIX';
-
-/** The prefix is 6 letters or digits, the suffix 7 (the server checks its copy of the salt the same way). */
-export const LOGIN_HASH_PREFIX_FORM = /^[A-Za-z0-9]{6}$/;
-export const LOGIN_HASH_SUFFIX_FORM = /^[A-Za-z0-9]{7}$/;
+import {
+  LOGIN_HASH_PREFIX_FORM,
+  LOGIN_HASH_PREFIX_VARIABLE,
+  LOGIN_HASH_SUFFIX_FORM,
+  LOGIN_HASH_SUFFIX_VARIABLE,
+} from '../cloud/cloud-functions';
 
 /**
  * The login digest, with its salt. Web Crypto's digest already runs off the page's thread (the
