@@ -18,7 +18,13 @@ import type {
   StoredTelemetry,
   WriteOutcome,
 } from '../src/cloud/local/server/document-storage';
-import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/wire/protocol';
+import type {
+  EncodedMap,
+  EncodedValue,
+  JsonMap,
+  JsonValue,
+  TelemetryKind,
+} from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { ThrottleStore } from './functions/login-throttle';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
@@ -28,20 +34,34 @@ import { comparePaths } from '../src/cloud/local/wire/value-order';
 const SCHEMA_VERSION = 1;
 
 /**
- * The reference fields queries filter by, per collection, each with an index of its own: the
- * terminal's employee query ("usuarios" of its account) reads only the account's employees, however
- * many other accounts the server holds. Other collections are read by their parent path.
+ * The fields queries filter by, per collection, each with an index of its own: the terminal's
+ * employee query ("usuarios" of its account) reads only the account's employees, and the terminal
+ * found by its user ("dispositivos" by "autenticacao_id") only that terminal, however many other
+ * accounts the server holds. Other collections are read by their parent path. A reference field is
+ * indexed by the path it names, a text field by its text.
  */
-const INDEXED_REFERENCES: readonly { collection: string; field: string }[] = [
-  { collection: 'usuarios', field: 'conta_ref' },
+type IndexKind = 'reference' | 'text';
+const INDEXED_FIELDS: readonly { collection: string; field: string; kind: IndexKind }[] = [
+  { collection: 'usuarios', field: 'conta_ref', kind: 'reference' },
+  { collection: 'dispositivos', field: 'autenticacao_id', kind: 'text' },
 ];
 
+function indexedExpression(field: string, kind: IndexKind): string {
+  return `json_extract(data, '$.${field}${kind === 'reference' ? '.path' : ''}')`;
+}
+
 function indexStatements(): string {
-  return INDEXED_REFERENCES.map(
-    ({ collection, field }) =>
+  return INDEXED_FIELDS.map(
+    ({ collection, field, kind }) =>
       `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
-      `(json_extract(data, '$.${field}.path'), path) WHERE parent = '${collection}';`,
+      `(${indexedExpression(field, kind)}, path) WHERE parent = '${collection}';`,
   ).join('\n');
+}
+
+/** The text an indexed field is looked up by, when the value can match through the index. */
+function indexKey(kind: IndexKind, value: EncodedValue): string | undefined {
+  if (kind === 'text') return typeof value === 'string' ? value : undefined;
+  return isSpecial(value, 'reference') && typeof value.path === 'string' ? value.path : undefined;
 }
 
 const SCHEMA = `
@@ -138,7 +158,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
   readonly #appendTelemetryTransaction: (records: readonly StoredTelemetry[]) => void;
   /** One statement per indexed (collection, reference field): see INDEXED_REFERENCES. */
-  readonly #indexedLists = new Map<string, Statement<[string], DocumentRow>>();
+  readonly #indexedLists = new Map<
+    string,
+    { kind: IndexKind; statement: Statement<[string], DocumentRow> }
+  >();
   #closed = false;
   readonly #databaseId: string;
 
@@ -216,15 +239,15 @@ export class SqliteDocumentStorage implements DocumentStorage {
         );
       }
     }).immediate;
-    for (const { collection, field } of INDEXED_REFERENCES) {
+    for (const { collection, field, kind } of INDEXED_FIELDS) {
       // The collection is a constant of this file (never input): the partial index needs it literal.
-      this.#indexedLists.set(
-        `${collection}\u0000${field}`,
-        db.prepare(
+      this.#indexedLists.set(`${collection}\u0000${field}`, {
+        kind,
+        statement: db.prepare(
           `SELECT path, data, version FROM documents WHERE parent = '${collection}' AND ` +
-            `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
+            `${indexedExpression(field, kind)} = ? ORDER BY path`,
         ),
-      );
+      });
     }
   }
 
@@ -236,9 +259,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   list(collectionPath: string, equalities: readonly FieldEquality[] = []): StoredDocument[] {
     let rows: DocumentRow[] | undefined;
     for (const { field, value } of equalities) {
-      const statement = this.#indexedLists.get(`${collectionPath}\u0000${field}`);
-      if (statement && isSpecial(value, 'reference') && typeof value.path === 'string') {
-        rows = statement.all(value.path);
+      const index = this.#indexedLists.get(`${collectionPath}\u0000${field}`);
+      const key = index && indexKey(index.kind, value);
+      if (index && key !== undefined) {
+        rows = index.statement.all(key);
         break;
       }
     }

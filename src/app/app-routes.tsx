@@ -5,7 +5,9 @@ import { MainModule } from '../home/main-module';
 import { ROTA_PERIMETRO } from '../location/location-constants';
 import { PerimetroRota } from './location-views';
 import { mainModuleFactories } from './main-module-factories';
+import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
+import { ModoDescansoPage } from '../home/modo-descanso-page';
 import { PlaceholderPage } from './placeholder-page';
 import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
 import { ComandoVozRota, MarcacaoRota, OpcoesProvisoriasPage, ROTA_COMANDO_VOZ } from './voice-views';
@@ -17,7 +19,11 @@ export const appRoutes: RouteTable = [
   { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
-    build: (navigator) => <MainModule factories={mainModuleFactories}>{navigator}</MainModule>,
+    build: (navigator) => (
+      <MainModule factories={mainModuleFactories} painelLeitorCracha={AcaoPrincipalLeitorCracha}>
+        {navigator}
+      </MainModule>
+    ),
     routes: [
       {
         name: 'home',
@@ -37,7 +43,7 @@ export const appRoutes: RouteTable = [
             // The photo screen needs the photo analyser given as extra data; without it the page is empty.
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
-          { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
+          { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
           { name: 'opcoes', path: 'opcoes', build: () => <OpcoesProvisoriasPage /> },
           { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
           { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },

@@ -3,6 +3,7 @@ import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { Injector } from '../foundation/injector';
 import type { StartupStep } from '../foundation/startup';
+import { registerQrCodeService } from '../badge/badge-startup';
 import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
@@ -108,6 +109,7 @@ function registerServices(): void {
     });
   });
   registerAudioService();
+  registerQrCodeService();
   registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,

@@ -1,4 +1,5 @@
 // What the punch start needs of the rest of the terminal, each through the narrowest interface.
+import type { QuadroCamera } from '../records/quadro-camera';
 import type { ResultValue } from '../foundation/result';
 import type { PerimetroProximo } from '../records/perimetro-proximo';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
@@ -42,7 +43,7 @@ export interface LeitorCrachaReinicio {
 /** The simplified punch dialog of a touch-free badge: yields the saved punch, or nothing. */
 export type MarcacaoSimplificadaDialogo = (
   marcacao: Marcacao,
-  quadro: unknown,
+  quadro: QuadroCamera,
 ) => Promise<Marcacao | undefined>;
 
 /** Makes the photo screen's recognition analyser for one started punch (the face feature's). */

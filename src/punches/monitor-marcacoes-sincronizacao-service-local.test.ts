@@ -1,8 +1,7 @@
 // Tests of the check of one pending punch against the server, and of its rewrite when the server lacks it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError, type CloudErrorCode } from '../cloud/cloud-error';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { MonitorMarcacoesSincronizacaoServiceLocal } from './monitor-marcacoes-sincronizacao-service-local';
 import { marcacoesPath, punchesCloud, type PunchesCloud } from './punches-cloud-fixture';
 

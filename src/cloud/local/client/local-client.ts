@@ -12,11 +12,19 @@
 // through one `PersistenceBatcher`.
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import { AuthError, DocumentStoreError, FunctionsError, cloudErrorCode } from '../../cloud-error';
-import { CollectionReference, DocumentReference } from '../../document-reference';
-import type { DocumentChange, SnapshotMetadata } from '../../document-snapshot';
-import { DocumentSnapshot, QuerySnapshot } from '../../document-snapshot';
-import type { DocumentData, DocumentStore, GetOptions, ListenOptions } from '../../document-store';
-import type { Query } from '../../query';
+import {
+  CollectionReference,
+  type DocumentChange,
+  type DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  type DocumentStore,
+  type GetOptions,
+  type ListenOptions,
+  type Query,
+  QuerySnapshot,
+  type SnapshotMetadata,
+} from '../../document-store';
 import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../../resource-path';
 import type { CachedDocument, ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
 import { DocumentCache } from './document-cache';
