@@ -14,6 +14,7 @@ import { DigitacaoMatriculaController } from '../home/digitacao-matricula-contro
 import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 import { TerminalAtual } from '../records/terminal-atual';
 import { criarComandoVozController } from '../voice/voice-startup';
 import { criarQrCodeController } from '../badge/badge-startup';
@@ -26,7 +27,6 @@ import type { MarcacaoContextController } from '../punches/marcacao-context-cont
 import { MarcacaoService } from '../punches/marcacao-service';
 import { abrirMarcacaoSimplificada } from '../punches/marcacao-simplificada-qr-code-dialog';
 import { MarcacaoSimplificadaQrCodeServiceLocal } from '../punches/marcacao-simplificada-qr-code-service';
-import { DispositivoContextController } from '../session/dispositivo-context-controller';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import { AppRouter } from '../ui/navigation/app-router';
 import { cameraDescanso, conversaoQuadroFoto, fluxoQuadros } from './camera-adaptadores';
@@ -46,7 +46,7 @@ export function mainModuleFactories(): MainModuleFactories {
   /** The shell's directory: recognition keeps only the employees loaded in it. */
   let diretorio: FuncionarioController | undefined;
   const simplificada = abrirMarcacaoSimplificada(() => {
-    const dispositivo = Injector.tryFind(DispositivoContextController.key);
+    const dispositivo = Injector.tryFind(DispositivoContexto);
     return {
       foto: new MarcacaoSimplificadaQrCodeServiceLocal(
         terminal,
