@@ -257,7 +257,7 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     ).toBe(false);
     expect(await indicador(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Opções' }).click();
-    await page.getByText('Esta tela ainda não foi construída.').waitFor();
+    await page.getByTestId('menu-page').waitFor();
     expect(await page.getByRole('button', { name: 'Comandos por voz' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Voltar' }).last().click();
     const before = await cloud.punchesOnServer();
