@@ -46,16 +46,39 @@ const INDEXED_FIELDS: readonly { collection: string; field: string; kind: IndexK
   { collection: 'dispositivos', field: 'autenticacao_id', kind: 'text' },
 ];
 
+/**
+ * Reference fields indexed across every collection of one name under a parent path (a collection
+ * group): the punch query reads one employee's punches of an account, never the account's whole
+ * punch collection. `parents` is a GLOB pattern of the collection paths; a query repeats it so that
+ * SQLite may use the partial index.
+ */
+const INDEXED_GROUP_REFERENCES: readonly { name: string; parents: string; field: string }[] = [
+  { name: 'marcacoes', parents: 'contas/*/marcacoes', field: 'usuario_ref' },
+];
+
 function indexedExpression(field: string, kind: IndexKind): string {
   return `json_extract(data, '$.${field}${kind === 'reference' ? '.path' : ''}')`;
 }
 
 function indexStatements(): string {
-  return INDEXED_FIELDS.map(
-    ({ collection, field, kind }) =>
-      `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
-      `(${indexedExpression(field, kind)}, path) WHERE parent = '${collection}';`,
-  ).join('\n');
+  return [
+    ...INDEXED_FIELDS.map(
+      ({ collection, field, kind }) =>
+        `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
+        `(${indexedExpression(field, kind)}, path) WHERE parent = '${collection}';`,
+    ),
+    ...INDEXED_GROUP_REFERENCES.map(
+      ({ name, parents, field }) =>
+        `CREATE INDEX IF NOT EXISTS documents_group_${name}_by_${field} ON documents ` +
+        `(parent, json_extract(data, '$.${field}.path'), path) WHERE parent GLOB '${parents}';`,
+    ),
+  ].join('\n');
+}
+
+/** The GLOB pattern of collection paths as a test on one path ("*" is one path segment here). */
+function groupMatcher(parents: string): RegExp {
+  const segments = parents.split('/').map((segment) => (segment === '*' ? '[^/]+' : segment));
+  return new RegExp(`^${segments.join('/')}$`);
 }
 
 /** The text an indexed field is looked up by, when the value can match through the index. */
@@ -157,11 +180,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
   readonly #appendTelemetryTransaction: (records: readonly StoredTelemetry[]) => void;
-  /** One statement per indexed (collection, reference field): see INDEXED_REFERENCES. */
+  /** One statement per indexed (collection, field): see INDEXED_FIELDS. */
   readonly #indexedLists = new Map<
     string,
     { kind: IndexKind; statement: Statement<[string], DocumentRow> }
   >();
+  /** One statement per indexed collection group and field: see INDEXED_GROUP_REFERENCES. */
+  readonly #indexedGroupLists: {
+    readonly matches: RegExp;
+    readonly field: string;
+    readonly statement: Statement<[string, string], DocumentRow>;
+  }[] = [];
   #closed = false;
   readonly #databaseId: string;
 
@@ -249,6 +278,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
         ),
       });
     }
+    for (const { parents, field } of INDEXED_GROUP_REFERENCES) {
+      // The pattern is a constant of this file (never input), repeated so that the partial index applies.
+      this.#indexedGroupLists.push({
+        matches: groupMatcher(parents),
+        field,
+        statement: db.prepare(
+          `SELECT path, data, version FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
+            `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
+        ),
+      });
+    }
   }
 
   get(path: string): StoredDocument | undefined {
@@ -263,6 +303,14 @@ export class SqliteDocumentStorage implements DocumentStorage {
       const key = index && indexKey(index.kind, value);
       if (index && key !== undefined) {
         rows = index.statement.all(key);
+        break;
+      }
+      const group = this.#indexedGroupLists.find(
+        (indexed) => indexed.field === field && indexed.matches.test(collectionPath),
+      );
+      const path = indexKey('reference', value);
+      if (group && path !== undefined) {
+        rows = group.statement.all(collectionPath, path);
         break;
       }
     }

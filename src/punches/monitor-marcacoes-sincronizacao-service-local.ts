@@ -50,7 +50,7 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
   }
 
   salvar(marcacao: Marcacao): Promise<ResultBool> {
-    return this.#lista.salvar(marcacao);
+    return this.#lista.salvar(marcacao, this.#terminal.instanceSafe.id);
   }
 
   quantidade(): Promise<number> {
@@ -71,6 +71,8 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
   }
 
   async sincronizada(pendente: MarcacaoPendente): Promise<boolean> {
+    // Another terminal's punch stays in the list for that terminal's next sign-in.
+    if (!pendente.pertenceAo(this.#terminal.instanceSafe.id)) return false;
     try {
       const documento = this.#collections
         .marcacoes(this.#terminal.instanceSafe.conta.id)
