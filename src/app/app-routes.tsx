@@ -1,4 +1,7 @@
 // The route table of the terminal: the one place where each route's page is chosen.
+import { CameraModule } from '../camera/camera-module';
+import { ConfigurarCameraPage } from '../camera/configurar-camera-page';
+import { isAnalisadorFoto } from '../records/analisador-foto';
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
 import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
@@ -32,14 +35,22 @@ export const appRoutes: RouteTable = [
             path: 'marcacao_camera/:id',
             transition: 'none',
             // The photo screen needs the photo analyser given as extra data; without it the page is empty.
-            build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
+            // Voice commands reach it through `voz` once the shell has them.
+            build: (state) =>
+              isAnalisadorFoto(state.extra) ? (
+                <CameraModule state={state} />
+              ) : state.extra ? (
+                <MarcacaoCameraIndisponivelPage />
+              ) : (
+                <EmptyPage />
+              ),
           },
           { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
           { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',
-            build: () => <PlaceholderPage title="Configurar câmera" />,
+            build: () => <ConfigurarCameraPage />,
           },
           {
             name: 'consulta_marcacao',

@@ -1,5 +1,6 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
+import { cameraAcesso, cameraContingencia } from './camera-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
 import { criarMarcacaoContextController } from '../punches/punches-startup';
@@ -15,21 +16,23 @@ import { MenuAcoesController } from '../home/menu-acoes-controller';
 import { TerminalAtual } from '../records/terminal-atual';
 
 /**
- * Features the terminal does not have yet (location, perimeter, voice, idle mode, badge reader,
- * camera) are simply not passed: the punch start and the action menu treat them as absent.
+ * Features the terminal does not have yet (location, perimeter, voice, idle mode, badge reader) are
+ * simply not passed: the punch start and the action menu treat them as absent.
  */
 export function mainModuleFactories(): MainModuleFactories {
   const terminal = Injector.find(TerminalAtual);
   return {
     funcionarios: () => new FuncionarioController(),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
-    marcacaoContext: (funcionarios) => criarMarcacaoContextController(funcionarios),
+    marcacaoContext: (funcionarios) =>
+      criarMarcacaoContextController(funcionarios, { camera: cameraAcesso() }),
     main: (digitacaoMatricula, marcacaoContext) =>
       new MainController({
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),
         fullScreen: Injector.tryFind(FullScreen) ?? new DocumentFullScreen(),
+        cameraContingencia: cameraContingencia(),
       }),
     controleAcesso: () => new ControleAcessoTerminalController(),
     integracaoStatus: () => new TerminalIntegracaoStatusController(),

@@ -1,7 +1,9 @@
 // The start-up order of the terminal: every step in sequence, each owned by the code of its subsystem.
 import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
 import { AnalyticsLog } from '../foundation/analytics-log';
+import { createCameraController, registerCameraPlatform } from '../camera/camera-startup';
 import { Injector } from '../foundation/injector';
+import { registerCameraDispositivoContexto } from './camera-wiring';
 import type { StartupStep } from '../foundation/startup';
 import {
   registerAudioService,
@@ -48,7 +50,13 @@ import { TerminalAtual } from '../records/terminal-atual';
 export function startupSteps(): StartupStep[] {
   return [
     { name: 'licence notice', run: () => LicenseRegistry.addLicense(montserratLicense) },
-    { name: 'platform facilities', run: registerSessionPlatform },
+    {
+      name: 'platform facilities',
+      run: () => {
+        registerSessionPlatform();
+        registerCameraPlatform();
+      },
+    },
     { name: 'local database', run: startLocalDatabase },
     { name: 'trusted clock', run: () => TrueTime.initialize() },
     {
@@ -111,7 +119,9 @@ async function createLongLivedControllers(): Promise<void> {
   Injector.put(Dialogs, messageDialogs);
   Injector.put(Notices, snackBarNotices);
   Injector.put(TrueTimeController.key, TrueTime.createController());
+  createCameraController();
   await createSessionControllers();
+  registerCameraDispositivoContexto();
   Injector.put(
     AppRouter.key,
     new AppRouter({ routes: appRoutes, history: new BrowserHistory(), ...sessionRedirect() }),

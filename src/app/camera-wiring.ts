@@ -1,0 +1,50 @@
+// How the camera meets the other features: the device context's camera settings, the punch start's
+// permission check and the home screen's contingency mode.
+import { Camera } from '../camera/camera';
+import { CameraDispositivoContexto } from '../camera/camera-dispositivo-contexto';
+import { CameraFrontalController } from '../camera/camera-frontal-controller';
+import { CameraMode } from '../camera/camera-mode';
+import { Injector } from '../foundation/injector';
+import type { CameraContingencia } from '../home/main-controller';
+import type { CameraAcesso } from '../punches/marcacao-inicio-dependencias';
+import { TerminalAtual } from '../records/terminal-atual';
+import { DispositivoContextController } from '../session/dispositivo-context-controller';
+
+/** The session's device context as the camera screens read it. */
+export function registerCameraDispositivoContexto(): void {
+  const dispositivo = Injector.find(DispositivoContextController.key);
+  Injector.put(CameraDispositivoContexto, {
+    get camera() {
+      return dispositivo.camera instanceof Camera ? dispositivo.camera : undefined;
+    },
+    get automaticCapture() {
+      return dispositivo.automaticCapture;
+    },
+    alterarCamera: (camera) => dispositivo.alterarCamera(camera),
+    alterarCapturaAutomaticaFoto: () => dispositivo.alterarCapturaAutomaticaFoto(),
+    addListener: (listener) => dispositivo.addListener(listener),
+    removeListener: (listener) => dispositivo.removeListener(listener),
+  });
+}
+
+/** The front camera as the punch start's permission check asks it. */
+export function cameraAcesso(): CameraAcesso {
+  const camera = Injector.find(CameraFrontalController.key);
+  return {
+    get modoNativo() {
+      return camera.mode === CameraMode.native;
+    },
+    detalheCamera: () => camera.detail(),
+  };
+}
+
+/** The terminal's parameter "camera_contigencia" puts the front camera in its native mode. */
+export function cameraContingencia(): CameraContingencia {
+  const camera = Injector.find(CameraFrontalController.key);
+  return {
+    get ativa() {
+      return Injector.find(TerminalAtual).instanceSafe.parametro.cameraContigencia;
+    },
+    ativarModoNativo: () => camera.changeMode(CameraMode.native),
+  };
+}
