@@ -43,15 +43,18 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** A headless Chromium with a fresh profile folder, removed again when closed. */
-export async function launchBrowser(executablePath: string): Promise<Browser> {
+/** A headless Chromium with a fresh profile folder, removed again when closed; `extraArgs` add flags (a fake camera). */
+export async function launchBrowser(
+  executablePath: string,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'vorn-e2e-profile-'));
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...extraArgs],
       viewport: { width: 1280, height: 800 },
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',

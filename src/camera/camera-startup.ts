@@ -18,7 +18,8 @@ export function registerCameraPlatform(): void {
   Injector.putIfAbsent(PlatformTexturesKey, () => new PlatformTextures());
   Injector.putIfAbsent(TemporaryFiles, () => new MemoryTemporaryFiles());
   Injector.putIfAbsent(ImagePicker, () => new FileInputImagePicker());
-  if (typeof Worker === 'function') Injector.putIfAbsent(CameraImageWorkerKey, () => new WebCameraImageWorker());
+  if (typeof Worker === 'function')
+    Injector.putIfAbsent(CameraImageWorkerKey, () => new WebCameraImageWorker());
   Injector.putIfAbsent(CompressorFoto, () => compressorFotoCamera);
   const channels = PlatformChannels.current();
   if (!channels.hasMethodCallHandler(CAMERA_METHOD_CHANNEL)) {
