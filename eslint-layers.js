@@ -18,14 +18,18 @@ export const LAYERS = {
   truetime: ['records', 'cloud', 'foundation', 'platform'],
   records: ['cloud', 'foundation', 'platform'],
   ui: ['foundation', 'platform'],
-  // The ports choose and start a backend, so they know the engines.
-  cloud: ['cloud-engine', 'cloud-firebase', 'foundation', 'platform'],
-  'cloud-engine': ['cloud', 'foundation', 'platform'],
+  // The ports choose and start a backend, so they know the engines (and the in-process cloud of
+  // the tests holds a server core).
+  cloud: ['cloud-client', 'cloud-wire', 'cloud-server', 'cloud-firebase', 'foundation', 'platform'],
+  // The local engine: the client and the server core meet only through the wire protocol.
+  'cloud-client': ['cloud', 'cloud-wire', 'foundation', 'platform'],
+  'cloud-wire': ['cloud', 'foundation', 'platform'],
+  'cloud-server': ['cloud', 'cloud-wire', 'foundation', 'platform'],
   'cloud-firebase': ['cloud', 'foundation', 'platform'],
   sw: ['foundation'],
   platform: ['foundation'],
   foundation: [],
-  server: ['cloud-engine', 'cloud', 'records', 'foundation', 'platform'],
+  server: ['cloud-client', 'cloud-wire', 'cloud-server', 'cloud', 'records', 'foundation', 'platform'],
 };
 
 /** The layer of a file, by its path from the project root; undefined for tooling (e2e, bench, scripts). */
@@ -36,7 +40,10 @@ export function layerOf(relative) {
   if (parts.length === 2) return { layer: 'app' };
   const folder = parts[1];
   if (FEATURES.includes(folder)) return { layer: 'feature', feature: folder };
-  if (folder === 'cloud' && parts[2] === 'local' && parts.length > 3) return { layer: 'cloud-engine' };
+  if (folder === 'cloud' && parts[2] === 'local' && parts.length > 4) {
+    if (['client', 'wire', 'server'].includes(parts[3])) return { layer: `cloud-${parts[3]}` };
+    return { layer: 'unknown', folder: `cloud/local/${parts[3]}` };
+  }
   if (folder === 'cloud' && parts[2] === 'firebase' && parts.length > 3) return { layer: 'cloud-firebase' };
   if (folder in LAYERS) return { layer: folder };
   return { layer: 'unknown', folder };
@@ -111,6 +118,10 @@ export const layersRule = {
       if (!to) return;
       const data = { target: targetRelative };
       if (isPlainModule && target.endsWith('.tsx')) context.report({ node, messageId: 'view', data });
+      if (from.layer === 'cloud-client' && to.layer === 'cloud-server') {
+        context.report({ node, messageId: 'server', data });
+        return;
+      }
       if (to.layer === 'server' && from.layer !== 'server') {
         if (!isTest) context.report({ node, messageId: 'server', data });
         return;

@@ -49,6 +49,18 @@ describe('the folder layers', () => {
       /The client may not import server code/,
     ],
     [
+      'the engine client importing the server core',
+      'src/cloud/local/client/planted.ts',
+      "import { ServerCore } from '../server/server-core';\nexport const x = ServerCore;\n",
+      /The client may not import server code \(src\/cloud\/local\/server\/server-core\.ts\)/,
+    ],
+    [
+      'the wire protocol importing the server core',
+      'src/cloud/local/wire/planted.ts',
+      "import { ServerCore } from '../server/server-core';\nexport const x = ServerCore;\n",
+      /"cloud-wire" may not import "cloud-server"/,
+    ],
+    [
       'a folder without a layer',
       'src/planted-folder/planted.ts',
       'export const x = 1;\n',

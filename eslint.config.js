@@ -48,9 +48,9 @@ export default tseslint.config(
         'error',
         {
           exempt: [
-            // Temporary: the cloud engine's client and server are being reorganised; their own
-            // restructuring removes these two exemptions.
-            { files: '^src/cloud/local/', reason: 'cloud engine restructuring (client)' },
+            // Temporary: the cloud engine's server is being reorganised; its own restructuring
+            // removes these two exemptions.
+            { files: '^src/cloud/local/server/', reason: 'cloud engine restructuring (server core)' },
             { files: '^server/', reason: 'cloud engine restructuring (server)' },
           ],
         },

@@ -33,9 +33,10 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   const settings = readServerSettings();
-  const backend = await openBackend(new DataFolder(settings.dataDir));
+  const dataFolder = new DataFolder(settings.dataDir);
+  const backend = await openBackend(dataFolder);
   try {
-    await new OperatorCommands(backend, (text) => console.log(text)).run(args);
+    await new OperatorCommands(backend, (text) => console.log(text), dataFolder.databasePath).run(args);
     return 0;
   } finally {
     await backend.close();

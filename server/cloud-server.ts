@@ -8,18 +8,28 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AccessRules, RuleLookup } from '../src/cloud/local/server/access-rules';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { ADMIN_PATH_PREFIX, AdminApi } from './admin-api';
 import { DataFolder } from './data-folder';
-import { type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { DEMO_CONTA_ID, type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { FaceWorkerPool } from './functions/face-analysis-pool';
+import { enrolDemoFaces } from './functions/face-demo';
+import type { FaceServices } from './functions/face-functions';
+import { FaceStore } from './functions/face-store';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
 import type { TerminalFunction } from './functions/terminal-function';
 import { TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
-import { TIME_SOURCE_PATH, answerTimeSource } from './time-source';
+import {
+  TIME_SOURCE_PATH,
+  UpstreamTimeFollower,
+  answerTimeSource,
+  type TimeSourceClock,
+} from './time-source';
 import { WebSocketGateway } from './websocket-gateway';
 
 export const HEALTH_PATH = '/__health';
@@ -32,7 +42,11 @@ export interface CloudServerOptions extends ServerSettings {
   readonly seedDemo?: boolean;
   /** The demo terminal's PIN; random when absent. */
   readonly demoPin?: string;
+  /** Enrol the demo employees' faces in the background when they have none (default false). */
+  readonly demoFaces?: boolean;
   readonly log?: (line: string) => void;
+  /** The access rules over the stored documents (the terminal's by default; the contract tests'). */
+  readonly rules?: (lookup: RuleLookup) => AccessRules;
 }
 
 /** What a running server records in its data folder for the operator command. */
@@ -120,6 +134,7 @@ export class CloudServer {
     readonly seeded: boolean,
     private readonly http: Server,
     private readonly gateway: WebSocketGateway,
+    private readonly face: FaceServices,
   ) {}
 
   static async start(options: CloudServerOptions): Promise<CloudServer> {
@@ -135,17 +150,24 @@ export class CloudServer {
     const storage = openStorage(dataFolder);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
+    // The face nets load in worker threads on the first photo, not here.
+    const face: FaceServices = {
+      analyser: new FaceWorkerPool(),
+      store: new FaceStore(dataFolder.databasePath),
+      now: Date.now,
+    };
     try {
       const tokens = new JoseTokenAuthority(dataFolder.tokenKey());
       const core = new ServerCore({
         tokens,
         storage,
         functionTimeoutMs: options.functionTimeoutMs,
+        rules: options.rules?.((path) => storage.get(path)?.data),
         onInternalError: (error) =>
           log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
       });
       registerTerminalFunctions(
-        { core, now: Date.now, log, throttleStore: storage.throttleStore() },
+        { core, now: Date.now, log, throttleStore: storage.throttleStore(), face },
         options.functions ?? TERMINAL_FUNCTIONS,
       );
 
@@ -156,11 +178,22 @@ export class CloudServer {
         seeded = true;
       }
       const demo = await demoCredentials(backend);
+      if (demo && options.demoFaces) {
+        void enrolDemoFaces(face.analyser, face.store, DEMO_CONTA_ID, Date.now()).then(
+          (ids) => ids.length > 0 && log(`demo faces enrolled: ${ids.join(', ')}`),
+          (error: unknown) => log(`demo faces not enrolled: ${String(error)}`),
+        );
+      }
 
       const files = new StaticFiles(options.distDir);
       const admin = new AdminApi(dataFolder.adminSecret(), backend);
       const runId = randomBytes(8).toString('hex');
-      http = createServer((request, response) => route(request, response, files, admin, runId));
+      const clock = options.upstreamTimeUrl
+        ? new UpstreamTimeFollower({ url: options.upstreamTimeUrl, log })
+        : undefined;
+      http = createServer((request, response) => route(request, response, files, admin, runId, clock));
+      http.once('close', () => clock?.stop());
+      clock?.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
       gateway = new WebSocketGateway(core);
@@ -177,10 +210,12 @@ export class CloudServer {
       const host = options.host.includes(':') ? `[${options.host}]` : options.host;
       const url = `http://${host}:${port}`;
       writeServerInfo(dataFolder, { pid: process.pid, url, runId });
-      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway);
+      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway, face);
     } catch (error) {
       gateway?.close();
       http?.close();
+      await face.analyser.close();
+      face.store.close();
       storage.close();
       throw error;
     }
@@ -194,6 +229,8 @@ export class CloudServer {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
+    await this.face.analyser.close();
+    this.face.store.close();
     this.storage.close();
     const info = readServerInfo(this.dataFolder);
     if (info?.pid === process.pid) rmSync(this.dataFolder.serverInfoPath, { force: true });
@@ -206,6 +243,7 @@ function route(
   files: StaticFiles,
   admin: AdminApi,
   runId: string,
+  clock: TimeSourceClock | undefined,
 ): void {
   let pathname: string;
   try {
@@ -215,7 +253,7 @@ function route(
     return;
   }
   if (pathname === TIME_SOURCE_PATH) {
-    answerTimeSource(request, response);
+    answerTimeSource(request, response, clock ? () => clock.now() : undefined);
     return;
   }
   if (pathname.startsWith(ADMIN_PATH_PREFIX)) {

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const server = await CloudServer.start({
     ...settings,
     demoPin,
+    demoFaces: process.env.VORN_DEMO_FACES !== 'off',
     log: (line) => console.error(`[server] ${line}`),
   });
   const lines = [`Vorn local cloud at ${server.url}`, `Data folder: ${server.dataFolder.path}`];

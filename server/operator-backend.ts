@@ -5,6 +5,7 @@ import type { EncodedMap, JsonValue, WriteSpec } from '../src/cloud/local/wire/p
 import { validateEncodedValue } from '../src/cloud/local/wire/protocol';
 import type { ServerCore } from '../src/cloud/local/server/server-core';
 import { checkCollectionPath, checkDocumentPath } from '../src/cloud/resource-path';
+import { checkStatusValue } from '../src/cloud/local/server/safe-keys';
 import { statusSegments } from '../src/cloud/local/server/status-tree';
 
 export interface OperatorBackend {
@@ -63,6 +64,7 @@ export class CoreOperatorBackend implements OperatorBackend {
     if (segments.length === 0) throw new TypeError('The operator writes below the root of the status tree');
     validateEncodedValue(value);
     if (JSON.stringify(value).includes('"$type"')) throw new TypeError('Status values are plain JSON');
+    checkStatusValue(value);
     this.core.storage.writeStatus(segments, value);
   }
 

@@ -10,6 +10,7 @@ import { autoId, isCollectionPath, isDocumentPath } from '../src/cloud/resource-
 import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
 import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';
 import type { OperatorBackend } from './operator-backend';
+import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import {
   type EntityDefinition,
   type EntityName,
@@ -73,6 +74,8 @@ export class OperatorCommands {
   constructor(
     private readonly backend: OperatorBackend,
     private readonly print: (text: string) => void,
+    /** The server's SQLite file, for the face verbs. */
+    private readonly databasePath?: string,
   ) {}
 
   async run(args: readonly string[]): Promise<void> {
@@ -97,6 +100,14 @@ export class OperatorCommands {
         return this.#document(verb, rest, parsed);
       case 'demo':
         return this.#demo(parsed);
+      case 'face':
+        if (this.databasePath === undefined) throw new OperatorInputError('face needs the data folder');
+        return new FaceCommands(this.backend, this.databasePath, this.print).run(
+          verb,
+          rest,
+          new Map(parsed.flags),
+          parsed.json,
+        );
       default:
         throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
     }
@@ -512,6 +523,9 @@ export function helpText(): string {
     '  doc get|list|delete <path>               any document (wire form)',
     '  doc set <path> <json>                    writes a whole document in wire form',
     '  demo [--pin=PIN]                         creates the demo data if it is missing; prints CNPJ and PIN',
+    '',
+    'Faces (facial recognition):',
+    ...FACE_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',

@@ -4,6 +4,7 @@
 // Documents are built in their wire form (references, points as "$type" values). Creating starts
 // from the record's defaults, changing starts from the stored document; only the flags given are
 // touched. Every flag's text is checked before anything is written.
+import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { EmployerDocument } from './employer-document';
@@ -280,7 +281,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
 
 /** Ids of documents the operator names: no "/" and none of the reserved forms. */
 export function checkId(id: string, what: string): string {
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(id) || /^__.*__$/.test(id)) {
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(id) || /^__.*__$/.test(id) || isForbiddenKey(id)) {
     throw new OperatorInputError(`${what} must be 1 to 128 letters, digits, "-" or "_": "${id}"`);
   }
   return id;

@@ -1,5 +1,6 @@
-// The document store contract against the real server process: the engine's client over WebSocket,
-// each client behind a loopback relay whose switch cuts its network for real.
+// The document store contract against the real server (in this process, over its real sockets and
+// SQLite file): the engine's client over WebSocket, each client behind a loopback relay whose
+// switch cuts its network for real.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { WebSocket } from 'ws';
 import { vi } from 'vitest';
 import { DocumentStoreError } from '../src/cloud/cloud-error';
 import type { ContractBackend, ContractClient } from '../src/cloud/contract/contract-backend';
+import { ContractAccessRules } from '../src/cloud/contract/contract-access-rules';
 import { describeDocumentStoreContract } from '../src/cloud/contract/document-store.contract';
 import { DocumentReference } from '../src/cloud/document-reference';
 import type { DocumentData, DocumentStore } from '../src/cloud/document-store';
@@ -17,9 +19,8 @@ import { decodeMap, encodeMap } from '../src/cloud/local/wire/protocol';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { type WebSocketLike, WebSocketTransport } from '../src/cloud/local/wire/websocket-transport';
 import { AdminClient } from './admin-client';
-import { DataFolder } from './data-folder';
 import { LoopbackProxy } from './loopback-proxy';
-import { ServerProcess } from './server-process';
+import { CloudServer } from './cloud-server';
 
 /** A store that only makes references, for operator data that points at documents. */
 const referenceStore: DocumentStore = {
@@ -86,10 +87,17 @@ class WebSocketContractClient implements ContractClient {
   }
 }
 
-describeDocumentStoreContract('server process over WebSocket', async () => {
+describeDocumentStoreContract('server over WebSocket and SQLite', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorn-contract-'));
-  const server = await ServerProcess.start({ dataDir, env: { VORN_DEMO: 'off' } });
-  const folder = new DataFolder(dataDir);
+  const server = await CloudServer.start({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir: dataDir,
+    seedDemo: false,
+    rules: (lookup) => new ContractAccessRules(lookup),
+  });
+  const folder = server.dataFolder;
   const tokens = new JoseTokenAuthority(folder.tokenKey());
   const admin = new AdminClient(server.url, folder.adminSecret());
   const port = Number(new URL(server.url).port);

@@ -11,6 +11,8 @@ export interface ServerProcessOptions {
   readonly port?: number;
   readonly distDir?: string;
   readonly demoPin?: string;
+  /** Enrol the demo faces (off by default: loading the face nets costs every other test). */
+  readonly demoFaces?: boolean;
   readonly env?: Readonly<Record<string, string>>;
   readonly startTimeoutMs?: number;
 }
@@ -46,6 +48,7 @@ export class ServerProcess {
       VORN_DATA_DIR: options.dataDir,
       ...(options.distDir ? { VORN_DIST_DIR: options.distDir } : {}),
       ...(options.demoPin ? { VORN_DEMO_PIN: options.demoPin } : {}),
+      VORN_DEMO_FACES: options.demoFaces ? 'on' : 'off',
       ...options.env,
     };
     const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY_ROOT, 'server', 'main.ts')], {

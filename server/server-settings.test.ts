@@ -38,4 +38,13 @@ describe('readServerSettings', () => {
   it.each(['abc', '-1', '65536', '80.5', '1e3'])('refuses the port %j', (port) => {
     expect(() => readServerSettings({ VORN_PORT: port })).toThrow(SettingsError);
   });
+
+  it('takes an upstream time server, and refuses an address that is not http or https', () => {
+    expect(readServerSettings({ VORN_UPSTREAM_TIME_URL: 'https://time.example/' }).upstreamTimeUrl).toBe(
+      'https://time.example/',
+    );
+    for (const address of ['time.example', 'ftp://time.example/', 'file:///etc/passwd']) {
+      expect(() => readServerSettings({ VORN_UPSTREAM_TIME_URL: address })).toThrow(SettingsError);
+    }
+  });
 });

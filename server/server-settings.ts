@@ -17,6 +17,8 @@ export interface ServerSettings {
   readonly dataDir: string;
   /** Folder of the built app (`vite build` output). */
   readonly distDir: string;
+  /** An upstream time server whose clock the time source follows; this machine's clock when absent. */
+  readonly upstreamTimeUrl?: string;
 }
 
 export class SettingsError extends Error {
@@ -38,7 +40,13 @@ export function readServerSettings(
   }
   const dataDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DATA_DIR) ?? '.data');
   const distDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DIST_DIR) ?? 'dist');
-  return { host, port, dataDir, distDir };
+  const upstreamTimeUrl = nonEmpty(env.VORN_UPSTREAM_TIME_URL);
+  if (upstreamTimeUrl !== undefined && !/^https?:$/.test(URL.parse(upstreamTimeUrl)?.protocol ?? '')) {
+    throw new SettingsError(
+      `VORN_UPSTREAM_TIME_URL must be an http or https address, not "${upstreamTimeUrl}"`,
+    );
+  }
+  return { host, port, dataDir, distDir, ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }) };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

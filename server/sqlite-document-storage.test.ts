@@ -167,14 +167,10 @@ describe('SqliteDocumentStorage', () => {
   });
 
   it('keeps telemetry records in arrival order across a restart', () => {
-    storage.appendTelemetry({
-      kind: 'event',
-      data: { name: 'marcacao_salvar' },
-      at: 10,
-      uid: 'u1',
-      receivedAt: 11,
-    });
-    storage.appendTelemetry({ kind: 'error', data: { message: 'x' }, at: 12, uid: null, receivedAt: 13 });
+    storage.appendTelemetry([
+      { kind: 'event', data: { name: 'marcacao_salvar' }, at: 10, uid: 'u1', receivedAt: 11 },
+    ]);
+    storage.appendTelemetry([{ kind: 'error', data: { message: 'x' }, at: 12, uid: null, receivedAt: 13 }]);
     expect(reopen().telemetry()).toEqual([
       { kind: 'event', data: { name: 'marcacao_salvar' }, at: 10, uid: 'u1', receivedAt: 11 },
       { kind: 'error', data: { message: 'x' }, at: 12, uid: null, receivedAt: 13 },

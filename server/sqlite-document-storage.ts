@@ -12,16 +12,37 @@ import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type {
   DocumentStorage,
+  FieldEquality,
   StorageBatch,
   StoredDocument,
   StoredTelemetry,
   WriteOutcome,
 } from '../src/cloud/local/server/document-storage';
 import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/wire/protocol';
+import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { ThrottleStore } from './functions/login-throttle';
+import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
+import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
 
 const SCHEMA_VERSION = 1;
+
+/**
+ * The reference fields queries filter by, per collection, each with an index of its own: the
+ * terminal's employee query ("usuarios" of its account) reads only the account's employees, however
+ * many other accounts the server holds. Other collections are read by their parent path.
+ */
+const INDEXED_REFERENCES: readonly { collection: string; field: string }[] = [
+  { collection: 'usuarios', field: 'conta_ref' },
+];
+
+function indexStatements(): string {
+  return INDEXED_REFERENCES.map(
+    ({ collection, field }) =>
+      `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
+      `(json_extract(data, '$.${field}.path'), path) WHERE parent = '${collection}';`,
+  ).join('\n');
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -115,6 +136,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
   };
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
+  readonly #appendTelemetryTransaction: (records: readonly StoredTelemetry[]) => void;
+  /** One statement per indexed (collection, reference field): see INDEXED_REFERENCES. */
+  readonly #indexedLists = new Map<string, Statement<[string], DocumentRow>>();
   #closed = false;
   readonly #databaseId: string;
 
@@ -132,6 +156,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         throw new StorageError(`${file} was written by a newer server (schema ${userVersion})`);
       }
       this.#db.exec(SCHEMA);
+      this.#db.exec(indexStatements());
       this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
       this.#db
         .prepare("INSERT INTO meta (key, value) VALUES ('database_id', ?) ON CONFLICT (key) DO NOTHING")
@@ -180,6 +205,27 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#writeStatusTransaction = db.transaction((path: readonly string[], value: JsonValue) =>
       this.#replaceStatus(path, value),
     ).immediate;
+    this.#appendTelemetryTransaction = db.transaction((records: readonly StoredTelemetry[]) => {
+      for (const record of records) {
+        this.#statements.telemetryInsert.run(
+          record.kind,
+          JSON.stringify(record.data),
+          record.at,
+          record.uid,
+          record.receivedAt,
+        );
+      }
+    }).immediate;
+    for (const { collection, field } of INDEXED_REFERENCES) {
+      // The collection is a constant of this file (never input): the partial index needs it literal.
+      this.#indexedLists.set(
+        `${collection}\u0000${field}`,
+        db.prepare(
+          `SELECT path, data, version FROM documents WHERE parent = '${collection}' AND ` +
+            `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
+        ),
+      );
+    }
   }
 
   get(path: string): StoredDocument | undefined {
@@ -187,10 +233,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return row === undefined ? undefined : toStored(row);
   }
 
-  list(collectionPath: string): StoredDocument[] {
+  list(collectionPath: string, equalities: readonly FieldEquality[] = []): StoredDocument[] {
+    let rows: DocumentRow[] | undefined;
+    for (const { field, value } of equalities) {
+      const statement = this.#indexedLists.get(`${collectionPath}\u0000${field}`);
+      if (statement && isSpecial(value, 'reference') && typeof value.path === 'string') {
+        rows = statement.all(value.path);
+        break;
+      }
+    }
     // Sorted again by the engine's own path order: SQLite compares the UTF-8 bytes of the text.
-    return this.#statements.list
-      .all(collectionPath)
+    return (rows ?? this.#statements.list.all(collectionPath))
       .map(toStored)
       .sort((a, b) => comparePaths(a.path, b.path));
   }
@@ -227,15 +280,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#writeStatusTransaction(path, value);
   }
 
-  appendTelemetry(record: StoredTelemetry): void {
+  appendTelemetry(records: readonly StoredTelemetry[]): void {
     this.#checkOpen();
-    this.#statements.telemetryInsert.run(
-      record.kind,
-      JSON.stringify(record.data),
-      record.at,
-      record.uid,
-      record.receivedAt,
-    );
+    this.#appendTelemetryTransaction(records);
   }
 
   telemetry(): StoredTelemetry[] {
@@ -338,7 +385,7 @@ function parentOf(path: string): string {
 
 function statusKey(path: readonly string[]): string {
   for (const segment of path) {
-    if (typeof segment !== 'string' || segment === '' || segment.includes('/')) {
+    if (typeof segment !== 'string' || segment === '' || segment.includes('/') || isForbiddenKey(segment)) {
       throw new StorageError(`Invalid status path segment: ${JSON.stringify(segment)}`);
     }
   }
@@ -359,7 +406,7 @@ function flatten(key: string, value: JsonValue): [string, JsonValue][] {
   }
   const leaves: [string, JsonValue][] = [];
   for (const [child, item] of Object.entries(value)) {
-    if (child === '' || child.includes('/'))
+    if (child === '' || child.includes('/') || isForbiddenKey(child))
       throw new StorageError(`Invalid status key: ${JSON.stringify(child)}`);
     leaves.push(...flatten(key === '' ? child : `${key}/${child}`, item));
   }
@@ -368,14 +415,15 @@ function flatten(key: string, value: JsonValue): [string, JsonValue][] {
 
 function buildTree(rows: readonly { key: string; value: string }[], base: string): JsonValue {
   if (rows.length === 0) return null;
-  const root: JsonMap = {};
+  // Maps without a prototype, read by own keys only: no stored key can reach a shared object.
+  const root = treeMap();
   const offset = base === '' ? 0 : base.length + 1;
   for (const row of rows) {
     const segments = row.key.slice(offset).split('/');
     let node = root;
     for (const segment of segments.slice(0, -1)) {
-      const next = node[segment];
-      if (next === undefined || !isNode(next)) node[segment] = {};
+      const next = Object.hasOwn(node, segment) ? node[segment] : undefined;
+      if (next === undefined || !isNode(next)) node[segment] = treeMap();
       node = node[segment] as JsonMap;
     }
     node[segments[segments.length - 1]] = JSON.parse(row.value) as JsonValue;

@@ -2,6 +2,7 @@
 // server's environment. The table of every function is `../terminal-functions.ts`.
 import type { CallableHandler } from '../../src/cloud/local/server/function-registry';
 import type { ServerCore } from '../../src/cloud/local/server/server-core';
+import type { FaceServices } from './face-functions';
 import type { ThrottleStore } from './login-throttle';
 
 /** What a function may use of the server. */
@@ -14,6 +15,8 @@ export interface FunctionEnvironment {
   readonly log?: (line: string) => void;
   /** Where the login throttle keeps its state across restarts (memory when absent). */
   readonly throttleStore?: ThrottleStore;
+  /** The face worker threads and the enrolled faces; the face functions answer "unavailable" without. */
+  readonly face?: FaceServices;
 }
 
 export interface TerminalFunction {

@@ -9,6 +9,7 @@ import type { CallOutcome } from '../../src/cloud/local/server/function-registry
 import type { JsonMap, JsonValue } from '../../src/cloud/local/wire/protocol';
 import { ServerCore } from '../../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../../src/cloud/local/server/token-authority';
+import { pinDigestText } from '../../src/cloud/local/server/terminal-sessions';
 import { SqliteDocumentStorage } from '../sqlite-document-storage';
 import { DEFAULT_THROTTLE_POLICY, LoginThrottle, MemoryThrottleStore, throttleKeys } from './login-throttle';
 import {
@@ -127,7 +128,17 @@ describe('a good login', () => {
     if (!outcome.ok) throw new Error(outcome.error.message);
     const token = (outcome.value as JsonMap).token as string;
     const { principal } = await tokens.exchangeCustomToken(token);
-    expect(principal).toEqual({ uid, claims: { conta_id: 'c1', terminal_id: terminalId } });
+    expect(principal).toEqual({
+      uid,
+      claims: {
+        conta_id: 'c1',
+        terminal_id: terminalId,
+        // Bound to the PIN (a keyed digest, never the PIN) and to this device's record.
+        pin_digest: tokens.digest(pinDigestText(terminalId, pin)),
+        dispositivo: devices(terminalId)[0].path.split('/').pop(),
+      },
+    });
+    expect(JSON.stringify(principal.claims)).not.toContain(pin);
     expect(waits).toEqual([]);
   });
 

@@ -13,6 +13,11 @@ import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
 import type { StoredDocument } from '../../src/cloud/local/server/document-storage';
 import type { CallContext } from '../../src/cloud/local/server/function-registry';
 import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/server/principal';
+import {
+  CLAIM_DEVICE_RECORD,
+  CLAIM_PIN_DIGEST,
+  pinDigestText,
+} from '../../src/cloud/local/server/terminal-sessions';
 import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/wire/protocol';
 import { lastSegment } from '../../src/cloud/resource-path';
 import { delay } from '../../src/foundation/async-utils';
@@ -255,10 +260,15 @@ export class TerminalLogin {
       throw new FunctionsError('failed-precondition', MENSAGEM_TERMINAL_SEM_USUARIO);
     }
     const terminalId = lastSegment(terminal.path);
-    this.data.commit([this.#deviceRecord(terminal.path, request.dispositivo)]);
+    const record = this.#deviceRecord(terminal.path, request.dispositivo);
+    this.data.commit([record]);
+    // The session is bound to this PIN and this device: a new PIN, or another device signing in
+    // as the terminal, ends it (see terminal-sessions.ts).
     const token = await context.tokens.issueCustomToken(uid, {
       [CLAIM_CONTA_ID]: lastSegment(contaPath),
       [CLAIM_TERMINAL_ID]: terminalId,
+      [CLAIM_PIN_DIGEST]: context.tokens.digest(pinDigestText(terminalId, terminal.data.pin as string)),
+      [CLAIM_DEVICE_RECORD]: lastSegment(record.path),
     });
     return { token };
   };

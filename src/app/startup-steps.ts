@@ -23,7 +23,7 @@ import { BrowserHistory } from '../ui/navigation/browser-history';
 import {
   ConfiguracaoModuloService,
   ConfiguracaoModuloServiceFirebase,
-} from '../session/configuracao-modulo-service';
+} from '../records/configuracao-modulo-service';
 import { FuncionarioService, FuncionarioServiceFirebase } from '../session/funcionario-service';
 import {
   createSessionControllers,

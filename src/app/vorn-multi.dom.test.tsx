@@ -13,6 +13,7 @@ import { appRoutes } from './app-routes';
 import { MemoryHistory } from '../ui/navigation/browser-history';
 import { RouteNavigationObserver } from '../ui/navigation/route-navigation-observer';
 import { VornSnackBarController } from '../ui/notices/vorn-snack-bar';
+import { MENSAGEM_FALHA_SALVAR } from '../punches/marcacao-controller';
 import { PlaceholderPage } from './placeholder-page';
 import { VornMulti } from './vorn-multi';
 
@@ -54,7 +55,8 @@ function renderApp(initial = '/') {
     observer: new RouteNavigationObserver(),
   });
   Injector.put(AppRouter.key, router);
-  const snackBar = new VornSnackBarController({ canShow: () => router.currentContext !== undefined });
+  // Asks the registered router whether the main navigator is shown, as the application's own does.
+  const snackBar = new VornSnackBarController();
   render(<VornMulti router={router} snackBar={snackBar} title="Vorn Multi" />);
   return { router, navigation, snackBar };
 }
@@ -114,6 +116,23 @@ describe('VornMulti', () => {
     const notice = screen.getByTestId('vorn-snack-bar');
     expect(notice.textContent).toContain('Logout realizado');
     fireEvent.click(notice);
+    expect(screen.queryByTestId('vorn-snack-bar')).toBeNull();
+  });
+
+  it('keeps the line break of a message', () => {
+    const { snackBar } = renderApp();
+    act(() => void snackBar.show('error', MENSAGEM_FALHA_SALVAR, 'Marcação'));
+    const notice = screen.getByTestId('vorn-snack-bar');
+    expect(notice.querySelectorAll('br')).toHaveLength(1);
+    expect(notice.textContent).toContain('😩 Tivemos um problema ao salvar a sua marcação.Tente novamente!');
+  });
+
+  it('shows no notice over a root page such as login, only over the shell', () => {
+    const { snackBar, navigation } = renderApp();
+    act(() => navigation.goTo('/login'));
+    let shown: boolean | undefined;
+    act(() => void (shown = snackBar.show('warning', 'Marcação cancelada', 'Aviso')));
+    expect(shown).toBe(false);
     expect(screen.queryByTestId('vorn-snack-bar')).toBeNull();
   });
 });

@@ -16,23 +16,13 @@ import { Collections } from './collections';
 import type { DocumentStore } from './document-store';
 import type { StatusDatabaseOpener } from './status-database';
 
+import type { CloudConfig } from './cloud-config';
+
 export type { CloudPorts } from './cloud-ports';
+export type { CloudConfig, LocalCloudConfig } from './cloud-config';
 
 /** The document store's local cache size set at start-up (100 MiB). */
 export const CACHE_SIZE_BYTES = 104_857_600;
-
-export interface LocalCloudConfig {
-  readonly backend: 'local';
-  /** WebSocket address of the local cloud server; by default the page's own origin. */
-  readonly url?: string;
-  /** Where the cache and the pending writes are kept: IndexedDB (the browser) or memory. */
-  readonly persistence?: 'indexeddb' | 'memory';
-  /** Name of the IndexedDB database. */
-  readonly databaseName?: string;
-  readonly cacheSizeBytes?: number;
-}
-
-export type CloudConfig = LocalCloudConfig;
 
 export class Cloud {
   static readonly key = typeKey<Cloud>('Cloud');

@@ -52,20 +52,35 @@ export interface DocumentChange {
   readonly newIndex: number;
 }
 
+/** Documents of a query snapshot that a backend hands over lazily: the count now, the list when read. */
+export interface LazyDocuments {
+  readonly length: number;
+  toArray(): readonly DocumentSnapshot[];
+}
+
 export class QuerySnapshot {
+  #docs: readonly DocumentSnapshot[] | LazyDocuments;
+
   constructor(
     readonly query: Query,
-    readonly docs: readonly DocumentSnapshot[],
+    docs: readonly DocumentSnapshot[] | LazyDocuments,
     private readonly _changes: readonly DocumentChange[],
     readonly metadata: SnapshotMetadata,
-  ) {}
+  ) {
+    this.#docs = docs;
+  }
+
+  get docs(): readonly DocumentSnapshot[] {
+    if (!Array.isArray(this.#docs)) this.#docs = (this.#docs as LazyDocuments).toArray();
+    return this.#docs as readonly DocumentSnapshot[];
+  }
 
   get size(): number {
-    return this.docs.length;
+    return this.#docs.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.#docs.length === 0;
   }
 
   /** The changes since the previous snapshot of the same listener (all additions for the first). */

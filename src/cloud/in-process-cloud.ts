@@ -13,10 +13,12 @@ import type { CallableHandler } from './local/server/function-registry';
 import type { InProcessTransport } from './local/wire/in-process-transport';
 import { InProcessNetwork } from './local/wire/in-process-transport';
 import type { LocalClient } from './local/client/local-client';
+import type { LocalCloudParts } from './local/client/local-cloud-ports';
 import { localCloudPorts } from './local/client/local-cloud-ports';
 import { MemoryClientPersistence } from './local/client/memory-client-persistence';
 import type { JsonMap, JsonValue } from './local/wire/protocol';
 import { decodeMap, encodeMap } from './local/wire/protocol';
+import type { AccessRules, RuleLookup } from './local/server/access-rules';
 import { ServerCore } from './local/server/server-core';
 import { statusSegments } from './local/server/status-tree';
 import { JoseTokenAuthority } from './local/server/token-authority';
@@ -25,6 +27,8 @@ export interface InProcessCloudOptions {
   /** The server's clock in epoch milliseconds. */
   readonly now?: () => number;
   readonly functionTimeoutMs?: number;
+  /** The access rules, made over the server's documents (the terminal's rules by default). */
+  readonly rules?: (lookup: RuleLookup) => AccessRules;
 }
 
 /** A store that only makes references: for operator data that points at documents. */
@@ -88,6 +92,7 @@ export class InProcessCloud {
       tokens: this.tokens,
       now: options.now,
       functionTimeoutMs: options.functionTimeoutMs,
+      rules: options.rules?.((path) => this.core.storage.get(path)?.data),
     });
     this.network = new InProcessNetwork(this.core);
   }
@@ -99,6 +104,8 @@ export class InProcessCloud {
       cacheSizeBytes?: number;
       /** Where the client tells what it cannot use (the console by default). */
       onError?: (error: unknown) => void;
+      /** The device's lock, for clients that stand for tabs of one browser. */
+      owner?: LocalCloudParts['owner'];
     } = {},
   ): Promise<InProcessClient> {
     const persistence = options.persistence ?? new MemoryClientPersistence();
@@ -108,6 +115,7 @@ export class InProcessCloud {
       persistence,
       cacheSizeBytes: options.cacheSizeBytes,
       onError: options.onError,
+      owner: options.owner,
     });
     const cloud = new Cloud({
       ...ports,

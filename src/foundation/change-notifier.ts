@@ -6,6 +6,8 @@ export type Listener = () => void;
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /** Grows on every notification, whoever listens. */
+  readonly version: number;
 }
 
 export class ChangeNotifier implements Listenable {

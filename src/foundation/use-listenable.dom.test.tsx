@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // ChangeNotifier and useListenable: a view redraws on notify and stops listening on unmount.
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change-notifier';
 import { useListenable } from './use-listenable';
@@ -30,9 +31,14 @@ function CountView({ counter, onRender }: { counter: Counter; onRender: () => vo
   return <span data-testid="count">{count}</span>;
 }
 
-function AnyChangeView({ counter }: { counter: Counter }) {
+function AnyChangeView({ counter, children }: { counter: Counter; children?: ReactNode }) {
   useListenable(counter);
-  return <span data-testid="other">{counter.other}</span>;
+  return (
+    <>
+      <span data-testid="other">{counter.other}</span>
+      {children}
+    </>
+  );
 }
 
 describe('useListenable', () => {
@@ -59,6 +65,21 @@ describe('useListenable', () => {
     act(() => counter.touchOther());
     act(() => counter.touchOther());
     expect(screen.getByTestId('other').textContent).toBe('2');
+  });
+
+  it('without a selector sees a notify made after its render and before it subscribed', () => {
+    const counter = new Counter();
+    // A child's layout effect runs after the parent rendered and before the parent subscribes.
+    function TouchOnMount() {
+      useLayoutEffect(() => counter.touchOther(), []);
+      return null;
+    }
+    render(
+      <AnyChangeView counter={counter}>
+        <TouchOnMount />
+      </AnyChangeView>,
+    );
+    expect(screen.getByTestId('other').textContent).toBe('1');
   });
 });
 

@@ -288,7 +288,8 @@ describe('MarcacaoConverterFirebase.toMap', () => {
   it('is a document the store accepts under the terminal account, with the server time filled in', async () => {
     const nuvem = new InProcessCloud();
     try {
-      const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'conta-t', terminal_id: 'term-1' });
+      // The terminal of the employee's account: a punch names only the writer's own account.
+      const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'conta-f', terminal_id: 'term-1' });
       const loja = cliente.cloud.documentStore;
       const mapa = new MarcacaoConverterFirebase({
         store: loja,
@@ -298,9 +299,9 @@ describe('MarcacaoConverterFirebase.toMap', () => {
         relogio: { now: () => agora, valid: false, timeZone: 0 },
       }).toMap(marcacao());
 
-      await loja.doc('contas/conta-t/marcacoes/m1').set(mapa);
+      await loja.doc('contas/conta-f/marcacoes/m1').set(mapa);
 
-      const salvo = nuvem.get('contas/conta-t/marcacoes/m1')!;
+      const salvo = nuvem.get('contas/conta-f/marcacoes/m1')!;
       expect(salvo.datahora_sync).toBeInstanceOf(Timestamp);
       expect((salvo.usuario_ref as DocumentReference).path).toBe('usuarios/u1');
       expect((salvo.perimetro as Record<string, unknown>).status).toBe('DENTRO');

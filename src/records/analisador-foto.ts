@@ -8,10 +8,10 @@ export const FOTO_ALTURA_PX = 600;
 /** The liveness engine's input off Android and the photo of a liveness inconsistency. */
 export const FOTO_ALTURA_VIVACIDADE_PX = 1080;
 
-/** What the screen reads of the started punch: its id (analytics) and its employee, once known. */
+/** What the screen and the analysers read of the started punch: its id and its employee, once known. */
 export interface MarcacaoFotografada {
   readonly marcacaoId: string;
-  readonly funcionario?: { readonly primeiroNome: string } | undefined;
+  readonly funcionario?: { readonly id: string; readonly primeiroNome: string } | undefined;
 }
 
 /**

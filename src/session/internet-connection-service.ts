@@ -25,7 +25,9 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
 
 /**
  * A HEAD request that bypasses every cache: any answer of the host, whatever its status, proves
- * that it was reached (the browser's stand-in for a host name that resolved).
+ * that it was reached (the browser's stand-in for a host name that resolved). It asks in "no-cors"
+ * mode: a host of another origin need not allow cross-origin reads, since its opaque answer proves
+ * the host was reached as well; only a network failure rejects.
  */
 export class HttpHeadProbe implements ConnectivityProbe {
   constructor(
@@ -38,7 +40,7 @@ export class HttpHeadProbe implements ConnectivityProbe {
   }
 
   async reachable(signal: AbortSignal): Promise<boolean> {
-    await this.fetch(this.url, { method: 'HEAD', cache: 'no-store', signal });
+    await this.fetch(this.url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal });
     return true;
   }
 }

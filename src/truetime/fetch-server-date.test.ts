@@ -45,10 +45,14 @@ describe('fetchServerDate', () => {
     expect(methods).toEqual(['HEAD']);
   });
 
+  it('reads a Date header in another zone as UTC', async () => {
+    answer(200, 'Tue, 5 Mar 2024 12:00:00 BRT');
+    expect(await fetchServerDate(`${base}/__time`)).toBe(SERVER_MILLIS);
+  });
+
   it.each([
     ['no Date header', null],
     ['a malformed Date header', 'yesterday'],
-    ['a Date header in another zone', 'Tue, 05 Mar 2024 12:00:00 BRT'],
   ])('gives no date for %s', async (_case, date) => {
     answer(200, date);
     expect(await fetchServerDate(`${base}/__time`)).toBeUndefined();

@@ -1,5 +1,5 @@
 // Start-up of the trusted clock and its background entry points.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TrueTimeException } from '../foundation/exceptions';
 import { ResultBool, ResultValue } from '../foundation/result';
 import { LogDev } from '../foundation/log-dev';
@@ -62,11 +62,24 @@ describe('callbackDispatcherBackgroundTask', () => {
 });
 
 describe('timeSourceUrl', () => {
-  it('is the fixed path on the app origin', () => {
-    expect(timeSourceUrl('http://127.0.0.1:8787')).toBe('http://127.0.0.1:8787/__time');
+  it.each([
+    ['no setting: the local cloud on the app origin', undefined, 'http://127.0.0.1:8787/__time'],
+    ['another server', 'https://time.example/now', 'https://time.example/now'],
+    ['a path of the app origin', '/hora', 'http://127.0.0.1:8787/hora'],
+  ])('%s', (_case, configured, expected) => {
+    expect(timeSourceUrl(configured, 'http://127.0.0.1:8787')).toBe(expected);
+  });
+
+  it('reads the build setting', () => {
+    vi.stubEnv('VORN_TIME_SOURCE_URL', 'https://time.example/');
+    try {
+      expect(timeSourceUrl(undefined, 'http://127.0.0.1:8787')).toBe('https://time.example/');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('refuses to guess an origin', () => {
-    expect(() => timeSourceUrl('')).toThrow('No origin for the time source');
+    expect(() => timeSourceUrl(undefined, '')).toThrow('No origin for the time source');
   });
 });

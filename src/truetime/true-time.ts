@@ -1,4 +1,5 @@
 // Start-up of the trusted clock: its first boot check, the controller, and the background entry points.
+import { buildText } from '../foundation/build-variables';
 import { LogDev } from '../foundation/log-dev';
 import { deviceTimeZoneOffset } from './device-time-zone';
 import { TrueTimeController } from './true-time-controller';
@@ -11,10 +12,20 @@ export const TASK_WITH_INTERNET = 'timeservice_with_internet';
 
 const log = new LogDev('TrueTime');
 
-/** The time source: the app's own origin, which the local cloud serves (its `Date` header is readable there). */
-export function timeSourceUrl(origin: string | undefined = globalThis.location?.origin): string {
+/** Build variable: the time source's address (a server that exposes its `Date` header to this origin). */
+export const TIME_SOURCE_URL_VARIABLE = 'VORN_TIME_SOURCE_URL';
+
+/**
+ * The time source: the address the build sets (`VORN_TIME_SOURCE_URL`, absolute or relative to the
+ * app's origin), else the local cloud's on the app's own origin.
+ */
+export function timeSourceUrl(
+  configured: string | undefined = buildText(TIME_SOURCE_URL_VARIABLE),
+  origin: string | undefined = globalThis.location?.origin,
+): string {
+  if (configured !== undefined && URL.canParse(configured)) return new URL(configured).href;
   if (!origin) throw new Error('No origin for the time source');
-  return new URL(TIME_SOURCE_PATH, origin).href;
+  return new URL(configured ?? TIME_SOURCE_PATH, origin).href;
 }
 
 /** The service as every construction site builds it. */

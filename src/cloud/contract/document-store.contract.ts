@@ -13,7 +13,7 @@ import { serverTimestamp } from '../server-timestamp';
 import { Timestamp } from '../timestamp';
 import type { ContractBackend, ContractClient } from './contract-backend';
 import { scenario } from './scenario';
-import { SnapshotRecorder, eventually, settle } from './snapshot-recorder';
+import { SnapshotRecorder, eventually } from './snapshot-recorder';
 
 const CONTA_A = 'conta-a';
 const CONTA_B = 'conta-b';
@@ -168,7 +168,8 @@ export function describeDocumentStoreContract(
         }
         expect(error).toBeInstanceOf(DocumentStoreError);
         expect((error as DocumentStoreError).code).toBe('invalid-argument');
-        await settle();
+        // A later write of the same client acknowledged: anything sent before it has been applied.
+        await client.store.doc(`${PUNCHES_A}/depois`).set(punch(0));
         expect(await backend.serverDocument(`${PUNCHES_A}/ruim`)).toBeUndefined();
       });
 
@@ -266,9 +267,14 @@ export function describeDocumentStoreContract(
         const client = await clientA();
         const reference = client.store.doc(`${PUNCHES_A}/lc2`);
         const recorder = record(reference.snapshots());
+        // A listener of metadata changes on the same document is told the acknowledgement.
+        const fence = record(reference.snapshots({ includeMetadataChanges: true }));
         await recorder.waitFor(() => true, 'the first snapshot');
         await reference.set(punch(2));
-        await settle();
+        await fence.waitFor(
+          (snapshot) => snapshot.exists && !snapshot.metadata.hasPendingWrites,
+          'the acknowledgement',
+        );
         expect(
           recorder.values.map((snapshot) => [snapshot.exists, snapshot.metadata.hasPendingWrites]),
         ).toEqual([
@@ -562,18 +568,21 @@ export function describeDocumentStoreContract(
         await seen.waitFor(() => true);
         writer.goOffline();
         const saved = writer.store.doc(`${PUNCHES_A}/offline-1`).set(punch(1, { hora: serverTimestamp() }));
-        await settle();
+        // A round trip of another client through the server: what was on its way has arrived.
+        await watcher.store.doc(`${PUNCHES_A}/offline-1`).get();
         expect(await backend.serverDocument(`${PUNCHES_A}/offline-1`)).toBeUndefined();
         // Flapping connections: each reconnection re-sends what is still pending.
         writer.goOnline();
         writer.goOffline();
         writer.goOnline();
         await saved;
-        await settle(50);
+        // A later write acknowledged and seen by the watcher: a doubled delivery would have come first.
+        await writer.store.doc(`${PUNCHES_A}/offline-2`).set(punch(2));
+        await seen.waitFor((snapshot) => snapshot.docs.some((doc) => doc.id === 'offline-2'));
         const changes = seen.values.flatMap((snapshot) =>
           snapshot.docChanges().map((change) => `${change.type}:${change.doc.id}`),
         );
-        expect(changes).toEqual(['added:offline-1']);
+        expect(changes).toEqual(['added:offline-1', 'added:offline-2']);
         expect(await backend.serverDocument(`${PUNCHES_A}/offline-1`)).toMatchObject(punch(1));
       });
 
@@ -642,7 +651,12 @@ export function describeDocumentStoreContract(
         await backend.seed(`${PUNCHES_A}/c`, punch(3));
         await backend.seed(`${PUNCHES_A}/a`, punch(1, { excluido: true }));
         await backend.remove(`${PUNCHES_A}/b`);
-        await settle();
+        // An online client has been told all three changes: the offline one heard nothing of them.
+        const online = await backend.clientAs(USER_A2.uid, USER_A2.claims);
+        opened.push(online);
+        await record(online.store.collection(PUNCHES_A).where('excluido', '==', false).snapshots()).waitFor(
+          (snapshot) => !snapshot.metadata.fromCache && ids(snapshot).join() === 'c',
+        );
         expect(ids(recorder.last!)).toEqual(['a', 'b']);
         client.goOnline();
         const resumed = await recorder.waitForNext(
@@ -793,7 +807,19 @@ export function describeDocumentStoreContract(
           .catch(() => {});
         await client.auth.signOut();
         client.goOnline();
-        await settle(50);
+        // A read answered by the server on the same connection (refused: signed out); a write
+        // sent before it would have been applied.
+        await eventually(
+          () =>
+            client.store
+              .doc(path)
+              .get({ source: 'server' })
+              .then(
+                () => true,
+                (error: DocumentStoreError) => error.code === 'permission-denied',
+              ),
+          'a server answer',
+        );
         expect(await backend.serverDocument(path)).toBeUndefined();
         await client.auth.signInWithCustomToken(await backend.customToken(USER_A.uid, USER_A.claims));
         await eventually(() => backend.serverDocument(path), 'the write after signing in again');
@@ -819,10 +845,12 @@ export function describeDocumentStoreContract(
         const client = await clientA();
         const path = `${PUNCHES_A}/parar`;
         const recorder = record(client.store.doc(path).snapshots());
+        const still = record(client.store.doc(path).snapshots());
         await recorder.waitFor(() => true);
         recorder.stop();
         await backend.seed(path, { v: 1 });
-        await settle();
+        // A listener still subscribed on the same client hears the change.
+        await still.waitFor((snapshot) => snapshot.exists);
         expect(recorder.values).toHaveLength(1);
       });
     });

@@ -21,15 +21,16 @@ const table: RouteTable = [
   },
 ];
 
-function setup(initial = '/') {
+function setup(location = '/') {
   const dialogManager = new DialogManager(new FakeUuid());
   const router = new AppRouter({
     routes: table,
-    history: new MemoryHistory(initial),
+    history: new MemoryHistory(),
     dialogManager,
     observer: new RouteNavigationObserver(),
   });
   router.start();
+  if (location !== '/') router.goLocation(location);
   Injector.put(AppRouter.key, router);
   return { router, dialogManager };
 }

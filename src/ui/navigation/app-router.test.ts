@@ -119,15 +119,31 @@ describe('AppRouter pages', () => {
   });
 
   it('opens a sub-route location with its parents below it', () => {
-    const { router } = setup({ initial: '/marcacao/42' });
+    const { router } = setup();
+    router.goLocation('/marcacao/42');
     expect(names(router)).toEqual(['home', 'marcacao']);
     expect(router.pages.map((p) => p.location)).toEqual(['/', '/marcacao/42']);
-    expect(router.pages.every((p) => !p.animate)).toBe(true);
   });
 
-  it('starts at the initial location when the history location matches no route', () => {
-    const { router } = setup({ initial: '/nao/existe' });
-    expect(router.location).toBe('/');
+  it.each(['/marcacao/42', '/opcoes', '/login', '/nao/existe'])(
+    'starts at "/" without a transition when the browser was opened at %s',
+    (initial) => {
+      const { router, history } = setup({ initial });
+      expect(names(router)).toEqual(['home']);
+      expect(router.pages[0].animate).toBe(false);
+      expect(history.location).toBe('/');
+    },
+  );
+
+  it('the page the shell opens with after a redirect has no transition; later pages zoom in', () => {
+    const { router, navigation } = setup({ redirect: () => '/login' });
+    expect(names(router)).toEqual(['login']);
+    // Signed in: the redirect now sends the login page home.
+    navigation.set((location) => (location === '/login' ? '/' : undefined));
+    expect(names(router)).toEqual(['home']);
+    expect(router.pages[0].animate).toBe(false);
+    void router.go('opcoes');
+    expect(router.pages[1]).toMatchObject({ name: 'opcoes', animate: true, transition: 'zoom' });
   });
 
   it('tells main pages from root pages', () => {

@@ -84,7 +84,7 @@ export interface AppRouterOptions {
   readonly redirect?: RouteRedirect;
   readonly refresh?: Listenable;
   readonly history?: NavigatorHistory;
-  /** Where the router starts when the history's location matches no route. */
+  /** Where the router starts, whatever address the browser shows; "/" when not given. */
   readonly initialLocation?: string;
   readonly observer?: RouteNavigationObserver;
   readonly dialogManager?: DialogManager;
@@ -147,15 +147,13 @@ export class AppRouter extends ChangeNotifier implements NavigatorHost, Navigato
   }
 
   /**
-   * Builds the first pages from the history's location (a reload opens the same location, subject to
-   * the redirect), then follows the back action and the refresh notifications. Runs once.
+   * Builds the first pages from the initial location ("/", subject to the redirect) whatever address
+   * the browser was opened at, then follows the back action and the refresh notifications. Runs once.
    */
   start(): void {
     if (this.#started || this.disposed) return;
     this.#started = true;
-    const wanted = normalizeLocation(this.#history.initialLocation);
-    const first = this.catalog.match(wanted) ? wanted : this.#initialLocation;
-    this.#replaceStack(this.#resolveRedirects(first), false);
+    this.#replaceStack(this.#resolveRedirects(this.#initialLocation), false);
     this.#refresh?.addListener(this.#onRefresh);
     this.#stopHistory = this.#history.listenBack(() => this.back());
     this.#changed();
@@ -417,7 +415,15 @@ export class AppRouter extends ChangeNotifier implements NavigatorHost, Navigato
     }
     for (const match of matches.slice(kept)) {
       const previous = this.#pages.at(-1);
-      const { record } = this.#newPage(match.compiled, match.location, match.params, undefined, animate);
+      // The shell's page has no transition: the page it opens with appears with it.
+      const opensShell = match.compiled.inShell && !previous?.inShell;
+      const { record } = this.#newPage(
+        match.compiled,
+        match.location,
+        match.params,
+        undefined,
+        animate && !opensShell,
+      );
       this.#pages.push(record);
       this.#observer.didPush(observed(record)!, observed(previous));
     }

@@ -1,5 +1,5 @@
 // Draws the notice of the snack bar controller at the top of the screen.
-import { useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
@@ -115,7 +115,14 @@ function SnackBarCard({ notice, onDismiss }: { notice: SnackBarNotice; onDismiss
           </Box>
           <Icon />
         </Box>
-        <Box sx={{ fontSize: 16, mt: 0.5 }}>{notice.message}</Box>
+        <Box sx={{ fontSize: 16, mt: 0.5 }}>
+          {notice.message.split('\n').map((line, index) => (
+            <Fragment key={index}>
+              {index > 0 && <br />}
+              {line}
+            </Fragment>
+          ))}
+        </Box>
       </Box>
     </Box>
   );

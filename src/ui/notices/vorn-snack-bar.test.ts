@@ -65,16 +65,28 @@ describe('VornSnackBarController', () => {
 });
 
 describe('VornSnackBar', () => {
-  function showARouterPage(): void {
+  /** A router showing the home page inside the shell, or the login page outside it. */
+  function showARouterPage(location = '/'): void {
     const router = new AppRouter({
-      routes: [{ name: 'home', path: '/', build: () => null }],
+      routes: [
+        { name: 'login', path: '/login', build: () => null },
+        {
+          kind: 'shell',
+          build: (navigator) => navigator,
+          routes: [{ name: 'home', path: '/', build: () => null }],
+        },
+      ],
       observer: new RouteNavigationObserver(),
     });
     router.start();
+    router.goLocation(location);
     Injector.put(AppRouter.key, router);
   }
 
-  it('does nothing while no router shows a page', () => {
+  it('does nothing while no router shows a page, or while it shows a root page such as login', () => {
+    VornSnackBar.information('m');
+    expect(VornSnackBar.controller.current).toBeUndefined();
+    showARouterPage('/login');
     VornSnackBar.information('m');
     expect(VornSnackBar.controller.current).toBeUndefined();
   });

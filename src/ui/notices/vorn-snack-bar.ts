@@ -24,13 +24,13 @@ export interface SnackBarNotice {
 }
 
 export interface VornSnackBarControllerOptions {
-  /** Whether a screen is shown to put the notice on; nothing happens when there is none. */
+  /** Whether the main navigator shows a page to put the notice on; nothing happens when it does not. */
   readonly canShow?: () => boolean;
 }
 
-/** True when the registered router shows a page. */
-function routerShowsAPage(): boolean {
-  return Injector.tryFind(AppRouter.key)?.currentContext !== undefined;
+/** True when the registered router shows the main navigator (the shell); root pages such as login show no notices. */
+function routerShowsTheMainNavigator(): boolean {
+  return Injector.tryFind(AppRouter.key)?.mainContext !== undefined;
 }
 
 export class VornSnackBarController extends ChangeNotifier {
@@ -41,7 +41,7 @@ export class VornSnackBarController extends ChangeNotifier {
 
   constructor(options: VornSnackBarControllerOptions = {}) {
     super();
-    this.#canShow = options.canShow ?? routerShowsAPage;
+    this.#canShow = options.canShow ?? routerShowsTheMainNavigator;
   }
 
   get current(): SnackBarNotice | undefined {

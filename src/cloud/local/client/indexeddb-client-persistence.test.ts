@@ -3,6 +3,8 @@
 import { IDBKeyRange, IDBObjectStore, indexedDB } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { InProcessCloud } from '../../in-process-cloud';
+import { FakeExclusiveLocks } from '../../../platform/exclusive-lock';
+import { StoreOwnership } from '../../store-ownership';
 import { IndexedDbClientPersistence } from './indexeddb-client-persistence';
 
 let cloud: InProcessCloud;
@@ -145,4 +147,44 @@ it("two clients over one database never replace each other's queued writes", asy
     { n: 2 },
   ]);
   await reopened.close();
+});
+
+it('a second tab waits, passive, while the first owns the store, and takes over when it closes', async () => {
+  const locks = new FakeExclusiveLocks();
+  const tab = () => ({ locks, name: `${name}:owner`, ownership: new StoreOwnership() });
+  const firstTab = tab();
+  const first = await cloud.connect({ persistence: open(), owner: firstTab });
+  await first.cloud.auth.signInWithCustomToken(
+    await cloud.tokens.issueCustomToken('auth-1', { conta_id: 'c1' }),
+  );
+  first.setOnline(false);
+  first.cloud.documentStore
+    .doc('contas/c1/marcacoes/a')
+    .set({ n: 1 })
+    .catch(() => {});
+
+  const secondTab = tab();
+  let secondOpened = false;
+  const opening = cloud.connect({ persistence: open(), owner: secondTab }).then((client) => {
+    secondOpened = true;
+    return client;
+  });
+  await vi.waitFor(() => expect(secondTab.ownership.secondary).toBe(true));
+  first.cloud.documentStore
+    .doc('contas/c1/marcacoes/b')
+    .set({ n: 2 })
+    .catch(() => {});
+  expect(secondOpened).toBe(false);
+  expect(firstTab.ownership.secondary).toBe(false);
+
+  await first.close();
+  const second = await opening;
+  expect(secondTab.ownership.secondary).toBe(false);
+  expect(second.client.pendingWriteCount).toBe(2);
+  await vi.waitFor(() => expect(second.client.pendingWriteCount).toBe(0));
+  expect(cloud.core.storage.list('contas/c1/marcacoes').map((document) => document.data)).toEqual([
+    { n: 1 },
+    { n: 2 },
+  ]);
+  await second.close();
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsError } from '../../cloud-error';
 import { SnapshotRecorder, settle } from '../../contract/snapshot-recorder';
 import type { InProcessClient } from '../../in-process-cloud';
+import { ContractAccessRules } from '../../contract/contract-access-rules';
 import { InProcessCloud } from '../../in-process-cloud';
 import { serverTimestamp } from '../../server-timestamp';
 import { LOGIN_FUNCTION } from '../../cloud-functions';
@@ -15,7 +16,9 @@ let cloud: InProcessCloud;
 let client: InProcessClient;
 
 beforeEach(async () => {
-  cloud = new InProcessCloud({ functionTimeoutMs: 300 });
+  // The engine's own behaviour (writes in order, a set replacing a document) is checked on punches,
+  // which the terminal's rules let it only create.
+  cloud = new InProcessCloud({ functionTimeoutMs: 300, rules: (lookup) => new ContractAccessRules(lookup) });
   cloud.set('dispositivos/t1', { autenticacao_id: 'auth-1' });
   client = await cloud.connectAs('auth-1', CLAIMS);
 });

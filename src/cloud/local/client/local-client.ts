@@ -1009,7 +1009,7 @@ export class LocalClient implements DocumentStore {
     const documents = view.documents();
     let changes: DocumentChange[];
     if (!target.emitted) {
-      changes = documents.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
+      changes = documents.toArray().map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
     } else {
       changes = target.includeMetadataChanges ? [...result.changes, ...result.metadataOnly] : result.changes;
     }

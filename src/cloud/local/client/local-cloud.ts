@@ -1,7 +1,11 @@
 // Wiring of the local backend as the configuration asks for it: WebSocket to the local cloud
 // server, the cache and pending writes in IndexedDB (or memory).
-import type { CloudPorts, LocalCloudConfig } from '../../cloud';
+import type { LocalCloudConfig } from '../../cloud-config';
+import type { CloudPorts } from '../../cloud-ports';
 import type { ClientPersistence } from './client-persistence';
+import { WebExclusiveLocks } from '../../../platform/exclusive-lock';
+import { StoreOwnership } from '../../store-ownership';
+import type { LocalCloudParts } from './local-cloud-ports';
 import { localCloudPorts } from './local-cloud-ports';
 import { MemoryClientPersistence } from './memory-client-persistence';
 import { WebSocketTransport } from '../wire/websocket-transport';
@@ -9,12 +13,17 @@ import { WebSocketTransport } from '../wire/websocket-transport';
 /** The local backend as the configuration asks for it: WebSocket to the server, IndexedDB or memory. */
 export async function openLocalCloud(config: LocalCloudConfig): Promise<CloudPorts> {
   let persistence: ClientPersistence;
+  let owner: LocalCloudParts['owner'];
   if (config.persistence === 'memory') {
     persistence = new MemoryClientPersistence();
   } else {
-    const { IndexedDbClientPersistence } = await import('./indexeddb-client-persistence');
-    persistence = new IndexedDbClientPersistence(config.databaseName);
+    const { DEFAULT_DATABASE_NAME, IndexedDbClientPersistence } =
+      await import('./indexeddb-client-persistence');
+    const name = config.databaseName ?? DEFAULT_DATABASE_NAME;
+    persistence = new IndexedDbClientPersistence(name);
+    // The tabs of the app share the database: one of them at a time owns it.
+    owner = { locks: new WebExclusiveLocks(), name: `${name}:owner`, ownership: StoreOwnership.instance };
   }
   const transport = new WebSocketTransport(config.url !== undefined ? { url: config.url } : {});
-  return localCloudPorts({ transport, persistence, cacheSizeBytes: config.cacheSizeBytes });
+  return localCloudPorts({ transport, persistence, cacheSizeBytes: config.cacheSizeBytes, owner });
 }

@@ -25,7 +25,10 @@ export class MemoryClientPersistence implements ClientPersistence {
     });
   }
 
-  async commit(batch: PersistenceBatch): Promise<void> {
+  async commit(given: PersistenceBatch): Promise<void> {
+    // A copy, as a database stores one: nothing is applied when a value cannot be stored, and later
+    // changes of the caller's objects do not reach what is kept.
+    const batch = structuredClone(given);
     if (batch.clearDocuments) this.#documents.clear();
     for (const [path, document] of batch.documents) {
       if (document) this.#documents.set(path, document);

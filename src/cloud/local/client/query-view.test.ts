@@ -58,7 +58,12 @@ describe.each(queries)('a view of %s', (_name, spec) => {
         spec,
         [...documents].map(([path, local]) => ({ path, data: local.data })),
       );
-      expect(view.documents().map((doc) => doc.ref.path)).toEqual(expected.map((doc) => doc.path));
+      expect(
+        view
+          .documents()
+          .toArray()
+          .map((doc) => doc.ref.path),
+      ).toEqual(expected.map((doc) => doc.path));
 
       // The changes turn the previous result into this one.
       const removed = new Set(changes.filter((c) => c.type === 'removed').map((c) => c.doc.ref.path));

@@ -1,12 +1,13 @@
 // The result of one query listener, kept sorted by the query's order and changed one document at a
-// time: a change finds its place by binary search, and a limit keeps only the head of the order as
-// the window shown. Applying k changes costs O(k log n) comparisons, whatever the size n of the
-// result, instead of a new filter and sort of the whole collection.
-import type { DocumentChange } from '../../document-snapshot';
-import type { DocumentSnapshot } from '../../document-snapshot';
+// time: a change finds its place by binary search in a chunked list, and a limit keeps only the
+// head of the order as the window shown. Applying k changes costs O(k log n) comparisons and moves
+// one chunk per change, whatever the size n of the result, instead of a new filter and sort of the
+// whole collection; a snapshot shares the list's chunks instead of copying the result.
+import type { DocumentChange, DocumentSnapshot, LazyDocuments } from '../../document-snapshot';
 import type { EncodedMap, QuerySpec } from '../wire/protocol';
 import type { MatchableDocument } from '../wire/query-matcher';
 import { matchesQuery, queryComparator } from '../wire/query-matcher';
+import { SortedChunks } from './sorted-chunks';
 
 /** A document's local state as the view is told it: null when the view must not hold it. */
 export interface LocalDocument {
@@ -43,9 +44,7 @@ export class QueryView {
   readonly #limit: number;
   readonly #makeSnapshot: SnapshotFactory;
   /** Every matching document, in the query's order (the window is the first `#limit`). */
-  readonly #sorted: Entry[] = [];
-  /** The snapshots of `#sorted`, at the same positions. */
-  readonly #snapshots: DocumentSnapshot[] = [];
+  readonly #sorted: SortedChunks<Entry>;
   readonly #byPath = new Map<string, Entry>();
   #fromCache = true;
   /** How many of `#sorted` have pending writes. */
@@ -56,24 +55,24 @@ export class QueryView {
     this.#compare = queryComparator(spec);
     this.#limit = spec.limit ?? Number.POSITIVE_INFINITY;
     this.#makeSnapshot = makeSnapshot;
+    this.#sorted = new SortedChunks<Entry>(this.#compare);
   }
 
   get fromCache(): boolean {
     return this.#fromCache;
   }
 
-  /** The snapshots of the window, in order (a copy). */
-  documents(): DocumentSnapshot[] {
-    return this.#snapshots.slice(0, Math.min(this.#limit, this.#snapshots.length));
+  /** The snapshots of the window, in order, as they are now (read when a listener asks for them). */
+  documents(): LazyDocuments {
+    const head = this.#sorted.head(this.#limit);
+    return { length: head.length, toArray: () => head.toArray().map((entry) => entry.snapshot) };
   }
 
   /** Some document of the window has pending writes. */
   get hasPendingWrites(): boolean {
     if (this.#pendingCount === 0) return false;
-    if (this.#limit >= this.#sorted.length) return true;
-    const end = this.#limit;
-    for (let i = 0; i < end; i++) if (this.#sorted[i].pending) return true;
-    return false;
+    if (this.#limit >= this.#sorted.size) return true;
+    return this.#sorted.slice(0, this.#limit).some((entry) => entry.pending);
   }
 
   /**
@@ -90,10 +89,10 @@ export class QueryView {
     // The documents that may cross the window's end without being changed themselves.
     const tail = new Set<Entry>();
     if (limit !== Number.POSITIVE_INFINITY) {
-      const end = Math.min(limit, this.#sorted.length);
-      for (let i = Math.max(0, end - updates.size); i < end; i++) tail.add(this.#sorted[i]);
+      const end = Math.min(limit, this.#sorted.size);
+      for (const entry of this.#sorted.slice(Math.max(0, end - updates.size), end)) tail.add(entry);
     }
-    for (const old of before.values()) this.#remove(old.entry, this.#indexOf(old.entry));
+    for (const old of before.values()) this.#remove(old.entry);
     const after = new Map<string, Entry>();
     for (const [path, local] of updates) {
       if (!local || !matchesQuery(this.#spec, { path, data: local.data })) continue;
@@ -108,8 +107,8 @@ export class QueryView {
       after.set(path, entry);
     }
     if (limit !== Number.POSITIVE_INFINITY) {
-      const end = Math.min(limit, this.#sorted.length);
-      for (let i = Math.max(0, end - updates.size); i < end; i++) tail.add(this.#sorted[i]);
+      const end = Math.min(limit, this.#sorted.size);
+      for (const entry of this.#sorted.slice(Math.max(0, end - updates.size), end)) tail.add(entry);
     }
 
     const changes: DocumentChange[] = [];
@@ -145,8 +144,7 @@ export class QueryView {
   /** Replaces the whole content (a new candidate set, or `fromCache` changed); every snapshot is new. */
   reset(documents: ReadonlyMap<string, LocalDocument>, fromCache: boolean): ViewChanges {
     const previous = new Map<string, { entry: Entry; index: number }>();
-    const shown = Math.min(this.#limit, this.#sorted.length);
-    for (let i = 0; i < shown; i++) previous.set(this.#sorted[i].path, { entry: this.#sorted[i], index: i });
+    this.#sorted.slice(0, this.#limit).forEach((entry, index) => previous.set(entry.path, { entry, index }));
     this.#fromCache = fromCache;
     const entries: Entry[] = [];
     for (const [path, local] of documents) {
@@ -155,22 +153,19 @@ export class QueryView {
       if (snapshot) entries.push({ path, data: local.data, pending: local.pending, snapshot });
     }
     entries.sort(this.#compare);
-    this.#sorted.length = 0;
-    this.#snapshots.length = 0;
+    this.#sorted.reset(entries);
     this.#byPath.clear();
     this.#pendingCount = 0;
     for (const entry of entries) {
       if (entry.pending) this.#pendingCount++;
-      this.#sorted.push(entry);
-      this.#snapshots.push(entry.snapshot);
       this.#byPath.set(entry.path, entry);
     }
     const changes: DocumentChange[] = [];
     const metadataOnly: DocumentChange[] = [];
     const next = new Set<string>();
-    const end = Math.min(this.#limit, this.#sorted.length);
+    const end = Math.min(this.#limit, entries.length);
     for (let newIndex = 0; newIndex < end; newIndex++) {
-      const entry = this.#sorted[newIndex];
+      const entry = entries[newIndex];
       next.add(entry.path);
       const old = previous.get(entry.path);
       if (!old) changes.push({ type: 'added', doc: entry.snapshot, oldIndex: -1, newIndex });
@@ -188,28 +183,16 @@ export class QueryView {
 
   /** Paths in the window. */
   shownPaths(): string[] {
-    return this.#sorted.slice(0, Math.min(this.#limit, this.#sorted.length)).map((entry) => entry.path);
-  }
-
-  /** First position whose entry is not before `entry`. */
-  #lowerBound(entry: MatchableDocument): number {
-    let low = 0;
-    let high = this.#sorted.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.#compare(this.#sorted[middle], entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return this.#sorted.slice(0, this.#limit).map((entry) => entry.path);
   }
 
   #indexOf(entry: Entry): number {
-    return this.#lowerBound(entry);
+    return this.#sorted.rank(entry);
   }
 
   #shownIndex(entry: Entry): number {
     if (this.#byPath.get(entry.path) !== entry) return -1;
-    const index = this.#lowerBound(entry);
+    const index = this.#sorted.rank(entry);
     return index < this.#limit ? index : -1;
   }
 
@@ -219,23 +202,20 @@ export class QueryView {
     before: ReadonlyMap<string, { entry: Entry; index: number }>,
     after: ReadonlyMap<string, Entry>,
   ): number {
-    let index = this.#byPath.get(entry.path) === entry ? this.#lowerBound(entry) : Number.POSITIVE_INFINITY;
+    let index = this.#byPath.get(entry.path) === entry ? this.#sorted.rank(entry) : Number.POSITIVE_INFINITY;
     for (const inserted of after.values()) if (this.#compare(inserted, entry) < 0) index--;
     for (const removed of before.values()) if (this.#compare(removed.entry, entry) < 0) index++;
     return index;
   }
 
-  #remove(entry: Entry, index: number): void {
-    this.#sorted.splice(index, 1);
-    this.#snapshots.splice(index, 1);
+  #remove(entry: Entry): void {
+    this.#sorted.remove(entry);
     this.#byPath.delete(entry.path);
     if (entry.pending) this.#pendingCount--;
   }
 
   #insert(entry: Entry): void {
-    const index = this.#lowerBound(entry);
-    this.#sorted.splice(index, 0, entry);
-    this.#snapshots.splice(index, 0, entry.snapshot);
+    this.#sorted.insert(entry);
     this.#byPath.set(entry.path, entry);
     if (entry.pending) this.#pendingCount++;
   }

@@ -1,12 +1,15 @@
 // The access rules of a terminal's user, case by case.
 import { describe, expect, it } from 'vitest';
 import { TerminalAccessRules } from './access-rules';
-import type { EncodedMap } from '../wire/protocol';
+import type { EncodedMap, QuerySpec } from '../wire/protocol';
+import type { QueryScope } from './access-rules';
 import type { Principal } from './principal';
 
 const terminal: Principal = { uid: 'auth-t1', claims: { conta_id: 'c1', terminal_id: 't1' } };
 const byAuthId: Principal = { uid: 'auth-t2', claims: { conta_id: 'c1' } };
 const stored: Record<string, EncodedMap> = {
+  'usuarios/u1': { conta_ref: { $type: 'reference', path: 'contas/c1' } },
+  'usuarios/u2': { conta_ref: { $type: 'reference', path: 'contas/c2' } },
   'dispositivos/t2': { autenticacao_id: 'auth-t2' },
   'dispositivos/t3': { autenticacao_id: 'someone-else' },
 };
@@ -56,23 +59,122 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
-  it.each<[string, Principal | null, string, EncodedMap | undefined, boolean]>([
-    ['a punch of its account', terminal, 'contas/c1/marcacoes/m1', {}, true],
+  const punch = {
+    empresa_ref: ref('contas/c1/empresas/e1'),
+    usuario_ref: ref('usuarios/u1'),
+    terminal_ref: ref('dispositivos/t1'),
+  };
+  it.each<[string, Principal | null, string, EncodedMap | undefined, EncodedMap | undefined, boolean]>([
+    ['a new punch of its account', terminal, 'contas/c1/marcacoes/m1', undefined, punch, true],
+    ['a new punch that names nothing', terminal, 'contas/c1/marcacoes/m1', undefined, {}, true],
     [
-      'a liveness inconsistency of its account',
+      'a new liveness inconsistency of its account',
       terminal,
       'contas/c1/reconhecimentos_faciais_analisar/r1',
+      undefined,
       {},
       true,
     ],
-    ['a punch of another account', terminal, 'contas/c2/marcacoes/m1', {}, false],
-    ['the deletion of a punch', terminal, 'contas/c1/marcacoes/m1', undefined, false],
-    ['its account', terminal, 'contas/c1', {}, false],
-    ['its terminal', terminal, 'dispositivos/t1', {}, false],
-    ['an employee', terminal, 'usuarios/u1', { conta_ref: ref('contas/c1') }, false],
-    ['a punch, signed out', null, 'contas/c1/marcacoes/m1', {}, false],
-  ])('%s', (_name, principal, path, data, allowed) => {
-    expect(rules.canWrite(principal, path, data)).toBe(allowed);
+    ['a punch over an existing one', terminal, 'contas/c1/marcacoes/m1', punch, punch, false],
+    ['an existing punch emptied', terminal, 'contas/c1/marcacoes/m1', punch, {}, false],
+    ['the deletion of a punch', terminal, 'contas/c1/marcacoes/m1', punch, undefined, false],
+    ['a punch of another account', terminal, 'contas/c2/marcacoes/m1', undefined, {}, false],
+    [
+      "a punch naming another account's company",
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, empresa_ref: ref('contas/c2/empresas/e1') },
+      false,
+    ],
+    [
+      "a punch naming another account's employee",
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, usuario_ref: ref('usuarios/u2') },
+      false,
+    ],
+    [
+      'a punch naming another terminal',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, terminal_ref: ref('dispositivos/t3') },
+      false,
+    ],
+    [
+      'a punch whose company is a text',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, empresa_ref: 'contas/c1/empresas/e1' },
+      false,
+    ],
+    ['its account', terminal, 'contas/c1', undefined, {}, false],
+    ['its terminal', terminal, 'dispositivos/t1', undefined, {}, false],
+    ['an employee', terminal, 'usuarios/u1', undefined, { conta_ref: ref('contas/c1') }, false],
+    ['a punch, signed out', null, 'contas/c1/marcacoes/m1', undefined, {}, false],
+  ])('%s', (_name, principal, path, before, after, allowed) => {
+    expect(rules.canWrite(principal, path, before, after)).toBe(allowed);
+  });
+});
+
+describe('queries, judged before any document is read', () => {
+  const where = (conta: string) => ({
+    op: 'and' as const,
+    filters: [
+      { op: '==' as const, field: 'conta_ref', value: ref(`contas/${conta}`) },
+      { op: '==' as const, field: 'excluido', value: false },
+    ],
+  });
+  it.each<[string, Principal | null, QuerySpec, QueryScope]>([
+    ['its punches', terminal, { collection: 'contas/c1/marcacoes' }, 'all'],
+    ["another account's punches", terminal, { collection: 'contas/c2/marcacoes' }, 'none'],
+    [
+      'its liveness inconsistencies',
+      terminal,
+      { collection: 'contas/c1/reconhecimentos_faciais_analisar' },
+      'none',
+    ],
+    ['every account', terminal, { collection: 'contas' }, 'none'],
+    ["its terminal's device list", terminal, { collection: 'dispositivos/t1/dispositivos' }, 'all'],
+    ["another terminal's device list", terminal, { collection: 'dispositivos/t3/dispositivos' }, 'none'],
+    [
+      'every terminal (only those of its user are read, each checked)',
+      terminal,
+      { collection: 'dispositivos' },
+      'each',
+    ],
+    [
+      'the terminal whose user it is',
+      terminal,
+      { collection: 'dispositivos', where: { op: '==', field: 'autenticacao_id', value: 'auth-t1' } },
+      'all',
+    ],
+    [
+      'the terminal of another user (only those of its own user are read)',
+      terminal,
+      { collection: 'dispositivos', where: { op: '==', field: 'autenticacao_id', value: 'auth-t3' } },
+      'each',
+    ],
+    ['the employees of its account', terminal, { collection: 'usuarios', where: where('c1') }, 'all'],
+    ['the employees of another account', terminal, { collection: 'usuarios', where: where('c2') }, 'each'],
+    [
+      'every employee (only those of its account are read, each checked)',
+      terminal,
+      { collection: 'usuarios' },
+      'each',
+    ],
+    [
+      'employees of its account only within an "or"',
+      terminal,
+      { collection: 'usuarios', where: { op: 'or', filters: where('c1').filters } },
+      'each',
+    ],
+    ['anything, signed out', null, { collection: 'contas/c1/marcacoes' }, 'none'],
+  ])('%s', (_name, principal, query, scope) => {
+    expect(rules.queryScope(principal, query).scope).toBe(scope);
   });
 });
 

@@ -1,9 +1,15 @@
 // Who may read and write what, as code. A terminal's user (a principal with the claims of its
 // account and terminal) may read its terminal document and that terminal's device list, its
 // account, the account's companies, perimeters, configurations and punches, and the employees of
-// its account; it may write only punches and liveness inconsistencies under its own account.
-// Nothing else, and nothing at all when signed out.
-import type { EncodedMap, JsonValue } from '../wire/protocol';
+// its account; it may create punches and liveness inconsistencies under its own account, and
+// never change or empty one that exists. Every account a punch names (its company, its employee)
+// is the caller's, and the terminal it names is the caller's. Nothing else, and nothing at all
+// when signed out.
+//
+// Queries are judged before any document is read (`queryScope`): a query the rules refuse costs
+// nothing, and one they allow reads only the caller's own collection (or, for employees, only
+// those of the caller's account, through the "conta_ref" filter the query must carry).
+import type { EncodedMap, FilterSpec, JsonValue, QuerySpec } from '../wire/protocol';
 import { isSpecial } from '../wire/protocol';
 import type { Principal } from './principal';
 import { principalContaId, principalTerminalId } from './principal';
@@ -11,12 +17,34 @@ import { principalContaId, principalTerminalId } from './principal';
 export interface AccessRules {
   /** `data` is the stored document, absent when it does not exist. */
   canRead(principal: Principal | null, path: string, data: EncodedMap | undefined): boolean;
-  /** `data` is the document after the write, absent for a deletion. */
-  canWrite(principal: Principal | null, path: string, data: EncodedMap | undefined): boolean;
+  /** `before` is the stored document (absent when missing), `after` the write's (absent for a deletion). */
+  canWrite(
+    principal: Principal | null,
+    path: string,
+    before: EncodedMap | undefined,
+    after: EncodedMap | undefined,
+  ): boolean;
+  /**
+   * What the caller may see of a query, judged from the query alone, before anything is read:
+   * refused ("none"), every document it can match readable ("all"), or each one to be checked
+   * ("each"), in which case `within` names equalities that every readable document passes, so
+   * that only those are read.
+   */
+  queryScope(principal: Principal | null, query: QuerySpec): QueryPlan;
   /** Paths of the status tree, as segments. */
   canReadStatus(principal: Principal | null, path: readonly string[]): boolean;
   canWriteStatus(principal: Principal | null, path: readonly string[]): boolean;
 }
+
+export type QueryScope = 'none' | 'all' | 'each';
+
+export interface QueryPlan {
+  readonly scope: QueryScope;
+  readonly within?: readonly { readonly field: string; readonly value: JsonValue }[];
+}
+
+const NONE: QueryPlan = { scope: 'none' };
+const ALL: QueryPlan = { scope: 'all' };
 
 /** Reads a stored document for a rule that depends on another document. */
 export type RuleLookup = (path: string) => EncodedMap | undefined;
@@ -26,6 +54,20 @@ const ACCOUNT_WRITABLE = new Set(['marcacoes', 'reconhecimentos_faciais_analisar
 
 function referencesPath(value: JsonValue | undefined, path: string): boolean {
   return value !== undefined && isSpecial(value, 'reference') && value.path === path;
+}
+
+function referencedPath(value: JsonValue | undefined): string | undefined {
+  return value !== undefined && isSpecial(value, 'reference') && typeof value.path === 'string'
+    ? value.path
+    : undefined;
+}
+
+/** The `==` filters that every result must pass: the filter itself, or the members of a top "and". */
+export function requiredEqualities(filter: FilterSpec | undefined): { field: string; value: JsonValue }[] {
+  if (filter === undefined) return [];
+  if (filter.op === '==') return [{ field: filter.field, value: filter.value }];
+  if (filter.op === 'and') return filter.filters.flatMap((child) => (child.op === '==' ? [child] : []));
+  return [];
 }
 
 export class TerminalAccessRules implements AccessRules {
@@ -57,17 +99,97 @@ export class TerminalAccessRules implements AccessRules {
     }
   }
 
-  canWrite(principal: Principal | null, path: string, data: EncodedMap | undefined): boolean {
-    if (!principal || data === undefined) return false;
+  canWrite(
+    principal: Principal | null,
+    path: string,
+    before: EncodedMap | undefined,
+    after: EncodedMap | undefined,
+  ): boolean {
+    // Creations only: a stored punch is never replaced, emptied or deleted by a terminal.
+    if (!principal || after === undefined || before !== undefined) return false;
     const segments = path.split('/');
     const contaId = principalContaId(principal);
-    return (
-      segments.length === 4 &&
-      segments[0] === 'contas' &&
-      contaId !== null &&
-      segments[1] === contaId &&
-      ACCOUNT_WRITABLE.has(segments[2])
-    );
+    if (
+      segments.length !== 4 ||
+      segments[0] !== 'contas' ||
+      contaId === null ||
+      segments[1] !== contaId ||
+      !ACCOUNT_WRITABLE.has(segments[2])
+    )
+      return false;
+    return segments[2] !== 'marcacoes' || this.#namesCaller(principal, contaId, after);
+  }
+
+  /**
+   * Every account and terminal a punch names is the caller's: its company ("empresa_ref") is of
+   * the caller's account, its employee ("usuario_ref") too when the employee is known, and its
+   * terminal ("terminal_ref") is the caller's.
+   */
+  #namesCaller(principal: Principal, contaId: string, punch: EncodedMap): boolean {
+    const present = (value: JsonValue | undefined) => value !== undefined && value !== null;
+    if (present(punch.empresa_ref)) {
+      const empresa = referencedPath(punch.empresa_ref);
+      if (empresa === undefined || !empresa.startsWith(`contas/${contaId}/empresas/`)) return false;
+    }
+    if (present(punch.usuario_ref)) {
+      const usuario = referencedPath(punch.usuario_ref);
+      if (usuario === undefined || !usuario.startsWith('usuarios/')) return false;
+      const employee = this.lookup(usuario);
+      if (employee !== undefined && !referencesPath(employee.conta_ref, `contas/${contaId}`)) return false;
+    }
+    if (present(punch.terminal_ref)) {
+      const terminal = referencedPath(punch.terminal_ref);
+      const terminalId = terminal?.startsWith('dispositivos/') ? terminal.slice('dispositivos/'.length) : '';
+      if (
+        terminalId === '' ||
+        terminalId.includes('/') ||
+        !this.#ownsTerminal(principal, terminalId, this.lookup(`dispositivos/${terminalId}`))
+      )
+        return false;
+    }
+    return true;
+  }
+
+  queryScope(principal: Principal | null, query: QuerySpec): QueryPlan {
+    if (!principal) return NONE;
+    const segments = query.collection.split('/');
+    const contaId = principalContaId(principal);
+    const equalities = requiredEqualities(query.where);
+    switch (segments[0]) {
+      case 'contas':
+        return segments.length === 3 &&
+          contaId !== null &&
+          segments[1] === contaId &&
+          ACCOUNT_READABLE.has(segments[2])
+          ? ALL
+          : NONE;
+      case 'dispositivos': {
+        if (segments.length === 3) {
+          return segments[2] === 'dispositivos' &&
+            this.#ownsTerminal(principal, segments[1], this.lookup(`dispositivos/${segments[1]}`))
+            ? ALL
+            : NONE;
+        }
+        if (segments.length !== 1) return NONE;
+        // The terminal found by its user: every match is a terminal the caller owns.
+        const byUser = { field: 'autenticacao_id', value: principal.uid };
+        if (equalities.some((filter) => filter.field === byUser.field && filter.value === byUser.value))
+          return ALL;
+        // Otherwise only the terminals of its user are read, each one checked.
+        return { scope: 'each', within: [byUser] };
+      }
+      case 'usuarios': {
+        if (segments.length !== 1 || contaId === null) return NONE;
+        const own = { field: 'conta_ref', value: { $type: 'reference', path: `contas/${contaId}` } };
+        const filtered = equalities.some(
+          (filter) => filter.field === own.field && referencesPath(filter.value, own.value.path),
+        );
+        // Only the employees of its account are read, whatever else the query asks.
+        return filtered ? ALL : { scope: 'each', within: [own] };
+      }
+      default:
+        return NONE;
+    }
   }
 
   canReadStatus(principal: Principal | null, path: readonly string[]): boolean {

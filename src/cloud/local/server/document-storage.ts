@@ -3,7 +3,13 @@
 // Synchronous by design (the networked server stores in SQLite through better-sqlite3): a `commit`
 // is atomic and durable before it returns. Each stored document carries the version of the batch
 // that last wrote it; versions only grow, so a reconnecting listener can be told only what changed.
-import type { EncodedMap, JsonValue, TelemetryRecordSpec } from '../wire/protocol';
+import type { EncodedMap, EncodedValue, JsonValue, TelemetryRecordSpec } from '../wire/protocol';
+
+/** A field path equal to a value (a query's `==` filter). */
+export interface FieldEquality {
+  readonly field: string;
+  readonly value: EncodedValue;
+}
 
 export interface StoredDocument {
   readonly path: string;
@@ -38,8 +44,11 @@ export interface StoredTelemetry extends TelemetryRecordSpec {
 
 export interface DocumentStorage {
   get(path: string): StoredDocument | undefined;
-  /** The documents directly in a collection, in path order. */
-  list(collectionPath: string): StoredDocument[];
+  /**
+   * The documents directly in a collection, in path order. With `equalities`, a storage that has
+   * an index for one of them may leave out documents that fail it (a caller filters the rest).
+   */
+  list(collectionPath: string, equalities?: readonly FieldEquality[]): StoredDocument[];
   /** Applies the batch atomically and durably. */
   commit(batch: StorageBatch): void;
   /** The highest version committed so far (0 for a new storage). */
@@ -57,7 +66,8 @@ export interface DocumentStorage {
   /** Replaces the value at a path; null removes it. */
   writeStatus(path: readonly string[], value: JsonValue): void;
 
-  appendTelemetry(record: StoredTelemetry): void;
+  /** Stores the records in one go. */
+  appendTelemetry(records: readonly StoredTelemetry[]): void;
   /** Every telemetry record received, oldest first. */
   telemetry(): StoredTelemetry[];
 

@@ -1,6 +1,8 @@
 // The server's live listen targets, indexed by document path and by collection path, so that a
 // write finds the listeners it concerns without looking at the others.
 import type { ListenTarget, QuerySpec } from '../wire/protocol';
+import type { QueryPlan } from './access-rules';
+import type { StoredDocument } from './document-storage';
 
 export interface ServerTarget {
   readonly sessionId: number;
@@ -10,6 +12,12 @@ export interface ServerTarget {
   readonly indexPath: string;
   /** The documents the client was told are in the target. */
   readonly keys: Set<string>;
+  /** How the rules judged the query: "all" needs no check per document. */
+  readonly plan: QueryPlan;
+  /** A limited query's documents, in the query's order (at most its limit). */
+  window?: StoredDocument[];
+  /** A limited query may have matching documents beyond its window. */
+  more?: boolean;
 }
 
 export function targetQuery(target: ServerTarget): QuerySpec | undefined {

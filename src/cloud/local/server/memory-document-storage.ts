@@ -69,8 +69,8 @@ export class MemoryDocumentStorage implements DocumentStorage {
     this.#status = writeTree(this.#status, path, structuredClone(value));
   }
 
-  appendTelemetry(record: StoredTelemetry): void {
-    this.#telemetry.push(record);
+  appendTelemetry(records: readonly StoredTelemetry[]): void {
+    this.#telemetry.push(...records);
   }
 
   telemetry(): StoredTelemetry[] {

@@ -124,8 +124,8 @@ describe('writes', () => {
     session.receive(write(1, 'w-1', { n: 1, em: { $type: 'serverTimestamp' } }));
     const first = await answer(1);
     const version = core.storage.lastVersion();
-    session.receive(write(2, 'w-2', { n: 2 }));
-    await answer(2);
+    // A later change (the operator's: a terminal may not replace a punch).
+    core.setDocument('contas/c1/marcacoes/m1', { n: 2 });
     session.receive(write(3, 'w-1', { n: 1, em: { $type: 'serverTimestamp' } }));
     const again = await answer(3);
     expect(again).toEqual({ ...first, rid: 3 });

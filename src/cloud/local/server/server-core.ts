@@ -1,21 +1,32 @@
 // The server core of the local cloud: documents, queries, listeners told only what changed,
 // server timestamps resolved at arrival, access rules, callable functions, the status tree and
 // telemetry. Transport-free: every connected client is a session fed with protocol messages.
+//
+// Group commit: client writes that arrive together (from any session) are checked one by one
+// against the stored documents and the writes before them, then committed as one batch (one
+// durable transaction) on the next turn of the event loop, and each is acknowledged only after
+// its batch is durable. A session's other messages wait for its writes that are not yet durable,
+// so a read after a write sees it.
 import { AuthError, DocumentStoreError } from '../../cloud-error';
 import { checkDocumentPath, parentPath } from '../../resource-path';
-import type { AccessRules } from './access-rules';
-import { TerminalAccessRules } from './access-rules';
-import type { DocumentStorage, StorageWrite, StoredDocument } from './document-storage';
+import type { AccessRules, QueryPlan } from './access-rules';
+import { TerminalAccessRules, requiredEqualities } from './access-rules';
+import type { DocumentStorage, StorageWrite, StoredDocument, StoredTelemetry } from './document-storage';
 import { FunctionRegistry } from './function-registry';
 import type { ServerTarget } from './listen-registry';
 import { ListenRegistry, targetQuery } from './listen-registry';
 import { MemoryDocumentStorage } from './memory-document-storage';
 import type { Principal } from './principal';
+import { checkKeys, checkSegments, checkStatusValue } from './safe-keys';
+import { statusSegments } from './status-tree';
+import { TerminalSessions, showsSessionState } from './terminal-sessions';
+import type { TokenAuthority } from './token-authority';
 import type {
   AuthResult,
   ClientMessage,
   EncodedMap,
   EncodedValue,
+  FilterSpec,
   JsonValue,
   ListenTarget,
   QuerySpec,
@@ -33,15 +44,42 @@ import {
   parseClientMessage,
   replaceServerTimestamps,
 } from '../wire/protocol';
-import { checkQuery, matchesQuery, runQuery } from '../wire/query-matcher';
-import { statusSegments } from './status-tree';
-import type { TokenAuthority } from './token-authority';
+import { checkQuery, matchesQuery, queryComparator, runQuery } from '../wire/query-matcher';
 import type { ServerPeer, ServerSession } from '../wire/transport';
 
-/** The largest document accepted, in bytes of its wire form. */
+/** The largest document accepted, in UTF-8 bytes of its wire form. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 const MAX_TELEMETRY_RECORDS_PER_MESSAGE = 500;
 const MAX_WRITE_ID_LENGTH = 200;
+
+/** What one session may hold at once; beyond, requests are refused with "resource-exhausted". */
+export interface SessionLimits {
+  /** Live listen targets. */
+  readonly maxTargets: number;
+  /** Messages received and not yet handled. */
+  readonly maxQueuedMessages: number;
+  /** Paths a resuming listener may name. */
+  readonly maxResumePaths: number;
+  /** Telemetry records accepted per minute. */
+  readonly telemetryPerMinute: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  maxTargets: 100,
+  maxQueuedMessages: 1_000,
+  maxResumePaths: 20_000,
+  telemetryPerMinute: 600,
+};
+
+/** Client writes committed in one batch at most. */
+const MAX_BATCH_WRITES = 1_000;
+
+/**
+ * The next turn of the event loop, after the I/O callbacks of this one (so writes from many
+ * connections share a batch). Taken at load, so that tests that fake timers do not hold commits.
+ */
+const nextTurn: (run: () => void) => void =
+  typeof setImmediate === 'function' ? setImmediate : (run) => setTimeout(run, 0);
 
 export interface ServerCoreOptions {
   readonly tokens: TokenAuthority;
@@ -51,6 +89,7 @@ export interface ServerCoreOptions {
   /** The server's clock in epoch milliseconds (server timestamps). */
   readonly now?: () => number;
   readonly functionTimeoutMs?: number;
+  readonly limits?: Partial<SessionLimits>;
   /** Where unexpected failures are told (the default writes to the console). */
   readonly onInternalError?: (error: unknown) => void;
 }
@@ -84,10 +123,35 @@ function wireOf(document: StoredDocument): WireDocument {
   return { path: document.path, data: document.data, version: document.version };
 }
 
+function exhausted(message: string): DocumentStoreError {
+  return new DocumentStoreError('resource-exhausted', message);
+}
+
+function revoked(): DocumentStoreError {
+  return new DocumentStoreError('unauthenticated', 'The session is no longer valid; sign in again.');
+}
+
+function checkFilterKeys(filter: FilterSpec): void {
+  if ('filters' in filter) filter.filters.forEach(checkFilterKeys);
+  else checkSegments(filter.field.split('.'), 'A field path');
+}
+
+/** A query received from outside: its paths, and no field path that reaches a prototype. */
+function checkSafeQuery(query: QuerySpec): void {
+  checkQuery(query);
+  if (query.where) checkFilterKeys(query.where);
+  for (const order of query.orderBy ?? []) checkSegments(order.field.split('.'), 'A field path');
+}
+
 class Session implements ServerSession {
   principal: Principal | null = null;
   readonly targets = new Map<number, ServerTarget>();
   closed = false;
+  /** The batch holding this session's writes that are not durable yet. */
+  pendingBatch: Batch | undefined;
+  /** Telemetry records accepted in the current minute, and when that minute began. */
+  telemetryCount = 0;
+  telemetryWindowStart = 0;
   readonly #queue: unknown[] = [];
   #draining = false;
 
@@ -103,12 +167,16 @@ class Session implements ServerSession {
     try {
       this.peer.send(message);
     } catch {
-      // The connection is going away; its closing will drop the session.
+      // A peer that cannot take messages is going away; its close follows.
     }
   }
 
   receive(raw: unknown): void {
     if (this.closed) return;
+    if (this.#queue.length >= this.core.limits.maxQueuedMessages) {
+      this.core.refuseUnqueued(this, raw);
+      return;
+    }
     this.#queue.push(raw);
     if (!this.#draining) void this.#drain();
   }
@@ -122,7 +190,8 @@ class Session implements ServerSession {
 
   /**
    * Handles messages strictly in arrival order; a message whose handling is asynchronous (a token
-   * check) holds the ones behind it, so a write never runs under a stale caller.
+   * check, a wait for this session's writes to be durable) holds the ones behind it, so a write
+   * never runs under a stale caller and a read never misses a write before it.
    */
   async #drain(): Promise<void> {
     this.#draining = true;
@@ -137,22 +206,60 @@ class Session implements ServerSession {
   }
 }
 
+/** A client write checked and waiting for its batch. */
+interface QueuedWrite {
+  readonly session: Session;
+  readonly rid: number;
+  readonly writeId: string;
+  readonly write: StorageWrite;
+  readonly time: number;
+}
+
+/** Client writes (and telemetry) gathered for one durable commit. */
+class Batch {
+  readonly writes: QueuedWrite[] = [];
+  readonly telemetry: { session: Session; rid: number; records: StoredTelemetry[] }[] = [];
+  /** The documents as the batch leaves them (null: deleted), for the rules of later writes. */
+  readonly documents = new Map<string, EncodedMap | null>();
+  readonly writeIds = new Set<string>();
+  readonly done: Promise<void>;
+  finish!: () => void;
+
+  constructor() {
+    this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  get size(): number {
+    return this.writes.length + this.telemetry.length;
+  }
+}
+
 export class ServerCore {
   readonly storage: DocumentStorage;
   readonly tokens: TokenAuthority;
   readonly rules: AccessRules;
   readonly functions: FunctionRegistry;
+  readonly limits: SessionLimits;
+  readonly #sessionsState: TerminalSessions;
   readonly #listens = new ListenRegistry();
   readonly #sessions = new Map<number, Session>();
   readonly #now: () => number;
   readonly #onInternalError: (error: unknown) => void;
+  #batch: Batch | undefined;
   #nextSessionId = 1;
 
   constructor(options: ServerCoreOptions) {
     this.storage = options.storage ?? new MemoryDocumentStorage();
     this.tokens = options.tokens;
-    this.rules = options.rules ?? new TerminalAccessRules((path) => this.storage.get(path)?.data);
+    const lookup = (path: string) => this.storage.get(path)?.data;
+    this.rules = options.rules ?? new TerminalAccessRules(lookup);
     this.functions = new FunctionRegistry(options.functionTimeoutMs);
+    this.limits = { ...DEFAULT_SESSION_LIMITS, ...options.limits };
+    this.#sessionsState = new TerminalSessions({
+      lookup,
+      list: (collection) => this.storage.list(collection),
+      digest: (text) => this.tokens.digest(text),
+    });
     this.#now = options.now ?? Date.now;
     this.#onInternalError = options.onInternalError ?? ((error) => console.error('[ServerCore]', error));
   }
@@ -184,9 +291,14 @@ export class ServerCore {
 
   /** Writes documents in one batch (server timestamps resolved) and tells the listeners. */
   commit(writes: readonly WriteSpec[]): number {
+    // Client writes waiting for their batch come first: they arrived before.
+    this.#flush();
     const time = this.#now();
     const resolved = writes.map((write) => this.#resolveWrite(write, time));
-    return this.#apply(resolved, undefined, time);
+    const version = this.storage.lastVersion() + 1;
+    this.storage.commit({ version, writes: resolved });
+    this.#afterCommit(resolved, version);
+    return version;
   }
 
   setDocument(path: string, data: EncodedMap): number {
@@ -197,8 +309,9 @@ export class ServerCore {
     return this.commit([{ kind: 'delete', path }]);
   }
 
-  /** Drops every session (the server is stopping). */
+  /** Commits what is waiting, then drops every session (the server is stopping). */
   close(): void {
+    this.#flush();
     for (const session of [...this.#sessions.values()]) session.close();
     this.#sessions.clear();
   }
@@ -212,15 +325,32 @@ export class ServerCore {
     try {
       message = parseClientMessage(raw);
     } catch (error) {
-      const rid = (raw as { rid?: unknown } | null)?.rid;
-      if (Number.isSafeInteger(rid))
-        session.send({ type: 'error', rid: rid as number, error: errorOf(error) });
-      const targetId = (raw as { targetId?: unknown } | null)?.targetId;
-      if (!Number.isSafeInteger(rid) && Number.isSafeInteger(targetId)) {
-        session.send({ type: 'targetError', targetId: targetId as number, error: errorOf(error) });
-      }
+      this.#answerMalformed(session, raw, errorOf(error));
       return;
     }
+    // Everything but a write (or telemetry, which joins the same batches) waits until this
+    // session's earlier writes are durable.
+    if (message.type !== 'write' && message.type !== 'telemetry' && session.pendingBatch) {
+      return session.pendingBatch.done.then(() => this.#dispatch(session, message));
+    }
+    return this.#dispatch(session, message);
+  }
+
+  /** A message that found the session's queue full: refused on its request or target id. */
+  refuseUnqueued(session: Session, raw: unknown): void {
+    this.#answerMalformed(session, raw, errorOf(exhausted('Too many requests waiting on this connection')));
+  }
+
+  #answerMalformed(session: Session, raw: unknown, error: WireError): void {
+    const rid = (raw as { rid?: unknown } | null)?.rid;
+    if (Number.isSafeInteger(rid)) session.send({ type: 'error', rid: rid as number, error });
+    const targetId = (raw as { targetId?: unknown } | null)?.targetId;
+    if (!Number.isSafeInteger(rid) && Number.isSafeInteger(targetId)) {
+      session.send({ type: 'targetError', targetId: targetId as number, error });
+    }
+  }
+
+  #dispatch(session: Session, message: ClientMessage): Promise<void> | void {
     try {
       switch (message.type) {
         case 'auth':
@@ -241,6 +371,10 @@ export class ServerCore {
           return;
         }
         case 'call':
+          if (!this.#sessionsState.valid(session.principal)) {
+            session.send({ type: 'error', rid: message.rid, error: errorOf(revoked()) });
+            return;
+          }
           // Not awaited: a slow function must not hold the session's other messages.
           void this.#call(session, message.rid, message.name, message.data);
           return;
@@ -251,7 +385,7 @@ export class ServerCore {
             this.#statusSet(session, message.path, message.value),
           );
         case 'telemetry':
-          return this.#reply(session, message.rid, () => this.#telemetry(session, message.records));
+          return this.#telemetry(session, message.rid, message.records);
       }
     } catch (error) {
       this.#internal(error);
@@ -275,6 +409,18 @@ export class ServerCore {
     }
   }
 
+  /**
+   * The session's caller, when its session is still good; a revoked one is refused, except for
+   * reading what tells the terminal why (`path`: its terminal, device list, account, companies),
+   * so that it sees the change and signs out by itself.
+   */
+  #caller(session: Session, path?: string): Principal | null {
+    const principal = session.principal;
+    if (this.#sessionsState.valid(principal)) return principal;
+    if (path !== undefined && principal !== null && showsSessionState(principal, path)) return principal;
+    throw revoked();
+  }
+
   async #auth(session: Session, rid: number, sessionToken: string | null): Promise<void> {
     this.dropTargets(session);
     session.principal = null;
@@ -285,6 +431,10 @@ export class ServerCore {
     }
     try {
       const principal = await this.tokens.verifySessionToken(sessionToken);
+      // A token of a terminal that is no longer good is refused, and never renewed.
+      if (!this.#sessionsState.valid(principal)) {
+        throw new AuthError('user-token-expired', 'The session is no longer valid');
+      }
       const renewed = await this.tokens.renewSessionToken(sessionToken);
       session.principal = principal;
       const result: AuthResult = {
@@ -301,6 +451,9 @@ export class ServerCore {
   async #signIn(session: Session, rid: number, customToken: string): Promise<void> {
     try {
       const { sessionToken, principal } = await this.tokens.exchangeCustomToken(customToken);
+      if (!this.#sessionsState.valid(principal)) {
+        throw new AuthError('invalid-custom-token', 'The terminal of this token is no longer valid');
+      }
       this.dropTargets(session);
       session.principal = principal;
       session.send({
@@ -315,71 +468,155 @@ export class ServerCore {
 
   #get(session: Session, path: string): JsonValue {
     checkDocumentPath(path);
+    const principal = this.#caller(session, path);
     const stored = this.storage.get(path);
-    if (!this.rules.canRead(session.principal, path, stored?.data)) throw this.#denied();
+    if (!this.rules.canRead(principal, path, stored?.data)) throw this.#denied();
     const version = this.storage.lastVersion();
     const document: WireDocument = stored ? wireOf(stored) : { path, data: null, version };
     return { document, version } as unknown as JsonValue;
   }
 
   #query(session: Session, query: QuerySpec): JsonValue {
-    checkQuery(query);
-    const documents = this.#runQuery(session.principal, query).map(wireOf);
+    checkSafeQuery(query);
+    const principal = this.#caller(session, query.collection);
+    const plan = this.rules.queryScope(principal, query);
+    // A query the rules refuse reads nothing and answers nothing: no document of it is readable.
+    const documents = plan.scope === 'none' ? [] : this.#runQuery(principal, query, plan).map(wireOf);
     return { documents, version: this.storage.lastVersion() } as unknown as JsonValue;
   }
 
-  #runQuery(principal: Principal | null, query: QuerySpec): StoredDocument[] {
-    const readable = this.storage
-      .list(query.collection)
-      .filter((document) => this.rules.canRead(principal, document.path, document.data));
-    return runQuery(query, readable);
+  /** The rules' judgement of a query, before anything is read: a refused one goes no further. */
+  /** Reads only what the plan allows (through the storage's indexes), then filters, sorts and limits. */
+  #runQuery(principal: Principal | null, query: QuerySpec, plan: QueryPlan): StoredDocument[] {
+    let candidates = this.storage.list(query.collection, [
+      ...(plan.within ?? []),
+      ...requiredEqualities(query.where),
+    ]);
+    if (plan.scope === 'each') {
+      candidates = candidates.filter((document) =>
+        this.rules.canRead(principal, document.path, document.data),
+      );
+    }
+    return runQuery(query, candidates);
   }
 
   #denied(): DocumentStoreError {
     return new DocumentStoreError('permission-denied', 'Missing or insufficient permissions.');
   }
 
-  #write(session: Session, rid: number, writeId: string, write: WriteSpec): void {
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  #write(session: Session, rid: number, writeId: string, write: WriteSpec): Promise<void> | void {
     try {
       if (writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
         throw new DocumentStoreError('invalid-argument', 'Invalid write id');
       }
-      const previous = this.storage.writeOutcome(writeId);
-      if (previous) {
-        // A re-sent write (its acknowledgement was lost): answer as the first time, apply nothing.
-        if (previous.ok) {
-          session.send({ type: 'result', rid, value: { version: previous.version, time: previous.time } });
-        } else
-          session.send({ type: 'error', rid, error: { code: previous.code, message: previous.message } });
-        return;
-      }
+      const batch = this.#batch;
+      // The same write sent again before its batch is durable: answered once the batch is.
+      if (batch?.writeIds.has(writeId))
+        return batch.done.then(() => {
+          this.#answerRepeated(session, rid, writeId);
+        });
+      if (this.#answerRepeated(session, rid, writeId)) return;
       checkDocumentPath(write.path);
+      const principal = this.#caller(session);
       const time = this.#now();
       const resolved = this.#resolveWrite(write, time);
-      const data = resolved.kind === 'set' ? resolved.data : undefined;
-      if (!this.rules.canWrite(session.principal, write.path, data)) {
-        const denied = this.#denied();
-        this.#apply(
-          [],
-          { writeId, outcome: { ok: false, code: denied.code, message: denied.message } },
-          time,
-        );
-        session.send({ type: 'error', rid, error: errorOf(denied) });
+      const pending = this.#batch?.documents;
+      const before = pending?.has(write.path)
+        ? (pending.get(write.path) ?? undefined)
+        : this.storage.get(write.path)?.data;
+      const after = resolved.kind === 'set' ? resolved.data : undefined;
+      if (!this.rules.canWrite(principal, write.path, before, after)) {
+        // A refusal is not stored: a refused write sent again is judged again, and refused again.
+        session.send({ type: 'error', rid, error: errorOf(this.#denied()) });
         return;
       }
-      const version = this.#apply([resolved], { writeId, outcome: 'ok' }, time);
-      session.send({ type: 'result', rid, value: { version, time } });
+      const queued = this.#openBatch();
+      queued.writes.push({ session, rid, writeId, write: resolved, time });
+      queued.documents.set(write.path, after ?? null);
+      queued.writeIds.add(writeId);
+      session.pendingBatch = queued;
+      if (queued.size >= MAX_BATCH_WRITES) this.#flush();
     } catch (error) {
-      if (!(error instanceof DocumentStoreError)) this.#internal(error);
+      if (!(error instanceof DocumentStoreError || error instanceof ProtocolError)) this.#internal(error);
       session.send({ type: 'error', rid, error: errorOf(error) });
+    }
+  }
+
+  /** Answers a write that was applied before (its acknowledgement was lost); false when it is new. */
+  #answerRepeated(session: Session, rid: number, writeId: string): boolean {
+    const previous = this.storage.writeOutcome(writeId);
+    if (!previous) return false;
+    if (previous.ok) {
+      session.send({ type: 'result', rid, value: { version: previous.version, time: previous.time } });
+    } else session.send({ type: 'error', rid, error: { code: previous.code, message: previous.message } });
+    return true;
+  }
+
+  #openBatch(): Batch {
+    if (this.#batch) return this.#batch;
+    const batch = new Batch();
+    this.#batch = batch;
+    // Everything that arrives before the next turn of the event loop joins this batch.
+    nextTurn(() => {
+      if (this.#batch === batch) this.#flush();
+    });
+    return batch;
+  }
+
+  /** Commits the waiting batch durably, then acknowledges its writes and tells the listeners. */
+  #flush(): void {
+    const batch = this.#batch;
+    if (!batch) return;
+    this.#batch = undefined;
+    try {
+      const version = this.storage.lastVersion() + 1;
+      const writes = batch.writes.map((queued) => queued.write);
+      if (batch.writes.length > 0) {
+        this.storage.commit({
+          version,
+          writes,
+          clientWrites: batch.writes.map((queued) => ({
+            writeId: queued.writeId,
+            outcome: { ok: true as const, version, time: queued.time },
+          })),
+        });
+      }
+      if (batch.telemetry.length > 0) {
+        this.storage.appendTelemetry(batch.telemetry.flatMap((entry) => entry.records));
+      }
+      for (const queued of batch.writes) {
+        queued.session.send({ type: 'result', rid: queued.rid, value: { version, time: queued.time } });
+      }
+      for (const entry of batch.telemetry)
+        entry.session.send({ type: 'result', rid: entry.rid, value: null });
+      if (writes.length > 0) this.#afterCommit(writes, version);
+    } catch (error) {
+      // Nothing of the batch was applied: every writer is told, and may send again.
+      this.#internal(error);
+      const failure = errorOf(error);
+      for (const queued of batch.writes)
+        queued.session.send({ type: 'error', rid: queued.rid, error: failure });
+      for (const entry of batch.telemetry)
+        entry.session.send({ type: 'error', rid: entry.rid, error: failure });
+    } finally {
+      for (const queued of batch.writes)
+        if (queued.session.pendingBatch === batch) queued.session.pendingBatch = undefined;
+      for (const entry of batch.telemetry)
+        if (entry.session.pendingBatch === batch) entry.session.pendingBatch = undefined;
+      batch.finish();
     }
   }
 
   #resolveWrite(write: WriteSpec, time: number): StorageWrite {
     checkDocumentPath(write.path);
+    checkSegments(write.path.split('/'), 'A path segment');
     if (write.kind === 'delete') return write;
+    checkKeys(write.data);
     const data = replaceServerTimestamps(write.data, encodedTimestamp(time)) as EncodedMap;
-    if (JSON.stringify(data).length > MAX_DOCUMENT_BYTES) {
+    if (Buffer.byteLength(JSON.stringify(data), 'utf8') > MAX_DOCUMENT_BYTES) {
       throw new DocumentStoreError(
         'invalid-argument',
         `A document may not exceed ${MAX_DOCUMENT_BYTES} bytes`,
@@ -388,36 +625,42 @@ export class ServerCore {
     return { kind: 'set', path: write.path, data };
   }
 
-  /** Commits the writes as one batch and tells every listener concerned what changed. */
-  #apply(
-    writes: readonly StorageWrite[],
-    clientWrite:
-      { writeId: string; outcome: 'ok' | { ok: false; code: string; message: string } } | undefined,
-    time: number,
-  ): number {
-    const version = this.storage.lastVersion() + 1;
-    const clientWrites = clientWrite
-      ? [
-          {
-            writeId: clientWrite.writeId,
-            outcome:
-              clientWrite.outcome === 'ok' ? { ok: true as const, version, time } : clientWrite.outcome,
-          },
-        ]
-      : [];
-    this.storage.commit({ version, writes, clientWrites });
-    if (writes.length > 0) this.#notify(new Set(writes.map((write) => write.path)), version);
-    return version;
+  /** After a durable commit: the session check forgets what changed, then the listeners are told. */
+  #afterCommit(writes: readonly StorageWrite[], version: number): void {
+    let sessionsChanged = false;
+    for (const write of writes) if (this.#sessionsState.changed(write.path)) sessionsChanged = true;
+    this.#notify(new Set(writes.map((write) => write.path)), version);
+    if (sessionsChanged) this.#endRevokedListeners();
   }
+
+  /**
+   * A session whose terminal is no longer good keeps only the listeners that show it why (it saw
+   * the change first); the rest end with "unauthenticated".
+   */
+  #endRevokedListeners(): void {
+    for (const session of this.#sessions.values()) {
+      if (session.closed || session.targets.size === 0 || this.#sessionsState.valid(session.principal))
+        continue;
+      for (const target of [...session.targets.values()]) {
+        if (showsSessionState(session.principal!, target.indexPath)) continue;
+        this.#removeTarget(session, target);
+        session.send({ type: 'targetError', targetId: target.targetId, error: errorOf(revoked()) });
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listeners
 
   #notify(paths: Set<string>, version: number): void {
     const changes = new Map<ServerTarget, WireDocument[]>();
-    const rerun = new Set<ServerTarget>();
     const add = (target: ServerTarget, change: WireDocument) => {
       let list = changes.get(target);
       if (!list) changes.set(target, (list = []));
       list.push(change);
     };
+    const windowed = new Set<ServerTarget>();
+    const refills = new Set<ServerTarget>();
     for (const path of paths) {
       const stored = this.storage.get(path);
       for (const target of [...this.#listens.documentTargets(path)]) {
@@ -432,16 +675,17 @@ export class ServerCore {
       }
       for (const target of this.#listens.queryTargets(parentPath(path))) {
         const query = targetQuery(target)!;
-        if (query.limit !== undefined) {
-          rerun.add(target);
-          continue;
-        }
         const session = this.#sessionOf(target);
         if (!session) continue;
         const member =
           stored !== undefined &&
           matchesQuery(query, stored) &&
-          this.rules.canRead(session.principal, path, stored.data);
+          (target.plan.scope === 'all' || this.rules.canRead(session.principal, path, stored.data));
+        if (target.window) {
+          windowed.add(target);
+          if (this.#moveInWindow(target, path, member ? stored : undefined)) refills.add(target);
+          continue;
+        }
         if (member) {
           target.keys.add(path);
           add(target, wireOf(stored));
@@ -450,18 +694,20 @@ export class ServerCore {
         }
       }
     }
-    for (const target of rerun) {
+    // Limited targets: the window was moved document by document; only one that lost a member
+    // while more documents lay beyond it runs its query again (with its limit).
+    for (const target of windowed) {
       const session = this.#sessionOf(target);
-      if (!session) continue;
-      const current = this.#runQuery(session.principal, targetQuery(target)!);
-      const currentPaths = new Set(current.map((document) => document.path));
+      if (!session || !target.window) continue;
+      if (refills.has(target)) this.#fillWindow(target, session.principal);
+      const current = new Set(target.window.map((document) => document.path));
       for (const path of [...target.keys]) {
-        if (!currentPaths.has(path)) {
+        if (!current.has(path)) {
           target.keys.delete(path);
           add(target, this.#removal(session, path, this.storage.get(path), version));
         }
       }
-      for (const document of current) {
+      for (const document of target.window) {
         if (!target.keys.has(document.path) || paths.has(document.path)) {
           target.keys.add(document.path);
           add(target, wireOf(document));
@@ -479,6 +725,36 @@ export class ServerCore {
     }
   }
 
+  /**
+   * Moves one document in (or out of) a limited target's window, kept sorted in the query's order
+   * by binary search. Yields true when the window lost a member while documents beyond it may
+   * exist: only then must its query fill it again.
+   */
+  #moveInWindow(target: ServerTarget, path: string, document: StoredDocument | undefined): boolean {
+    const window = target.window!;
+    const query = targetQuery(target)!;
+    const limit = query.limit!;
+    const index = window.findIndex((member) => member.path === path);
+    if (index >= 0) window.splice(index, 1);
+    if (document !== undefined) {
+      const compare = queryComparator(query);
+      let low = 0;
+      let high = window.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (compare(window[middle], document) < 0) low = middle + 1;
+        else high = middle;
+      }
+      // Past the end of a window with documents beyond it, this one's place is not known here.
+      if (low < window.length || !target.more) window.splice(low, 0, document);
+    }
+    if (window.length > limit) {
+      window.length = limit;
+      target.more = true;
+    }
+    return target.more === true && window.length < limit;
+  }
+
   /** A document leaving a target: what it is now when the caller may still read it, else nothing. */
   #removal(
     session: Session,
@@ -488,7 +764,13 @@ export class ServerCore {
   ): WireDocument {
     if (stored && this.rules.canRead(session.principal, path, stored.data))
       return { ...wireOf(stored), removed: true };
-    return { path, data: null, version: stored?.version ?? version, removed: true };
+    return { path, data: null, version, removed: true };
+  }
+
+  #fillWindow(target: ServerTarget, principal: Principal | null): void {
+    const query = targetQuery(target)!;
+    target.window = this.#runQuery(principal, query, target.plan);
+    target.more = target.window.length >= query.limit!;
   }
 
   #sessionOf(target: ServerTarget): Session | undefined {
@@ -500,22 +782,44 @@ export class ServerCore {
     const previous = session.targets.get(targetId);
     if (previous) this.#removeTarget(session, previous);
     try {
+      const principal = this.#caller(
+        session,
+        target.kind === 'document' ? target.path : target.query.collection,
+      );
+      if (session.targets.size >= this.limits.maxTargets) {
+        throw exhausted(`At most ${this.limits.maxTargets} listeners on one connection`);
+      }
+      if (resume && resume.paths.length > this.limits.maxResumePaths) {
+        throw new DocumentStoreError('invalid-argument', 'Too many paths to resume');
+      }
       const version = this.storage.lastVersion();
-      const known = new Set(resume?.paths ?? []);
       const since = resume?.version ?? -1;
       const changes: WireDocument[] = [];
       let current: StoredDocument[];
       let indexPath: string;
+      let plan: QueryPlan = { scope: 'each' };
+      let known: Set<string>;
       if (target.kind === 'document') {
         indexPath = checkDocumentPath(target.path);
         const stored = this.storage.get(target.path);
-        if (!this.rules.canRead(session.principal, target.path, stored?.data)) throw this.#denied();
+        if (!this.rules.canRead(principal, target.path, stored?.data)) throw this.#denied();
+        // Only the target's own path counts; other paths named by the caller are ignored.
+        known = new Set((resume?.paths ?? []).filter((path) => path === target.path));
         current = stored ? [stored] : [];
         if (!stored && !known.has(target.path)) changes.push({ path: target.path, data: null, version });
       } else {
-        checkQuery(target.query);
+        checkSafeQuery(target.query);
+        plan = this.rules.queryScope(principal, target.query);
         indexPath = target.query.collection;
-        current = this.#runQuery(session.principal, target.query);
+        if (plan.scope === 'none') {
+          // Nothing of it is readable, now or later (a new caller drops its listeners): told
+          // once that it is empty, and not kept.
+          session.send({ type: 'targetChange', targetId, changes: [], version, current: true });
+          return;
+        }
+        current = this.#runQuery(principal, target.query, plan);
+        // Only documents of the queried collection count: a path elsewhere tells nothing back.
+        known = new Set((resume?.paths ?? []).filter((path) => parentPath(path) === indexPath));
       }
       const keys = new Set(current.map((document) => document.path));
       for (const path of known) {
@@ -524,7 +828,17 @@ export class ServerCore {
       for (const document of current) {
         if (!known.has(document.path) || document.version > since) changes.push(wireOf(document));
       }
-      const registered: ServerTarget = { sessionId: session.id, targetId, target, indexPath, keys };
+      const registered: ServerTarget = {
+        sessionId: session.id,
+        targetId,
+        target,
+        indexPath,
+        keys,
+        plan,
+        window: target.kind === 'query' && target.query.limit !== undefined ? current : undefined,
+        more:
+          target.kind === 'query' && target.query.limit !== undefined && current.length >= target.query.limit,
+      };
       session.targets.set(targetId, registered);
       this.#listens.add(registered);
       session.send({ type: 'targetChange', targetId, changes, version, current: true });
@@ -545,6 +859,9 @@ export class ServerCore {
     session.targets.clear();
     if (session.closed) this.#sessions.delete(session.id);
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Functions, status tree, telemetry
 
   async #call(session: Session, rid: number, name: string, data: JsonValue): Promise<void> {
     try {
@@ -571,13 +888,14 @@ export class ServerCore {
 
   #statusGet(session: Session, path: string): JsonValue {
     const segments = this.#statusPath(path);
-    if (!this.rules.canReadStatus(session.principal, segments)) throw this.#denied();
+    if (!this.rules.canReadStatus(this.#caller(session), segments)) throw this.#denied();
     return this.storage.readStatus(segments);
   }
 
   #statusSet(session: Session, path: string, value: EncodedValue): JsonValue {
     const segments = this.#statusPath(path);
-    if (!this.rules.canWriteStatus(session.principal, segments)) throw this.#denied();
+    if (!this.rules.canWriteStatus(this.#caller(session), segments)) throw this.#denied();
+    checkStatusValue(value);
     // The status tree holds plain JSON; its server timestamp is the time in epoch milliseconds.
     const resolved = replaceServerTimestamps(value, this.#now());
     if (JSON.stringify(resolved).includes('"$type"')) {
@@ -587,18 +905,35 @@ export class ServerCore {
     return null;
   }
 
-  #telemetry(session: Session, records: readonly TelemetryRecordSpec[]): JsonValue {
+  /** Telemetry joins the next batch (one transaction for many records), within a per-session rate. */
+  #telemetry(session: Session, rid: number, records: readonly TelemetryRecordSpec[]): void {
     if (records.length > MAX_TELEMETRY_RECORDS_PER_MESSAGE) {
-      throw new DocumentStoreError('invalid-argument', 'Too many telemetry records in one message');
+      session.send({
+        type: 'error',
+        rid,
+        error: errorOf(
+          new DocumentStoreError('invalid-argument', 'Too many telemetry records in one message'),
+        ),
+      });
+      return;
     }
     const receivedAt = this.#now();
-    for (const record of records) {
-      this.storage.appendTelemetry({
-        ...record,
-        uid: session.principal?.uid ?? null,
-        receivedAt,
-      });
+    if (receivedAt - session.telemetryWindowStart >= 60_000) {
+      session.telemetryWindowStart = receivedAt;
+      session.telemetryCount = 0;
     }
-    return null;
+    if (session.telemetryCount + records.length > this.limits.telemetryPerMinute) {
+      session.send({ type: 'error', rid, error: errorOf(exhausted('Too much telemetry; send it later')) });
+      return;
+    }
+    session.telemetryCount += records.length;
+    const batch = this.#openBatch();
+    batch.telemetry.push({
+      session,
+      rid,
+      records: records.map((record) => ({ ...record, uid: session.principal?.uid ?? null, receivedAt })),
+    });
+    session.pendingBatch = batch;
+    if (batch.size >= MAX_BATCH_WRITES) this.#flush();
   }
 }

@@ -1,5 +1,6 @@
 // Issues and checks the tokens of authentication: custom tokens (issued by a server function for a
 // user id and claims), exchanged for session tokens that the client presents on every connection.
+import { createHmac } from 'node:crypto';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { AuthError } from '../../cloud-error';
 import type { JsonMap } from '../wire/protocol';
@@ -14,6 +15,11 @@ export interface TokenAuthority {
   verifySessionToken(sessionToken: string): Promise<Principal>;
   /** A fresh session token when the given one is past half its life, else absent. */
   renewSessionToken(sessionToken: string): Promise<string | undefined>;
+  /**
+   * A keyed digest of a text (HMAC-SHA256 under the token key, 22 base64url characters): lets a
+   * token carry a fact about a secret (the terminal's PIN) that nobody can check without the key.
+   */
+  digest(text: string): string;
 }
 
 export interface JoseTokenAuthorityOptions {
@@ -96,6 +102,13 @@ export class JoseTokenAuthority implements TokenAuthority {
       SESSION_AUDIENCE,
       this.#sessionLifetime,
     );
+  }
+
+  digest(text: string): string {
+    return createHmac('sha256', this.#key)
+      .update(`digest\u0000${text}`, 'utf8')
+      .digest('base64url')
+      .slice(0, 22);
   }
 
   #sign(uid: string, claims: JsonMap, audience: string, lifetimeSeconds: number): Promise<string> {

@@ -1,17 +1,22 @@
 // A transport inside one process, for tests and benchmarks: messages travel as JSON text through
 // the microtask queue (so nothing that cannot cross a real wire gets through), and a switch takes
 // the network away and gives it back.
-import type { ServerCore } from '../server/server-core';
 import type { ClientMessage, ServerMessage } from './protocol';
 import { parseServerMessage } from './protocol';
-import type { ClientConnection, ClientTransport, ConnectionListener, ServerSession } from './transport';
+import type {
+  ClientConnection,
+  ClientTransport,
+  ConnectionListener,
+  ServerSession,
+  SessionHost,
+} from './transport';
 
 /** The network between one server core and its in-process clients. */
 export class InProcessNetwork {
   readonly #transports = new Set<InProcessTransport>();
   #online = true;
 
-  constructor(readonly core: ServerCore) {}
+  constructor(readonly core: SessionHost) {}
 
   get online(): boolean {
     return this.#online;

@@ -33,6 +33,11 @@ export interface ClientTransport {
   connect(): ClientConnection;
 }
 
+/** What takes connections on the server side (the server core). */
+export interface SessionHost {
+  connect(peer: ServerPeer): ServerSession;
+}
+
 /** The server's way back to one connected client. */
 export interface ServerPeer {
   send(message: ServerMessage): void;

@@ -7,10 +7,10 @@ import { InProcessCloud } from '../cloud/in-process-cloud';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { ConfiguracaoModulo, TipoModuloConfiguracao, findOrNull } from './configuracao-modulo';
 import { CONFIGURACOES_FALHA, ConfiguracaoModuloServiceFirebase } from './configuracao-modulo-service';
-import { Conta } from '../records/conta';
-import { EmpresaConverterFirebase } from '../records/empresa-converter-firebase';
-import { Terminal } from '../records/terminal';
-import { TerminalConverterFirebase } from '../records/terminal-converter-firebase';
+import { Conta } from './conta';
+import { EmpresaConverterFirebase } from './empresa-converter-firebase';
+import { Terminal } from './terminal';
+import { TerminalConverterFirebase } from './terminal-converter-firebase';
 
 describe('ConfiguracaoModulo', () => {
   const configuracoes = [

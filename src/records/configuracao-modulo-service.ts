@@ -6,7 +6,7 @@ import { ServiceException } from '../foundation/exceptions';
 import { serviceKey } from '../foundation/injector';
 import { ResultValue } from '../foundation/result';
 import { ConfiguracaoModulo, type TipoModuloConfiguracao } from './configuracao-modulo';
-import type { TerminalAtual } from '../records/terminal-atual';
+import type { TerminalAtual } from './terminal-atual';
 
 export interface ConfiguracaoModuloService {
   carregarTodas(tipo: TipoModuloConfiguracao): Promise<ResultValue<ConfiguracaoModulo[], ServiceException>>;

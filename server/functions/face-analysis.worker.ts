@@ -1,0 +1,31 @@
+// The face worker thread: loads the face engine once and analyses one photo per message, so that
+// detection and descriptors (about a second each) never hold up the server's event loop.
+import { parentPort } from 'node:worker_threads';
+import { loadFaceEngine } from './face-engine';
+import { ImageFormatError } from './face-image';
+import type { WorkerReply, WorkerRequest } from './face-analysis-pool';
+
+const port = parentPort;
+if (!port) throw new Error('face-analysis.worker runs only as a worker thread');
+
+const engine = loadFaceEngine();
+engine.then(
+  () => port.postMessage({ kind: 'ready' } satisfies WorkerReply),
+  (error: unknown) => port.postMessage({ kind: 'failed', message: String(error) } satisfies WorkerReply),
+);
+
+port.on('message', (request: WorkerRequest) => {
+  void (async () => {
+    try {
+      const faces = await (await engine).analyse(request.photo);
+      port.postMessage({ kind: 'result', id: request.id, faces } satisfies WorkerReply);
+    } catch (error) {
+      port.postMessage({
+        kind: 'error',
+        id: request.id,
+        image: error instanceof ImageFormatError,
+        message: error instanceof Error ? error.message : String(error),
+      } satisfies WorkerReply);
+    }
+  })();
+});

@@ -1,0 +1,98 @@
+// The operator command's "face" verbs: enrol an employee's face from JPEG/PNG files, list who is
+// enrolled in an account, forget an employee's face. The descriptors go to the server's SQLite file
+// (the face functions read them there at each search); no terminal ever receives them.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { FaceWorkerPool } from './functions/face-analysis-pool';
+import { EnrolmentError, enrolPhotos } from './functions/face-enrolment';
+import { FaceStore } from './functions/face-store';
+import type { OperatorBackend } from './operator-backend';
+import { ENTITIES, OperatorInputError, checkId, referencedId } from './operator-records';
+
+export const FACE_HELP = [
+  '  face enrol <employee-id> --conta=ID <photo.jpg|png>...   enrols the face (one person per photo)',
+  '  face list --conta=ID                     enrolled employees and their photo counts',
+  "  face remove <employee-id> --conta=ID     forgets the employee's face",
+];
+
+export class FaceCommands {
+  constructor(
+    private readonly backend: OperatorBackend,
+    /** The server's SQLite file. */
+    private readonly databasePath: string,
+    private readonly print: (text: string) => void,
+  ) {}
+
+  async run(
+    verb: string | undefined,
+    args: readonly string[],
+    flags: Map<string, string>,
+    json: boolean,
+  ): Promise<void> {
+    const conta = flags.get('conta');
+    if (conta === undefined)
+      throw new OperatorInputError('face needs --conta (the account of the employees)');
+    const contaId = checkId(conta, '--conta');
+    const others = [...flags.keys()].filter((name) => name !== 'conta');
+    if (others.length > 0)
+      throw new OperatorInputError(`Unexpected flags: ${others.map((n) => `--${n}`).join(', ')}`);
+    const store = new FaceStore(this.databasePath);
+    try {
+      switch (verb) {
+        case 'enrol':
+          return await this.#enrol(store, contaId, args, json);
+        case 'list': {
+          const enrolled = Object.fromEntries(store.enrolled(contaId));
+          this.print(
+            json
+              ? JSON.stringify(enrolled, null, 2)
+              : Object.entries(enrolled)
+                  .map(([id, n]) => `${id}  ${n} photo${n === 1 ? '' : 's'}`)
+                  .join('\n') || `no faces enrolled in ${contaId}`,
+          );
+          return;
+        }
+        case 'remove': {
+          const id = checkId(args[0] ?? '', 'The employee id');
+          const removed = store.remove(contaId, id);
+          this.print(json ? JSON.stringify({ removed }) : `removed ${removed} photo(s) of ${id}`);
+          return;
+        }
+        default:
+          throw new OperatorInputError('face takes enrol, list or remove');
+      }
+    } finally {
+      store.close();
+    }
+  }
+
+  async #enrol(store: FaceStore, contaId: string, args: readonly string[], json: boolean): Promise<void> {
+    const [given, ...files] = args;
+    const funcionarioId = checkId(given ?? '', 'The employee id');
+    if (files.length === 0) throw new OperatorInputError('face enrol needs one or more JPEG or PNG files');
+    const employee = await this.backend.get(ENTITIES.employee.path(funcionarioId, undefined));
+    if (!employee || referencedId(employee.data.conta_ref) !== contaId)
+      throw new OperatorInputError(`No employee ${funcionarioId} in account ${contaId}`);
+    const photos = files.map((file) => {
+      try {
+        return { name: basename(file), bytes: new Uint8Array(readFileSync(file)) };
+      } catch (error) {
+        throw new OperatorInputError(
+          `Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    });
+    const analyser = new FaceWorkerPool({ threads: 1 });
+    try {
+      const n = await enrolPhotos(analyser, store, { contaId, funcionarioId }, photos, Date.now());
+      this.print(
+        json ? JSON.stringify({ enrolled: n, funcionarioId }) : `enrolled ${n} photo(s) of ${funcionarioId}`,
+      );
+    } catch (error) {
+      if (error instanceof EnrolmentError) throw new OperatorInputError(error.message);
+      throw error;
+    } finally {
+      await analyser.close();
+    }
+  }
+}

@@ -1,0 +1,19 @@
+// The rules the document store contract runs under on the local engine: the terminal's rules,
+// except that a document of the caller's writable collections may be replaced. The contract checks
+// the store's own behaviour (a set replaces the whole document, writes arrive in order, a re-sent
+// write applies once) on the collections a terminal writes, where the terminal's rules allow only
+// creations.
+import type { EncodedMap } from '../local/wire/protocol';
+import { TerminalAccessRules } from '../local/server/access-rules';
+import type { Principal } from '../local/server/principal';
+
+export class ContractAccessRules extends TerminalAccessRules {
+  override canWrite(
+    principal: Principal | null,
+    path: string,
+    _before: EncodedMap | undefined,
+    after: EncodedMap | undefined,
+  ): boolean {
+    return super.canWrite(principal, path, undefined, after);
+  }
+}

@@ -1,0 +1,121 @@
+// Whether a terminal's session is still good. A token issued by the login function carries, next
+// to the account and terminal, a keyed digest of the PIN it was issued for and the id of the device
+// record the login made. The session ends when the terminal is deleted or soft-deleted, when its
+// account or company is, when its PIN changes, or when another device has signed in as the same
+// terminal since (its device record is the newest).
+//
+// The answer is asked on every request, so it is cached per token fact set; any write to a
+// terminal, its device list, an account or a company drops the cache.
+import type { JsonValue } from '../wire/protocol';
+import { isSpecial } from '../wire/protocol';
+import type { StoredDocument } from './document-storage';
+import type { Principal } from './principal';
+import { principalTerminalId } from './principal';
+import type { RuleLookup } from './access-rules';
+
+/** Claim with the keyed digest of the terminal's PIN at sign-in (see `pinDigestText`). */
+export const CLAIM_PIN_DIGEST = 'pin_digest';
+/** Claim with the id of the device record made by the sign-in. */
+export const CLAIM_DEVICE_RECORD = 'dispositivo';
+
+/** The text whose keyed digest a session carries for its terminal's PIN. */
+export function pinDigestText(terminalId: string, pin: string): string {
+  return `pin\u0000${terminalId}\u0000${pin}`;
+}
+
+export interface TerminalSessionSources {
+  readonly lookup: RuleLookup;
+  /** The documents of a collection (the terminal's device list). */
+  readonly list: (collectionPath: string) => readonly StoredDocument[];
+  readonly digest: (text: string) => string;
+}
+
+function referencePath(value: JsonValue | undefined): string | undefined {
+  return value !== undefined && isSpecial(value, 'reference') && typeof value.path === 'string'
+    ? value.path
+    : undefined;
+}
+
+function timestampOf(value: JsonValue | undefined): number {
+  if (value === undefined || !isSpecial(value, 'timestamp')) return -Infinity;
+  return (value.seconds as number) * 1e9 + (value.nanoseconds as number);
+}
+
+/** Whether a written path can change the answer for some session. */
+export function concernsSessions(path: string): boolean {
+  const segments = path.split('/');
+  if (segments[0] === 'dispositivos') return segments.length === 2 || segments.length === 4;
+  return (
+    segments[0] === 'contas' &&
+    (segments.length === 2 || (segments.length === 4 && segments[2] === 'empresas'))
+  );
+}
+
+/**
+ * The documents and collections through which a terminal learns that its session ended (its
+ * terminal, the terminal's device list, its account and companies, the terminal query by user):
+ * a revoked session may still read them, and only them.
+ */
+export function showsSessionState(principal: Principal, path: string): boolean {
+  const terminalId = principalTerminalId(principal);
+  const contaId = principal.claims.conta_id;
+  if (path === 'dispositivos') return true;
+  if (
+    terminalId !== null &&
+    (path === `dispositivos/${terminalId}` || path.startsWith(`dispositivos/${terminalId}/dispositivos`))
+  )
+    return true;
+  if (typeof contaId !== 'string' || contaId === '') return false;
+  return path === `contas/${contaId}` || path.startsWith(`contas/${contaId}/empresas`);
+}
+
+export class TerminalSessions {
+  readonly #cache = new Map<string, boolean>();
+
+  constructor(private readonly sources: TerminalSessionSources) {}
+
+  /** True for a session that is still good, and for callers that are not login-issued terminal sessions. */
+  valid(principal: Principal | null): boolean {
+    if (principal === null) return true;
+    const pinDigest = principal.claims[CLAIM_PIN_DIGEST];
+    const terminalId = principalTerminalId(principal);
+    if (typeof pinDigest !== 'string' || terminalId === null) return true;
+    const device = principal.claims[CLAIM_DEVICE_RECORD];
+    const key = `${principal.uid}\u0000${terminalId}\u0000${pinDigest}\u0000${String(device)}`;
+    let answer = this.#cache.get(key);
+    if (answer === undefined) {
+      answer = this.#check(principal.uid, terminalId, pinDigest, typeof device === 'string' ? device : null);
+      if (this.#cache.size > 10_000) this.#cache.clear();
+      this.#cache.set(key, answer);
+    }
+    return answer;
+  }
+
+  /** A committed write: answers that depended on the path are forgotten. */
+  changed(path: string): boolean {
+    if (!concernsSessions(path)) return false;
+    this.#cache.clear();
+    return true;
+  }
+
+  #check(uid: string, terminalId: string, pinDigest: string, device: string | null): boolean {
+    const { lookup, list, digest } = this.sources;
+    const terminal = lookup(`dispositivos/${terminalId}`);
+    if (terminal === undefined || terminal.excluido === true || terminal.autenticacao_id !== uid)
+      return false;
+    for (const reference of [terminal.conta_ref, terminal.empresa_ref]) {
+      const path = referencePath(reference);
+      const document = path === undefined ? undefined : lookup(path);
+      if (document === undefined || document.excluido === true) return false;
+    }
+    const pin = typeof terminal.pin === 'string' ? terminal.pin : '';
+    if (digest(pinDigestText(terminalId, pin)) !== pinDigest) return false;
+    if (device === null) return true;
+    let newest: StoredDocument | undefined;
+    for (const record of list(`dispositivos/${terminalId}/dispositivos`)) {
+      if (newest === undefined || timestampOf(record.data.date) > timestampOf(newest.data.date))
+        newest = record;
+    }
+    return newest === undefined || newest.path.endsWith(`/${device}`);
+  }
+}

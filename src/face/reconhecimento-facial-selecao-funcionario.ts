@@ -1,0 +1,12 @@
+// One candidate of a recognition with several matches: the outcome, its employee and their company.
+import type { Empresa } from '../records/empresa';
+import type { Funcionario } from '../records/funcionario';
+import type { ReconhecimentoFacial } from '../records/reconhecimento-facial';
+
+export class ReconhecimentoFacialSelecaoFuncionario {
+  constructor(
+    readonly reconhecimento: ReconhecimentoFacial,
+    readonly funcionario: Funcionario,
+    readonly empresa: Empresa,
+  ) {}
+}
