@@ -22,6 +22,9 @@ export function registerCameraDispositivoContexto(): void {
     },
     alterarCamera: (camera) => dispositivo.alterarCamera(camera),
     alterarCapturaAutomaticaFoto: () => dispositivo.alterarCapturaAutomaticaFoto(),
+    get version() {
+      return dispositivo.version;
+    },
     addListener: (listener) => dispositivo.addListener(listener),
     removeListener: (listener) => dispositivo.removeListener(listener),
   });

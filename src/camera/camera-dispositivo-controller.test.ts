@@ -18,7 +18,7 @@ function analisador(reconhecimento = false): AnalisadorFoto<string> & { validado
   return {
     reconhecimento,
     validados,
-    marcacaoIniciada: { marcacaoId: 'm-1', funcionario: { primeiroNome: 'Ana' } },
+    marcacaoIniciada: { marcacaoId: 'm-1', funcionario: { id: 'ana', primeiroNome: 'Ana' } },
     compressImage: async (foto) => Uint8Array.from([...foto, 9]),
     validar: async (foto) => {
       validados.push(foto);

@@ -70,7 +70,7 @@ function CameraPageWithRotation(props: {
   return <CameraPage escopo={props.escopo} rotation={rotation} />;
 }
 
-const semContexto = { addListener() {}, removeListener() {}, camera: undefined } as const;
+const semContexto = { addListener() {}, removeListener() {}, version: 0, camera: undefined } as const;
 
 /** The quarter turns of the camera settings in use (0 when none are known). */
 export function useRotation(dispositivo: CameraDispositivoContexto | undefined): number {
