@@ -29,7 +29,16 @@ export const LAYERS = {
   sw: ['foundation'],
   platform: ['foundation'],
   foundation: [],
-  server: ['cloud-client', 'cloud-wire', 'cloud-server', 'cloud', 'records', 'foundation', 'platform'],
+  server: [
+    'cloud-client',
+    'cloud-wire',
+    'cloud-server',
+    'cloud',
+    'truetime',
+    'records',
+    'foundation',
+    'platform',
+  ],
 };
 
 /** The layer of a file, by its path from the project root; undefined for tooling (e2e, bench, scripts). */

@@ -44,17 +44,7 @@ export default tseslint.config(
       'local/kebab-case': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'local/layers': [
-        'error',
-        {
-          exempt: [
-            // Temporary: the cloud engine's server is being reorganised; its own restructuring
-            // removes these two exemptions.
-            { files: '^src/cloud/local/server/', reason: 'cloud engine restructuring (server core)' },
-            { files: '^server/', reason: 'cloud engine restructuring (server)' },
-          ],
-        },
-      ],
+      'local/layers': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },

@@ -27,16 +27,24 @@ function filesOf(path: string): string[] {
 export function buildInputsDigest(root = REPOSITORY_ROOT): string {
   const hash = createHash('sha256');
   const envFiles = readdirSync(root).filter((name) => name.startsWith('.env'));
+  hash.update(JSON.stringify(E2E_BUILD_VARIABLES)).update('\0');
   for (const file of [...BUILD_INPUTS, ...envFiles.sort()].flatMap((input) => filesOf(join(root, input)))) {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   return hash.digest('hex').slice(0, 16);
 }
 
+/**
+ * The map tile address of the test build: a closed port on loopback, so a test never reaches the
+ * internet; tests that want tiles answer it from their own tile server (`tile-server.ts`).
+ */
+export const E2E_TILES_URL = 'http://127.0.0.1:9/tiles';
+const E2E_BUILD_VARIABLES = { VORN_MAPA_TILES_URL: `${E2E_TILES_URL}/{z}/{x}/{y}.png` };
+
 // The test runner sets NODE_ENV=test, which would give React's development build: the browser tests
 // run what `npm start` serves, a production build.
 const run = (command: string, args: string[]) =>
-  runCommand(command, args, { env: { ...process.env, NODE_ENV: 'production' } });
+  runCommand(command, args, { env: { ...process.env, ...E2E_BUILD_VARIABLES, NODE_ENV: 'production' } });
 
 /**
  * The folder of a production build (`vite build`) of the current sources. Built once per content:

@@ -16,6 +16,9 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** Chromium's fake microphone and camera, allowed without a prompt. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** Where screenshots go: outside version control (`test-results/` is ignored). */
 export const SCREENSHOT_DIR = join(REPOSITORY_ROOT, 'test-results', 'e2e');
 
@@ -43,10 +46,10 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** A headless Chromium with a fresh profile folder, removed again when closed; `extraArgs` add flags (a fake camera). */
+/** A headless Chromium with a fresh profile folder, removed again when closed; `args` are added to the fixed flags. */
 export async function launchBrowser(
   executablePath: string,
-  extraArgs: readonly string[] = [],
+  { args = [] }: { args?: string[] } = {},
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'vorn-e2e-profile-'));
   let context: BrowserContext;
@@ -54,7 +57,7 @@ export async function launchBrowser(
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
-      args: [...CHROMIUM_ARGS, ...extraArgs],
+      args: [...CHROMIUM_ARGS, ...args],
       viewport: { width: 1280, height: 800 },
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',

@@ -36,6 +36,13 @@ async function punchByKeypad(page: Page, matricula: string): Promise<void> {
   await keypad.getByRole('button', { name: 'Confirmar' }).click();
 }
 
+/** The camera settings screen, from the options menu of the home screen. */
+async function abrirConfiguracaoCamera(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Opções' }).click();
+  await page.getByRole('button', { name: 'Configurar câmera do dispositivo' }).click();
+  await page.getByRole('button', { name: 'Girar câmera' }).waitFor({ timeout: 30_000 });
+}
+
 const photoScreen = (page: Page) => page.getByRole('dialog', { name: /^Hora da foto / });
 const confirmation = (page: Page) => page.getByRole('dialog', { name: 'Confirmação' });
 
@@ -98,11 +105,13 @@ describe.skipIf(!chromiumPath)('the front camera in the browser', () => {
     let page: Page;
 
     beforeAll(async () => {
-      browser = await launchBrowser(chromiumPath!, [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ]);
+      browser = await launchBrowser(chromiumPath!, {
+        args: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
       page = await browser.newPage();
       await signInDemo(page, cloud);
     }, 120_000);
@@ -119,17 +128,46 @@ describe.skipIf(!chromiumPath)('the front camera in the browser', () => {
       expect(JSON.stringify(punch.data.usuario_ref)).toContain(`usuarios/${ANA.id}`);
     }, 120_000);
 
-    it('in Compatibility mode, kept over a reload, the punch photo comes through the device protocol', async () => {
-      // The settings screen stores the mode under "camera_internal_mode_2"; the start-up reads it.
-      await page.evaluate(() => localStorage.setItem('vorn.camera_internal_mode_2', '"Compatibility"'));
+    it('the settings screen switches to Compatibility, keeps its choices over a reload, and the photo comes through it', async () => {
+      await abrirConfiguracaoCamera(page);
+      await page.getByRole('button', { name: 'Compatibilidade' }).click();
+      await page
+        .getByTestId('configurar-camera-preview')
+        .getByTestId('camera-video')
+        .waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Média' }).click();
+      await page.getByRole('button', { name: 'Girar câmera' }).click();
+      const preferencias = () =>
+        page.evaluate(() =>
+          ['camera_internal_mode_2', 'camera_resolucao', 'camera_rotacao'].map((chave) =>
+            localStorage.getItem(`vorn.${chave}`),
+          ),
+        );
+      await expect.poll(preferencias, { timeout: 10_000 }).toEqual(['"Compatibility"', '"medium"', '1']);
+      await screenshot(page, 'camera-settings');
+
       await page.reload();
       await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
+      await abrirConfiguracaoCamera(page);
+      for (const escolha of ['Compatibilidade', 'Média']) {
+        await expect(page.getByRole('button', { name: escolha }).getAttribute('aria-pressed')).resolves.toBe(
+          'true',
+        );
+      }
+      await page
+        .getByTestId('configurar-camera-preview')
+        .getByTestId('camera-video')
+        .waitFor({ timeout: 20_000 });
+      await screenshot(page, 'camera-settings-after-reload');
+      await page.goBack();
+      await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
+      // Back at home through the options page: close it too.
+      if (await page.getByRole('button', { name: 'Configurar câmera do dispositivo' }).count())
+        await page.goBack();
+
       const punch = await punchWithPhoto(page, cloud, 'camera-compatibility');
       const { image } = photoOf(punch);
       expect([image?.width, image?.height]).toEqual([800, 600]);
-      await expect(page.evaluate(() => localStorage.getItem('vorn.camera_internal_mode_2'))).resolves.toBe(
-        '"Compatibility"',
-      );
       // The capture's analytics event names the mode the photo was taken in.
       const capturaCompatibilidade = (registros: unknown[]) =>
         registros.some((registro) => {
@@ -152,10 +190,9 @@ describe.skipIf(!chromiumPath)('the front camera in the browser', () => {
 
     beforeAll(async () => {
       // No fake permission prompt: the browser refuses the camera.
-      browser = await launchBrowser(chromiumPath!, [
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ]);
+      browser = await launchBrowser(chromiumPath!, {
+        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      });
       await browser.context.grantPermissions([]);
       page = await browser.newPage();
       await signInDemo(page, cloud);

@@ -12,7 +12,10 @@ const chromiumPath = chromiumOrSkip();
 const ANA = { id: 'demo-ana', matricula: '1001', primeiroNome: 'Ana' };
 const BRUNO = { id: 'demo-bruno', matricula: '1002' };
 
-/** The keys of a keypad punch's document, in writing order (no recognition, no perimeter analysis). */
+/**
+ * The keys of a keypad punch's document, in writing order: no recognition, and the perimeter block
+ * (the demo terminal's fixed address lies inside the demo perimeter).
+ */
 const CHAVES_MARCACAO = [
   'usuario_ref',
   'empresa_ref',
@@ -24,7 +27,11 @@ const CHAVES_MARCACAO = [
   'dispositivo',
   'terminal_ref',
   'parametros',
+  'perimetro',
 ];
+
+/** The terminal settles its fixed position 5 s after the signed-in shell starts. */
+const LOCALIZACAO_DEFINIDA_MS = 6_000;
 
 const LANDSCAPE = { width: 1280, height: 800 };
 const PORTRAIT = { width: 800, height: 1280 };
@@ -59,6 +66,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
   let cloud: LocalCloud;
   let browser: Browser;
   let page: Page;
+  let assinado = 0;
 
   beforeAll(async () => {
     const dist = await buildAppOnce();
@@ -68,6 +76,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
     // The page's timers run on a clock the test can move forward (the confirmation countdown).
     await page.clock.install();
     await signInDemo(page, cloud);
+    assinado = Date.now();
   }, 240_000);
 
   afterAll(async () => {
@@ -91,6 +100,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
 
   it('the demo employee types the number, confirms, is greeted, and the server holds every key', async () => {
     const before = await cloud.punchesOnServer();
+    await page.waitForTimeout(Math.max(0, assinado + LOCALIZACAO_DEFINIDA_MS - Date.now()));
     await typeRegistration(page, ANA.matricula);
     await keypadConfirm(page).click();
     await wizard(page).waitFor({ timeout: 15_000 });
@@ -134,6 +144,15 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
       expect(Object.keys(documento[chave] as object), chave).toEqual(campos);
     }
     expect(documento.foto).toBeNull();
+    expect(Object.keys(documento.perimetro as object)).toEqual([
+      'ref',
+      'coordenada',
+      'descricao',
+      'raio',
+      'permitir_marcar_fora_perimetro',
+      'status',
+    ]);
+    expect((documento.perimetro as { status: string }).status).toBe('DENTRO');
   }, 60_000);
 
   it('a number nobody has shows "Não encontrei ninguém com essa matrícula."', async () => {

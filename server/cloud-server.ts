@@ -196,7 +196,7 @@ export class CloudServer {
       clock?.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
-      gateway = new WebSocketGateway(core);
+      gateway = new WebSocketGateway(core, { allowedOrigins: options.allowedOrigins });
       gateway.attach(http);
       const server = http;
       await new Promise<void>((resolve, reject) => {

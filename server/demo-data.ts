@@ -3,7 +3,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { EncodedMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
-import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
+import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/cloud/status-database';
 import type { EntityName } from './operator-records';
 import { ENTITIES, applyFlags, referencedId } from './operator-records';
 import type { OperatorBackend } from './operator-backend';

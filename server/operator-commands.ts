@@ -7,7 +7,7 @@ import type { StoredDocument } from '../src/cloud/local/server/document-storage'
 import type { EncodedMap, EncodedValue, JsonValue } from '../src/cloud/local/wire/protocol';
 import { validateEncodedValue } from '../src/cloud/local/wire/protocol';
 import { autoId, isCollectionPath, isDocumentPath } from '../src/cloud/resource-path';
-import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/session/session-constants';
+import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/cloud/status-database';
 import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';

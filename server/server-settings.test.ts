@@ -35,6 +35,15 @@ describe('readServerSettings', () => {
     });
   });
 
+  it('reads the allowed page origins, and refuses what is not an origin', () => {
+    expect(
+      readServerSettings({ VORN_ALLOWED_ORIGINS: 'http://kiosk.local:8080, https://ponto.example' })
+        .allowedOrigins,
+    ).toEqual(['http://kiosk.local:8080', 'https://ponto.example']);
+    for (const text of ['kiosk.local', 'http://kiosk.local/app', '*'])
+      expect(() => readServerSettings({ VORN_ALLOWED_ORIGINS: text })).toThrow(SettingsError);
+  });
+
   it.each(['abc', '-1', '65536', '80.5', '1e3'])('refuses the port %j', (port) => {
     expect(() => readServerSettings({ VORN_PORT: port })).toThrow(SettingsError);
   });

@@ -17,6 +17,8 @@ export interface ServerSettings {
   readonly dataDir: string;
   /** Folder of the built app (`vite build` output). */
   readonly distDir: string;
+  /** Origins a page may open the WebSocket from; absent: only the server's own. */
+  readonly allowedOrigins?: readonly string[];
   /** An upstream time server whose clock the time source follows; this machine's clock when absent. */
   readonly upstreamTimeUrl?: string;
 }
@@ -40,13 +42,32 @@ export function readServerSettings(
   }
   const dataDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DATA_DIR) ?? '.data');
   const distDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DIST_DIR) ?? 'dist');
+  const origins = nonEmpty(env.VORN_ALLOWED_ORIGINS);
+  const allowedOrigins = origins
+    ?.split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of allowedOrigins ?? []) {
+    if (URL.parse(origin)?.origin !== origin) {
+      throw new SettingsError(
+        `VORN_ALLOWED_ORIGINS holds origins such as http://host:port, separated by commas, not "${origin}"`,
+      );
+    }
+  }
   const upstreamTimeUrl = nonEmpty(env.VORN_UPSTREAM_TIME_URL);
   if (upstreamTimeUrl !== undefined && !/^https?:$/.test(URL.parse(upstreamTimeUrl)?.protocol ?? '')) {
     throw new SettingsError(
       `VORN_UPSTREAM_TIME_URL must be an http or https address, not "${upstreamTimeUrl}"`,
     );
   }
-  return { host, port, dataDir, distDir, ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }) };
+  return {
+    host,
+    port,
+    dataDir,
+    distDir,
+    ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }),
+    ...(allowedOrigins !== undefined && { allowedOrigins }),
+  };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

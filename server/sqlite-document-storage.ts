@@ -345,7 +345,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     }
     for (const write of batch.writes) {
       if (write.kind === 'set') {
-        statements.upsert.run(write.path, parentOf(write.path), JSON.stringify(write.data), batch.version);
+        statements.upsert.run(
+          write.path,
+          parentOf(write.path),
+          write.text ?? JSON.stringify(write.data),
+          batch.version,
+        );
       } else {
         statements.remove.run(write.path);
       }

@@ -4,8 +4,6 @@ import type { FunctionEnvironment, TerminalFunction } from './functions/terminal
 import { FACE_FUNCTIONS } from './functions/face-functions';
 import { terminalLoginFunction } from './functions/terminal-login';
 
-export const FUNCTION_ULTIMAS_MARCACOES = 'oncall_consultar_ultima_marcacao_funcionarios_vornmulti';
-
 /** One entry per function; a new function is a file in `functions/` and one line here. */
 export const TERMINAL_FUNCTIONS: readonly TerminalFunction[] = [terminalLoginFunction, ...FACE_FUNCTIONS];
 

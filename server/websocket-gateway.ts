@@ -4,19 +4,29 @@
 // Frames are JSON texts of at most MAX_FRAME_BYTES. A frame that is too large, binary or not JSON
 // is answered with an "invalid-argument" error and the connection goes on: the error carries the
 // request id (or listen target id) when the frame's head names one, else the id 0. Only a frame far
-// beyond the limit (the `ws` hard cap) closes the connection, with code 1009.
+// beyond the limit (the `ws` hard cap) closes the connection, with code 1009; so does a frame above
+// SIGNED_OUT_FRAME_BYTES from a connection that has not signed in (a login is small).
+//
+// Bounds: at most `maxConnections` connections; a connection whose unsent messages pass
+// `maxBufferedBytes` (a reader too slow) is dropped, and when all connections together hold more
+// than `maxTotalBufferedBytes` the one holding most is dropped. A browser's upgrade is taken only
+// from an allowed origin (default: the server's own, the request's Host); a client that sends no
+// Origin is not a page and is not asked.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { ServerCore } from '../src/cloud/local/server/server-core';
+import type { CoreSession, ServerCore } from '../src/cloud/local/server/server-core';
 import type { ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
-import type { ServerSession } from '../src/cloud/local/wire/transport';
 import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/wire/websocket-transport';
 
 /** Frames above this are not even read: the connection is closed (1009, "message too big"). */
-export const HARD_FRAME_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
+export const HARD_FRAME_LIMIT_BYTES = 2 * MAX_FRAME_BYTES;
+/** The largest frame of a connection that has not signed in; a larger one closes it. */
+export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
+const DEFAULT_MAX_CONNECTIONS = 5_000;
 /** A client that does not read its messages is cut off once this much waits for it. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const DEFAULT_MAX_TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
 /** Dead connections (no pong) are found and closed at this period. */
 const HEARTBEAT_MS = 30_000;
 /** The id of errors about a frame that named no request. */
@@ -26,11 +36,16 @@ export interface WebSocketGatewayOptions {
   readonly heartbeatMs?: number;
   /** Told of connections that open and close (the server's log). */
   readonly onConnectionCountChange?: (count: number) => void;
+  /** Origins (scheme://host:port) a page may connect from; absent: the server's own. */
+  readonly allowedOrigins?: readonly string[];
+  readonly maxConnections?: number;
+  readonly maxBufferedBytes?: number;
+  readonly maxTotalBufferedBytes?: number;
 }
 
 interface Connection {
   readonly socket: WebSocket;
-  readonly session: ServerSession;
+  readonly session: CoreSession;
   alive: boolean;
 }
 
@@ -44,12 +59,22 @@ export class WebSocketGateway {
   readonly #connections = new Set<Connection>();
   readonly #heartbeat: ReturnType<typeof setInterval>;
   readonly #onCount: ((count: number) => void) | undefined;
+  readonly #allowedOrigins: ReadonlySet<string> | undefined;
+  readonly #maxConnections: number;
+  readonly #maxBuffered: number;
+  readonly #maxTotalBuffered: number;
+  /** Bytes handed to sockets and not yet written out, over all connections. */
+  #buffered = 0;
 
   constructor(
     private readonly core: ServerCore,
     options: WebSocketGatewayOptions = {},
   ) {
     this.#onCount = options.onConnectionCountChange;
+    this.#allowedOrigins = options.allowedOrigins ? new Set(options.allowedOrigins) : undefined;
+    this.#maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    this.#maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    this.#maxTotalBuffered = options.maxTotalBufferedBytes ?? DEFAULT_MAX_TOTAL_BUFFERED_BYTES;
     this.#heartbeat = setInterval(() => this.#checkAlive(), options.heartbeatMs ?? HEARTBEAT_MS);
     this.#heartbeat.unref();
   }
@@ -63,11 +88,30 @@ export class WebSocketGateway {
     http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (request.url ?? '').split('?')[0];
       if (path !== WEBSOCKET_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseUpgrade(socket, '404 Not Found');
+        return;
+      }
+      if (!this.#originAllowed(request)) {
+        refuseUpgrade(socket, '403 Forbidden');
+        return;
+      }
+      if (this.#connections.size >= this.#maxConnections) {
+        refuseUpgrade(socket, '503 Service Unavailable');
         return;
       }
       this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, request));
     });
+  }
+
+  #originAllowed(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    if (this.#allowedOrigins) return this.#allowedOrigins.has(origin);
+    try {
+      return new URL(origin).host === request.headers.host;
+    } catch {
+      return false;
+    }
   }
 
   /** Closes every connection (the server is stopping). */
@@ -103,11 +147,25 @@ export class WebSocketGateway {
   #send(connection: Connection, message: ServerMessage): void {
     const socket = connection.socket;
     if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (socket.bufferedAmount > this.#maxBuffered) {
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    this.#buffered += text.length;
+    socket.send(text, () => {
+      this.#buffered -= text.length;
+    });
+    if (this.#buffered > this.#maxTotalBuffered) this.#dropLargestBacklog();
+  }
+
+  /** All connections together hold too much unsent: the one holding most goes. */
+  #dropLargestBacklog(): void {
+    let largest: Connection | undefined;
+    for (const connection of this.#connections) {
+      if (!largest || connection.socket.bufferedAmount > largest.socket.bufferedAmount) largest = connection;
+    }
+    largest?.socket.terminate();
   }
 
   #receive(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -118,6 +176,15 @@ export class WebSocketGateway {
         : Buffer.from(data);
     if (isBinary) {
       this.#refuse(connection, bytes, 'Frames must be JSON text');
+      return;
+    }
+    if (!connection.session.signedIn && bytes.length > SIGNED_OUT_FRAME_BYTES) {
+      this.#refuse(
+        connection,
+        bytes,
+        `Before signing in a frame may not exceed ${SIGNED_OUT_FRAME_BYTES} bytes`,
+      );
+      connection.socket.close(1009, 'Frame too large before sign-in');
       return;
     }
     if (bytes.length > MAX_FRAME_BYTES) {
@@ -160,4 +227,8 @@ export class WebSocketGateway {
       connection.socket.ping();
     }
   }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

@@ -40,9 +40,10 @@ export class WireClient {
     socket.on('message', (data) => this.#receive(data.toString()));
   }
 
-  static connect(url: string): Promise<WireClient> {
+  /** `origin` is sent as a browser page would send its own. */
+  static connect(url: string, origin?: string): Promise<WireClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false });
+      const socket = new WebSocket(url, { perMessageDeflate: false, ...(origin ? { origin } : {}) });
       socket.once('open', () => resolve(new WireClient(socket)));
       socket.once('error', reject);
     });

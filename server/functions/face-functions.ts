@@ -17,8 +17,11 @@ import { ImageFormatError } from './face-image';
 import { livenessVerdict, rankCandidates } from './face-measures';
 import type { FaceStore } from './face-store';
 import type { TerminalFunction } from './terminal-function';
-import { FUNCAO_RECONHECIMENTO_FACIAL } from '../../src/face/reconhecimento-facial-service';
-import { FUNCAO_FACE_LIVENESS, FUNCAO_FACE_LIVENESS_LOG } from '../../src/face/velquor-core-face-liveness';
+import {
+  FUNCAO_FACE_LIVENESS,
+  FUNCAO_FACE_LIVENESS_LOG,
+  FUNCAO_RECONHECIMENTO_FACIAL,
+} from '../../src/cloud/cloud-functions';
 
 /** The terminal gives up on a search after 15 s: answering later would be wasted work. */
 export const RECOGNITION_LIMIT_MS = 14_000;

@@ -26,7 +26,7 @@ import {
   LOGIN_HASH_PREFIX_VARIABLE,
   LOGIN_HASH_SUFFIX_FORM,
   LOGIN_HASH_SUFFIX_VARIABLE,
-} from '../../src/session/sha256-builder';
+} from '../../src/cloud/cloud-functions';
 import { REPOSITORY_ROOT } from '../server-settings';
 import { DEFAULT_THROTTLE_POLICY, LoginThrottle, throttleKeys } from './login-throttle';
 import type { TerminalFunction } from './terminal-function';

@@ -3,14 +3,16 @@ import { CameraModule } from '../camera/camera-module';
 import { ConfigurarCameraPage } from '../camera/configurar-camera-page';
 import { isAnalisadorFoto } from '../records/analisador-foto';
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
-import { MarcacaoModule } from '../punches/marcacao-module';
 import { LoginPage } from '../session/login/login-page';
-import { MainModule } from '../home/main-module';
+import { MainModule, useMainModule } from '../home/main-module';
+import { ROTA_PERIMETRO } from '../location/location-constants';
+import { PerimetroRota } from './location-views';
 import { mainModuleFactories } from './main-module-factories';
 import { MainPage } from '../home/main-page';
 import { PlaceholderPage } from './placeholder-page';
+import { ComandoVozRota, MarcacaoRota, OpcoesProvisoriasPage, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
-import type { RouteTable } from '../ui/navigation/app-route';
+import type { RouteState, RouteTable } from '../ui/navigation/app-route';
 
 export const appRoutes: RouteTable = [
   { name: 'splash', path: '/splash', build: () => <SplashPage /> },
@@ -28,17 +30,16 @@ export const appRoutes: RouteTable = [
             name: 'marcacao',
             path: 'marcacao/:id',
             transition: 'none',
-            build: (state) => <MarcacaoModule state={state} />,
+            build: (state) => <MarcacaoRota state={state} />,
           },
           {
             name: 'marcacao_camera',
             path: 'marcacao_camera/:id',
             transition: 'none',
             // The photo screen needs the photo analyser given as extra data; without it the page is empty.
-            // Voice commands reach it through `voz` once the shell has them.
             build: (state) =>
               isAnalisadorFoto(state.extra) ? (
-                <CameraModule state={state} />
+                <CameraDoShell state={state} />
               ) : state.extra ? (
                 <MarcacaoCameraIndisponivelPage />
               ) : (
@@ -46,7 +47,9 @@ export const appRoutes: RouteTable = [
               ),
           },
           { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
-          { name: 'opcoes', path: 'opcoes', build: () => <PlaceholderPage title="Opções" /> },
+          { name: 'opcoes', path: 'opcoes', build: () => <OpcoesProvisoriasPage /> },
+          { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
+          { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',
@@ -67,6 +70,12 @@ export const appRoutes: RouteTable = [
     ],
   },
 ];
+
+/** The photo capture screen with the signed-in shell's voice commands. */
+function CameraDoShell({ state }: { state: RouteState }) {
+  const { comandoVoz } = useMainModule();
+  return <CameraModule state={state} voz={comandoVoz} />;
+}
 
 function EmptyPage() {
   return <div data-testid="empty-page" />;

@@ -5,6 +5,7 @@ import { createCameraController, registerCameraPlatform } from '../camera/camera
 import { Injector } from '../foundation/injector';
 import { registerCameraDispositivoContexto } from './camera-wiring';
 import type { StartupStep } from '../foundation/startup';
+import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
   registerMarcacaoService,
@@ -38,6 +39,9 @@ import { DateServiceTrueTime } from '../truetime/date-service-true-time';
 import { TrueTime } from '../truetime/true-time';
 import { TrueTimeController } from '../truetime/true-time-controller';
 import { TerminalAtual } from '../records/terminal-atual';
+import { registerComandoVozService, registerVoicePlatform } from '../voice/voice-startup';
+import { IndicadorVozView } from '../ui/components/indicador-voz';
+import { desenharIndicadorVoz } from './voice-views';
 
 /**
  * The steps between the splash screen and the root component, in their fixed order. A failing step
@@ -54,6 +58,7 @@ export function startupSteps(): StartupStep[] {
       name: 'platform facilities',
       run: () => {
         registerSessionPlatform();
+        registerVoicePlatform();
         registerCameraPlatform();
       },
     },
@@ -77,11 +82,12 @@ export function startupSteps(): StartupStep[] {
 
 /**
  * The service interfaces, each registered as a factory (every lookup builds a new object), in the
- * order of the service table. Features that are not built yet (voice commands, location, badge
- * reader, punch query, employee selection, perimeters, face liveness) add their rows when they are.
+ * order of the service table. Features that are not built yet (badge reader, punch query,
+ * employee selection, face liveness) add their rows when they are.
  */
 function registerServices(): void {
   registerSessionServices();
+  registerComandoVozService();
   registerMarcacaoService();
   Injector.lazy(
     FuncionarioService,
@@ -104,6 +110,7 @@ function registerServices(): void {
     });
   });
   registerAudioService();
+  registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,
     () =>
@@ -118,6 +125,7 @@ function registerServices(): void {
 async function createLongLivedControllers(): Promise<void> {
   Injector.put(Dialogs, messageDialogs);
   Injector.put(Notices, snackBarNotices);
+  Injector.put(IndicadorVozView, desenharIndicadorVoz);
   Injector.put(TrueTimeController.key, TrueTime.createController());
   createCameraController();
   await createSessionControllers();

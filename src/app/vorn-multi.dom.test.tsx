@@ -5,10 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { FakeUuid } from '../platform/uuid';
+import { FakeTerminalAtual } from '../home/terminal-fixture';
+import { TerminalAtual } from '../records/terminal-atual';
 import { DialogManager } from '../ui/navigation/dialog-manager';
 import { DialogMessage } from '../ui/dialogs/dialog-message';
 import { AppRouter } from '../ui/navigation/app-router';
-import type { RouteTable, ShellRoute } from '../ui/navigation/app-route';
+import type { PageRoute, RouteTable, ShellRoute } from '../ui/navigation/app-route';
 import { appRoutes } from './app-routes';
 import { MemoryHistory } from '../ui/navigation/browser-history';
 import { RouteNavigationObserver } from '../ui/navigation/route-navigation-observer';
@@ -28,17 +30,24 @@ class FakeNavigation extends ChangeNotifier {
 }
 
 /**
- * The terminal's route table with the signed-in shell and the home page drawn as plain pages: the
- * real ones need the whole session wired, which these tests of the frame do not set up.
+ * The terminal's route table with the signed-in shell, the home page and the options page drawn as
+ * plain pages: the real ones need the whole session wired, which these tests of the frame do not set up.
  */
+const PLAIN_PAGES: Readonly<Record<string, string>> = { home: 'Início', opcoes: 'Opções' };
+function plain(page: PageRoute): PageRoute {
+  const title = PLAIN_PAGES[page.name];
+  return {
+    ...page,
+    ...(title ? { build: () => <PlaceholderPage title={title} /> } : {}),
+    ...(page.routes ? { routes: page.routes.map(plain) } : {}),
+  };
+}
 const routes: RouteTable = appRoutes.map((route) =>
   route.kind === 'shell'
     ? ({
         ...route,
         build: (navigator) => <>{navigator}</>,
-        routes: route.routes.map((page) =>
-          page.name === 'home' ? { ...page, build: () => <PlaceholderPage title="Início" /> } : page,
-        ),
+        routes: route.routes.map(plain),
       } satisfies ShellRoute)
     : route,
 );
@@ -55,6 +64,8 @@ function renderApp(initial = '/') {
     observer: new RouteNavigationObserver(),
   });
   Injector.put(AppRouter.key, router);
+  // The options page reads the terminal's parameters.
+  Injector.put(TerminalAtual, new FakeTerminalAtual());
   // Asks the registered router whether the main navigator is shown, as the application's own does.
   const snackBar = new VornSnackBarController();
   render(<VornMulti router={router} snackBar={snackBar} title="Vorn Multi" />);

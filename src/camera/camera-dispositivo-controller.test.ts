@@ -5,9 +5,10 @@ import { ServiceException } from '../foundation/exceptions';
 import { Injector } from '../foundation/injector';
 import { ResultValidation, ResultValue } from '../foundation/result';
 import type { AnalisadorFoto } from '../records/analisador-foto';
+import type { ControleComandosVoz } from '../records/comandos-voz';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';
-import type { ComandosVozCamera, ValidacaoVivacidadeFoto } from './camera-captura-dependencias';
+import type { ValidacaoVivacidadeFoto } from './camera-captura-dependencias';
 import { MENSAGEM_LIMITE_TENTATIVAS } from './camera-dispositivo-controller';
 import { CameraEscopo } from './camera-escopo';
 import { frontalDeTeste } from './camera-fixtures';
@@ -40,7 +41,7 @@ async function rig(
     automatic?: boolean;
     mode?: CameraMode;
     vivacidade?: ValidacaoVivacidadeFoto;
-    voz?: ComandosVozCamera;
+    voz?: ControleComandosVoz;
     analisador?: AnalisadorFoto;
   } = {},
 ) {

@@ -9,13 +9,12 @@ import { messageOf, ServiceException, stackOf } from '../foundation/exceptions';
 import { LogDev } from '../foundation/log-dev';
 import { ResultValue } from '../foundation/result';
 import type { AnalisadorFoto } from '../records/analisador-foto';
+import type { ComandoVozRegistravel, ControleComandosVoz } from '../records/comandos-voz';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';
 import {
   CODIGO_NOVA_FOTO,
   CODIGO_SEM_FUNCIONARIO,
-  type ComandosVozCamera,
-  type ComandoVozCamera,
   type ValidacaoVivacidadeFoto,
 } from './camera-captura-dependencias';
 import type { CameraFrontalController } from './camera-frontal-controller';
@@ -50,7 +49,7 @@ export interface CameraDispositivoDependencias {
   /** Closes every open dialog (before the cancel notice). */
   readonly fecharDialogos: () => void;
   readonly vivacidade?: ValidacaoVivacidadeFoto;
-  readonly voz?: ComandosVozCamera;
+  readonly voz?: ControleComandosVoz;
 }
 
 type Resultado = ResultValue<unknown, ServiceException>;
@@ -63,8 +62,8 @@ export class CameraDispositivoController extends ChangeNotifier {
   capturing = false;
   message = '';
   attempts = 0;
-  readonly comandoVozCancelar: ComandoVozCamera;
-  readonly comandoVozContinuar: ComandoVozCamera;
+  readonly comandoVozCancelar: ComandoVozRegistravel;
+  readonly comandoVozContinuar: ComandoVozRegistravel;
   #closed = false;
   readonly #comandosRegistrados: boolean;
   /** The opening, for tests that wait for it. */

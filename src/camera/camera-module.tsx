@@ -4,10 +4,11 @@ import { EscopoAtual } from '../foundation/escopo-atual';
 import { Injector } from '../foundation/injector';
 import { useListenable } from '../foundation/use-listenable';
 import { isAnalisadorFoto } from '../records/analisador-foto';
+import type { ControleComandosVoz } from '../records/comandos-voz';
 import type { RouteState } from '../ui/navigation/app-route';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import { DialogManager } from '../ui/navigation/dialog-manager';
-import type { ComandosVozCamera, ValidacaoVivacidadeFoto } from './camera-captura-dependencias';
+import type { ValidacaoVivacidadeFoto } from './camera-captura-dependencias';
 import { ValidacaoVivacidadeFotoKey } from './camera-captura-dependencias';
 import { CameraDispositivoContexto } from './camera-dispositivo-contexto';
 import { CameraEscopo } from './camera-escopo';
@@ -19,7 +20,7 @@ export interface CameraModuleProps {
   /** The liveness check; the registered one by default, none when there is none. */
   readonly vivacidade?: ValidacaoVivacidadeFoto;
   /** The voice commands of the signed-in shell, when there are any. */
-  readonly voz?: ComandosVozCamera;
+  readonly voz?: ControleComandosVoz;
 }
 
 const atual = (holder: EscopoAtual<CameraEscopo>) => holder.atual;

@@ -10,6 +10,22 @@ export const CALLABLE_TIMEOUT_MS = 60_000;
 /** The terminal login: the one function a signed-out caller may call. */
 export const LOGIN_FUNCTION = 'oncall_terminal_multi_autenticar_login';
 
+/** Build variables of the login digest's salt; the server's login function reads the same two. */
+export const LOGIN_HASH_PREFIX_VARIABLE = 'VORN_LOGIN_HASH_PREFIX';
+export const LOGIN_HASH_SUFFIX_VARIABLE = 'VORN_LOGIN_HASH_SUFFIX';
+
+/** The prefix is 6 letters or digits, the suffix 7 (the app and the server check them alike). */
+export const LOGIN_HASH_PREFIX_FORM = /^[A-Za-z0-9]{6}$/;
+export const LOGIN_HASH_SUFFIX_FORM = /^[A-Za-z0-9]{7}$/;
+
+/** The face functions: search of the employees in a photo, liveness check and its log. */
+export const FUNCAO_RECONHECIMENTO_FACIAL = 'rf_pesquisar_multiplos';
+export const FUNCAO_FACE_LIVENESS = 'oncall_face_liveness';
+export const FUNCAO_FACE_LIVENESS_LOG = 'oncall_face_liveness_registrar_log';
+
+/** The latest punches of employees (the punch query). */
+export const FUNCAO_ULTIMAS_MARCACOES = 'oncall_consultar_ultima_marcacao_funcionarios_vornmulti';
+
 export interface CloudFunctions {
   call(name: string, data: Record<string, unknown>): Promise<unknown>;
 }

@@ -10,7 +10,13 @@ import type { CloudFunctions } from '../cloud/cloud-functions';
 import { InProcessCloud } from '../cloud/in-process-cloud';
 import { ServiceException } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
-import { fotoDeTeste, type FotoDeTeste, funcionarioDeTeste, marcacaoDeTeste, terminalDeTeste } from './face-fixtures';
+import {
+  fotoDeTeste,
+  type FotoDeTeste,
+  funcionarioDeTeste,
+  marcacaoDeTeste,
+  terminalDeTeste,
+} from './face-fixtures';
 import {
   CameraReconhecimentoFacial,
   MENSAGEM_NENHUM_SELECIONADO,

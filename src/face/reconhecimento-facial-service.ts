@@ -1,5 +1,6 @@
 // Facial recognition through the cloud function "rf_pesquisar_multiplos": the search of a photo
 // among the account's enrolled faces, and the acceptance rule (the account's minimum similarity).
+import { FUNCAO_RECONHECIMENTO_FACIAL } from '../cloud/cloud-functions';
 import { FunctionsError } from '../cloud/cloud-error';
 import type { CloudFunctions } from '../cloud/cloud-functions';
 import { AnalyticsLog } from '../foundation/analytics-log';
@@ -10,8 +11,6 @@ import { ResultBool, ResultValue } from '../foundation/result';
 import type { TerminalAtual } from '../records/terminal-atual';
 import { base64Padrao } from './liveness-dados';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
-
-export const FUNCAO_RECONHECIMENTO_FACIAL = 'rf_pesquisar_multiplos';
 
 export const MENSAGEM_SEM_INTERNET =
   'Sem internet para realizar o reconhecimento facial.\nCancele a marcação e tente novamente, para iniciar com o modo offline.';

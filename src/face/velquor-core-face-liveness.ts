@@ -1,6 +1,7 @@
 // The bridge to the liveness engine: the facade `VelquorCoreFaceLiveness`, which picks for each call
 // the device engine behind the channel "face_liveness_plugin" (when a platform side answers it) or
 // the cloud function "oncall_face_liveness", and logs every verdict through the log function.
+import { FUNCAO_FACE_LIVENESS, FUNCAO_FACE_LIVENESS_LOG } from '../cloud/cloud-functions';
 import { FunctionsError } from '../cloud/cloud-error';
 import type { CloudFunctions } from '../cloud/cloud-functions';
 import { timeoutSafe } from '../foundation/async-utils';
@@ -10,8 +11,6 @@ import type { LivenessDados } from './liveness-dados';
 import { LivenessResult, LivenessStatusImage } from './liveness-result';
 
 export const FACE_LIVENESS_CHANNEL = 'face_liveness_plugin';
-export const FUNCAO_FACE_LIVENESS = 'oncall_face_liveness';
-export const FUNCAO_FACE_LIVENESS_LOG = 'oncall_face_liveness_registrar_log';
 /** Both cloud calls of the bridge wait this long. */
 export const FACE_LIVENESS_TIMEOUT_MS = 10_000;
 

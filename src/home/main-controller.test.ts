@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFullScreen } from '../platform/full-screen';
 import { FakeWakeLock } from '../platform/wake-lock';
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
+import { TipoAcao } from '../records/tipo-acao';
 import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { ESCONDER_BARRAS_NOVAMENTE_MS, MainController } from './main-controller';
 import { FakeTerminalAtual } from './terminal-fixture';
@@ -9,16 +11,20 @@ import { FakeTerminalAtual } from './terminal-fixture';
 function montar() {
   const wakeLock = new FakeWakeLock();
   const fullScreen = new FakeFullScreen();
+  const comandoVoz = new FakeComandosVoz();
+  const digitacaoMatricula = new DigitacaoMatriculaController({
+    terminal: new FakeTerminalAtual(),
+    fecharAvisos: () => {},
+  });
+  const marcacaoContext = { iniciarPorMatricula: vi.fn(), iniciarPorReconhecimentoFacial: vi.fn() };
   const controller = new MainController({
-    digitacaoMatricula: new DigitacaoMatriculaController({
-      terminal: new FakeTerminalAtual(),
-      fecharAvisos: () => {},
-    }),
-    marcacaoContext: { iniciarPorMatricula: vi.fn(), iniciarPorReconhecimentoFacial: vi.fn() },
+    comandoVoz,
+    digitacaoMatricula,
+    marcacaoContext,
     wakeLock,
     fullScreen,
   });
-  return { controller, wakeLock, fullScreen };
+  return { controller, wakeLock, fullScreen, comandoVoz, digitacaoMatricula, marcacaoContext };
 }
 
 describe('MainController', () => {
@@ -48,5 +54,23 @@ describe('MainController', () => {
     controller.dispose();
     vi.advanceTimersByTime(ESCONDER_BARRAS_NOVAMENTE_MS);
     expect(fullScreen.enterCalls).toBe(3);
+  });
+
+  it('registers "ponto" for the shell\'s life: it clears the keypad and starts a punch by face, by voice', async () => {
+    const { controller, comandoVoz, digitacaoMatricula, marcacaoContext } = montar();
+    expect(comandoVoz.registrados.map((c) => c.nome)).toEqual(['principal_inicializacao']);
+    expect(comandoVoz.registrados[0].palavras).toEqual(['ponto', '.', 'marca', 'marcar']);
+    digitacaoMatricula.adicionar(4);
+    marcacaoContext.iniciarPorReconhecimentoFacial.mockImplementation(async () => {
+      expect(digitacaoMatricula.numero).toBeUndefined();
+    });
+    const fala = comandoVoz.dizer('marcar');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await fala;
+    expect(marcacaoContext.iniciarPorReconhecimentoFacial).toHaveBeenCalledExactlyOnceWith(
+      TipoAcao.comandoVoz,
+    );
+    controller.dispose();
+    expect(comandoVoz.registrados).toEqual([]);
   });
 });

@@ -1,8 +1,11 @@
-// The home screen's own controller: keeps the screen awake and hides the system bars.
+// The home screen's own controller: keeps the screen awake, hides the system bars, and listens for "ponto".
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
 import type { FullScreen } from '../platform/full-screen';
 import type { WakeLock } from '../platform/wake-lock';
+import { ComandoVozPonto } from '../records/comando-voz';
+import type { ControleComandosVoz } from '../records/comandos-voz';
+import { TipoAcao } from '../records/tipo-acao';
 import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 
@@ -17,6 +20,8 @@ export interface CameraContingencia {
 }
 
 export interface MainControllerOptions {
+  /** The voice command engine; without one the home screen has no voice command. */
+  readonly comandoVoz?: ControleComandosVoz;
   readonly digitacaoMatricula: DigitacaoMatriculaController;
   readonly marcacaoContext: IniciadorMarcacao;
   readonly wakeLock: WakeLock;
@@ -27,7 +32,8 @@ export interface MainControllerOptions {
 
 /**
  * The screen stays on for as long as the signed-in shell lives: the wake lock is asked for at
- * creation and given back at `dispose`.
+ * creation and given back at `dispose`. For as long, "ponto" (or "marcar") clears the keypad and
+ * starts a punch by facial recognition.
  */
 export class MainController extends ChangeNotifier {
   readonly #log = new LogDev('MainController');
@@ -36,6 +42,8 @@ export class MainController extends ChangeNotifier {
   readonly #wakeLock: WakeLock;
   readonly #fullScreen: FullScreen;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #comandosVoz: ControleComandosVoz | undefined;
+  readonly comandoVoz: ComandoVozPonto;
 
   constructor(options: MainControllerOptions) {
     super();
@@ -44,6 +52,12 @@ export class MainController extends ChangeNotifier {
     this.#wakeLock = options.wakeLock;
     this.#fullScreen = options.fullScreen;
     void this.#wakeLock.enable().catch((error: unknown) => this.#log.warn('Wake lock not enabled', error));
+    this.#comandosVoz = options.comandoVoz;
+    this.comandoVoz = new ComandoVozPonto('principal_inicializacao', async () => {
+      this.digitacaoMatricula.clear();
+      await this.marcacaoContext.iniciarPorReconhecimentoFacial(TipoAcao.comandoVoz);
+    });
+    this.#comandosVoz?.registrar(this.comandoVoz);
     // A task after the current one, so that every controller of the module exists when listeners hear.
     const contingencia = options.cameraContingencia;
     this.#later(0, () => {
@@ -68,6 +82,7 @@ export class MainController extends ChangeNotifier {
     this.#timers.forEach((timer) => clearTimeout(timer));
     this.#timers.clear();
     void this.#wakeLock.disable().catch((error: unknown) => this.#log.warn('Wake lock not released', error));
+    this.#comandosVoz?.removerRegistro(this.comandoVoz);
     super.dispose();
   }
 

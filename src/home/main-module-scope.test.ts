@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { FakeFullScreen } from '../platform/full-screen';
 import { FakeWakeLock } from '../platform/wake-lock';
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
 import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { MainController } from './main-controller';
 import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
@@ -24,6 +25,11 @@ class Registro extends ChangeNotifier {
   bateria = { loading: true };
   nivelBateria = undefined;
   bateriaErro = undefined;
+  localizacao = undefined;
+  valorLocalizacao = { value: undefined, error: undefined };
+  quantidadePerimetros = 0;
+  possuiPerimetros = false;
+  perimetroProximo = undefined;
   async getByPin(): Promise<undefined> {
     return undefined;
   }
@@ -49,15 +55,28 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
     return new Registro(nome, diario);
   };
   return {
+    localizacao: () => registro('localizacao'),
     funcionarios: () => registro('funcionarios'),
+    comandoVoz: () => {
+      if (falhar === 'comandoVoz') throw new Error('comandoVoz failed');
+      const voz = new FakeComandosVoz();
+      diario.push('+comandoVoz');
+      const dispose = voz.dispose.bind(voz);
+      voz.dispose = () => {
+        diario.push('-comandoVoz');
+        dispose();
+      };
+      return voz;
+    },
     digitacaoMatricula: () => {
       diario.push('+digitacaoMatricula');
       return new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} });
     },
     marcacaoContext: () => registro('marcacaoContext'),
-    main: (digitacaoMatricula, marcacaoContext) => {
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) => {
       diario.push('+main');
       return new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: new FakeWakeLock(),
@@ -71,6 +90,7 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
       diario.push('+menuAcoes');
       return new MenuAcoesController({ main, funcionarios, terminal });
     },
+    perimetro: () => registro('perimetro'),
     bateria: () => registro('bateria'),
   };
 }
@@ -80,7 +100,9 @@ describe('MainModuleScope', () => {
     const diario: string[] = [];
     const scope = new MainModuleScope(factories(diario));
     expect(diario).toEqual([
+      '+localizacao',
       '+funcionarios',
+      '+comandoVoz',
       '+marcacaoContext',
       '+digitacaoMatricula',
       '+main',
@@ -88,6 +110,7 @@ describe('MainModuleScope', () => {
       '+integracaoStatus',
       '+monitorSincronizacao',
       '+menuAcoes',
+      '+perimetro',
     ]);
     expect(scope.main.digitacaoMatricula).toBe(scope.digitacaoMatricula);
     scope.dispose();
@@ -111,11 +134,14 @@ describe('MainModuleScope', () => {
     scope.dispose();
     expect(diario).toEqual([
       '-bateria',
+      '-perimetro',
       '-monitorSincronizacao',
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
+      '-localizacao',
     ]);
     expect(scope.main.disposed).toBe(true);
     expect(scope.menuAcoes.disposed).toBe(true);
@@ -131,7 +157,9 @@ describe('MainModuleScope', () => {
       '-integracaoStatus',
       '-controleAcesso',
       '-marcacaoContext',
+      '-comandoVoz',
       '-funcionarios',
+      '-localizacao',
     ]);
   });
 });

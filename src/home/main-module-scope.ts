@@ -3,10 +3,13 @@ import type { Listenable } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import type { BateriaStatus } from '../records/bateria-status';
+import type { Localizacao } from '../records/localizacao';
+import type { ComandosVoz } from '../records/comandos-voz';
 import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 import type { MainController } from './main-controller';
 import type { FuncionariosEstado, MenuAcoesController } from './menu-acoes-controller';
+import type { PerimetroEstado } from './status-tiles';
 
 export interface Descartavel {
   dispose(): void;
@@ -17,6 +20,17 @@ export type FuncionariosDoModulo = FuncionariosEstado & FuncionarioBusca & Desca
 
 /** The punch start. */
 export type MarcacaoContextDoModulo = IniciadorMarcacao & Listenable & Descartavel;
+
+/** The terminal's location (controller 1), as the punch start and the perimeter controller read it. */
+export interface LocalizacaoDoModulo extends Listenable, Descartavel {
+  readonly localizacao: Localizacao | undefined;
+  readonly valorLocalizacao: { readonly value: Localizacao | undefined; readonly error: string | undefined };
+}
+
+/** The perimeter controller (13), as the punch start and the status bar read it. */
+export interface PerimetroDoModulo extends PerimetroEstado, Listenable, Descartavel {
+  readonly possuiPerimetros: boolean;
+}
 
 /** The synchronisation monitor: how many punches still wait in the local list. */
 export interface MonitorPendentes extends Listenable, Descartavel {
@@ -31,6 +45,9 @@ export interface BateriaDoModulo extends Listenable, Descartavel {
   readonly bateriaErro: string | undefined;
 }
 
+/** The voice command engine: the screens' commands, and its state for the indicator and settings. */
+export type ComandoVozDoModulo = ComandosVoz & Descartavel;
+
 /** The heartbeat, told when the application leaves and comes back to the foreground. */
 export interface IntegracaoStatus extends Descartavel {
   appAtivo(): void;
@@ -39,14 +56,22 @@ export interface IntegracaoStatus extends Descartavel {
 }
 
 /**
- * How each controller is made. Controllers of features the terminal does not have yet (location,
- * voice commands, idle mode, badge reader, perimeter, liveness) join this list as they are built.
+ * How each controller is made. Controllers of features the terminal does not have yet (idle
+ * mode, badge reader, liveness) join this list as they are built.
  */
 export interface MainModuleFactories {
+  localizacao(): LocalizacaoDoModulo;
   funcionarios(): FuncionariosDoModulo;
+  comandoVoz(): ComandoVozDoModulo;
   digitacaoMatricula(): DigitacaoMatriculaController;
-  marcacaoContext(funcionarios: FuncionariosDoModulo): MarcacaoContextDoModulo;
+  /** `perimetro` gives the perimeter controller, made later in the order, when a punch starts. */
+  marcacaoContext(
+    funcionarios: FuncionariosDoModulo,
+    localizacao: LocalizacaoDoModulo,
+    perimetro: () => PerimetroDoModulo,
+  ): MarcacaoContextDoModulo;
   main(
+    comandoVoz: ComandoVozDoModulo,
     digitacaoMatricula: DigitacaoMatriculaController,
     marcacaoContext: MarcacaoContextDoModulo,
   ): MainController;
@@ -54,13 +79,15 @@ export interface MainModuleFactories {
   integracaoStatus(): IntegracaoStatus;
   monitorSincronizacao(): MonitorPendentes;
   menuAcoes(funcionarios: FuncionariosDoModulo, main: MainController): MenuAcoesController;
+  perimetro(localizacao: LocalizacaoDoModulo): PerimetroDoModulo;
   bateria(): BateriaDoModulo;
 }
 
 /**
- * Eager controllers are made at once, in this order: employee directory, punch start, main (the
- * keypad is made when the main controller first asks for it, just before it), access control,
- * heartbeat, synchronisation monitor, action menu. The battery controller is made when a screen first asks
+ * Eager controllers are made at once, in this order: location, employee directory, voice commands,
+ * punch start, main (the keypad is made when the main controller first asks for it, just before
+ * it), access control, heartbeat, synchronisation monitor, action menu, perimeter. The battery
+ * controller is made when a screen first asks
  * for it. `dispose` releases them in the reverse order of their making.
  */
 export class MainModuleScope {
@@ -72,24 +99,32 @@ export class MainModuleScope {
   #bateria: BateriaDoModulo | undefined;
   #disposed = false;
 
+  readonly localizacao: LocalizacaoDoModulo;
   readonly funcionarios: FuncionariosDoModulo;
+  readonly comandoVoz: ComandoVozDoModulo;
   readonly marcacaoContext: MarcacaoContextDoModulo;
   readonly main: MainController;
   readonly controleAcesso: Descartavel;
   readonly integracaoStatus: IntegracaoStatus;
   readonly monitorSincronizacao: MonitorPendentes;
   readonly menuAcoes: MenuAcoesController;
+  readonly perimetro: PerimetroDoModulo;
 
   constructor(factories: MainModuleFactories) {
     this.#factories = factories;
     try {
+      this.localizacao = this.#feito(factories.localizacao());
       this.funcionarios = this.#feito(factories.funcionarios());
-      this.marcacaoContext = this.#feito(factories.marcacaoContext(this.funcionarios));
-      this.main = this.#feito(factories.main(this.digitacaoMatricula, this.marcacaoContext));
+      this.comandoVoz = this.#feito(factories.comandoVoz());
+      this.marcacaoContext = this.#feito(
+        factories.marcacaoContext(this.funcionarios, this.localizacao, () => this.perimetro),
+      );
+      this.main = this.#feito(factories.main(this.comandoVoz, this.digitacaoMatricula, this.marcacaoContext));
       this.controleAcesso = this.#feito(factories.controleAcesso());
       this.integracaoStatus = this.#feito(factories.integracaoStatus());
       this.monitorSincronizacao = this.#feito(factories.monitorSincronizacao());
       this.menuAcoes = this.#feito(factories.menuAcoes(this.funcionarios, this.main));
+      this.perimetro = this.#feito(factories.perimetro(this.localizacao));
     } catch (error) {
       // What was already made must not keep running (timers, subscriptions) behind a failed shell.
       this.dispose();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The home screen inside the signed-in shell: spinner while loading, keypad keys, toggle, cards and tiles.
+import { FakeComandosVoz } from '../records/comandos-voz-fixture';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -78,11 +79,18 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
   const monitor = new FakeMonitor();
   const marcacao = new FakeMarcacaoContext();
   const factories: MainModuleFactories = {
+    localizacao: () =>
+      Object.assign(new ChangeNotifier(), {
+        localizacao: undefined,
+        valorLocalizacao: { value: undefined, error: undefined },
+      }),
     funcionarios: () => funcionarios,
+    comandoVoz: () => new FakeComandosVoz(),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} }),
     marcacaoContext: () => marcacao,
-    main: (digitacaoMatricula, marcacaoContext) =>
+    main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
+        comandoVoz,
         digitacaoMatricula,
         marcacaoContext,
         wakeLock: new FakeWakeLock(),
@@ -97,6 +105,13 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
     }),
     monitorSincronizacao: () => monitor,
     menuAcoes: (f, main) => new MenuAcoesController({ main, funcionarios: f, terminal }),
+    perimetro: () =>
+      Object.assign(new ChangeNotifier(), {
+        quantidadePerimetros: 0,
+        possuiPerimetros: false,
+        localizacao: undefined,
+        perimetroProximo: undefined,
+      }),
     bateria: () =>
       Object.assign(new ChangeNotifier(), {
         bateria: { loading: true },

@@ -11,7 +11,7 @@ const semPerimetro = new ChangeNotifier();
 
 export interface MenuPerimetroProps {
   readonly terminal: TerminalObservado;
-  /** The perimeter controller; absent while the terminal has none, so no location is known. */
+  /** The perimeter controller; without one no location is known. */
   readonly perimetro?: PerimetroEstado & Listenable;
 }
 

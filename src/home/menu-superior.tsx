@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import { Injector } from '../foundation/injector';
 import { useIsCompact } from '../foundation/responsive';
 import { assetUrl, VornAssets } from '../ui/assets/vorn-assets';
+import { IndicadorVoz } from '../ui/components/indicador-voz';
 import { VornSvg } from '../ui/components/vorn-svg';
 import { HomeColors } from './home-colors';
 import { useMainModule } from './main-module';
@@ -19,6 +20,7 @@ import { TerminalAtual } from '../records/terminal-atual';
 import { ConexaoAtual } from '../records/conexao-atual';
 
 export const ROTA_OPCOES = 'opcoes';
+export const TEXTO_INDICADOR_PRINCIPAL = 'Diga ponto ou marcar para iniciar';
 
 /** Height of the row, and so of each square tile. */
 const ALTURA_LINHA_PX = 40;
@@ -32,7 +34,7 @@ export function MenuSuperior({ landscape }: { readonly landscape: boolean }) {
   const compact = useIsCompact();
   const terminal = Injector.find(TerminalAtual);
   const conexao = Injector.find(ConexaoAtual);
-  return (
+  const barra = (
     <Box
       component="header"
       sx={{
@@ -62,12 +64,23 @@ export function MenuSuperior({ landscape }: { readonly landscape: boolean }) {
         />
       )}
       <Box sx={{ flex: 1 }} />
+      {landscape ? <IndicadorVoz textoAguardando={TEXTO_INDICADOR_PRINCIPAL} /> : null}
       <Box sx={{ display: 'flex', gap: 1, height: '100%' }}>
-        <MenuPerimetro terminal={terminal} />
+        <MenuPerimetro terminal={terminal} perimetro={scope.perimetro} />
         <NivelBateriaWidget bateria={scope.bateria} />
         <MenuInternetStatusWidget conexao={conexao} />
         <MenuMarcacoesPendentesWidget monitor={scope.monitorSincronizacao} />
       </Box>
     </Box>
+  );
+  if (landscape) return barra;
+  // In portrait the voice indicator runs under the row, across the whole width.
+  return (
+    <>
+      {barra}
+      <Box sx={{ px: 2, pb: 1, display: 'flex', '&:empty': { display: 'none' } }}>
+        <IndicadorVoz textoAguardando={TEXTO_INDICADOR_PRINCIPAL} corFundo="#000000" larguraTotal />
+      </Box>
+    </>
   );
 }

@@ -7,13 +7,8 @@ import { AppNavigator } from '../ui/navigation/app-navigator';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
 import { Notices } from '../ui/notices/notices';
 import { AudioService } from './audio-service';
-import {
-  comandoVozTela,
-  PALAVRAS_CANCELAR,
-  PALAVRAS_CONFIRMAR,
-  type ComandoVozTela,
-  type ControleComandosVoz,
-} from './comando-voz-tela';
+import { ComandoVozCancelar, ComandoVozConfirmar } from '../records/comando-voz';
+import type { ControleComandosVoz } from '../records/comandos-voz';
 import type { Marcacao } from './marcacao';
 import { MarcacaoService } from './marcacao-service';
 import { ObelSons } from './obel-sons';
@@ -35,8 +30,8 @@ export class MarcacaoController extends ChangeNotifier {
   readonly #marcacaoService: MarcacaoService;
   readonly #audioService: AudioService;
   readonly #comandosVoz: ControleComandosVoz | undefined;
-  readonly comandoCancelar: ComandoVozTela;
-  readonly comandoConfirmar: ComandoVozTela;
+  readonly comandoCancelar: ComandoVozCancelar;
+  readonly comandoConfirmar: ComandoVozConfirmar;
 
   constructor(
     readonly marcacao: Marcacao,
@@ -48,8 +43,8 @@ export class MarcacaoController extends ChangeNotifier {
     this.#audioService = opcoes.audioService ?? AudioService.of();
     this.#comandosVoz = opcoes.comandosVoz;
     const confirmar = opcoes.confirmarPorVoz ?? (() => this.salvar());
-    this.comandoCancelar = comandoVozTela('cancelar_marcacao', PALAVRAS_CANCELAR, async () => this.fechar());
-    this.comandoConfirmar = comandoVozTela('confirmar_marcacao', PALAVRAS_CONFIRMAR, confirmar);
+    this.comandoCancelar = new ComandoVozCancelar('cancelar_marcacao', async () => this.fechar());
+    this.comandoConfirmar = new ComandoVozConfirmar('confirmar_marcacao', confirmar);
     // Only this screen's two commands answer while it is shown.
     this.#comandosVoz?.desativarComandos();
     this.#comandosVoz?.registrar(this.comandoCancelar);

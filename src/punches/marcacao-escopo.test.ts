@@ -8,7 +8,7 @@ import { AppLifecycleState, type AppLifecycle } from '../platform/lifecycle';
 import type { AppRouter } from '../ui/navigation/app-router';
 import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 import { AudioServiceLocal } from './audio-service-local';
-import type { ComandoVozTela, ControleComandosVoz } from './comando-voz-tela';
+import type { ComandoVozRegistravel, ControleComandosVoz } from '../records/comandos-voz';
 import { Foto } from './foto';
 import { Localizacao } from '../records/localizacao';
 import { Marcacao } from './marcacao';
@@ -28,20 +28,21 @@ const marcacao = new Marcacao({
 
 class ComandosVoz implements ControleComandosVoz {
   readonly chamadas: string[] = [];
-  readonly registrados: ComandoVozTela[] = [];
+  readonly registrados: ComandoVozRegistravel[] = [];
   desativarComandos() {
     this.chamadas.push('desativar');
   }
   reativarComandos() {
     this.chamadas.push('reativar');
   }
-  registrar(comando: ComandoVozTela) {
+  registrar(comando: ComandoVozRegistravel) {
     this.chamadas.push('registrar ' + comando.nome);
     this.registrados.push(comando);
   }
-  removerRegistro(comando: ComandoVozTela) {
+  removerRegistro(comando: ComandoVozRegistravel) {
     this.chamadas.push('remover ' + comando.nome);
   }
+  readonly ativo = true;
 }
 
 let router: AppRouter;
@@ -110,7 +111,8 @@ describe('confirmation screen', () => {
     const botao = escopo.wizard.onOk();
     const falado = confirmar.processar('confirmar');
     const falado2 = confirmar.processar('confirmo');
-    await vi.advanceTimersByTimeAsync(20);
+    // Each spoken command waits a second after its action before it answers again.
+    await vi.advanceTimersByTimeAsync(1_020);
     await Promise.all([botao, falado, falado2, fechada]);
     expect(salvar).toHaveBeenCalledTimes(1);
     expect(salvar).toHaveBeenCalledWith(marcacao);
@@ -154,7 +156,10 @@ describe('confirmation screen', () => {
   });
 
   it.each([
-    ['the voice cancel', (escopo: MarcacaoEscopo) => escopo.controller.comandoCancelar.processar('cancelar')],
+    [
+      'the voice cancel',
+      async (escopo: MarcacaoEscopo) => void escopo.controller.comandoCancelar.processar('cancelar'),
+    ],
     ['the application going to the background', async () => lifecycle.next(AppLifecycleState.hidden)],
   ])('%s closes the screen without saving and without a message', async (_caso, acao) => {
     const { escopo, fechada } = await abrir();

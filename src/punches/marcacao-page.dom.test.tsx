@@ -95,6 +95,7 @@ describe('MarcacaoModule', () => {
       reativarComandos: () => chamadas.push('reativar'),
       registrar: () => {},
       removerRegistro: () => {},
+      ativo: true,
     };
     const marcacao = new Marcacao({
       id: 'm1',

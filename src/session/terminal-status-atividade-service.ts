@@ -5,7 +5,7 @@ import type { StatusDatabase, StatusDatabaseOpener } from '../cloud/status-datab
 import { Env } from '../foundation/env';
 import { Injector, serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
-import { FREQUENCIA_ATUALIZACAO_PATH } from './session-constants';
+import { FREQUENCIA_ATUALIZACAO_PATH } from '../cloud/status-database';
 import type { Terminal } from '../records/terminal';
 import { TerminalAtual } from '../records/terminal-atual';
 import { ConexaoAtual } from '../records/conexao-atual';

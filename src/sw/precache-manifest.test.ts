@@ -1,12 +1,12 @@
 // The precache manifest: which built files are stored, their addresses, revisions and store name.
 import { describe, expect, it } from 'vitest';
-import { buildPrecacheManifest, cacheNameOf, isPrecached } from './precache-manifest';
+import { buildPrecacheManifest, isPrecached } from './precache-manifest';
 
 describe('precache manifest', () => {
   it.each([
     ['index.html', true],
     ['assets/index-abc.js', true],
-    ['assets/sha256-builder.worker-x1.js', true],
+    ['assets/date-from-internet.worker-x1.js', true],
     ['assets/images/logo.png', true],
     ['assets/sounds/success.wav', true],
     ['assets/montserrat-latin-400-normal-abc.woff2', true],
@@ -31,14 +31,16 @@ describe('precache manifest', () => {
     expect(manifest[0].revision).toMatch(/^[0-9a-f]{16}$/);
   });
 
-  it('a change of any stored file gives a new store name; an unchanged build keeps it', () => {
+  it('a changed file gets a new revision, which makes the worker fetch it again; an unchanged one keeps it', () => {
     const build = (page: string) =>
       buildPrecacheManifest([
         { path: 'index.html', bytes: page },
         { path: 'assets/a.js', bytes: 'x' },
       ]);
-    expect(cacheNameOf(build('<html>'))).toBe(cacheNameOf(build('<html>')));
-    expect(cacheNameOf(build('<html>'))).not.toBe(cacheNameOf(build('<html lang="pt-BR">')));
-    expect(cacheNameOf(build('<html>'))).toMatch(/^vorn-shell-[0-9a-f]{16}$/);
+    const [script, page] = build('<html>');
+    const [sameScript, changedPage] = build('<html lang="pt-BR">');
+    expect(sameScript).toEqual(script);
+    expect(changedPage.url).toBe(page.url);
+    expect(changedPage.revision).not.toBe(page.revision);
   });
 });

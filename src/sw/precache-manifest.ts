@@ -52,8 +52,3 @@ export function buildPrecacheManifest(files: readonly BuiltFile[], base = '/'): 
     .map((file) => ({ url: root + file.path, revision: revisionOf(file.bytes) }))
     .sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
 }
-
-/** The name of the store of one manifest: a new build's worker fills a store of its own. */
-export function cacheNameOf(manifest: readonly PrecacheEntry[]): string {
-  return `vorn-shell-${revisionOf(JSON.stringify(manifest))}`;
-}

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { buildPrecacheManifest, cacheNameOf, SERVICE_WORKER_FILE, type BuiltFile } from './precache-manifest';
+import { buildPrecacheManifest, SERVICE_WORKER_FILE, type BuiltFile } from './precache-manifest';
 
 /** Set to "true" in the app's code by a build that has a service worker. */
 export const SERVICE_WORKER_FLAG = 'import.meta.env.VORN_SERVICE_WORKER';
@@ -20,7 +20,7 @@ function filesBelow(root: string): string[] {
 /**
  * Adds "sw.js" to a production build. The worker is bundled from `service-worker.ts` with the
  * rest of the build; once every other file is known, the manifest of the files to store (the
- * build's own and those copied from `public/`) and its store name replace the two placeholders.
+ * build's own and those copied from `public/`) replaces its placeholder.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -57,9 +57,7 @@ export function serviceWorkerPlugin(): Plugin {
           }))
         : [];
       const manifest = buildPrecacheManifest([...built, ...copied], config.base);
-      const code = worker.code
-        .replace(/__VORN_PRECACHE_MANIFEST__/g, JSON.stringify(manifest))
-        .replace(/__VORN_CACHE_NAME__/g, JSON.stringify(cacheNameOf(manifest)));
+      const code = worker.code.replace(/__VORN_PRECACHE_MANIFEST__/g, JSON.stringify(manifest));
       if (code === worker.code) this.error('The service worker lost its manifest placeholders');
       worker.code = code;
     },

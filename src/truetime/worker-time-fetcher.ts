@@ -1,4 +1,5 @@
 // Runs each time-source request on a worker of its own, so the page never waits on the network.
+import { requestOnWorker, type WorkerPort } from '../foundation/worker-request';
 import type { TimeFetcher } from './fetch-server-date';
 import { TIME_WORKER_GRACE_MS } from './truetime-constants';
 
@@ -14,13 +15,7 @@ export interface TimeResponse {
 }
 
 /** The part of a `Worker` the fetcher uses; tests pass a fake. */
-export interface TimeWorker {
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessageerror: ((event: unknown) => void) | null;
-  postMessage(message: TimeRequest): void;
-  terminate(): void;
-}
+export type TimeWorker = WorkerPort<TimeRequest>;
 
 function createDateWorker(): TimeWorker {
   const worker = new Worker(new URL('./date-from-internet.worker.ts', import.meta.url), { type: 'module' });
@@ -38,32 +33,8 @@ function millisOf(data: unknown): number | undefined {
  * date.
  */
 export function workerTimeFetcher(createWorker: () => TimeWorker = createDateWorker): TimeFetcher {
-  return (url, timeoutMs) =>
-    new Promise((resolve) => {
-      let worker: TimeWorker;
-      try {
-        worker = createWorker();
-      } catch {
-        resolve(undefined);
-        return;
-      }
-      let settled = false;
-      const finish = (millis: number | undefined) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(guard);
-        worker.onmessage = worker.onerror = worker.onmessageerror = null;
-        worker.terminate();
-        resolve(millis);
-      };
-      const guard = setTimeout(() => finish(undefined), timeoutMs + TIME_WORKER_GRACE_MS);
-      worker.onmessage = (event) => finish(millisOf(event.data));
-      worker.onerror = () => finish(undefined);
-      worker.onmessageerror = () => finish(undefined);
-      try {
-        worker.postMessage({ url, timeoutMs });
-      } catch {
-        finish(undefined);
-      }
-    });
+  return async (url, timeoutMs) => {
+    const outcome = await requestOnWorker(createWorker, { url, timeoutMs }, timeoutMs + TIME_WORKER_GRACE_MS);
+    return 'data' in outcome ? millisOf(outcome.data) : undefined;
+  };
 }

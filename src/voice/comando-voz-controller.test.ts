@@ -13,7 +13,7 @@ import {
   ComandoVozPonto,
   FalaStatus,
   type ComandoVoz,
-} from './comando-voz';
+} from '../records/comando-voz';
 import { ComandoVozController, palavrasCandidatas } from './comando-voz-controller';
 import { ComandoVozServiceLocal } from './comando-voz-service';
 import { MethodChannelVelquorSpeech } from './velquor-speech-plugin';

@@ -6,7 +6,8 @@ import { LogDev } from '../foundation/log-dev';
 import { PlatformException } from '../platform/platform-channel';
 import { SpeechErrorCode, SpeechToken, type OnDeviceSpeechStatus } from '../platform/speech-channels';
 import type { TerminalAtual } from '../records/terminal-atual';
-import { FalaStatus } from './comando-voz';
+import { FalaStatus } from '../records/comando-voz';
+import type { ComandoVozRegistravel, ComandosVoz, FalhaMicrofone } from '../records/comandos-voz';
 import { ComandoVozService } from './comando-voz-service';
 import {
   INICIO_ESPERA_MS,
@@ -16,18 +17,8 @@ import {
   WATCHDOG_SILENCIO_S,
 } from './voice-constants';
 
-/** What the engine needs of a command: its words and its action (every `ComandoVoz` is one). */
-export interface ComandoRegistravel {
-  readonly nome: string;
-  readonly palavras: readonly string[];
-  processar(palavra: string): Promise<void>;
-}
-
 /** The terminal as the engine follows it: every change runs the update again. */
 export type TerminalObservado = TerminalAtual & Listenable;
-
-/** Why the microphone cannot be used; cleared when the user changes a setting. */
-export type FalhaMicrofone = 'negado' | 'ausente';
 
 export interface ComandoVozControllerOptions {
   readonly terminal: TerminalObservado;
@@ -54,16 +45,16 @@ export function palavrasCandidatas(frase: string): string[] {
  * platform side sends a status token, which it does between utterances. Nor does a command fire
  * again while its own action runs.
  */
-export class ComandoVozController extends ChangeNotifier {
+export class ComandoVozController extends ChangeNotifier implements ComandosVoz {
   readonly #log = new LogDev('ComandoVozController');
   readonly service: ComandoVozService;
   readonly #terminal: TerminalObservado;
-  readonly #registrados: ComandoRegistravel[] = [];
-  readonly #pausados = new Set<ComandoRegistravel>();
+  readonly #registrados: ComandoVozRegistravel[] = [];
+  readonly #pausados = new Set<ComandoVozRegistravel>();
   /** Commands whose action is running: they stay quiet without touching the screens' pauses. */
-  readonly #emExecucao = new Set<ComandoRegistravel>();
+  readonly #emExecucao = new Set<ComandoVozRegistravel>();
   /** Commands fired in the utterance being heard, with the phrase that fired them. */
-  readonly #nestaFala = new Map<ComandoRegistravel, string>();
+  readonly #nestaFala = new Map<ComandoVozRegistravel, string>();
 
   nivelSom = 0;
   status = FalaStatus.aguardando;
@@ -93,31 +84,31 @@ export class ComandoVozController extends ChangeNotifier {
   }
 
   /** The registered commands in registration order. */
-  get registrados(): readonly ComandoRegistravel[] {
+  get registrados(): readonly ComandoVozRegistravel[] {
     return [...this.#registrados];
   }
 
   /** Registered commands that are currently ignored. */
-  get pausados(): readonly ComandoRegistravel[] {
+  get pausados(): readonly ComandoVozRegistravel[] {
     return this.#registrados.filter((comando) => this.#pausados.has(comando));
   }
 
   /** Adds the command at the end (moving it there when it was registered already). */
-  registrar(comando: ComandoRegistravel): void {
+  registrar(comando: ComandoVozRegistravel): void {
     this.removerRegistro(comando);
     this.#registrados.push(comando);
   }
 
-  removerRegistro(comando: ComandoRegistravel): void {
+  removerRegistro(comando: ComandoVozRegistravel): void {
     const index = this.#registrados.indexOf(comando);
     if (index >= 0) this.#registrados.splice(index, 1);
   }
 
-  pauseListen(comando: ComandoRegistravel): void {
+  pauseListen(comando: ComandoVozRegistravel): void {
     this.#pausados.add(comando);
   }
 
-  resumeListen(comando: ComandoRegistravel): void {
+  resumeListen(comando: ComandoVozRegistravel): void {
     this.#pausados.delete(comando);
   }
 
@@ -320,7 +311,7 @@ export class ComandoVozController extends ChangeNotifier {
   }
 
   async #processarComandoEncontrado(
-    comando: ComandoRegistravel,
+    comando: ComandoVozRegistravel,
     palavra: string,
     frase: string,
   ): Promise<void> {

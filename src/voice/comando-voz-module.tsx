@@ -1,10 +1,10 @@
 // The voice settings page with its controller, created when the page opens and disposed when it closes.
 import { useEffect } from 'react';
-import type { ComandoVozController } from './comando-voz-controller';
+import type { ComandosVoz } from '../records/comandos-voz';
 import { ComandoVozPage } from './comando-voz-page';
 import { ComandoVozPageController } from './comando-voz-page-controller';
 
-export function ComandoVozModule({ comandoVoz }: { readonly comandoVoz: ComandoVozController }) {
+export function ComandoVozModule({ comandoVoz }: { readonly comandoVoz: ComandosVoz }) {
   useEffect(() => {
     const controller = new ComandoVozPageController(comandoVoz);
     return () => controller.dispose();

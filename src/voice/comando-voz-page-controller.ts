@@ -1,11 +1,11 @@
 // The voice settings page's controller: while the page is open, no voice command acts.
-import type { ComandoVozController } from './comando-voz-controller';
+import type { ComandosVoz } from '../records/comandos-voz';
 
 /** Speaking on the settings page only tests recognition: every command is paused until it closes. */
 export class ComandoVozPageController {
   #disposed = false;
 
-  constructor(readonly comandoVoz: ComandoVozController) {
+  constructor(readonly comandoVoz: ComandosVoz) {
     comandoVoz.desativarComandos();
   }
 

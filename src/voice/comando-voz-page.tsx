@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { useListenable } from '../foundation/use-listenable';
 import type { OnDeviceSpeechStatus } from '../platform/speech-channels';
 import { VornAppBar } from '../ui/components/vorn-app-bar';
-import type { ComandoVozController, FalhaMicrofone } from './comando-voz-controller';
+import type { ComandosVoz, FalhaMicrofone } from '../records/comandos-voz';
 
 const TEXTO_NO_APARELHO: Readonly<Record<OnDeviceSpeechStatus, string>> = {
   available: 'Reconhecimento no aparelho instalado: funciona sem internet.',
@@ -35,7 +35,7 @@ function Linha({ rotulo, children }: { readonly rotulo: string; readonly childre
   );
 }
 
-export function ComandoVozPage({ comandoVoz }: { readonly comandoVoz: ComandoVozController }) {
+export function ComandoVozPage({ comandoVoz }: { readonly comandoVoz: ComandosVoz }) {
   useListenable(comandoVoz, (voz) => voz.version);
   const { configurado, modoOffline, suportado, falhaMicrofone, reconhecimentoNoAparelho } = comandoVoz;
   return (

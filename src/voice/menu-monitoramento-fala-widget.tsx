@@ -1,56 +1,11 @@
 // The voice indicator: a small live badge telling what the recogniser is doing.
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import type { Listenable } from '../foundation/change-notifier';
 import { useIsCompact } from '../foundation/responsive';
 import { useListenable } from '../foundation/use-listenable';
 import { BRAND_COLOR } from '../ui/theme/vorn-theme';
-import { FalaStatus } from './comando-voz';
-import type { ComandoVozController } from './comando-voz-controller';
-
-export const COR_INDICADOR_ALERTA = '#D32F2F';
-
-/** The connectivity as the indicator reads it. */
-export interface ConexaoObservada extends Listenable {
-  readonly online: boolean;
-}
-
-export interface IndicadorFala {
-  readonly texto: string;
-  readonly alerta: boolean;
-}
-
-/**
- * What the indicator says, or undefined when it is not shown (no recognition here, or switched off).
- * Recognition needs the network unless it runs on the device: in offline mode with on-device
- * recognition, or with a plugin that does not say where it recognises.
- */
-export function indicadorFala(
-  voz: Pick<
-    ComandoVozController,
-    'suportado' | 'ativo' | 'status' | 'modoOffline' | 'falhaMicrofone' | 'reconhecimentoNoAparelho'
-  >,
-  online: boolean,
-  textoAguardando: string,
-): IndicadorFala | undefined {
-  if (!voz.suportado || !voz.ativo) return undefined;
-  if (voz.falhaMicrofone === 'negado') return { texto: 'Microfone bloqueado', alerta: true };
-  if (voz.falhaMicrofone === 'ausente') return { texto: 'Sem microfone', alerta: true };
-  const texto =
-    voz.status === FalaStatus.aguardando
-      ? textoAguardando
-      : voz.status === FalaStatus.encontrado
-        ? 'Entendi...'
-        : voz.status === FalaStatus.ignorado
-          ? 'Não entendi...'
-          : 'Escutando...';
-  const semRede =
-    !voz.modoOffline ||
-    voz.reconhecimentoNoAparelho === 'unavailable' ||
-    voz.reconhecimentoNoAparelho === 'downloadable';
-  if (semRede && !online) return { texto: texto + ' (offline)', alerta: true };
-  return { texto, alerta: false };
-}
+import type { ComandosVoz } from '../records/comandos-voz';
+import { COR_INDICADOR_ALERTA, indicadorFala, type ConexaoObservada } from './indicador-fala';
 
 const onda = keyframes`
   0%, 100% { transform: scaleY(0.3); }
@@ -78,7 +33,7 @@ function Onda() {
 }
 
 export interface MenuMonitoramentoFalaWidgetProps {
-  readonly comandoVoz: ComandoVozController;
+  readonly comandoVoz: ComandosVoz;
   readonly conexao: ConexaoObservada;
   readonly textoAguardando: string;
   /** The brand colour when none is given. */

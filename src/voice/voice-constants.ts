@@ -15,5 +15,3 @@ export const WATCHDOG_ATRASO_MS = 10_000;
 export const WATCHDOG_PERIODO_MS = 5_000;
 /** More whole seconds than this without a text or a level and the recogniser is restarted. */
 export const WATCHDOG_SILENCIO_S = 10;
-
-export const TEXTO_INDICADOR_PRINCIPAL = 'Diga ponto ou marcar para iniciar';

@@ -1,10 +1,10 @@
 // The terminal's dark theme, built around the brand blue, with Montserrat served by the app itself.
-import '@fontsource/montserrat/100.css';
-import '@fontsource/montserrat/300.css';
-import '@fontsource/montserrat/400.css';
-import '@fontsource/montserrat/500.css';
-import '@fontsource/montserrat/600.css';
-import '@fontsource/montserrat/700.css';
+import '@fontsource/montserrat/latin-100.css';
+import '@fontsource/montserrat/latin-300.css';
+import '@fontsource/montserrat/latin-400.css';
+import '@fontsource/montserrat/latin-500.css';
+import '@fontsource/montserrat/latin-600.css';
+import '@fontsource/montserrat/latin-700.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 /** The brand blue (0xFF00A5EB): seed and primary colour of the theme. */

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useIsCompact } from '../../foundation/responsive';
 import { useListenable } from '../../foundation/use-listenable';
+import { IndicadorVoz } from '../components/indicador-voz';
 import { BRAND_COLOR } from '../theme/vorn-theme';
 import type { WizardController } from './wizard-controller';
 
@@ -26,15 +27,13 @@ export interface WizardDialogProps {
   readonly voiceHint: string;
   readonly tintColor: string;
   readonly children: ReactNode;
-  /** The voice indicator drawn under the title with the hint as its waiting text; plain text by default. */
-  readonly voiceIndicator?: (hint: string) => ReactNode;
 }
 
 const running = (controller: WizardController) => controller.running;
 const seconds = (controller: WizardController) => controller.timeoutSeconds;
 
 export function WizardDialog(props: WizardDialogProps) {
-  const { controller, title, confirmText, voiceHint, tintColor, children, voiceIndicator } = props;
+  const { controller, title, confirmText, voiceHint, tintColor, children } = props;
   const isRunning = useListenable(controller, running);
   const remaining = useListenable(controller, seconds);
   const compact = useIsCompact();
@@ -96,11 +95,13 @@ export function WizardDialog(props: WizardDialogProps) {
           <Typography component="h2" sx={{ fontSize: compact ? 16 : 22, fontWeight: 600 }}>
             {title}
           </Typography>
-          {voiceIndicator ? (
-            voiceIndicator(voiceHint)
-          ) : (
-            <Typography sx={{ fontSize: 12, opacity: 0.7 }}>{voiceHint}</Typography>
-          )}
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 0.5 }}>
+            <IndicadorVoz
+              textoAguardando={voiceHint}
+              corFundo="transparent"
+              semIndicador={<Typography sx={{ fontSize: 12, opacity: 0.7 }}>{voiceHint}</Typography>}
+            />
+          </Box>
         </Box>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {children}

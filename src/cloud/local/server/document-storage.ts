@@ -19,7 +19,13 @@ export interface StoredDocument {
 }
 
 export type StorageWrite =
-  | { readonly kind: 'set'; readonly path: string; readonly data: EncodedMap }
+  | {
+      readonly kind: 'set';
+      readonly path: string;
+      readonly data: EncodedMap;
+      /** `data` as JSON text, when the caller made it already (a storage may keep it as it is). */
+      readonly text?: string;
+    }
   | { readonly kind: 'delete'; readonly path: string };
 
 /** The outcome of a client write, kept so that a re-sent write is answered the same way. */

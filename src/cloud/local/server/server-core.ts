@@ -143,7 +143,12 @@ function checkSafeQuery(query: QuerySpec): void {
   for (const order of query.orderBy ?? []) checkSegments(order.field.split('.'), 'A field path');
 }
 
-class Session implements ServerSession {
+/** A session as the transport sees it: it may ask whether the connection has signed in. */
+export interface CoreSession extends ServerSession {
+  readonly signedIn: boolean;
+}
+
+class Session implements CoreSession {
   principal: Principal | null = null;
   readonly targets = new Map<number, ServerTarget>();
   closed = false;
@@ -161,6 +166,10 @@ class Session implements ServerSession {
     private readonly core: ServerCore,
     readonly address: string | undefined,
   ) {}
+
+  get signedIn(): boolean {
+    return this.principal !== null;
+  }
 
   send(message: ServerMessage): void {
     if (this.closed) return;
@@ -265,7 +274,7 @@ export class ServerCore {
   }
 
   /** A new client connection; feed it what the client sends and close it when the client goes. */
-  connect(peer: ServerPeer, connection: ConnectionInfo = {}): ServerSession {
+  connect(peer: ServerPeer, connection: ConnectionInfo = {}): CoreSession {
     const session = new Session(this.#nextSessionId++, peer, this, connection.address);
     this.#sessions.set(session.id, session);
     return session;
@@ -616,20 +625,29 @@ export class ServerCore {
     if (write.kind === 'delete') return write;
     checkKeys(write.data);
     const data = replaceServerTimestamps(write.data, encodedTimestamp(time)) as EncodedMap;
-    if (Buffer.byteLength(JSON.stringify(data), 'utf8') > MAX_DOCUMENT_BYTES) {
+    const text = JSON.stringify(data);
+    if (Buffer.byteLength(text, 'utf8') > MAX_DOCUMENT_BYTES) {
       throw new DocumentStoreError(
         'invalid-argument',
         `A document may not exceed ${MAX_DOCUMENT_BYTES} bytes`,
       );
     }
-    return { kind: 'set', path: write.path, data };
+    return { kind: 'set', path: write.path, data, text };
   }
 
   /** After a durable commit: the session check forgets what changed, then the listeners are told. */
   #afterCommit(writes: readonly StorageWrite[], version: number): void {
     let sessionsChanged = false;
     for (const write of writes) if (this.#sessionsState.changed(write.path)) sessionsChanged = true;
-    this.#notify(new Set(writes.map((write) => write.path)), version);
+    // What each path holds now, from the writes themselves (the last write of a path wins).
+    const written = new Map<string, StoredDocument | undefined>();
+    for (const write of writes) {
+      written.set(
+        write.path,
+        write.kind === 'set' ? { path: write.path, data: write.data, version } : undefined,
+      );
+    }
+    this.#notify(written, version);
     if (sessionsChanged) this.#endRevokedListeners();
   }
 
@@ -652,7 +670,7 @@ export class ServerCore {
   // -------------------------------------------------------------------------------------------
   // Listeners
 
-  #notify(paths: Set<string>, version: number): void {
+  #notify(written: ReadonlyMap<string, StoredDocument | undefined>, version: number): void {
     const changes = new Map<ServerTarget, WireDocument[]>();
     const add = (target: ServerTarget, change: WireDocument) => {
       let list = changes.get(target);
@@ -661,8 +679,7 @@ export class ServerCore {
     };
     const windowed = new Set<ServerTarget>();
     const refills = new Set<ServerTarget>();
-    for (const path of paths) {
-      const stored = this.storage.get(path);
+    for (const [path, stored] of written) {
       for (const target of [...this.#listens.documentTargets(path)]) {
         const session = this.#sessionOf(target);
         if (!session) continue;
@@ -708,7 +725,7 @@ export class ServerCore {
         }
       }
       for (const document of target.window) {
-        if (!target.keys.has(document.path) || paths.has(document.path)) {
+        if (!target.keys.has(document.path) || written.has(document.path)) {
           target.keys.add(document.path);
           add(target, wireOf(document));
         }

@@ -1,0 +1,12 @@
+// The current terminal's usable perimeters, read from the cloud store.
+import type { ServiceException } from '../foundation/exceptions';
+import { serviceKey } from '../foundation/injector';
+import type { ResultValue } from '../foundation/result';
+import type { Perimetro } from '../records/perimetro';
+
+export interface PerimetroService {
+  /** The perimeters the terminal lists that exist, are not deleted and have a centre, in its order. */
+  ativos(): Promise<ResultValue<Perimetro[], ServiceException>>;
+}
+
+export const PerimetroService = serviceKey<PerimetroService>('PerimetroService');
