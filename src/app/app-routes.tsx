@@ -8,8 +8,11 @@ import { MainModule, useMainModule } from '../home/main-module';
 import { ROTA_PERIMETRO } from '../location/location-constants';
 import { PerimetroRota } from './location-views';
 import { mainModuleFactories } from './main-module-factories';
+import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
+import { ModoDescansoPage } from '../home/modo-descanso-page';
 import { PlaceholderPage } from './placeholder-page';
+import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
 import { ComandoVozRota, MarcacaoRota, OpcoesProvisoriasPage, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
 import type { RouteState, RouteTable } from '../ui/navigation/app-route';
@@ -19,7 +22,11 @@ export const appRoutes: RouteTable = [
   { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
-    build: (navigator) => <MainModule factories={mainModuleFactories}>{navigator}</MainModule>,
+    build: (navigator) => (
+      <MainModule factories={mainModuleFactories} painelLeitorCracha={AcaoPrincipalLeitorCracha}>
+        {navigator}
+      </MainModule>
+    ),
     routes: [
       {
         name: 'home',
@@ -46,7 +53,7 @@ export const appRoutes: RouteTable = [
                 <EmptyPage />
               ),
           },
-          { name: 'descanso', path: 'descanso', build: () => <PlaceholderPage title="Modo descanso" /> },
+          { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
           { name: 'opcoes', path: 'opcoes', build: () => <OpcoesProvisoriasPage /> },
           { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
           { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
@@ -63,7 +70,7 @@ export const appRoutes: RouteTable = [
           {
             name: 'selecao_funcionario',
             path: 'selecao_funcionario',
-            build: () => <PlaceholderPage title="Seleção de funcionário" />,
+            build: () => <SelecaoFuncionarioRota />,
           },
         ],
       },

@@ -2,7 +2,7 @@
 // permission check and the home screen's contingency mode.
 import { Camera } from '../camera/camera';
 import { CameraDispositivoContexto } from '../camera/camera-dispositivo-contexto';
-import { CameraFrontalController } from '../camera/camera-frontal-controller';
+import type { CameraFrontalController } from '../camera/camera-frontal-controller';
 import { CameraMode } from '../camera/camera-mode';
 import { Injector } from '../foundation/injector';
 import type { CameraContingencia } from '../home/main-controller';
@@ -30,9 +30,9 @@ export function registerCameraDispositivoContexto(): void {
   });
 }
 
-/** The front camera as the punch start's permission check asks it. */
-export function cameraAcesso(): CameraAcesso {
-  const camera = Injector.find(CameraFrontalController.key);
+/** The front camera as the punch start's permission check asks it; nothing to ask without one. */
+export function cameraAcesso(camera: CameraFrontalController | undefined): CameraAcesso | undefined {
+  if (!camera) return undefined;
   return {
     get modoNativo() {
       return camera.mode === CameraMode.native;
@@ -42,8 +42,10 @@ export function cameraAcesso(): CameraAcesso {
 }
 
 /** The terminal's parameter "camera_contigencia" puts the front camera in its native mode. */
-export function cameraContingencia(): CameraContingencia {
-  const camera = Injector.find(CameraFrontalController.key);
+export function cameraContingencia(
+  camera: CameraFrontalController | undefined,
+): CameraContingencia | undefined {
+  if (!camera) return undefined;
   return {
     get ativa() {
       return Injector.find(TerminalAtual).instanceSafe.parametro.cameraContigencia;

@@ -1,6 +1,7 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
 import { cameraAcesso, cameraContingencia } from './camera-wiring';
+import { analisadorReconhecimento } from './face-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
 import { criarPerimetroController, criarTerminalLocalizacaoController } from '../location/location-startup';
@@ -16,22 +17,85 @@ import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
 import { TerminalAtual } from '../records/terminal-atual';
 import { criarComandoVozController } from '../voice/voice-startup';
+import { criarQrCodeController } from '../badge/badge-startup';
+import type { QrCodeController } from '../badge/qr-code-controller';
+import type { Camera } from '../camera/camera';
+import { CameraFrontalController } from '../camera/camera-frontal-controller';
+import { ReconhecimentoFacialService } from '../face/reconhecimento-facial-service';
+import { ModoDescansoController } from '../home/modo-descanso-controller';
+import { AudioService } from '../punches/audio-service';
+import type { MarcacaoContextController } from '../punches/marcacao-context-controller';
+import { MarcacaoService } from '../punches/marcacao-service';
+import { abrirMarcacaoSimplificada } from '../punches/marcacao-simplificada-qr-code-dialog';
+import { MarcacaoSimplificadaQrCodeServiceLocal } from '../punches/marcacao-simplificada-qr-code-service';
+import { DispositivoContextController } from '../session/dispositivo-context-controller';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import { AppRouter } from '../ui/navigation/app-router';
+import { cameraDescanso, conversaoQuadroFoto, fluxoQuadros } from './camera-adaptadores';
+
+/** The router's current location ("/" is the home screen with nothing on top). */
+const localizacaoAtual = () => Injector.tryFind(AppRouter.key)?.location ?? '';
 
 /**
- * Features the terminal does not have yet (idle mode, badge reader) are simply not passed: the
- * punch start and the action menu treat them as absent.
+ * The front camera is optional: without a registered one the badge reader receives no frames and
+ * the touch-free punch takes no photo (a company that asks for photos then gets none saved).
  */
 export function mainModuleFactories(): MainModuleFactories {
   const terminal = Injector.find(TerminalAtual);
+  const camera = Injector.tryFind(CameraFrontalController.key);
+  /** Made after the punch start, which restarts it after a recognition punch. */
+  let leitorCracha: QrCodeController | undefined;
+  const simplificada = abrirMarcacaoSimplificada(() => {
+    const dispositivo = Injector.tryFind(DispositivoContextController.key);
+    return {
+      foto: new MarcacaoSimplificadaQrCodeServiceLocal(
+        terminal,
+        camera && dispositivo
+          ? // The device context keeps the camera settings it was given, which are the camera's `Camera`.
+            conversaoQuadroFoto(camera, {
+              get camera() {
+                return dispositivo.camera as Camera | undefined;
+              },
+            })
+          : undefined,
+        Injector.tryFind(ReconhecimentoFacialService),
+      ),
+      audio: AudioService.of(),
+      marcacao: MarcacaoService.of(),
+    };
+  });
   return {
     localizacao: () => criarTerminalLocalizacaoController(),
     funcionarios: () => new FuncionarioController(),
     comandoVoz: () => criarComandoVozController(terminal),
-    digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal }),
-    marcacaoContext: (funcionarios, localizacao, perimetro) =>
+    modoDescanso: (voz) =>
+      new ModoDescansoController({
+        terminal,
+        voz,
+        camera: cameraDescanso(camera),
+        navegacao: {
+          localizacaoAtual,
+          abrirDescanso: () => void AppNavigator.current?.go('descanso'),
+          fechar: () => void AppNavigator.current?.pop(),
+        },
+      }),
+    digitacaoMatricula: (modoDescanso) => new DigitacaoMatriculaController({ terminal, modoDescanso }),
+    marcacaoContext: (funcionarios, localizacao, perimetro, modoDescanso) =>
       criarMarcacaoContextController(funcionarios, {
-        camera: cameraAcesso(),
+        camera: cameraAcesso(camera),
         localizacao,
+        modoDescanso,
+        marcacaoSimplificada: simplificada,
+        leitorCracha: {
+          get habilitado() {
+            return leitorCracha?.marcacaoPorCracha ?? false;
+          },
+          reiniciar: async () => {
+            await cameraDescanso(camera).pararOutro();
+            await camera?.forceUpdateCamera();
+            await leitorCracha?.restart();
+          },
+        },
         perimetro: {
           get possuiPerimetros() {
             return perimetro().possuiPerimetros;
@@ -40,6 +104,8 @@ export function mainModuleFactories(): MainModuleFactories {
             return perimetro().perimetroProximo;
           },
         },
+        reconhecimento:
+          funcionarios instanceof FuncionarioController ? analisadorReconhecimento(funcionarios) : undefined,
       }),
     main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({
@@ -48,12 +114,20 @@ export function mainModuleFactories(): MainModuleFactories {
         marcacaoContext,
         wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),
         fullScreen: Injector.tryFind(FullScreen) ?? new DocumentFullScreen(),
-        cameraContingencia: cameraContingencia(),
+        cameraContingencia: cameraContingencia(camera),
       }),
     controleAcesso: () => new ControleAcessoTerminalController(),
     integracaoStatus: () => new TerminalIntegracaoStatusController(),
     monitorSincronizacao: () => new MonitorMarcacoesSincronizacaoController(),
-    menuAcoes: (funcionarios, main) => new MenuAcoesController({ main, funcionarios, terminal }),
+    leitorCracha: (marcacaoContext) =>
+      (leitorCracha = criarQrCodeController({
+        terminal,
+        camera: fluxoQuadros(camera),
+        localizacaoAtual,
+        marcacaoContext: () => marcacaoContext as MarcacaoContextController,
+      })),
+    menuAcoes: (funcionarios, main, cracha) =>
+      new MenuAcoesController({ main, funcionarios, terminal, cracha }),
     perimetro: (localizacao) => criarPerimetroController(localizacao),
     bateria: () => new BateriaDispositivoController(),
   };

@@ -5,6 +5,7 @@ import { createCameraController, registerCameraPlatform } from '../camera/camera
 import { Injector } from '../foundation/injector';
 import { registerCameraDispositivoContexto } from './camera-wiring';
 import type { StartupStep } from '../foundation/startup';
+import { registerQrCodeService } from '../badge/badge-startup';
 import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
@@ -20,6 +21,7 @@ import { Notices } from '../ui/notices/notices';
 import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
 import { appRoutes } from './app-routes';
+import { registerFaceServices } from './face-wiring';
 import { BrowserHistory } from '../ui/navigation/browser-history';
 import {
   ConfiguracaoModuloService,
@@ -110,6 +112,7 @@ function registerServices(): void {
     });
   });
   registerAudioService();
+  registerQrCodeService();
   registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,
@@ -119,6 +122,7 @@ function registerServices(): void {
         terminal: Injector.find(TerminalAtual),
       }),
   );
+  registerFaceServices();
 }
 
 /** The long-lived objects, in their order; the router is built after the navigation state it follows. */

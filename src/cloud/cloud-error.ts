@@ -1,23 +1,31 @@
 // Errors of the cloud ports: each carries a code text ("permission-denied", "unavailable", …).
 
 /** The codes shared by the document store and the callable functions. */
-export type CloudErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
+export const CLOUD_ERROR_CODES = [
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+] as const;
+
+export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
+
+/** A code text received from outside as a known code ("unknown" when it is none). */
+export function cloudErrorCode(code: string): CloudErrorCode {
+  return (CLOUD_ERROR_CODES as readonly string[]).includes(code) ? (code as CloudErrorCode) : 'unknown';
+}
 
 /** A failure of a cloud service; `code` is the service's code text. */
 export class CloudError extends Error {

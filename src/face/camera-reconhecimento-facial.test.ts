@@ -24,7 +24,7 @@ import {
   MENSAGEM_TEMPO_EXPIRADO,
 } from './camera-reconhecimento-facial';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
-import { ReconhecimentoFacialSelecaoFuncionario } from './reconhecimento-facial-selecao-funcionario';
+import { ReconhecimentoFacialSelecaoFuncionario } from '../records/reconhecimento-facial-selecao-funcionario';
 import {
   DETALHE_BLOQUEIO,
   MENSAGEM_FALHA_CONEXAO,

@@ -6,7 +6,7 @@ import { ServiceException, orUnknown } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
 import type { AnalisadorFoto, MarcacaoFotografada } from '../records/analisador-foto';
 import type { ReconhecimentoFacial } from '../records/reconhecimento-facial';
-import type { ReconhecimentoFacialSelecaoFuncionario } from './reconhecimento-facial-selecao-funcionario';
+import type { ReconhecimentoFacialSelecaoFuncionario } from '../records/reconhecimento-facial-selecao-funcionario';
 import { MENSAGEM_NAO_RECONHECI, type ReconhecimentoFacialService } from './reconhecimento-facial-service';
 
 export const PESQUISA_TIMEOUT_MS = 15_000;

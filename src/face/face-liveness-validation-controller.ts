@@ -6,7 +6,7 @@ import { ServiceException } from '../foundation/exceptions';
 import { LogDev } from '../foundation/log-dev';
 import { ResultValidation } from '../foundation/result';
 import type { AnalisadorFoto } from '../records/analisador-foto';
-import type { ReconhecimentoFacial } from '../records/reconhecimento-facial';
+import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import type { FaceLivenessConfiguracao } from './face-liveness-configuracao';
 import type { FaceLivenessService } from './face-liveness-service';
 import { LivenessStatusImage, type LivenessResult } from './liveness-result';
@@ -34,8 +34,17 @@ export const MENSAGENS_STATUS: Readonly<Record<LivenessStatusImage, string>> = {
   [LivenessStatusImage.faceToClose]: 'Rosto muito próximo da câmera do dispositivo',
 };
 
-/** What the check needs of the photo screen's analyser: its recognition names who is in the photo. */
-export type AnalisadorVivacidade = AnalisadorFoto<{ readonly reconhecimentoFacial: ReconhecimentoFacial }>;
+/** The photo screen's analyser; the photo record it makes names who is in the photo. */
+export type AnalisadorVivacidade = AnalisadorFoto;
+
+/** The recognised employee of an analyser's photo record, when it carries a recognition. */
+function idReconhecido(valor: unknown): string | undefined {
+  if (typeof valor !== 'object' || valor === null || !('reconhecimentoFacial' in valor)) return undefined;
+  const reconhecimento = valor.reconhecimentoFacial;
+  return reconhecimento instanceof ReconhecimentoFacial && reconhecimento.id !== ''
+    ? reconhecimento.id
+    : undefined;
+}
 
 export class FaceLivenessValidationController {
   readonly #log = new LogDev('FaceLivenessValidationController');
@@ -107,8 +116,7 @@ export class FaceLivenessValidationController {
     let funcionarioId: string | undefined;
     try {
       const reconhecido = await analisador.validar(await analisador.compressImage(foto));
-      const id = reconhecido.value?.reconhecimentoFacial.id;
-      funcionarioId = id ? id : analisador.marcacaoIniciada.funcionario?.id;
+      funcionarioId = idReconhecido(reconhecido.value) ?? analisador.marcacaoIniciada.funcionario?.id;
       await this.servico.registrarInconsistencia(configuracao, foto, resultado, marcacaoId, funcionarioId);
     } catch (error) {
       this.#registrarLog(this.terminalId(), foto, resultado, marcacaoId, duracao);

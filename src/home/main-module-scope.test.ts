@@ -8,6 +8,7 @@ import { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import { MainController } from './main-controller';
 import { MainModuleScope, type MainModuleFactories } from './main-module-scope';
 import { MenuAcoesController } from './menu-acoes-controller';
+import { ModoDescansoController } from './modo-descanso-controller';
 import { FakeTerminalAtual } from './terminal-fixture';
 
 class Registro extends ChangeNotifier {
@@ -20,6 +21,9 @@ class Registro extends ChangeNotifier {
   }
 
   total = 0;
+  marcacaoPorCracha = false;
+  capturando = false;
+  capturandoSemToque = false;
   carregando = false;
   todosUtilizamReconhecimentoFacial = false;
   bateria = { loading: true };
@@ -68,6 +72,13 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
       };
       return voz;
     },
+    modoDescanso: () => {
+      diario.push('+modoDescanso');
+      return new ModoDescansoController({
+        terminal,
+        navegacao: { localizacaoAtual: () => '/', abrirDescanso: () => {}, fechar: () => {} },
+      });
+    },
     digitacaoMatricula: () => {
       diario.push('+digitacaoMatricula');
       return new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} });
@@ -86,9 +97,10 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
     controleAcesso: () => registro('controleAcesso'),
     integracaoStatus: () => registro('integracaoStatus'),
     monitorSincronizacao: () => registro('monitorSincronizacao'),
-    menuAcoes: (funcionarios, main) => {
+    leitorCracha: () => registro('leitorCracha'),
+    menuAcoes: (funcionarios, main, cracha) => {
       diario.push('+menuAcoes');
-      return new MenuAcoesController({ main, funcionarios, terminal });
+      return new MenuAcoesController({ main, funcionarios, terminal, cracha });
     },
     perimetro: () => registro('perimetro'),
     bateria: () => registro('bateria'),
@@ -96,23 +108,26 @@ function factories(diario: string[], falhar?: keyof MainModuleFactories): MainMo
 }
 
 describe('MainModuleScope', () => {
-  it('makes the eager controllers in their order, the keypad first when the main controller asks for it', () => {
+  it('makes the eager controllers in their order, the idle mode and keypad first when asked for', () => {
     const diario: string[] = [];
     const scope = new MainModuleScope(factories(diario));
     expect(diario).toEqual([
       '+localizacao',
       '+funcionarios',
       '+comandoVoz',
+      '+modoDescanso',
       '+marcacaoContext',
       '+digitacaoMatricula',
       '+main',
       '+controleAcesso',
       '+integracaoStatus',
       '+monitorSincronizacao',
+      '+leitorCracha',
       '+menuAcoes',
       '+perimetro',
     ]);
     expect(scope.main.digitacaoMatricula).toBe(scope.digitacaoMatricula);
+    expect(scope.modoDescanso).toBe(scope.modoDescanso);
     scope.dispose();
   });
 
@@ -135,6 +150,7 @@ describe('MainModuleScope', () => {
     expect(diario).toEqual([
       '-bateria',
       '-perimetro',
+      '-leitorCracha',
       '-monitorSincronizacao',
       '-integracaoStatus',
       '-controleAcesso',

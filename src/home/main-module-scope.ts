@@ -8,7 +8,8 @@ import type { ComandosVoz } from '../records/comandos-voz';
 import type { DigitacaoMatriculaController } from './digitacao-matricula-controller';
 import type { IniciadorMarcacao } from './iniciador-marcacao';
 import type { MainController } from './main-controller';
-import type { FuncionariosEstado, MenuAcoesController } from './menu-acoes-controller';
+import type { FuncionariosEstado, LeitorCrachaEstado, MenuAcoesController } from './menu-acoes-controller';
+import type { ModoDescansoController } from './modo-descanso-controller';
 import type { PerimetroEstado } from './status-tiles';
 
 export interface Descartavel {
@@ -18,8 +19,13 @@ export interface Descartavel {
 /** The employee directory as the shell's screens and the punch start use it. */
 export type FuncionariosDoModulo = FuncionariosEstado & FuncionarioBusca & Descartavel;
 
-/** The punch start. */
-export type MarcacaoContextDoModulo = IniciadorMarcacao & Listenable & Descartavel;
+/** The punch start, with the flags of a badge start in progress (touch and touch-free). */
+export type MarcacaoContextDoModulo = IniciadorMarcacao &
+  Listenable &
+  Descartavel & { readonly capturando: boolean; readonly capturandoSemToque: boolean };
+
+/** The badge reader: whether badge punches are on; it reads frames as long as it lives. */
+export type LeitorCrachaDoModulo = LeitorCrachaEstado & Descartavel;
 
 /** The terminal's location (controller 1), as the punch start and the perimeter controller read it. */
 export interface LocalizacaoDoModulo extends Listenable, Descartavel {
@@ -56,19 +62,21 @@ export interface IntegracaoStatus extends Descartavel {
 }
 
 /**
- * How each controller is made. Controllers of features the terminal does not have yet (idle
- * mode, badge reader, liveness) join this list as they are built.
+ * How each controller is made. Controllers of features the terminal does not have yet (liveness)
+ * join this list as they are built.
  */
 export interface MainModuleFactories {
   localizacao(): LocalizacaoDoModulo;
   funcionarios(): FuncionariosDoModulo;
   comandoVoz(): ComandoVozDoModulo;
-  digitacaoMatricula(): DigitacaoMatriculaController;
+  modoDescanso(comandoVoz: ComandoVozDoModulo): ModoDescansoController;
+  digitacaoMatricula(modoDescanso: ModoDescansoController): DigitacaoMatriculaController;
   /** `perimetro` gives the perimeter controller, made later in the order, when a punch starts. */
   marcacaoContext(
     funcionarios: FuncionariosDoModulo,
     localizacao: LocalizacaoDoModulo,
     perimetro: () => PerimetroDoModulo,
+    modoDescanso: ModoDescansoController,
   ): MarcacaoContextDoModulo;
   main(
     comandoVoz: ComandoVozDoModulo,
@@ -78,15 +86,22 @@ export interface MainModuleFactories {
   controleAcesso(): Descartavel;
   integracaoStatus(): IntegracaoStatus;
   monitorSincronizacao(): MonitorPendentes;
-  menuAcoes(funcionarios: FuncionariosDoModulo, main: MainController): MenuAcoesController;
+  /** The punch start is given so that the reader can start badge punches through it. */
+  leitorCracha(marcacaoContext: MarcacaoContextDoModulo): LeitorCrachaDoModulo;
+  menuAcoes(
+    funcionarios: FuncionariosDoModulo,
+    main: MainController,
+    leitorCracha: LeitorCrachaDoModulo,
+  ): MenuAcoesController;
   perimetro(localizacao: LocalizacaoDoModulo): PerimetroDoModulo;
   bateria(): BateriaDoModulo;
 }
 
 /**
  * Eager controllers are made at once, in this order: location, employee directory, voice commands,
- * punch start, main (the keypad is made when the main controller first asks for it, just before
- * it), access control, heartbeat, synchronisation monitor, action menu, perimeter. The battery
+ * punch start (the idle mode is made when the punch start asks for it, just before it), main (the
+ * keypad is made when the main controller first asks for it, just before it), access control,
+ * heartbeat, synchronisation monitor, badge reader, action menu, perimeter. The battery
  * controller is made when a screen first asks
  * for it. `dispose` releases them in the reverse order of their making.
  */
@@ -95,6 +110,7 @@ export class MainModuleScope {
   readonly #factories: MainModuleFactories;
   /** Everything made so far, in the order it was made. */
   readonly #feitos: Descartavel[] = [];
+  #modoDescanso: ModoDescansoController | undefined;
   #digitacaoMatricula: DigitacaoMatriculaController | undefined;
   #bateria: BateriaDoModulo | undefined;
   #disposed = false;
@@ -107,6 +123,7 @@ export class MainModuleScope {
   readonly controleAcesso: Descartavel;
   readonly integracaoStatus: IntegracaoStatus;
   readonly monitorSincronizacao: MonitorPendentes;
+  readonly leitorCracha: LeitorCrachaDoModulo;
   readonly menuAcoes: MenuAcoesController;
   readonly perimetro: PerimetroDoModulo;
 
@@ -117,13 +134,19 @@ export class MainModuleScope {
       this.funcionarios = this.#feito(factories.funcionarios());
       this.comandoVoz = this.#feito(factories.comandoVoz());
       this.marcacaoContext = this.#feito(
-        factories.marcacaoContext(this.funcionarios, this.localizacao, () => this.perimetro),
+        factories.marcacaoContext(
+          this.funcionarios,
+          this.localizacao,
+          () => this.perimetro,
+          this.modoDescanso,
+        ),
       );
       this.main = this.#feito(factories.main(this.comandoVoz, this.digitacaoMatricula, this.marcacaoContext));
       this.controleAcesso = this.#feito(factories.controleAcesso());
       this.integracaoStatus = this.#feito(factories.integracaoStatus());
       this.monitorSincronizacao = this.#feito(factories.monitorSincronizacao());
-      this.menuAcoes = this.#feito(factories.menuAcoes(this.funcionarios, this.main));
+      this.leitorCracha = this.#feito(factories.leitorCracha(this.marcacaoContext));
+      this.menuAcoes = this.#feito(factories.menuAcoes(this.funcionarios, this.main, this.leitorCracha));
       this.perimetro = this.#feito(factories.perimetro(this.localizacao));
     } catch (error) {
       // What was already made must not keep running (timers, subscriptions) behind a failed shell.
@@ -136,10 +159,16 @@ export class MainModuleScope {
     return this.#disposed;
   }
 
+  /** The idle mode: made on first use (by the punch start), kept for the life of the shell. */
+  get modoDescanso(): ModoDescansoController {
+    this.#vivo();
+    return (this.#modoDescanso ??= this.#feito(this.#factories.modoDescanso(this.comandoVoz)));
+  }
+
   /** The keypad's typed number: made on first use, kept for the life of the shell. */
   get digitacaoMatricula(): DigitacaoMatriculaController {
     this.#vivo();
-    return (this.#digitacaoMatricula ??= this.#feito(this.#factories.digitacaoMatricula()));
+    return (this.#digitacaoMatricula ??= this.#feito(this.#factories.digitacaoMatricula(this.modoDescanso)));
   }
 
   get bateria(): BateriaDoModulo {

@@ -21,6 +21,7 @@ import { MainModule } from './main-module';
 import type { MainModuleFactories } from './main-module-scope';
 import { MainPage } from './main-page';
 import { MenuAcoesController } from './menu-acoes-controller';
+import { ModoDescansoController } from './modo-descanso-controller';
 import { FakeTerminalAtual } from './terminal-fixture';
 import { TerminalAtual } from '../records/terminal-atual';
 import { ConexaoAtual } from '../records/conexao-atual';
@@ -50,6 +51,8 @@ class FakeMonitor extends ChangeNotifier {
 }
 
 class FakeMarcacaoContext extends ChangeNotifier {
+  capturando = false;
+  capturandoSemToque = false;
   terminarMatricula: (() => void) | undefined;
   readonly iniciarPorMatricula = vi.fn(
     (_matricula: number) => new Promise<void>((resolve) => (this.terminarMatricula = resolve)),
@@ -86,6 +89,11 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
       }),
     funcionarios: () => funcionarios,
     comandoVoz: () => new FakeComandosVoz(),
+    modoDescanso: () =>
+      new ModoDescansoController({
+        terminal,
+        navegacao: { localizacaoAtual: () => '/', abrirDescanso: () => {}, fechar: () => {} },
+      }),
     digitacaoMatricula: () => new DigitacaoMatriculaController({ terminal, fecharAvisos: () => {} }),
     marcacaoContext: () => marcacao,
     main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
@@ -104,6 +112,7 @@ function montar({ consultar = true }: { consultar?: boolean } = {}) {
       inativo: async () => void integracao.push('inativo'),
     }),
     monitorSincronizacao: () => monitor,
+    leitorCracha: () => Object.assign(new ChangeNotifier(), { marcacaoPorCracha: false }),
     menuAcoes: (f, main) => new MenuAcoesController({ main, funcionarios: f, terminal }),
     perimetro: () =>
       Object.assign(new ChangeNotifier(), {

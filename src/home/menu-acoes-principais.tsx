@@ -5,7 +5,7 @@ import { useListenable } from '../foundation/use-listenable';
 import { AcaoPrincipalDigitacaoMatricula } from './acao-principal-digitacao-matricula';
 import { AcaoPrincipalReconhecimentoFacial } from './acao-principal-reconhecimento-facial';
 import { CrossFade } from './cross-fade';
-import { useMainModule } from './main-module';
+import { useMainModule, usePainelLeitorCracha } from './main-module';
 import type { FuncionariosDoModulo } from './main-module-scope';
 import type { MenuAcoesController } from './menu-acoes-controller';
 import { TiposAcoesPrimarias } from './tipos-acoes-primarias';
@@ -15,6 +15,7 @@ const acaoExibida = (menu: MenuAcoesController) => menu.acaoExibida;
 
 export function MenuAcoesPrincipais({ landscape }: { readonly landscape: boolean }) {
   const { funcionarios, menuAcoes, marcacaoContext } = useMainModule();
+  const PainelLeitorCracha = usePainelLeitorCracha();
   const emCarga = useListenable(funcionarios, carregando);
   const acao = useListenable(menuAcoes, acaoExibida);
   if (emCarga) {
@@ -42,8 +43,7 @@ export function MenuAcoesPrincipais({ landscape }: { readonly landscape: boolean
           case TiposAcoesPrimarias.reconhecimentoFacial:
             return <AcaoPrincipalReconhecimentoFacial landscape={landscape} />;
           case TiposAcoesPrimarias.leitorCracha:
-            // The badge reader's panel comes with the badge reader; it is never chosen without one.
-            return null;
+            return PainelLeitorCracha ? <PainelLeitorCracha landscape={landscape} /> : null;
         }
       }}
     />

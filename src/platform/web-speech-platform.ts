@@ -124,6 +124,11 @@ interface Session {
   analyser?: AnalyserLike;
   timer?: ReturnType<typeof setInterval>;
   listening: boolean;
+  /** The microphone's permission or stream is still being asked for. */
+  openingMicrophone: boolean;
+  /** Paused while the microphone was being asked for: it is closed as soon as it opens. */
+  paused: boolean;
+  offline: boolean;
   /** The text last sent for each result index, and the indexes whose final text was sent. */
   readonly sent: Map<number, string>;
   readonly finals: Set<number>;
@@ -230,38 +235,59 @@ export class WebSpeechPlatformSide {
   }
 
   async #start(offline: boolean): Promise<void> {
-    this.#stop();
-    this.#pendingError = undefined;
-    const session: Session = { id: ++this.#sessions, listening: false, sent: new Map(), finals: new Set() };
-    this.#session = session;
-    const current = () => this.#session === session;
-
-    if ((await this.#env.microphonePermission?.()) === 'denied') {
-      if (current()) this.#fail(SpeechErrorCode.microphoneDenied, 'O acesso ao microfone foi negado.');
+    const opening = this.#session;
+    if (opening?.openingMicrophone) {
+      // A restart while the browser still asks for the microphone joins that request: a second
+      // request would stack a second prompt on the first.
+      opening.paused = false;
+      opening.offline = offline;
       return;
     }
-    if (this.#env.getUserMedia) {
-      try {
-        const stream = await this.#env.getUserMedia({ audio: true });
-        if (!current()) {
-          stream.getTracks().forEach((track) => track.stop());
-          return;
+    this.#stop();
+    this.#pendingError = undefined;
+    const session: Session = {
+      id: ++this.#sessions,
+      listening: false,
+      openingMicrophone: true,
+      paused: false,
+      offline,
+      sent: new Map(),
+      finals: new Set(),
+    };
+    this.#session = session;
+    const live = () => this.#session === session && !session.paused;
+    let failure: [code: string, message: string] | undefined;
+    try {
+      if ((await this.#env.microphonePermission?.()) === 'denied') {
+        failure = [SpeechErrorCode.microphoneDenied, 'O acesso ao microfone foi negado.'];
+      } else if (this.#env.getUserMedia) {
+        try {
+          session.stream = await this.#env.getUserMedia({ audio: true });
+        } catch (error) {
+          const name = (error as { name?: string } | null)?.name ?? '';
+          if (DENIED_ERRORS.has(name))
+            failure = [SpeechErrorCode.microphoneDenied, 'O acesso ao microfone foi negado.'];
+          else if (MISSING_ERRORS.has(name))
+            failure = [SpeechErrorCode.microphoneMissing, 'Nenhum microfone encontrado.'];
+          else this.#log.warn('Microphone not opened; recognising without a sound level', error);
         }
-        session.stream = stream;
-        this.#openAnalyser(session, stream);
-      } catch (error) {
-        if (!current()) return;
-        const name = (error as { name?: string } | null)?.name ?? '';
-        if (DENIED_ERRORS.has(name))
-          this.#fail(SpeechErrorCode.microphoneDenied, 'O acesso ao microfone foi negado.');
-        else if (MISSING_ERRORS.has(name))
-          this.#fail(SpeechErrorCode.microphoneMissing, 'Nenhum microfone encontrado.');
-        else this.#log.warn('Microphone not opened; recognising without a sound level', error);
-        if (DENIED_ERRORS.has(name) || MISSING_ERRORS.has(name)) return;
       }
+    } finally {
+      session.openingMicrophone = false;
     }
-    const onDevice = offline && (await this.onDeviceStatus()) === 'available';
-    if (!current()) return;
+    if (!live()) {
+      // Paused (or replaced) while the microphone was being opened.
+      this.#release(session);
+      if (this.#session === session) this.#session = undefined;
+      return;
+    }
+    if (failure) {
+      this.#fail(...failure);
+      return;
+    }
+    if (session.stream) this.#openAnalyser(session, session.stream);
+    const onDevice = session.offline && (await this.onDeviceStatus()) === 'available';
+    if (!live()) return;
     this.#startRecognition(session, onDevice);
   }
 
@@ -369,6 +395,11 @@ export class WebSpeechPlatformSide {
 
   #stop(): void {
     const session = this.#session;
+    if (session?.openingMicrophone) {
+      // Kept until the request ends, so that a start right after (a restart) joins it.
+      session.paused = true;
+      return;
+    }
     this.#session = undefined;
     if (session) this.#release(session);
   }

@@ -36,4 +36,8 @@ export interface CameraReconhecimentoFacial {
   readonly contexto: () => NavigatorContext | undefined;
 }
 
-export type MarcacaoCameraPedido = CameraNormal | CameraReconhecimentoFacial;
+/** The recognition analyser of the face feature, made for one started punch. */
+export type AnalisadorReconhecimento = AnalisadorFoto<Foto> & { readonly tipo: 'CameraReconhecimentoFacial' };
+
+/** The analyser without recognition, the recognition analyser, or the request that stands for it. */
+export type MarcacaoCameraPedido = CameraNormal | CameraReconhecimentoFacial | AnalisadorReconhecimento;

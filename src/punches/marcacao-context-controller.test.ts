@@ -1,4 +1,6 @@
 // Tests of the punch start: by registration number, perimeter and camera checks, offline recognition, touch-free badge.
+import { FakeBarcodeScanner } from '../platform/barcode-scanner';
+import { quadroDaImagem } from '../records/quadro-camera';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { ResultValue } from '../foundation/result';
@@ -321,7 +323,10 @@ describe('MarcacaoContextController touch-free badge', () => {
     });
     const cracha = async (pin: number, segundos: number) => {
       agora = new Date(INSTANTE.getTime() + segundos * 1000);
-      const fluxo = instance.iniciarPorCracha('quadro', pin);
+      const fluxo = instance.iniciarPorCracha(
+        quadroDaImagem(new FakeBarcodeScanner().image(String(pin))),
+        pin,
+      );
       await vi.advanceTimersByTimeAsync(2_500);
       await fluxo;
     };

@@ -1,4 +1,5 @@
 // The entry of every punch: checks the preconditions, finds the employee and leads to the right screen.
+import type { QuadroCamera } from '../records/quadro-camera';
 import { delay, timeoutSafe } from '../foundation/async-utils';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
@@ -78,7 +79,7 @@ export class MarcacaoContextController extends ChangeNotifier {
   }
 
   /** From the badge reader, with the frame in which the badge was read. */
-  async iniciarPorCracha(quadro: unknown, matricula: number): Promise<void> {
+  async iniciarPorCracha(quadro: QuadroCamera, matricula: number): Promise<void> {
     this.#prologo();
     await this.#lock.wait(LOCK_INICIAR_POR_QR_CODE, async () => {
       if (this.#deps.terminal.instanceSafe.parametro.marcacaoPorCrachaSemToque) {
@@ -144,7 +145,7 @@ export class MarcacaoContextController extends ChangeNotifier {
     if (this.#deps.contexto()) await new MarcacaoPorMatricula(this.#deps).iniciar(tipoAcao, funcionario);
   }
 
-  async #iniciarPorCrachaSemToque(quadro: unknown, matricula: number): Promise<void> {
+  async #iniciarPorCrachaSemToque(quadro: QuadroCamera, matricula: number): Promise<void> {
     const fluxo = new MarcacaoPorCrachaSemToque(this.#deps, TipoAcao.crachaSemToque);
     const salva = await fluxo.iniciar(quadro, matricula, this.#ultimaMarcacaoSemToque);
     if (salva) this.#ultimaMarcacaoSemToque = salva;

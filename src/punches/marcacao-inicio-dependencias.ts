@@ -1,10 +1,13 @@
 // What the punch start needs of the rest of the terminal, each through the narrowest interface.
+import type { QuadroCamera } from '../records/quadro-camera';
 import type { ResultValue } from '../foundation/result';
 import type { PerimetroProximo } from '../records/perimetro-proximo';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
 import type { TerminalAtual } from '../records/terminal-atual';
 import type { Localizacao } from '../records/localizacao';
+import type { AnalisadorReconhecimento } from './marcacao-camera-pedido';
 import type { Marcacao } from './marcacao';
+import type { MarcacaoIniciada } from './marcacao-iniciada';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 
 /** The location controller's current position; absent while none is known. */
@@ -40,8 +43,14 @@ export interface LeitorCrachaReinicio {
 /** The simplified punch dialog of a touch-free badge: yields the saved punch, or nothing. */
 export type MarcacaoSimplificadaDialogo = (
   marcacao: Marcacao,
-  quadro: unknown,
+  quadro: QuadroCamera,
 ) => Promise<Marcacao | undefined>;
+
+/** Makes the photo screen's recognition analyser for one started punch (the face feature's). */
+export type AnalisadorReconhecimentoFabrica = (
+  iniciada: MarcacaoIniciada,
+  contexto: () => NavigatorContext | undefined,
+) => AnalisadorReconhecimento;
 
 export interface MarcacaoInicioDependencias {
   readonly terminal: TerminalAtual;
@@ -59,4 +68,6 @@ export interface MarcacaoInicioDependencias {
   readonly camera?: CameraAcesso;
   readonly leitorCracha?: LeitorCrachaReinicio;
   readonly marcacaoSimplificada?: MarcacaoSimplificadaDialogo;
+  /** Absent: the photo screen is handed a request it cannot recognise with (it closes at once). */
+  readonly reconhecimento?: AnalisadorReconhecimentoFabrica;
 }

@@ -1,4 +1,5 @@
 // One touch-free badge punch: refuses a repeat within 30 s and hands the punch to the simplified dialog.
+import type { QuadroCamera } from '../records/quadro-camera';
 import { delay } from '../foundation/async-utils';
 import { LogDev } from '../foundation/log-dev';
 import { capitilize } from '../foundation/text-utils';
@@ -20,7 +21,11 @@ export class MarcacaoPorCrachaSemToque {
   ) {}
 
   /** Yields the punch the simplified dialog saved, or nothing. */
-  async iniciar(quadro: unknown, pin: number, ultima: Marcacao | undefined): Promise<Marcacao | undefined> {
+  async iniciar(
+    quadro: QuadroCamera,
+    pin: number,
+    ultima: Marcacao | undefined,
+  ): Promise<Marcacao | undefined> {
     const { deps } = this;
     const data = deps.relogio.now();
     const id = deps.ids.newId();

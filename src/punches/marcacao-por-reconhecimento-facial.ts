@@ -38,12 +38,13 @@ export class MarcacaoPorReconhecimentoFacial {
 
   /** The photo screen recognises the employee and yields the photo with its outcome. */
   #fotoOnline(iniciada: MarcacaoIniciada): Promise<Foto | undefined> {
-    return this.#camera(iniciada, {
-      tipo: 'CameraReconhecimentoFacial',
-      marcacaoIniciada: iniciada,
-      funcionarios: this.deps.funcionarios,
-      contexto: this.deps.contexto,
-    });
+    const { reconhecimento, funcionarios, contexto } = this.deps;
+    return this.#camera(
+      iniciada,
+      reconhecimento
+        ? reconhecimento(iniciada, contexto)
+        : { tipo: 'CameraReconhecimentoFacial', marcacaoIniciada: iniciada, funcionarios, contexto },
+    );
   }
 
   /** Offline there is no recognition: the employee is given or chosen, and the photo only records them. */

@@ -96,6 +96,7 @@ describe('WebSpeechPlatformSide', () => {
     vi.useFakeTimers();
     RecognitionStandIn.made = [];
     RecognitionStandIn.onDevice = 'unavailable';
+    RecognitionStandIn.available.mockClear();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -184,6 +185,32 @@ describe('WebSpeechPlatformSide', () => {
       expect(tarde).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['restarts while the person has not answered yet join the one request', true, 1, false],
+    ['a pause while it waits closes the microphone as soon as it opens', false, 0, true],
+  ])('microphone prompt: %s', async (_caso, restart, recognisers, closed) => {
+    let allow!: () => void;
+    let stopped = false;
+    const stream = { getTracks: () => [{ stop: () => (stopped = true) }] };
+    const getUserMedia = vi.fn(
+      () => new Promise<typeof stream>((resolve) => (allow = () => resolve(stream))),
+    );
+    const { plugin } = cenario({ getUserMedia });
+    await plugin.start(false);
+    for (let vez = 0; vez < 3; vez++) {
+      await plugin.pause();
+      if (restart) await plugin.start(true);
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    allow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(RecognitionStandIn.made).toHaveLength(recognisers);
+    expect(stopped).toBe(closed);
+    // The restart's offline flag is the one the recogniser starts with.
+    expect(RecognitionStandIn.available).toHaveBeenCalledTimes(restart ? 1 : 0);
+  });
 
   it('a recogniser refused by the browser ends the stream with microphone_denied', async () => {
     const { errors, plugin } = cenario();

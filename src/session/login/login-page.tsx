@@ -1,5 +1,5 @@
 // The login screen: the employer's document and the terminal's PIN, "Entrar", and the link to the site.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import Box from '@mui/material/Box';
@@ -9,6 +9,7 @@ import { closeKeyboard } from '../../foundation/context-utils';
 import { DoubleInputMask } from '../../foundation/input-mask';
 import { useListenable } from '../../foundation/use-listenable';
 import { ButtonLoading } from '../../ui/components/button-loading';
+import { useOwned } from '../../ui/components/use-owned';
 import { CircleLogoPainter } from '../../ui/components/circle-logo-painter';
 import type { ViewportSource } from '../../ui/components/keyboard-status';
 import { TextFieldIcon } from '../../ui/components/text-field-icon';
@@ -22,22 +23,6 @@ const documentoMask = [new DoubleInputMask()];
 
 function novoController(): LoginController {
   return new LoginController((message, title, details) => DialogMessage.warning(message, { title, details }));
-}
-
-/**
- * The page owns its controller and disposes it when it goes away. The disposal waits one turn of
- * the event loop, so a development double mount (React's strict mode) keeps the controller.
- */
-function useOwnedController(create: () => LoginController): LoginController {
-  const [controller] = useState(create);
-  const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => {
-    clearTimeout(pendingDispose.current);
-    return () => {
-      pendingDispose.current = setTimeout(() => controller.dispose(), 0);
-    };
-  }, [controller]);
-  return controller;
 }
 
 /**
@@ -58,7 +43,7 @@ export interface LoginPageProps {
 }
 
 export function LoginPage({ controller: given, viewport }: LoginPageProps) {
-  const controller = useOwnedController(() => given ?? novoController());
+  const controller = useOwned(() => given ?? novoController());
   const carregando = useListenable(controller, (c) => c.carregando);
   const erroDocumento = useListenable(controller.campoDocumento, (f) => f.error);
   const erroPin = useListenable(controller.campoPin, (f) => f.error);

@@ -11,7 +11,7 @@
 // pending writes" while any of its documents has one. Every change of the persisted state goes
 // through one `PersistenceBatcher`.
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
-import { AuthError, DocumentStoreError, FunctionsError } from '../../cloud-error';
+import { AuthError, DocumentStoreError, FunctionsError, cloudErrorCode } from '../../cloud-error';
 import { CollectionReference, DocumentReference } from '../../document-reference';
 import type { DocumentChange, SnapshotMetadata } from '../../document-snapshot';
 import { DocumentSnapshot, QuerySnapshot } from '../../document-snapshot';
@@ -46,7 +46,7 @@ import {
   encodeMap,
   encodeQuery,
   encodedTimestamp,
-  parseWireDocument,
+  parseResult,
   replaceServerTimestamps,
   validateEncodedValue,
 } from '../wire/protocol';
@@ -258,16 +258,19 @@ export class LocalClient implements DocumentStore {
     const source = options.source ?? 'default';
     if (source !== 'cache') {
       try {
-        const value = (await this.#request(
-          { type: 'get', path },
-          source === 'default' ? this.#serverReadTimeoutMs : undefined,
-        )) as unknown as { document: unknown };
-        this.#applyServerDocuments([this.#serverDocument(value?.document)]);
+        const { document } = this.#result(
+          'get',
+          await this.#request(
+            { type: 'get', path },
+            source === 'default' ? this.#serverReadTimeoutMs : undefined,
+          ),
+        );
+        this.#applyServerDocuments([document]);
         return this.#documentSnapshot(reference, this.#localView(path), false);
       } catch (error) {
         const wire = error as WireError;
         if (source === 'server' || !(wire.code === 'unavailable' || wire.code === 'deadline-exceeded')) {
-          throw new DocumentStoreError(wire.code as never, wire.message);
+          throw new DocumentStoreError(cloudErrorCode(wire.code), wire.message);
         }
       }
     }
@@ -290,12 +293,13 @@ export class LocalClient implements DocumentStore {
     const source = options.source ?? 'default';
     if (source !== 'cache') {
       try {
-        const value = (await this.#request(
-          { type: 'query', query: spec },
-          source === 'default' ? this.#serverReadTimeoutMs : undefined,
-        )) as unknown as { documents: unknown };
-        if (!Array.isArray(value?.documents)) throw this.#malformed();
-        const documents = value.documents.map((document) => this.#serverDocument(document));
+        const { documents } = this.#result(
+          'query',
+          await this.#request(
+            { type: 'query', query: spec },
+            source === 'default' ? this.#serverReadTimeoutMs : undefined,
+          ),
+        );
         this.#applyServerDocuments(documents);
         const candidates = new Set(documents.map((document) => document.path));
         for (const path of this.#queue.pathsIn(spec.collection)) candidates.add(path);
@@ -303,7 +307,7 @@ export class LocalClient implements DocumentStore {
       } catch (error) {
         const wire = error as WireError;
         if (source === 'server' || !(wire.code === 'unavailable' || wire.code === 'deadline-exceeded')) {
-          throw new DocumentStoreError(wire.code as never, wire.message);
+          throw new DocumentStoreError(cloudErrorCode(wire.code), wire.message);
         }
       }
     }
@@ -398,7 +402,12 @@ export class LocalClient implements DocumentStore {
       }
       throw new AuthError('internal-error', wire.message);
     }
-    const result = value as unknown as SignInResult;
+    let result: SignInResult;
+    try {
+      result = this.#result('signIn', value);
+    } catch (error) {
+      throw new AuthError('internal-error', (error as WireError).message);
+    }
     // The server dropped this connection's listeners when the caller changed: set them up again.
     this.#setSession({ sessionToken: result.sessionToken, user: result.user });
     if (this.#ready) this.#resumeAll();
@@ -424,7 +433,7 @@ export class LocalClient implements DocumentStore {
       // Unreachable server: the official client reports a failed request as "internal".
       if (wire.code === 'unavailable' && wire === UNAVAILABLE)
         throw new FunctionsError('internal', 'internal');
-      throw new FunctionsError(wire.code as never, wire.message, wire.details);
+      throw new FunctionsError(cloudErrorCode(wire.code), wire.message, wire.details);
     }
   }
 
@@ -445,7 +454,7 @@ export class LocalClient implements DocumentStore {
       return await this.#request(message, this.#serverReadTimeoutMs);
     } catch (error) {
       const wire = error as WireError;
-      throw new DocumentStoreError(wire.code as never, wire.message);
+      throw new DocumentStoreError(cloudErrorCode(wire.code), wire.message);
     }
   }
 
@@ -487,7 +496,15 @@ export class LocalClient implements DocumentStore {
       kind: 'request',
       resolve: (value) => {
         if (generation !== this.#authGeneration) return;
-        const result = value as unknown as AuthResult;
+        let result: AuthResult;
+        try {
+          result = parseResult('auth', value);
+        } catch (error) {
+          // The session stays as it was; the connection is usable all the same.
+          this.#report(error);
+          this.#becomeReady();
+          return;
+        }
         if (result.sessionToken && this.#session) {
           this.#session = { sessionToken: result.sessionToken, user: result.user ?? this.#session.user };
           this.#batcher.saveSession(this.#session);
@@ -622,9 +639,13 @@ export class LocalClient implements DocumentStore {
     return { code: 'internal', message: 'Malformed answer from the server' };
   }
 
-  #serverDocument(value: unknown): WireDocument {
+  /** The checked result of a request; a malformed one fails as an "internal" `WireError`. */
+  #result<K extends Parameters<typeof parseResult>[0]>(
+    request: K,
+    value: JsonValue,
+  ): ReturnType<typeof parseResult<K>> {
     try {
-      return parseWireDocument(value);
+      return parseResult(request, value);
     } catch {
       throw this.#malformed();
     }
@@ -638,8 +659,7 @@ export class LocalClient implements DocumentStore {
         if (!entry) return;
         this.#outstanding.delete(message.rid);
         if (entry.kind === 'write') {
-          if (message.type === 'result')
-            this.#onWriteAcknowledged(entry.writeId, message.value as unknown as WriteResult);
+          if (message.type === 'result') this.#onWriteAcknowledged(entry.writeId, message.value);
           else this.#onWriteFailed(entry.writeId, message.error);
           return;
         }
@@ -655,7 +675,9 @@ export class LocalClient implements DocumentStore {
         const target = this.#targets.get(message.targetId);
         if (!target) return;
         this.#removeTarget(target, false);
-        target.subscriber.error(new DocumentStoreError(message.error.code as never, message.error.message));
+        target.subscriber.error(
+          new DocumentStoreError(cloudErrorCode(message.error.code), message.error.message),
+        );
         return;
       }
     }
@@ -675,12 +697,18 @@ export class LocalClient implements DocumentStore {
     this.#outstanding.set(rid, { kind: 'write', writeId: write.writeId });
   }
 
-  #onWriteAcknowledged(writeId: string, result: WriteResult): void {
+  #onWriteAcknowledged(writeId: string, value: JsonValue): void {
     const write = this.#queue.remove(writeId);
     if (!write) return;
     // The queue entry leaves in the same persisted batch as the acknowledged document.
     this.#batcher.removeWrite(writeId);
-    if (!Number.isSafeInteger(result?.version) || !Number.isFinite(result?.time)) {
+    let result: WriteResult | undefined;
+    try {
+      result = parseResult('write', value);
+    } catch {
+      result = undefined;
+    }
+    if (!result) {
       // Applied on the server, but its answer does not say how: the cache keeps the written data
       // (server timestamps unknown) at version 0, so that whatever the server sends next wins.
       this.#report(new Error('Malformed write acknowledgement'));
@@ -710,7 +738,7 @@ export class LocalClient implements DocumentStore {
     if (!write) return;
     this.#batcher.removeWrite(writeId);
     this.#refreshPaths([write.write.path]);
-    this.#settle(write, new DocumentStoreError(error.code as never, error.message));
+    this.#settle(write, new DocumentStoreError(cloudErrorCode(error.code), error.message));
     this.#sendNextWrite();
   }
 

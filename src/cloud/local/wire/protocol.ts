@@ -8,6 +8,7 @@
 //   { $type: 'bytes', base64 }                      { $type: 'number', value: 'NaN' | 'Infinity' | '-Infinity' }
 // A map key of the user's that starts with "$" is sent with one more "$" in front ("$x" → "$$x"),
 // so that no user map is ever taken for a special value.
+import * as v from 'valibot';
 import { DocumentStoreError } from '../../cloud-error';
 import { DocumentReference } from '../../document-reference';
 import { GeoPoint } from '../../geo-point';
@@ -219,19 +220,105 @@ function base64ToBytes(base64: string): Uint8Array {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Queries
+// Messages: their schemas give both their types and the checks of everything received from outside.
+// Field values inside them are checked by `validateEncodedValue` (the encoding is this protocol's
+// own), and a message nested deeper than a frame ever needs is refused before anything else.
+
+export class ProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProtocolError';
+  }
+}
+
+/** No message of the protocol is nested deeper than this (field values have their own bound). */
+const MAX_MESSAGE_DEPTH = 2 * MAX_DEPTH + 12;
+
+const integer = (what: string) =>
+  v.pipe(v.number(`${what} must be an integer`), v.safeInteger(`${what} must be an integer`));
+const text = (what: string) => v.string(`${what} must be a text`);
+
+function checked<T>(check: (value: unknown) => void): v.GenericSchema<unknown, T> {
+  return v.pipe(
+    v.unknown(),
+    v.rawCheck(({ dataset, addIssue }) => {
+      try {
+        check(dataset.value);
+      } catch (error) {
+        addIssue({ message: (error as Error).message });
+      }
+    }),
+    v.transform((value) => value as T),
+  );
+}
+
+const EncodedValueSchema = checked<EncodedValue>((value) => validateEncodedValue(value));
+const EncodedMapSchema = checked<EncodedMap>((value) => {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('must be a map');
+  validateEncodedValue(value);
+});
+
+/** Plain JSON, as a text frame parses to: finite numbers (results carry no special values of their own). */
+const JsonValueSchema = checked<JsonValue>(function json(value: unknown): void {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error('numbers must be finite');
+    return;
+  }
+  if (typeof value !== 'object') throw new Error('must be JSON');
+  for (const item of Object.values(value)) json(item);
+});
 
 export type FilterSpec =
   | { op: '=='; field: string; value: EncodedValue }
   | { op: 'in'; field: string; values: EncodedValue[] }
   | { op: 'and' | 'or'; filters: FilterSpec[] };
 
-export interface QuerySpec {
-  collection: string;
-  where?: FilterSpec;
-  orderBy?: { field: string; direction: OrderDirection }[];
-  limit?: number;
-}
+const FilterSpecSchema: v.GenericSchema<unknown, FilterSpec> = v.variant(
+  'op',
+  [
+    v.object({ op: v.literal('=='), field: text('filter field'), value: EncodedValueSchema }),
+    v.object({
+      op: v.literal('in'),
+      field: text('filter field'),
+      values: v.pipe(
+        v.array(EncodedValueSchema),
+        v.minLength(1, `An "in" filter takes between 1 and ${MAX_IN_VALUES} values`),
+        v.maxLength(MAX_IN_VALUES, `An "in" filter takes between 1 and ${MAX_IN_VALUES} values`),
+      ),
+    }),
+    v.object({
+      op: v.picklist(['and', 'or']),
+      filters: v.pipe(
+        v.array(v.lazy(() => FilterSpecSchema)),
+        v.minLength(1, 'A composite filter needs filters'),
+      ),
+    }),
+  ],
+  (issue) => `Unknown filter operator: ${String(issue.received)}`,
+);
+
+const QuerySpecSchema = v.object({
+  collection: text('query collection'),
+  where: v.optional(FilterSpecSchema),
+  orderBy: v.optional(
+    v.array(
+      v.object({
+        field: text('order field'),
+        direction: v.picklist(
+          ['asc', 'desc'] as const satisfies readonly OrderDirection[],
+          'Invalid order direction',
+        ),
+      }),
+      'orderBy must be a list',
+    ),
+  ),
+  limit: v.optional(v.pipe(integer('limit'), v.minValue(1, 'limit must be positive'))),
+});
+
+export type QuerySpec = v.InferOutput<typeof QuerySpecSchema>;
+
+// Queries of the document store in their wire form.
 
 function encodeFilter(node: FilterNode): FilterSpec {
   if (node.kind !== 'field') return { op: node.kind, filters: node.filters.map(encodeFilter) };
@@ -248,37 +335,62 @@ export function encodeQuery(definition: QueryDefinition): QuerySpec {
   return spec;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Messages
-
 /** A document as the server reports it: `data` null when it does not exist (or left the target). */
-export interface WireDocument {
-  path: string;
-  data: EncodedMap | null;
+const WireDocumentSchema = v.object({
+  path: text('document path'),
+  /**
+   * Only checked to be a map: a value in it that the client cannot use leaves that document out
+   * (the client checks each one), not the whole answer.
+   */
+  data: v.nullable(
+    v.pipe(
+      v.record(v.string(), v.unknown(), 'document data must be a map'),
+      v.transform((data) => data as EncodedMap),
+    ),
+  ),
   /**
    * The server's update version of this document; for a missing one, the server version at which
    * it was seen missing.
    */
-  version: number;
+  version: integer('document version'),
   /** In a listen target's changes: the document left the target (`data` is then what it is now, if readable). */
-  removed?: boolean;
-}
+  removed: v.optional(v.literal(true)),
+});
+export type WireDocument = v.InferOutput<typeof WireDocumentSchema>;
 
-export interface WireError {
-  code: string;
-  message: string;
-  details?: JsonValue;
-}
+const WireErrorSchema = v.object({
+  code: text('error code'),
+  message: text('error message'),
+  details: v.optional(EncodedValueSchema),
+});
+export type WireError = v.InferOutput<typeof WireErrorSchema>;
 
-export type ListenTarget = { kind: 'document'; path: string } | { kind: 'query'; query: QuerySpec };
+const ListenTargetSchema = v.variant(
+  'kind',
+  [
+    v.object({ kind: v.literal('document'), path: text('path') }),
+    v.object({ kind: v.literal('query'), query: QuerySpecSchema }),
+  ],
+  (issue) => `Unknown target kind: ${String(issue.received)}`,
+);
+export type ListenTarget = v.InferOutput<typeof ListenTargetSchema>;
 
 /** What a reconnecting listener already holds: the server version it had seen and its documents. */
-export interface ResumeState {
-  version: number;
-  paths: string[];
-}
+const ResumeStateSchema = v.object({
+  version: integer('resume version'),
+  paths: v.array(text('resume path'), 'resume paths must be a list'),
+});
+export type ResumeState = v.InferOutput<typeof ResumeStateSchema>;
 
-export type WriteSpec = { kind: 'set'; path: string; data: EncodedMap } | { kind: 'delete'; path: string };
+const WriteSpecSchema = v.variant(
+  'kind',
+  [
+    v.object({ kind: v.literal('set'), path: text('path'), data: EncodedMapSchema }),
+    v.object({ kind: v.literal('delete'), path: text('path') }),
+  ],
+  (issue) => `Unknown write kind: ${String(issue.received)}`,
+);
+export type WriteSpec = v.InferOutput<typeof WriteSpecSchema>;
 
 /** The kinds of telemetry records, as the terminal's telemetry port names its sends. */
 export const TELEMETRY_KINDS = [
@@ -296,333 +408,151 @@ export const TELEMETRY_KINDS = [
 
 export type TelemetryKind = (typeof TELEMETRY_KINDS)[number];
 
-/** One analytics or crash-report send: its kind and its fields (event name and parameters, …). */
-export interface TelemetryRecordSpec {
-  kind: TelemetryKind;
-  data: JsonMap;
-  /** When the terminal recorded it (epoch milliseconds). */
-  at: number;
-}
+/** One analytics or crash-report send: its kind and its fields (event name and parameters, …), and when the terminal recorded it (epoch milliseconds). */
+const TelemetryRecordSchema = v.object({
+  kind: v.picklist(TELEMETRY_KINDS, 'Unknown telemetry kind'),
+  data: EncodedMapSchema,
+  at: integer('telemetry time'),
+});
+export type TelemetryRecordSpec = v.InferOutput<typeof TelemetryRecordSchema>;
 
-export type ClientMessage =
-  /** Sets the connection's caller: a session token, or null to be signed out. */
-  | { type: 'auth'; rid: number; sessionToken: string | null }
-  /** Exchanges a custom token for a session; the connection is then signed in. */
-  | { type: 'signIn'; rid: number; customToken: string }
-  | { type: 'get'; rid: number; path: string }
-  | { type: 'query'; rid: number; query: QuerySpec }
-  /** One client write; `writeId` makes a re-sent write apply at most once. */
-  | { type: 'write'; rid: number; writeId: string; write: WriteSpec }
-  | { type: 'listen'; targetId: number; target: ListenTarget; resume?: ResumeState }
-  | { type: 'unlisten'; targetId: number }
-  | { type: 'call'; rid: number; name: string; data: JsonValue }
-  | { type: 'statusGet'; rid: number; path: string }
-  | { type: 'statusSet'; rid: number; path: string; value: EncodedValue }
-  | { type: 'telemetry'; rid: number; records: TelemetryRecordSpec[] };
+const rid = integer('rid');
+const targetId = integer('targetId');
 
-export type ServerMessage =
-  | { type: 'result'; rid: number; value: JsonValue }
-  | { type: 'error'; rid: number; error: WireError }
-  /**
-   * Changes of one listen target, in order. `version` is the server version the target is now
-   * at; `current` says the target has caught up with the server (sent after the first answer).
-   */
-  | { type: 'targetChange'; targetId: number; changes: WireDocument[]; version: number; current: boolean }
-  | { type: 'targetError'; targetId: number; error: WireError };
+const ClientMessageSchema = v.variant(
+  'type',
+  [
+    /** Sets the connection's caller: a session token, or null to be signed out. */
+    v.object({
+      type: v.literal('auth'),
+      rid,
+      sessionToken: v.nullable(v.string('sessionToken must be a text or null')),
+    }),
+    /** Exchanges a custom token for a session; the connection is then signed in. */
+    v.object({ type: v.literal('signIn'), rid, customToken: text('customToken') }),
+    v.object({ type: v.literal('get'), rid, path: text('path') }),
+    v.object({ type: v.literal('query'), rid, query: QuerySpecSchema }),
+    /** One client write; `writeId` makes a re-sent write apply at most once. */
+    v.object({ type: v.literal('write'), rid, writeId: text('writeId'), write: WriteSpecSchema }),
+    v.object({
+      type: v.literal('listen'),
+      targetId,
+      target: ListenTargetSchema,
+      resume: v.optional(ResumeStateSchema),
+    }),
+    v.object({ type: v.literal('unlisten'), targetId }),
+    v.object({ type: v.literal('call'), rid, name: text('name'), data: EncodedValueSchema }),
+    v.object({ type: v.literal('statusGet'), rid, path: text('path') }),
+    v.object({ type: v.literal('statusSet'), rid, path: text('path'), value: EncodedValueSchema }),
+    v.object({
+      type: v.literal('telemetry'),
+      rid,
+      records: v.array(TelemetryRecordSchema, 'records must be a list'),
+    }),
+  ],
+  (issue) => `Unknown message type: ${String(issue.received)}`,
+);
+export type ClientMessage = v.InferOutput<typeof ClientMessageSchema>;
 
-export interface SignInResult {
-  sessionToken: string;
-  user: WireUser;
-}
+const ServerMessageSchema = v.variant(
+  'type',
+  [
+    /** Documents in a result are checked one by one by the client (see `parseWireDocument`). */
+    v.object({ type: v.literal('result'), rid, value: v.optional(JsonValueSchema, null) }),
+    v.object({ type: v.literal('error'), rid, error: WireErrorSchema }),
+    /**
+     * Changes of one listen target, in order. `version` is the server version the target is now
+     * at; `current` says the target has caught up with the server (sent after the first answer).
+     */
+    v.object({
+      type: v.literal('targetChange'),
+      targetId,
+      changes: v.array(WireDocumentSchema, 'changes must be a list'),
+      version: integer('version'),
+      current: v.boolean('current must be a boolean'),
+    }),
+    v.object({ type: v.literal('targetError'), targetId, error: WireErrorSchema }),
+  ],
+  (issue) => `Unknown message type: ${String(issue.received)}`,
+);
+export type ServerMessage = v.InferOutput<typeof ServerMessageSchema>;
 
-export interface WireUser {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  emailVerified: boolean;
-  claims: JsonMap;
-}
+const WireUserSchema = v.object({
+  uid: v.string(),
+  displayName: v.nullable(v.string()),
+  email: v.nullable(v.string()),
+  emailVerified: v.boolean(),
+  claims: v.pipe(
+    v.record(v.string(), v.unknown()),
+    v.transform((claims) => claims as JsonMap),
+  ),
+});
+export type WireUser = v.InferOutput<typeof WireUserSchema>;
 
-/** The result of `auth`: the user, and a renewed session token when the old one ages. */
-export interface AuthResult {
-  user: WireUser | null;
-  sessionToken: string | null;
+const SignInResultSchema = v.object({ sessionToken: v.string(), user: WireUserSchema });
+export type SignInResult = v.InferOutput<typeof SignInResultSchema>;
+
+/** The result of `auth`: the user, a renewed session token when the old one ages, and the database identity. */
+const AuthResultSchema = v.object({
+  user: v.nullable(WireUserSchema),
+  sessionToken: v.nullable(v.string()),
   /** The server database's identity: another one than the cache's means the cache is out of date. */
-  databaseId?: string;
-}
+  databaseId: v.optional(v.string()),
+});
+export type AuthResult = v.InferOutput<typeof AuthResultSchema>;
 
-export interface WriteResult {
-  version: number;
-  /** The server time that replaced the write's server-timestamp markers (epoch milliseconds). */
-  time: number;
-}
+/** A write's acknowledgement: its version, and the server time that replaced its server-timestamp markers (epoch milliseconds). */
+const WriteResultSchema = v.object({ version: integer('version'), time: v.pipe(v.number(), v.finite()) });
+export type WriteResult = v.InferOutput<typeof WriteResultSchema>;
 
-// ---------------------------------------------------------------------------------------------
-// Validation of messages received from outside
+/** Answers of the requests whose result the client reads, by request type. */
+const ResultSchemas = {
+  auth: AuthResultSchema,
+  signIn: SignInResultSchema,
+  write: WriteResultSchema,
+  get: v.object({ document: WireDocumentSchema }),
+  query: v.object({ documents: v.array(WireDocumentSchema) }),
+} as const;
 
-export class ProtocolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ProtocolError';
+function depthAtMost(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return false;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
   }
+  return true;
 }
 
-type Obj = Record<string, unknown>;
-
-function fail(message: string): never {
-  throw new ProtocolError(message);
-}
-
-function obj(value: unknown, what: string): Obj {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) fail(`${what} must be an object`);
-  return value as Obj;
-}
-
-function str(value: unknown, what: string): string {
-  if (typeof value !== 'string') fail(`${what} must be a text`);
-  return value;
-}
-
-function int(value: unknown, what: string): number {
-  if (!Number.isSafeInteger(value)) fail(`${what} must be an integer`);
-  return value as number;
-}
-
-function encoded(value: unknown, what: string): EncodedValue {
-  try {
-    validateEncodedValue(value);
-  } catch (error) {
-    fail(`${what}: ${(error as Error).message}`);
-  }
-  return value;
-}
-
-/** Plain JSON, as a text frame parses to: finite numbers, bounded depth. */
-function json(value: unknown, what: string, depth: number): JsonValue {
-  if (depth > MAX_DEPTH) fail(`${what} is nested too deeply`);
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) fail(`${what}: numbers must be finite`);
-    return value;
-  }
-  if (Array.isArray(value)) {
-    for (const item of value) json(item, what, depth + 1);
-    return value as JsonValue[];
-  }
-  if (typeof value !== 'object') fail(`${what} must be JSON`);
-  for (const item of Object.values(value)) json(item, what, depth + 1);
-  return value as JsonMap;
-}
-
-function encodedMap(value: unknown, what: string): EncodedMap {
-  obj(value, what);
-  return encoded(value, what) as EncodedMap;
-}
-
-function filterSpec(value: unknown, depth: number): FilterSpec {
-  if (depth > MAX_DEPTH) fail('Filter is nested too deeply');
-  const filter = obj(value, 'filter');
-  switch (filter.op) {
-    case '==':
-      return {
-        op: '==',
-        field: str(filter.field, 'filter field'),
-        value: encoded(filter.value, 'filter value'),
-      };
-    case 'in': {
-      if (
-        !Array.isArray(filter.values) ||
-        filter.values.length === 0 ||
-        filter.values.length > MAX_IN_VALUES
-      ) {
-        fail(`An "in" filter takes between 1 and ${MAX_IN_VALUES} values`);
-      }
-      return {
-        op: 'in',
-        field: str(filter.field, 'filter field'),
-        values: filter.values.map((item) => encoded(item, 'filter value')),
-      };
-    }
-    case 'and':
-    case 'or':
-      if (!Array.isArray(filter.filters) || filter.filters.length === 0)
-        fail('A composite filter needs filters');
-      return { op: filter.op, filters: filter.filters.map((item) => filterSpec(item, depth + 1)) };
-    default:
-      fail(`Unknown filter operator: ${String(filter.op)}`);
-  }
-}
-
-export function parseQuerySpec(value: unknown): QuerySpec {
-  const query = obj(value, 'query');
-  const spec: QuerySpec = { collection: str(query.collection, 'query collection') };
-  if (query.where !== undefined) spec.where = filterSpec(query.where, 0);
-  if (query.orderBy !== undefined) {
-    if (!Array.isArray(query.orderBy)) fail('orderBy must be a list');
-    spec.orderBy = query.orderBy.map((item) => {
-      const order = obj(item, 'orderBy');
-      if (order.direction !== 'asc' && order.direction !== 'desc') fail('Invalid order direction');
-      return { field: str(order.field, 'order field'), direction: order.direction };
-    });
-  }
-  if (query.limit !== undefined) {
-    const limit = int(query.limit, 'limit');
-    if (limit <= 0) fail('limit must be positive');
-    spec.limit = limit;
-  }
-  return spec;
-}
-
-function writeSpec(value: unknown): WriteSpec {
-  const write = obj(value, 'write');
-  if (write.kind === 'set')
-    return { kind: 'set', path: str(write.path, 'path'), data: encodedMap(write.data, 'data') };
-  if (write.kind === 'delete') return { kind: 'delete', path: str(write.path, 'path') };
-  fail(`Unknown write kind: ${String(write.kind)}`);
-}
-
-function listenTarget(value: unknown): ListenTarget {
-  const target = obj(value, 'target');
-  if (target.kind === 'document') return { kind: 'document', path: str(target.path, 'path') };
-  if (target.kind === 'query') return { kind: 'query', query: parseQuerySpec(target.query) };
-  fail(`Unknown target kind: ${String(target.kind)}`);
-}
-
-function telemetryRecord(value: unknown): TelemetryRecordSpec {
-  const record = obj(value, 'telemetry record');
-  if (!(TELEMETRY_KINDS as readonly unknown[]).includes(record.kind)) fail('Unknown telemetry kind');
-  return {
-    kind: record.kind as TelemetryKind,
-    data: encodedMap(record.data, 'telemetry data'),
-    at: int(record.at, 'telemetry time'),
-  };
+function parse<S extends v.GenericSchema>(schema: S, raw: unknown, what: string): v.InferOutput<S> {
+  if (!depthAtMost(raw, MAX_MESSAGE_DEPTH)) throw new ProtocolError(`The ${what} is nested too deeply`);
+  const result = v.safeParse(schema, raw);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = v.getDotPath(issue);
+  throw new ProtocolError(path ? `${path}: ${issue.message}` : issue.message);
 }
 
 /** Checks a message received by the server; throws `ProtocolError` with a clear text otherwise. */
 export function parseClientMessage(raw: unknown): ClientMessage {
-  const message = obj(raw, 'message');
-  switch (message.type) {
-    case 'auth': {
-      const token = message.sessionToken;
-      if (token !== null && typeof token !== 'string') fail('sessionToken must be a text or null');
-      return { type: 'auth', rid: int(message.rid, 'rid'), sessionToken: token };
-    }
-    case 'signIn':
-      return {
-        type: 'signIn',
-        rid: int(message.rid, 'rid'),
-        customToken: str(message.customToken, 'customToken'),
-      };
-    case 'get':
-      return { type: 'get', rid: int(message.rid, 'rid'), path: str(message.path, 'path') };
-    case 'query':
-      return { type: 'query', rid: int(message.rid, 'rid'), query: parseQuerySpec(message.query) };
-    case 'write':
-      return {
-        type: 'write',
-        rid: int(message.rid, 'rid'),
-        writeId: str(message.writeId, 'writeId'),
-        write: writeSpec(message.write),
-      };
-    case 'listen': {
-      const out: ClientMessage = {
-        type: 'listen',
-        targetId: int(message.targetId, 'targetId'),
-        target: listenTarget(message.target),
-      };
-      if (message.resume !== undefined) {
-        const resume = obj(message.resume, 'resume');
-        if (!Array.isArray(resume.paths)) fail('resume paths must be a list');
-        out.resume = {
-          version: int(resume.version, 'resume version'),
-          paths: resume.paths.map((path) => str(path, 'resume path')),
-        };
-      }
-      return out;
-    }
-    case 'unlisten':
-      return { type: 'unlisten', targetId: int(message.targetId, 'targetId') };
-    case 'call':
-      return {
-        type: 'call',
-        rid: int(message.rid, 'rid'),
-        name: str(message.name, 'name'),
-        data: encoded(message.data, 'data'),
-      };
-    case 'statusGet':
-      return { type: 'statusGet', rid: int(message.rid, 'rid'), path: str(message.path, 'path') };
-    case 'statusSet':
-      return {
-        type: 'statusSet',
-        rid: int(message.rid, 'rid'),
-        path: str(message.path, 'path'),
-        value: encoded(message.value, 'value'),
-      };
-    case 'telemetry': {
-      if (!Array.isArray(message.records)) fail('records must be a list');
-      return {
-        type: 'telemetry',
-        rid: int(message.rid, 'rid'),
-        records: message.records.map(telemetryRecord),
-      };
-    }
-    default:
-      fail(`Unknown message type: ${String(message.type)}`);
-  }
-}
-
-function wireError(value: unknown): WireError {
-  const error = obj(value, 'error');
-  const out: WireError = {
-    code: str(error.code, 'error code'),
-    message: str(error.message, 'error message'),
-  };
-  if (error.details !== undefined) out.details = encoded(error.details, 'error details');
-  return out;
-}
-
-/**
- * Checks one document of a server answer. Its data is only checked to be a map: a value in it that
- * the client cannot use leaves that document out (the client checks each one), not the answer.
- */
-export function parseWireDocument(value: unknown): WireDocument {
-  const doc = obj(value, 'document');
-  const out: WireDocument = {
-    path: str(doc.path, 'document path'),
-    data: doc.data === null ? null : (obj(doc.data, 'document data') as EncodedMap),
-    version: int(doc.version, 'document version'),
-  };
-  if (doc.removed === true) out.removed = true;
-  return out;
+  return parse(ClientMessageSchema, raw, 'message');
 }
 
 /** Checks a message received by the client; throws `ProtocolError` with a clear text otherwise. */
 export function parseServerMessage(raw: unknown): ServerMessage {
-  const message = obj(raw, 'message');
-  switch (message.type) {
-    case 'result':
-      // Documents in a result are checked one by one by the client (see `parseWireDocument`).
-      return { type: 'result', rid: int(message.rid, 'rid'), value: json(message.value ?? null, 'value', 0) };
-    case 'error':
-      return { type: 'error', rid: int(message.rid, 'rid'), error: wireError(message.error) };
-    case 'targetChange': {
-      if (!Array.isArray(message.changes)) fail('changes must be a list');
-      if (typeof message.current !== 'boolean') fail('current must be a boolean');
-      return {
-        type: 'targetChange',
-        targetId: int(message.targetId, 'targetId'),
-        changes: message.changes.map(parseWireDocument),
-        version: int(message.version, 'version'),
-        current: message.current,
-      };
-    }
-    case 'targetError':
-      return {
-        type: 'targetError',
-        targetId: int(message.targetId, 'targetId'),
-        error: wireError(message.error),
-      };
-    default:
-      fail(`Unknown message type: ${String(message.type)}`);
-  }
+  return parse(ServerMessageSchema, raw, 'message');
+}
+
+/** Checks one document of a server answer. */
+export function parseWireDocument(value: unknown): WireDocument {
+  return parse(WireDocumentSchema, value, 'document');
+}
+
+/** Checks the result of a request the client made; throws `ProtocolError` otherwise. */
+export function parseResult<K extends keyof typeof ResultSchemas>(
+  request: K,
+  value: unknown,
+): v.InferOutput<(typeof ResultSchemas)[K]> {
+  return parse(ResultSchemas[request], value, `${request} result`);
 }

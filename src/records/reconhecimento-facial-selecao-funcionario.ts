@@ -1,7 +1,7 @@
 // One candidate of a recognition with several matches: the outcome, its employee and their company.
-import type { Empresa } from '../records/empresa';
-import type { Funcionario } from '../records/funcionario';
-import type { ReconhecimentoFacial } from '../records/reconhecimento-facial';
+import type { Empresa } from './empresa';
+import type { Funcionario } from './funcionario';
+import type { ReconhecimentoFacial } from './reconhecimento-facial';
 
 export class ReconhecimentoFacialSelecaoFuncionario {
   constructor(
