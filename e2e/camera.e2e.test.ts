@@ -144,6 +144,7 @@ describe.skipIf(!chromiumPath)('the front camera in the browser', () => {
           ),
         );
       await expect.poll(preferencias, { timeout: 10_000 }).toEqual(['"Compatibility"', '"medium"', '1']);
+      await page.waitForTimeout(1_500);
       await screenshot(page, 'camera-settings');
 
       await page.reload();

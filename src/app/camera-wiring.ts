@@ -7,12 +7,14 @@ import { CameraMode } from '../camera/camera-mode';
 import { Injector } from '../foundation/injector';
 import type { CameraContingencia } from '../home/main-controller';
 import type { CameraAcesso } from '../punches/marcacao-inicio-dependencias';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 import { TerminalAtual } from '../records/terminal-atual';
 import { DispositivoContextController } from '../session/dispositivo-context-controller';
 
-/** The session's device context as the camera screens read it. */
+/** The session's device context as the camera screens read it (none without a session's context). */
 export function registerCameraDispositivoContexto(): void {
-  const dispositivo = Injector.find(DispositivoContextController.key);
+  const dispositivo = Injector.tryFind(DispositivoContexto);
+  if (!(dispositivo instanceof DispositivoContextController)) return;
   Injector.put(CameraDispositivoContexto, {
     get camera() {
       return dispositivo.camera instanceof Camera ? dispositivo.camera : undefined;

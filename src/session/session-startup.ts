@@ -110,7 +110,6 @@ export function registerTerminalStatusService(): void {
 export async function createSessionControllers(): Promise<void> {
   const dispositivo = new DispositivoContextController();
   await Injector.putAsync(DispositivoContexto, dispositivo.init());
-  Injector.put(DispositivoContextController.key, dispositivo);
   Injector.put(ConexaoAtual, new InternetConexaoController());
   Injector.put(StreamSubscriptionManagerMonitor.key, StreamSubscriptionManagerMonitor.create());
   const terminal = new TerminalController();
