@@ -29,8 +29,22 @@ function pixel(x: number, y: number, frame: number, video: FakeCameraVideo): [nu
   return [40 + Math.round((150 * x) / video.width), 60, 40 + Math.round((150 * y) / video.height)];
 }
 
-/** The Y4M bytes: the stream header, then per frame "FRAME\n" and the Y, U, V planes. */
-export function fakeCameraY4m(video: FakeCameraVideo = { width: 640, height: 480, frames: 8 }): Uint8Array {
+/** The RGB colour of pixel (x, y) of a frame. */
+export type FakeCameraPixel = (
+  x: number,
+  y: number,
+  frame: number,
+  video: FakeCameraVideo,
+) => [number, number, number];
+
+/**
+ * The Y4M bytes: the stream header, then per frame "FRAME\n" and the Y, U, V planes; the picture is
+ * the generated oval unless another `colour` is given (a photo, for the face tests).
+ */
+export function fakeCameraY4m(
+  video: FakeCameraVideo = { width: 640, height: 480, frames: 8 },
+  colour: FakeCameraPixel = pixel,
+): Uint8Array {
   const { width, height, frames } = video;
   const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`;
   const chromaWidth = Math.ceil(width / 2);
@@ -47,7 +61,7 @@ export function fakeCameraY4m(video: FakeCameraVideo = { width: 640, height: 480
     const vStart = uStart + chromaWidth * chromaHeight;
     for (let row = 0; row < height; row++) {
       for (let column = 0; column < width; column++) {
-        const [y, u, v] = limitedRangeYuv(...pixel(column, row, frame, video));
+        const [y, u, v] = limitedRangeYuv(...colour(column, row, frame, video));
         out[yStart + row * width + column] = y;
         if (row % 2 === 0 && column % 2 === 0) {
           const c = (row / 2) * chromaWidth + column / 2;
