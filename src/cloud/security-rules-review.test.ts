@@ -410,7 +410,7 @@ function databaseAllows(principal: Principal | null, kind: '.read' | '.write', s
     }
     if (index === segments.length) break;
     const segment = segments[index];
-    const literal = node[segment];
+    const literal: DatabaseRuleNode | string | boolean | undefined = node[segment];
     if (typeof literal === 'object') {
       node = literal;
       continue;
