@@ -70,6 +70,48 @@ function resolve(fromFile, specifier) {
   return base;
 }
 
+const IMPORT =
+  /(?:import|export)\s+(?:type\s+)?(?:[^'"]*?\sfrom\s+)?['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+
+function sourceFiles(folder, out = []) {
+  if (!fs.existsSync(folder)) return out;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) sourceFiles(full, out);
+    else if (/\.tsx?$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+let folderImports;
+
+/**
+ * For each folder, the folders its code (tests left out) imports, each with one example import:
+ * read from the files on disk once per lint run.
+ */
+function folderGraph() {
+  if (folderImports) return folderImports;
+  folderImports = new Map();
+  for (const file of [...sourceFiles(path.join(root, 'src')), ...sourceFiles(path.join(root, 'server'))]) {
+    if (TEST_FILE.test(path.relative(root, file))) continue;
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const target = resolve(file, match[1] ?? match[2]);
+      const from = path.dirname(file);
+      const to = path.dirname(target);
+      if (from === to) continue;
+      if (!folderImports.has(from)) folderImports.set(from, new Map());
+      if (!folderImports.get(from).has(to)) folderImports.get(from).set(to, path.relative(root, file));
+    }
+  }
+  return folderImports;
+}
+
+/**
+ * Folders left out of the folder-cycle check, temporarily: the cloud ports and the local engine
+ * still import each other (the ports start the engine), which the engine's restructuring resolves.
+ */
+const FOLDER_CYCLE_EXEMPT = /^(src[\\/]cloud|server)([\\/]|$)/;
+
 function describe(place) {
   return place.feature ? `feature "${place.feature}"` : `"${place.layer}"`;
 }
@@ -77,7 +119,8 @@ function describe(place) {
 /**
  * Fails on an import that runs against the layers: a feature importing another feature, a lower
  * layer importing a higher one, a controller or service (a `.ts` file that is not a hook or a test)
- * importing a view (`.tsx`) or a view library, the client importing the server.
+ * importing a view (`.tsx`) or a view library, the client importing the server, and a folder
+ * importing a folder that imports it back (tests are left out of that last check).
  *
  * Options: `exempt`, a list of `{ files: RegExp source, reason }` whose files are not checked
  * (temporary, while their folders are restructured).
@@ -94,6 +137,8 @@ export const layersRule = {
       view: 'A controller or service may not import a view ({{target}}): open dialogs and notices through the Dialogs and Notices ports.',
       server: 'The client may not import server code ({{target}}).',
       unknown: 'Folder src/{{folder}} has no layer: give it one in eslint-layers.js.',
+      folderCycle:
+        'Folder {{from}} imports folder {{to}}, which imports it back ({{back}}): folders depend one way; move what both need below them.',
     },
   },
   create(context) {
@@ -127,6 +172,18 @@ export const layersRule = {
       if (!to) return;
       const data = { target: targetRelative };
       if (isPlainModule && target.endsWith('.tsx')) context.report({ node, messageId: 'view', data });
+      const fromFolder = path.dirname(relative);
+      const toFolder = path.dirname(targetRelative);
+      if (
+        !isTest &&
+        fromFolder !== toFolder &&
+        !FOLDER_CYCLE_EXEMPT.test(fromFolder) &&
+        !FOLDER_CYCLE_EXEMPT.test(toFolder)
+      ) {
+        const back = folderGraph().get(path.join(root, toFolder))?.get(path.join(root, fromFolder));
+        if (back)
+          context.report({ node, messageId: 'folderCycle', data: { from: fromFolder, to: toFolder, back } });
+      }
       if (from.layer === 'cloud-client' && to.layer === 'cloud-server') {
         context.report({ node, messageId: 'server', data });
         return;

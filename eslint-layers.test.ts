@@ -61,6 +61,12 @@ describe('the folder layers', () => {
       /"cloud-wire" may not import "cloud-server"/,
     ],
     [
+      'a folder importing a folder that imports it back',
+      'src/ui/navigation/planted.ts',
+      "import { DialogPage } from '../dialogs/dialog-page';\nexport const x = DialogPage;\n",
+      /Folder src\/ui\/navigation imports folder src\/ui\/dialogs, which imports it back \(src\/ui\/dialogs\//,
+    ],
+    [
       'a folder without a layer',
       'src/planted-folder/planted.ts',
       'export const x = 1;\n',

@@ -1,7 +1,6 @@
 // The employee directory with 20,000 employees: applying the first snapshot, the lookups, and the heap it holds.
 import { Subject } from 'rxjs';
-import { CollectionReference, DocumentReference } from '../src/cloud/document-reference';
-import type { DocumentStore } from '../src/cloud/document-store';
+import { CollectionReference, DocumentReference, type DocumentStore } from '../src/cloud/document-store';
 import { Funcionario } from '../src/records/funcionario';
 import { FuncionarioController } from '../src/session/funcionario-controller';
 import { FuncionarioIndexado } from '../src/session/funcionario-indexado';

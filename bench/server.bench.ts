@@ -1,17 +1,26 @@
-// Figures of the local cloud server over loopback: acknowledged punch writes per second, the
-// acknowledgement latency (p50, p99) one at a time and pipelined, and the server's resident memory.
+// Figures of the local cloud server over loopback: acknowledged punch writes per second (one at a
+// time and 64 in flight) next to raw better-sqlite3 with the same durability on the same disk, the
+// acknowledgement latency (p50, p99) and server CPU per write, query latency with 100,000 punches
+// of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients.
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JsonMap } from '../src/cloud/local/wire/protocol';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { DataFolder } from '../server/data-folder';
+import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 import { ServerProcess } from '../server/server-process';
 import { WireClient } from '../server/wire-client';
 import { percentile } from './bench-stats';
 
 const DOCUMENTS = 10_000;
 const PIPELINE_DEPTH = 64;
+const OTHER_PUNCHES = 100_000;
+const OTHER_EMPLOYEES = 10_000;
+const QUERY_SAMPLES = 300;
+const IDLE_CLIENTS = 1_000;
+const CLAIMS = { conta_id: 'demo', terminal_id: 'demo-terminal' };
 
 /** A punch document as the terminal writes it, without a photo. */
 function punchDocument(index: number): JsonMap {
@@ -103,23 +112,180 @@ async function writeAll(
   return { seconds: (performance.now() - started) / 1000, latencies: latencies.sort((a, b) => a - b) };
 }
 
+/** Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions of `perTransaction`. */
+function rawRowsPerSecond(dir: string, perTransaction: number): number {
+  const db = new Database(join(dir, `raw-${perTransaction}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(
+    'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID',
+  );
+  const insert = db.prepare('INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)');
+  const transaction = db.transaction((from: number) => {
+    for (let i = from; i < from + perTransaction; i++)
+      insert.run(
+        `contas/demo/marcacoes/raw-${i}`,
+        'contas/demo/marcacoes',
+        JSON.stringify(punchDocument(i)),
+        i,
+      );
+  });
+  const started = performance.now();
+  for (let from = 0; from < DOCUMENTS; from += perTransaction) transaction(from);
+  const seconds = (performance.now() - started) / 1000;
+  db.close();
+  return DOCUMENTS / seconds;
+}
+
+async function signedInClient(url: string, tokens: JoseTokenAuthority, uid = 'bench'): Promise<WireClient> {
+  const client = await WireClient.connect(url);
+  await client.request({ type: 'signIn', customToken: await tokens.issueCustomToken(uid, CLAIMS) });
+  return client;
+}
+
+/** The p50 and p99 latency of the terminal's two queries: its latest punches, and its employees. */
+async function queryLatencies(client: WireClient): Promise<{ punches: number[]; employees: number[] }> {
+  const punches: number[] = [];
+  const employees: number[] = [];
+  for (let i = 0; i < QUERY_SAMPLES; i++) {
+    let sent = performance.now();
+    await client.request({
+      type: 'query',
+      query: {
+        collection: 'contas/demo/marcacoes',
+        orderBy: [{ field: 'datahora', direction: 'desc' }],
+        limit: 10,
+      },
+    });
+    punches.push(performance.now() - sent);
+    sent = performance.now();
+    await client.request({
+      type: 'query',
+      query: {
+        collection: 'usuarios',
+        where: {
+          op: 'and',
+          filters: [
+            { op: '==', field: 'conta_ref', value: { $type: 'reference', path: 'contas/demo' } },
+            { op: '==', field: 'excluido', value: false },
+          ],
+        },
+      },
+    });
+    employees.push(performance.now() - sent);
+  }
+  return { punches: punches.sort((a, b) => a - b), employees: employees.sort((a, b) => a - b) };
+}
+
+/** Punches and employees of 1,000 other accounts, written straight into a new data folder's file. */
+function fillOtherAccounts(dataDir: string): void {
+  const storage = new SqliteDocumentStorage(new DataFolder(dataDir).databasePath);
+  const ref = (path: string) => ({ $type: 'reference', path });
+  let version = storage.lastVersion();
+  const chunk = 5_000;
+  for (let from = 0; from < OTHER_PUNCHES; from += chunk) {
+    const writes = Array.from({ length: chunk }, (_, i) => ({
+      kind: 'set' as const,
+      path: `contas/outra-${(from + i) % 1000}/marcacoes/p-${from + i}`,
+      data: punchDocument(from + i),
+    }));
+    storage.commit({ version: ++version, writes });
+  }
+  const employees = Array.from({ length: OTHER_EMPLOYEES }, (_, i) => ({
+    kind: 'set' as const,
+    path: `usuarios/outro-${i}`,
+    data: { conta_ref: ref(`contas/outra-${i % 1000}`), nome: `Pessoa ${i}`, excluido: false, pin: i },
+  }));
+  storage.commit({ version: ++version, writes: employees });
+  storage.close();
+}
+
+async function queryFigures(): Promise<void> {
+  const figures: { label: string; punches: number[]; employees: number[] }[] = [];
+  for (const [label, fill] of [
+    ['no other account', false],
+    [`${OTHER_PUNCHES} punches and ${OTHER_EMPLOYEES} employees of other accounts`, true],
+  ] as const) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-query-'));
+    // The demo account first (a first start), then the other accounts next to it.
+    await (await ServerProcess.start({ dataDir })).stop();
+    if (fill) fillOtherAccounts(dataDir);
+    const server = await ServerProcess.start({ dataDir });
+    try {
+      const client = await signedInClient(
+        server.wsUrl,
+        new JoseTokenAuthority(new DataFolder(dataDir).tokenKey()),
+      );
+      await queryLatencies(client); // warm-up
+      figures.push({ label, ...(await queryLatencies(client)) });
+      await client.close();
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log('  query latency (p50 / p99), own account only:');
+  for (const { label, punches, employees } of figures) {
+    console.log(
+      `    ${label.padEnd(58)} latest punches ${percentile(punches, 50).toFixed(2)} / ${percentile(punches, 99).toFixed(2)} ms` +
+        `   employees ${percentile(employees, 50).toFixed(2)} / ${percentile(employees, 99).toFixed(2)} ms`,
+    );
+  }
+  const [empty, full] = figures;
+  console.log(
+    `    ratio with/without the other accounts (p50): punches ${(percentile(full.punches, 50) / percentile(empty.punches, 50)).toFixed(2)}×, ` +
+      `employees ${(percentile(full.employees, 50) / percentile(empty.employees, 50)).toFixed(2)}× (goal ≤ 1.5×)`,
+  );
+}
+
+async function idleClientsMemory(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-idle-'));
+  const server = await ServerProcess.start({ dataDir });
+  const clients: WireClient[] = [];
+  try {
+    const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
+    const before = residentKiB(server.pid).rss;
+    for (let i = 0; i < IDLE_CLIENTS; i++) {
+      const client = await signedInClient(server.wsUrl, tokens, `idle-${i}`);
+      // What an idle terminal keeps open: its terminal, account and company documents.
+      for (const [targetId, path] of [
+        [1, 'dispositivos/demo-terminal'],
+        [2, 'contas/demo'],
+        [3, 'contas/demo/empresas/demo-empresa'],
+      ] as const)
+        client.post({ type: 'listen', targetId, target: { kind: 'document', path } });
+      clients.push(client);
+    }
+    await Promise.all(clients.map((client) => client.until(() => client.targetMessages(3).length > 0)));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = residentKiB(server.pid).rss;
+    console.log(
+      `  ${IDLE_CLIENTS} idle signed-in clients (3 listeners each): resident ${(before / 1024).toFixed(1)} → ${(after / 1024).toFixed(1)} MiB, ` +
+        `${((after - before) / IDLE_CLIENTS).toFixed(1)} KiB per client`,
+    );
+  } finally {
+    await Promise.all(clients.map((client) => client.close()));
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
   const server = await ServerProcess.start({ dataDir });
   try {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
-    const client = await WireClient.connect(server.wsUrl);
-    const customToken = await tokens.issueCustomToken('bench', {
-      conta_id: 'demo',
-      terminal_id: 'demo-terminal',
-    });
-    await client.request({ type: 'signIn', customToken });
+    const client = await signedInClient(server.wsUrl, tokens);
     const idle = residentKiB(server.pid);
     const bytes = Buffer.byteLength(JSON.stringify(punchDocument(0)));
     console.log(
       `server: ${DOCUMENTS} punch documents of ${bytes} bytes each, one SQLite file (WAL, synchronous=FULL)`,
     );
 
+    const raw = {
+      1: rawRowsPerSecond(dataDir, 1),
+      [PIPELINE_DEPTH]: rawRowsPerSecond(dataDir, PIPELINE_DEPTH),
+    };
     for (const [label, depth] of [
       ['one at a time', 1],
       [`${PIPELINE_DEPTH} in flight`, PIPELINE_DEPTH],
@@ -130,7 +296,9 @@ export async function run(): Promise<void> {
       console.log(
         `  ${label.padEnd(14)} ${(DOCUMENTS / seconds).toFixed(0).padStart(6)} acknowledged writes/s` +
           `   ack latency p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms` +
-          `   server CPU ${cpuPerWrite.toFixed(2)} ms/write`,
+          `   server CPU ${cpuPerWrite.toFixed(3)} ms/write` +
+          `   raw better-sqlite3 (${depth} row${depth > 1 ? 's' : ''}/transaction) ${raw[depth].toFixed(0)} rows/s,` +
+          ` ratio ${(DOCUMENTS / seconds / raw[depth]).toFixed(2)}`,
       );
     }
     const after = residentKiB(server.pid);
@@ -143,4 +311,6 @@ export async function run(): Promise<void> {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await queryFigures();
+  await idleClientsMemory();
 }

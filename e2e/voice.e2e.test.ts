@@ -44,6 +44,9 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('comando-voz-page').waitFor();
 }
 
+const topRoute = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route'));
+
 /** From the settings page back to the home screen, through the options page. */
 async function back(page: Page): Promise<void> {
   // The page on top is the last one drawn; the pages under it are inert.
@@ -145,7 +148,11 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
       (urls) => urls.some((url) => /\/marcacao_camera\//.test(url)),
     );
     expect(novos.filter((url) => /\/marcacao_camera\//.test(url))).toHaveLength(1);
-    await page.getByTestId('main-page').waitFor();
+    // Where the photo screen stays open, its own "cancelar" closes it.
+    if ((await topRoute(page)) !== 'home') await scriptedSpeech.say(page, 'cancelar');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') === 'home',
+    );
   }, 60_000);
 
   it('"confirmar" on the confirmation saves the punch once, and the server holds it', async () => {
@@ -250,7 +257,7 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     ).toBe(false);
     expect(await indicador(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Opções' }).click();
-    await page.getByText('Esta tela ainda não foi construída.').waitFor();
+    await page.getByTestId('menu-page').waitFor();
     expect(await page.getByRole('button', { name: 'Comandos por voz' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Voltar' }).last().click();
     const before = await cloud.punchesOnServer();

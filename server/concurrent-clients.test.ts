@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { QuerySnapshot } from '../src/cloud/document-snapshot';
+import type { QuerySnapshot } from '../src/cloud/document-store';
 import { LocalClient } from '../src/cloud/local/client/local-client';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { type WebSocketLike, WebSocketTransport } from '../src/cloud/local/wire/websocket-transport';

@@ -79,6 +79,35 @@ describe('SqliteDocumentStorage', () => {
     expect(storage.list('nada')).toEqual([]);
   });
 
+  it('lists through the field indexes: the matches of an indexed equality, whatever else is stored', () => {
+    const ref = (path: string) => ({ $type: 'reference', path });
+    storage.commit({
+      version: 1,
+      writes: [
+        { kind: 'set', path: 'usuarios/a', data: { conta_ref: ref('contas/c1') } },
+        { kind: 'set', path: 'usuarios/b', data: { conta_ref: ref('contas/c2') } },
+        { kind: 'set', path: 'usuarios/c', data: { conta_ref: 'contas/c1' } },
+        { kind: 'set', path: 'dispositivos/t1', data: { autenticacao_id: 'u1' } },
+        { kind: 'set', path: 'dispositivos/t2', data: { autenticacao_id: 'u2' } },
+      ],
+    });
+    const paths = (collection: string, field: string, value: JsonValue) =>
+      storage.list(collection, [{ field, value }]).map((doc) => doc.path);
+    expect(paths('usuarios', 'conta_ref', ref('contas/c1'))).toEqual(['usuarios/a']);
+    expect(paths('dispositivos', 'autenticacao_id', 'u2')).toEqual(['dispositivos/t2']);
+    // An equality the storage has no index for lists the whole collection (the caller filters).
+    expect(paths('usuarios', 'nome', 'x')).toEqual(['usuarios/a', 'usuarios/b', 'usuarios/c']);
+    expect(paths('usuarios', 'conta_ref', 'contas/c1')).toEqual(['usuarios/a', 'usuarios/b', 'usuarios/c']);
+    const reader = new Database(file, { readonly: true });
+    const plan = reader
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT path FROM documents WHERE parent = 'usuarios' AND json_extract(data, '$.conta_ref.path') = ?",
+      )
+      .all('contas/c1') as { detail: string }[];
+    reader.close();
+    expect(plan.map((row) => row.detail).join(' ')).toContain('documents_usuarios_by_conta_ref');
+  });
+
   it('applies a batch entirely or not at all', () => {
     storage.commit({ version: 1, writes: [{ kind: 'set', path: 'a/1', data: { v: 'old' } }] });
     const unserialisable = { big: 1n } as unknown as EncodedMap;

@@ -18,7 +18,13 @@ import type {
   StoredTelemetry,
   WriteOutcome,
 } from '../src/cloud/local/server/document-storage';
-import type { EncodedMap, JsonMap, JsonValue, TelemetryKind } from '../src/cloud/local/wire/protocol';
+import type {
+  EncodedMap,
+  EncodedValue,
+  JsonMap,
+  JsonValue,
+  TelemetryKind,
+} from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { ThrottleStore } from './functions/login-throttle';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
@@ -28,20 +34,57 @@ import { comparePaths } from '../src/cloud/local/wire/value-order';
 const SCHEMA_VERSION = 1;
 
 /**
- * The reference fields queries filter by, per collection, each with an index of its own: the
- * terminal's employee query ("usuarios" of its account) reads only the account's employees, however
- * many other accounts the server holds. Other collections are read by their parent path.
+ * The fields queries filter by, per collection, each with an index of its own: the terminal's
+ * employee query ("usuarios" of its account) reads only the account's employees, and the terminal
+ * found by its user ("dispositivos" by "autenticacao_id") only that terminal, however many other
+ * accounts the server holds. Other collections are read by their parent path. A reference field is
+ * indexed by the path it names, a text field by its text.
  */
-const INDEXED_REFERENCES: readonly { collection: string; field: string }[] = [
-  { collection: 'usuarios', field: 'conta_ref' },
+type IndexKind = 'reference' | 'text';
+const INDEXED_FIELDS: readonly { collection: string; field: string; kind: IndexKind }[] = [
+  { collection: 'usuarios', field: 'conta_ref', kind: 'reference' },
+  { collection: 'dispositivos', field: 'autenticacao_id', kind: 'text' },
 ];
 
+/**
+ * Reference fields indexed across every collection of one name under a parent path (a collection
+ * group): the punch query reads one employee's punches of an account, never the account's whole
+ * punch collection. `parents` is a GLOB pattern of the collection paths; a query repeats it so that
+ * SQLite may use the partial index.
+ */
+const INDEXED_GROUP_REFERENCES: readonly { name: string; parents: string; field: string }[] = [
+  { name: 'marcacoes', parents: 'contas/*/marcacoes', field: 'usuario_ref' },
+];
+
+function indexedExpression(field: string, kind: IndexKind): string {
+  return `json_extract(data, '$.${field}${kind === 'reference' ? '.path' : ''}')`;
+}
+
 function indexStatements(): string {
-  return INDEXED_REFERENCES.map(
-    ({ collection, field }) =>
-      `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
-      `(json_extract(data, '$.${field}.path'), path) WHERE parent = '${collection}';`,
-  ).join('\n');
+  return [
+    ...INDEXED_FIELDS.map(
+      ({ collection, field, kind }) =>
+        `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field} ON documents ` +
+        `(${indexedExpression(field, kind)}, path) WHERE parent = '${collection}';`,
+    ),
+    ...INDEXED_GROUP_REFERENCES.map(
+      ({ name, parents, field }) =>
+        `CREATE INDEX IF NOT EXISTS documents_group_${name}_by_${field} ON documents ` +
+        `(parent, json_extract(data, '$.${field}.path'), path) WHERE parent GLOB '${parents}';`,
+    ),
+  ].join('\n');
+}
+
+/** The GLOB pattern of collection paths as a test on one path ("*" is one path segment here). */
+function groupMatcher(parents: string): RegExp {
+  const segments = parents.split('/').map((segment) => (segment === '*' ? '[^/]+' : segment));
+  return new RegExp(`^${segments.join('/')}$`);
+}
+
+/** The text an indexed field is looked up by, when the value can match through the index. */
+function indexKey(kind: IndexKind, value: EncodedValue): string | undefined {
+  if (kind === 'text') return typeof value === 'string' ? value : undefined;
+  return isSpecial(value, 'reference') && typeof value.path === 'string' ? value.path : undefined;
 }
 
 const SCHEMA = `
@@ -137,8 +180,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
   readonly #appendTelemetryTransaction: (records: readonly StoredTelemetry[]) => void;
-  /** One statement per indexed (collection, reference field): see INDEXED_REFERENCES. */
-  readonly #indexedLists = new Map<string, Statement<[string], DocumentRow>>();
+  /** One statement per indexed (collection, field): see INDEXED_FIELDS. */
+  readonly #indexedLists = new Map<
+    string,
+    { kind: IndexKind; statement: Statement<[string], DocumentRow> }
+  >();
+  /** One statement per indexed collection group and field: see INDEXED_GROUP_REFERENCES. */
+  readonly #indexedGroupLists: {
+    readonly matches: RegExp;
+    readonly field: string;
+    readonly statement: Statement<[string, string], DocumentRow>;
+  }[] = [];
   #closed = false;
   readonly #databaseId: string;
 
@@ -216,15 +268,26 @@ export class SqliteDocumentStorage implements DocumentStorage {
         );
       }
     }).immediate;
-    for (const { collection, field } of INDEXED_REFERENCES) {
+    for (const { collection, field, kind } of INDEXED_FIELDS) {
       // The collection is a constant of this file (never input): the partial index needs it literal.
-      this.#indexedLists.set(
-        `${collection}\u0000${field}`,
-        db.prepare(
+      this.#indexedLists.set(`${collection}\u0000${field}`, {
+        kind,
+        statement: db.prepare(
           `SELECT path, data, version FROM documents WHERE parent = '${collection}' AND ` +
+            `${indexedExpression(field, kind)} = ? ORDER BY path`,
+        ),
+      });
+    }
+    for (const { parents, field } of INDEXED_GROUP_REFERENCES) {
+      // The pattern is a constant of this file (never input), repeated so that the partial index applies.
+      this.#indexedGroupLists.push({
+        matches: groupMatcher(parents),
+        field,
+        statement: db.prepare(
+          `SELECT path, data, version FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
             `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
         ),
-      );
+      });
     }
   }
 
@@ -236,9 +299,18 @@ export class SqliteDocumentStorage implements DocumentStorage {
   list(collectionPath: string, equalities: readonly FieldEquality[] = []): StoredDocument[] {
     let rows: DocumentRow[] | undefined;
     for (const { field, value } of equalities) {
-      const statement = this.#indexedLists.get(`${collectionPath}\u0000${field}`);
-      if (statement && isSpecial(value, 'reference') && typeof value.path === 'string') {
-        rows = statement.all(value.path);
+      const index = this.#indexedLists.get(`${collectionPath}\u0000${field}`);
+      const key = index && indexKey(index.kind, value);
+      if (index && key !== undefined) {
+        rows = index.statement.all(key);
+        break;
+      }
+      const group = this.#indexedGroupLists.find(
+        (indexed) => indexed.field === field && indexed.matches.test(collectionPath),
+      );
+      const path = indexKey('reference', value);
+      if (group && path !== undefined) {
+        rows = group.statement.all(collectionPath, path);
         break;
       }
     }

@@ -1,16 +1,18 @@
 // The route table of the terminal: the one place where each route's page is chosen.
+import { ConsultaMarcacaoModule } from '../punches/consulta-marcacao-module';
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
 import { LoginPage } from '../session/login/login-page';
-import { MainModule } from '../home/main-module';
+import { MainModule, useMainModule } from '../home/main-module';
 import { ROTA_PERIMETRO } from '../location/location-constants';
 import { PerimetroRota } from './location-views';
+import { MenuDoShell } from './menu-views';
 import { mainModuleFactories } from './main-module-factories';
 import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
 import { ModoDescansoPage } from '../home/modo-descanso-page';
 import { PlaceholderPage } from './placeholder-page';
 import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
-import { ComandoVozRota, MarcacaoRota, OpcoesProvisoriasPage, ROTA_COMANDO_VOZ } from './voice-views';
+import { ComandoVozRota, MarcacaoRota, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
 import type { RouteTable } from '../ui/navigation/app-route';
 
@@ -44,7 +46,7 @@ export const appRoutes: RouteTable = [
             build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
           },
           { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
-          { name: 'opcoes', path: 'opcoes', build: () => <OpcoesProvisoriasPage /> },
+          { name: 'opcoes', path: 'opcoes', build: () => <MenuDoShell /> },
           { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
           { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
           {
@@ -55,7 +57,7 @@ export const appRoutes: RouteTable = [
           {
             name: 'consulta_marcacao',
             path: 'consulta_marcacao',
-            build: () => <PlaceholderPage title="Consultar marcação" />,
+            build: () => <ConsultaMarcacaoDoShell />,
           },
           {
             name: 'selecao_funcionario',
@@ -67,6 +69,12 @@ export const appRoutes: RouteTable = [
     ],
   },
 ];
+
+/** The punch query over the signed-in shell's employee directory. */
+function ConsultaMarcacaoDoShell() {
+  const { funcionarios } = useMainModule();
+  return <ConsultaMarcacaoModule funcionarios={funcionarios} />;
+}
 
 function EmptyPage() {
   return <div data-testid="empty-page" />;

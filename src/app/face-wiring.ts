@@ -5,7 +5,10 @@ import { Collections } from '../cloud/collections';
 import { CameraReconhecimentoFacial } from '../face/camera-reconhecimento-facial';
 import { FaceLivenessService, FaceLivenessServiceFirebase } from '../face/face-liveness-service';
 import { FaceLivenessValidationController } from '../face/face-liveness-validation-controller';
-import { ReconhecimentoFacialServiceFirebase } from '../face/reconhecimento-facial-service';
+import {
+  type ReconhecimentoFacialService,
+  ReconhecimentoFacialServiceFirebase,
+} from '../face/reconhecimento-facial-service';
 import { FACE_LIVENESS_CHANNEL, VelquorCoreFaceLiveness } from '../face/velquor-core-face-liveness';
 import {
   ValidacaoVivacidadeFotoKey,
@@ -77,22 +80,26 @@ function vivacidadePorConta(): ValidacaoVivacidadeFoto {
   };
 }
 
+type Diretorio = DiretorioSelecao & { existe(id: string): boolean };
+
+/** The recognition search over the shell's employee directory (also the touch-free badge punch's). */
+export function reconhecimentoFacialService(funcionarios: Diretorio): ReconhecimentoFacialService {
+  return new ReconhecimentoFacialServiceFirebase({
+    funcionarios,
+    terminal: TerminalAtual.of(),
+    conexao: ConexaoAtual.of(),
+    funcoes: () => Cloud.of().functions,
+  });
+}
+
 /** The recognition analyser of each recognition punch, over the shell's employee directory. */
-export function analisadorReconhecimento(
-  funcionarios: DiretorioSelecao & { existe(id: string): boolean },
-): AnalisadorReconhecimentoFabrica {
+export function analisadorReconhecimento(funcionarios: Diretorio): AnalisadorReconhecimentoFabrica {
   return (iniciada, contexto) =>
     new CameraReconhecimentoFacial<Foto, NavigatorContext>({
       marcacaoIniciada: iniciada,
       foto: (reconhecimento, bytes) => new Foto(reconhecimento, bytes),
       contexto,
-      servico: () =>
-        new ReconhecimentoFacialServiceFirebase({
-          funcionarios,
-          terminal: TerminalAtual.of(),
-          conexao: ConexaoAtual.of(),
-          funcoes: () => Cloud.of().functions,
-        }),
+      servico: () => reconhecimentoFacialService(funcionarios),
       candidatos: {
         carregar: (lista) => ReconhecimentoFacialSelecaoFuncionarioService.of().carregar(funcionarios, lista),
       },

@@ -1,6 +1,6 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
-import { analisadorReconhecimento } from './face-wiring';
+import { analisadorReconhecimento, reconhecimentoFacialService } from './face-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
 import { criarPerimetroController, criarTerminalLocalizacaoController } from '../location/location-startup';
@@ -14,20 +14,19 @@ import { DigitacaoMatriculaController } from '../home/digitacao-matricula-contro
 import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
+import { DispositivoContexto } from '../records/dispositivo-contexto';
 import { TerminalAtual } from '../records/terminal-atual';
 import { criarComandoVozController } from '../voice/voice-startup';
 import { criarQrCodeController } from '../badge/badge-startup';
 import type { QrCodeController } from '../badge/qr-code-controller';
 import type { Camera } from '../camera/camera';
 import { CameraFrontalController } from '../camera/camera-frontal-controller';
-import { ReconhecimentoFacialService } from '../face/reconhecimento-facial-service';
 import { ModoDescansoController } from '../home/modo-descanso-controller';
 import { AudioService } from '../punches/audio-service';
 import type { MarcacaoContextController } from '../punches/marcacao-context-controller';
 import { MarcacaoService } from '../punches/marcacao-service';
 import { abrirMarcacaoSimplificada } from '../punches/marcacao-simplificada-qr-code-dialog';
 import { MarcacaoSimplificadaQrCodeServiceLocal } from '../punches/marcacao-simplificada-qr-code-service';
-import { DispositivoContextController } from '../session/dispositivo-context-controller';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import { AppRouter } from '../ui/navigation/app-router';
 import { cameraDescanso, conversaoQuadroFoto, fluxoQuadros } from './camera-adaptadores';
@@ -44,8 +43,10 @@ export function mainModuleFactories(): MainModuleFactories {
   const camera = Injector.tryFind(CameraFrontalController.key);
   /** Made after the punch start, which restarts it after a recognition punch. */
   let leitorCracha: QrCodeController | undefined;
+  /** The shell's directory: recognition keeps only the employees loaded in it. */
+  let diretorio: FuncionarioController | undefined;
   const simplificada = abrirMarcacaoSimplificada(() => {
-    const dispositivo = Injector.tryFind(DispositivoContextController.key);
+    const dispositivo = Injector.tryFind(DispositivoContexto);
     return {
       foto: new MarcacaoSimplificadaQrCodeServiceLocal(
         terminal,
@@ -57,7 +58,7 @@ export function mainModuleFactories(): MainModuleFactories {
               },
             })
           : undefined,
-        Injector.tryFind(ReconhecimentoFacialService),
+        diretorio && reconhecimentoFacialService(diretorio),
       ),
       audio: AudioService.of(),
       marcacao: MarcacaoService.of(),
@@ -65,7 +66,7 @@ export function mainModuleFactories(): MainModuleFactories {
   });
   return {
     localizacao: () => criarTerminalLocalizacaoController(),
-    funcionarios: () => new FuncionarioController(),
+    funcionarios: () => (diretorio = new FuncionarioController()),
     comandoVoz: () => criarComandoVozController(terminal),
     modoDescanso: (voz) =>
       new ModoDescansoController({
@@ -102,8 +103,7 @@ export function mainModuleFactories(): MainModuleFactories {
             return perimetro().perimetroProximo;
           },
         },
-        reconhecimento:
-          funcionarios instanceof FuncionarioController ? analisadorReconhecimento(funcionarios) : undefined,
+        reconhecimento: diretorio && analisadorReconhecimento(diretorio),
       }),
     main: (comandoVoz, digitacaoMatricula, marcacaoContext) =>
       new MainController({

@@ -7,6 +7,7 @@ import { registerQrCodeService } from '../badge/badge-startup';
 import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
+  registerConsultaMarcacaoService,
   registerMarcacaoService,
   registerMonitorMarcacoesSincronizacaoService,
   startLocalDatabase,
@@ -81,7 +82,7 @@ export function startupSteps(): StartupStep[] {
 
 /**
  * The service interfaces, each registered as a factory (every lookup builds a new object), in the
- * order of the service table. Features that are not built yet (badge reader, punch query,
+ * order of the service table. Features that are not built yet (badge reader,
  * employee selection, face liveness) add their rows when they are.
  */
 function registerServices(): void {
@@ -110,6 +111,7 @@ function registerServices(): void {
   });
   registerAudioService();
   registerQrCodeService();
+  registerConsultaMarcacaoService();
   registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,

@@ -1,19 +1,13 @@
-// The voice views inside the signed-in shell: the indicator every screen shows, the settings page and its
-// entry, and the confirmation screen given the shell's voice engine.
-import Button from '@mui/material/Button';
+// The voice views inside the signed-in shell: the indicator every screen shows, the settings page, and
+// the confirmation screen given the shell's voice engine.
 import { Injector } from '../foundation/injector';
-import { useListenable } from '../foundation/use-listenable';
 import { useMainModule } from '../home/main-module';
 import { MarcacaoModule } from '../punches/marcacao-module';
 import { ConexaoAtual } from '../records/conexao-atual';
 import type { RouteState } from '../ui/navigation/app-route';
 import type { IndicadorVozProps } from '../ui/components/indicador-voz';
-import { AppNavigator } from '../ui/navigation/app-navigator';
-import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { ComandoVozModule } from '../voice/comando-voz-module';
 import { MenuMonitoramentoFalaWidget } from '../voice/menu-monitoramento-fala-widget';
-import { PerimetroMenuBotao } from '../location/perimetro-menu-botao';
-import { PlaceholderPage } from './placeholder-page';
 
 export const ROTA_COMANDO_VOZ = 'comando_voz';
 
@@ -36,30 +30,4 @@ export function MarcacaoRota({ state }: { readonly state: RouteState }) {
 
 export function ComandoVozRota() {
   return <ComandoVozModule comandoVoz={useMainModule().comandoVoz} />;
-}
-
-const suportado = (voz: { readonly suportado: boolean }) => voz.suportado;
-
-/**
- * Until the options menu is built, its page offers the voice settings (only where this browser
- * can recognise speech) and the perimeter screen (only on a terminal that follows its live position).
- */
-export function OpcoesProvisoriasPage() {
-  const context = useNavigatorContext();
-  const { comandoVoz } = useMainModule();
-  const comVoz = useListenable(comandoVoz, suportado);
-  return (
-    <PlaceholderPage title="Opções">
-      {comVoz ? (
-        <Button
-          variant="outlined"
-          sx={{ alignSelf: 'flex-start' }}
-          onClick={() => void AppNavigator.of(context).go(ROTA_COMANDO_VOZ)}
-        >
-          Comandos por voz
-        </Button>
-      ) : null}
-      <PerimetroMenuBotao />
-    </PlaceholderPage>
-  );
 }

@@ -1,6 +1,5 @@
 // The collection layout of the cloud store: every collection the terminal reads or writes.
-import type { CollectionReference } from './document-reference';
-import type { DocumentStore } from './document-store';
+import type { CollectionReference, DocumentStore } from './document-store';
 
 export const CONTAS = 'contas';
 export const USUARIOS = 'usuarios';

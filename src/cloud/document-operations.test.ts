@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { timeoutSafe } from '../foundation/async-utils';
 import { DocumentStoreError } from './cloud-error';
-import type { DocumentReference } from './document-reference';
-import type { DocumentSnapshot } from './document-snapshot';
+import type { DocumentReference, DocumentSnapshot } from './document-store';
 import {
   awaitFirst,
   data,

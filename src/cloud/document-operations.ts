@@ -5,9 +5,13 @@ import { FirestoreException } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
 import { CloudError } from './cloud-error';
 import { DEFAULT_COLLECTION } from './collections';
-import { DocumentReference } from './document-reference';
-import type { DocumentSnapshot } from './document-snapshot';
-import type { DocumentData, DocumentStore, GetOptions } from './document-store';
+import {
+  type DocumentData,
+  DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type GetOptions,
+} from './document-store';
 import { GeoPoint } from './geo-point';
 
 /** The document's fields; an empty map when the snapshot has none. */

@@ -2,11 +2,13 @@
 // network with a switch. For tests and benchmarks of any part of the terminal: they get real
 // `Cloud` objects (never a mock), and operator access to the server's data.
 import { Cloud } from './cloud';
-import type { DocumentReference } from './document-reference';
-import type { DocumentData } from './document-store';
-import { DocumentReference as Reference } from './document-reference';
+import {
+  type DocumentData,
+  type DocumentReference,
+  DocumentReference as Reference,
+  type DocumentStore,
+} from './document-store';
 import { DocumentStoreError } from './cloud-error';
-import type { DocumentStore } from './document-store';
 import type { ClientPersistence } from './local/client/client-persistence';
 import type { StoredTelemetry } from './local/server/document-storage';
 import type { CallableHandler } from './local/server/function-registry';

@@ -29,6 +29,7 @@ class Registro extends ChangeNotifier {
   bateria = { loading: true };
   nivelBateria = undefined;
   bateriaErro = undefined;
+  quantidadeFuncionarios = 0;
   localizacao = undefined;
   valorLocalizacao = { value: undefined, error: undefined };
   quantidadePerimetros = 0;
@@ -39,6 +40,9 @@ class Registro extends ChangeNotifier {
   }
   async getById(): Promise<undefined> {
     return undefined;
+  }
+  async getByDocumento(): Promise<never[]> {
+    return [];
   }
   async iniciarPorMatricula(): Promise<void> {}
   async iniciarPorReconhecimentoFacial(): Promise<void> {}

@@ -17,7 +17,12 @@ export interface Descartavel {
 }
 
 /** The employee directory as the shell's screens and the punch start use it. */
-export type FuncionariosDoModulo = FuncionariosEstado & FuncionarioBusca & Descartavel;
+export type FuncionariosDoModulo = FuncionariosEstado &
+  FuncionarioBusca &
+  Descartavel & {
+    /** How many active employees the directory holds. */
+    readonly quantidadeFuncionarios: number;
+  };
 
 /** The punch start, with the flags of a badge start in progress (touch and touch-free). */
 export type MarcacaoContextDoModulo = IniciadorMarcacao &

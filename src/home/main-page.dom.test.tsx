@@ -29,11 +29,15 @@ import { ConexaoAtual } from '../records/conexao-atual';
 class FakeFuncionarios extends ChangeNotifier {
   carregando = true;
   todosUtilizamReconhecimentoFacial = true;
+  quantidadeFuncionarios = 0;
   async getByPin() {
     return undefined;
   }
   async getById() {
     return undefined;
+  }
+  async getByDocumento() {
+    return [];
   }
   carregar(todosUtilizamReconhecimentoFacial = false): void {
     this.carregando = false;

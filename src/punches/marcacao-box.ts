@@ -16,7 +16,7 @@ export const MARCACAO_BOX_ENTITY: EntityModel = {
   name: 'MarcacaoBox',
   id: 1,
   uid: '5348778447404512861',
-  lastPropertyId: { id: 6, uid: '1064501801470990393' },
+  lastPropertyId: { id: 7, uid: '7415029386615203847' },
   properties: [
     { name: 'id', id: 1, uid: '2573010012349175336', type: PropertyType.long, flags: PROPERTY_FLAG_ID },
     { name: 'marcacaoId', id: 2, uid: '2639468415519923606', type: PropertyType.string },
@@ -24,6 +24,7 @@ export const MARCACAO_BOX_ENTITY: EntityModel = {
     { name: 'empresaId', id: 4, uid: '4964803961692010201', type: PropertyType.string },
     { name: 'contaId', id: 5, uid: '3287371280078543930', type: PropertyType.string },
     { name: 'data', id: 6, uid: '1064501801470990393', type: PropertyType.date },
+    { name: 'terminalId', id: 7, uid: '7415029386615203847', type: PropertyType.string },
   ],
   lookups: ['marcacaoId'],
 };
@@ -44,10 +45,12 @@ export interface MarcacaoBox {
   contaId?: string;
   /** Milliseconds since the epoch. */
   data?: number;
+  /** The terminal signed in when the punch was saved; absent in entries saved before it was kept. */
+  terminalId?: string;
 }
 
 export const MarcacaoBox = {
-  from(marcacao: Marcacao): MarcacaoBox {
+  from(marcacao: Marcacao, terminalId = ''): MarcacaoBox {
     return {
       id: 0,
       marcacaoId: marcacao.id,
@@ -55,6 +58,7 @@ export const MarcacaoBox = {
       empresaId: marcacao.funcionario.empresaId,
       contaId: marcacao.funcionario.contaId,
       data: marcacao.data.getTime(),
+      ...(terminalId !== '' && { terminalId }),
     };
   },
 
@@ -67,6 +71,7 @@ export const MarcacaoBox = {
       empresaId: box.empresaId ?? '',
       contaId: box.contaId ?? '',
       data: new Date(typeof box.data === 'number' ? box.data : now()),
+      terminalId: box.terminalId ?? '',
     });
   },
 };

@@ -13,7 +13,7 @@ import type { AppRouter } from '../ui/navigation/app-router';
 import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 import { Foto } from './foto';
 import type { Marcacao } from './marcacao';
-import type { MarcacaoCameraPedido } from './marcacao-camera-pedido';
+import type { AnalisadorReconhecimento, MarcacaoCameraPedido } from './marcacao-camera-pedido';
 import { MarcacaoContextController } from './marcacao-context-controller';
 import {
   contextoAtual,
@@ -53,6 +53,7 @@ function controller(
     online?: boolean;
     simplificada?: MarcacaoInicioDependencias['marcacaoSimplificada'];
     camera?: MarcacaoInicioDependencias['camera'];
+    reconhecimento?: MarcacaoInicioDependencias['reconhecimento'];
   } = {},
 ) {
   const interacoes = { total: 0 };
@@ -68,6 +69,7 @@ function controller(
     modoDescanso: { interacaoUsuario: () => interacoes.total++ },
     camera: opcoes.camera,
     marcacaoSimplificada: opcoes.simplificada,
+    reconhecimento: opcoes.reconhecimento,
   });
   return { instance, interacoes };
 }
@@ -189,6 +191,44 @@ describe('MarcacaoContextController by registration number', () => {
     expect(iniciadas()).toEqual([{ marcacao_id: 'm1', funcionario_id: 'f-rosa', tipo: 'RF_TOQUE' }]);
     router.pop();
     await fluxo;
+  });
+});
+
+describe('MarcacaoContextController recognition analyser', () => {
+  beforeEach(novoCenario);
+  afterEach(fimDoCenario);
+
+  it('hands the photo screen the analyser made for the started punch; an id nobody has saves nothing', async () => {
+    const feitos: AnalisadorReconhecimento[] = [];
+    const reconhecimento: MarcacaoInicioDependencias['reconhecimento'] = (iniciada, contexto) => {
+      const feito: AnalisadorReconhecimento = {
+        tipo: 'CameraReconhecimentoFacial',
+        reconhecimento: true,
+        marcacaoIniciada: iniciada,
+        compressImage: async (foto) => foto,
+        validar: async (foto) => ResultValue.success(new Foto(ReconhecimentoFacial.vazio, foto)),
+      };
+      expect(contexto()).toBe(contextoAtual());
+      feitos.push(feito);
+      return feito;
+    };
+    const { instance } = controller({ reconhecimento });
+    const fluxo = instance.iniciarPorReconhecimentoFacial(TipoAcao.toque);
+    await vi.waitFor(() => expect(top().name).toBe('marcacao_camera'));
+    expect(feitos.map((a) => a.marcacaoIniciada.marcacaoId)).toEqual(['m1']);
+    expect(top().extra).toBe(feitos[0]);
+    const desconhecido = new ReconhecimentoFacial({
+      id: 'ninguem',
+      confiabilidade: 99,
+      similaridade: 99,
+      online: true,
+      valido: true,
+    });
+    router.pop(new Foto(desconhecido, new Uint8Array([1])));
+    await fluxo;
+    expect(router.pages.map((p) => p.name)).toEqual(['home']);
+    expect(aviso()?.message).toBe('Não te reconheci na foto 😩');
+    expect(iniciadas()).toEqual([]);
   });
 });
 

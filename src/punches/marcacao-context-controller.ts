@@ -4,7 +4,6 @@ import { delay, timeoutSafe } from '../foundation/async-utils';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
-import { typeKey } from '../foundation/type-key';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';
 import type { Funcionario } from '../records/funcionario';
@@ -32,8 +31,6 @@ export const MENSAGEM_MATRICULA_NAO_ENCONTRADA = 'Não encontrei ninguém com es
  * while the first punch's screens are open); the three kinds can overlap.
  */
 export class MarcacaoContextController extends ChangeNotifier {
-  static readonly key = typeKey<MarcacaoContextController>('MarcacaoContextController');
-
   readonly #log = new LogDev('MarcacaoContextController');
   readonly #lock = new LockManager();
   readonly #deps: MarcacaoInicioDependencias;

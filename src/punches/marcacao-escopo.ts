@@ -11,15 +11,24 @@ import { MarcacaoController, type MarcacaoControllerOpcoes } from './marcacao-co
 import { CONFIRMACAO_CONTAGEM_MS } from './punches-constants';
 
 /**
- * Browser tests need a short countdown: the build variable VORN_TEST_CONFIRMACAO_MS (whole
- * milliseconds, greater than 0) replaces the 60 seconds. Nothing else shortens it; an absent,
- * empty or malformed value keeps 60 seconds.
+ * Browser tests need short countdowns: a build variable (whole milliseconds, greater than 0) replaces
+ * the screen's duration. Nothing else shortens it; an absent, empty or malformed value keeps the
+ * duration.
  */
-export function duracaoConfirmacaoMs(variables: BuildVariables = buildVariables()): number {
-  const texto = variables.VORN_TEST_CONFIRMACAO_MS;
-  if (typeof texto !== 'string' || !/^\d+$/.test(texto)) return CONFIRMACAO_CONTAGEM_MS;
+export function duracaoDeTesteMs(
+  variavel: string,
+  duracaoMs: number,
+  variables: BuildVariables = buildVariables(),
+): number {
+  const texto = variables[variavel];
+  if (typeof texto !== 'string' || !/^\d+$/.test(texto)) return duracaoMs;
   const ms = Number(texto);
-  return ms > 0 ? ms : CONFIRMACAO_CONTAGEM_MS;
+  return ms > 0 ? ms : duracaoMs;
+}
+
+/** The confirmation's 60 seconds, shortened in browser tests by VORN_TEST_CONFIRMACAO_MS. */
+export function duracaoConfirmacaoMs(variables: BuildVariables = buildVariables()): number {
+  return duracaoDeTesteMs('VORN_TEST_CONFIRMACAO_MS', CONFIRMACAO_CONTAGEM_MS, variables);
 }
 
 export interface MarcacaoEscopoOpcoes extends Omit<MarcacaoControllerOpcoes, 'confirmarPorVoz'> {

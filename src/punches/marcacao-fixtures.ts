@@ -83,6 +83,10 @@ export class DiretorioDeTeste implements FuncionarioBusca {
   async getById(id: string): Promise<Funcionario | undefined> {
     return this.funcionarios.find((f) => f.id === id);
   }
+
+  async getByDocumento(cpf: string): Promise<Funcionario[]> {
+    return this.funcionarios.filter((f) => f.cpf === cpf);
+  }
 }
 
 const semTela = () => null;

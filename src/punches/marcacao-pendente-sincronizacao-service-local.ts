@@ -26,9 +26,9 @@ export class MarcacaoPendenteSincronizacaoServiceLocal implements MarcacaoPenden
     this.#box = box;
   }
 
-  async salvar(marcacao: Marcacao): Promise<ResultBool> {
+  async salvar(marcacao: Marcacao, terminalId = ''): Promise<ResultBool> {
     try {
-      await this.#getBox().put(MarcacaoBox.from(marcacao));
+      await this.#getBox().put(MarcacaoBox.from(marcacao, terminalId));
       return ResultBool.success();
     } catch (error) {
       this.#report('marcacoes_pendentes_salvar', error);

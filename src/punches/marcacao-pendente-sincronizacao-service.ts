@@ -9,7 +9,8 @@ export const MARCACOES_PENDENTES_PAGINA = 50;
 
 /** Every operation reports its own failures and answers its fallback; none throws. */
 export interface MarcacaoPendenteSincronizacaoService {
-  salvar(marcacao: Marcacao): Promise<ResultBool>;
+  /** Keeps the punch with the terminal that saved it. */
+  salvar(marcacao: Marcacao, terminalId?: string): Promise<ResultBool>;
   removerPorId(id: number): Promise<ResultBool>;
   porMarcacaoId(marcacaoId: string): Promise<MarcacaoPendente | undefined>;
   quantidade(): Promise<number>;

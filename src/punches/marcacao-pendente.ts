@@ -9,6 +9,8 @@ export interface MarcacaoPendenteCampos {
   empresaId: string;
   contaId: string;
   data: Date;
+  /** The terminal that saved it; empty when the entry predates this field. */
+  terminalId?: string;
 }
 
 export class MarcacaoPendente {
@@ -18,6 +20,7 @@ export class MarcacaoPendente {
   readonly empresaId: string;
   readonly contaId: string;
   readonly data: Date;
+  readonly terminalId: string;
 
   constructor(campos: MarcacaoPendenteCampos) {
     this.id = campos.id;
@@ -26,6 +29,16 @@ export class MarcacaoPendente {
     this.empresaId = campos.empresaId;
     this.contaId = campos.contaId;
     this.data = new Date(campos.data.getTime());
+    this.terminalId = campos.terminalId ?? '';
+  }
+
+  /**
+   * Whether the terminal signed in now may confirm (and, when missing, rewrite) this punch: one
+   * saved by another terminal waits on the device until that terminal signs in again, so it is
+   * never rewritten under the wrong terminal.
+   */
+  pertenceAo(terminalId: string): boolean {
+    return this.terminalId === '' || this.terminalId === terminalId;
   }
 
   equals(other: MarcacaoPendente): boolean {
@@ -35,7 +48,8 @@ export class MarcacaoPendente {
       this.usuarioId === other.usuarioId &&
       this.empresaId === other.empresaId &&
       this.contaId === other.contaId &&
-      this.data.getTime() === other.data.getTime()
+      this.data.getTime() === other.data.getTime() &&
+      this.terminalId === other.terminalId
     );
   }
 }

@@ -1,8 +1,7 @@
 // Tests of saving a punch: the document written, the wait for it, the pending list and the errors.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEVER } from 'rxjs';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { Timestamp } from '../cloud/timestamp';
 import type { Terminal } from '../records/terminal';
 import { MarcacaoServiceFirebase } from './marcacao-service-firebase';

@@ -2,8 +2,7 @@
 import { Cloud } from '../cloud/cloud';
 import { Collections } from '../cloud/collections';
 import { awaitFirst } from '../cloud/document-operations';
-import type { DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import type { DocumentReference, DocumentStore } from '../cloud/document-store';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { VornAnalyticsType } from '../foundation/analytics-type';
 import { timeoutSafe } from '../foundation/async-utils';

@@ -4,17 +4,12 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
-import { typeKey } from '../foundation/type-key';
 import { MARCACOES_PENDENTES_PAGINA } from './marcacao-pendente-sincronizacao-service';
 import { MonitorMarcacoesSincronizacaoService } from './monitor-marcacoes-sincronizacao-service';
 import { LOCK_SINCRONIZACAO, MONITOR_ATRASO_INICIAL_MS, MONITOR_PERIODO_MS } from './punches-constants';
 import { ConexaoAtual } from '../records/conexao-atual';
 
 export class MonitorMarcacoesSincronizacaoController extends ChangeNotifier {
-  static readonly key = typeKey<MonitorMarcacoesSincronizacaoController>(
-    'MonitorMarcacoesSincronizacaoController',
-  );
-
   readonly #log = new LogDev('MonitorMarcacoesSincronizacaoController');
   readonly #service: MonitorMarcacoesSincronizacaoService;
   readonly #conexao: { readonly online: boolean };

@@ -1,8 +1,7 @@
 // Tests of the check of one pending punch against the server, and of its rewrite when the server lacks it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError, type CloudErrorCode } from '../cloud/cloud-error';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { MonitorMarcacoesSincronizacaoServiceLocal } from './monitor-marcacoes-sincronizacao-service-local';
 import { marcacoesPath, punchesCloud, type PunchesCloud } from './punches-cloud-fixture';
 
@@ -27,8 +26,8 @@ function recusandoLeitura(code: CloudErrorCode): DocumentStore {
   return recusando;
 }
 
-async function pendente(id: string) {
-  await cloud.lista.salvar(cloud.marcacao(id));
+async function pendente(id: string, terminalId?: string) {
+  await cloud.lista.salvar(cloud.marcacao(id), terminalId);
   return (await cloud.lista.porMarcacaoId(id))!;
 }
 
@@ -82,6 +81,22 @@ describe('MonitorMarcacoesSincronizacaoServiceLocal.sincronizada', () => {
       expect(cloud.server.get(`${marcacoesPath}/m-recusa`) !== undefined).toBe(esperado);
     },
   );
+
+  it("keeps another terminal's punch for that terminal: neither confirmed nor rewritten here", async () => {
+    const alheia = await pendente('m-outro-terminal', 'outro-terminal');
+    const propria = await pendente('m-deste-terminal', cloud.terminal.instanceSafe.id);
+    expect(alheia.terminalId).toBe('outro-terminal');
+    await expect(cloud.monitor.sincronizada(alheia)).resolves.toBe(false);
+    await expect(cloud.monitor.sincronizada(propria)).resolves.toBe(true);
+    expect(cloud.server.get(`${marcacoesPath}/m-outro-terminal`)).toBeUndefined();
+    expect(recriadas()).toHaveLength(1);
+  });
+
+  it('the monitor keeps the punch with the terminal signed in when it was saved', async () => {
+    await cloud.monitor.salvar(cloud.marcacao('m-salva'));
+    const salva = await cloud.lista.porMarcacaoId('m-salva');
+    expect(salva?.terminalId).toBe(cloud.terminal.instanceSafe.id);
+  });
 
   it('leaves an entry whose employee document cannot be read, and one the list does not know', async () => {
     cloud.server.delete('usuarios/u1');

@@ -3,8 +3,7 @@ import type { Observable } from 'rxjs';
 import { Cloud } from '../cloud/cloud';
 import { Collections } from '../cloud/collections';
 import { getSafe, getSafeAndCatchError, isSynchronized } from '../cloud/document-operations';
-import type { DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import type { DocumentReference, DocumentStore } from '../cloud/document-store';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { VornAnalyticsType } from '../foundation/analytics-type';
@@ -51,7 +50,7 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
   }
 
   salvar(marcacao: Marcacao): Promise<ResultBool> {
-    return this.#lista.salvar(marcacao);
+    return this.#lista.salvar(marcacao, this.#terminal.instanceSafe.id);
   }
 
   quantidade(): Promise<number> {
@@ -72,6 +71,8 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
   }
 
   async sincronizada(pendente: MarcacaoPendente): Promise<boolean> {
+    // Another terminal's punch stays in the list for that terminal's next sign-in.
+    if (!pendente.pertenceAo(this.#terminal.instanceSafe.id)) return false;
     try {
       const documento = this.#collections
         .marcacoes(this.#terminal.instanceSafe.conta.id)

@@ -1,6 +1,6 @@
 // The synchronisation operations over the pending-punch list: is a punch on the server, and rewrite it if not.
 import type { Observable } from 'rxjs';
-import type { DocumentReference } from '../cloud/document-reference';
+import type { DocumentReference } from '../cloud/document-store';
 import { serviceKey } from '../foundation/injector';
 import type { ResultBool } from '../foundation/result';
 import type { Marcacao } from './marcacao';

@@ -11,6 +11,7 @@ export const LOCK_INICIAR_POR_QR_CODE = 'iniciarPorQrCode';
 export const LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL = 'iniciarPorReconhecimentoFacial';
 export const LOCK_MARCACAO_SALVAR = 'marcacao_salvar';
 export const LOCK_SINCRONIZACAO = 'sincronizacao_controller';
+export const LOCK_CONSULTA_PESQUISAR = 'consulta_marcacao_pesquisar';
 
 /** A touch-free badge of the same employee is refused for this long after their last punch. */
 export const REPETICAO_SEM_TOQUE_S = 30;
@@ -22,6 +23,8 @@ export const REINICIO_LEITOR_CRACHA_MS = 5_000;
 
 /** The confirmation screen's countdown. */
 export const CONFIRMACAO_CONTAGEM_MS = 60_000;
+/** The punch query screen closes after this long without typing or searching. */
+export const CONSULTA_CONTAGEM_MS = 30_000;
 /** Longest wait for a written punch to show in the store. */
 export const SALVAR_LEITURA_MS = 10_000;
 

@@ -12,6 +12,7 @@ import { MarcacaoContextController } from './marcacao-context-controller';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import { MarcacaoPendenteSincronizacaoServiceLocal } from './marcacao-pendente-sincronizacao-service-local';
+import { ConsultaMarcacaoService, ConsultaMarcacaoServiceFirestore } from './consulta-marcacao-service';
 import { MarcacaoService } from './marcacao-service';
 import { MarcacaoServiceFirebase } from './marcacao-service-firebase';
 import { MonitorMarcacoesSincronizacaoService } from './monitor-marcacoes-sincronizacao-service';
@@ -41,6 +42,11 @@ export function registerMonitorMarcacoesSincronizacaoService(): void {
         Injector.find(TerminalAtual),
       ),
   );
+}
+
+/** The punch query, over the cloud's callable functions and the connectivity state. */
+export function registerConsultaMarcacaoService(): void {
+  Injector.lazy(ConsultaMarcacaoService, () => new ConsultaMarcacaoServiceFirestore());
 }
 
 /** Service table row 18. */

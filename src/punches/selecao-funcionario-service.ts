@@ -2,8 +2,7 @@
 // candidates of a recognition with several matches, each employee with their company.
 import { Cloud } from '../cloud/cloud';
 import { Collections } from '../cloud/collections';
-import type { DocumentStore } from '../cloud/document-store';
-import { documentId } from '../cloud/query';
+import { documentId, type DocumentStore } from '../cloud/document-store';
 import { timeoutSafe } from '../foundation/async-utils';
 import { CPFCore } from '../foundation/cpf-core';
 import type { ServiceException } from '../foundation/exceptions';

@@ -1,8 +1,7 @@
 // Tests of the module settings record and of their query for the current terminal's account.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError } from '../cloud/cloud-error';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { InProcessCloud } from '../cloud/in-process-cloud';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { ConfiguracaoModulo, TipoModuloConfiguracao, findOrNull } from './configuracao-modulo';

@@ -1,6 +1,6 @@
 // The customer account a terminal belongs to, as read from its cloud document.
 import { isValid } from '../cloud/document-operations';
-import type { DocumentSnapshot } from '../cloud/document-snapshot';
+import type { DocumentSnapshot } from '../cloud/document-store';
 import { getBoolean, getDouble, getMapSafe, type ReadableMap } from '../foundation/readers';
 
 export interface ContaCampos {

@@ -7,6 +7,8 @@ import type { Dispositivo } from './dispositivo';
 export interface DispositivoContexto {
   readonly dispositivo: Dispositivo;
   readonly appInfo: AppInfo;
+  /** The camera settings in use (of the camera's own settings type), when a camera gave them. */
+  readonly camera?: unknown;
 }
 
 /** The registered device context (loaded before any feature starts). */

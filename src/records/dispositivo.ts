@@ -1,5 +1,5 @@
 // The physical device the terminal runs on, as embedded in punches and kept per signed-in device.
-import type { DocumentSnapshot } from '../cloud/document-snapshot';
+import type { DocumentSnapshot } from '../cloud/document-store';
 import { formatTimeZone } from '../foundation/formats';
 import { getBoolean, getInt, getStringSafe } from '../foundation/readers';
 

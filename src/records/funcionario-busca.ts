@@ -5,4 +5,6 @@ import type { Funcionario } from './funcionario';
 export interface FuncionarioBusca {
   getByPin(pin: number): Promise<Funcionario | undefined>;
   getById(id: string): Promise<Funcionario | undefined>;
+  /** Every employee whose CPF is this formatted one ("###.###.###-##"). */
+  getByDocumento(cpf: string): Promise<Funcionario[]>;
 }

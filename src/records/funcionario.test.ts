@@ -1,7 +1,6 @@
 // Tests of the employee record read from its cloud document.
 import { describe, expect, it } from 'vitest';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { Funcionario } from './funcionario';
 
 const store = {

@@ -1,7 +1,6 @@
 // One employee who may punch on this terminal, as read from their cloud document.
 import { getReference } from '../cloud/document-operations';
-import type { DocumentSnapshot } from '../cloud/document-snapshot';
-import type { DocumentData } from '../cloud/document-store';
+import type { DocumentData, DocumentSnapshot } from '../cloud/document-store';
 import { getBoolean, getInt, getMapSafe, getStringSafe } from '../foundation/readers';
 import { capitilize, firstWord } from '../foundation/text-utils';
 

@@ -1,7 +1,6 @@
 // Reads a perimeter document into a `Perimetro`, and writes the perimeter block of a punch.
-import type { CollectionReference } from '../cloud/document-reference';
+import type { CollectionReference, DocumentData } from '../cloud/document-store';
 import { getGeoPoint } from '../cloud/document-operations';
-import type { DocumentData } from '../cloud/document-store';
 import { GeoPoint } from '../cloud/geo-point';
 import { getBoolean, getDouble, getStringSafe } from '../foundation/readers';
 import { Perimetro } from './perimetro';

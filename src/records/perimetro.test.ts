@@ -1,7 +1,6 @@
 // Tests of the perimeter record and of the nearest-perimeter analysis it feeds.
 import { describe, expect, it } from 'vitest';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { GeoPoint } from '../cloud/geo-point';
 import { Localizacao } from './localizacao';
 import { Perimetro } from './perimetro';

@@ -1,8 +1,11 @@
 // Tests of the terminal, account, company and terminal parameter records read from their documents.
 import { describe, expect, it } from 'vitest';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import { DocumentSnapshot } from '../cloud/document-snapshot';
-import type { DocumentStore } from '../cloud/document-store';
+import {
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  type DocumentStore,
+} from '../cloud/document-store';
 import { Conta } from './conta';
 import { EmpresaConverterFirebase } from './empresa-converter-firebase';
 import { Terminal } from './terminal';

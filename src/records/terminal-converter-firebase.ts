@@ -1,5 +1,5 @@
 // Reads a terminal document's data into a `Terminal`, given its already loaded account and company.
-import { DocumentReference } from '../cloud/document-reference';
+import { DocumentReference } from '../cloud/document-store';
 import { getDouble, getList, getMapSafe, getStringSafe, type ReadableMap } from '../foundation/readers';
 import { GeoReference } from './geo-reference';
 import type { Conta } from './conta';

@@ -107,8 +107,6 @@ export interface DispositivoContextDependencias {
 }
 
 export class DispositivoContextController extends ChangeNotifier {
-  static readonly key = typeKey<DispositivoContextController>('DispositivoContextController');
-
   readonly #log = new LogDev('DispositivoContextController');
   readonly #cameraFrontal: CameraFrontal | undefined;
   readonly #deviceInformation: DeviceInformation;

@@ -2,7 +2,6 @@
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { listenSafe } from '../foundation/stream-utils';
-import { typeKey } from '../foundation/type-key';
 import type { Funcionario } from '../records/funcionario';
 import { FuncionarioDiretorio } from './funcionario-diretorio';
 import type { FuncionarioIndexado } from './funcionario-indexado';
@@ -14,8 +13,6 @@ import { FuncionarioService } from './funcionario-service';
  * controller is created.
  */
 export class FuncionarioController extends ChangeNotifier {
-  static readonly key = typeKey<FuncionarioController>('FuncionarioController');
-
   readonly #diretorio = new FuncionarioDiretorio();
   readonly #subscriptions = new StreamSubscriptionManager('FuncionarioController');
   #carregando = true;

@@ -1,10 +1,15 @@
 // Tests of the employee service: the offline companies, the employee query, and both on the local cloud.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CollectionReference, DocumentReference } from '../cloud/document-reference';
-import type { DocumentStore } from '../cloud/document-store';
+import {
+  CollectionReference,
+  type DocumentChange,
+  DocumentReference,
+  DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+  QuerySnapshot,
+} from '../cloud/document-store';
 import { InProcessCloud } from '../cloud/in-process-cloud';
-import type { Query } from '../cloud/query';
-import { DocumentSnapshot, QuerySnapshot, type DocumentChange } from '../cloud/document-snapshot';
 import { Observable, Subject } from 'rxjs';
 import { MemoryPreferences } from '../platform/preferences';
 import { Conta } from '../records/conta';

@@ -1,9 +1,13 @@
 // The live query of the employees who may punch on this terminal, and the offline copy of their companies.
 import { type Observable, defer, map } from 'rxjs';
 import { Collections } from '../cloud/collections';
-import type { DocumentStore } from '../cloud/document-store';
-import type { QuerySnapshot } from '../cloud/document-snapshot';
-import { Filter, documentId, MAX_IN_VALUES } from '../cloud/query';
+import {
+  documentId,
+  type DocumentStore,
+  Filter,
+  MAX_IN_VALUES,
+  type QuerySnapshot,
+} from '../cloud/document-store';
 import { serviceKey } from '../foundation/injector';
 import { timeoutSafe } from '../foundation/async-utils';
 import { LockManager } from '../foundation/lock-manager';

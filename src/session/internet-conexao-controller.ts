@@ -1,14 +1,11 @@
 // Keeps `online` current: a connectivity test at once and then every 5 seconds.
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { LogDev } from '../foundation/log-dev';
-import { typeKey } from '../foundation/type-key';
 import { InternetConnectionService } from './internet-connection-service';
 
 export const VERIFICACAO_CONEXAO_PERIODO_MS = 5_000;
 
 export class InternetConexaoController extends ChangeNotifier {
-  static readonly key = typeKey<InternetConexaoController>('InternetConexaoController');
-
   readonly #log = new LogDev('InternetConexaoController');
   readonly #service: InternetConnectionService;
   readonly #timer: ReturnType<typeof setInterval>;

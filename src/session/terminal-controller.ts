@@ -5,7 +5,6 @@ import { stackOf } from '../foundation/exceptions';
 import { LogDev } from '../foundation/log-dev';
 import { reportGlobalError } from '../foundation/startup';
 import { debounceTime } from '../foundation/stream-utils';
-import { typeKey } from '../foundation/type-key';
 import type { Auth } from './auth';
 import { AuthService } from './auth-service';
 import { Terminal } from '../records/terminal';
@@ -16,8 +15,6 @@ import { TerminalService } from './terminal-service';
 export const AUTH_DEBOUNCE_MS = 200;
 
 export class TerminalController extends ChangeNotifier {
-  static readonly key = typeKey<TerminalController>('TerminalController');
-
   readonly #log = new LogDev('TerminalController');
   readonly #terminalService: TerminalService;
   readonly #authService: AuthService;

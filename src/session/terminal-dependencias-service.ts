@@ -2,8 +2,7 @@
 import type { Observable } from 'rxjs';
 import { Cloud } from '../cloud/cloud';
 import { Collections } from '../cloud/collections';
-import type { DocumentSnapshot } from '../cloud/document-snapshot';
-import type { DocumentStore } from '../cloud/document-store';
+import type { DocumentSnapshot, DocumentStore } from '../cloud/document-store';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { VornAnalyticsType } from '../foundation/analytics-type';
 import { serviceKey } from '../foundation/injector';

@@ -247,6 +247,28 @@ describe('ComandoVozController', () => {
     expect(ponto.palavras).toEqual(['ponto', 'ponto']);
   });
 
+  it('a screen that pauses the others while a command runs keeps that command paused after its action', async () => {
+    const { fake, controller } = await iniciado();
+    let terminar!: () => void;
+    const ponto = comando(
+      ComandoVozPonto,
+      'principal_inicializacao',
+      () => new Promise<void>((r) => (terminar = r)),
+    );
+    controller.registrar(ponto.comando);
+    fake.say('ponto');
+    await vi.advanceTimersByTimeAsync(0);
+    // The punch it started opens the confirmation, which brings its own commands.
+    controller.desativarComandos();
+    terminar();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(controller.pausados).toEqual([ponto.comando]);
+    fake.say('INT_ESCUTANDO');
+    fake.say('ponto');
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(ponto.palavras).toEqual(['ponto']);
+  });
+
   it('a failed action leaves its command usable, and the word is logged only for a finished action', async () => {
     const { fake, controller } = await iniciado();
     let falhar = true;

@@ -1,8 +1,7 @@
 // What a backend gives the contract suite: clients signed in as terminal users, a network switch
 // per client, restarts over the same persisted state, and the operator's view of the server.
 import type { Authentication } from '../authentication';
-import type { DocumentReference } from '../document-reference';
-import type { DocumentData, DocumentStore } from '../document-store';
+import type { DocumentData, DocumentReference, DocumentStore } from '../document-store';
 
 export interface ContractClient {
   readonly store: DocumentStore;

@@ -2,13 +2,17 @@
 // run here: `describeDocumentStoreContract(name, makeBackend)` from each backend's test file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthError, DocumentStoreError } from '../cloud-error';
-import { DocumentReference } from '../document-reference';
-import type { DocumentSnapshot, QuerySnapshot } from '../document-snapshot';
+import {
+  documentId,
+  DocumentReference,
+  type DocumentSnapshot,
+  Filter,
+  type Query,
+  type QuerySnapshot,
+} from '../document-store';
 import { getSafeAndCatchError } from '../document-operations';
 import { GeoPoint } from '../geo-point';
 import type { Observable } from 'rxjs';
-import type { Query } from '../query';
-import { Filter, documentId } from '../query';
 import { serverTimestamp } from '../server-timestamp';
 import { Timestamp } from '../timestamp';
 import type { ContractBackend, ContractClient } from './contract-backend';

@@ -12,11 +12,19 @@
 // through one `PersistenceBatcher`.
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import { AuthError, DocumentStoreError, FunctionsError, cloudErrorCode } from '../../cloud-error';
-import { CollectionReference, DocumentReference } from '../../document-reference';
-import type { DocumentChange, SnapshotMetadata } from '../../document-snapshot';
-import { DocumentSnapshot, QuerySnapshot } from '../../document-snapshot';
-import type { DocumentData, DocumentStore, GetOptions, ListenOptions } from '../../document-store';
-import type { Query } from '../../query';
+import {
+  CollectionReference,
+  type DocumentChange,
+  type DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  type DocumentStore,
+  type GetOptions,
+  type ListenOptions,
+  type Query,
+  QuerySnapshot,
+  type SnapshotMetadata,
+} from '../../document-store';
 import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../../resource-path';
 import type { CachedDocument, ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
 import { DocumentCache } from './document-cache';
@@ -25,6 +33,8 @@ import { MutationQueue } from './mutation-queue';
 import { PersistenceBatcher } from './persistence-batcher';
 import type { LocalDocument } from './query-view';
 import { QueryView } from './query-view';
+import type { ChannelEvents, RequestMessage } from './server-channel';
+import { ServerChannel, UNAVAILABLE } from './server-channel';
 import { TelemetryBuffer } from './telemetry-buffer';
 import type {
   AuthResult,
@@ -33,7 +43,6 @@ import type {
   JsonValue,
   ListenTarget,
   QuerySpec,
-  ServerMessage,
   SignInResult,
   TelemetryRecordSpec,
   WireDocument,
@@ -50,7 +59,7 @@ import {
   replaceServerTimestamps,
   validateEncodedValue,
 } from '../wire/protocol';
-import type { ClientConnection, ClientTransport } from '../wire/transport';
+import type { ClientTransport } from '../wire/transport';
 
 /** The document cache's size bound (100 MiB), as the start-up sets it. */
 export const DEFAULT_CACHE_SIZE_BYTES = 104_857_600;
@@ -119,30 +128,13 @@ interface ClientTarget {
   documentData: EncodedMap | null;
 }
 
-type Outstanding =
-  | { readonly kind: 'write'; readonly writeId: string }
-  | {
-      readonly kind: 'request';
-      readonly resolve: (value: JsonValue) => void;
-      readonly reject: (error: WireError) => void;
-      timer?: ReturnType<typeof setTimeout>;
-    };
-
-type RequestMessage = ClientMessage extends infer M
-  ? M extends { rid: number }
-    ? Omit<M, 'rid'>
-    : never
-  : never;
-
-const UNAVAILABLE: WireError = { code: 'unavailable', message: 'The client is offline.' };
-
 function jsonEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
 export class LocalClient implements DocumentStore {
-  readonly #connection: ClientConnection;
+  readonly #channel: ServerChannel;
   readonly #persistence: ClientPersistence;
   readonly #batcher: PersistenceBatcher;
   readonly #serverReadTimeoutMs: number;
@@ -158,14 +150,6 @@ export class LocalClient implements DocumentStore {
   readonly #targetsByDocument = new Map<string, Set<ClientTarget>>();
   readonly #targetsByCollection = new Map<string, Set<ClientTarget>>();
   #nextTargetId = 1;
-
-  readonly #outstanding = new Map<number, Outstanding>();
-  readonly #waitingForReady: (() => void)[] = [];
-  #nextRid = 1;
-  #connected = false;
-  #ready = false;
-  /** Counts the sessions presented to the server; only the latest one's answer counts. */
-  #authGeneration = 0;
 
   #session: PersistedSession | null;
   /** The server database the cache comes from. */
@@ -185,11 +169,7 @@ export class LocalClient implements DocumentStore {
     for (const document of state.documents) client.#cache.put(document);
     client.#queue.restore(state.pendingWrites);
     client.#evictIfNeeded();
-    client.#connection.setListener({
-      onConnected: () => client.#onConnected(),
-      onDisconnected: () => client.#onDisconnected(),
-      onMessage: (message) => client.#onMessage(message),
-    });
+    client.#channel.start();
     return client;
   }
 
@@ -207,7 +187,7 @@ export class LocalClient implements DocumentStore {
     this.#session = session;
     this.#databaseId = databaseId;
     this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
-    this.#connection = options.transport.connect();
+    this.#channel = new ServerChannel(options.transport, this.#channelEvents());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -231,7 +211,7 @@ export class LocalClient implements DocumentStore {
   }
 
   get isConnected(): boolean {
-    return this.#ready;
+    return this.#channel.ready;
   }
 
   setDocument(reference: DocumentReference, data: DocumentData): Promise<void> {
@@ -260,7 +240,7 @@ export class LocalClient implements DocumentStore {
       try {
         const { document } = this.#result(
           'get',
-          await this.#request(
+          await this.#channel.request(
             { type: 'get', path },
             source === 'default' ? this.#serverReadTimeoutMs : undefined,
           ),
@@ -295,7 +275,7 @@ export class LocalClient implements DocumentStore {
       try {
         const { documents } = this.#result(
           'query',
-          await this.#request(
+          await this.#channel.request(
             { type: 'query', query: spec },
             source === 'default' ? this.#serverReadTimeoutMs : undefined,
           ),
@@ -365,8 +345,7 @@ export class LocalClient implements DocumentStore {
       this.#removeTarget(target, false);
       target.subscriber.error(new DocumentStoreError('cancelled', 'The client was closed.'));
     }
-    this.#connection.close();
-    this.#failOutstanding({ code: 'cancelled', message: 'The client was closed.' });
+    this.#channel.close({ code: 'cancelled', message: 'The client was closed.' });
     this.#user$.complete();
     await this.#batcher.flushed();
     await this.#persistence.close();
@@ -389,10 +368,11 @@ export class LocalClient implements DocumentStore {
 
   async signInWithCustomToken(customToken: string): Promise<WireUser> {
     this.#checkOpen();
-    if (!this.#connected) throw new AuthError('network-request-failed', 'A network error has occurred.');
+    if (!this.#channel.connected)
+      throw new AuthError('network-request-failed', 'A network error has occurred.');
     let value: JsonValue;
     try {
-      value = await this.#request({ type: 'signIn', customToken });
+      value = await this.#channel.request({ type: 'signIn', customToken });
     } catch (error) {
       const wire = error as WireError;
       if (wire.code === 'unavailable')
@@ -410,7 +390,7 @@ export class LocalClient implements DocumentStore {
     }
     // The server dropped this connection's listeners when the caller changed: set them up again.
     this.#setSession({ sessionToken: result.sessionToken, user: result.user });
-    if (this.#ready) this.#resumeAll();
+    if (this.#channel.ready) this.#resumeAll();
     return result.user;
   }
 
@@ -418,16 +398,13 @@ export class LocalClient implements DocumentStore {
     this.#checkOpen();
     this.#setSession(null);
     // Even while a session is still being presented: its late answer is then ignored.
-    if (this.#connected) {
-      this.#ready = false;
-      this.#authenticate();
-    }
+    if (this.#channel.connected) this.#channel.present();
   }
 
   async call(name: string, data: JsonValue, timeoutMs: number): Promise<JsonValue> {
     this.#checkOpen();
     try {
-      return await this.#request({ type: 'call', name, data }, timeoutMs, true);
+      return await this.#channel.request({ type: 'call', name, data }, timeoutMs, true);
     } catch (error) {
       const wire = error as WireError;
       // Unreachable server: the official client reports a failed request as "internal".
@@ -449,9 +426,9 @@ export class LocalClient implements DocumentStore {
 
   async #statusRequest(message: RequestMessage): Promise<JsonValue> {
     // No persistence for the status database: nothing waits for a connection.
-    if (!this.#connected) throw new DocumentStoreError('unavailable', UNAVAILABLE.message);
+    if (!this.#channel.connected) throw new DocumentStoreError('unavailable', UNAVAILABLE.message);
     try {
-      return await this.#request(message, this.#serverReadTimeoutMs);
+      return await this.#channel.request(message, this.#serverReadTimeoutMs);
     } catch (error) {
       const wire = error as WireError;
       throw new DocumentStoreError(cloudErrorCode(wire.code), wire.message);
@@ -467,8 +444,8 @@ export class LocalClient implements DocumentStore {
 
   #flushTelemetry(): void {
     this.#telemetry.flush(
-      () => this.#ready,
-      (records) => this.#request({ type: 'telemetry', records }),
+      () => this.#channel.ready,
+      (records) => this.#channel.request({ type: 'telemetry', records }),
     );
   }
 
@@ -479,49 +456,63 @@ export class LocalClient implements DocumentStore {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Connection
+  // Connection (the channel's events)
 
-  #onConnected(): void {
-    if (this.#closed) return;
-    this.#connected = true;
-    this.#authenticate();
-  }
-
-  /** Presents the session (or none); once the server has answered, the connection is ready. */
-  #authenticate(): void {
-    const rid = this.#nextRid++;
-    const generation = ++this.#authGeneration;
-    const token = this.#session?.sessionToken ?? null;
-    this.#outstanding.set(rid, {
-      kind: 'request',
-      resolve: (value) => {
-        if (generation !== this.#authGeneration) return;
-        let result: AuthResult;
-        try {
-          result = parseResult('auth', value);
-        } catch (error) {
-          // The session stays as it was; the connection is usable all the same.
-          this.#report(error);
-          this.#becomeReady();
+  #channelEvents(): ChannelEvents {
+    return {
+      sessionToken: () => this.#session?.sessionToken ?? null,
+      onSessionAnswer: (value) => this.#onSessionAnswer(value),
+      onSessionRefused: () => {
+        // Expired, or signed by another server: signed out, and presented again as such (which
+        // also tells the server's database identity).
+        this.#setSession(null);
+      },
+      onReady: () => {
+        this.#retryDelay = RETRY_DELAY_MS;
+        this.#resumeAll();
+        this.#flushTelemetry();
+      },
+      onDisconnected: () => {
+        this.#queue.clearInFlight();
+        for (const target of this.#targets.values()) {
+          target.synced = false;
+          this.#refresh(target);
+        }
+      },
+      onWriteAnswer: (writeId, answer) => {
+        if (answer.ok) this.#onWriteAcknowledged(writeId, answer.value);
+        else this.#onWriteFailed(writeId, answer.error);
+      },
+      onTargetMessage: (message) => {
+        if (message.type === 'targetChange') {
+          this.#onTargetChange(message.targetId, message.changes, message.version, message.current);
           return;
         }
-        if (result.sessionToken && this.#session) {
-          this.#session = { sessionToken: result.sessionToken, user: result.user ?? this.#session.user };
-          this.#batcher.saveSession(this.#session);
-        }
-        if (typeof result.databaseId === 'string') this.#adoptDatabase(result.databaseId);
-        this.#becomeReady();
+        const target = this.#targets.get(message.targetId);
+        if (!target) return;
+        this.#removeTarget(target, false);
+        target.subscriber.error(
+          new DocumentStoreError(cloudErrorCode(message.error.code), message.error.message),
+        );
       },
-      reject: (error) => {
-        if (generation !== this.#authGeneration) return;
-        if (error.code === 'unavailable' || error.code === 'cancelled') return;
-        // The server refused the session (expired, or signed by another server): signed out, and
-        // presented again as such (which also tells the server's database identity).
-        this.#setSession(null);
-        this.#authenticate();
-      },
-    });
-    this.#connection.send({ type: 'auth', rid, sessionToken: token });
+      report: (error) => this.#report(error),
+    };
+  }
+
+  #onSessionAnswer(value: JsonValue): void {
+    let result: AuthResult;
+    try {
+      result = parseResult('auth', value);
+    } catch (error) {
+      // The session stays as it was; the connection is usable all the same.
+      this.#report(error);
+      return;
+    }
+    if (result.sessionToken && this.#session) {
+      this.#session = { sessionToken: result.sessionToken, user: result.user ?? this.#session.user };
+      this.#batcher.saveSession(this.#session);
+    }
+    if (typeof result.databaseId === 'string') this.#adoptDatabase(result.databaseId);
   }
 
   /**
@@ -545,15 +536,6 @@ export class LocalClient implements DocumentStore {
     }
   }
 
-  #becomeReady(): void {
-    if (!this.#connected || this.#closed) return;
-    this.#ready = true;
-    this.#retryDelay = RETRY_DELAY_MS;
-    this.#resumeAll();
-    for (const run of this.#waitingForReady.splice(0)) run();
-    this.#flushTelemetry();
-  }
-
   /** Listens again with every target (from what it already holds) and re-sends pending writes. */
   #resumeAll(): void {
     for (const target of this.#targets.values()) {
@@ -562,69 +544,6 @@ export class LocalClient implements DocumentStore {
     }
     this.#queue.clearInFlight();
     this.#sendNextWrite();
-  }
-
-  #onDisconnected(): void {
-    this.#connected = false;
-    this.#ready = false;
-    this.#queue.clearInFlight();
-    this.#failOutstanding(UNAVAILABLE);
-    for (const target of this.#targets.values()) {
-      target.synced = false;
-      this.#refresh(target);
-    }
-  }
-
-  #failOutstanding(error: WireError): void {
-    const outstanding = [...this.#outstanding.values()];
-    this.#outstanding.clear();
-    for (const entry of outstanding) {
-      if (entry.kind === 'request') {
-        clearTimeout(entry.timer);
-        entry.reject(error);
-      }
-    }
-    for (const run of this.#waitingForReady.splice(0)) run();
-  }
-
-  /**
-   * Sends a request and waits for its answer. Before the connection is ready the request waits
-   * for it (unless `failWhenOffline` and there is no connection at all), so it runs under the
-   * right session. Rejects with the server's `WireError`, or `UNAVAILABLE` when the connection is
-   * lost, or "deadline-exceeded" after `timeoutMs`.
-   */
-  #request(message: RequestMessage, timeoutMs?: number, failWhenOffline = true): Promise<JsonValue> {
-    return new Promise<JsonValue>((resolve, reject) => {
-      const send = () => {
-        if (!this.#ready) {
-          reject(UNAVAILABLE);
-          return;
-        }
-        const rid = this.#nextRid++;
-        const entry: Outstanding = { kind: 'request', resolve, reject };
-        if (timeoutMs !== undefined) {
-          entry.timer = setTimeout(() => {
-            this.#outstanding.delete(rid);
-            reject({ code: 'deadline-exceeded', message: 'deadline-exceeded' });
-          }, timeoutMs);
-        }
-        this.#outstanding.set(rid, entry);
-        this.#connection.send({ ...message, rid } as ClientMessage);
-      };
-      if (this.#ready) send();
-      else if (this.#connected || !failWhenOffline) this.#waitingForReady.push(send);
-      else reject(UNAVAILABLE);
-    });
-  }
-
-  #onMessage(message: ServerMessage): void {
-    if (this.#closed) return;
-    try {
-      this.#handleMessage(message);
-    } catch (error) {
-      // A server answer this client cannot use must not take the terminal down.
-      this.#report(error);
-    }
   }
 
   #report(error: unknown): void {
@@ -651,50 +570,14 @@ export class LocalClient implements DocumentStore {
     }
   }
 
-  #handleMessage(message: ServerMessage): void {
-    switch (message.type) {
-      case 'result':
-      case 'error': {
-        const entry = this.#outstanding.get(message.rid);
-        if (!entry) return;
-        this.#outstanding.delete(message.rid);
-        if (entry.kind === 'write') {
-          if (message.type === 'result') this.#onWriteAcknowledged(entry.writeId, message.value);
-          else this.#onWriteFailed(entry.writeId, message.error);
-          return;
-        }
-        clearTimeout(entry.timer);
-        if (message.type === 'result') entry.resolve(message.value);
-        else entry.reject(message.error);
-        return;
-      }
-      case 'targetChange':
-        this.#onTargetChange(message.targetId, message.changes, message.version, message.current);
-        return;
-      case 'targetError': {
-        const target = this.#targets.get(message.targetId);
-        if (!target) return;
-        this.#removeTarget(target, false);
-        target.subscriber.error(
-          new DocumentStoreError(cloudErrorCode(message.error.code), message.error.message),
-        );
-        return;
-      }
-    }
-  }
-
   // -------------------------------------------------------------------------------------------
   // Pending writes
 
   /** Sends the current user's first unacknowledged write, unless one is already on its way. */
   #sendNextWrite(): void {
-    if (!this.#ready) return;
+    if (!this.#channel.ready) return;
     const write = this.#queue.nextToSend(this.#session?.user.uid ?? null);
-    if (!write) return;
-    const rid = this.#nextRid++;
-    if (!this.#connection.send({ type: 'write', rid, writeId: write.writeId, write: write.write })) return;
-    this.#queue.markSent(write.writeId);
-    this.#outstanding.set(rid, { kind: 'write', writeId: write.writeId });
+    if (write && this.#channel.sendWrite(write.writeId, write.write)) this.#queue.markSent(write.writeId);
   }
 
   #onWriteAcknowledged(writeId: string, value: JsonValue): void {
@@ -917,7 +800,7 @@ export class LocalClient implements DocumentStore {
     let set = index.get(target.indexPath);
     if (!set) index.set(target.indexPath, (set = new Set()));
     set.add(target);
-    if (this.#ready) this.#sendListen(target);
+    this.#sendListen(target);
     this.#refresh(target);
     return target;
   }
@@ -928,13 +811,13 @@ export class LocalClient implements DocumentStore {
     const set = index.get(target.indexPath);
     set?.delete(target);
     if (set?.size === 0) index.delete(target.indexPath);
-    if (tellServer && this.#ready) this.#connection.send({ type: 'unlisten', targetId: target.id });
+    if (tellServer) this.#channel.send({ type: 'unlisten', targetId: target.id });
   }
 
   #sendListen(target: ClientTarget): void {
     const message: ClientMessage = { type: 'listen', targetId: target.id, target: target.target };
     if (target.everSynced) message.resume = { version: target.version, paths: [...target.serverKeys] };
-    this.#connection.send(message);
+    this.#channel.send(message);
   }
 
   #onTargetChange(
@@ -989,7 +872,7 @@ export class LocalClient implements DocumentStore {
   #refreshDocument(target: ClientTarget, path: string, fromCache: boolean): void {
     const local = this.#localView(path);
     // Online, a document the cache knows nothing about waits for the server's first answer.
-    if (!target.emitted && fromCache && this.#connected && !local.known) return;
+    if (!target.emitted && fromCache && this.#channel.connected && !local.known) return;
     const dataChanged = !target.emitted || !jsonEqual(target.documentData, local.data);
     const metadata: SnapshotMetadata = { hasPendingWrites: local.pending, fromCache };
     const metadataChanged =
@@ -1029,7 +912,7 @@ export class LocalClient implements DocumentStore {
       result = view.reset(this.#localDocuments(candidates), fromCache);
     }
     // Online, a query waits for the server's first answer before it shows anything.
-    if (!target.emitted && fromCache && this.#connected) return;
+    if (!target.emitted && fromCache && this.#channel.connected) return;
     const metadata: SnapshotMetadata = { hasPendingWrites: view.hasPendingWrites, fromCache };
     const metadataChanged =
       metadata.hasPendingWrites !== target.metadata.hasPendingWrites ||

@@ -1,9 +1,7 @@
 // The incremental query view against a full filter-and-sort of the same documents, over random
 // changes: same result after every step, and changes that turn the previous result into the new one.
 import { describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../document-reference';
-import { DocumentSnapshot } from '../../document-snapshot';
-import type { DocumentStore } from '../../document-store';
+import { DocumentReference, DocumentSnapshot, type DocumentStore } from '../../document-store';
 import type { EncodedMap, QuerySpec } from '../wire/protocol';
 import { runQuery } from '../wire/query-matcher';
 import type { LocalDocument } from './query-view';

@@ -3,7 +3,7 @@
 // head of the order as the window shown. Applying k changes costs O(k log n) comparisons and moves
 // one chunk per change, whatever the size n of the result, instead of a new filter and sort of the
 // whole collection; a snapshot shares the list's chunks instead of copying the result.
-import type { DocumentChange, DocumentSnapshot, LazyDocuments } from '../../document-snapshot';
+import type { DocumentChange, DocumentSnapshot, LazyDocuments } from '../../document-store';
 import type { EncodedMap, QuerySpec } from '../wire/protocol';
 import type { MatchableDocument } from '../wire/query-matcher';
 import { matchesQuery, queryComparator } from '../wire/query-matcher';

@@ -1,7 +1,6 @@
 // Wire encoding of field values and the checks of messages received from outside.
 import { describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../document-reference';
-import type { DocumentStore } from '../../document-store';
+import { DocumentReference, type DocumentStore } from '../../document-store';
 import { GeoPoint } from '../../geo-point';
 import { serverTimestamp } from '../../server-timestamp';
 import { Timestamp } from '../../timestamp';

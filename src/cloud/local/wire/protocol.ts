@@ -10,10 +10,14 @@
 // so that no user map is ever taken for a special value.
 import * as v from 'valibot';
 import { DocumentStoreError } from '../../cloud-error';
-import { DocumentReference } from '../../document-reference';
+import {
+  DocumentReference,
+  type FilterNode,
+  MAX_IN_VALUES,
+  type OrderDirection,
+  type QueryDefinition,
+} from '../../document-store';
 import { GeoPoint } from '../../geo-point';
-import type { FilterNode, OrderDirection, QueryDefinition } from '../../query';
-import { MAX_IN_VALUES } from '../../query';
 import { ServerTimestamp } from '../../server-timestamp';
 import { Timestamp } from '../../timestamp';
 

@@ -1,0 +1,17 @@
+// The options menu inside the signed-in shell, with the entries of the features this terminal has.
+import { MenuPage, type MenuOpcoesEntradas } from '../home/menu-page';
+import { ROTA_PERIMETRO } from '../location/location-constants';
+import { TerminalService } from '../session/terminal-service';
+import { AppNavigator } from '../ui/navigation/app-navigator';
+import { ROTA_COMANDO_VOZ } from './voice-views';
+
+/** The camera settings screen is not built yet: its entry stays out of the menu until it is. */
+const ENTRADAS: MenuOpcoesEntradas = {
+  logout: () => TerminalService.of().logout(),
+  abrirComandosVoz: (context) => void AppNavigator.of(context).go(ROTA_COMANDO_VOZ),
+  abrirPerimetro: (context) => void AppNavigator.of(context).go(ROTA_PERIMETRO),
+};
+
+export function MenuDoShell() {
+  return <MenuPage entradas={ENTRADAS} />;
+}
