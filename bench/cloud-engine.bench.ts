@@ -130,4 +130,65 @@ async function throughput(): Promise<void> {
 export async function run(): Promise<void> {
   await latencies();
   await throughput();
+  await indexedDbPersistence();
+}
+
+/**
+ * Writes made together, persisted in IndexedDB (fake-indexeddb in Node: its speed is not a
+ * browser's, the ratios are what to read): the engine's persisted writes per second next to raw
+ * IndexedDB with one transaction per write and with one for all.
+ */
+async function indexedDbPersistence(): Promise<void> {
+  const count = 2_000;
+  const { IDBKeyRange, indexedDB } = await import('fake-indexeddb');
+  const { IndexedDbClientPersistence } =
+    await import('../src/cloud/local/client/indexeddb-client-persistence');
+  const cloud = new InProcessCloud();
+  const name = `bench-${Math.random()}`;
+  const client = await cloud.connect({
+    persistence: new IndexedDbClientPersistence(name, { indexedDB, IDBKeyRange }),
+  });
+  client.setOnline(false);
+  const store = client.cloud.documentStore;
+  const start = performance.now();
+  for (let n = 0; n < count; n++)
+    store
+      .doc(`contas/c1/marcacoes/idb-${n}`)
+      .set(punch(store, n))
+      .catch(() => {});
+  await client.client.flushPersistence();
+  const engine = performance.now() - start;
+  await cloud.close();
+
+  const raw = async (perWrite: boolean): Promise<number> => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(`raw-${Math.random()}`, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('writes', { keyPath: 'id' });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = Array.from({ length: count }, (_, n) => ({
+      id: `w${n}`,
+      data: JSON.parse(JSON.stringify(punch(store, n))) as unknown,
+    }));
+    const put = (batch: typeof rows) =>
+      new Promise<void>((resolve, reject) => {
+        const transaction = database.transaction('writes', 'readwrite');
+        for (const row of batch) transaction.objectStore('writes').put(row);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+    const began = performance.now();
+    if (perWrite) for (const row of rows) await put([row]);
+    else await put(rows);
+    const elapsed = performance.now() - began;
+    database.close();
+    return elapsed;
+  };
+  const one = await raw(true);
+  const all = await raw(false);
+  const rate = (ms: number) => Math.round((count / ms) * 1000);
+  console.log(
+    `${count} writes made together, persisted in IndexedDB: engine ${rate(engine)} writes/s; raw IndexedDB ${rate(one)}/s one transaction each (engine ${(one / engine).toFixed(1)}× that), ${rate(all)}/s in one (engine at ${((all / engine) * 100).toFixed(0)} % of that)`,
+  );
 }

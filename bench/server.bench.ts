@@ -88,6 +88,19 @@ function cpuMillis(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
+/**
+ * Waits until the server is idle (under 2% of a core over half a second, at most 60 s): its
+ * start-up work (the face models load in workers) must not count as the cost of writes.
+ */
+async function waitIdle(pid: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const before = cpuMillis(pid);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (cpuMillis(pid) - before <= 10) return;
+  }
+}
+
 async function writeAll(
   client: WireClient,
   prefix: string,
@@ -290,6 +303,7 @@ export async function run(): Promise<void> {
       ['one at a time', 1],
       [`${PIPELINE_DEPTH} in flight`, PIPELINE_DEPTH],
     ] as const) {
+      await waitIdle(server.pid);
       const cpuBefore = cpuMillis(server.pid);
       const { seconds, latencies } = await writeAll(client, `bench-${depth}`, depth);
       const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / DOCUMENTS;

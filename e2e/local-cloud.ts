@@ -31,11 +31,14 @@ export class LocalCloud {
     return this.server.url;
   }
 
-  /** Starts the server over the built app in `distDir`, with demo data in a new data folder. */
-  static async start(distDir: string, demoPin = '246810'): Promise<LocalCloud> {
+  /**
+   * Starts the server over the built app in `distDir`, with demo data in a new data folder (and the
+   * demo employees' faces enrolled when `demoFaces`).
+   */
+  static async start(distDir: string, demoPin = '246810', { demoFaces = false } = {}): Promise<LocalCloud> {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-data-'));
     try {
-      const server = await ServerProcess.start({ dataDir, distDir, demoPin, port: 0 });
+      const server = await ServerProcess.start({ dataDir, distDir, demoPin, port: 0, demoFaces });
       const match = DEMO_LINE.exec(server.output);
       if (!match) {
         await server.stop();

@@ -211,6 +211,19 @@ describe.skipIf(!chromiumPath)('location and perimeters in the browser', () => {
       await page.getByTestId('main-page').waitFor();
     }
   }, 120_000);
+
+  it('a permission withdrawn while watching turns the tile red and says so on the perimeter screen', async () => {
+    await browser.context.setGeolocation(DENTRO);
+    await esperarTile(page, 'bom');
+    await browser.context.clearPermissions();
+    await browser.context.grantPermissions(['screen-wake-lock'], { origin: cloud.url });
+    await esperarTile(page, 'alerta');
+    await abrirPerimetro(page);
+    await page
+      .getByTestId('perimetro-erro')
+      .getByText('Sem permissão para definir a localização')
+      .waitFor({ timeout: 15_000 });
+  }, 60_000);
 });
 
 describe.skipIf(!chromiumPath)('location permission refused in the browser', () => {

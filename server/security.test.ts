@@ -39,7 +39,7 @@ function start(limits: Partial<SessionLimits> = {}): void {
   });
   registerTerminalLogin(core, {
     hash: HASH,
-    throttle: new LoginThrottle(undefined, () => now),
+    throttle: new LoginThrottle(undefined, () => now, storage.throttleStore()),
     sleep: async () => {},
   });
 }
@@ -82,9 +82,12 @@ afterEach(() => {
 });
 
 /** A connection with what it received. */
-function open() {
+function open(address?: string) {
   const received: ServerMessage[] = [];
-  const session: ServerSession = core.connect({ send: (message) => received.push(structuredClone(message)) });
+  const session: ServerSession = core.connect(
+    { send: (message) => received.push(structuredClone(message)) },
+    { address },
+  );
   let rid = 100;
   const answer = (id: number) =>
     vi.waitFor(() => {
@@ -394,6 +397,49 @@ describe('cost is bounded by what the caller may read', () => {
     const codes = await Promise.all(Array.from({ length: 9 }, (_, i) => terminal.answer(i + 2).then(codeOf)));
     expect(codes.filter((code) => code === 'resource-exhausted').length).toBeGreaterThan(0);
     expect(codes.filter((code) => code === 'ok').length).toBeGreaterThan(0);
+  });
+});
+
+describe('login guesses', () => {
+  function guess(connection: Connection, documento: string, pin: string, device: string) {
+    const hash = createHash('sha256')
+      .update(HASH.prefix + documento + HASH.suffix)
+      .digest('hex');
+    return connection.request({
+      type: 'call',
+      name: LOGIN_FUNCTION,
+      data: { documento, pin, hash, dispositivo: { id: device } },
+    });
+  }
+
+  it('junk failures cannot push a blocked terminal out of the throttle, and a restart keeps it', async () => {
+    const attacker = open('10.0.0.66');
+    for (let i = 0; i < 5; i++) await guess(attacker, CNPJ_1, `000${i}`, 'device-x');
+    expect(codeOf(await guess(attacker, CNPJ_1, '1111', 'device-x'))).toBe('resource-exhausted');
+    // Thousands of failures on other documents and devices, from other addresses.
+    for (let i = 0; i < 300; i++)
+      await guess(open(`10.1.${i >> 8}.${i & 255}`), '52998224725', '0', `junk-${i}`);
+    expect(codeOf(await guess(open('10.0.0.67'), CNPJ_1, '1111', 'device-x'))).toBe('resource-exhausted');
+    start();
+    expect(codeOf(await guess(open('10.0.0.68'), CNPJ_1, '1111', 'device-x'))).toBe('resource-exhausted');
+    // The company's own terminal, on its own device, still signs in.
+    expect(codeOf(await guess(open('10.0.0.69'), CNPJ_1, '1111', 'device-a'))).toBe('ok');
+  });
+
+  it('caps the calls running at once on one connection', async () => {
+    start({ maxRunningCalls: 2 });
+    const caller = open();
+    const hash = 'f'.repeat(64);
+    const rids = [1, 2, 3];
+    for (const rid of rids)
+      caller.session.receive({
+        type: 'call',
+        rid,
+        name: LOGIN_FUNCTION,
+        data: { documento: CNPJ_1, pin: '1', hash, dispositivo: { id: `d${rid}` } },
+      });
+    const codes = await Promise.all(rids.map((rid) => caller.answer(rid).then(codeOf)));
+    expect(codes).toEqual(['permission-denied', 'permission-denied', 'resource-exhausted']);
   });
 });
 

@@ -72,6 +72,27 @@ describe('WebSocketGateway', () => {
     await expect(open(url)).resolves.toBeInstanceOf(WireClient);
   });
 
+  it('drops a reader too slow for what it is sent; the others go on', async () => {
+    const url = await serve({ maxBufferedBytes: 1024 * 1024 });
+    const token = () => core.tokens.issueCustomToken('u', { conta_id: 'c1' });
+    const slow = await open(url);
+    const quick = await open(url);
+    for (const client of [slow, quick]) {
+      await client.request({ type: 'signIn', customToken: await token() });
+      client.post({ type: 'listen', targetId: 1, target: { kind: 'document', path: 'contas/c1' } });
+      await client.until(() => client.targetMessages(1).length === 1);
+    }
+    slow.socket.pause();
+    for (let i = 0; i < 80; i++) {
+      core.setDocument('contas/c1', { i, texto: 'x'.repeat(200_000) });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await expect.poll(() => gateway!.connectionCount, { timeout: 10_000 }).toBe(1);
+    await quick.until(() => quick.targetMessages(1).length === 81);
+    slow.socket.resume();
+    await slow.closed;
+  });
+
   it('closes a connection that sends a large frame before signing in; signed in, it is only refused', async () => {
     const url = await serve();
     const frame = (rid: number) =>

@@ -1,11 +1,10 @@
-// Photos for the face functions: JPEG or PNG bytes decoded to RGB pixels (with limits on size), the
-// grey-level measures of a region, a crop and JPEG encoding, all in plain JavaScript.
-import jpeg from 'jpeg-js';
-import { convertIndexedToRgb, decode as decodePng, hasPngSignature } from 'fast-png';
+// Photos for the face functions: JPEG or PNG bytes decoded upright to RGB pixels (through the app's
+// image codec, with a limit on size), the grey-level measures of a region, a crop and JPEG encoding.
+import { hasPngSignature } from 'fast-png';
+import { decodeImage as decodePicture, encodeJpegImage, isJpeg } from '../../src/platform/image-codec';
 
-/** Larger photos are refused before they are decoded: no punch or enrolment photo is this big. */
+/** Larger photos are refused: no punch or enrolment photo is this big. */
 export const MAX_IMAGE_PIXELS = 24_000_000;
-const MAX_DECODE_MEMORY_MB = 512;
 
 export interface RgbImage {
   readonly width: number;
@@ -18,59 +17,22 @@ export class ImageFormatError extends Error {
   override readonly name = 'ImageFormatError';
 }
 
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
-/** Decodes JPEG or PNG bytes; anything else, or a broken or oversized file, is an `ImageFormatError`. */
+/**
+ * Decodes JPEG or PNG bytes upright (the EXIF orientation of a phone's photo applied) through the
+ * app's image codec; anything else, or a broken or oversized file, is an `ImageFormatError`.
+ */
 export function decodeImage(bytes: Uint8Array): RgbImage {
-  try {
-    if (isJpeg(bytes)) {
-      const image = jpeg.decode(bytes, {
-        useTArray: true,
-        formatAsRGBA: false,
-        maxResolutionInMP: MAX_IMAGE_PIXELS / 1_000_000,
-        maxMemoryUsageInMB: MAX_DECODE_MEMORY_MB,
-      });
-      return { width: image.width, height: image.height, data: image.data };
-    }
-    if (hasPngSignature(bytes)) return decodePngImage(bytes);
-  } catch (error) {
-    throw new ImageFormatError(`imagem ilegível: ${error instanceof Error ? error.message : String(error)}`);
+  const known = isJpeg(bytes) || hasPngSignature(bytes);
+  const rgba = known ? decodePicture(bytes) : undefined;
+  if (!rgba) throw new ImageFormatError(known ? 'imagem ilegível' : 'a imagem não é JPEG nem PNG');
+  if (rgba.width * rgba.height > MAX_IMAGE_PIXELS) throw new ImageFormatError('imagem grande demais');
+  const data = new Uint8Array(rgba.width * rgba.height * 3);
+  for (let i = 0, o = 0; o < data.length; i += 4, o += 3) {
+    data[o] = rgba.data[i];
+    data[o + 1] = rgba.data[i + 1];
+    data[o + 2] = rgba.data[i + 2];
   }
-  throw new ImageFormatError('a imagem não é JPEG nem PNG');
-}
-
-function decodePngImage(bytes: Uint8Array): RgbImage {
-  const png = decodePng(bytes);
-  if (png.width * png.height > MAX_IMAGE_PIXELS) throw new Error('imagem grande demais');
-  const width = png.width;
-  const height = png.height;
-  let source: ArrayLike<number> = png.data;
-  let channels = png.channels;
-  let depth: number = png.depth;
-  if (png.palette) {
-    source = convertIndexedToRgb(png);
-    channels = png.palette[0]?.length ?? 3;
-    depth = 8;
-  }
-  const shift = depth === 16 ? 8 : 0;
-  const scale = depth < 8 ? 255 / ((1 << depth) - 1) : 1;
-  const data = new Uint8Array(width * height * 3);
-  for (let i = 0, o = 0; o < data.length; i += channels, o += 3) {
-    const read = (c: number) => Math.round((source[i + c] >> shift) * scale);
-    if (channels >= 3) {
-      data[o] = read(0);
-      data[o + 1] = read(1);
-      data[o + 2] = read(2);
-    } else {
-      const grey = read(0);
-      data[o] = grey;
-      data[o + 1] = grey;
-      data[o + 2] = grey;
-    }
-  }
-  return { width, height, data };
+  return { width: rgba.width, height: rgba.height, data };
 }
 
 export interface Region {
@@ -175,5 +137,5 @@ export function encodeJpeg(image: RgbImage, quality = 90): Uint8Array {
     rgba[o + 2] = image.data[i + 2];
     rgba[o + 3] = 255;
   }
-  return new Uint8Array(jpeg.encode({ width: image.width, height: image.height, data: rgba }, quality).data);
+  return encodeJpegImage({ width: image.width, height: image.height, data: rgba }, quality);
 }

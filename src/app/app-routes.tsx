@@ -1,4 +1,7 @@
 // The route table of the terminal: the one place where each route's page is chosen.
+import { CameraModule } from '../camera/camera-module';
+import { ConfigurarCameraPage } from '../camera/configurar-camera-page';
+import { isAnalisadorFoto } from '../records/analisador-foto';
 import { ConsultaMarcacaoModule } from '../punches/consulta-marcacao-module';
 import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
 import { LoginPage } from '../session/login/login-page';
@@ -10,11 +13,10 @@ import { mainModuleFactories } from './main-module-factories';
 import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { MainPage } from '../home/main-page';
 import { ModoDescansoPage } from '../home/modo-descanso-page';
-import { PlaceholderPage } from './placeholder-page';
 import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
 import { ComandoVozRota, MarcacaoRota, ROTA_COMANDO_VOZ } from './voice-views';
 import { SplashPage } from './splash-page';
-import type { RouteTable } from '../ui/navigation/app-route';
+import type { RouteState, RouteTable } from '../ui/navigation/app-route';
 
 export const appRoutes: RouteTable = [
   { name: 'splash', path: '/splash', build: () => <SplashPage /> },
@@ -43,7 +45,14 @@ export const appRoutes: RouteTable = [
             path: 'marcacao_camera/:id',
             transition: 'none',
             // The photo screen needs the photo analyser given as extra data; without it the page is empty.
-            build: ({ extra }) => (extra ? <MarcacaoCameraIndisponivelPage /> : <EmptyPage />),
+            build: (state) =>
+              isAnalisadorFoto(state.extra) ? (
+                <CameraDoShell state={state} />
+              ) : state.extra ? (
+                <MarcacaoCameraIndisponivelPage />
+              ) : (
+                <EmptyPage />
+              ),
           },
           { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
           { name: 'opcoes', path: 'opcoes', build: () => <MenuDoShell /> },
@@ -52,7 +61,7 @@ export const appRoutes: RouteTable = [
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',
-            build: () => <PlaceholderPage title="Configurar câmera" />,
+            build: () => <ConfigurarCameraPage />,
           },
           {
             name: 'consulta_marcacao',
@@ -69,6 +78,12 @@ export const appRoutes: RouteTable = [
     ],
   },
 ];
+
+/** The photo capture screen with the signed-in shell's voice commands. */
+function CameraDoShell({ state }: { state: RouteState }) {
+  const { comandoVoz } = useMainModule();
+  return <CameraModule state={state} voz={comandoVoz} />;
+}
 
 /** The punch query over the signed-in shell's employee directory. */
 function ConsultaMarcacaoDoShell() {

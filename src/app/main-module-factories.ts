@@ -1,5 +1,6 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
+import { cameraAcesso, cameraContingencia } from './camera-wiring';
 import { analisadorReconhecimento, reconhecimentoFacialService } from './face-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
@@ -82,6 +83,7 @@ export function mainModuleFactories(): MainModuleFactories {
     digitacaoMatricula: (modoDescanso) => new DigitacaoMatriculaController({ terminal, modoDescanso }),
     marcacaoContext: (funcionarios, localizacao, perimetro, modoDescanso) =>
       criarMarcacaoContextController(funcionarios, {
+        camera: cameraAcesso(camera),
         localizacao,
         modoDescanso,
         marcacaoSimplificada: simplificada,
@@ -112,6 +114,7 @@ export function mainModuleFactories(): MainModuleFactories {
         marcacaoContext,
         wakeLock: Injector.tryFind(WakeLock) ?? new ScreenWakeLock(),
         fullScreen: Injector.tryFind(FullScreen) ?? new DocumentFullScreen(),
+        cameraContingencia: cameraContingencia(camera),
       }),
     controleAcesso: () => new ControleAcessoTerminalController(),
     integracaoStatus: () => new TerminalIntegracaoStatusController(),

@@ -5,9 +5,9 @@ import { TerminalService } from '../session/terminal-service';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import { ROTA_COMANDO_VOZ } from './voice-views';
 
-/** The camera settings screen is not built yet: its entry stays out of the menu until it is. */
 const ENTRADAS: MenuOpcoesEntradas = {
   logout: () => TerminalService.of().logout(),
+  configurarCamera: true,
   abrirComandosVoz: (context) => void AppNavigator.of(context).go(ROTA_COMANDO_VOZ),
   abrirPerimetro: (context) => void AppNavigator.of(context).go(ROTA_PERIMETRO),
 };

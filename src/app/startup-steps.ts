@@ -1,7 +1,9 @@
 // The start-up order of the terminal: every step in sequence, each owned by the code of its subsystem.
 import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
 import { AnalyticsLog } from '../foundation/analytics-log';
+import { createCameraController, registerCameraPlatform } from '../camera/camera-startup';
 import { Injector } from '../foundation/injector';
+import { registerCameraDispositivoContexto } from './camera-wiring';
 import type { StartupStep } from '../foundation/startup';
 import { registerQrCodeService } from '../badge/badge-startup';
 import { registerLocationServices } from '../location/location-startup';
@@ -60,6 +62,7 @@ export function startupSteps(): StartupStep[] {
       run: () => {
         registerSessionPlatform();
         registerVoicePlatform();
+        registerCameraPlatform();
       },
     },
     { name: 'local database', run: startLocalDatabase },
@@ -130,7 +133,9 @@ async function createLongLivedControllers(): Promise<void> {
   Injector.put(Notices, snackBarNotices);
   Injector.put(IndicadorVozView, desenharIndicadorVoz);
   Injector.put(TrueTimeController.key, TrueTime.createController());
+  createCameraController();
   await createSessionControllers();
+  registerCameraDispositivoContexto();
   Injector.put(
     AppRouter.key,
     new AppRouter({ routes: appRoutes, history: new BrowserHistory(), ...sessionRedirect() }),

@@ -19,23 +19,3 @@ export interface ValidacaoVivacidadeFoto {
 }
 
 export const ValidacaoVivacidadeFotoKey = typeKey<ValidacaoVivacidadeFoto>('ValidacaoVivacidadeFoto');
-
-/** A voice command the screen registers: its name, the words that trigger it and what it does. */
-export interface ComandoVozCamera {
-  readonly nome: string;
-  readonly palavras: readonly string[];
-  processar(palavra: string): Promise<void>;
-}
-
-/**
- * The voice command engine as the screen uses it (the engine fits it as it is). Absent: no voice
- * commands, and failures are shown as dialogs.
- */
-export interface ComandosVozCamera {
-  /** Voice commands are on: failures become notices that do not block. */
-  readonly ativo?: boolean;
-  desativarComandos(): void;
-  reativarComandos(): void;
-  registrar(comando: ComandoVozCamera): void;
-  removerRegistro(comando: ComandoVozCamera): void;
-}

@@ -3,12 +3,7 @@ import { timeoutSafe } from '../foundation/async-utils';
 import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import type { DeviceCameraDescription, ResolutionPreset } from '../platform/camera-frame';
-import {
-  PlatformChannelsKey,
-  PlatformTexturesKey,
-  type PlatformChannels,
-  type PlatformTextures,
-} from '../platform/platform-channel';
+import { PlatformChannels, PlatformTexturesKey, type PlatformTextures } from '../platform/platform-channel';
 import { Preferences } from '../platform/preferences';
 import { TemporaryFiles } from '../platform/temporary-files';
 import { availableCameras, CameraController, CameraDescription } from './camera-plugin/camera-controller';
@@ -136,7 +131,7 @@ export interface CameraCompatibilityDependencias extends CameraPipelineDependenc
 
 export class CameraCompatibilityController extends CameraPipeline {
   constructor(dependencias: CameraCompatibilityDependencias = {}) {
-    const channels = dependencias.channels ?? PlatformChannelsKey.of();
+    const channels = dependencias.channels ?? PlatformChannels.current();
     const textures = dependencias.textures ?? Injector.tryFind(PlatformTexturesKey);
     const files = dependencias.files ?? TemporaryFiles.of();
     const folder = files.directory().catch(() => undefined);

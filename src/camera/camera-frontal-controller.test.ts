@@ -1,79 +1,14 @@
 // The front camera controller with recording pipelines: start-up mode, mode changes, forwarding and tickets.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../foundation/change-notifier';
-import type { CameraInternalException } from '../foundation/exceptions';
-import { FieldValue } from '../foundation/field-value';
-import { ResultValue } from '../foundation/result';
-import { MemoryPreferences } from '../platform/preferences';
 import { FakeUuid } from '../platform/uuid';
-import { Camera, CameraDetail } from './camera';
-import type { CameraBaseController, DeviceCameraView } from './camera-base-controller';
-import type { CameraDataStream, CameraStreamConsumer } from './camera-data-stream';
+import type { CameraDataStream } from './camera-data-stream';
 import { CAMERA_MODE_KEY, CameraFrontalController } from './camera-frontal-controller';
+import { cameraDeTeste, frontalDeTeste, RecordingPipeline } from './camera-fixtures';
 import { CameraHash } from './camera-hash';
 import { CameraMode, CameraResolution } from './camera-mode';
 
-const camera = new Camera({
-  rotation: 1,
-  resolution: 'high',
-  lens: 'front',
-  detail: new CameraDetail('cam', 'front', 90),
-});
-
-class RecordingPipeline extends ChangeNotifier implements CameraBaseController {
-  readonly calls: string[] = [];
-  consumer: CameraStreamConsumer | undefined;
-  readonly cameraObservable = new FieldValue<DeviceCameraView | undefined, string>(undefined);
-  readonly currentTicket = undefined;
-
-  constructor(readonly mode: CameraMode) {
-    super();
-  }
-
-  get kind() {
-    return this.mode === 'normal'
-      ? ('CameraCurrentController' as const)
-      : ('CameraCompatibilityController' as const);
-  }
-
-  async start(ticket: CameraHash) {
-    this.calls.push(`start ${ticket.type}`);
-  }
-  async stop(ticket: CameraHash) {
-    this.calls.push(`stop ${ticket.type}`);
-  }
-  async capture() {
-    return ResultValue.success<Uint8Array, CameraInternalException>(new Uint8Array([1]));
-  }
-  async detail() {
-    return ResultValue.success<Camera, CameraInternalException>(camera);
-  }
-  listenStream(consumer: CameraStreamConsumer) {
-    this.consumer = consumer;
-  }
-  async changeSettings() {
-    this.calls.push('changeSettings');
-  }
-  override async dispose() {
-    this.calls.push('dispose');
-    super.dispose();
-  }
-}
-
-function rig(stored: Record<string, string> = {}) {
-  const pipelines: RecordingPipeline[] = [];
-  const preferences = new MemoryPreferences(stored);
-  const frontal = new CameraFrontalController({
-    preferences,
-    uuid: new FakeUuid(),
-    buildController: (mode) => {
-      const pipeline = new RecordingPipeline(mode);
-      pipelines.push(pipeline);
-      return pipeline;
-    },
-  });
-  return { frontal, pipelines, preferences };
-}
+const camera = cameraDeTeste;
+const rig = frontalDeTeste;
 
 describe('CameraFrontalController', () => {
   it.each([
@@ -117,7 +52,7 @@ describe('CameraFrontalController', () => {
     expect(pipelines[0].calls).toEqual(['start stream', 'stop other', 'changeSettings']);
     await frontal.changeMode(CameraMode.normal);
     expect(pipelines[1].consumer).toBeUndefined();
-    expect((await frontal.capture()).value).toEqual(new Uint8Array([1]));
+    expect((await frontal.capture()).value).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('notifies when its pipeline notifies, and no more once disposed', async () => {

@@ -21,6 +21,11 @@ export class Injector {
     return Injector.instance.put(key, object);
   }
 
+  /** Registers the object `create` makes, unless the key is registered already (a test's fake stays). */
+  static putIfAbsent<T>(key: TypeKey<T>, create: () => T): void {
+    if (!Injector.exists(key)) Injector.put(key, create());
+  }
+
   /** Waits for the pending object, then registers it as `put` does. */
   static putAsync<T>(key: TypeKey<T>, pending: Promise<T>): Promise<T> {
     return Injector.instance.putAsync(key, pending);

@@ -12,6 +12,13 @@ import type { IniciadorMarcacao } from './iniciador-marcacao';
 /** The system bars are hidden after the home screen's first frame and once more this much later. */
 export const ESCONDER_BARRAS_NOVAMENTE_MS = 500;
 
+/** The front camera's contingency: the terminal asks for the system camera instead of the live one. */
+export interface CameraContingencia {
+  /** The terminal's parameter "camera_contigencia". */
+  readonly ativa: boolean;
+  ativarModoNativo(): Promise<void>;
+}
+
 export interface MainControllerOptions {
   /** The voice command engine; without one the home screen has no voice command. */
   readonly comandoVoz?: ControleComandosVoz;
@@ -19,6 +26,8 @@ export interface MainControllerOptions {
   readonly marcacaoContext: IniciadorMarcacao;
   readonly wakeLock: WakeLock;
   readonly fullScreen: FullScreen;
+  /** Absent while the terminal has no camera. */
+  readonly cameraContingencia?: CameraContingencia;
 }
 
 /**
@@ -50,7 +59,15 @@ export class MainController extends ChangeNotifier {
     });
     this.#comandosVoz?.registrar(this.comandoVoz);
     // A task after the current one, so that every controller of the module exists when listeners hear.
-    this.#later(0, () => this.notifyListeners());
+    const contingencia = options.cameraContingencia;
+    this.#later(0, () => {
+      if (contingencia?.ativa) {
+        contingencia
+          .ativarModoNativo()
+          .catch((error: unknown) => this.#log.warn('Native camera mode not set', error));
+      }
+      this.notifyListeners();
+    });
   }
 
   /** After the home screen's first frame: full screen now and again 500 ms later. */

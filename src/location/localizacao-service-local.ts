@@ -1,9 +1,9 @@
 // The location service over the device's geolocation facility.
-import { map, type Observable } from 'rxjs';
+import { map, tap, type Observable } from 'rxjs';
 import { ServiceException } from '../foundation/exceptions';
 import { ResultBool } from '../foundation/result';
 import { catchAndLogError } from '../foundation/stream-utils';
-import { Geolocation, LocationPermission, type GeoPosition } from '../platform/geolocation';
+import { Geolocation, GeolocationError, LocationPermission, type GeoPosition } from '../platform/geolocation';
 import { Localizacao } from '../records/localizacao';
 import {
   DISTANCIA_MINIMA_ATUALIZACAO_M,
@@ -25,6 +25,17 @@ export function localizacaoDe(posicao: GeoPosition): Localizacao | undefined {
   return new Localizacao(latitude, longitude, accuracy);
 }
 
+/**
+ * The message of a stream failure the user can act on: a permission withdrawn, or no position
+ * service. A time-out is only logged: the next fix may well come.
+ */
+function mensagemDe(error: unknown): string | undefined {
+  if (!(error instanceof GeolocationError)) return undefined;
+  if (error.kind === 'denied') return MENSAGEM_SEM_PERMISSAO;
+  if (error.kind === 'unavailable') return MENSAGEM_SERVICO_DESATIVADO;
+  return undefined;
+}
+
 export class LocalizacaoServiceLocal implements LocalizacaoService {
   constructor(private readonly geolocation: Geolocation = Geolocation.of()) {}
 
@@ -37,10 +48,17 @@ export class LocalizacaoServiceLocal implements LocalizacaoService {
     return ResultBool.success();
   }
 
-  monitorar(): Observable<Localizacao | undefined> {
-    return this.geolocation
-      .positions({ distanceFilterM: DISTANCIA_MINIMA_ATUALIZACAO_M })
-      .pipe(catchAndLogError<GeoPosition>(LOG_LOCALIZACAO_STREAM, true), map(localizacaoDe));
+  monitorar(aoFalhar?: (mensagem: string) => void): Observable<Localizacao | undefined> {
+    return this.geolocation.positions({ distanceFilterM: DISTANCIA_MINIMA_ATUALIZACAO_M }).pipe(
+      tap({
+        error: (error: unknown) => {
+          const mensagem = mensagemDe(error);
+          if (mensagem !== undefined) aoFalhar?.(mensagem);
+        },
+      }),
+      catchAndLogError<GeoPosition>(LOG_LOCALIZACAO_STREAM, true),
+      map(localizacaoDe),
+    );
   }
 
   /** Off: the settings screen is offered once, and only a second answer of "on" counts. */

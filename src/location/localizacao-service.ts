@@ -10,9 +10,10 @@ export interface LocalizacaoService {
   verificarPermissoes(): Promise<ResultBool<ServiceException>>;
   /**
    * One value per position update; absent for a fix that must not be used (a simulated source,
-   * coordinates or accuracy that are not numbers in range). Errors are logged and the stream goes on.
+   * coordinates or accuracy that are not numbers in range). Errors are logged and the stream goes
+   * on; a refused permission or a switched-off service is also told to `aoFalhar` with its message.
    */
-  monitorar(): Observable<Localizacao | undefined>;
+  monitorar(aoFalhar?: (mensagem: string) => void): Observable<Localizacao | undefined>;
 }
 
 export const LocalizacaoService = serviceKey<LocalizacaoService>('LocalizacaoService');

@@ -1,14 +1,14 @@
 // The map of the perimeter screen: the device's marker and the nearest perimeter's circle, handed to the perimeter controller.
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
+import type { Listenable } from '../foundation/change-notifier';
 import { useListenable } from '../foundation/use-listenable';
 import type { MapCircle, MapMarker, MapView, MapViewController } from '../platform/map-view';
 import type { Localizacao } from '../records/localizacao';
 import { MAPA_RAIO_MINIMO_CIRCULO_M, MAPA_ZOOM_MAXIMO, MAPA_ZOOM_MINIMO } from './location-constants';
 import { cameraEm } from './perimetro-controller';
 import type { PerimetroProximo } from '../records/perimetro-proximo';
-import { mapaTiles } from './perimetro-textos';
-import type { Listenable } from '../foundation/change-notifier';
+import { mapaTiles } from './mapa-tiles';
 
 /** Makes the map inside `element`, first looking at `localizacao`. */
 export type CriarMapa = (element: HTMLElement, localizacao: Localizacao) => Promise<MapView>;

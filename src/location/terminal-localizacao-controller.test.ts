@@ -102,15 +102,26 @@ describe('TerminalLocalizacaoController', () => {
     expect(avisos).toBe(1);
   });
 
-  it('logs a failure of the position stream and goes on listening', async () => {
-    criar(terminal(true));
-    await cincoSegundos();
-    geolocation.fail('timeout');
-    expect(telemetry.errors.length).toBe(1);
-    await vi.advanceTimersByTimeAsync(1_000);
-    geolocation.emit(-23.5, -46.6, 8);
-    expect(controller.localizacao).toEqual(new Localizacao(-23.5, -46.6, 8));
-  });
+  it.each([
+    ['a time-out', 'timeout', undefined],
+    ['a withdrawn permission', 'denied', 'Sem permissão para definir a localização'],
+    ['no position service', 'unavailable', 'Serviço de localização está desativado'],
+  ] as const)(
+    'logs %s of the position stream, says why when it can, and goes on listening',
+    async (_caso, kind, erro) => {
+      criar(terminal(true));
+      await cincoSegundos();
+      geolocation.emit(-23.5, -46.6, 8);
+      geolocation.fail(kind);
+      expect(telemetry.errors.length).toBe(1);
+      expect(controller.valorLocalizacao.error).toBe(erro);
+      expect(controller.localizacao).toEqual(new Localizacao(-23.5, -46.6, 8));
+      await vi.advanceTimersByTimeAsync(1_000);
+      geolocation.emit(-23.6, -46.7, 4);
+      expect(controller.localizacao).toEqual(new Localizacao(-23.6, -46.7, 4));
+      expect(controller.valorLocalizacao.error).toBeUndefined();
+    },
+  );
 
   it.each([
     [

@@ -80,7 +80,13 @@ export class TerminalLocalizacaoController extends ChangeNotifier {
       return;
     }
     this.#cancelar();
-    this.#subscription = this.#service.monitorar().subscribe((localizacao) => {
+    const aoFalhar = (mensagem: string) => {
+      if (this.#disposed) return;
+      // The last location stays; the error says why no newer one comes. The next fix clears it.
+      this.valorLocalizacao.error = mensagem;
+      this.notifyListeners();
+    };
+    this.#subscription = this.#service.monitorar(aoFalhar).subscribe((localizacao) => {
       if (!localizacao || this.#disposed) return;
       this.valorLocalizacao.value = localizacao;
       this.notifyListeners();

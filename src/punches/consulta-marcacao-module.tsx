@@ -7,7 +7,7 @@ import {
 } from './consulta-marcacao-controller';
 import { ConsultaMarcacaoPage } from './consulta-marcacao-page';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
-import { EscopoAtual } from './escopo-atual';
+import { EscopoAtual } from '../foundation/escopo-atual';
 import { duracaoDeTesteMs } from './marcacao-escopo';
 import { CONSULTA_CONTAGEM_MS } from './punches-constants';
 

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useListenable } from '../foundation/use-listenable';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import type { RouteState } from '../ui/navigation/app-route';
-import { EscopoAtual } from './escopo-atual';
+import { EscopoAtual } from '../foundation/escopo-atual';
 import { Marcacao } from './marcacao';
 import { MarcacaoEscopo, type MarcacaoEscopoOpcoes } from './marcacao-escopo';
 import { MarcacaoPage } from './marcacao-page';

@@ -55,7 +55,15 @@ export function SelecaoFuncionarioPage({ funcionarios }: { funcionarios: Diretor
   return (
     <Box
       data-testid="selecao-funcionario-page"
-      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        p: 2,
+        gap: 2,
+        bgcolor: 'background.default',
+      }}
     >
       <VornAppBar title="Autenticação offline" />
       <Box

@@ -1,6 +1,6 @@
 // The start-up steps of the terminal's session: its platform facilities, services and long-lived controllers.
 import { buildText } from '../foundation/build-variables';
-import { Injector, type ServiceKey } from '../foundation/injector';
+import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { StreamSubscriptionManagerMonitor } from '../foundation/stream-subscription-manager';
 import { Battery, BatteryStatusApi } from '../platform/battery';
@@ -68,20 +68,16 @@ function probesFromBuild(): ConnectivityProbe[] {
   return connectivityHosts(buildText(CONNECTIVITY_HOSTS_VARIABLE)).map((host) => new HttpHeadProbe(host));
 }
 
-function registerIfAbsent<T>(key: ServiceKey<T>, create: () => T): void {
-  if (!Injector.exists(key)) Injector.put(key, create());
-}
-
 /**
  * The browser facilities the session reads (a test registers its fakes first, and they stay): the
  * preferences store, UUIDs, the device description, the battery and the page lifecycle.
  */
 export function registerSessionPlatform(): void {
-  registerIfAbsent(Preferences, () => new LocalStoragePreferences());
-  registerIfAbsent(Uuid, () => new UuidPackage());
-  registerIfAbsent(DeviceInformation, () => new NavigatorDeviceInformation());
-  registerIfAbsent(Battery, () => new BatteryStatusApi());
-  registerIfAbsent(AppLifecycle, () => new PageLifecycle());
+  Injector.putIfAbsent(Preferences, () => new LocalStoragePreferences());
+  Injector.putIfAbsent(Uuid, () => new UuidPackage());
+  Injector.putIfAbsent(DeviceInformation, () => new NavigatorDeviceInformation());
+  Injector.putIfAbsent(Battery, () => new BatteryStatusApi());
+  Injector.putIfAbsent(AppLifecycle, () => new PageLifecycle());
 }
 
 /** Service table entries 1 to 5, in this order; each lookup builds a new object. */

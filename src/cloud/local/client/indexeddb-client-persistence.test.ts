@@ -1,6 +1,7 @@
 // The IndexedDB persistence (over fake-indexeddb): a terminal reopened over the same database
 // finds its session, its cache and its pending writes, and sends those once.
 import { IDBKeyRange, IDBObjectStore, indexedDB } from 'fake-indexeddb';
+import Dexie from 'dexie';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { InProcessCloud } from '../../in-process-cloud';
 import { FakeExclusiveLocks } from '../../../platform/exclusive-lock';
@@ -187,4 +188,24 @@ it('a second tab waits, passive, while the first owns the store, and takes over 
     { n: 2 },
   ]);
   await second.close();
+});
+
+it('a database of the earlier layout (queue keyed by order number) keeps its queued writes', async () => {
+  const earlier = new Dexie(name, { indexedDB, IDBKeyRange });
+  earlier.version(1).stores({ documents: 'path', pendingWrites: 'seq', meta: 'key' });
+  const queued = [1, 2].map((seq) => ({
+    seq,
+    writeId: `w${seq}`,
+    uid: 'auth-1',
+    write: { kind: 'set' as const, path: `contas/c1/marcacoes/m${seq}`, data: { seq } },
+  }));
+  await earlier.table('pendingWrites').bulkPut(queued);
+  await earlier.table('documents').put({ path: 'contas/c1', data: { nome: 'Conta' }, version: 3 });
+  earlier.close();
+
+  const persistence = open();
+  const state = await persistence.load();
+  expect(state.pendingWrites).toEqual(queued);
+  expect(state.documents).toEqual([{ path: 'contas/c1', data: { nome: 'Conta' }, version: 3 }]);
+  await persistence.close();
 });

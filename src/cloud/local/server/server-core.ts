@@ -62,6 +62,8 @@ export interface SessionLimits {
   readonly maxResumePaths: number;
   /** Telemetry records accepted per minute. */
   readonly telemetryPerMinute: number;
+  /** Function calls running at once (they do not hold the queue). */
+  readonly maxRunningCalls: number;
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
@@ -69,6 +71,7 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   maxQueuedMessages: 1_000,
   maxResumePaths: 20_000,
   telemetryPerMinute: 600,
+  maxRunningCalls: 8,
 };
 
 /** Client writes committed in one batch at most. */
@@ -157,6 +160,7 @@ class Session implements CoreSession {
   /** Telemetry records accepted in the current minute, and when that minute began. */
   telemetryCount = 0;
   telemetryWindowStart = 0;
+  runningCalls = 0;
   readonly #queue: unknown[] = [];
   #draining = false;
 
@@ -382,6 +386,11 @@ export class ServerCore {
         case 'call':
           if (!this.#sessionsState.valid(session.principal)) {
             session.send({ type: 'error', rid: message.rid, error: errorOf(revoked()) });
+            return;
+          }
+          if (session.runningCalls >= this.limits.maxRunningCalls) {
+            const error = exhausted(`At most ${this.limits.maxRunningCalls} calls at once on one connection`);
+            session.send({ type: 'error', rid: message.rid, error: errorOf(error) });
             return;
           }
           // Not awaited: a slow function must not hold the session's other messages.
@@ -881,6 +890,7 @@ export class ServerCore {
   // Functions, status tree, telemetry
 
   async #call(session: Session, rid: number, name: string, data: JsonValue): Promise<void> {
+    session.runningCalls++;
     try {
       const outcome = await this.functions.call(name, data, {
         principal: session.principal,
@@ -892,6 +902,8 @@ export class ServerCore {
     } catch (error) {
       this.#internal(error);
       session.send({ type: 'error', rid, error: { code: 'internal', message: 'internal' } });
+    } finally {
+      session.runningCalls--;
     }
   }
 

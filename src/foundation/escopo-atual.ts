@@ -1,5 +1,5 @@
 // Holds the current scope of a screen: setting a new one disposes the old one.
-import { ChangeNotifier } from '../foundation/change-notifier';
+import { ChangeNotifier } from './change-notifier';
 
 export class EscopoAtual<T extends { dispose(): void }> extends ChangeNotifier {
   #atual: T | undefined;
