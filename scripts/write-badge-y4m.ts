@@ -4,26 +4,13 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gradeQr, luminanciaComCrachas, quadroI420 } from '../src/platform/qr-frame-fixture';
-
-/** The Y4M bytes of I420 frames (Y, then U and V at half size), 10 frames a second. */
-export function y4mOfI420Frames(width: number, height: number, frames: readonly Uint8Array[]): Uint8Array {
-  const header = new TextEncoder().encode(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  const marker = new TextEncoder().encode('FRAME\n');
-  const frameSize = width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
-  const out = new Uint8Array(header.length + frames.length * (marker.length + frameSize));
-  out.set(header, 0);
-  let at = header.length;
-  for (const frame of frames) {
-    if (frame.length !== frameSize) throw new Error(`An I420 frame of ${width}x${height} has ${frameSize} bytes`);
-    out.set(marker, at);
-    out.set(frame, at + marker.length);
-    at += marker.length + frameSize;
-  }
-  return out;
-}
+import { y4mOfI420Frames } from './write-fake-camera-y4m';
 
 /** A 640 × 480 video of the badge `texto`, moving by a few pixels from frame to frame. */
-export function badgeY4m(texto: string, { width = 640, height = 480, modulo = 6, frames = 4 } = {}): Uint8Array {
+export function badgeY4m(
+  texto: string,
+  { width = 640, height = 480, modulo = 6, frames = 4 } = {},
+): Uint8Array {
   const lado = (gradeQr(texto).size + 8) * modulo;
   const quadros = Array.from({ length: frames }, (_, i) => {
     const x = Math.round((width - lado) / 2) + 2 * i;
