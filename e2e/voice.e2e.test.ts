@@ -148,12 +148,19 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
       (urls) => urls.some((url) => /\/marcacao_camera\//.test(url)),
     );
     expect(novos.filter((url) => /\/marcacao_camera\//.test(url))).toHaveLength(1);
-    // Where the photo screen stays open, its own "cancelar" closes it.
-    if ((await topRoute(page)) !== 'home') await scriptedSpeech.say(page, 'cancelar');
+    // The photo screen: a manual one answers its own "cancelar"; an automatic one (no voice
+    // commands of its own) takes its picture and ends the flow by itself.
+    if ((await topRoute(page)) === 'marcacao_camera') {
+      await page.getByText('Diga cancelar ou continuar').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'voice-photo-screen');
+      await scriptedSpeech.say(page, 'cancelar');
+    }
     await page.waitForFunction(
       () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') === 'home',
+      null,
+      { timeout: 40_000 },
     );
-  }, 60_000);
+  }, 90_000);
 
   it('"confirmar" on the confirmation saves the punch once, and the server holds it', async () => {
     const before = await cloud.punchesOnServer();
@@ -248,6 +255,39 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     expect((await scriptedSpeech.state(page)).starts).toBe(starts);
     expect((await locations(page)).slice(before.length).some((url) => url.includes('marcacao'))).toBe(false);
   }, 60_000);
+
+  it('the photo screen without automatic capture answers its own "cancelar"', async () => {
+    // Voice on, automatic capture off: the device's preferences, read again at start-up.
+    await page.evaluate(() => {
+      localStorage.setItem('vorn.menu_comando_voz_ativo', 'true');
+      localStorage.setItem('vorn.captura_automatica_foto', 'false');
+    });
+    await page.goto(cloud.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
+    const before = await cloud.punchesOnServer();
+    await scriptedSpeech.say(page, 'ponto');
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') ===
+        'marcacao_camera',
+      null,
+      { timeout: 20_000 },
+    );
+    const fotoTela = page.locator('[data-route="marcacao_camera"]');
+    await fotoTela.getByRole('button', { name: 'Continuar' }).waitFor({ timeout: 15_000 });
+    // The home screen's word is silenced here.
+    await scriptedSpeech.say(page, 'marcar');
+    await page.waitForTimeout(1_500);
+    expect(await page.locator('[data-route="marcacao_camera"]').count()).toBe(1);
+    await scriptedSpeech.say(page, 'cancelar');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') === 'home',
+      null,
+      { timeout: 15_000 },
+    );
+    await page.waitForTimeout(1_000);
+    expect(await cloud.punchesOnServer()).toHaveLength(before.length);
+  }, 90_000);
 
   it('a browser without speech recognition shows voice as unavailable, and punches still work', async () => {
     await page.goto(`${cloud.url}/?sem-fala`);
