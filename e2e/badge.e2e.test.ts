@@ -154,6 +154,23 @@ describe.skipIf(!chromiumPath)('the QR badge reader in the browser', () => {
       await cloud.operator('employee', 'update', 'demo-ana', '--excluido=false');
     }
   }, 120_000);
+
+  it('with the cloud down and the page reloaded, the badge is still read (the scanner from the stored app)', async () => {
+    const page = await withBadge('1001');
+    await page.getByRole('dialog', { name: 'Confirmação' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    // Last test of this cloud: it does not come back.
+    await cloud.server.stop();
+    await page.reload();
+    await mostrarLeitor(page);
+    const confirmacao = page.getByRole('dialog', { name: 'Confirmação' });
+    await confirmacao.waitFor({ timeout: 30_000 });
+    await expect(confirmacao.textContent()).resolves.toContain('Ana');
+    await screenshot(page, 'badge-offline-confirmation');
+  }, 120_000);
 });
 
 describe.skipIf(!chromiumPath)('idle mode in the browser', () => {
