@@ -64,6 +64,27 @@ describe.skipIf(!chromiumPath)('terminal login in the browser', () => {
     await expect(page.getByText('vorn multi', { exact: true }).isVisible()).resolves.toBe(true);
   }, 60_000);
 
+  it('nothing scrolls the login page, whatever takes the focus or asks for a scroll', async () => {
+    const root = page.getByTestId('login-page');
+    await page.getByLabel('Pin').focus();
+    await root.evaluate((element) => {
+      element.scrollTop = 160;
+      element.scrollLeft = 160;
+      element.querySelector('[data-testid="circle-logo-bottom"]')?.scrollIntoView();
+    });
+    expect(await root.evaluate((element) => [element.scrollTop, element.scrollLeft])).toEqual([0, 0]);
+    // The page's own transition settles at the screen's corner.
+    await expect.poll(async () => (await root.boundingBox())?.y, { timeout: 5_000 }).toBe(0);
+    expect((await root.boundingBox())?.x).toBe(0);
+  });
+
+  it('an alphanumeric CNPJ is typed in upper case in the CNPJ mask', async () => {
+    const documento = page.getByLabel('CPF/CNPJ');
+    await documento.pressSequentially('12abc34501de35');
+    await expect(documento.inputValue()).resolves.toBe('12.ABC.345/01DE-35');
+    await documento.fill('');
+  });
+
   it('a wrong PIN shows the server’s message under the PIN field', async () => {
     const documento = page.getByLabel('CPF/CNPJ');
     await documento.pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));

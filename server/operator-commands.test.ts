@@ -198,16 +198,45 @@ describe('OperatorCommands', () => {
       ['perimeter', 'create', '--conta=c1', '--latitude=91', '--longitude=0', '--raio=1'],
       /between -90 and 90/,
     ],
+    [
+      ['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=181', '--raio=1'],
+      /between -180 and 180/,
+    ],
+    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=0'], /greater than 0/],
+    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=-5'], /greater than 0/],
+    [
+      ['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=1234567890'],
+      /at most 9 digits/,
+    ],
+    [
+      ['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=Y', '--matricula=1001'],
+      /already used by usuarios\/ana/,
+    ],
+    [['employee', 'update', 'bia', '--matricula=1001'], /already used by usuarios\/ana/],
     [['account', 'create', 'c1'], /already exists/],
     [['account', 'update', 'c1', '--excluido=talvez'], /true or false/],
     [['setting', 'create', '--conta=c1', '--modulo=m', '--chave=k', '--valor=abc'], /must be a number/],
     [['frobnicate'], /Unknown command/],
   ])('refuses %j with a clear message and writes nothing', async (args, message) => {
     await account();
+    await run('employee', 'create', 'ana', '--conta=c1', '--empresa=e1', '--nome=Ana', '--matricula=1001');
+    await run('employee', 'create', 'bia', '--conta=c1', '--empresa=e1', '--nome=Bia', '--matricula=1002');
     const version = storage.lastVersion();
     await expect(run(...args)).rejects.toThrow(message);
     await expect(run(...args)).rejects.toBeInstanceOf(OperatorInputError);
     expect(storage.lastVersion()).toBe(version);
+  });
+
+  it('lets a registration number repeat in another company, or once its holder is deleted', async () => {
+    await account();
+    await run('company', 'create', 'e2', '--conta=c1', '--cnpj=12.ABC.345/01DE-35');
+    expect(data('contas/c1/empresas/e2')?.cnpj).toBe('12.ABC.345/01DE-35');
+    await run('employee', 'create', 'ana', '--conta=c1', '--empresa=e1', '--nome=Ana', '--matricula=1001');
+    await run('employee', 'create', 'caio', '--conta=c1', '--empresa=e2', '--nome=Caio', '--matricula=1001');
+    await run('employee', 'update', 'ana', '--excluido=true');
+    await run('employee', 'create', 'dani', '--conta=c1', '--empresa=e1', '--nome=Dani', '--matricula=1001');
+    await run('employee', 'update', 'dani', '--nome=Daniela');
+    expect(data('usuarios/dani')?.nomeCompleto).toBe('Daniela');
   });
 
   it('refuses to move a terminal to another account without a company of that account', async () => {
@@ -339,16 +368,24 @@ describe('EmployerDocument', () => {
     ['11222333000181', 'cnpj', '11.222.333/0001-81'],
     ['529.982.247-25', 'cpf', '529.982.247-25'],
     ['52998224725', 'cpf', '529.982.247-25'],
+    ['12.ABC.345/01DE-35', 'cnpj', '12.ABC.345/01DE-35'],
+    ['12abc34501de35', 'cnpj', '12.ABC.345/01DE-35'],
   ])('reads %s as a %s masked %s', (text, kind, formatted) => {
     const parsed = EmployerDocument.parse(text);
     expect(parsed?.kind).toBe(kind);
     expect(parsed?.formatted).toBe(formatted);
   });
 
-  it.each(['11.222.333/0001-82', '00000000000000', '11111111111', '529.982.247-24', '1234', ''])(
-    'refuses %j',
-    (text) => {
-      expect(EmployerDocument.parse(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '11.222.333/0001-82',
+    '00000000000000',
+    '11111111111',
+    '529.982.247-24',
+    '1234',
+    '',
+    '12.ABC.345/01DE-36',
+    '5299822472A',
+  ])('refuses %j', (text) => {
+    expect(EmployerDocument.parse(text)).toBeUndefined();
+  });
 });

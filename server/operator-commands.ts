@@ -173,6 +173,7 @@ export class OperatorCommands {
     }
     await this.#checkReferences(entity, flags, contaId);
     const data = applyFlags(entity, entity.defaults(), flags, { contaId });
+    await this.#checkUnique(entity, path, data);
     const version = await this.backend.commit([{ kind: 'set', path, data }]);
     this.#report(
       json,
@@ -206,8 +207,28 @@ export class OperatorCommands {
     if (flags.size === 0) throw new OperatorInputError(`Nothing to change: give the flags to set (see help)`);
     await this.#checkReferences(entity, flags, contaId);
     const data = applyFlags(entity, stored.data, flags, { contaId });
+    await this.#checkUnique(entity, path, data);
     const version = await this.backend.commit([{ kind: 'set', path, data }]);
     this.#report(json, { updated: path, id, version }, `updated ${path}`);
+  }
+
+  /**
+   * A registration number names one employee of a company: the keypad and the badge reader would
+   * otherwise punch for whichever of two employees the directory happens to find.
+   */
+  async #checkUnique(entity: EntityDefinition, path: string, data: EncodedMap): Promise<void> {
+    if (entity.name !== 'employee' || data.excluido === true) return;
+    const pin = data.pin;
+    if (typeof pin !== 'number' || pin < 0) return;
+    const empresa = referencedPath(data.empresa_ref);
+    for (const other of await this.backend.list('usuarios')) {
+      if (other.path === path || other.data.excluido === true) continue;
+      if (other.data.pin === pin && referencedPath(other.data.empresa_ref) === empresa) {
+        throw new OperatorInputError(
+          `Registration number ${pin} is already used by ${other.path} in the same company (${empresa})`,
+        );
+      }
+    }
   }
 
   /** The account of a record: --conta for records under an account, or the one it refers to. */
@@ -475,6 +496,13 @@ function timestampMillis(value: EncodedValue | undefined): number {
     return Number.NaN;
   if (value.$type !== 'timestamp') return Number.NaN;
   return (value.seconds as number) * 1000 + Math.floor((value.nanoseconds as number) / 1e6);
+}
+
+/** The path a stored reference field names, if it holds one. */
+function referencedPath(value: EncodedValue | undefined): string | undefined {
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value))
+    return undefined;
+  return value.$type === 'reference' && typeof value.path === 'string' ? value.path : undefined;
 }
 
 function summary(entity: EntityName, data: EncodedMap): string {

@@ -9,6 +9,10 @@ import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/wire/
 import { CPFCore } from '../src/foundation/cpf-core';
 import { EmployerDocument } from './employer-document';
 
+/** The keypad takes registration numbers of up to 9 digits. */
+export const MAX_REGISTRATION_DIGITS = 9;
+const MAX_REGISTRATION_NUMBER = 10 ** MAX_REGISTRATION_DIGITS - 1;
+
 export class OperatorInputError extends Error {
   override readonly name = 'OperatorInputError';
 }
@@ -29,6 +33,7 @@ type FlagKind =
   | 'perimeter-references'
   | 'latitude'
   | 'longitude'
+  | 'radius'
   | 'setting-value';
 
 export interface FlagSpec {
@@ -165,7 +170,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'utilizar-endereco-gps',
         ['parametros', 'utilizar_endereco_gps'],
         'boolean',
-        'use the fixed position',
+        'follow the live GPS position (off: the fixed position of --latitude/--longitude)',
       ),
       flag(
         'ocultar-digitacao-pin',
@@ -260,7 +265,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
       flag('descricao', ['descricao'], 'text', 'name shown to people'),
       flag('latitude', ['coordenada'], 'latitude', 'centre: latitude in degrees'),
       flag('longitude', ['coordenada'], 'longitude', 'centre: longitude in degrees'),
-      flag('raio', ['raio'], 'number', 'radius in metres'),
+      flag('raio', ['raio'], 'radius', 'radius in metres (greater than 0)'),
       deleted,
     ],
   },
@@ -385,7 +390,17 @@ function valueOf(spec: FlagSpec, text: string, document: EncodedMap, context: Ap
     case 'employee-pin': {
       const pin = parseInteger(text, name);
       if (pin < 0) throw new OperatorInputError(`--${name} must not be negative`);
+      if (pin > MAX_REGISTRATION_NUMBER) {
+        throw new OperatorInputError(
+          `--${name} must have at most ${MAX_REGISTRATION_DIGITS} digits (the terminal's keypad takes ${MAX_REGISTRATION_DIGITS})`,
+        );
+      }
       return pin;
+    }
+    case 'radius': {
+      const radius = parseNumber(text, name);
+      if (radius <= 0) throw new OperatorInputError(`--${name} must be greater than 0, not "${text}"`);
+      return radius;
     }
     case 'cpf':
       if (!CPFCore.isValid(text)) throw new OperatorInputError(`--${name} is not a valid CPF: "${text}"`);

@@ -27,6 +27,7 @@ import {
 const HASH = { prefix: 'Ab12Cd', suffix: 'Ef34Gh5' };
 const CNPJ = '12.345.678/0001-95';
 const CPF = '529.982.247-25';
+const CNPJ_ALFANUMERICO = '12.ABC.345/01DE-35';
 const ref = (path: string): JsonMap => ({ $type: 'reference', path });
 
 function digest(documento: string, salt = HASH): string {
@@ -75,6 +76,7 @@ beforeEach(() => {
     { kind: 'set', path: 'contas/c1', data: { nome: 'Conta', excluido: false } },
     { kind: 'set', path: 'contas/c1/empresas/e1', data: { razao: 'Empresa', cnpj: CNPJ, excluido: false } },
     { kind: 'set', path: 'contas/c1/empresas/e2', data: { razao: 'Pessoa', cnpj: CPF } },
+    { kind: 'set', path: 'contas/c1/empresas/e3', data: { razao: 'Nova', cnpj: CNPJ_ALFANUMERICO } },
     {
       kind: 'set',
       path: 'dispositivos/t1',
@@ -83,6 +85,16 @@ beforeEach(() => {
         pin: '4321',
         conta_ref: ref('contas/c1'),
         empresa_ref: ref('contas/c1/empresas/e1'),
+      },
+    },
+    {
+      kind: 'set',
+      path: 'dispositivos/t3',
+      data: {
+        autenticacao_id: 'u3',
+        pin: '7788',
+        conta_ref: ref('contas/c1'),
+        empresa_ref: ref('contas/c1/empresas/e3'),
       },
     },
     {
@@ -123,6 +135,7 @@ describe('a good login', () => {
   it.each([
     ['the CNPJ of the company', CNPJ, '4321', 'u1', 't1'],
     ['the CPF of an individual employer', CPF, 'AB99', 'u2', 't2'],
+    ['an alphanumeric CNPJ', CNPJ_ALFANUMERICO, '7788', 'u3', 't3'],
   ])('with %s answers a custom token of the terminal user', async (_, documento, pin, uid, terminalId) => {
     const outcome = await call(request(documento, pin));
     if (!outcome.ok) throw new Error(outcome.error.message);

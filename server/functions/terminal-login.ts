@@ -21,6 +21,7 @@ import {
 import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/wire/protocol';
 import { lastSegment } from '../../src/cloud/resource-path';
 import { delay } from '../../src/foundation/async-utils';
+import { CNPJCore } from '../../src/foundation/cnpj-core';
 import {
   LOGIN_HASH_PREFIX_FORM,
   LOGIN_HASH_PREFIX_VARIABLE,
@@ -184,8 +185,9 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(sha256(given), sha256(expected));
 }
 
-function onlyDigits(value: string): string {
-  return value.replace(/\D/g, '');
+/** The document without its formatting: digits, and upper-case letters of an alphanumeric CNPJ. */
+function documentKey(value: string): string {
+  return CNPJCore.normalize(value);
 }
 
 function referencePath(value: JsonValue | undefined): string | undefined {
@@ -223,7 +225,7 @@ export class TerminalLogin {
   /** The callable handler: answers `{ token }` or throws a `FunctionsError` with a message to show. */
   readonly handle = async (data: JsonValue, context: CallContext): Promise<JsonValue> => {
     const request = parseRequest(data);
-    const digits = onlyDigits(request.documento);
+    const digits = documentKey(request.documento);
     const keys = throttleKeys(digits, request.dispositivo.id, context.address);
     if (this.#throttle.blocked(keys)) {
       this.#logFailure(request, context, 'refused while blocked');
@@ -292,7 +294,7 @@ export class TerminalLogin {
   }
 
   /**
-   * The terminal, not deleted, of a company whose document has these digits, whose PIN is `pin`.
+   * The terminal, not deleted, of a company whose document has these characters, whose PIN is `pin`.
    * Every candidate is compared, so the time taken does not tell which one matched.
    */
   #findTerminal(digits: string, pin: string): StoredDocument | undefined {
@@ -301,7 +303,7 @@ export class TerminalLogin {
     for (const conta of this.data.storage.list('contas')) {
       for (const empresa of this.data.storage.list(`${conta.path}/empresas`)) {
         const cnpj = empresa.data.cnpj;
-        if (typeof cnpj === 'string' && onlyDigits(cnpj) === digits) empresas.add(empresa.path);
+        if (typeof cnpj === 'string' && documentKey(cnpj) === digits) empresas.add(empresa.path);
       }
     }
     if (empresas.size === 0) return undefined;

@@ -90,6 +90,28 @@ describe('CNPJ mask', () => {
   });
 });
 
+describe('alphanumeric CNPJ', () => {
+  it.each([
+    ['12abc34501de35', '12.ABC.345/01DE-35'],
+    ['12.ABC.345/01DE-35', '12.ABC.345/01DE-35'],
+    ['ab', 'AB.'],
+    // The check digits are digits: letters typed there are dropped.
+    ['12ABC34501DEXY35', '12.ABC.345/01DE-35'],
+  ])('typing %s shows %s', (typed, shown) => {
+    expect(new Field(new CNPJTextInputFormater()).type(typed).text).toBe(shown);
+    expect(new Field(new DoubleInputMask()).type(typed).text).toBe(shown);
+  });
+
+  it('a letter makes the login field a CNPJ at once; digits alone still start as a CPF', () => {
+    const field = new Field(new DoubleInputMask()).type('123');
+    expect(field.text).toBe('123.');
+    field.type('a');
+    expect(field.text).toBe('12.3A');
+    field.backspace();
+    expect(field.text).toBe('123.');
+  });
+});
+
 describe('DoubleInputMask', () => {
   it('turns a CPF into a CNPJ on the 12th digit and back when it is deleted', () => {
     const field = new Field(new DoubleInputMask()).type('12345678901');

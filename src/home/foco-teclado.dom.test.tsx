@@ -33,6 +33,19 @@ describe('FocoTeclado', () => {
     expect(typed).toEqual(['1']);
   });
 
+  it('catches a key pressed before the focus is back, and never one typed into a text field', () => {
+    const { panel, typed } = renderPanel();
+    panel.blur();
+    // The focus is still on the page's body: the key must not wait for the panel to take it back.
+    fireEvent.keyDown(document.body, { key: '1', code: 'Digit1' });
+    expect(typed).toEqual(['1']);
+    const other = screen.getByLabelText('outro campo');
+    fireEvent.keyDown(other, { key: '1', code: 'Digit1' });
+    expect(typed).toEqual(['1']);
+    fireEvent.keyDown(panel, { key: '1', code: 'Digit1' });
+    expect(typed).toEqual(['1', '1']);
+  });
+
   it('leaves the focus where the user put it on another element', async () => {
     const { panel } = renderPanel();
     const other = screen.getByLabelText('outro campo');

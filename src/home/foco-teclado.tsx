@@ -15,25 +15,35 @@ export interface FocoTecladoProps {
 /**
  * The panel takes the focus as soon as it is shown, and again whenever its page is back in use (a
  * page below another, or under a dialog, is inert and loses the focus). A tap on a part of the
- * screen that takes no focus would leave the focus on the page's body and silence a USB keypad:
- * the panel takes it back then.
+ * screen that takes no focus would leave the focus on the page's body: the panel takes it back
+ * then. Its keys are caught at the document while its page is in use, so a key pressed before the
+ * focus is back (or while it rests on any element that is not a text field) is never lost.
  */
 export function FocoTeclado({ bindings, children, sx, testId }: FocoTecladoProps) {
   const ref = useRef<HTMLDivElement>(null);
   const ativa = usePaginaAtiva();
   const ativaRef = useRef(ativa);
+  const bindingsRef = useRef(bindings);
+  useEffect(() => {
+    bindingsRef.current = bindings;
+  }, [bindings]);
   useEffect(() => {
     ativaRef.current = ativa;
-    if (ativa) ref.current?.focus({ preventScroll: true });
+    if (!ativa) return;
+    ref.current?.focus({ preventScroll: true });
+    const doc = ref.current?.ownerDocument ?? document;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || emCampoDeTexto(event.target)) return;
+      if (executarTecla(bindingsRef.current, event)) event.preventDefault();
+    };
+    doc.addEventListener('keydown', onKeyDown);
+    return () => doc.removeEventListener('keydown', onKeyDown);
   }, [ativa]);
   return (
     <Box
       ref={ref}
       tabIndex={-1}
       data-testid={testId}
-      onKeyDown={(event) => {
-        if (executarTecla(bindings, event)) event.preventDefault();
-      }}
       onBlur={(event) => {
         if (event.relatedTarget !== null) return;
         setTimeout(() => {
@@ -46,4 +56,10 @@ export function FocoTeclado({ bindings, children, sx, testId }: FocoTecladoProps
       {children}
     </Box>
   );
+}
+
+/** Keys typed into a text field belong to that field. */
+function emCampoDeTexto(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
 }

@@ -9,7 +9,10 @@ import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry
 import { Dispositivo } from '../records/dispositivo';
 import { GeoReference } from '../records/geo-reference';
 import { Conta } from '../records/conta';
-import { ControleAcessoTerminalController } from './controle-acesso-terminal-controller';
+import {
+  ControleAcessoTerminalController,
+  mensagemOutroDispositivo,
+} from './controle-acesso-terminal-controller';
 import { Empresa } from '../records/empresa';
 import { Terminal } from '../records/terminal';
 import { AuthService, AuthServiceFirebase } from './auth-service';
@@ -269,5 +272,16 @@ describe('ControleAcessoTerminalController over the cloud', () => {
     expect(Injector.find(SessaoTerminal).autenticado).toBe(true);
     expect(events()).toEqual([]);
     expect(client.cloud.auth.currentUser?.uid).toBe(UID);
+  });
+});
+
+describe('mensagemOutroDispositivo', () => {
+  it.each([
+    ['samsung', 'SM-X200', 'Terminal logado em outro dispositivo (samsung SM-X200)'],
+    ['', 'Pixel 8', 'Terminal logado em outro dispositivo (Pixel 8)'],
+    ['motorola', ' ', 'Terminal logado em outro dispositivo (motorola)'],
+    ['', '', 'Terminal logado em outro dispositivo'],
+  ])('names the other device by what it reported: %j %j', (fabricante, modelo, mensagem) => {
+    expect(mensagemOutroDispositivo(fabricante, modelo)).toBe(mensagem);
   });
 });

@@ -99,7 +99,7 @@ export class ControleAcessoTerminalController extends ChangeNotifier {
     this.#saindo = true;
     this.#log.info(`Signed in on another device: ${dispositivo}`);
 
-    const mensagem = `Terminal logado em outro dispositivo (${dispositivo.manufacturer} ${dispositivo.model})`;
+    const mensagem = mensagemOutroDispositivo(dispositivo.manufacturer, dispositivo.model);
     // Not cancelled by dispose: the logout closes the main screen before the warning is due.
     setTimeout(() => {
       this.#avisar(mensagem, 'Logout').catch((error: unknown) => this.#log.warn('Warning not shown', error));
@@ -111,4 +111,18 @@ export class ControleAcessoTerminalController extends ChangeNotifier {
     });
     this.#terminalService.logout().catch((error: unknown) => this.#log.error('Logout failed', error));
   }
+}
+
+/**
+ * "Terminal logado em outro dispositivo (maker model)"; what the other device did not report is
+ * left out (a browser reports no maker, often no model), and so are the brackets when nothing is left.
+ */
+export function mensagemOutroDispositivo(fabricante: string, modelo: string): string {
+  const nome = [fabricante, modelo]
+    .map((parte) => parte.trim())
+    .filter((parte) => parte !== '')
+    .join(' ');
+  return nome === ''
+    ? 'Terminal logado em outro dispositivo'
+    : `Terminal logado em outro dispositivo (${nome})`;
 }

@@ -52,7 +52,8 @@ it('shows the title, masks the document, moves to the PIN on "next" and signs in
   const { service, documento, pin } = renderPage();
   expect(screen.getByText('vorn multi')).toBeTruthy();
   expect(screen.getByText('Terminal para múltiplos colaboradores registrarem o ponto')).toBeTruthy();
-  expect(documento.inputMode).toBe('numeric');
+  // A text keyboard: an alphanumeric CNPJ has letters, which a numeric keyboard cannot type.
+  expect(documento.inputMode).toBe('text');
   expect(pin.type).toBe('text');
 
   for (const digit of '12345678000195')

@@ -59,7 +59,7 @@ export function LoginPage({ controller: given, viewport }: LoginPageProps) {
   return (
     <Box
       data-testid="login-page"
-      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+      sx={{ position: 'fixed', inset: 0, overflow: 'clip', display: 'flex', flexDirection: 'column' }}
     >
       <CircleLogoPainter placement="top" color={COR_CIRCULO_TOPO} />
       <CircleLogoPainter placement="bottom" />
@@ -95,7 +95,7 @@ export function LoginPage({ controller: given, viewport }: LoginPageProps) {
             icon={<BadgeOutlined />}
             errorText={erroDocumento}
             inputFormatters={documentoMask}
-            keyboardType="numeric"
+            keyboardType="text"
             textInputAction="next"
             onSubmitted={() => controller.campoPin.focus.requestFocus()}
           />

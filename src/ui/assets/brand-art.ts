@@ -26,11 +26,14 @@ function fontFace(font: EmbeddedFont): string {
   return `<style>@font-face{font-family:'${font.family}';font-weight:${font.weight};src:url(${font.dataUrl}) format('woff2');}</style>`;
 }
 
+/** The mark's shape at scale 1: a ring (its centre line's radius and its width) around a disc. */
+export const MARK = { ringRadius: 140, ringWidth: 30, discRadius: 100 } as const;
+
 /** The mark: a ring around a disc, as the decorative circle logo draws it. */
 function mark(cx: number, cy: number, scale: number): string {
   return (
-    `<circle cx="${cx}" cy="${cy}" r="${(140 * scale).toFixed(1)}" fill="none" stroke="#FFFFFF" stroke-width="${(30 * scale).toFixed(1)}"/>` +
-    `<circle cx="${cx}" cy="${cy}" r="${(100 * scale).toFixed(1)}" fill="#FFFFFF"/>`
+    `<circle cx="${cx}" cy="${cy}" r="${(MARK.ringRadius * scale).toFixed(1)}" fill="none" stroke="#FFFFFF" stroke-width="${(MARK.ringWidth * scale).toFixed(1)}"/>` +
+    `<circle cx="${cx}" cy="${cy}" r="${(MARK.discRadius * scale).toFixed(1)}" fill="#FFFFFF"/>`
   );
 }
 
