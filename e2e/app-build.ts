@@ -43,17 +43,25 @@ const E2E_BUILD_VARIABLES = { VORN_MAPA_TILES_URL: `${E2E_TILES_URL}/{z}/{x}/{y}
 
 // The test runner sets NODE_ENV=test, which would give React's development build: the browser tests
 // run what `npm start` serves, a production build.
-const run = (command: string, args: string[]) =>
-  runCommand(command, args, { env: { ...process.env, ...E2E_BUILD_VARIABLES, NODE_ENV: 'production' } });
+const run = (command: string, args: string[], variables: Readonly<Record<string, string>>) =>
+  runCommand(command, args, {
+    env: { ...process.env, ...E2E_BUILD_VARIABLES, ...variables, NODE_ENV: 'production' },
+  });
 
 /**
  * The folder of a production build (`vite build`) of the current sources. Built once per content:
  * test files running at the same time wait for the one that builds (a lock folder), and a later
- * run with unchanged sources reuses it.
+ * run with unchanged sources reuses it. `variables` (test settings such as VORN_TEST_DESCANSO_MS)
+ * give a build of their own next to the plain one.
  */
-export async function buildAppOnce(): Promise<string> {
+export async function buildAppOnce(variables: Readonly<Record<string, string>> = {}): Promise<string> {
   const digest = buildInputsDigest();
-  const target = join(CACHE_DIR, digest);
+  const entries = Object.entries(variables).sort(([a], [b]) => (a < b ? -1 : 1));
+  const variant =
+    entries.length === 0
+      ? ''
+      : '-' + createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 8);
+  const target = join(CACHE_DIR, digest + variant);
   const lock = `${target}.lock`;
   mkdirSync(CACHE_DIR, { recursive: true });
   for (;;) {
@@ -70,20 +78,24 @@ export async function buildAppOnce(): Promise<string> {
   try {
     const building = `${target}.building`;
     rmSync(building, { recursive: true, force: true });
-    await run(process.execPath, [
-      join(REPOSITORY_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      building,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ]);
+    await run(
+      process.execPath,
+      [
+        join(REPOSITORY_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        building,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      variables,
+    );
     rmSync(target, { recursive: true, force: true });
     renameSync(building, target);
-    // Older builds are of no use any more.
+    // Builds of older sources are of no use any more (variants of these sources are kept).
     for (const name of readdirSync(CACHE_DIR)) {
-      if (name !== digest && !name.includes('.'))
+      if (!name.startsWith(digest) && !name.includes('.'))
         rmSync(join(CACHE_DIR, name), { recursive: true, force: true });
     }
     return target;

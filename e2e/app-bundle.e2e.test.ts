@@ -26,4 +26,10 @@ describe('the production build', () => {
     for (const name of fonts.filter((font) => font.endsWith('.woff')))
       expect(worker).not.toContain(`/assets/${name}"`);
   });
+
+  it("ships the QR scanner's wasm as a file of its own, stored by the service worker", () => {
+    const wasm = readdirSync(join(dist, 'assets')).filter((name) => /^zxing_reader-[\w-]+\.wasm$/.test(name));
+    expect(wasm).toHaveLength(1);
+    expect(readFileSync(join(dist, 'sw.js'), 'utf8')).toContain(`/assets/${wasm[0]}`);
+  });
 });

@@ -148,12 +148,19 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
       (urls) => urls.some((url) => /\/marcacao_camera\//.test(url)),
     );
     expect(novos.filter((url) => /\/marcacao_camera\//.test(url))).toHaveLength(1);
-    // Where the photo screen stays open, its own "cancelar" closes it.
-    if ((await topRoute(page)) !== 'home') await scriptedSpeech.say(page, 'cancelar');
+    // The photo screen: a manual one answers its own "cancelar"; an automatic one (no voice
+    // commands of its own) takes its picture and ends the flow by itself.
+    if ((await topRoute(page)) === 'marcacao_camera') {
+      await page.getByText('Diga cancelar ou continuar').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'voice-photo-screen');
+      await scriptedSpeech.say(page, 'cancelar');
+    }
     await page.waitForFunction(
       () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') === 'home',
+      null,
+      { timeout: 40_000 },
     );
-  }, 60_000);
+  }, 90_000);
 
   it('"confirmar" on the confirmation saves the punch once, and the server holds it', async () => {
     const before = await cloud.punchesOnServer();

@@ -29,36 +29,47 @@ function pixel(x: number, y: number, frame: number, video: FakeCameraVideo): [nu
   return [40 + Math.round((150 * x) / video.width), 60, 40 + Math.round((150 * y) / video.height)];
 }
 
-/** The Y4M bytes: the stream header, then per frame "FRAME\n" and the Y, U, V planes. */
+/** The Y4M bytes of I420 frames (Y, then U and V at half size): the stream header, then per frame "FRAME\n" and the planes. */
+export function y4mOfI420Frames(width: number, height: number, frames: readonly Uint8Array[]): Uint8Array {
+  const header = new TextEncoder().encode(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const marker = new TextEncoder().encode('FRAME\n');
+  const frameSize = width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
+  const out = new Uint8Array(header.length + frames.length * (marker.length + frameSize));
+  out.set(header, 0);
+  let at = header.length;
+  for (const frame of frames) {
+    if (frame.length !== frameSize)
+      throw new Error(`An I420 frame of ${width}x${height} has ${frameSize} bytes`);
+    out.set(marker, at);
+    out.set(frame, at + marker.length);
+    at += marker.length + frameSize;
+  }
+  return out;
+}
+
+/** The video of the generated picture. */
 export function fakeCameraY4m(video: FakeCameraVideo = { width: 640, height: 480, frames: 8 }): Uint8Array {
   const { width, height, frames } = video;
-  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`;
   const chromaWidth = Math.ceil(width / 2);
-  const chromaHeight = Math.ceil(height / 2);
-  const frameSize = 6 + width * height + 2 * chromaWidth * chromaHeight;
-  const out = new Uint8Array(header.length + frames * frameSize);
-  out.set(new TextEncoder().encode(header), 0);
-  let at = header.length;
-  for (let frame = 0; frame < frames; frame++) {
-    out.set(new TextEncoder().encode('FRAME\n'), at);
-    at += 6;
-    const yStart = at;
-    const uStart = yStart + width * height;
-    const vStart = uStart + chromaWidth * chromaHeight;
+  const chromaSize = chromaWidth * Math.ceil(height / 2);
+  const planes = Array.from({ length: frames }, (_, frame) => {
+    const bytes = new Uint8Array(width * height + 2 * chromaSize);
+    const uStart = width * height;
+    const vStart = uStart + chromaSize;
     for (let row = 0; row < height; row++) {
       for (let column = 0; column < width; column++) {
         const [y, u, v] = limitedRangeYuv(...pixel(column, row, frame, video));
-        out[yStart + row * width + column] = y;
+        bytes[row * width + column] = y;
         if (row % 2 === 0 && column % 2 === 0) {
           const c = (row / 2) * chromaWidth + column / 2;
-          out[uStart + c] = u;
-          out[vStart + c] = v;
+          bytes[uStart + c] = u;
+          bytes[vStart + c] = v;
         }
       }
     }
-    at = vStart + chromaWidth * chromaHeight;
-  }
-  return out;
+    return bytes;
+  });
+  return y4mOfI420Frames(width, height, planes);
 }
 
 export function writeFakeCameraY4m(path: string, video?: FakeCameraVideo): void {

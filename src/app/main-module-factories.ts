@@ -15,12 +15,11 @@ import { DigitacaoMatriculaController } from '../home/digitacao-matricula-contro
 import { MainController } from '../home/main-controller';
 import type { MainModuleFactories } from '../home/main-module-scope';
 import { MenuAcoesController } from '../home/menu-acoes-controller';
-import { DispositivoContexto } from '../records/dispositivo-contexto';
 import { TerminalAtual } from '../records/terminal-atual';
 import { criarComandoVozController } from '../voice/voice-startup';
 import { criarQrCodeController } from '../badge/badge-startup';
 import type { QrCodeController } from '../badge/qr-code-controller';
-import type { Camera } from '../camera/camera';
+import { CameraDispositivoContexto } from '../camera/camera-dispositivo-contexto';
 import { CameraFrontalController } from '../camera/camera-frontal-controller';
 import { ModoDescansoController } from '../home/modo-descanso-controller';
 import { AudioService } from '../punches/audio-service';
@@ -47,18 +46,11 @@ export function mainModuleFactories(): MainModuleFactories {
   /** The shell's directory: recognition keeps only the employees loaded in it. */
   let diretorio: FuncionarioController | undefined;
   const simplificada = abrirMarcacaoSimplificada(() => {
-    const dispositivo = Injector.tryFind(DispositivoContexto);
+    const dispositivo = Injector.tryFind(CameraDispositivoContexto);
     return {
       foto: new MarcacaoSimplificadaQrCodeServiceLocal(
         terminal,
-        camera && dispositivo
-          ? // The device context keeps the camera settings it was given, which are the camera's `Camera`.
-            conversaoQuadroFoto(camera, {
-              get camera() {
-                return dispositivo.camera as Camera | undefined;
-              },
-            })
-          : undefined,
+        camera && dispositivo ? conversaoQuadroFoto(camera, dispositivo) : undefined,
         diretorio && reconhecimentoFacialService(diretorio),
       ),
       audio: AudioService.of(),

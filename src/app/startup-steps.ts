@@ -1,5 +1,6 @@
 // The start-up order of the terminal: every step in sequence, each owned by the code of its subsystem.
-import { CACHE_SIZE_BYTES, Cloud, initCloud } from '../cloud/cloud';
+import { buildVariables } from '../foundation/build-variables';
+import { CACHE_SIZE_BYTES, Cloud, cloudConfigFromBuild, initCloud } from '../cloud/cloud';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { createCameraController, registerCameraPlatform } from '../camera/camera-startup';
 import { Injector } from '../foundation/injector';
@@ -70,7 +71,7 @@ export function startupSteps(): StartupStep[] {
     {
       name: 'cloud',
       run: async () => {
-        await initCloud({ backend: 'local', persistence: 'indexeddb', cacheSizeBytes: CACHE_SIZE_BYTES });
+        await initCloud(cloudConfigFromBuild(buildVariables(), CACHE_SIZE_BYTES));
       },
     },
     { name: 'app-open event', run: () => void AnalyticsLog.instance.logAppOpen() },

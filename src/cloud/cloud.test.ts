@@ -32,7 +32,25 @@ it('initCloud registers the cloud with its ports and installs its telemetry; clo
   expect(telemetryBackend()).not.toBe(cloud.telemetry);
 });
 
+it('the Firebase backend starts through the same entry, with the same ports', async () => {
+  const cloud = await initCloud({
+    backend: 'firebase',
+    options: { apiKey: 'test-key', projectId: 'demo-vorn', appId: '1:1:web:1' },
+    persistence: 'memory',
+    startOffline: true,
+    appName: 'cloud-entry',
+  });
+  expect(Cloud.of()).toBe(cloud);
+  expect(telemetryBackend()).toBe(cloud.telemetry);
+  expect(cloud.auth.currentUser).toBeNull();
+  await expect(cloud.documentStore.doc('contas/c1').get({ source: 'server' })).rejects.toMatchObject({
+    code: 'unavailable',
+  });
+  await cloud.close();
+  expect(telemetryBackend()).not.toBe(cloud.telemetry);
+});
+
 it('an unknown backend stops the start-up', async () => {
-  await expect(initCloud({ backend: 'firebase' } as never)).rejects.toThrow(/Unknown cloud backend/);
+  await expect(initCloud({ backend: 'outra' } as never)).rejects.toThrow(/Unknown cloud backend/);
   expect(Injector.exists(Cloud.key)).toBe(false);
 });

@@ -19,7 +19,8 @@ import type { StatusDatabaseOpener } from './status-database';
 import type { CloudConfig } from './cloud-config';
 
 export type { CloudPorts } from './cloud-ports';
-export type { CloudConfig, LocalCloudConfig } from './cloud-config';
+export type { CloudConfig, FirebaseCloudConfig, LocalCloudConfig } from './cloud-config';
+export { cloudConfigFromBuild } from './cloud-config';
 
 /** The document store's local cache size set at start-up (100 MiB). */
 export const CACHE_SIZE_BYTES = 104_857_600;
@@ -80,6 +81,15 @@ async function createBackend(config: CloudConfig): Promise<CloudPorts> {
       // Loaded on demand, so that a build with another backend does not carry this one.
       const { openLocalCloud } = await import('./local/client/local-cloud');
       return openLocalCloud(config);
+    }
+    case 'firebase': {
+      // Only a build made for Firebase carries its SDK (the condition is fixed at build time, so a
+      // local build leaves the import out); the tests load it on demand.
+      if (import.meta.env.MODE !== 'test' && import.meta.env.VORN_CLOUD !== 'firebase') {
+        throw new Error('This build was made without the Firebase backend (VORN_CLOUD=firebase)');
+      }
+      const { openFirebaseCloud } = await import('./firebase/firebase-cloud');
+      return openFirebaseCloud(config);
     }
     default:
       throw new Error(`Unknown cloud backend: ${String((config as { backend?: unknown }).backend)}`);

@@ -111,16 +111,18 @@ export class ModoDescansoController extends ChangeNotifier {
     });
   }
 
-  /** Leaves the resting screen; `montado` tells whether its page is still shown. */
-  async sair(montado: () => boolean = () => true): Promise<void> {
+  /**
+   * Leaves the resting screen. The camera is brought back in a task of its own once the page is
+   * closed, unless the shell went away meanwhile (the closed page itself is never still shown here).
+   */
+  async sair(): Promise<void> {
     await this.#lock.wait(LOCK_SAIR, () => {
       this.#deps.voz?.reativarComandos();
       clearTimeout(this.#pararCamera);
       this.#deps.navegacao.fechar();
       this.#reiniciarTimer();
       setTimeout(() => {
-        if (!montado() || this.disposed) return;
-        void this.#trazerCamera();
+        if (!this.disposed) void this.#trazerCamera();
       });
     });
   }

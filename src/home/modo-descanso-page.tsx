@@ -7,15 +7,13 @@ import { assetUrl, VornAssets } from '../ui/assets/vorn-assets';
 import { CircleLogoPainter } from '../ui/components/circle-logo-painter';
 import { VornSvg } from '../ui/components/vorn-svg';
 import { AutoSizeText } from './auto-size-text';
-import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { useMainModule } from './main-module';
 import { DataWidget } from './data-widget';
 import { BRAND_COLOR } from '../ui/theme/vorn-theme';
 
 export function ModoDescansoPage() {
-  const context = useNavigatorContext();
   const { modoDescanso } = useMainModule();
-  const voltar = () => void modoDescanso.sair(() => context.mounted);
+  const voltar = () => void modoDescanso.sair();
   return (
     <Box
       data-testid="modo-descanso"
@@ -52,7 +50,7 @@ export function ModoDescansoPage() {
         <Typography sx={{ fontSize: 14 }}>Descanso de tela</Typography>
         <Button
           variant="outlined"
-          sx={{ mt: 2 }}
+          sx={{ mt: 2, width: 200 }}
           onClick={(event) => {
             event.stopPropagation();
             voltar();

@@ -74,7 +74,11 @@ function MarcacaoSimplificadaQrCode({
       </Typography>
       {mensagem.loading && <CircularProgress sx={{ mt: 2 }} />}
       {mensagem.hasError && (
-        <Button variant="outlined" sx={{ mt: 2 }} onClick={() => AppNavigator.of(context).pop(undefined)}>
+        <Button
+          variant="outlined"
+          sx={{ mt: 2, width: 200 }}
+          onClick={() => AppNavigator.of(context).pop(undefined)}
+        >
           Voltar
         </Button>
       )}

@@ -221,6 +221,20 @@ describe('MarcacaoSimplificadaQrCodeController', () => {
     }
   });
 
+  it('offline the punch is saved from the local write and greeted; it reaches the server later', async () => {
+    cloud.client.setOnline(false);
+    const controller = new MarcacaoSimplificadaQrCodeController(quadro, marcacaoDe(cloud.funcionario), true, {
+      foto: servico(),
+      audio,
+      marcacao: cloud.marcacaoService,
+    });
+    expect(await controller.start()).toBe(true);
+    expect(controller.status).toBe('Marcação registrada');
+    expect(cloud.server.get(`${marcacoesPath}/m-qr`)).toBeUndefined();
+    cloud.client.setOnline(true);
+    await vi.waitFor(() => expect(cloud.server.get(`${marcacoesPath}/m-qr`)).toBeDefined());
+  });
+
   it('an unconfirmed save says so and gives no punch back', async () => {
     const controller = new MarcacaoSimplificadaQrCodeController(quadro, marcacaoDe(cloud.funcionario), true, {
       foto: servico(),

@@ -145,6 +145,8 @@ export class LocalClient implements DocumentStore {
   readonly #writeCallbacks = new Map<string, { resolve: () => void; reject: (error: unknown) => void }>();
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryDelay = RETRY_DELAY_MS;
+  /** Writes wait for the retry timer (their session was refused). */
+  #writesHeld = false;
 
   readonly #targets = new Map<number, ClientTarget>();
   readonly #targetsByDocument = new Map<string, Set<ClientTarget>>();
@@ -390,6 +392,7 @@ export class LocalClient implements DocumentStore {
     }
     // The server dropped this connection's listeners when the caller changed: set them up again.
     this.#setSession({ sessionToken: result.sessionToken, user: result.user });
+    this.#writesHeld = false;
     if (this.#channel.ready) this.#resumeAll();
     return result.user;
   }
@@ -575,7 +578,7 @@ export class LocalClient implements DocumentStore {
 
   /** Sends the current user's first unacknowledged write, unless one is already on its way. */
   #sendNextWrite(): void {
-    if (!this.#channel.ready) return;
+    if (!this.#channel.ready || this.#writesHeld) return;
     const write = this.#queue.nextToSend(this.#session?.user.uid ?? null);
     if (write && this.#channel.sendWrite(write.writeId, write.write)) this.#queue.markSent(write.writeId);
   }
@@ -610,6 +613,15 @@ export class LocalClient implements DocumentStore {
   }
 
   #onWriteFailed(writeId: string, error: WireError): void {
+    if (error.code === 'unauthenticated') {
+      // The session was revoked (its terminal changed): the write is not the server's to refuse
+      // but waits for its user, whose session is presented again (and refused: signed out).
+      this.#queue.clearInFlight();
+      this.#writesHeld = true;
+      this.#channel.present();
+      this.#scheduleRetry();
+      return;
+    }
     if (RETRYABLE_WRITE_CODES.has(error.code)) {
       // Sent again later, before anything queued behind it.
       this.#queue.clearInFlight();
@@ -636,6 +648,7 @@ export class LocalClient implements DocumentStore {
     if (this.#retryTimer !== undefined) return;
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
+      this.#writesHeld = false;
       this.#sendNextWrite();
     }, this.#retryDelay);
     this.#retryDelay = Math.min(this.#retryDelay * 2, MAX_RETRY_DELAY_MS);

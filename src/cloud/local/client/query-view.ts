@@ -38,6 +38,18 @@ function sameData(a: EncodedMap, b: EncodedMap): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** How many of the sorted `items` come before `item`. */
+function countBefore<T>(items: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(items[middle], item) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export class QueryView {
   readonly #spec: QuerySpec;
   readonly #compare: (a: MatchableDocument, b: MatchableDocument) => number;
@@ -127,11 +139,14 @@ export class QueryView {
       else if (old!.entry.pending !== entry!.pending)
         metadataOnly.push({ type: 'modified', doc: entry!.snapshot, oldIndex, newIndex });
     }
+    // For the old positions of unchanged documents: the changed ones, in order, as they are now and as they were.
+    const inserted = tail.size > 0 ? [...after.values()].sort(this.#compare) : [];
+    const removed = tail.size > 0 ? [...before.values()].map((old) => old.entry).sort(this.#compare) : [];
     for (const entry of tail) {
       if (updates.has(entry.path)) continue;
       // Unchanged documents keep their order among themselves; only their window membership moves.
       const newIndex = this.#shownIndex(entry);
-      const oldIndex = this.#oldIndex(entry, before, after);
+      const oldIndex = this.#oldIndex(entry, inserted, removed);
       const wasShown = oldIndex < limit;
       if (wasShown && newIndex < 0)
         changes.push({ type: 'removed', doc: entry.snapshot, oldIndex, newIndex });
@@ -174,11 +189,12 @@ export class QueryView {
       else if (old.entry.pending !== entry.pending)
         metadataOnly.push({ type: 'modified', doc: entry.snapshot, oldIndex: old.index, newIndex });
     }
+    const removals: DocumentChange[] = [];
     for (const [path, old] of previous) {
       if (!next.has(path))
-        changes.unshift({ type: 'removed', doc: old.entry.snapshot, oldIndex: old.index, newIndex: -1 });
+        removals.push({ type: 'removed', doc: old.entry.snapshot, oldIndex: old.index, newIndex: -1 });
     }
-    return { changes, metadataOnly };
+    return { changes: [...removals, ...changes], metadataOnly };
   }
 
   /** Paths in the window. */
@@ -197,15 +213,9 @@ export class QueryView {
   }
 
   /** Where an unchanged entry was before: its position now, less the changed ones moved around it. */
-  #oldIndex(
-    entry: Entry,
-    before: ReadonlyMap<string, { entry: Entry; index: number }>,
-    after: ReadonlyMap<string, Entry>,
-  ): number {
-    let index = this.#byPath.get(entry.path) === entry ? this.#sorted.rank(entry) : Number.POSITIVE_INFINITY;
-    for (const inserted of after.values()) if (this.#compare(inserted, entry) < 0) index--;
-    for (const removed of before.values()) if (this.#compare(removed.entry, entry) < 0) index++;
-    return index;
+  #oldIndex(entry: Entry, inserted: readonly Entry[], removed: readonly Entry[]): number {
+    const now = this.#sorted.rank(entry);
+    return now - countBefore(inserted, entry, this.#compare) + countBefore(removed, entry, this.#compare);
   }
 
   #remove(entry: Entry): void {

@@ -100,6 +100,7 @@ export class ServerChannel {
     this.#state = 'presenting';
     const rid = this.#nextRid++;
     const presentation = ++this.#presentation;
+    const sessionToken = this.#events.sessionToken();
     this.#outstanding.set(rid, {
       kind: 'request',
       resolve: (value) => {
@@ -111,10 +112,11 @@ export class ServerChannel {
         if (presentation !== this.#presentation) return;
         if (error.code === 'unavailable' || error.code === 'cancelled') return;
         this.#events.onSessionRefused(error);
-        this.present();
+        // Presented again as signed out, once: a server that refuses even that is left alone.
+        if (sessionToken !== null) this.present();
       },
     });
-    this.#connection.send({ type: 'auth', rid, sessionToken: this.#events.sessionToken() });
+    this.#connection.send({ type: 'auth', rid, sessionToken });
   }
 
   /** Sends a message that expects no answer (listen, unlisten) when ready. */
