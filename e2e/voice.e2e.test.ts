@@ -256,6 +256,39 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     expect((await locations(page)).slice(before.length).some((url) => url.includes('marcacao'))).toBe(false);
   }, 60_000);
 
+  it('the photo screen without automatic capture answers its own "cancelar"', async () => {
+    // Voice on, automatic capture off: the device's preferences, read again at start-up.
+    await page.evaluate(() => {
+      localStorage.setItem('vorn.menu_comando_voz_ativo', 'true');
+      localStorage.setItem('vorn.captura_automatica_foto', 'false');
+    });
+    await page.goto(cloud.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
+    const before = await cloud.punchesOnServer();
+    await scriptedSpeech.say(page, 'ponto');
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') ===
+        'marcacao_camera',
+      null,
+      { timeout: 20_000 },
+    );
+    const fotoTela = page.locator('[data-route="marcacao_camera"]');
+    await fotoTela.getByRole('button', { name: 'Continuar' }).waitFor({ timeout: 15_000 });
+    // The home screen's word is silenced here.
+    await scriptedSpeech.say(page, 'marcar');
+    await page.waitForTimeout(1_500);
+    expect(await page.locator('[data-route="marcacao_camera"]').count()).toBe(1);
+    await scriptedSpeech.say(page, 'cancelar');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') === 'home',
+      null,
+      { timeout: 15_000 },
+    );
+    await page.waitForTimeout(1_000);
+    expect(await cloud.punchesOnServer()).toHaveLength(before.length);
+  }, 90_000);
+
   it('a browser without speech recognition shows voice as unavailable, and punches still work', async () => {
     await page.goto(`${cloud.url}/?sem-fala`);
     await page.getByText('Informe sua matrícula').waitFor({ timeout: 30_000 });

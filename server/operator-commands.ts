@@ -11,6 +11,7 @@ import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/cloud/status-database';
 import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
+import { AFD_HELP, AfdCommands } from './operator-afd-commands';
 import {
   type EntityDefinition,
   type EntityName,
@@ -107,6 +108,13 @@ export class OperatorCommands {
           rest,
           new Map(parsed.flags),
           parsed.json,
+        );
+      case 'afd':
+        if (this.databasePath === undefined) throw new OperatorInputError('afd needs the data folder');
+        return new AfdCommands(this.backend, this.databasePath, this.print).run(
+          verb,
+          rest,
+          new Map(parsed.flags),
         );
       default:
         throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
@@ -554,6 +562,9 @@ export function helpText(): string {
     '',
     'Faces (facial recognition):',
     ...FACE_HELP,
+    '',
+    'AFD (Arquivo Fonte de Dados of the punches):',
+    ...AFD_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',

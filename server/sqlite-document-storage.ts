@@ -27,6 +27,7 @@ import type {
 } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { ThrottleStore } from './functions/login-throttle';
+import { PunchLog } from './punch-log';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
@@ -193,6 +194,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }[] = [];
   #closed = false;
   readonly #databaseId: string;
+  /** NSR, hash chain and receipt token of each punch, written with the punch's first commit. */
+  readonly punchLog: PunchLog;
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
@@ -222,6 +225,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       throw error;
     }
     const db = this.#db;
+    this.punchLog = new PunchLog(db);
     this.#statements = {
       get: db.prepare('SELECT path, data, version FROM documents WHERE path = ?'),
       list: db.prepare('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path'),
@@ -415,8 +419,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
     if (!Number.isSafeInteger(batch.version) || batch.version <= last) {
       throw new StorageError(`Batch version ${batch.version} is not above the last version ${last}`);
     }
+    const now = Date.now();
     for (const write of batch.writes) {
       if (write.kind === 'set') {
+        this.punchLog.recordIfNew(write.path, write.data, (path) => this.get(path)?.data, now);
         statements.upsert.run(
           write.path,
           parentOf(write.path),
