@@ -183,6 +183,41 @@ describe.skipIf(!chromiumPath)('the front camera in the browser', () => {
       );
       expect(capturaCompatibilidade(eventos)).toBe(true);
     }, 180_000);
+
+    it('with automatic capture switched off the photo is taken with "Continuar"', async () => {
+      await abrirConfiguracaoCamera(page);
+      await page.getByRole('switch', { name: 'Captura automática foto' }).click();
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('vorn.captura_automatica_foto')), {
+          timeout: 10_000,
+        })
+        .toBe('false');
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await page
+        .getByRole('button', { name: 'Girar câmera' })
+        .waitFor({ state: 'detached', timeout: 10_000 });
+
+      const before = await cloud.punchesOnServer();
+      await punchByKeypad(page, ANA.matricula);
+      await photoScreen(page).waitFor({ timeout: 15_000 });
+      await page.getByTestId('camera-video').waitFor({ timeout: 20_000 });
+      await photoScreen(page)
+        .getByRole('button', { name: /^Cancelar \(\d+s\)$/ })
+        .waitFor();
+      await page.waitForTimeout(4_000);
+      // Nothing is captured by itself: the screen waits for the button.
+      expect(await confirmation(page).count()).toBe(0);
+      await screenshot(page, 'camera-manual');
+      await photoScreen(page).getByRole('button', { name: 'Continuar' }).click();
+      await confirmation(page).waitFor({ timeout: 30_000 });
+      await confirmation(page).getByRole('button', { name: 'Confirmar' }).click();
+      const after = await waitFor(
+        () => cloud.punchesOnServer(),
+        (punches) => punches.length > before.length,
+      );
+      const novo = after.find((punch) => !before.some((old) => old.path === punch.path))!;
+      expect([photoOf(novo).image?.height]).toEqual([600]);
+    }, 180_000);
   });
 
   describe('with the camera refused', () => {

@@ -94,11 +94,27 @@ function createImageWorker(): ImageWorkerPort {
   }) as unknown as ImageWorkerPort;
 }
 
-/** One worker for all jobs; answers are matched to requests by id. A dead worker is replaced. */
+/** After this many workers failed to start or died, the jobs run in-process for the rest of the run. */
+export const WORKER_FAILURES_BEFORE_IN_PROCESS = 2;
+
+interface PendingJob {
+  readonly job: CameraImageJob;
+  readonly args: readonly unknown[];
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * One worker for all jobs; answers are matched to requests by id. A worker that fails to load or
+ * dies hands its waiting jobs to the in-process runner (a photo is never lost to a missing worker
+ * script), and the next job starts a new worker, until too many have failed.
+ */
 export class WebCameraImageWorker implements CameraImageWorker {
   #port: ImageWorkerPort | undefined;
   #next = 1;
-  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  #failures = 0;
+  readonly #pending = new Map<number, PendingJob>();
+  readonly #inProcess = new InProcessCameraImageWorker();
 
   constructor(private readonly createWorker: () => ImageWorkerPort = createImageWorker) {}
 
@@ -106,14 +122,14 @@ export class WebCameraImageWorker implements CameraImageWorker {
     job: J,
     ...args: CameraImageJobs[J]['args']
   ): Promise<CameraImageJobs[J]['result']> {
+    if (this.#failures >= WORKER_FAILURES_BEFORE_IN_PROCESS) return this.#inProcess.run(job, ...args);
     const id = this.#next++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.set(id, { job, args, resolve: resolve as (value: unknown) => void, reject });
       try {
         this.#worker().postMessage({ id, job, args });
-      } catch (error) {
-        this.#pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+      } catch {
+        this.#fail();
       }
     });
   }
@@ -130,13 +146,26 @@ export class WebCameraImageWorker implements CameraImageWorker {
       else pending.resolve(answer.result);
     });
     port.addEventListener('error', () => {
-      // The worker failed to load or crashed: every waiting job fails, the next one starts a new worker.
       port.terminate();
       if (this.#port === port) this.#port = undefined;
-      for (const pending of this.#pending.values()) pending.reject(new Error('Camera image worker failed'));
-      this.#pending.clear();
+      this.#fail();
     });
     this.#port = port;
     return port;
+  }
+
+  /** The worker is gone: what it was given runs here instead. */
+  #fail(): void {
+    this.#failures++;
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const pending of waiting) {
+      const run = CAMERA_IMAGE_JOBS[pending.job] as (...values: readonly unknown[]) => unknown;
+      try {
+        pending.resolve(run(...pending.args));
+      } catch (error) {
+        pending.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
   }
 }

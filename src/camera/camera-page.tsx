@@ -13,6 +13,7 @@ const rotationOf = (rotation: number | undefined) => `rotate(${(rotation ?? 0) *
 export function CameraPage({ escopo, rotation }: { escopo: CameraEscopo; rotation: number | undefined }) {
   const { controller, wizard } = escopo;
   useListenable(controller);
+  const quartoDeVolta = (rotation ?? 0) % 2 !== 0;
   return (
     <WizardDialog
       controller={wizard}
@@ -29,13 +30,16 @@ export function CameraPage({ escopo, rotation }: { escopo: CameraEscopo; rotatio
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
+            containerType: 'size',
           }}
         >
           <Box
             sx={{
-              width: '75%',
-              '@media (orientation: landscape)': { width: '80%' },
-              height: '80%',
+              // A quarter turn swaps the sides: the box is laid out turned, so that it fits once rotated.
+              ...(quartoDeVolta
+                ? { width: '80cqh', height: '75cqw', '@media (orientation: landscape)': { height: '80cqw' } }
+                : { width: '75%', height: '80%', '@media (orientation: landscape)': { width: '80%' } }),
+              flexShrink: 0,
               borderRadius: '8px',
               overflow: 'hidden',
               transform: rotationOf(rotation),
