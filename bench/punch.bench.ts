@@ -27,12 +27,14 @@ function describe(label: string, samples: number[]): void {
  * From the confirm tap to the greeting on screen, through the wizard (whose 10 ms pause before its
  * action, for the busy state to be drawn, is included), the controller and the service.
  */
-async function tapToGreeting(cloud: PunchesCloud, online: boolean): Promise<number[]> {
-  cloud.client.setOnline(online);
+export async function tapToGreeting(
+  cloud: Pick<PunchesCloud, 'marcacao' | 'marcacaoService'>,
+  label: string,
+): Promise<number[]> {
   const router = roteadorDeTeste();
   const samples: number[] = [];
   for (let i = 0; i < TAPS; i++) {
-    const marcacao = cloud.marcacao(`${online ? 'on' : 'off'}-${i}`);
+    const marcacao = cloud.marcacao(`${label}-${i}`);
     void router.go('marcacao', { params: { id: marcacao.id }, extra: marcacao });
     const escopo = new MarcacaoEscopo(marcacao, router.pages.at(-1)!.context, {
       marcacaoService: cloud.marcacaoService,
@@ -109,9 +111,10 @@ export async function run(): Promise<void> {
     const taps = await punchesCloud();
     // The recording backend keeps every event; the bench needs none of them.
     setTelemetryBackend(new SilentTelemetry());
-    await tapToGreeting(taps, true); // warm-up
-    describe('tap → greeting, online', await tapToGreeting(taps, true));
-    describe('tap → greeting, offline', await tapToGreeting(taps, false));
+    await tapToGreeting(taps, 'warm-up');
+    describe('tap → greeting, online', await tapToGreeting(taps, 'on'));
+    taps.client.setOnline(false);
+    describe('tap → greeting, offline', await tapToGreeting(taps, 'off'));
     await taps.close();
 
     Injector.resetForTests();

@@ -1,7 +1,8 @@
 // Browser tests of the QR badge reader with Chromium's fake camera playing generated badge videos:
 // a touch terminal opens the confirmation for the badge's employee, a touch-free terminal saves at
-// once with a photo (and refuses the same badge within 30 s), bad badges start nothing, and the
-// idle mode rests the terminal, stops the camera and brings it back on a tap.
+// once with a photo (and refuses the same badge within 30 s), bad badges (an unknown number, a text,
+// a deleted employee's) start no punch, and the idle mode rests the terminal, stops the camera and
+// brings it back on a tap.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +140,36 @@ describe.skipIf(!chromiumPath)('the QR badge reader in the browser', () => {
     await screenshot(page, 'badge-touch-free-repeat');
     expect(await cloud.punchesOnServer()).toHaveLength(antes + 1);
     await terminal(cloud, '--marcacao-por-cracha-sem-toque=false');
+  }, 120_000);
+
+  it('the badge of an employee who was deleted is a number nobody has', async () => {
+    await cloud.operator('employee', 'update', 'demo-ana', '--excluido=true');
+    try {
+      const page = await withBadge('1001');
+      await snackBar(page)
+        .getByText('Não encontrei ninguém com essa matrícula.')
+        .waitFor({ timeout: 30_000 });
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    } finally {
+      await cloud.operator('employee', 'update', 'demo-ana', '--excluido=false');
+    }
+  }, 120_000);
+
+  it('with the cloud down and the page reloaded, the badge is still read (the scanner from the stored app)', async () => {
+    const page = await withBadge('1001');
+    await page.getByRole('dialog', { name: 'Confirmação' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    // Last test of this cloud: it does not come back.
+    await cloud.server.stop();
+    await page.reload();
+    await mostrarLeitor(page);
+    const confirmacao = page.getByRole('dialog', { name: 'Confirmação' });
+    await confirmacao.waitFor({ timeout: 30_000 });
+    await expect(confirmacao.textContent()).resolves.toContain('Ana');
+    await screenshot(page, 'badge-offline-confirmation');
   }, 120_000);
 });
 

@@ -31,7 +31,10 @@ export function toDocumentStoreError(error: unknown): DocumentStoreError {
 export function toFunctionsError(error: unknown): FunctionsError {
   if (error instanceof FunctionsError) return error;
   const { code, message, details } = parts(error);
-  return new FunctionsError(cloudErrorCode(withoutPrefix(code, 'functions/')), message, details);
+  // The SDK appends the HTTP status (" [400]") to the function's own message, which the terminal
+  // shows as it came.
+  const own = message.replace(/ \[\d{3}\]$/, '');
+  return new FunctionsError(cloudErrorCode(withoutPrefix(code, 'functions/')), own, details);
 }
 
 /** Authentication codes of the SDK and the port's code each stands for. */
