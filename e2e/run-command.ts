@@ -25,7 +25,8 @@ export function runCommand(
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (code) =>
+    // "close", not "exit": a large output is still being read when the process exits.
+    child.once('close', (code) =>
       code === 0
         ? resolve(output.join(''))
         : reject(new Error(`${label} failed (${code}):\n${output.join('')}`)),

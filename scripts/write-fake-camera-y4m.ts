@@ -47,8 +47,19 @@ export function y4mOfI420Frames(width: number, height: number, frames: readonly 
   return out;
 }
 
-/** The video of the generated picture. */
-export function fakeCameraY4m(video: FakeCameraVideo = { width: 640, height: 480, frames: 8 }): Uint8Array {
+/** The RGB colour of pixel (x, y) of a frame. */
+export type FakeCameraPixel = (
+  x: number,
+  y: number,
+  frame: number,
+  video: FakeCameraVideo,
+) => [number, number, number];
+
+/** The video of the generated picture, or of another `colour` (a photo, for the face tests). */
+export function fakeCameraY4m(
+  video: FakeCameraVideo = { width: 640, height: 480, frames: 8 },
+  colour: FakeCameraPixel = pixel,
+): Uint8Array {
   const { width, height, frames } = video;
   const chromaWidth = Math.ceil(width / 2);
   const chromaSize = chromaWidth * Math.ceil(height / 2);
@@ -58,7 +69,7 @@ export function fakeCameraY4m(video: FakeCameraVideo = { width: 640, height: 480
     const vStart = uStart + chromaSize;
     for (let row = 0; row < height; row++) {
       for (let column = 0; column < width; column++) {
-        const [y, u, v] = limitedRangeYuv(...pixel(column, row, frame, video));
+        const [y, u, v] = limitedRangeYuv(...colour(column, row, frame, video));
         bytes[row * width + column] = y;
         if (row % 2 === 0 && column % 2 === 0) {
           const c = (row / 2) * chromaWidth + column / 2;

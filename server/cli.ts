@@ -43,16 +43,22 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    if (error instanceof OperatorInputError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    if (error instanceof AdminRequestError)
-      console.error(`The server refused: ${error.message} (${error.code})`);
-    else console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  },
-);
+/**
+ * Exits once everything printed has been written: to a pipe the output goes out asynchronously, and
+ * an immediate exit cut a long listing at 64 KiB.
+ */
+function exitAfterOutput(code: number): void {
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+}
+
+main(process.argv.slice(2)).then(exitAfterOutput, (error: unknown) => {
+  if (error instanceof OperatorInputError) {
+    console.error(error.message);
+    exitAfterOutput(2);
+    return;
+  }
+  if (error instanceof AdminRequestError)
+    console.error(`The server refused: ${error.message} (${error.code})`);
+  else console.error(error instanceof Error ? error.message : String(error));
+  exitAfterOutput(1);
+});

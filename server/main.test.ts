@@ -290,6 +290,24 @@ describe('the server process', () => {
     });
   });
 
+  it('prints a listing longer than a pipe holds whole (the punches with their photos)', async () => {
+    const client = await signedIn();
+    const foto = 'A'.repeat(120_000);
+    for (const id of ['grande-1', 'grande-2', 'grande-3'])
+      await client.request({
+        type: 'write',
+        writeId: id,
+        write: { kind: 'set', path: `contas/demo/marcacoes/${id}`, data: { foto } },
+      });
+    const { stdout } = await cli(dataDir, 'doc', 'list', 'contas/demo/marcacoes', '--json');
+    const listed = JSON.parse(stdout) as { path: string; data: { foto?: string } }[];
+    expect(listed.filter((doc) => doc.data.foto === foto).map((doc) => doc.path)).toEqual([
+      'contas/demo/marcacoes/grande-1',
+      'contas/demo/marcacoes/grande-2',
+      'contas/demo/marcacoes/grande-3',
+    ]);
+  });
+
   describe('frames', () => {
     it.each([
       ['not JSON', (rid: number) => `{"type":"get","rid":${rid},`],
