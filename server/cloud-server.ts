@@ -20,6 +20,7 @@ import type { FaceServices } from './functions/face-functions';
 import { FaceStore } from './functions/face-store';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
+import { handleReceipt } from './receipt-page';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
 import type { TerminalFunction } from './functions/terminal-function';
@@ -191,7 +192,11 @@ export class CloudServer {
       const clock = options.upstreamTimeUrl
         ? new UpstreamTimeFollower({ url: options.upstreamTimeUrl, log })
         : undefined;
-      http = createServer((request, response) => route(request, response, files, admin, runId, clock));
+      const receipts = (request: IncomingMessage, response: ServerResponse, pathname: string) =>
+        handleReceipt(request, response, pathname, storage.punchLog, storage);
+      http = createServer((request, response) =>
+        route(request, response, { files, admin, receipts }, runId, clock),
+      );
       http.once('close', () => clock?.stop());
       clock?.start();
       // Idle keep-alive sockets must not hold a stopping server open.
@@ -240,8 +245,15 @@ export class CloudServer {
 function route(
   request: IncomingMessage,
   response: ServerResponse,
-  files: StaticFiles,
-  admin: AdminApi,
+  {
+    files,
+    admin,
+    receipts,
+  }: {
+    files: StaticFiles;
+    admin: AdminApi;
+    receipts: (request: IncomingMessage, response: ServerResponse, pathname: string) => boolean;
+  },
   runId: string,
   clock: TimeSourceClock | undefined,
 ): void {
@@ -266,6 +278,7 @@ function route(
     response.end(JSON.stringify({ ok: true, runId }));
     return;
   }
+  if (receipts(request, response, pathname)) return;
   if (!files.handle(request, response, pathname)) {
     response.setHeader('Allow', 'GET, HEAD');
     sendText(response, 405, 'Method not allowed');

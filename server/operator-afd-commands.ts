@@ -7,6 +7,7 @@ import { AfdError, afdFileName, buildAfd, verifyAfd } from './afd';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, checkId } from './operator-records';
 import { PunchLog } from './punch-log';
+import { RECEIPT_PATH_PREFIX } from './receipt-page';
 
 export const AFD_HELP = [
   '  afd export --conta=ID --empresa=ID --de=AAAA-MM-DD --ate=AAAA-MM-DD [--saida=FILE]',
@@ -36,6 +37,29 @@ export class AfdCommands {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** The NSR, hash and receipt link of one punch. */
+  receipt(args: readonly string[], flags: Map<string, string>): void {
+    const conta = checkId(flags.get('conta') ?? '', '--conta');
+    if (args.length !== 1 || flags.size !== 1)
+      throw new OperatorInputError('punches receipt takes one punch id and --conta');
+    const path = `contas/${conta}/marcacoes/${checkId(args[0], 'the punch id')}`;
+    const entry = this.#withLog((log) => log.byPath(path));
+    if (!entry) throw new OperatorInputError(`No stored punch ${path}`);
+    this.print(
+      `NSR ${String(entry.nsr).padStart(9, '0')}  hash ${entry.hash}  ${RECEIPT_PATH_PREFIX}${entry.token}`,
+    );
+  }
+
+  #withLog<T>(read: (log: PunchLog) => T): T {
+    const db = new Database(this.databasePath, { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      return read(new PunchLog(db));
+    } finally {
+      db.close();
+    }
+  }
+
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (verb === 'verify') {
       if (args.length !== 1 || flags.size > 0) throw new OperatorInputError('afd verify takes one FILE');
@@ -63,28 +87,22 @@ export class AfdCommands {
     if (!company) throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
     const document = String(company.data.cnpj ?? '');
     const inpi = this.environment.VORN_REP_INPI ?? '';
-    const db = new Database(this.databasePath, { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      const entries = new PunchLog(db).entries(conta, empresa, { from, to: to + 86_400_000 });
-      const generatedAt = this.now();
-      const bytes = buildAfd(
-        {
-          employer: { document, name: String(company.data.razao ?? '') },
-          inpi,
-          developerDocument: this.environment.VORN_REP_DESENVOLVEDOR ?? '',
-          from: flags.get('de') ?? '',
-          to: flags.get('ate') ?? '',
-          generatedAt,
-          zoneMinutes: entries.at(-1)?.zone ?? -new Date(generatedAt).getTimezoneOffset(),
-        },
-        entries,
-      );
-      const file = resolve(flags.get('saida') ?? afdFileName(inpi, document));
-      writeFileSync(file, bytes);
-      this.print(`${file}: ${entries.length} marcação(ões)`);
-    } finally {
-      db.close();
-    }
+    const entries = this.#withLog((log) => log.entries(conta, empresa, { from, to: to + 86_400_000 }));
+    const generatedAt = this.now();
+    const bytes = buildAfd(
+      {
+        employer: { document, name: String(company.data.razao ?? '') },
+        inpi,
+        developerDocument: this.environment.VORN_REP_DESENVOLVEDOR ?? '',
+        from: flags.get('de') ?? '',
+        to: flags.get('ate') ?? '',
+        generatedAt,
+        zoneMinutes: entries.at(-1)?.zone ?? -new Date(generatedAt).getTimezoneOffset(),
+      },
+      entries,
+    );
+    const file = resolve(flags.get('saida') ?? afdFileName(inpi, document));
+    writeFileSync(file, bytes);
+    this.print(`${file}: ${entries.length} marcação(ões)`);
   }
 }

@@ -92,7 +92,7 @@ export class OperatorCommands {
     }
     switch (noun) {
       case 'punches':
-        return this.#punches(verb, parsed);
+        return this.#punches(verb, rest, parsed);
       case 'status':
         return this.#status(verb, rest, parsed);
       case 'telemetry':
@@ -307,8 +307,16 @@ export class OperatorCommands {
 
   // -------------------------------------------------------------------------------------------
 
-  async #punches(verb: string | undefined, parsed: ParsedArguments): Promise<void> {
-    if (verb !== 'list') throw new OperatorInputError('punches takes list');
+  async #punches(verb: string | undefined, rest: readonly string[], parsed: ParsedArguments): Promise<void> {
+    if (verb === 'receipt') {
+      if (this.databasePath === undefined)
+        throw new OperatorInputError('punches receipt needs the data folder');
+      return new AfdCommands(this.backend, this.databasePath, this.print).receipt(
+        rest,
+        new Map(parsed.flags),
+      );
+    }
+    if (verb !== 'list') throw new OperatorInputError('punches takes list or receipt');
     const flags = new Map(parsed.flags);
     const contaId = checkId(required(flags.get('conta'), 'punches list needs --conta'), '--conta');
     flags.delete('conta');
@@ -552,6 +560,7 @@ export function helpText(): string {
     '',
     'Punches, status, telemetry, raw documents:',
     '  punches list --conta=ID [--limit=50]     newest first',
+    "  punches receipt <punch-id> --conta=ID    the punch's NSR, hash and receipt link (/comprovante/…)",
     '  status get [path]                        the status tree (or a node of it)',
     '  status set <path> <json>                 replaces a node; null removes it',
     '  status period <seconds>                  the terminals\' heartbeat period ("parametros/frequencia_atualizacao_ms")',
