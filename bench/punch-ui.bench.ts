@@ -1,47 +1,18 @@
 // Benchmark of the punch in the real browser: from the tap on "Confirmar" to the saved greeting on
 // screen, online and with the cloud down, over the production build and the real local server.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchBrowser, signInDemo } from '../e2e/browser-harness';
 import { LocalCloud } from '../e2e/local-cloud';
-import { REPOSITORY_ROOT } from '../server/server-settings';
 import { percentile } from './bench-stats';
+import { productionBuild } from './production-build';
 
 const PUNCHES_PER_MODE = 12;
 const MATRICULAS = ['1001', '1002', '1003', '1004'];
 /** The goal: the greeting within this long of the tap. */
 const GOAL_MS = 100;
-
-/**
- * A production build of its own: the browser tests' shared build is made under the test runner,
- * whose NODE_ENV ("test") makes React's development build, several times slower to render.
- */
-function productionBuild(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(REPOSITORY_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      {
-        cwd: REPOSITORY_ROOT,
-        env: { ...process.env, NODE_ENV: 'production' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code})`))));
-  });
-}
 
 function report(label: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -6,8 +6,12 @@ import { SplashPage } from './app/splash-page';
 import { registerServiceWorker } from './sw/register-service-worker';
 import { VornMulti } from './app/vorn-multi';
 import { startupSteps } from './app/startup-steps';
+import { preloadCloudBackend } from './cloud/cloud';
+import { buildText } from './foundation/build-variables';
 
 async function main(): Promise<void> {
+  // The cloud's code loads alongside the start-up steps that come before it.
+  preloadCloudBackend(buildText('VORN_CLOUD') === 'firebase' ? 'firebase' : 'local');
   // The guarded zone: whatever escapes from here on, during start-up or later, is reported as "Global".
   installGlobalErrorHandlers(window, reportGlobalError);
   // The offline shell: a terminal that starts while the cloud is unreachable still opens.

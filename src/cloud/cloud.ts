@@ -5,6 +5,7 @@
 //
 // Shutdown order (`close`): the client's listeners end, then its connection, then its
 // persistence after the operations already started; telemetry goes back to the default backend.
+import type * as LocalBackend from './local/client/local-cloud';
 import { typeKey } from '../foundation/type-key';
 import { Injector } from '../foundation/injector';
 import type { TelemetryBackend } from '../foundation/telemetry';
@@ -75,11 +76,26 @@ export async function initCloud(config: CloudConfig): Promise<Cloud> {
   return cloud;
 }
 
+type LocalBackendModule = typeof LocalBackend;
+
+/** The local backend's module, loaded once: on demand, or earlier by `preloadCloudBackend`. */
+let localBackend: Promise<LocalBackendModule> | undefined;
+const loadLocalBackend = () => (localBackend ??= import('./local/client/local-cloud'));
+
+/**
+ * Starts loading the configured backend's code at once, so that its download and evaluation run
+ * alongside the start-up steps before the cloud's (the entry calls it first thing). Never fails:
+ * a load error is met again, and reported, when the cloud starts.
+ */
+export function preloadCloudBackend(backend: CloudConfig['backend']): void {
+  if (backend === 'local') loadLocalBackend().catch(() => undefined);
+}
+
 async function createBackend(config: CloudConfig): Promise<CloudPorts> {
   switch (config.backend) {
     case 'local': {
       // Loaded on demand, so that a build with another backend does not carry this one.
-      const { openLocalCloud } = await import('./local/client/local-cloud');
+      const { openLocalCloud } = await loadLocalBackend();
       return openLocalCloud(config);
     }
     case 'firebase': {

@@ -9,6 +9,7 @@ import { useIsCompact } from '../foundation/responsive';
 import { useListenable } from '../foundation/use-listenable';
 import { InkWellTapSafe } from '../ui/components/ink-well-tap-safe';
 import { AutoSizeText } from './auto-size-text';
+import { ON_BRAND_COLOR } from '../ui/theme/vorn-theme';
 import { HomeColors } from './home-colors';
 import { useMainModule } from './main-module';
 import { painelAcaoPrincipalSx } from './painel-acao-principal';
@@ -91,7 +92,7 @@ export function AcaoPrincipalDigitacaoMatricula({
                 display: 'flex',
                 backgroundColor: HomeColors.brand,
                 borderRadius: '12px',
-                color: '#FFFFFF',
+                color: ON_BRAND_COLOR,
               }}
             >
               <AutoSizeText text="Confirmar" maxSize={30} minSize={8} fontWeight={700} align="center" />

@@ -7,6 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useListenable } from '../foundation/use-listenable';
 import type { Marcacao } from './marcacao';
+import { EmojiText } from '../ui/components/emoji-text';
 import { DialogPage } from '../ui/dialogs/dialog-page';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
@@ -69,7 +70,7 @@ function MarcacaoSimplificadaQrCode({
         {controller.status}
       </Typography>
       <Typography data-testid="marcacao-simplificada-mensagem" sx={{ mt: 2, fontSize: 18 }}>
-        {mensagem.hasError ? mensagem.error : mensagem.value}
+        <EmojiText text={(mensagem.hasError ? mensagem.error : mensagem.value) ?? ''} />
       </Typography>
       {mensagem.loading && <CircularProgress sx={{ mt: 2 }} />}
       {mensagem.hasError && (

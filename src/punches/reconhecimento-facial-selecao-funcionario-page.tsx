@@ -7,10 +7,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { capitilize } from '../foundation/text-utils';
 import type { ReconhecimentoFacialSelecaoFuncionario } from '../records/reconhecimento-facial-selecao-funcionario';
-import { FuncionarioImage } from '../ui/components/funcionario-image';
 import { DialogPage } from '../ui/dialogs/dialog-page';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
+import { FotoFuncionarioCirculo } from './selecao-funcionario-page';
 
 export function ReconhecimentoFacialSelecaoFuncionarioItem({
   candidato,
@@ -21,7 +21,7 @@ export function ReconhecimentoFacialSelecaoFuncionarioItem({
 }) {
   return (
     <ListItemButton onClick={onTap} sx={{ gap: 2 }} data-testid="candidato-reconhecimento">
-      <FuncionarioImage funcionario={candidato.funcionario} />
+      <FotoFuncionarioCirculo funcionario={candidato.funcionario} />
       <Box>
         <Typography sx={{ fontWeight: 700 }}>{capitilize(candidato.funcionario.primeiroNome)}</Typography>
         <Typography

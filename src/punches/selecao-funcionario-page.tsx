@@ -21,6 +21,16 @@ import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { SelecaoFuncionarioController } from './selecao-funcionario-controller';
 import type { DiretorioSelecao, FuncionarioEmpresa } from './selecao-funcionario-service';
 
+/** The employee's photo in a circle (nothing when the employee has none). */
+export function FotoFuncionarioCirculo({ funcionario }: { funcionario: Funcionario }) {
+  if (funcionario.avatarThumbnailUrl === '') return null;
+  return (
+    <Box sx={{ width: 56, height: 56, borderRadius: '50%', overflow: 'hidden', flexShrink: 0 }}>
+      <FuncionarioImage funcionario={funcionario} />
+    </Box>
+  );
+}
+
 /** The company's name on a card: corporate name, else trade name, else that none was found. */
 export function nomeEmpresa(item: FuncionarioEmpresa): string {
   return item.empresa.nome || 'Empresa não encontrada';
@@ -103,7 +113,7 @@ export function SelecaoFuncionarioPage({ funcionarios }: { funcionarios: Diretor
                   onClick={() => void controller.escolher(item.funcionario)}
                   sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, p: 2 }}
                 >
-                  <FuncionarioImage funcionario={item.funcionario} />
+                  <FotoFuncionarioCirculo funcionario={item.funcionario} />
                   <Box>
                     <Typography sx={{ fontWeight: 700 }}>
                       {capitilize(item.funcionario.primeiroNome)}

@@ -5,6 +5,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import { EmojiText } from '../components/emoji-text';
 import { useListenable } from '../../foundation/use-listenable';
 import { BLUE_GREY } from '../theme/vorn-theme';
 import {
@@ -119,7 +120,7 @@ function SnackBarCard({ notice, onDismiss }: { notice: SnackBarNotice; onDismiss
           {notice.message.split('\n').map((line, index) => (
             <Fragment key={index}>
               {index > 0 && <br />}
-              {line}
+              <EmojiText text={line} />
             </Fragment>
           ))}
         </Box>

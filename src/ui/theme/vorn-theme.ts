@@ -10,6 +10,12 @@ import { createTheme, type Theme } from '@mui/material/styles';
 /** The brand blue (0xFF00A5EB): seed and primary colour of the theme. */
 export const BRAND_COLOR = '#00A5EB';
 
+/**
+ * Text and icons on the brand blue: a deep blue that reads at 6.1:1 there (white reads at only
+ * 2.8:1, below the 4.5:1 that body text needs).
+ */
+export const ON_BRAND_COLOR = '#00202E';
+
 /** Flutter's blue-grey, the default colour of notices and first-letter circles. */
 export const BLUE_GREY = '#607D8B';
 
@@ -41,7 +47,7 @@ function createVornTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'dark',
-      primary: { main: BRAND_COLOR, contrastText: '#FFFFFF' },
+      primary: { main: BRAND_COLOR, contrastText: ON_BRAND_COLOR },
       secondary: { main: s.secondary },
       error: { main: s.error },
       background: { default: s.background, paper: s.surface },
@@ -73,7 +79,7 @@ function createVornTheme(): Theme {
               { props: { variant: 'outlined' }, style: { width: '100%', height: 50 } },
               {
                 props: { variant: 'contained', color: 'primary' },
-                style: { backgroundColor: BRAND_COLOR, color: '#FFFFFF' },
+                style: { backgroundColor: BRAND_COLOR, color: ON_BRAND_COLOR },
               },
             ],
           },

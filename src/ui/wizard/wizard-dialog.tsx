@@ -8,7 +8,7 @@ import { alpha } from '@mui/material/styles';
 import { useIsCompact } from '../../foundation/responsive';
 import { useListenable } from '../../foundation/use-listenable';
 import { IndicadorVoz } from '../components/indicador-voz';
-import { BRAND_COLOR } from '../theme/vorn-theme';
+import { BRAND_COLOR, ON_BRAND_COLOR } from '../theme/vorn-theme';
 import type { WizardController } from './wizard-controller';
 
 /**
@@ -143,7 +143,7 @@ export function WizardDialog(props: WizardDialogProps) {
               variant="contained"
               disabled={isRunning}
               onClick={() => void controller.onOk()}
-              sx={{ flex: 1, fontWeight: 700, backgroundColor: BRAND_COLOR }}
+              sx={{ flex: 1, fontWeight: 700, backgroundColor: BRAND_COLOR, color: ON_BRAND_COLOR }}
               startIcon={isRunning ? <CircularProgress size={16} color="inherit" /> : undefined}
             >
               {confirmText}
