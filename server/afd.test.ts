@@ -274,6 +274,8 @@ describe('AFD export', () => {
     db.exec('DELETE FROM punch_log');
     db.close();
     storage = new SqliteDocumentStorage(database);
+    expect(storage.punchLog.entries('c1', 'e1')).toEqual([]);
+    storage.logEarlierPunches();
     expect(storage.punchLog.entries('c1', 'e1').map((entry) => [entry.path.slice(-2), entry.nsr])).toEqual([
       ['p1', 1],
       ['p3', 2],

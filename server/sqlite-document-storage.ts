@@ -258,7 +258,6 @@ export class SqliteDocumentStorage implements DocumentStorage {
       throttleRemove: db.prepare('DELETE FROM login_throttle WHERE key = ?'),
     };
     this.#commitTransaction = db.transaction((batch: StorageBatch) => this.#apply(batch)).immediate;
-    this.#logEarlierPunches();
     this.#writeStatusTransaction = db.transaction((path: readonly string[], value: JsonValue) =>
       this.#replaceStatus(path, value),
     ).immediate;
@@ -415,9 +414,11 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /**
    * Punches stored before this file had a punch log (or by an older server) get their entries now,
-   * in the order they were punched: their NSRs follow every punch already logged.
+   * in the order they were punched: their NSRs follow every punch already logged. The server calls
+   * it at start, once the file passed its check (nothing is written into a damaged file).
    */
-  #logEarlierPunches(): void {
+  logEarlierPunches(): void {
+    this.#checkOpen();
     const rows = this.#db
       .prepare(
         "SELECT path, data, version FROM documents WHERE parent GLOB 'contas/*/marcacoes' " +
