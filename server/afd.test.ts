@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { encodedTimestamp } from '../src/cloud/local/wire/protocol';
@@ -166,11 +167,12 @@ describe('AFD export', () => {
   let core: ServerCore;
   let commands: OperatorCommands;
   let printed: string[];
+  let database: string;
   const syncedAt = Date.parse('2026-12-24T13:00:30Z');
 
   beforeEach(() => {
     folder = mkdtempSync(join(tmpdir(), 'vorn-afd-'));
-    const database = join(folder, 'cloud.sqlite');
+    database = join(folder, 'cloud.sqlite');
     storage = new SqliteDocumentStorage(database);
     core = new ServerCore({
       tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()),
@@ -262,6 +264,26 @@ describe('AFD export', () => {
       before.toString('latin1').split('\r\n').slice(1),
     );
     expect(storage.punchLog.byPath('contas/c1/marcacoes/p2')?.nsr).toBe(1);
+  });
+
+  it('logs, in the order they were punched, the punches of a file that had no log', () => {
+    const late = { ...PUNCHES[0], at: '2026-12-23T10:00:00Z' };
+    core.setDocument('contas/c1/marcacoes/a0', punchDocument(late));
+    storage.close();
+    const db = new Database(database);
+    db.exec('DELETE FROM punch_log');
+    db.close();
+    storage = new SqliteDocumentStorage(database);
+    expect(storage.punchLog.entries('c1', 'e1')).toEqual([]);
+    storage.logEarlierPunches();
+    expect(storage.punchLog.entries('c1', 'e1').map((entry) => [entry.path.slice(-2), entry.nsr])).toEqual([
+      ['p1', 1],
+      ['p3', 2],
+      ['p4', 3],
+      ['a0', 4],
+      ['p5', 5],
+    ]);
+    expect(storage.punchLog.entries('c1', 'e2').map((entry) => entry.nsr)).toEqual([1]);
   });
 
   it('verify accepts the file and names the first record changed by one byte', async () => {

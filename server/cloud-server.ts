@@ -119,6 +119,7 @@ function openStorage(dataFolder: DataFolder): SqliteDocumentStorage {
         'backup (a new key would make every terminal session invalid)',
     );
   }
+  storage.logEarlierPunches();
   return storage;
 }
 

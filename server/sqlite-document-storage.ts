@@ -27,7 +27,7 @@ import type {
 } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { ThrottleStore } from './functions/login-throttle';
-import { PunchLog } from './punch-log';
+import { PunchLog, timestampOf } from './punch-log';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
@@ -410,6 +410,34 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   #checkOpen(): void {
     if (this.#closed) throw new StorageError('The storage is closed');
+  }
+
+  /**
+   * Punches stored before this file had a punch log (or by an older server) get their entries now,
+   * in the order they were punched: their NSRs follow every punch already logged. The server calls
+   * it at start, once the file passed its check (nothing is written into a damaged file).
+   */
+  logEarlierPunches(): void {
+    this.#checkOpen();
+    const rows = this.#db
+      .prepare(
+        "SELECT path, data, version FROM documents WHERE parent GLOB 'contas/*/marcacoes' " +
+          'AND path NOT IN (SELECT path FROM punch_log)',
+      )
+      .all() as DocumentRow[];
+    if (rows.length === 0) return;
+    const documents = rows.map(toStored).map((document) => ({
+      document,
+      at: timestampOf(document.data.datahora) ?? 0,
+    }));
+    documents.sort((a, b) => a.at - b.at || comparePaths(a.document.path, b.document.path));
+    const now = Date.now();
+    this.#db
+      .transaction(() => {
+        for (const { document } of documents)
+          this.punchLog.recordIfNew(document.path, document.data, (path) => this.get(path)?.data, now);
+      })
+      .immediate();
   }
 
   #apply(batch: StorageBatch): void {

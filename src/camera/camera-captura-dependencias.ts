@@ -5,10 +5,7 @@ import type { ResultValidation } from '../foundation/result';
 import { typeKey } from '../foundation/type-key';
 import type { AnalisadorFoto } from '../records/analisador-foto';
 
-/** A liveness verdict that asks for another picture carries this code. */
-export const CODIGO_NOVA_FOTO = 400;
-/** No employee chosen in the recognition dialog. */
-export const CODIGO_SEM_FUNCIONARIO = 10;
+export { CODIGO_NOVA_FOTO, CODIGO_SEM_FUNCIONARIO } from '../records/analisador-foto';
 
 /**
  * The liveness check of a raw photo. Photos of the analyser without recognition pass unchecked; a

@@ -4,7 +4,11 @@ import { timeoutSafe } from '../foundation/async-utils';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ServiceException, orUnknown } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
-import type { AnalisadorFoto, MarcacaoFotografada } from '../records/analisador-foto';
+import {
+  type AnalisadorFoto,
+  CODIGO_SEM_FUNCIONARIO,
+  type MarcacaoFotografada,
+} from '../records/analisador-foto';
 import type { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import type { ReconhecimentoFacialSelecaoFuncionario } from '../records/reconhecimento-facial-selecao-funcionario';
 import { MENSAGEM_NAO_RECONHECI, type ReconhecimentoFacialService } from './reconhecimento-facial-service';
@@ -13,8 +17,6 @@ export const PESQUISA_TIMEOUT_MS = 15_000;
 export const MENSAGEM_TEMPO_EXPIRADO = 'Tempo máximo de 15 segundos expirado.\nTente novamente...';
 export const MENSAGEM_SEM_CONTEXTO = 'Contexto interno não encontrado';
 export const MENSAGEM_NENHUM_SELECIONADO = 'Nenhuma reconhecimento selecionado.';
-/** The employee closed the choice without picking anyone. */
-export const CODIGO_SEM_FUNCIONARIO = 10;
 
 type Resultado<T> = ResultValue<T, ServiceException>;
 

@@ -5,14 +5,12 @@ import { AnalyticsLog } from '../foundation/analytics-log';
 import { ServiceException } from '../foundation/exceptions';
 import { LogDev } from '../foundation/log-dev';
 import { ResultValidation } from '../foundation/result';
-import type { AnalisadorFoto } from '../records/analisador-foto';
+import { type AnalisadorFoto, CODIGO_NOVA_FOTO } from '../records/analisador-foto';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import type { FaceLivenessConfiguracao } from './face-liveness-configuracao';
 import type { FaceLivenessService } from './face-liveness-service';
 import { LivenessStatusImage, type LivenessResult } from './liveness-result';
 
-/** A liveness failure that a new picture can cure. */
-export const CODIGO_NOVA_FOTO = 400;
 export const QUALIDADE_MINIMA = 0.59;
 /** Probabilities from the account's threshold up to this one ask for a better picture. */
 const PROBABILIDADE_SATISFATORIA = 0.5;

@@ -8,6 +8,11 @@ export const FOTO_ALTURA_PX = 600;
 /** The liveness engine's input off Android and the photo of a liveness inconsistency. */
 export const FOTO_ALTURA_VIVACIDADE_PX = 1080;
 
+/** An analyser's or liveness failure that a new picture can cure: the screen asks for another. */
+export const CODIGO_NOVA_FOTO = 400;
+/** No employee chosen in the recognition choice: the screen cancels the punch. */
+export const CODIGO_SEM_FUNCIONARIO = 10;
+
 /** What the screen and the analysers read of the started punch: its id and its employee, once known. */
 export interface MarcacaoFotografada {
   readonly marcacaoId: string;
