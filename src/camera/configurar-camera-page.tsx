@@ -50,7 +50,11 @@ function Escolha(props: { marcada: boolean; rotulo: string; onClick: () => void 
       variant={props.marcada ? 'contained' : 'outlined'}
       aria-pressed={props.marcada}
       onClick={props.onClick}
-      sx={props.marcada ? { backgroundColor: BRAND_COLOR } : { color: '#FFFFFF', borderColor: '#FFFFFF55' }}
+      sx={[
+        // As wide as its text needs: "Compatibilidade" must not spill out of its button.
+        { minWidth: 'max-content', px: 2, whiteSpace: 'nowrap' },
+        props.marcada ? { backgroundColor: BRAND_COLOR } : { color: '#FFFFFF', borderColor: '#FFFFFF55' },
+      ]}
     >
       {props.rotulo}
     </Button>
