@@ -13,14 +13,27 @@ export const FEATURES = ['session', 'punches', 'camera', 'face', 'badge', 'voice
  * The table is a one-way graph: no layer reaches a layer that reaches it back.
  */
 export const LAYERS = {
-  app: ['feature*', 'truetime', 'records', 'ui', 'cloud', 'sw', 'foundation', 'platform'],
+  // The composition root also opens the configured cloud backend.
+  app: [
+    'feature*',
+    'truetime',
+    'records',
+    'ui',
+    'cloud',
+    'cloud-client',
+    'cloud-firebase',
+    'sw',
+    'foundation',
+    'platform',
+  ],
   feature: ['truetime', 'records', 'ui', 'cloud', 'foundation', 'platform'],
   truetime: ['records', 'cloud', 'foundation', 'platform'],
   records: ['cloud', 'foundation', 'platform'],
   ui: ['foundation', 'platform'],
-  // The ports choose and start a backend, so they know the engines (and the in-process cloud of
-  // the tests holds a server core).
-  cloud: ['cloud-client', 'cloud-wire', 'cloud-server', 'cloud-firebase', 'foundation', 'platform'],
+  // The ports know no backend: the backends implement them, and the composition root opens one.
+  cloud: ['foundation', 'platform'],
+  // The in-process cloud of the tests and benchmarks: a whole local cloud, server core included.
+  'cloud-testing': ['cloud', 'cloud-client', 'cloud-wire', 'cloud-server', 'foundation', 'platform'],
   // The local engine: the client and the server core meet only through the wire protocol.
   'cloud-client': ['cloud', 'cloud-wire', 'foundation', 'platform'],
   'cloud-wire': ['cloud', 'foundation', 'platform'],
@@ -54,6 +67,10 @@ export function layerOf(relative) {
     return { layer: 'unknown', folder: `cloud/local/${parts[3]}` };
   }
   if (folder === 'cloud' && parts[2] === 'firebase' && parts.length > 3) return { layer: 'cloud-firebase' };
+  // The in-process cloud and the port contract suites run every backend: test scaffolding.
+  if (folder === 'cloud' && ['testing', 'contract'].includes(parts[2]) && parts.length > 3) {
+    return { layer: 'cloud-testing' };
+  }
   if (folder in LAYERS) return { layer: folder };
   return { layer: 'unknown', folder };
 }
@@ -106,11 +123,8 @@ function folderGraph() {
   return folderImports;
 }
 
-/**
- * Folders left out of the folder-cycle check, temporarily: the cloud ports and the local engine
- * still import each other (the ports start the engine), which the engine's restructuring resolves.
- */
-const FOLDER_CYCLE_EXEMPT = /^(src[\\/]cloud|server)([\\/]|$)/;
+/** Folders left out of the folder-cycle check: the server process (its functions and its core). */
+const FOLDER_CYCLE_EXEMPT = /^(server)([\\/]|$)/;
 
 function describe(place) {
   return place.feature ? `feature "${place.feature}"` : `"${place.layer}"`;
@@ -190,6 +204,16 @@ export const layersRule = {
       }
       if (to.layer === 'server' && from.layer !== 'server') {
         if (!isTest) context.report({ node, messageId: 'server', data });
+        return;
+      }
+      // Any test may run on the in-process cloud; no program code may.
+      if (to.layer === 'cloud-testing' && from.layer !== 'cloud-testing') {
+        if (!isTest)
+          context.report({
+            node,
+            messageId: 'layer',
+            data: { ...data, from: describe(from), to: describe(to) },
+          });
         return;
       }
       if (from.layer === to.layer && from.feature === to.feature) return;

@@ -58,7 +58,22 @@ describe('the folder layers', () => {
       'the wire protocol importing the server core',
       'src/cloud/local/wire/planted.ts',
       "import { ServerCore } from '../server/server-core';\nexport const x = ServerCore;\n",
-      /"cloud-wire" may not import "cloud-server"/,
+      [
+        /Folder src\/cloud\/local\/wire imports folder src\/cloud\/local\/server/,
+        /"cloud-wire" may not import "cloud-server"/,
+      ],
+    ],
+    [
+      'the cloud ports importing a backend',
+      'src/cloud/planted.ts',
+      "import { openLocalCloud } from './local/client/local-cloud';\nexport const x = openLocalCloud;\n",
+      [/Folder src\/cloud imports folder src\/cloud\/local\/client/, /"cloud" may not import "cloud-client"/],
+    ],
+    [
+      'program code running on the in-process cloud',
+      'src/session/planted.ts',
+      "import { InProcessCloud } from '../cloud/testing/in-process-cloud';\nexport const x = InProcessCloud;\n",
+      /feature "session" may not import "cloud-testing"/,
     ],
     [
       'a folder importing a folder that imports it back',
@@ -72,9 +87,10 @@ describe('the folder layers', () => {
       'export const x = 1;\n',
       /Folder src\/planted-folder has no layer/,
     ],
-  ])('fails on %s', async (_case, filePath, code, message) => {
+  ])('fails on %s', async (_case, filePath, code, expected) => {
     const messages = await reported(filePath, code);
-    expect(messages).toEqual([expect.stringMatching(message)]);
+    const patterns = Array.isArray(expected) ? expected : [expected];
+    expect(messages).toEqual(patterns.map((pattern) => expect.stringMatching(pattern)));
   });
 
   it.each([
@@ -97,6 +113,16 @@ describe('the folder layers', () => {
       'a test wiring the real server',
       'src/session/planted.test.ts',
       "import { readServerInfo } from '../../server/cloud-server';\nexport const x = readServerInfo;\n",
+    ],
+    [
+      'a test on the in-process cloud',
+      'src/session/planted.test.ts',
+      "import { InProcessCloud } from '../cloud/testing/in-process-cloud';\nexport const x = InProcessCloud;\n",
+    ],
+    [
+      'the composition root opening a backend',
+      'src/app/planted.ts',
+      "import { openLocalCloud } from '../cloud/local/client/local-cloud';\nexport const x = openLocalCloud;\n",
     ],
   ])('allows %s', async (_case, filePath, code) => {
     expect(await reported(filePath, code)).toEqual([]);

@@ -1,6 +1,6 @@
 // The in-process cloud engine: latency from a local write to its latency-compensated snapshot and
 // to its acknowledged snapshot, and acknowledged writes per second for 10,000 punch-sized documents.
-import { InProcessCloud } from '../src/cloud/in-process-cloud';
+import { InProcessCloud } from '../src/cloud/testing/in-process-cloud';
 import type { DocumentSnapshot, DocumentStore } from '../src/cloud/document-store';
 import { GeoPoint } from '../src/cloud/geo-point';
 import { serverTimestamp } from '../src/cloud/server-timestamp';

@@ -17,7 +17,7 @@ import {
   terminate,
   type Firestore,
 } from 'firebase/firestore';
-import { InProcessCloud } from '../src/cloud/in-process-cloud';
+import { InProcessCloud } from '../src/cloud/testing/in-process-cloud';
 import type { DocumentStore } from '../src/cloud/document-store';
 import { heapMb, percentile } from './bench-stats';
 

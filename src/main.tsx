@@ -6,7 +6,7 @@ import { SplashPage } from './app/splash-page';
 import { registerServiceWorker } from './sw/register-service-worker';
 import { VornMulti } from './app/vorn-multi';
 import { startupSteps } from './app/startup-steps';
-import { preloadCloudBackend } from './cloud/cloud';
+import { preloadCloudBackend } from './app/cloud-backends';
 import { buildText } from './foundation/build-variables';
 
 async function main(): Promise<void> {

@@ -2,7 +2,7 @@
 // terminal's fixed address, the perimeter analysis and the punch start's precondition.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../cloud/geo-point';
-import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
+import { InProcessCloud, type InProcessClient } from '../cloud/testing/in-process-cloud';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { FakeGeolocation } from '../platform/geolocation';

@@ -4,6 +4,7 @@ import { CACHE_SIZE_BYTES, Cloud, cloudConfigFromBuild, initCloud } from '../clo
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { createCameraController, registerCameraPlatform } from '../camera/camera-startup';
 import { Injector } from '../foundation/injector';
+import { openCloudBackend } from './cloud-backends';
 import { registerCameraDispositivoContexto } from './camera-wiring';
 import type { StartupStep } from '../foundation/startup';
 import { registerQrCodeService } from '../badge/badge-startup';
@@ -71,7 +72,7 @@ export function startupSteps(): StartupStep[] {
     {
       name: 'cloud',
       run: async () => {
-        await initCloud(cloudConfigFromBuild(buildVariables(), CACHE_SIZE_BYTES));
+        await initCloud(cloudConfigFromBuild(buildVariables(), CACHE_SIZE_BYTES), openCloudBackend);
       },
     },
     { name: 'app-open event', run: () => void AnalyticsLog.instance.logAppOpen() },

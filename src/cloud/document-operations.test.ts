@@ -17,8 +17,8 @@ import {
   newId,
 } from './document-operations';
 import { GeoPoint } from './geo-point';
-import type { InProcessClient } from './in-process-cloud';
-import { InProcessCloud } from './in-process-cloud';
+import type { InProcessClient } from './testing/in-process-cloud';
+import { InProcessCloud } from './testing/in-process-cloud';
 
 let cloud: InProcessCloud;
 let client: InProcessClient;

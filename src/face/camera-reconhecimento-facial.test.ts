@@ -7,7 +7,7 @@ import { reconhecimentoFacialHandler } from '../../server/functions/face-functio
 import { FaceStore } from '../../server/functions/face-store';
 import { FunctionsError } from '../cloud/cloud-error';
 import type { CloudFunctions } from '../cloud/cloud-functions';
-import { InProcessCloud } from '../cloud/in-process-cloud';
+import { InProcessCloud } from '../cloud/testing/in-process-cloud';
 import { ServiceException } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';
 import {

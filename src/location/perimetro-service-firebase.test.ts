@@ -1,7 +1,7 @@
 // Tests of reading the terminal's perimeters: every reference at once, unusable documents dropped, failures reported.
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../cloud/geo-point';
-import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
+import { InProcessCloud, type InProcessClient } from '../cloud/testing/in-process-cloud';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { Terminal } from '../records/terminal';
 import type { TerminalAtual } from '../records/terminal-atual';

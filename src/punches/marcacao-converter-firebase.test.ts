@@ -1,6 +1,6 @@
 // Tests of the punch's cloud form: its keys, in order, and their values.
 import { describe, expect, it } from 'vitest';
-import { InProcessCloud } from '../cloud/in-process-cloud';
+import { InProcessCloud } from '../cloud/testing/in-process-cloud';
 import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { GeoPoint } from '../cloud/geo-point';
 import { ServerTimestamp } from '../cloud/server-timestamp';

@@ -3,7 +3,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { Cloud } from '../cloud/cloud';
 import type { DocumentStore } from '../cloud/document-store';
-import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
+import { InProcessCloud, type InProcessClient } from '../cloud/testing/in-process-cloud';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 import { Injector } from '../foundation/injector';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';

@@ -1,7 +1,7 @@
 // The employee selection: finding employees by number or CPF with their companies, the recognition
 // candidates, and the offline screen's controller (choice, obligatory recognition, countdown).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
+import { InProcessCloud, type InProcessClient } from '../cloud/testing/in-process-cloud';
 import { CPFCore } from '../foundation/cpf-core';
 import type { ServiceException } from '../foundation/exceptions';
 import { ResultValue } from '../foundation/result';

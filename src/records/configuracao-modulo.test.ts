@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError } from '../cloud/cloud-error';
 import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
-import { InProcessCloud } from '../cloud/in-process-cloud';
+import { InProcessCloud } from '../cloud/testing/in-process-cloud';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { ConfiguracaoModulo, TipoModuloConfiguracao, findOrNull } from './configuracao-modulo';
 import { CONFIGURACOES_FALHA, ConfiguracaoModuloServiceFirebase } from './configuracao-modulo-service';

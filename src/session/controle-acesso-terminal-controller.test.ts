@@ -2,7 +2,7 @@
 import { Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cloud } from '../cloud/cloud';
-import type { InProcessClient } from '../cloud/in-process-cloud';
+import type { InProcessClient } from '../cloud/testing/in-process-cloud';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';

@@ -9,7 +9,7 @@ import {
   type Query,
   QuerySnapshot,
 } from '../cloud/document-store';
-import { InProcessCloud } from '../cloud/in-process-cloud';
+import { InProcessCloud } from '../cloud/testing/in-process-cloud';
 import { Observable, Subject } from 'rxjs';
 import { MemoryPreferences } from '../platform/preferences';
 import { Conta } from '../records/conta';

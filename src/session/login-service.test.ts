@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, FunctionsError } from '../cloud/cloud-error';
 import { LOGIN_FUNCTION } from '../cloud/cloud-functions';
-import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
+import { InProcessCloud, type InProcessClient } from '../cloud/testing/in-process-cloud';
 import { setTelemetryBackend, RecordingTelemetry } from '../foundation/telemetry';
 import { AppInfo } from '../records/app-info';
 import { Dispositivo } from '../records/dispositivo';

@@ -1,6 +1,6 @@
 // Tests only: an in-process cloud seeded with one account, company and terminal, and a client signed in as it.
 import { Cloud } from '../cloud/cloud';
-import { InProcessCloud, type InProcessClient } from '../cloud/in-process-cloud';
+import { InProcessCloud, type InProcessClient } from '../cloud/testing/in-process-cloud';
 import { Injector } from '../foundation/injector';
 import { StreamSubscriptionManagerMonitor } from '../foundation/stream-subscription-manager';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';

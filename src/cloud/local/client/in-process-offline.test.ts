@@ -2,7 +2,7 @@
 // whose network is gone, as the other backends run it.
 import { ContractAccessRules } from '../../contract/contract-access-rules';
 import { describeOfflineDocumentStoreContract } from '../../contract/offline-document-store.contract';
-import { InProcessCloud } from '../../in-process-cloud';
+import { InProcessCloud } from '../../testing/in-process-cloud';
 
 describeOfflineDocumentStoreContract('in-process engine, network off', async () => {
   const cloud = new InProcessCloud({ rules: (lookup) => new ContractAccessRules(lookup) });

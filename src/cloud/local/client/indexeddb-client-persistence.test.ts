@@ -3,7 +3,7 @@
 import { IDBKeyRange, IDBObjectStore, indexedDB } from 'fake-indexeddb';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { InProcessCloud } from '../../in-process-cloud';
+import { InProcessCloud } from '../../testing/in-process-cloud';
 import { FakeExclusiveLocks } from '../../../platform/exclusive-lock';
 import { StoreOwnership } from '../../store-ownership';
 import { IndexedDbClientPersistence } from './indexeddb-client-persistence';

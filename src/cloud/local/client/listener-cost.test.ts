@@ -2,8 +2,8 @@
 // counted (through the query matcher), and they must not grow with the collection.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { SnapshotRecorder } from '../../contract/snapshot-recorder';
-import { InProcessCloud } from '../../in-process-cloud';
-import type { InProcessClient } from '../../in-process-cloud';
+import { InProcessCloud } from '../../testing/in-process-cloud';
+import type { InProcessClient } from '../../testing/in-process-cloud';
 
 const matched = vi.hoisted(() => ({ count: 0 }));
 vi.mock(import('../wire/query-matcher'), async (original) => {

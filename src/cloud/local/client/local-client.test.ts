@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsError } from '../../cloud-error';
 import { SnapshotRecorder, settle } from '../../contract/snapshot-recorder';
-import type { InProcessClient } from '../../in-process-cloud';
+import type { InProcessClient } from '../../testing/in-process-cloud';
 import { ContractAccessRules } from '../../contract/contract-access-rules';
-import { InProcessCloud } from '../../in-process-cloud';
+import { InProcessCloud } from '../../testing/in-process-cloud';
 import { serverTimestamp } from '../../server-timestamp';
 import { LOGIN_FUNCTION } from '../../cloud-functions';
 import { UndecodableDocumentError } from './local-client';

@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TerminalAccessRules } from './local/server/access-rules';
-import type { EncodedMap } from './local/wire/protocol';
-import type { Principal } from './local/server/principal';
+import { TerminalAccessRules } from '../local/server/access-rules';
+import type { EncodedMap } from '../local/wire/protocol';
+import type { Principal } from '../local/server/principal';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const root = path.resolve(import.meta.dirname, '../../..');
 const firestoreRules = fs.readFileSync(path.join(root, 'firestore.rules'), 'utf8');
 const databaseRules = JSON.parse(fs.readFileSync(path.join(root, 'database.rules.json'), 'utf8')) as {
   rules: DatabaseRuleNode;

@@ -1,14 +1,18 @@
-// Start-up of the cloud: the configured backend, registered under its key, with its telemetry.
+// Start-up of the cloud: each backend this build knows, registered under its key, with its telemetry.
 import { afterEach, expect, it } from 'vitest';
+import { Cloud, initCloud } from '../cloud/cloud';
 import { Injector } from '../foundation/injector';
 import { setTelemetryBackend, telemetryBackend } from '../foundation/telemetry';
-import { Cloud, initCloud } from './cloud';
+import { openCloudBackend } from './cloud-backends';
 
 afterEach(() => setTelemetryBackend(undefined));
 
 it('initCloud registers the cloud with its ports and installs its telemetry; close gives it back', async () => {
   // Nothing listens on this port: the client starts offline and keeps trying.
-  const cloud = await initCloud({ backend: 'local', url: 'ws://127.0.0.1:9/ws', persistence: 'memory' });
+  const cloud = await initCloud(
+    { backend: 'local', url: 'ws://127.0.0.1:9/ws', persistence: 'memory' },
+    openCloudBackend,
+  );
   expect(Injector.find(Cloud.key)).toBe(cloud);
   expect(Cloud.of()).toBe(cloud);
   expect(telemetryBackend()).toBe(cloud.telemetry);
@@ -33,13 +37,16 @@ it('initCloud registers the cloud with its ports and installs its telemetry; clo
 });
 
 it('the Firebase backend starts through the same entry, with the same ports', async () => {
-  const cloud = await initCloud({
-    backend: 'firebase',
-    options: { apiKey: 'test-key', projectId: 'demo-vorn', appId: '1:1:web:1' },
-    persistence: 'memory',
-    startOffline: true,
-    appName: 'cloud-entry',
-  });
+  const cloud = await initCloud(
+    {
+      backend: 'firebase',
+      options: { apiKey: 'test-key', projectId: 'demo-vorn', appId: '1:1:web:1' },
+      persistence: 'memory',
+      startOffline: true,
+      appName: 'cloud-entry',
+    },
+    openCloudBackend,
+  );
   expect(Cloud.of()).toBe(cloud);
   expect(telemetryBackend()).toBe(cloud.telemetry);
   expect(cloud.auth.currentUser).toBeNull();
@@ -51,6 +58,8 @@ it('the Firebase backend starts through the same entry, with the same ports', as
 });
 
 it('an unknown backend stops the start-up', async () => {
-  await expect(initCloud({ backend: 'outra' } as never)).rejects.toThrow(/Unknown cloud backend/);
+  await expect(initCloud({ backend: 'outra' } as never, openCloudBackend)).rejects.toThrow(
+    /Unknown cloud backend/,
+  );
   expect(Injector.exists(Cloud.key)).toBe(false);
 });

@@ -1,29 +1,29 @@
 // The whole local cloud inside one process: a server core in memory and clients on an in-process
 // network with a switch. For tests and benchmarks of any part of the terminal: they get real
 // `Cloud` objects (never a mock), and operator access to the server's data.
-import { Cloud } from './cloud';
+import { Cloud } from '../cloud';
 import {
   type DocumentData,
   type DocumentReference,
   DocumentReference as Reference,
   type DocumentStore,
-} from './document-store';
-import { DocumentStoreError } from './cloud-error';
-import type { ClientPersistence } from './local/client/client-persistence';
-import type { StoredTelemetry } from './local/server/document-storage';
-import type { CallableHandler } from './local/server/function-registry';
-import type { InProcessTransport } from './local/wire/in-process-transport';
-import { InProcessNetwork } from './local/wire/in-process-transport';
-import type { LocalClient } from './local/client/local-client';
-import type { LocalCloudParts } from './local/client/local-cloud-ports';
-import { localCloudPorts } from './local/client/local-cloud-ports';
-import { MemoryClientPersistence } from './local/client/memory-client-persistence';
-import type { JsonMap, JsonValue } from './local/wire/protocol';
-import { decodeMap, encodeMap } from './local/wire/protocol';
-import type { AccessRules, RuleLookup } from './local/server/access-rules';
-import { ServerCore } from './local/server/server-core';
-import { statusSegments } from './local/server/status-tree';
-import { JoseTokenAuthority } from './local/server/token-authority';
+} from '../document-store';
+import { DocumentStoreError } from '../cloud-error';
+import type { ClientPersistence } from '../local/client/client-persistence';
+import type { StoredTelemetry } from '../local/server/document-storage';
+import type { CallableHandler } from '../local/server/function-registry';
+import type { InProcessTransport } from '../local/wire/in-process-transport';
+import { InProcessNetwork } from '../local/wire/in-process-transport';
+import type { LocalClient } from '../local/client/local-client';
+import type { LocalCloudParts } from '../local/client/local-cloud-ports';
+import { localCloudPorts } from '../local/client/local-cloud-ports';
+import { MemoryClientPersistence } from '../local/client/memory-client-persistence';
+import type { JsonMap, JsonValue } from '../local/wire/protocol';
+import { decodeMap, encodeMap } from '../local/wire/protocol';
+import type { AccessRules, RuleLookup } from '../local/server/access-rules';
+import { ServerCore } from '../local/server/server-core';
+import { statusSegments } from '../local/server/status-tree';
+import { JoseTokenAuthority } from '../local/server/token-authority';
 
 export interface InProcessCloudOptions {
   /** The server's clock in epoch milliseconds. */
