@@ -123,9 +123,6 @@ function folderGraph() {
   return folderImports;
 }
 
-/** Folders left out of the folder-cycle check: the server process (its functions and its core). */
-const FOLDER_CYCLE_EXEMPT = /^(server)([\\/]|$)/;
-
 function describe(place) {
   return place.feature ? `feature "${place.feature}"` : `"${place.layer}"`;
 }
@@ -188,12 +185,7 @@ export const layersRule = {
       if (isPlainModule && target.endsWith('.tsx')) context.report({ node, messageId: 'view', data });
       const fromFolder = path.dirname(relative);
       const toFolder = path.dirname(targetRelative);
-      if (
-        !isTest &&
-        fromFolder !== toFolder &&
-        !FOLDER_CYCLE_EXEMPT.test(fromFolder) &&
-        !FOLDER_CYCLE_EXEMPT.test(toFolder)
-      ) {
+      if (!isTest && fromFolder !== toFolder) {
         const back = folderGraph().get(path.join(root, toFolder))?.get(path.join(root, fromFolder));
         if (back)
           context.report({ node, messageId: 'folderCycle', data: { from: fromFolder, to: toFolder, back } });

@@ -46,7 +46,16 @@ describe('the folder layers', () => {
       'the client importing server code',
       'src/cloud/planted.ts',
       "import { readServerInfo } from '../../server/cloud-server';\nexport const x = readServerInfo;\n",
-      /The client may not import server code/,
+      [
+        /Folder src\/cloud imports folder server, which imports it back/,
+        /The client may not import server code/,
+      ],
+    ],
+    [
+      'a server function importing the server back',
+      'server/functions/planted.ts',
+      "import { REPOSITORY_ROOT } from '../server-settings';\nexport const x = REPOSITORY_ROOT;\n",
+      /Folder server\/functions imports folder server, which imports it back/,
     ],
     [
       'the engine client importing the server core',
@@ -123,6 +132,11 @@ describe('the folder layers', () => {
       'the composition root opening a backend',
       'src/app/planted.ts',
       "import { openLocalCloud } from '../cloud/local/client/local-cloud';\nexport const x = openLocalCloud;\n",
+    ],
+    [
+      'the server importing its functions (they import nothing of the server back)',
+      'server/planted.ts',
+      "import { terminalLoginFunction } from './functions/terminal-login';\nexport const x = terminalLoginFunction;\n",
     ],
   ])('allows %s', async (_case, filePath, code) => {
     expect(await reported(filePath, code)).toEqual([]);

@@ -7,6 +7,7 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
@@ -28,7 +29,6 @@ import {
   LOGIN_HASH_SUFFIX_FORM,
   LOGIN_HASH_SUFFIX_VARIABLE,
 } from '../../src/cloud/cloud-functions';
-import { REPOSITORY_ROOT } from '../server-settings';
 import { DEFAULT_THROTTLE_POLICY, LoginThrottle, throttleKeys } from './login-throttle';
 import type { TerminalFunction } from './terminal-function';
 
@@ -62,7 +62,7 @@ export class LoginSettingsError extends Error {
  */
 export function readLoginHashSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
-  root: string = REPOSITORY_ROOT,
+  root: string = fileURLToPath(new URL('../../', import.meta.url)),
 ): LoginHashSettings {
   const fromFiles: Record<string, string | undefined> = {};
   for (const name of ENV_FILES) {
