@@ -1,7 +1,7 @@
 // Browser tests of the punch query and of the options menu's logout: the latest punch found by CPF
 // and by registration number, the screen closing itself, a wrong then the right PIN, and the
 // logout refused while offline.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOnce } from './app-build';
 import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
@@ -27,9 +27,21 @@ async function punchByKeypad(page: Page, matricula: string): Promise<void> {
 const queryPage = (page: Page) => page.getByTestId('consulta-marcacao-page');
 const searchField = (page: Page) => page.getByLabel('Informe a matrícula ou CPF');
 
-async function search(page: Page, text: string): Promise<void> {
-  await searchField(page).fill(text);
-  await queryPage(page).getByRole('button', { name: 'Pesquisar' }).click();
+/**
+ * Searches and waits for `answer`. A machine under load can make one connectivity probe miss its
+ * time limit, and the terminal then refuses the search as offline for a moment: that answer is
+ * the terminal's own rule, not the one under test, so the search is made again.
+ */
+async function search(page: Page, text: string, answer: Locator): Promise<void> {
+  const offline = page.getByText('Sem internet para realizar a consulta...');
+  for (let attempt = 1; ; attempt++) {
+    await searchField(page).fill(text);
+    await queryPage(page).getByRole('button', { name: 'Pesquisar' }).click();
+    await answer.or(offline).first().waitFor({ timeout: 15_000 });
+    if (await answer.first().isVisible()) return;
+    if (attempt === 4) throw new Error('The terminal stayed offline for the punch query');
+    await page.waitForTimeout(2_000);
+  }
 }
 
 async function openLogout(page: Page, menuScreenshot?: string): Promise<void> {
@@ -77,9 +89,8 @@ describe.skipIf(!chromiumPath)('the punch query and the logout in the browser', 
 
     await page.getByRole('button', { name: 'Consultar marcação' }).click();
     await queryPage(page).waitFor({ timeout: 15_000 });
-    await search(page, ANA.cpf);
     const card = page.getByTestId('consulta-marcacao-cartao');
-    await card.waitFor({ timeout: 15_000 });
+    await search(page, ANA.cpf, card);
     await page.getByRole('button', { name: 'Nova consulta' }).waitFor();
     await expect(card.textContent()).resolves.toContain(ANA.nome);
     await screenshot(page, 'query-result');
@@ -93,14 +104,13 @@ describe.skipIf(!chromiumPath)('the punch query and the logout in the browser', 
     await dialog.waitFor({ state: 'detached' });
 
     await queryPage(page).getByRole('button', { name: 'Nova consulta' }).click();
-    await search(page, ANA.matricula);
+    await search(page, ANA.matricula, page.getByTestId('consulta-marcacao-cartao'));
     await expect(page.getByTestId('consulta-marcacao-cartao').count()).resolves.toBe(1);
   }, 90_000);
 
   it('shows the message for a number nobody has, and closes itself after 30 seconds without typing', async () => {
     await queryPage(page).getByRole('button', { name: 'Nova consulta' }).click();
-    await search(page, '4242');
-    await page.getByText('Não te encontramos, tente novamente...').waitFor({ timeout: 15_000 });
+    await search(page, '4242', page.getByText('Não te encontramos, tente novamente...'));
     await page.clock.runFor(20_000);
     await searchField(page).pressSequentially('1');
     await page.clock.runFor(20_000);
