@@ -96,3 +96,20 @@ export async function signInDemo(page: Page, cloud: LocalCloud, landingTestId = 
   await page.getByLabel('Pin').press('Enter');
   await page.getByTestId(landingTestId).waitFor({ timeout: 30_000 });
 }
+
+/**
+ * Reads until `done` holds or the time is up (every 250 ms), and yields the last value read: the
+ * caller's assertion on it then says what was seen, rather than a bare time-out.
+ */
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}

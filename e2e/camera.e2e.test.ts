@@ -9,24 +9,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFakeCameraY4m } from '../scripts/write-fake-camera-y4m';
 import { decodeImage } from '../src/platform/image-codec';
 import { buildAppOnce } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
+import {
+  chromiumOrSkip,
+  launchBrowser,
+  screenshot,
+  signInDemo,
+  type Browser,
+  waitFor,
+} from './browser-harness';
 import { LocalCloud, type PunchDocument } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
 const ANA = { id: 'demo-ana', matricula: '1001' };
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 async function punchByKeypad(page: Page, matricula: string): Promise<void> {
   const keypad = page.getByTestId('teclado-matricula');

@@ -11,24 +11,18 @@ import { cutDemoFaces, STRANGER_ID } from '../scripts/cut-demo-faces';
 import { faceCameraY4m } from '../scripts/face-camera-y4m';
 import { ServerProcess } from '../server/server-process';
 import { buildAppOnce } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
+import {
+  chromiumOrSkip,
+  launchBrowser,
+  screenshot,
+  signInDemo,
+  type Browser,
+  waitFor,
+} from './browser-harness';
 import { LocalCloud, type PunchDocument } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
 const CARLA = { id: 'demo-carla', matricula: '1003', primeiroNome: 'Carla' };
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 const photoScreen = (page: Page) => page.getByRole('dialog', { name: 'Reconhecimento facial' });
 const confirmation = (page: Page) => page.getByRole('dialog', { name: 'Confirmação' });

@@ -5,7 +5,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_TERMINAL_ID } from '../server/demo-data';
 import { buildAppOnce, E2E_TILES_URL } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
+import {
+  chromiumOrSkip,
+  launchBrowser,
+  screenshot,
+  signInDemo,
+  type Browser,
+  waitFor,
+} from './browser-harness';
 import { LocalCloud, type PunchDocument } from './local-cloud';
 import { TileServer } from './tile-server';
 
@@ -28,19 +35,6 @@ const EMPREGADOS = {
   carla: { id: 'demo-carla', matricula: '1003' },
   diego: { id: 'demo-diego', matricula: '1004' },
 };
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 async function esperarTile(page: Page, estado: 'bom' | 'alerta'): Promise<void> {
   await page.waitForFunction(

@@ -3,7 +3,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOnce } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
+import {
+  chromiumOrSkip,
+  launchBrowser,
+  screenshot,
+  signInDemo,
+  type Browser,
+  waitFor,
+} from './browser-harness';
 import { LocalCloud } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
@@ -35,19 +42,6 @@ const LOCALIZACAO_DEFINIDA_MS = 6_000;
 
 const LANDSCAPE = { width: 1280, height: 800 };
 const PORTRAIT = { width: 800, height: 1280 };
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 /** Types on the keypad from the keyboard, as a USB keypad would, and checks what it shows. */
 async function typeRegistration(page: Page, matricula: string): Promise<void> {

@@ -10,6 +10,7 @@ import {
   screenshot,
   signInDemo,
   type Browser,
+  waitFor,
 } from './browser-harness';
 import { LocalCloud } from './local-cloud';
 import { installScriptedSpeech, scriptedSpeech } from './scripted-speech';
@@ -65,19 +66,6 @@ async function typeRegistration(page: Page, matricula: string): Promise<void> {
   await page.keyboard.type(matricula);
   await page.getByTestId('teclado-matricula').getByRole('button', { name: 'Confirmar' }).click();
   await wizard(page).waitFor({ timeout: 15_000 });
-}
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
