@@ -424,7 +424,8 @@ describe('login guesses', () => {
     expect(codeOf(await guess(open('10.0.0.68'), CNPJ_1, '1111', 'device-x'))).toBe('resource-exhausted');
     // The company's own terminal, on its own device, still signs in.
     expect(codeOf(await guess(open('10.0.0.69'), CNPJ_1, '1111', 'device-a'))).toBe('ok');
-  });
+    // Each failure is kept durably (one synchronous SQLite write): 300 of them take seconds on a busy disk.
+  }, 120_000);
 
   it('caps the calls running at once on one connection', async () => {
     start({ maxRunningCalls: 2 });

@@ -26,7 +26,7 @@ import type {
   TelemetryKind,
 } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
-import type { ThrottleStore } from './functions/login-throttle';
+import type { FailureRecord, ThrottleStore } from './functions/login-throttle';
 import { PunchLog, timestampOf } from './punch-log';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
@@ -383,6 +383,11 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const removeAll = this.#db.transaction((keys: readonly string[]) => {
       for (const key of keys) statements.throttleRemove.run(key);
     });
+    const saveAll = this.#db.transaction((records: readonly (readonly [string, FailureRecord])[]) => {
+      for (const [key, record] of records) {
+        statements.throttleSave.run(key, record.failures, record.lastFailureAt, record.blockedUntil);
+      }
+    });
     return {
       load: () =>
         statements.throttleAll
@@ -391,9 +396,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
             row.key,
             { failures: row.failures, lastFailureAt: row.last_failure_at, blockedUntil: row.blocked_until },
           ]),
-      save: (key, record) => {
+      save: (records) => {
         this.#checkOpen();
-        statements.throttleSave.run(key, record.failures, record.lastFailureAt, record.blockedUntil);
+        saveAll(records);
       },
       remove: (keys) => {
         this.#checkOpen();

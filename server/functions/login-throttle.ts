@@ -47,7 +47,8 @@ export interface FailureRecord {
 /** Where the records live across restarts. */
 export interface ThrottleStore {
   load(): [string, FailureRecord][];
-  save(key: string, record: FailureRecord): void;
+  /** Keeps the records of one failure together (one durable write for all its keys). */
+  save(records: readonly (readonly [string, FailureRecord])[]): void;
   remove(keys: readonly string[]): void;
 }
 
@@ -58,8 +59,8 @@ export class MemoryThrottleStore implements ThrottleStore {
     return [...this.records];
   }
 
-  save(key: string, record: FailureRecord): void {
-    this.records.set(key, record);
+  save(records: readonly (readonly [string, FailureRecord])[]): void {
+    for (const [key, record] of records) this.records.set(key, record);
   }
 
   remove(keys: readonly string[]): void {
@@ -108,6 +109,7 @@ export class LoginThrottle {
     const now = this.now();
     this.#prune(now, keys.filter((key) => !this.#records.has(key)).length);
     let worst = 0;
+    const saved: [string, FailureRecord][] = [];
     for (const key of keys) {
       const previous = this.#current(key, now);
       if (previous === undefined && this.#records.size >= this.policy.maxKeys) continue;
@@ -121,10 +123,11 @@ export class LoginThrottle {
       const record: FailureRecord = { failures, lastFailureAt: now, blockedUntil };
       this.#records.delete(key);
       this.#records.set(key, record);
-      this.store.save(key, record);
+      saved.push([key, record]);
       // The delay follows the key that is nearest its block.
       worst = Math.max(worst, Math.ceil((failures * 5) / limit));
     }
+    if (saved.length > 0) this.store.save(saved);
     return Math.min(worst * this.policy.delayStepMs, this.policy.maxDelayMs);
   }
 
