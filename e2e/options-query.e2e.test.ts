@@ -56,10 +56,30 @@ async function openLogout(page: Page, menuScreenshot?: string): Promise<void> {
   await page.getByTestId('logout-confirmacao').waitFor({ timeout: 15_000 });
 }
 
+const OFFLINE_LOGOUT = 'Necessário conexão com a internet para realizar o logout';
+
 async function confirmPin(page: Page, pin: string): Promise<void> {
   const dialog = page.getByTestId('logout-confirmacao');
   await dialog.getByLabel('Pin').fill(pin);
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
+}
+
+/**
+ * Confirms the PIN and waits for `answer`. As with the search, a probe late under load can make
+ * the terminal offline for a moment, and it then refuses the logout with its warning: that answer
+ * is the terminal's own rule, not the one under test, so the warning is closed and the PIN given again.
+ */
+async function confirmPinOnline(page: Page, pin: string, answer: Locator): Promise<void> {
+  const offline = page.getByText(OFFLINE_LOGOUT);
+  for (let attempt = 1; ; attempt++) {
+    await confirmPin(page, pin);
+    await answer.or(offline).first().waitFor({ timeout: 30_000 });
+    if (await answer.first().isVisible()) return;
+    if (attempt === 4) throw new Error('The terminal stayed offline for the logout');
+    await page.getByRole('dialog').getByRole('button', { name: 'ok' }).click();
+    await offline.waitFor({ state: 'detached' });
+    await page.waitForTimeout(2_000);
+  }
 }
 
 describe.skipIf(!chromiumPath)('the punch query and the logout in the browser', () => {
@@ -124,11 +144,9 @@ describe.skipIf(!chromiumPath)('the punch query and the logout in the browser', 
     await openLogout(page, 'options-menu');
     await expect(page.getByTestId('menu-page').textContent()).resolves.toContain('4 usuários ativos');
     await screenshot(page, 'logout-confirmation');
-    await confirmPin(page, '000000');
-    await page.getByText('PIN não está válido').waitFor({ timeout: 15_000 });
+    await confirmPinOnline(page, '000000', page.getByText('PIN não está válido'));
     await expect(page.getByTestId('logout-confirmacao').getByLabel('Pin').inputValue()).resolves.toBe('');
-    await confirmPin(page, ` ${cloud.demo.pin} `);
-    await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
+    await confirmPinOnline(page, ` ${cloud.demo.pin} `, page.getByTestId('login-page'));
     await page.getByText('Logout realizado').waitFor({ timeout: 15_000 });
   }, 90_000);
 
