@@ -1,13 +1,9 @@
 // Benchmark of the cold start in the real browser: from the navigation to the home screen's keypad,
 // signed in, online and with the cloud down (the service worker serves the app), over the
 // production build and the real local server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium, launchBrowser, signInDemo, type Browser } from '../e2e/browser-harness';
-import { LocalCloud } from '../e2e/local-cloud';
+import type { Browser } from '../e2e/browser-harness';
 import { percentile } from './bench-stats';
-import { productionBuild } from './production-build';
+import { withSignedInTerminal } from './signed-in-terminal';
 
 const STARTS_PER_MODE = 10;
 /** The goal: the keypad within this long of the navigation. */
@@ -55,29 +51,10 @@ async function starts(browser: Browser, url: string, label: string): Promise<voi
 }
 
 export async function run(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) {
-    console.log('skipped: no Chromium found (set CHROMIUM_PATH)');
-    return;
-  }
-  const dist = mkdtempSync(join(tmpdir(), 'vorn-bench-dist-'));
-  let cloud: LocalCloud | undefined;
-  const browser = await (async () => {
-    await productionBuild(dist);
-    cloud = await LocalCloud.start(dist);
-    return launchBrowser(chromium);
-  })();
-  try {
-    await browser.context.addInitScript(PROBE);
-    const page = await browser.newPage();
-    await signInDemo(page, cloud!, 'teclado-matricula');
+  await withSignedInTerminal(PROBE, async ({ browser, cloud, page }) => {
     await page.close();
-    await starts(browser, cloud!.url, 'new tab to keypad, signed in, online');
-    await cloud!.server.stop();
-    await starts(browser, cloud!.url, 'new tab to keypad, signed in, cloud down');
-  } finally {
-    await browser.close();
-    await cloud?.stop();
-    rmSync(dist, { recursive: true, force: true });
-  }
+    await starts(browser, cloud.url, 'new tab to keypad, signed in, online');
+    await cloud.server.stop();
+    await starts(browser, cloud.url, 'new tab to keypad, signed in, cloud down');
+  });
 }

@@ -1,13 +1,8 @@
 // Benchmark of the punch in the real browser: from the tap on "Confirmar" to the saved greeting on
 // screen, online and with the cloud down, over the production build and the real local server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchBrowser, signInDemo } from '../e2e/browser-harness';
-import { LocalCloud } from '../e2e/local-cloud';
 import { percentile } from './bench-stats';
-import { productionBuild } from './production-build';
+import { withSignedInTerminal } from './signed-in-terminal';
 
 const PUNCHES_PER_MODE = 12;
 const MATRICULAS = ['1001', '1002', '1003', '1004'];
@@ -80,31 +75,15 @@ async function punches(page: Page, label: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) {
-    console.log('skipped: no Chromium found (set CHROMIUM_PATH)');
-    return;
-  }
-  const dist = mkdtempSync(join(tmpdir(), 'vorn-bench-dist-'));
-  let cloud: LocalCloud | undefined;
-  const browser = await (async () => {
-    await productionBuild(dist);
-    cloud = await LocalCloud.start(dist);
-    return launchBrowser(chromium);
-  })();
-  try {
-    await browser.context.addInitScript(`addEventListener('DOMContentLoaded', () => { ${PROBE} });`);
-    const page = await browser.newPage();
-    await signInDemo(page, cloud!, 'teclado-matricula');
-    await punches(page, 'tap to greeting, online');
-    await cloud!.server.stop();
-    await page.locator('[data-testid="tile-internet"][data-estado="alerta"]').waitFor({ timeout: 20_000 });
-    await punches(page, 'tap to greeting, cloud down');
-    const pending = await page.getByTestId('tile-pendentes-contador').textContent();
-    console.log(`pending after the offline punches: ${pending}`);
-  } finally {
-    await browser.close();
-    await cloud?.stop();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  await withSignedInTerminal(
+    `addEventListener('DOMContentLoaded', () => { ${PROBE} });`,
+    async ({ cloud, page }) => {
+      await punches(page, 'tap to greeting, online');
+      await cloud.server.stop();
+      await page.locator('[data-testid="tile-internet"][data-estado="alerta"]').waitFor({ timeout: 20_000 });
+      await punches(page, 'tap to greeting, cloud down');
+      const pending = await page.getByTestId('tile-pendentes-contador').textContent();
+      console.log(`pending after the offline punches: ${pending}`);
+    },
+  );
 }

@@ -87,8 +87,7 @@ export function startupSteps(): StartupStep[] {
 
 /**
  * The service interfaces, each registered as a factory (every lookup builds a new object), in the
- * order of the service table. Features that are not built yet (badge reader,
- * employee selection, face liveness) add their rows when they are.
+ * order of the service table.
  */
 function registerServices(): void {
   registerSessionServices();

@@ -16,7 +16,6 @@ import { MemoryHistory } from '../ui/navigation/browser-history';
 import { RouteNavigationObserver } from '../ui/navigation/route-navigation-observer';
 import { VornSnackBarController } from '../ui/notices/vorn-snack-bar';
 import { MENSAGEM_FALHA_SALVAR } from '../punches/marcacao-controller';
-import { PlaceholderPage } from './placeholder-page';
 import { VornMulti } from './vorn-multi';
 
 afterEach(cleanup);
@@ -34,11 +33,14 @@ class FakeNavigation extends ChangeNotifier {
  * plain pages: the real ones need the whole session wired, which these tests of the frame do not set up.
  */
 const PLAIN_PAGES: Readonly<Record<string, string>> = { home: 'Início', opcoes: 'Opções' };
+function PlainPage({ title }: { readonly title: string }) {
+  return <h1>{title}</h1>;
+}
 function plain(page: PageRoute): PageRoute {
   const title = PLAIN_PAGES[page.name];
   return {
     ...page,
-    ...(title ? { build: () => <PlaceholderPage title={title} /> } : {}),
+    ...(title ? { build: () => <PlainPage title={title} /> } : {}),
     ...(page.routes ? { routes: page.routes.map(plain) } : {}),
   };
 }
