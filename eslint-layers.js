@@ -40,9 +40,10 @@ export const LAYERS = {
   'cloud-server': ['cloud', 'cloud-wire', 'foundation', 'platform'],
   'cloud-firebase': ['cloud', 'foundation', 'platform'],
   sw: ['foundation'],
-  // The employer console's pages: the UI kit and foundation, never the terminal's features or the
-  // cloud engine; they reach the server only through the HTTP contract of console-api.ts.
-  console: ['console-api', 'ui', 'foundation', 'platform'],
+  // The employer console's pages: the UI kit and foundation, never the cloud engine; they reach the
+  // server only through the HTTP contract of console-api.ts. Of the terminal's features only the
+  // map's tile address (location/mapa-tiles.ts), so both maps are configured by the same setting.
+  console: ['console-api', 'ui', 'location', 'foundation', 'platform'],
   // The console's HTTP contract: plain types and constants, shared by the pages and the server.
   'console-api': [],
   platform: ['foundation'],
@@ -72,7 +73,8 @@ export function layerOf(relative) {
     if (['client', 'wire', 'server'].includes(parts[3])) return { layer: `cloud-${parts[3]}` };
     return { layer: 'unknown', folder: `cloud/local/${parts[3]}` };
   }
-  if (folder === 'console' && parts[2] === 'console-api.ts' && parts.length === 3) return { layer: 'console-api' };
+  if (folder === 'console' && parts[2] === 'console-api.ts' && parts.length === 3)
+    return { layer: 'console-api' };
   if (folder === 'cloud' && parts[2] === 'firebase' && parts.length > 3) return { layer: 'cloud-firebase' };
   // The in-process cloud and the port contract suites run every backend: test scaffolding.
   if (folder === 'cloud' && ['testing', 'contract'].includes(parts[2]) && parts.length > 3) {
@@ -221,7 +223,11 @@ export const layersRule = {
         return;
       }
       const allowed = LAYERS[from.layer] ?? [];
-      const ok = to.layer === 'feature' ? allowed.includes('feature*') : allowed.includes(to.layer);
+      // A feature is reached through "feature*" (every feature) or its own name (that one only).
+      const ok =
+        to.layer === 'feature'
+          ? allowed.includes('feature*') || allowed.includes(to.feature)
+          : allowed.includes(to.layer);
       if (!ok)
         context.report({
           node,

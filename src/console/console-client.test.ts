@@ -1,7 +1,12 @@
 // The console's API client against a fake fetch: the CSRF header, the 401 of an ended session, the server's errors.
 import { describe, expect, it, vi } from 'vitest';
 import { ConsolePaths, CSRF_HEADER, MENSAGENS } from './console-api';
-import { ConsoleApi, ConsoleApiError, MENSAGEM_RESPOSTA_INVALIDA, MENSAGEM_SEM_CONEXAO } from './console-client';
+import {
+  ConsoleApi,
+  ConsoleApiError,
+  MENSAGEM_RESPOSTA_INVALIDA,
+  MENSAGEM_SEM_CONEXAO,
+} from './console-client';
 
 interface Pedido {
   readonly url: string;
@@ -68,7 +73,9 @@ describe('ConsoleApi', () => {
     let signedIn = true;
     const { fetch, pedidos } = fakeFetch((pedido) => {
       if (pedido.url === ConsolePaths.sessao)
-        return signedIn ? json(200, { ...SESSAO, csrf: 'token-2' }) : json(401, { erro: MENSAGENS.sessaoEncerrada });
+        return signedIn
+          ? json(200, { ...SESSAO, csrf: 'token-2' })
+          : json(401, { erro: MENSAGENS.sessaoEncerrada });
       return json(201, {});
     });
     const api = new ConsoleApi({ fetch, onSessaoEncerrada });
@@ -90,7 +97,9 @@ describe('ConsoleApi', () => {
     const api = new ConsoleApi({ fetch, onSessaoEncerrada });
     await api.entrar('dono@demo.vorn', 'x');
     ended = true;
-    const error = await api.criarTerminal({ empresa: 'e', descricao: 'Recepção', pin: '1234' }).catch((e) => e);
+    const error = await api
+      .criarTerminal({ empresa: 'e', descricao: 'Recepção', pin: '1234' })
+      .catch((e) => e);
     expect(error).toBeInstanceOf(ConsoleApiError);
     expect(error).toMatchObject({ status: 401, message: MENSAGENS.sessaoEncerrada, semSessao: true });
     expect(onSessaoEncerrada).toHaveBeenCalledOnce();

@@ -27,7 +27,8 @@ import {
 } from './console-api';
 
 /** The message of a request that never reached the server (or whose answer never came back). */
-export const MENSAGEM_SEM_CONEXAO = 'Não foi possível falar com o servidor. Confira a conexão e tente de novo.';
+export const MENSAGEM_SEM_CONEXAO =
+  'Não foi possível falar com o servidor. Confira a conexão e tente de novo.';
 /** The message of an answer that is not the API's (a proxy's page, a crash). */
 export const MENSAGEM_RESPOSTA_INVALIDA = 'O servidor respondeu de um jeito inesperado. Tente de novo.';
 
@@ -92,7 +93,9 @@ export class ConsoleApi {
   /** The current session, or undefined when there is none (this 401 is no ended session: nobody signed in). */
   async sessao(): Promise<Sessao | undefined> {
     try {
-      return this.#lembrar(await this.#pedir<Sessao>('GET', ConsolePaths.sessao, undefined, { avisar401: false }));
+      return this.#lembrar(
+        await this.#pedir<Sessao>('GET', ConsolePaths.sessao, undefined, { avisar401: false }),
+      );
     } catch (error) {
       if (error instanceof ConsoleApiError && error.semSessao) return undefined;
       throw error;
@@ -116,7 +119,8 @@ export class ConsoleApi {
   // Account and companies -----------------------------------------------------------------------
 
   conta = (): Promise<Conta> => this.#pedir('GET', ConsolePaths.conta);
-  alterarConta = (alteracao: ContaAlteracao): Promise<Conta> => this.#pedir('PATCH', ConsolePaths.conta, alteracao);
+  alterarConta = (alteracao: ContaAlteracao): Promise<Conta> =>
+    this.#pedir('PATCH', ConsolePaths.conta, alteracao);
   empresas = (): Promise<Empresa[]> => this.#pedir('GET', ConsolePaths.empresas);
   alterarEmpresa = (id: string, alteracao: EmpresaAlteracao): Promise<Empresa> =>
     this.#pedir('PATCH', ConsolePaths.empresa(id), alteracao);
@@ -139,13 +143,16 @@ export class ConsoleApi {
   // Terminals and perimeters ----------------------------------------------------------------------
 
   terminais = (): Promise<Terminal[]> => this.#pedir('GET', ConsolePaths.terminais);
-  criarTerminal = (novo: TerminalNovo): Promise<Terminal> => this.#pedir('POST', ConsolePaths.terminais, novo);
+  criarTerminal = (novo: TerminalNovo): Promise<Terminal> =>
+    this.#pedir('POST', ConsolePaths.terminais, novo);
   alterarTerminal = (id: string, alteracao: TerminalAlteracao): Promise<Terminal> =>
     this.#pedir('PATCH', ConsolePaths.terminal(id), alteracao);
-  desativarTerminal = (id: string): Promise<Terminal> => this.#pedir('POST', ConsolePaths.desativarTerminal(id), {});
+  desativarTerminal = (id: string): Promise<Terminal> =>
+    this.#pedir('POST', ConsolePaths.desativarTerminal(id), {});
 
   perimetros = (): Promise<Perimetro[]> => this.#pedir('GET', ConsolePaths.perimetros);
-  criarPerimetro = (novo: PerimetroNovo): Promise<Perimetro> => this.#pedir('POST', ConsolePaths.perimetros, novo);
+  criarPerimetro = (novo: PerimetroNovo): Promise<Perimetro> =>
+    this.#pedir('POST', ConsolePaths.perimetros, novo);
   alterarPerimetro = (id: string, alteracao: PerimetroAlteracao): Promise<Perimetro> =>
     this.#pedir('PATCH', ConsolePaths.perimetro(id), alteracao);
   removerPerimetro = (id: string): Promise<void> => this.#pedir('DELETE', ConsolePaths.perimetro(id));

@@ -26,8 +26,8 @@ function marcacao(id: string, instante: string, funcionario = 'ana'): Marcacao {
 
 class FakeFonte implements FonteEventos {
   readyState = 0;
-  onopen: (() => void) | null = null;
-  onerror: (() => void) | null = null;
+  onopen: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
   fechada = false;
   readonly #ouvintes: Array<(event: { data: string }) => void> = [];
   constructor(readonly url: string) {}
@@ -40,15 +40,16 @@ class FakeFonte implements FonteEventos {
   }
   abrir(): void {
     this.readyState = 1;
-    this.onopen?.();
+    this.onopen?.(new Event('open'));
   }
   enviar(data: unknown): void {
-    for (const ouvinte of this.#ouvintes) ouvinte({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+    for (const ouvinte of this.#ouvintes)
+      ouvinte({ data: typeof data === 'string' ? data : JSON.stringify(data) });
   }
   /** The server answered with an error status: the browser closes the stream for good. */
   recusar(): void {
     this.readyState = 2;
-    this.onerror?.();
+    this.onerror?.(new Event('error'));
   }
 }
 
@@ -117,11 +118,21 @@ describe('MarcacoesController', () => {
     // The chart's totals are read again once the burst has passed.
     const antes = pedidos.length;
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(pedidos.slice(antes).filter((url) => url.startsWith(ConsolePaths.marcacoesPorDia))).toHaveLength(1);
-    expect(controller.totais).toEqual([{ dia: HOJE, total: 3 }]);
+    expect(pedidos.slice(antes).filter((url) => url.startsWith(ConsolePaths.marcacoesPorDia))).toHaveLength(
+      1,
+    );
+    expect(controller.totais).toEqual([
+      { dia: '2026-12-15', total: 0 },
+      { dia: '2026-12-16', total: 0 },
+      { dia: '2026-12-17', total: 0 },
+      { dia: '2026-12-18', total: 0 },
+      { dia: '2026-12-19', total: 0 },
+      { dia: '2026-12-20', total: 0 },
+      { dia: HOJE, total: 3 },
+    ]);
   });
 
-  it("filters by employee and by day; a stream punch of another employee stays out", async () => {
+  it('filters by employee and by day; a stream punch of another employee stays out', async () => {
     controller.iniciar();
     await vi.runOnlyPendingTimersAsync();
     controller.filtrar({ funcionario: 'bruno' });
@@ -145,10 +156,16 @@ describe('MarcacoesController', () => {
           await lenta;
           return Response.json({ marcacoes: [marcacao('velha', '2026-12-20T08:00:00-03:00')] });
         }
-        return Response.json(url.includes('por-dia') ? [] : { marcacoes: [marcacao('nova', `${HOJE}T08:00:00-03:00`)] });
+        return Response.json(
+          url.includes('por-dia') ? [] : { marcacoes: [marcacao('nova', `${HOJE}T08:00:00-03:00`)] },
+        );
       },
     });
-    const lista = new MarcacoesController({ api, abrirEventos: (url) => new FakeFonte(url), hoje: () => HOJE });
+    const lista = new MarcacoesController({
+      api,
+      abrirEventos: (url) => new FakeFonte(url),
+      hoje: () => HOJE,
+    });
     lista.filtrar({ dia: '2026-12-20' });
     lista.filtrar({ dia: HOJE });
     await vi.runOnlyPendingTimersAsync();

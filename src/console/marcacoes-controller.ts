@@ -7,8 +7,8 @@ import type { ConsoleApi } from './console-client';
 /** The part of the browser's `EventSource` the list uses (a fake in tests). */
 export interface FonteEventos {
   readonly readyState: number;
-  onopen: (() => void) | null;
-  onerror: (() => void) | null;
+  onopen: ((event: Event) => void) | null;
+  onerror: ((event: Event) => void) | null;
   addEventListener(type: string, listener: (event: { readonly data: string }) => void): void;
   close(): void;
 }
@@ -163,10 +163,16 @@ export class MarcacoesController extends ChangeNotifier {
   async #carregarTotais(): Promise<void> {
     const leitura = ++this.#leituraTotais;
     const ate = this.#filtro.dia;
+    const de = somarDias(ate, -(DIAS_GRAFICO - 1));
     try {
-      const totais = await this.#api.porDia(somarDias(ate, -(DIAS_GRAFICO - 1)), ate);
+      const totais = await this.#api.porDia(de, ate);
       if (leitura !== this.#leituraTotais || this.disposed) return;
-      this.#totais = totais;
+      // Every day of the chart gets its bar, a day without punches too.
+      const porDia = new Map(totais.map((t) => [t.dia, t.total]));
+      this.#totais = Array.from({ length: DIAS_GRAFICO }, (_, i) => {
+        const dia = somarDias(de, i);
+        return { dia, total: porDia.get(dia) ?? 0 };
+      });
       this.notifyListeners();
     } catch {
       // The chart keeps what it showed; the list says when the server cannot be reached.
