@@ -2,12 +2,14 @@
 import { createTheme } from '@mui/material/styles';
 import { BRAND_COLOR, FONT_FAMILY, ON_BRAND_COLOR } from '../ui/theme/vorn-theme';
 
+/** The brand blue is too light for text on white (2.8:1): text buttons and links use this deeper tone (6.4:1). */
+export const DEEP_BRAND_COLOR = '#00658F';
+
 export const consoleTheme = createTheme({
   palette: {
     mode: 'light',
     primary: { main: BRAND_COLOR, contrastText: ON_BRAND_COLOR },
-    // The brand blue is too light for text on white (2.8:1): links and outlined buttons use a deeper tone.
-    secondary: { main: '#00658F' },
+    secondary: { main: DEEP_BRAND_COLOR },
     background: { default: '#F4F7F9', paper: '#FFFFFF' },
   },
   typography: {
@@ -23,5 +25,16 @@ export const consoleTheme = createTheme({
     },
     MuiTextField: { defaultProps: { size: 'small', fullWidth: true } },
     MuiPaper: { defaultProps: { variant: 'outlined' } },
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          variants: [
+            { props: { variant: 'text', color: 'primary' }, style: { color: DEEP_BRAND_COLOR } },
+            { props: { variant: 'outlined', color: 'primary' }, style: { color: DEEP_BRAND_COLOR } },
+          ],
+        },
+      },
+    },
+    MuiLink: { defaultProps: { color: DEEP_BRAND_COLOR } },
   },
 });

@@ -205,6 +205,7 @@ export function MarcacoesPage() {
           value={lista.filtro.funcionario}
           onChange={(event) => lista.filtrar({ funcionario: event.target.value })}
           sx={{ width: { xs: '100%', sm: 280 } }}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
           <MenuItem value="">Todos</MenuItem>
           {funcionarios.itens.map((funcionario) => (
