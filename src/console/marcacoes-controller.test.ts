@@ -115,6 +115,10 @@ describe('MarcacoesController', () => {
     fontes[0].enviar(marcacao('m9', '2026-12-20T09:00:00-03:00'));
     fontes[0].enviar('not json');
     expect(ids()).toEqual(['m2', 'm1', 'm0']);
+    // A punch kept offline on a terminal arrives late, with its own older instant: it goes to its place.
+    fontes[0].enviar(marcacao('atrasada', `${HOJE}T07:30:00-03:00`));
+    expect(ids()).toEqual(['m2', 'm1', 'atrasada', 'm0']);
+    servidor.push(marcacao('atrasada', `${HOJE}T07:30:00-03:00`));
     // The chart's totals are read again once the burst has passed.
     const antes = pedidos.length;
     await vi.advanceTimersByTimeAsync(1_000);
@@ -128,7 +132,7 @@ describe('MarcacoesController', () => {
       { dia: '2026-12-18', total: 0 },
       { dia: '2026-12-19', total: 0 },
       { dia: '2026-12-20', total: 0 },
-      { dia: HOJE, total: 3 },
+      { dia: HOJE, total: 4 },
     ]);
   });
 

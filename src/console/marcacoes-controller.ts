@@ -189,6 +189,15 @@ export class MarcacoesController extends ChangeNotifier {
     this.#marcacoes = [...porId.values()].sort(maisNovaPrimeiro);
   }
 
+  /** One punch from the stream into its place (newest first), or in place of the row with its id. */
+  #inserir(marcacao: Marcacao): void {
+    const lista = this.#marcacoes.filter((outra) => outra.id !== marcacao.id);
+    let indice = 0;
+    while (indice < lista.length && maisNovaPrimeiro(lista[indice], marcacao) < 0) indice++;
+    lista.splice(indice, 0, marcacao);
+    this.#marcacoes = lista;
+  }
+
   /** The rows that came by the stream and are newer than the page read (the page may predate them). */
   #vivas(pagina: readonly Marcacao[]): Marcacao[] {
     const maisNova = pagina.length > 0 ? Date.parse(pagina[0].instante) : -Infinity;
@@ -210,7 +219,7 @@ export class MarcacoesController extends ChangeNotifier {
     if (typeof marcacao?.id !== 'string' || typeof marcacao.instante !== 'string') return;
     this.#agendarTotais();
     if (!this.#passa(marcacao)) return;
-    this.#juntar([marcacao], false);
+    this.#inserir(marcacao);
     this.notifyListeners();
   }
 
