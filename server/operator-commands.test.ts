@@ -184,20 +184,17 @@ describe('OperatorCommands', () => {
     [['company', 'create', '--conta=c1', '--cnpj=11.222.333/0001-82'], /não é um CNPJ nem um CPF válido/],
     [['company', 'create', '--conta=nope', '--cnpj=11222333000181'], /No account nope/],
     [['terminal', 'create', '--conta=c1', '--empresa=missing'], /a empresa missing não existe/],
-    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--perimetros=nope'], /o perímetro nope não existe/],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--perimetros=nope'],
+      /o perímetro nope não existe/,
+    ],
     [['terminal', 'create', '--conta=c1', '--empresa=e1', '--pin=12'], /de 4 a 12 letras ou dígitos/],
     [['terminal', 'create', '--conta=c1'], /--empresa \(Empresa\): é obrigatório/],
     [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /The id must be/],
     [['terminal', 'create', '--conta=c1', '--empresa=e1', '--cor=azul'], /Unknown flag --cor/],
     [['terminal', 'update', 'ghost', '--descricao=x'], /No terminal ghost/],
-    [
-      ['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=-3'],
-      /inteiro|negativa/,
-    ],
-    [
-      ['perimeter', 'create', '--conta=c1', '--latitude=91', '--longitude=0', '--raio=1'],
-      /entre -90 e 90/,
-    ],
+    [['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=-3'], /inteiro|negativa/],
+    [['perimeter', 'create', '--conta=c1', '--latitude=91', '--longitude=0', '--raio=1'], /entre -90 e 90/],
     [
       ['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=181', '--raio=1'],
       /entre -180 e 180/,

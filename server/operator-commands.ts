@@ -12,6 +12,7 @@ import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData }
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands } from './operator-afd-commands';
+import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
   type EntityName,
@@ -75,8 +76,10 @@ export class OperatorCommands {
   constructor(
     private readonly backend: OperatorBackend,
     private readonly print: (text: string) => void,
-    /** The server's SQLite file, for the face verbs. */
+    /** The server's SQLite file, for the face, AFD and owner verbs. */
     private readonly databasePath?: string,
+    /** How the owner verb asks for a password. */
+    private readonly readPassword?: PasswordReader,
   ) {}
 
   async run(args: readonly string[]): Promise<void> {
@@ -106,6 +109,14 @@ export class OperatorCommands {
         return new FaceCommands(this.backend, this.databasePath, this.print).run(
           verb,
           rest,
+          new Map(parsed.flags),
+          parsed.json,
+        );
+      case 'owner':
+        if (this.databasePath === undefined || this.readPassword === undefined)
+          throw new OperatorInputError('owner needs the data folder');
+        return new OwnerCommands(this.backend, this.databasePath, this.print, this.readPassword).run(
+          verb,
           new Map(parsed.flags),
           parsed.json,
         );
@@ -515,6 +526,9 @@ export function helpText(): string {
     '',
     'Faces (facial recognition):',
     ...FACE_HELP,
+    '',
+    'Employer console owners (sign-in at /console):',
+    ...OWNER_HELP,
     '',
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,

@@ -181,6 +181,13 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'Marcar fora do perímetro',
         'punching outside every perimeter is only warned about',
       ),
+      parametro(
+        'comprovante-qrcode',
+        'comprovante_qrcode',
+        'boolean',
+        'QR code do comprovante',
+        "the greeting of a saved punch shows its receipt's address as a QR code",
+      ),
       deleted,
     ],
   },
@@ -201,7 +208,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     }),
     flags: [
       spec('conta', 'conta', ['conta_ref'], 'account-reference', 'Conta', 'account id'),
-      spec('empresa', 'empresa', ['empresa_ref'], 'company-reference', 'Empresa', 'company id (of the account)'),
+      spec(
+        'empresa',
+        'empresa',
+        ['empresa_ref'],
+        'company-reference',
+        'Empresa',
+        'company id (of the account)',
+      ),
       spec(
         'pin',
         'pin',
@@ -278,7 +292,13 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'Horário verdadeiro',
         'trusted time ("conta": the account\'s setting)',
       ),
-      parametro('camera-contigencia', 'camera_contigencia', 'boolean', 'Câmera de contingência', 'camera fallback'),
+      parametro(
+        'camera-contigencia',
+        'camera_contigencia',
+        'boolean',
+        'Câmera de contingência',
+        'camera fallback',
+      ),
       parametro(
         'marcacao-por-cracha-sem-toque',
         'marcacao_por_cracha_sem_toque',
@@ -319,7 +339,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     }),
     flags: [
       spec('conta', 'conta', ['conta_ref'], 'account-reference', 'Conta', 'account id'),
-      spec('empresa', 'empresa', ['empresa_ref'], 'company-reference', 'Empresa', 'company id (of the account)'),
+      spec(
+        'empresa',
+        'empresa',
+        ['empresa_ref'],
+        'company-reference',
+        'Empresa',
+        'company id (of the account)',
+      ),
       spec('nome', 'nomeCompleto', ['nomeCompleto'], 'name', 'Nome', 'full name'),
       spec(
         'matricula',
@@ -382,7 +409,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     flags: [
       spec('descricao', 'descricao', ['descricao'], 'text', 'Descrição', 'name shown to people'),
       spec('latitude', 'latitude', ['coordenada'], 'latitude', 'Latitude', 'centre: latitude in degrees'),
-      spec('longitude', 'longitude', ['coordenada'], 'longitude', 'Longitude', 'centre: longitude in degrees'),
+      spec(
+        'longitude',
+        'longitude',
+        ['coordenada'],
+        'longitude',
+        'Longitude',
+        'centre: longitude in degrees',
+      ),
       spec('raio', 'raio', ['raio'], 'radius', 'Raio', 'radius in metres (greater than 0)'),
       deleted,
     ],
@@ -403,9 +437,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
 };
 
 /** The known settings of each module and the kind of their value ("valor"). */
-export const MODULE_SETTINGS: Readonly<Record<string, Readonly<Record<string, 'boolean' | 'probability'>>>> = {
-  face_liveness: { recurso_ativo: 'boolean', probabilidade: 'probability', bloquear_marcacao_suspeita: 'boolean' },
-};
+export const MODULE_SETTINGS: Readonly<Record<string, Readonly<Record<string, 'boolean' | 'probability'>>>> =
+  {
+    face_liveness: {
+      recurso_ativo: 'boolean',
+      probabilidade: 'probability',
+      bloquear_marcacao_suspeita: 'boolean',
+    },
+  };
 
 /** The field spec of an entity by its operator flag. */
 export function fieldByFlag(entity: EntityDefinition, flag: string): FieldSpec | undefined {
@@ -625,7 +664,8 @@ function valueOf(
 }
 
 function idOf(value: FieldValue, refuse: Refuse): string {
-  if (typeof value !== 'string' || !isValidId(value)) refuse(`não é um identificador válido: "${String(value)}"`);
+  if (typeof value !== 'string' || !isValidId(value))
+    refuse(`não é um identificador válido: "${String(value)}"`);
   return value;
 }
 
@@ -638,11 +678,7 @@ function perimeterIds(value: FieldValue, refuse: Refuse): string[] {
 }
 
 /** A module setting's value: its known kind for the known settings, else a boolean or a number. */
-function settingValue(
-  value: FieldValue,
-  document: EncodedMap,
-  refuse: Refuse,
-): EncodedValue {
+function settingValue(value: FieldValue, document: EncodedMap, refuse: Refuse): EncodedValue {
   const modulo = typeof document.modulo === 'string' ? document.modulo : '';
   const chave = typeof document.chave === 'string' ? document.chave : '';
   const known = MODULE_SETTINGS[modulo]?.[chave];
@@ -722,7 +758,11 @@ async function checkReferences(
     const stored = await reader.get(path);
     return stored !== undefined && stored.data.excluido !== true;
   };
-  if (values.has('conta') && contaId !== undefined && !(await exists(ENTITIES.account.path(contaId, undefined)))) {
+  if (
+    values.has('conta') &&
+    contaId !== undefined &&
+    !(await exists(ENTITIES.account.path(contaId, undefined)))
+  ) {
     throw new RecordInputError(fieldByFlag(entity, 'conta')!, `a conta ${contaId} não existe`);
   }
   if (values.has('empresa')) {
