@@ -40,9 +40,15 @@ export const LAYERS = {
   'cloud-server': ['cloud', 'cloud-wire', 'foundation', 'platform'],
   'cloud-firebase': ['cloud', 'foundation', 'platform'],
   sw: ['foundation'],
+  // The employer console's pages: the UI kit and foundation, never the terminal's features or the
+  // cloud engine; they reach the server only through the HTTP contract of console-api.ts.
+  console: ['console-api', 'ui', 'foundation', 'platform'],
+  // The console's HTTP contract: plain types and constants, shared by the pages and the server.
+  'console-api': [],
   platform: ['foundation'],
   foundation: [],
   server: [
+    'console-api',
     'cloud-client',
     'cloud-wire',
     'cloud-server',
@@ -66,6 +72,7 @@ export function layerOf(relative) {
     if (['client', 'wire', 'server'].includes(parts[3])) return { layer: `cloud-${parts[3]}` };
     return { layer: 'unknown', folder: `cloud/local/${parts[3]}` };
   }
+  if (folder === 'console' && parts[2] === 'console-api.ts' && parts.length === 3) return { layer: 'console-api' };
   if (folder === 'cloud' && parts[2] === 'firebase' && parts.length > 3) return { layer: 'cloud-firebase' };
   // The in-process cloud and the port contract suites run every backend: test scaffolding.
   if (folder === 'cloud' && ['testing', 'contract'].includes(parts[2]) && parts.length > 3) {
