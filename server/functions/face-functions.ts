@@ -10,7 +10,7 @@ import {
   FaceEngineError,
   FaceQueueFullError,
   FaceTimeoutError,
-} from './face-analysis-pool';
+} from './face-analyser';
 import type { PhotoFaces } from './face-engine';
 import { ImageFormatError } from './face-image';
 import { livenessVerdict, rankCandidates } from './face-measures';

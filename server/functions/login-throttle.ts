@@ -79,7 +79,8 @@ function kindOf(key: string): ThrottleKind {
   return key.slice(0, key.indexOf(':')) as ThrottleKind;
 }
 
-function isAddressKey(key: string): boolean {
+/** An address key (a right login leaves it as it was). */
+export function isAddressKey(key: string): boolean {
   return kindOf(key) === 'endereco';
 }
 

@@ -4,7 +4,8 @@
 // (`functions/src/firebase-runtime.ts`). The table of every function is `../terminal-functions.ts`.
 import type { JsonValue } from '../../src/cloud/local/wire/protocol';
 import type { AttemptTicket } from './login-throttle';
-import type { FaceAnalyser } from './face-analysis-pool';
+import type { LoginHashSettings } from './terminal-login';
+import type { FaceAnalyser } from './face-analyser';
 import type { EnrolledFace } from './face-measures';
 import type { LivenessLogEntry } from './face-store';
 
@@ -136,6 +137,8 @@ export interface FunctionRuntime {
   /** The server's log (one line per event worth keeping). */
   readonly log: (line: string) => void;
   readonly loginAttempts: LoginAttempts;
+  /** The salt of the app's digest (read when the login is made); the repository's settings when absent. */
+  readonly loginHash?: () => LoginHashSettings;
   /** Absent where no face engine runs: the face functions then answer "unavailable". */
   readonly face?: FaceRuntime;
 }

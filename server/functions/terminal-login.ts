@@ -182,7 +182,10 @@ export function documentKey(value: string): string {
 }
 
 /** What the login uses of its runtime. */
-export type LoginRuntime = Pick<FunctionRuntime, 'data' | 'tokens' | 'now' | 'log' | 'loginAttempts'>;
+export type LoginRuntime = Pick<
+  FunctionRuntime,
+  'data' | 'tokens' | 'now' | 'log' | 'loginAttempts' | 'loginHash'
+>;
 
 export class TerminalLogin {
   readonly #hash: LoginHashSettings;
@@ -194,7 +197,7 @@ export class TerminalLogin {
   readonly #now: () => number;
 
   constructor(runtime: LoginRuntime, options: TerminalLoginOptions = {}) {
-    this.#hash = options.hash ?? readLoginHashSettings();
+    this.#hash = options.hash ?? runtime.loginHash?.() ?? readLoginHashSettings();
     this.#sleep = options.sleep ?? delay;
     this.#data = runtime.data;
     this.#tokens = runtime.tokens;
