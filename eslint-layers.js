@@ -48,6 +48,9 @@ export const LAYERS = {
   'console-api': [],
   platform: ['foundation'],
   foundation: [],
+  // The functions' Cloud Functions package: the server's functions over firebase-admin (its emulator
+  // runtime keeps documents in the server core's memory storage).
+  functions: ['server', 'cloud-server', 'cloud-wire', 'cloud', 'records', 'foundation', 'platform'],
   server: [
     'console-api',
     'cloud-client',
@@ -65,6 +68,7 @@ export const LAYERS = {
 export function layerOf(relative) {
   const parts = relative.split(/[\\/]/);
   if (parts[0] === 'server') return { layer: 'server' };
+  if (parts[0] === 'functions') return { layer: 'functions' };
   if (parts[0] !== 'src') return undefined;
   if (parts.length === 2) return { layer: 'app' };
   const folder = parts[1];
@@ -118,7 +122,8 @@ let folderImports;
 function folderGraph() {
   if (folderImports) return folderImports;
   folderImports = new Map();
-  for (const file of [...sourceFiles(path.join(root, 'src')), ...sourceFiles(path.join(root, 'server'))]) {
+  const folders = ['src', 'server', 'functions/src'];
+  for (const file of folders.flatMap((folder) => sourceFiles(path.join(root, folder)))) {
     if (TEST_FILE.test(path.relative(root, file))) continue;
     for (const match of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
       const target = resolve(file, match[1] ?? match[2]);
@@ -203,7 +208,7 @@ export const layersRule = {
         context.report({ node, messageId: 'server', data });
         return;
       }
-      if (to.layer === 'server' && from.layer !== 'server') {
+      if (to.layer === 'server' && from.layer !== 'server' && from.layer !== 'functions') {
         if (!isTest) context.report({ node, messageId: 'server', data });
         return;
       }
