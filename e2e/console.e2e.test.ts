@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFakeCameraY4m } from '../scripts/write-fake-camera-y4m';
 import { ConsolePaths, MENSAGENS } from '../src/console/console-api';
+import { CPFCore } from '../src/foundation/cpf-core';
 import { buildAppOnce } from './app-build';
 import {
   chromiumOrSkip,
@@ -25,7 +26,13 @@ import { runCommand } from './run-command';
 const chromiumPath = chromiumOrSkip();
 
 const OWNER_LINE = /^Employer console: \S+\s+e-mail (\S+)\s+password (\S+)$/m;
-const NOVA = { nome: 'Eduarda Ramos', matricula: '4321', cpf: '12345678909' };
+/** The eleven digits of a valid CPF from nine base digits. */
+function cpfDe(base: string): string {
+  const primeiro = CPFCore.checkDigit(base);
+  return `${base}${primeiro}${CPFCore.checkDigit(`${base}${primeiro}`)}`;
+}
+
+const NOVA = { nome: 'Eduarda Ramos', matricula: '4321', cpf: cpfDe('417239851') };
 const OUTRA = { conta: 'outra-conta', email: 'dona@outra.example', senha: 'outra-senha-123' };
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -108,7 +115,7 @@ describe.skipIf(!chromiumPath)('the employer console in the browser', () => {
     form = consolePage.getByRole('form', { name: 'Novo funcionário' });
     await form.getByLabel('Nome completo').fill('Outra Pessoa');
     await form.getByLabel('Matrícula').fill(NOVA.matricula);
-    await form.getByLabel('CPF').fill('98765432100');
+    await form.getByLabel('CPF').fill(cpfDe('286301574'));
     await form.getByRole('button', { name: 'Salvar' }).click();
     const matricula = form.getByLabel('Matrícula');
     await waitFor(
