@@ -49,8 +49,18 @@ export const LAYERS = {
   platform: ['foundation'],
   foundation: [],
   // The functions' Cloud Functions package: the server's functions over firebase-admin (its emulator
-  // runtime keeps documents in the server core's memory storage).
-  functions: ['server', 'cloud-server', 'cloud-wire', 'cloud', 'records', 'foundation', 'platform'],
+  // runtime keeps documents in the server core's memory storage; its emulator tests call through the
+  // terminal's Firebase adapters).
+  functions: [
+    'server',
+    'cloud-server',
+    'cloud-wire',
+    'cloud-firebase',
+    'cloud',
+    'records',
+    'foundation',
+    'platform',
+  ],
   server: [
     'console-api',
     'cloud-client',
