@@ -124,6 +124,12 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'boolean',
         'punching outside every perimeter is only warned about',
       ),
+      flag(
+        'comprovante-qrcode',
+        ['parametros', 'comprovante_qrcode'],
+        'boolean',
+        "the greeting of a saved punch shows its receipt's address as a QR code",
+      ),
       deleted,
     ],
   },
