@@ -40,9 +40,18 @@ export const LAYERS = {
   'cloud-server': ['cloud', 'cloud-wire', 'foundation', 'platform'],
   'cloud-firebase': ['cloud', 'foundation', 'platform'],
   sw: ['foundation'],
+  // The employer console's pages: the UI kit and foundation, never the terminal's features or the
+  // cloud engine; they reach the server only through the HTTP contract of console-api.ts.
+  console: ['console-api', 'ui', 'foundation', 'platform'],
+  // The console's HTTP contract: plain types and constants, shared by the pages and the server.
+  'console-api': [],
   platform: ['foundation'],
   foundation: [],
+  // The functions' Cloud Functions package: the server's functions over firebase-admin (its emulator
+  // runtime keeps documents in the server core's memory storage).
+  functions: ['server', 'cloud-server', 'cloud-wire', 'cloud', 'records', 'foundation', 'platform'],
   server: [
+    'console-api',
     'cloud-client',
     'cloud-wire',
     'cloud-server',
@@ -58,6 +67,7 @@ export const LAYERS = {
 export function layerOf(relative) {
   const parts = relative.split(/[\\/]/);
   if (parts[0] === 'server') return { layer: 'server' };
+  if (parts[0] === 'functions') return { layer: 'functions' };
   if (parts[0] !== 'src') return undefined;
   if (parts.length === 2) return { layer: 'app' };
   const folder = parts[1];
@@ -66,6 +76,7 @@ export function layerOf(relative) {
     if (['client', 'wire', 'server'].includes(parts[3])) return { layer: `cloud-${parts[3]}` };
     return { layer: 'unknown', folder: `cloud/local/${parts[3]}` };
   }
+  if (folder === 'console' && parts[2] === 'console-api.ts' && parts.length === 3) return { layer: 'console-api' };
   if (folder === 'cloud' && parts[2] === 'firebase' && parts.length > 3) return { layer: 'cloud-firebase' };
   // The in-process cloud and the port contract suites run every backend: test scaffolding.
   if (folder === 'cloud' && ['testing', 'contract'].includes(parts[2]) && parts.length > 3) {
@@ -109,7 +120,8 @@ let folderImports;
 function folderGraph() {
   if (folderImports) return folderImports;
   folderImports = new Map();
-  for (const file of [...sourceFiles(path.join(root, 'src')), ...sourceFiles(path.join(root, 'server'))]) {
+  const folders = ['src', 'server', 'functions/src'];
+  for (const file of folders.flatMap((folder) => sourceFiles(path.join(root, folder)))) {
     if (TEST_FILE.test(path.relative(root, file))) continue;
     for (const match of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
       const target = resolve(file, match[1] ?? match[2]);
@@ -194,7 +206,7 @@ export const layersRule = {
         context.report({ node, messageId: 'server', data });
         return;
       }
-      if (to.layer === 'server' && from.layer !== 'server') {
+      if (to.layer === 'server' && from.layer !== 'server' && from.layer !== 'functions') {
         if (!isTest) context.report({ node, messageId: 'server', data });
         return;
       }

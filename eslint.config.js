@@ -24,7 +24,7 @@ const kebabCase = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'public'] },
+  { ignores: ['dist', 'node_modules', '.data', 'public', 'functions/lib'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FieldEquality } from '../src/cloud/local/server/document-storage';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { consultarUltimasMarcacoes } from '../server/functions/consulta-ultima-marcacao';
+import { CoreFunctionData } from '../server/functions/local-runtime';
 import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 import { percentile } from './bench-stats';
 
@@ -40,12 +41,12 @@ function seed(storage: SqliteDocumentStorage, punches: number): void {
   }
 }
 
-function measure(label: string, call: () => unknown): void {
-  for (let i = 0; i < 20; i++) call();
+async function measure(label: string, call: () => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < 20; i++) await call();
   const samples: number[] = [];
   for (let i = 0; i < 200; i++) {
     const start = performance.now();
-    call();
+    await call();
     samples.push(performance.now() - start);
   }
   samples.sort((a, b) => a - b);
@@ -60,24 +61,30 @@ export async function run(): Promise<void> {
     const storage = new SqliteDocumentStorage(join(dir, 'cloud.sqlite'));
     try {
       seed(storage, punches);
-      const indexed = { getDocument: (path: string) => storage.get(path), storage };
+      const commit = () => 0;
+      const indexed = new CoreFunctionData({
+        getDocument: (path: string) => storage.get(path),
+        storage,
+        commit,
+      });
       // The same function over a storage that ignores the equality: the scan the index replaces.
-      const scanning = {
+      const scanning = new CoreFunctionData({
         getDocument: (path: string) => storage.get(path),
         storage: {
           list: (collection: string, _equalities?: readonly FieldEquality[]) => storage.list(collection),
         },
-      };
+        commit,
+      });
       const one = { funcionarios_ids: ['f7'] };
       const several = { funcionarios_ids: ['f1', 'f2', 'f3', 'f4', 'f5'] };
-      measure(`${punches} punches, 1 employee, indexed`, () =>
+      await measure(`${punches} punches, 1 employee, indexed`, () =>
         consultarUltimasMarcacoes(indexed, one, CONTEXT),
       );
-      measure(`${punches} punches, 5 employees, indexed`, () =>
+      await measure(`${punches} punches, 5 employees, indexed`, () =>
         consultarUltimasMarcacoes(indexed, several, CONTEXT),
       );
       if (punches <= 10_000) {
-        measure(`${punches} punches, 1 employee, whole collection`, () =>
+        await measure(`${punches} punches, 1 employee, whole collection`, () =>
           consultarUltimasMarcacoes(scanning, one, CONTEXT),
         );
       }

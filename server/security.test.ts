@@ -12,7 +12,7 @@ import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { JsonMap, JsonValue, ServerMessage, WriteSpec } from '../src/cloud/local/wire/protocol';
 import type { ServerSession } from '../src/cloud/local/wire/transport';
 import { LoginThrottle } from './functions/login-throttle';
-import { registerTerminalLogin } from './functions/terminal-login';
+import { registerTerminalLogin } from './functions/local-runtime';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 
 const HASH = { prefix: 'Ab12Cd', suffix: 'Ef34Gh5' };

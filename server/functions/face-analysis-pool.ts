@@ -6,8 +6,11 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { FaceEngineError, FaceQueueFullError, FaceTimeoutError, type FaceAnalyser } from './face-analyser';
 import type { PhotoFaces } from './face-engine';
 import { ImageFormatError } from './face-image';
+
+export { FaceEngineError, FaceQueueFullError, FaceTimeoutError, type FaceAnalyser };
 
 export type WorkerRequest = { readonly id: number; readonly photo: Uint8Array };
 export type WorkerReply =
@@ -20,22 +23,6 @@ export type WorkerReply =
 export const FACE_QUEUE_MAX = 16;
 /** A worker still busy this long after its photo's time limit is taken as hung and replaced. */
 const HUNG_WORKER_MS = 30_000;
-
-export class FaceQueueFullError extends Error {
-  override readonly name = 'FaceQueueFullError';
-}
-export class FaceTimeoutError extends Error {
-  override readonly name = 'FaceTimeoutError';
-}
-export class FaceEngineError extends Error {
-  override readonly name = 'FaceEngineError';
-}
-
-/** Finds the faces of a photo within a time limit (queue wait included). */
-export interface FaceAnalyser {
-  analyse(photo: Uint8Array, timeoutMs: number): Promise<PhotoFaces>;
-  close(): Promise<void>;
-}
 
 interface Job {
   readonly id: number;

@@ -3,20 +3,19 @@
 // The photos are analysed by the face worker threads; these handlers only check the caller and the
 // request, wait for the analysis within their time limit and shape the answer.
 import { FunctionsError } from '../../src/cloud/cloud-error';
-import type { CallContext, CallableHandler } from '../../src/cloud/local/server/function-registry';
-import { principalContaId, principalTerminalId } from '../../src/cloud/local/server/principal';
 import type { JsonMap, JsonValue } from '../../src/cloud/local/wire/protocol';
+import { callerTerminal } from './caller';
 import {
   type FaceAnalyser,
   FaceEngineError,
   FaceQueueFullError,
   FaceTimeoutError,
-} from './face-analysis-pool';
+} from './face-analyser';
 import type { PhotoFaces } from './face-engine';
 import { ImageFormatError } from './face-image';
 import { livenessVerdict, rankCandidates } from './face-measures';
 import type { FaceStore } from './face-store';
-import type { TerminalFunction } from './terminal-function';
+import type { FaceRuntime, FunctionHandler, TerminalFunction } from './terminal-function';
 import {
   FUNCAO_FACE_LIVENESS,
   FUNCAO_FACE_LIVENESS_LOG,
@@ -28,20 +27,10 @@ export const RECOGNITION_LIMIT_MS = 14_000;
 /** The terminal gives up on a liveness check after 10 s. */
 export const LIVENESS_LIMIT_MS = 9_000;
 
-export interface FaceServices {
+/** The local cloud's face services: the worker pool and the SQLite face tables. */
+export interface FaceServices extends FaceRuntime {
   readonly analyser: FaceAnalyser;
   readonly store: FaceStore;
-  readonly now: () => number;
-}
-
-/** The account and terminal of a signed-in terminal; anyone else is refused. */
-function callerTerminal(context: CallContext): { contaId: string; terminalId: string } {
-  const principal = context.principal;
-  const contaId = principal ? principalContaId(principal) : null;
-  const terminalId = principal ? principalTerminalId(principal) : null;
-  if (contaId === null || terminalId === null)
-    throw new FunctionsError('permission-denied', 'Somente um terminal pode chamar esta função');
-  return { contaId, terminalId };
 }
 
 function requestMap(data: JsonValue): JsonMap {
@@ -60,7 +49,7 @@ export function photoBytes(value: JsonValue | undefined, key: string): Uint8Arra
 }
 
 /** The analysis within a limit, its failures as function errors the terminal tells apart. */
-async function analyse(services: FaceServices, photo: Uint8Array, limitMs: number): Promise<PhotoFaces> {
+async function analyse(services: FaceRuntime, photo: Uint8Array, limitMs: number): Promise<PhotoFaces> {
   try {
     return await services.analyser.analyse(photo, limitMs);
   } catch (error) {
@@ -81,9 +70,9 @@ async function analyse(services: FaceServices, photo: Uint8Array, limitMs: numbe
  * without a face answers an empty list; with several faces the candidates are not valid (who is
  * punching cannot be told).
  */
-export function reconhecimentoFacialHandler(services: FaceServices): CallableHandler {
-  return async (data, context) => {
-    const caller = callerTerminal(context);
+export function reconhecimentoFacialHandler(services: FaceRuntime): FunctionHandler {
+  return async (data, call) => {
+    const caller = callerTerminal(call);
     const request = requestMap(data);
     if (request.contaId !== caller.contaId)
       throw new FunctionsError('permission-denied', 'A conta não é a do terminal');
@@ -92,7 +81,7 @@ export function reconhecimentoFacialHandler(services: FaceServices): CallableHan
     const face = faces.faces[0];
     if (!face) return [];
     const single = faces.faces.length === 1;
-    return rankCandidates(face, services.store.faces(caller.contaId)).map(
+    return rankCandidates(face, await services.store.faces(caller.contaId)).map(
       ({ id, confidence, similarity, valid }): JsonMap => ({
         id,
         confidence,
@@ -104,9 +93,9 @@ export function reconhecimentoFacialHandler(services: FaceServices): CallableHan
 }
 
 /** "oncall_face_liveness" {base map with "imagem"} → {"score", "probability", "quality", "error_code", "error"}. */
-export function faceLivenessHandler(services: FaceServices): CallableHandler {
-  return async (data, context) => {
-    callerTerminal(context);
+export function faceLivenessHandler(services: FaceRuntime): FunctionHandler {
+  return async (data, call) => {
+    callerTerminal(call);
     const request = requestMap(data);
     const photo = photoBytes(request.imagem, 'imagem');
     let faces: PhotoFaces;
@@ -134,18 +123,18 @@ export function faceLivenessHandler(services: FaceServices): CallableHandler {
 const LOG_MAX_CHARS = 64 * 1024;
 
 /** "oncall_face_liveness_registrar_log" {log map} → {"registrado": true}; kept with the caller's ids. */
-export function faceLivenessLogHandler(services: FaceServices): CallableHandler {
-  return (data, context) => {
-    const caller = callerTerminal(context);
+export function faceLivenessLogHandler(services: FaceRuntime): FunctionHandler {
+  return async (data, call) => {
+    const caller = callerTerminal(call);
     const entry = requestMap(data);
     if (JSON.stringify(entry).length > LOG_MAX_CHARS)
       throw new FunctionsError('invalid-argument', 'Registro grande demais');
-    services.store.appendLivenessLog({ ...caller, receivedAt: services.now(), entry });
+    await services.store.appendLivenessLog({ ...caller, receivedAt: services.now(), entry });
     return { registrado: true };
   };
 }
 
-/** The three functions; without face services (a server started without them) each answers "unavailable". */
+/** The three functions; without a face engine (a runtime that has none) each answers "unavailable". */
 export const FACE_FUNCTIONS: readonly TerminalFunction[] = (
   [
     [FUNCAO_RECONHECIMENTO_FACIAL, reconhecimentoFacialHandler],
@@ -154,9 +143,9 @@ export const FACE_FUNCTIONS: readonly TerminalFunction[] = (
   ] as const
 ).map(([name, handler]) => ({
   name,
-  create: (environment) =>
-    environment.face
-      ? handler(environment.face)
+  create: (runtime) =>
+    runtime.face
+      ? handler(runtime.face)
       : () => {
           throw new FunctionsError('unavailable', 'Reconhecimento facial indisponível neste servidor');
         },

@@ -79,6 +79,75 @@ function kindOf(key: string): ThrottleKind {
   return key.slice(0, key.indexOf(':')) as ThrottleKind;
 }
 
+/** An address key (a right login leaves it as it was). */
+export function isAddressKey(key: string): boolean {
+  return kindOf(key) === 'endereco';
+}
+
+/** An attempt counted by `begin`, to be forgiven when it turns out right. */
+export interface AttemptTicket {
+  readonly keys: readonly string[];
+  /** How long the answer waits if the attempt fails. */
+  readonly waitMs: number;
+  /** The address keys' records before the attempt was counted. */
+  readonly before: readonly (readonly [string, FailureRecord | undefined])[];
+}
+
+/** The record of a key after one more failure at `now`. */
+export function nextFailure(
+  policy: ThrottlePolicy,
+  key: string,
+  previous: FailureRecord | undefined,
+  now: number,
+): FailureRecord {
+  const failures = (previous?.failures ?? 0) + 1;
+  const limit = policy.maxFailures[kindOf(key)];
+  let blockedUntil = previous?.blockedUntil ?? 0;
+  if (failures >= limit) {
+    const doublings = Math.min(failures - limit, 30);
+    blockedUntil = now + Math.min(policy.blockMs * 2 ** doublings, policy.maxBlockMs);
+  }
+  return { failures, lastFailureAt: now, blockedUntil };
+}
+
+/** How long a failed answer waits: it follows the key that is nearest its block. */
+export function failureDelay(
+  policy: ThrottlePolicy,
+  counted: readonly (readonly [string, FailureRecord])[],
+): number {
+  let worst = 0;
+  for (const [key, record] of counted) {
+    worst = Math.max(worst, Math.ceil((record.failures * 5) / policy.maxFailures[kindOf(key)]));
+  }
+  return Math.min(worst * policy.delayStepMs, policy.maxDelayMs);
+}
+
+/** The record one counted attempt less (undefined when nothing is left), its block as before it. */
+export function revertFailure(
+  policy: ThrottlePolicy,
+  key: string,
+  current: FailureRecord,
+  before: FailureRecord | undefined,
+): FailureRecord | undefined {
+  const failures = current.failures - 1;
+  if (failures <= 0) return undefined;
+  const blockedUntil =
+    failures >= policy.maxFailures[kindOf(key)]
+      ? current.blockedUntil
+      : Math.min(current.blockedUntil, before?.blockedUntil ?? 0);
+  return { failures, lastFailureAt: current.lastFailureAt, blockedUntil };
+}
+
+/** Whether a record is old enough to be forgotten at `now` (a blocked key never is). */
+export function forgotten(policy: ThrottlePolicy, record: FailureRecord, now: number): boolean {
+  return now - record.lastFailureAt > policy.forgetMs && record.blockedUntil <= now;
+}
+
+/** A key's kind is known to the policy (records of other kinds are ignored). */
+export function knownKey(policy: ThrottlePolicy, key: string): boolean {
+  return kindOf(key) in policy.maxFailures;
+}
+
 export class LoginThrottle {
   /** In the order of the last failure, oldest first. */
   readonly #records = new Map<string, FailureRecord>();
@@ -90,7 +159,7 @@ export class LoginThrottle {
   ) {
     const loaded = store
       .load()
-      .filter(([key]) => kindOf(key) in policy.maxFailures)
+      .filter(([key]) => knownKey(policy, key))
       .sort((a, b) => a[1].lastFailureAt - b[1].lastFailureAt);
     for (const [key, record] of loaded) this.#records.set(key, record);
     this.#prune(this.now(), 0);
@@ -108,33 +177,52 @@ export class LoginThrottle {
   fail(keys: readonly string[]): number {
     const now = this.now();
     this.#prune(now, keys.filter((key) => !this.#records.has(key)).length);
-    let worst = 0;
     const saved: [string, FailureRecord][] = [];
     for (const key of keys) {
       const previous = this.#current(key, now);
       if (previous === undefined && this.#records.size >= this.policy.maxKeys) continue;
-      const failures = (previous?.failures ?? 0) + 1;
-      const limit = this.policy.maxFailures[kindOf(key)];
-      let blockedUntil = previous?.blockedUntil ?? 0;
-      if (failures >= limit) {
-        const doublings = Math.min(failures - limit, 30);
-        blockedUntil = now + Math.min(this.policy.blockMs * 2 ** doublings, this.policy.maxBlockMs);
-      }
-      const record: FailureRecord = { failures, lastFailureAt: now, blockedUntil };
+      const record = nextFailure(this.policy, key, previous, now);
       this.#records.delete(key);
       this.#records.set(key, record);
       saved.push([key, record]);
-      // The delay follows the key that is nearest its block.
-      worst = Math.max(worst, Math.ceil((failures * 5) / limit));
     }
     if (saved.length > 0) this.store.save(saved);
-    return Math.min(worst * this.policy.delayStepMs, this.policy.maxDelayMs);
+    return failureDelay(this.policy, saved);
+  }
+
+  /**
+   * Starts an attempt: refused (undefined) while any key is blocked; otherwise the attempt is counted
+   * as a failure before it is checked, so attempts checked at the same time are all counted, and a
+   * right one is forgiven by `succeeded`.
+   */
+  begin(keys: readonly string[]): AttemptTicket | undefined {
+    if (this.blocked(keys)) return undefined;
+    const now = this.now();
+    const before = keys.filter(isAddressKey).map((key) => [key, this.#current(key, now)] as const);
+    return { keys, waitMs: this.fail(keys), before };
+  }
+
+  /** The attempt was right: its device and document are forgiven, and its address is as before it. */
+  succeeded(ticket: AttemptTicket): void {
+    this.succeed(ticket.keys);
+    for (const [key, before] of ticket.before) {
+      const current = this.#records.get(key);
+      if (current === undefined) continue;
+      const reverted = revertFailure(this.policy, key, current, before);
+      this.#records.delete(key);
+      if (reverted) {
+        this.#records.set(key, reverted);
+        this.store.save([[key, reverted]]);
+      } else {
+        this.store.remove([key]);
+      }
+    }
   }
 
   /** A right login forgets the failures of its device and document (not of its address). */
   succeed(keys: readonly string[]): void {
-    const forgotten = keys.filter((key) => kindOf(key) !== 'endereco' && this.#records.delete(key));
-    if (forgotten.length > 0) this.store.remove(forgotten);
+    const dropped = keys.filter((key) => !isAddressKey(key) && this.#records.delete(key));
+    if (dropped.length > 0) this.store.remove(dropped);
   }
 
   get size(): number {
@@ -143,7 +231,7 @@ export class LoginThrottle {
 
   #current(key: string, now: number): FailureRecord | undefined {
     const record = this.#records.get(key);
-    if (record && now - record.lastFailureAt > this.policy.forgetMs && record.blockedUntil <= now) {
+    if (record && forgotten(this.policy, record, now)) {
       this.#records.delete(key);
       this.store.remove([key]);
       return undefined;

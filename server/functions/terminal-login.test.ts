@@ -20,9 +20,8 @@ import {
   MENSAGEM_MUITAS_TENTATIVAS,
   MENSAGEM_TERMINAL_INATIVO,
   readLoginHashSettings,
-  registerTerminalLogin,
-  type TerminalLogin,
 } from './terminal-login';
+import { registerTerminalLogin } from './local-runtime';
 
 const HASH = { prefix: 'Ab12Cd', suffix: 'Ef34Gh5' };
 const CNPJ = '12.345.678/0001-95';
@@ -62,7 +61,7 @@ function request(documento: string, pin: string, overrides: JsonMap = {}): JsonM
 let now = 1_700_000_000_000;
 let tokens: JoseTokenAuthority;
 let core: ServerCore;
-let login: TerminalLogin;
+let login: ReturnType<typeof registerTerminalLogin>;
 let waits: number[];
 let logged: string[];
 
@@ -301,6 +300,25 @@ describe('throttling', () => {
     const guesses = Array.from({ length: 8 }, () => call(request(CNPJ, '4321', { hash: 'f'.repeat(64) })));
     await Promise.all(guesses);
     expect(await call(request(CNPJ, '4321'))).toEqual(refused);
+  });
+
+  it('counts a burst of guesses before checking any, so only the first few are checked', async () => {
+    const burst = await Promise.all(Array.from({ length: 10 }, () => call(request(CNPJ, '0000'))));
+    const codes = burst.map((outcome) => (outcome.ok ? 'ok' : outcome.error.code));
+    expect(codes.filter((code) => code === 'permission-denied')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'resource-exhausted')).toHaveLength(5);
+  });
+
+  it('a right login does not count against its address', async () => {
+    const limit = DEFAULT_THROTTLE_POLICY.maxFailures.endereco;
+    for (let i = 0; i < limit - 1; i++) {
+      await call(fromDevice(request('11.222.333/0001-81', '0000'), `junk-${i}`), '10.0.0.9');
+    }
+    // The attempt that reaches the limit is right: the address stays one failure short of a block.
+    expect((await call(fromDevice(request(CNPJ, '4321'), 'fresh'), '10.0.0.9')).ok).toBe(true);
+    expect((await call(fromDevice(request(CNPJ, '4321'), 'fresh'), '10.0.0.9')).ok).toBe(true);
+    await call(fromDevice(request('11.222.333/0001-81', '0000'), 'junk-last'), '10.0.0.9');
+    expect(await call(fromDevice(request(CNPJ, '4321'), 'fresh'), '10.0.0.9')).toEqual(refused);
   });
 
   it('a success forgets the failures, and so does a long quiet time', async () => {

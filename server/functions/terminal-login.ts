@@ -11,15 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import { LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
-import type { StoredDocument } from '../../src/cloud/local/server/document-storage';
-import type { CallContext } from '../../src/cloud/local/server/function-registry';
-import { CLAIM_CONTA_ID, CLAIM_TERMINAL_ID } from '../../src/cloud/local/server/principal';
-import {
-  CLAIM_DEVICE_RECORD,
-  CLAIM_PIN_DIGEST,
-  pinDigestText,
-} from '../../src/cloud/local/server/terminal-sessions';
-import type { EncodedMap, JsonValue, WriteSpec } from '../../src/cloud/local/wire/protocol';
+import type { JsonValue } from '../../src/cloud/local/wire/protocol';
 import { lastSegment } from '../../src/cloud/resource-path';
 import { delay } from '../../src/foundation/async-utils';
 import { CNPJCore } from '../../src/foundation/cnpj-core';
@@ -29,8 +21,17 @@ import {
   LOGIN_HASH_SUFFIX_FORM,
   LOGIN_HASH_SUFFIX_VARIABLE,
 } from '../../src/cloud/cloud-functions';
-import { DEFAULT_THROTTLE_POLICY, LoginThrottle, throttleKeys } from './login-throttle';
-import type { TerminalFunction } from './terminal-function';
+import { throttleKeys } from './login-throttle';
+import type {
+  DispositivoRegistro,
+  FunctionCall,
+  FunctionData,
+  FunctionRuntime,
+  LoginAttempts,
+  TerminalEncontrado,
+  TerminalFunction,
+  TokenMinter,
+} from './terminal-function';
 
 export const MENSAGEM_DADOS_INVALIDOS = 'Dados de login inválidos';
 export const MENSAGEM_APLICATIVO_NAO_RECONHECIDO = 'Aplicativo não reconhecido pelo serviço';
@@ -62,11 +63,12 @@ export class LoginSettingsError extends Error {
  */
 export function readLoginHashSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
-  root: string = fileURLToPath(new URL('../../', import.meta.url)),
+  /** The repository whose env files are read; null reads the environment only. */
+  root: string | null = fileURLToPath(new URL('../../', import.meta.url)),
 ): LoginHashSettings {
   const fromFiles: Record<string, string | undefined> = {};
-  for (const name of ENV_FILES) {
-    const path = join(root, name);
+  for (const name of root === null ? [] : ENV_FILES) {
+    const path = join(root!, name);
     if (existsSync(path)) Object.assign(fromFiles, parseEnv(readFileSync(path, 'utf8')));
   }
   const value = (name: string) => env[name] ?? fromFiles[name];
@@ -159,21 +161,10 @@ function parseRequest(data: JsonValue): LoginRequest {
 // -------------------------------------------------------------------------------------------------
 // The function
 
-/** What the function needs of the server core: it reads and writes as the server, past the rules. */
-export interface LoginDataAccess {
-  getDocument(path: string): StoredDocument | undefined;
-  readonly storage: { list(collectionPath: string): StoredDocument[] };
-  commit(writes: readonly WriteSpec[]): number;
-}
-
 export interface TerminalLoginOptions {
   readonly hash?: LoginHashSettings;
-  readonly throttle?: LoginThrottle;
   /** Waits before a failed answer (tests pass one that does not wait). */
   readonly sleep?: (ms: number) => Promise<void>;
-  /** Where every failed login is told (document, device, address, time; never the PIN). */
-  readonly log?: (line: string) => void;
-  readonly now?: () => number;
 }
 
 function sha256(value: string): Buffer {
@@ -186,181 +177,150 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /** The document without its formatting: digits, and upper-case letters of an alphanumeric CNPJ. */
-function documentKey(value: string): string {
+export function documentKey(value: string): string {
   return CNPJCore.normalize(value);
 }
 
-function referencePath(value: JsonValue | undefined): string | undefined {
-  return isMap(value) && value.$type === 'reference' && typeof value.path === 'string'
-    ? value.path
-    : undefined;
-}
-
-function deleted(document: StoredDocument | undefined): boolean {
-  return document === undefined || document.data.excluido === true;
-}
+/** What the login uses of its runtime. */
+export type LoginRuntime = Pick<
+  FunctionRuntime,
+  'data' | 'tokens' | 'now' | 'log' | 'loginAttempts' | 'loginHash'
+>;
 
 export class TerminalLogin {
   readonly #hash: LoginHashSettings;
-  readonly #throttle: LoginThrottle;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #data: FunctionData;
+  readonly #tokens: TokenMinter;
+  readonly #attempts: LoginAttempts;
   readonly #log: (line: string) => void;
   readonly #now: () => number;
 
-  constructor(
-    private readonly data: LoginDataAccess,
-    options: TerminalLoginOptions = {},
-  ) {
-    this.#hash = options.hash ?? readLoginHashSettings();
-    this.#throttle = options.throttle ?? new LoginThrottle();
+  constructor(runtime: LoginRuntime, options: TerminalLoginOptions = {}) {
+    this.#hash = options.hash ?? runtime.loginHash?.() ?? readLoginHashSettings();
     this.#sleep = options.sleep ?? delay;
-    this.#log = options.log ?? (() => {});
-    this.#now = options.now ?? Date.now;
-  }
-
-  get throttle(): LoginThrottle {
-    return this.#throttle;
+    this.#data = runtime.data;
+    this.#tokens = runtime.tokens;
+    this.#attempts = runtime.loginAttempts;
+    this.#log = runtime.log;
+    this.#now = runtime.now;
   }
 
   /** The callable handler: answers `{ token }` or throws a `FunctionsError` with a message to show. */
-  readonly handle = async (data: JsonValue, context: CallContext): Promise<JsonValue> => {
+  readonly handle = async (data: JsonValue, call: FunctionCall): Promise<JsonValue> => {
     const request = parseRequest(data);
     const digits = documentKey(request.documento);
-    const keys = throttleKeys(digits, request.dispositivo.id, context.address);
-    if (this.#throttle.blocked(keys)) {
-      this.#logFailure(request, context, 'refused while blocked');
+    // The attempt is counted before anything is checked, so guesses checked at the same time are
+    // all counted; a right one is forgiven below.
+    const attempt = await this.#attempts.begin(throttleKeys(digits, request.dispositivo.id, call.address));
+    if (attempt === undefined) {
+      this.#logFailure(request, call, 'refused while blocked');
       throw new FunctionsError('resource-exhausted', MENSAGEM_MUITAS_TENTATIVAS);
     }
+    const fail = async (reason: string, error: FunctionsError): Promise<never> => {
+      this.#logFailure(request, call, reason);
+      if (attempt.waitMs > 0) await this.#sleep(attempt.waitMs);
+      throw error;
+    };
 
-    // Everything up to the count of a failure is synchronous, so parallel guesses are all counted.
     const expected = createHash('sha256')
       .update(this.#hash.prefix + request.documento + this.#hash.suffix, 'utf8')
       .digest('hex');
     if (!sameSecret(request.hash.toLowerCase(), expected)) {
-      this.#logFailure(request, context, 'unknown app digest');
-      return this.#fail(keys, new FunctionsError('permission-denied', MENSAGEM_APLICATIVO_NAO_RECONHECIDO));
+      return fail(
+        'unknown app digest',
+        new FunctionsError('permission-denied', MENSAGEM_APLICATIVO_NAO_RECONHECIDO),
+      );
     }
-    const terminal = this.#findTerminal(digits, request.pin);
+    const terminal = await this.#findTerminal(digits, request.pin);
     if (terminal === undefined) {
-      this.#logFailure(request, context, 'wrong document or PIN');
-      return this.#fail(keys, new FunctionsError('permission-denied', MENSAGEM_CREDENCIAIS_INVALIDAS));
+      return fail(
+        'wrong document or PIN',
+        new FunctionsError('permission-denied', MENSAGEM_CREDENCIAIS_INVALIDAS),
+      );
     }
-    this.#throttle.succeed(keys);
+    await this.#attempts.succeeded(attempt);
 
-    const contaPath = referencePath(terminal.data.conta_ref);
-    const empresaPath = referencePath(terminal.data.empresa_ref);
-    if (
-      contaPath === undefined ||
-      empresaPath === undefined ||
-      deleted(this.data.getDocument(contaPath)) ||
-      deleted(this.data.getDocument(empresaPath))
-    ) {
+    const { contaPath, empresaPath } = terminal;
+    const [contaAtiva, empresaAtiva] = await Promise.all([
+      contaPath === undefined ? false : this.#data.documentoAtivo(contaPath),
+      empresaPath === undefined ? false : this.#data.documentoAtivo(empresaPath),
+    ]);
+    if (contaPath === undefined || !contaAtiva || !empresaAtiva) {
       throw new FunctionsError('failed-precondition', MENSAGEM_TERMINAL_INATIVO);
     }
-    const uid = terminal.data.autenticacao_id;
-    if (typeof uid !== 'string' || uid === '' || uid.length > 128) {
+    const uid = terminal.autenticacaoId;
+    if (uid === undefined || uid === '' || uid.length > 128) {
       throw new FunctionsError('failed-precondition', MENSAGEM_TERMINAL_SEM_USUARIO);
     }
-    const terminalId = lastSegment(terminal.path);
-    const record = this.#deviceRecord(terminal.path, request.dispositivo);
-    this.data.commit([record]);
-    // The session is bound to this PIN and this device: a new PIN, or another device signing in
-    // as the terminal, ends it (see terminal-sessions.ts).
-    const token = await context.tokens.issueCustomToken(uid, {
-      [CLAIM_CONTA_ID]: lastSegment(contaPath),
-      [CLAIM_TERMINAL_ID]: terminalId,
-      [CLAIM_PIN_DIGEST]: context.tokens.digest(pinDigestText(terminalId, terminal.data.pin as string)),
-      [CLAIM_DEVICE_RECORD]: lastSegment(record.path),
+    const dispositivoId = deviceRecordId(request.dispositivo);
+    await this.#data.gravarDispositivo(terminal.path, dispositivoId, deviceRecord(request.dispositivo));
+    const token = await this.#tokens.mintTerminalToken({
+      uid,
+      contaId: lastSegment(contaPath),
+      terminalId: lastSegment(terminal.path),
+      pin: terminal.pin!,
+      dispositivoId,
     });
     return { token };
   };
 
   /** One line per failed login, with what identifies the attempt and never the PIN or digest. */
-  #logFailure(request: LoginRequest, context: CallContext, reason: string): void {
+  #logFailure(request: LoginRequest, call: FunctionCall, reason: string): void {
     const fields = {
       at: new Date(this.#now()).toISOString(),
       documento: request.documento,
       dispositivo: request.dispositivo.id,
-      endereco: context.address ?? null,
+      endereco: call.address ?? null,
       motivo: reason,
     };
     this.#log(`login failed ${JSON.stringify(fields)}`);
-  }
-
-  async #fail(keys: readonly string[], error: FunctionsError): Promise<never> {
-    const wait = this.#throttle.fail(keys);
-    if (wait > 0) await this.#sleep(wait);
-    throw error;
   }
 
   /**
    * The terminal, not deleted, of a company whose document has these characters, whose PIN is `pin`.
    * Every candidate is compared, so the time taken does not tell which one matched.
    */
-  #findTerminal(digits: string, pin: string): StoredDocument | undefined {
+  async #findTerminal(digits: string, pin: string): Promise<TerminalEncontrado | undefined> {
     if (digits.length !== 11 && digits.length !== 14) return undefined;
-    const empresas = new Set<string>();
-    for (const conta of this.data.storage.list('contas')) {
-      for (const empresa of this.data.storage.list(`${conta.path}/empresas`)) {
-        const cnpj = empresa.data.cnpj;
-        if (typeof cnpj === 'string' && documentKey(cnpj) === digits) empresas.add(empresa.path);
-      }
-    }
+    const empresas = new Set((await this.#data.empresasPorDocumento(digits)).map((empresa) => empresa.path));
     if (empresas.size === 0) return undefined;
-    let found: StoredDocument | undefined;
-    for (const terminal of this.data.storage.list('dispositivos')) {
-      const empresa = referencePath(terminal.data.empresa_ref);
-      if (empresa === undefined || !empresas.has(empresa) || terminal.data.excluido === true) continue;
-      const stored = terminal.data.pin;
-      if (typeof stored !== 'string' || stored === '') continue;
+    let found: TerminalEncontrado | undefined;
+    for (const terminal of await this.#data.terminaisDasEmpresas([...empresas])) {
+      if (terminal.empresaPath === undefined || !empresas.has(terminal.empresaPath) || terminal.excluido)
+        continue;
+      const stored = terminal.pin;
+      if (stored === undefined || stored === '') continue;
       if (sameSecret(pin, stored) && found === undefined) found = terminal;
     }
     return found;
   }
-
-  /** One record per physical device under the terminal, dated by the server at each sign-in. */
-  #deviceRecord(terminalPath: string, device: DeviceDescription): WriteSpec {
-    // The device id is the client's text: it never becomes a path itself.
-    const id =
-      device.id !== '' ? sha256(device.id).toString('hex').slice(0, 40) : randomUUID().replace(/-/g, '');
-    const data: EncodedMap = {
-      device_id: device.id,
-      so: device.soApp,
-      manufacturer: device.marca,
-      model: device.modelo,
-      version_release: device.soVersaoApp,
-      version_sdk: device.soVersaoSdkApp,
-      physical: device.fisico,
-      fuso_horario: device.fusoHorario,
-      nome_app: device.nomeApp,
-      pacote_app: device.pacoteApp,
-      versao_app: device.versaoApp,
-      versao_nome_app: device.versaoNomeApp,
-      date: { $type: 'serverTimestamp' },
-    };
-    return { kind: 'set', path: `${terminalPath}/dispositivos/${id}`, data };
-  }
 }
 
-/** Registers the login function with the server core's function registry. */
-export function registerTerminalLogin(
-  core: LoginDataAccess & {
-    readonly functions: { register(name: string, handler: TerminalLogin['handle']): void };
-  },
-  options: TerminalLoginOptions = {},
-): TerminalLogin {
-  const login = new TerminalLogin(core, options);
-  core.functions.register(LOGIN_FUNCTION, login.handle);
-  return login;
+/** One record per physical device: the id is derived from the device's own id, never the id itself. */
+function deviceRecordId(device: DeviceDescription): string {
+  return device.id !== '' ? sha256(device.id).toString('hex').slice(0, 40) : randomUUID().replace(/-/g, '');
 }
 
-/** The entry of the server's function table: the salt from the settings, throttled on the server clock. */
+function deviceRecord(device: DeviceDescription): DispositivoRegistro {
+  return {
+    device_id: device.id,
+    so: device.soApp,
+    manufacturer: device.marca,
+    model: device.modelo,
+    version_release: device.soVersaoApp,
+    version_sdk: device.soVersaoSdkApp,
+    physical: device.fisico,
+    fuso_horario: device.fusoHorario,
+    nome_app: device.nomeApp,
+    pacote_app: device.pacoteApp,
+    versao_app: device.versaoApp,
+    versao_nome_app: device.versaoNomeApp,
+  };
+}
+
+/** The entry of the function table: the salt from the settings. */
 export const terminalLoginFunction: TerminalFunction = {
   name: LOGIN_FUNCTION,
-  create: ({ core, now, log, throttleStore }) =>
-    new TerminalLogin(core, {
-      throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, now, throttleStore),
-      log,
-      now,
-    }).handle,
+  create: (runtime) => new TerminalLogin(runtime).handle,
 };

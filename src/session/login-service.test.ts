@@ -7,7 +7,8 @@ import { InProcessCloud, type InProcessClient } from '../cloud/testing/in-proces
 import { setTelemetryBackend, RecordingTelemetry } from '../foundation/telemetry';
 import { AppInfo } from '../records/app-info';
 import { Dispositivo } from '../records/dispositivo';
-import { registerTerminalLogin, MENSAGEM_CREDENCIAIS_INVALIDAS } from '../../server/functions/terminal-login';
+import { registerTerminalLogin } from '../../server/functions/local-runtime';
+import { MENSAGEM_CREDENCIAIS_INVALIDAS } from '../../server/functions/terminal-login';
 import { TerminalServiceFirebase } from './terminal-service';
 import {
   DETALHE_RECUPERACAO_ACESSO,

@@ -1,0 +1,73 @@
+// Each terminal function as a Cloud Functions callable (v2, default region, 60 s): the call's
+// caller and address as the functions see them, and their errors as the callable protocol's, which
+// the terminal's adapter maps back to the same codes and messages.
+import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
+import { logger } from 'firebase-functions';
+import { FunctionsError } from '../../src/cloud/cloud-error';
+import { CALLABLE_TIMEOUT_MS, LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
+import type { JsonValue } from '../../src/cloud/local/wire/protocol';
+import type {
+  FunctionCall,
+  FunctionHandler,
+  FunctionRuntime,
+  TerminalFunction,
+} from '../../server/functions/terminal-function';
+
+/**
+ * The caller's address: the last entry of X-Forwarded-For, the one Google's front end added (the
+ * entries before it are the client's own text), else the socket's.
+ */
+export function callerAddress(request: Pick<CallableRequest, 'rawRequest'>): string | undefined {
+  const forwarded = request.rawRequest.headers['x-forwarded-for'];
+  const header = Array.isArray(forwarded) ? forwarded.join(',') : forwarded;
+  const last = header
+    ?.split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .pop();
+  return last ?? request.rawRequest.socket?.remoteAddress ?? undefined;
+}
+
+/** The call as the functions see it; the token's claims are the caller's claims. */
+export function functionCall(request: Pick<CallableRequest, 'auth' | 'rawRequest'>): FunctionCall {
+  return {
+    principal: request.auth ? { uid: request.auth.uid, claims: request.auth.token } : null,
+    address: callerAddress(request),
+  };
+}
+
+/** Runs one call: the local registry's rules (only the login signed out; codes of the function's own). */
+export async function runCall(
+  name: string,
+  handler: () => FunctionHandler,
+  data: unknown,
+  call: FunctionCall,
+): Promise<unknown> {
+  if (call.principal === null && name !== LOGIN_FUNCTION)
+    throw new HttpsError('unauthenticated', 'The function must be called while signed in.');
+  try {
+    return (await handler()((data ?? null) as JsonValue, call)) ?? null;
+  } catch (error) {
+    if (error instanceof FunctionsError) throw new HttpsError(error.code, error.message, error.details);
+    // The cause stays in the log; the caller learns only that the function failed.
+    logger.error(`${name} failed`, error);
+    throw new HttpsError('internal', 'internal');
+  }
+}
+
+/** The callables of the table, over a runtime made at the first call (not when the file is loaded). */
+export function callables(
+  functions: readonly TerminalFunction[],
+  runtime: () => FunctionRuntime,
+): Record<string, CallableFunction<unknown, Promise<unknown>>> {
+  let made: FunctionRuntime | undefined;
+  const out: Record<string, CallableFunction<unknown, Promise<unknown>>> = {};
+  for (const fn of functions) {
+    let handler: FunctionHandler | undefined;
+    const handlerOf = () => (handler ??= fn.create((made ??= runtime())));
+    out[fn.name] = onCall({ timeoutSeconds: CALLABLE_TIMEOUT_MS / 1000 }, (request) =>
+      runCall(fn.name, handlerOf, request.data, functionCall(request)),
+    );
+  }
+  return out;
+}

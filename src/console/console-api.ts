@@ -1,0 +1,366 @@
+// The employer console's HTTP API: its paths, request bodies and answers. Shared by the server
+// (server/console-*.ts) and the console's pages; it imports nothing, so both sides can use it.
+//
+// Every answer carries `Cache-Control: no-store`. Errors come as `ErroApi` with the HTTP status
+// named by `STATUS`. Field names follow the stored documents, so a setting has one name everywhere.
+
+/** Where the console's pages are served (the page entry falls back for every path below it). */
+export const CONSOLE_BASE = '/console';
+/** The JSON API; it never falls back to the page. */
+export const CONSOLE_API = '/console/api';
+
+/** The session cookie: HttpOnly, SameSite=Strict, Path=/console, Secure over HTTPS. */
+export const SESSION_COOKIE = 'vorn_console';
+/** Every request other than GET and HEAD carries the session's token in this header. */
+export const CSRF_HEADER = 'X-CSRF-Token';
+
+/** JSON bodies are at most this long (photo uploads excepted). */
+export const MAX_JSON_BYTES = 64 * 1024;
+/** An uploaded face photo is at most this long. */
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+/** The punch list answers at most this many punches per page. */
+export const MAX_PUNCHES = 500;
+/** The live stream sends a comment line this often so proxies and the browser keep it open. */
+export const EVENTS_PING_MS = 25_000;
+/** The event name of a new punch on the live stream; its data is one `Marcacao` as JSON. */
+export const EVENT_MARCACAO = 'marcacao';
+
+export const ConsolePaths = {
+  sessao: `${CONSOLE_API}/sessao`,
+  conta: `${CONSOLE_API}/conta`,
+  empresas: `${CONSOLE_API}/empresas`,
+  empresa: (id: string) => `${CONSOLE_API}/empresas/${encodeURIComponent(id)}`,
+  funcionarios: `${CONSOLE_API}/funcionarios`,
+  funcionario: (id: string) => `${CONSOLE_API}/funcionarios/${encodeURIComponent(id)}`,
+  faces: (funcionarioId: string) => `${CONSOLE_API}/funcionarios/${encodeURIComponent(funcionarioId)}/faces`,
+  face: (funcionarioId: string, faceId: string) =>
+    `${CONSOLE_API}/funcionarios/${encodeURIComponent(funcionarioId)}/faces/${encodeURIComponent(faceId)}`,
+  terminais: `${CONSOLE_API}/terminais`,
+  terminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}`,
+  desativarTerminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}/desativar`,
+  perimetros: `${CONSOLE_API}/perimetros`,
+  perimetro: (id: string) => `${CONSOLE_API}/perimetros/${encodeURIComponent(id)}`,
+  marcacoes: `${CONSOLE_API}/marcacoes`,
+  marcacaoFoto: (id: string) => `${CONSOLE_API}/marcacoes/${encodeURIComponent(id)}/foto`,
+  marcacoesEventos: `${CONSOLE_API}/marcacoes/eventos`,
+  marcacoesPorDia: `${CONSOLE_API}/marcacoes/por-dia`,
+} as const;
+
+/** The HTTP statuses the API answers with, by meaning. */
+export const STATUS = {
+  ok: 200,
+  criado: 201,
+  semConteudo: 204,
+  /** Validation: `ErroApi.campo` names the request field. */
+  invalido: 400,
+  /** No session, or it expired; also a wrong e-mail or password at sign-in. */
+  naoAutenticado: 401,
+  /** Missing or wrong CSRF token, or a foreign Origin. */
+  recusado: 403,
+  /** Missing, or of another account: the two are never told apart. */
+  naoEncontrado: 404,
+  /** A body that is not JSON (or, for faces, not JPEG/PNG). */
+  tipoNaoSuportado: 415,
+  /** The body is longer than its limit. */
+  grandeDemais: 413,
+  /** The photo was read but the detector refused it; `erro` says why in words. */
+  fotoRecusada: 422,
+  /** Sign-in throttled; `aguardeSegundos` says how long. */
+  muitasTentativas: 429,
+} as const;
+
+/** The fixed messages the server answers with (the pages may show them as they are). */
+export const MENSAGENS = {
+  credenciaisInvalidas: 'E-mail ou senha inválidos.',
+  muitasTentativas: 'Muitas tentativas. Aguarde alguns minutos e tente de novo.',
+  requisicaoRecusada: 'Requisição recusada.',
+  sessaoEncerrada: 'Sessão encerrada. Entre novamente.',
+  naoEncontrado: 'Não encontrado.',
+} as const;
+
+export interface ErroApi {
+  readonly erro: string;
+  /** The request body's field the message is about (validation errors). */
+  readonly campo?: string;
+  /** With 429: seconds until a new attempt may succeed. */
+  readonly aguardeSegundos?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session
+
+/** `POST /sessao`. */
+export interface EntrarRequest {
+  readonly email: string;
+  readonly senha: string;
+}
+
+/** `POST /sessao` and `GET /sessao`. */
+export interface Sessao {
+  readonly email: string;
+  readonly conta: { readonly id: string; readonly nome: string };
+  /** The value of `CSRF_HEADER` for every other request of this session. */
+  readonly csrf: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Account (contas/{id}): the settings every terminal of the account inherits
+
+/** The account's "parametros"; terminals inherit the two booleans unless they set their own. */
+export interface ContaParametros {
+  /** QR badge punches. */
+  readonly marcacao_por_cracha: boolean;
+  /** Trusted time. */
+  readonly horario_verdadeiro: boolean;
+  /** Minimum facial-recognition similarity, 0–100. */
+  readonly reconhecimento_facial_similaridade_minima: number;
+}
+
+/** The account's liveness check (module setting "face_liveness"). */
+export interface FaceLiveness {
+  readonly recurso_ativo: boolean;
+  /** 0–1: below it a photo is a suspected spoof. */
+  readonly probabilidade: number;
+  /** A suspected spoof is refused. */
+  readonly bloquear_marcacao_suspeita: boolean;
+}
+
+/** `GET /conta`. */
+export interface Conta {
+  readonly id: string;
+  readonly nome: string;
+  readonly parametros: ContaParametros;
+  readonly face_liveness: FaceLiveness;
+}
+
+/** `PATCH /conta` → `Conta`. */
+export interface ContaAlteracao {
+  readonly nome?: string;
+  readonly parametros?: Partial<ContaParametros>;
+  readonly face_liveness?: Partial<FaceLiveness>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Companies (contas/{conta}/empresas/{id})
+
+/** The company's "parametros" the terminal reads. */
+export interface EmpresaParametros {
+  /** Punches take photos. */
+  readonly permitir_fotografar_vorn_tab: boolean;
+  /** Punching outside every perimeter is only warned about. */
+  readonly permitir_marcar_fora_perimetro: boolean;
+  /** The terminal's greeting shows the receipt link as a QR code. */
+  readonly comprovante_qrcode: boolean;
+}
+
+/** `GET /empresas` → `Empresa[]`. */
+export interface Empresa {
+  readonly id: string;
+  readonly razao: string;
+  readonly fantasia: string;
+  /** Masked CNPJ (or CPF of an individual employer). */
+  readonly cnpj: string;
+  readonly parametros: EmpresaParametros;
+}
+
+/** `PATCH /empresas/:id` → `Empresa`. */
+export interface EmpresaAlteracao {
+  readonly razao?: string;
+  readonly fantasia?: string;
+  readonly parametros?: Partial<EmpresaParametros>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Employees (usuarios/{id})
+
+export type StatusFuncionario = 'Ativo' | 'Inativo';
+
+export interface FuncionarioParametros {
+  /** Punches by facial recognition. */
+  readonly reconhecimento_facial: boolean;
+  /** Recognition is obligatory. */
+  readonly reconhecimento_facial_obrigatorio: boolean;
+  /** May punch at any company of the account. */
+  readonly marca_ponto_multi_empresa: boolean;
+}
+
+/** `GET /funcionarios?empresa=<id>` → `Funcionario[]` (every company when `empresa` is absent). */
+export interface Funcionario {
+  readonly id: string;
+  /** The company id. */
+  readonly empresa: string;
+  readonly nomeCompleto: string;
+  /** The registration number typed on the keypad (at most 9 digits, unique in the company). */
+  readonly pin: number;
+  /** Masked CPF, or empty. */
+  readonly cpf: string;
+  readonly email: string;
+  readonly pis: string;
+  readonly status: StatusFuncionario;
+  readonly parametros: FuncionarioParametros;
+  /** Number of enrolled face photos. */
+  readonly faces: number;
+}
+
+/** `POST /funcionarios` → 201 `Funcionario`. `pin` may come as a number or a text of digits. */
+export interface FuncionarioNovo {
+  readonly empresa: string;
+  readonly nomeCompleto: string;
+  readonly pin: number | string;
+  readonly cpf: string;
+  readonly email?: string;
+  readonly pis?: string;
+  readonly status?: StatusFuncionario;
+  readonly parametros?: Partial<FuncionarioParametros>;
+}
+
+/** `PATCH /funcionarios/:id` → `Funcionario`; deactivation is `status: "Inativo"`. */
+export type FuncionarioAlteracao = Partial<FuncionarioNovo>;
+
+/** One enrolled photo. */
+export interface Face {
+  readonly id: string;
+  /** ISO instant. */
+  readonly criadoEm: string;
+  /** The detector's score, 0–1 (absent for photos enrolled before scores were kept). */
+  readonly pontuacao?: number;
+}
+
+/**
+ * `POST /funcionarios/:id/faces` with the raw photo (`Content-Type: image/jpeg` or `image/png`) →
+ * 201; 422 `ErroApi` with the detector's answer in words.
+ */
+export interface FaceCadastrada {
+  readonly face: Face & {
+    readonly pontuacao: number;
+    /** The face's box in the photo, in pixels. */
+    readonly caixa: { readonly x: number; readonly y: number; readonly largura: number; readonly altura: number };
+  };
+  /** Enrolled photos of the employee now. */
+  readonly faces: number;
+}
+
+// `GET /funcionarios/:id/faces` → `Face[]`; `DELETE /funcionarios/:id/faces/:faceId` → 204.
+
+// ---------------------------------------------------------------------------------------------
+// Terminals (dispositivos/{id})
+
+/**
+ * The terminal's "parametros". `marcacao_por_cracha` and `horario_verdadeiro` are null when the
+ * terminal inherits the account's value; a PATCH with null returns them to the account's.
+ */
+export interface TerminalParametros {
+  readonly utilizar_endereco_gps: boolean;
+  readonly ocultar_digitacao_pin: boolean;
+  /** Idle mode after this many minutes; 0 is off. */
+  readonly modo_espera_minutos: number;
+  readonly marcacao_por_cracha: boolean | null;
+  readonly horario_verdadeiro: boolean | null;
+  readonly camera_contigencia: boolean;
+  /** Touch-free badge punch. */
+  readonly marcacao_por_cracha_sem_toque: boolean;
+  /** The punch query action. */
+  readonly permitir_consultar_ultima_marcacao: boolean;
+}
+
+/** `GET /terminais` → `Terminal[]`. The PIN is never returned. */
+export interface Terminal {
+  readonly id: string;
+  /** The company id. */
+  readonly empresa: string;
+  readonly descricao: string;
+  /** False once deactivated. */
+  readonly ativo: boolean;
+  /** Perimeter ids. */
+  readonly perimetros: string[];
+  /** The fixed position used when `utilizar_endereco_gps` is off. */
+  readonly endereco: { readonly latitude: number; readonly longitude: number };
+  readonly parametros: TerminalParametros;
+  /** ISO instant of the last heartbeat, when there was one. */
+  readonly ultimoSinal?: string;
+}
+
+/** `POST /terminais` → 201 `Terminal`. The PIN: 4 to 12 letters or digits. */
+export interface TerminalNovo {
+  readonly empresa: string;
+  readonly descricao: string;
+  readonly pin: string;
+  readonly perimetros?: string[];
+  readonly endereco?: { readonly latitude: number; readonly longitude: number };
+  readonly parametros?: Partial<TerminalParametros>;
+}
+
+/** `PATCH /terminais/:id` → `Terminal`. */
+export interface TerminalAlteracao {
+  readonly descricao?: string;
+  readonly pin?: string;
+  readonly perimetros?: string[];
+  readonly endereco?: { readonly latitude: number; readonly longitude: number };
+  readonly parametros?: Partial<TerminalParametros>;
+}
+
+// `POST /terminais/:id/desativar` → 200 `Terminal` (ativo false); the device signed in as it is
+// signed out at once.
+
+// ---------------------------------------------------------------------------------------------
+// Perimeters (contas/{conta}/perimetros/{id})
+
+/** `GET /perimetros` → `Perimetro[]` (deleted ones are left out). */
+export interface Perimetro {
+  readonly id: string;
+  readonly descricao: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres, greater than 0. */
+  readonly raio: number;
+}
+
+/** `POST /perimetros` → 201 `Perimetro`. */
+export type PerimetroNovo = Omit<Perimetro, 'id'>;
+/** `PATCH /perimetros/:id` → `Perimetro`; `DELETE /perimetros/:id` → 204 (soft deletion). */
+export type PerimetroAlteracao = Partial<PerimetroNovo>;
+
+// ---------------------------------------------------------------------------------------------
+// Punches (contas/{conta}/marcacoes/{id})
+
+export type StatusPerimetro = 'dentro' | 'fora' | 'sem_localizacao';
+
+/**
+ * `GET /marcacoes?dia=AAAA-MM-DD&funcionario=<id>&empresa=<id>&antesDe=<cursor>` →
+ * `PaginaMarcacoes`. `dia` is the punch's date in its own time zone (default: today in the server's).
+ */
+export interface Marcacao {
+  readonly id: string;
+  /** The sequential record number in its company, once the server stored the punch. */
+  readonly nsr?: number;
+  /** ISO instant with the punch's offset, e.g. "2026-12-21T08:00:00-03:00". */
+  readonly instante: string;
+  /** The punch's time zone, e.g. "-03:00". */
+  readonly fuso: string;
+  readonly funcionario: { readonly id: string; readonly nomeCompleto: string; readonly pin: number };
+  readonly terminal: { readonly id: string; readonly descricao: string };
+  /** The instant came from the trusted clock. */
+  readonly horarioVerdadeiro: boolean;
+  readonly localizacao: { readonly latitude: number; readonly longitude: number; readonly precisao?: number } | null;
+  readonly perimetro: { readonly status: StatusPerimetro; readonly descricao?: string };
+  /** The photo's address (`ConsolePaths.marcacaoFoto`), or null without a photo. */
+  readonly foto: string | null;
+  /** The employee's receipt address (`/comprovante/<token>`), or null before the server logged it. */
+  readonly comprovante: string | null;
+}
+
+export interface PaginaMarcacoes {
+  readonly marcacoes: Marcacao[];
+  /** Give it as `antesDe` for the next (older) page; absent on the last page. */
+  readonly proxima?: string;
+}
+
+/** `GET /marcacoes/por-dia?de=AAAA-MM-DD&ate=AAAA-MM-DD` (both days included, at most 366) → `TotalDia[]`. */
+export interface TotalDia {
+  readonly dia: string;
+  readonly total: number;
+}
+
+// `GET /marcacoes/:id/foto` → the photo (image/jpeg). `GET /marcacoes/eventos` → text/event-stream
+// with `event: marcacao` and `data: <Marcacao>` for every punch of the account first stored after
+// the stream opened, and a `: ping` comment every `EVENTS_PING_MS`.
