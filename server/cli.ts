@@ -27,6 +27,55 @@ async function openBackend(dataFolder: DataFolder): Promise<OperatorBackend> {
   return new CoreOperatorBackend(core, () => storage.close());
 }
 
+/** Reads one line at the terminal without showing it. */
+function askHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const done = (error?: Error) => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(text);
+    };
+    const onData = (chunk: string) => {
+      for (const character of chunk) {
+        if (character === '\r' || character === '\n') return done();
+        if (character === '\u0003') return done(new OperatorInputError('Cancelled'));
+        if (character === '\u007f' || character === '\b') text = text.slice(0, -1);
+        else text += character;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/**
+ * The owner's password: asked twice at a terminal without echo, else the first line of the
+ * standard input (`printf '%s\n' "$SENHA" | npm run cloud -- owner set ...`).
+ */
+async function readPassword(prompt: string): Promise<string> {
+  if (process.stdin.isTTY) {
+    const first = await askHidden(prompt);
+    if ((await askHidden('Repita a senha: ')) !== first)
+      throw new OperatorInputError('The two passwords differ');
+    return first;
+  }
+  let text = '';
+  process.stdin.setEncoding('utf8');
+  for await (const chunk of process.stdin) {
+    text += chunk as string;
+    if (text.includes('\n') || text.length > 4096) break;
+  }
+  return text.split(/\r?\n/)[0];
+}
+
 async function main(args: string[]): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args.includes('--help')) {
     console.log(helpText());
@@ -36,7 +85,12 @@ async function main(args: string[]): Promise<number> {
   const dataFolder = new DataFolder(settings.dataDir);
   const backend = await openBackend(dataFolder);
   try {
-    await new OperatorCommands(backend, (text) => console.log(text), dataFolder.databasePath).run(args);
+    await new OperatorCommands(
+      backend,
+      (text) => console.log(text),
+      dataFolder.databasePath,
+      readPassword,
+    ).run(args);
     return 0;
   } finally {
     await backend.close();

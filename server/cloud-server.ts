@@ -13,7 +13,15 @@ import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { ADMIN_PATH_PREFIX, AdminApi } from './admin-api';
 import { DataFolder } from './data-folder';
-import { DEMO_CONTA_ID, type DemoCredentials, demoCredentials, seedDemoData } from './demo-data';
+import { ConsoleServer } from './console-server';
+import {
+  DEMO_CONTA_ID,
+  type DemoCredentials,
+  type DemoOwner,
+  demoCredentials,
+  seedDemoData,
+  seedDemoOwner,
+} from './demo-data';
 import { FaceWorkerPool } from './functions/face-analysis-pool';
 import { enrolDemoFaces } from './functions/face-demo';
 import type { FaceServices } from './functions/face-functions';
@@ -43,6 +51,10 @@ export interface CloudServerOptions extends ServerSettings {
   readonly seedDemo?: boolean;
   /** The demo terminal's PIN; random when absent. */
   readonly demoPin?: string;
+  /** The demo account's console owner's password on the first start; random when absent. */
+  readonly demoOwnerPassword?: string;
+  /** Waits before a failed console sign-in's answer (tests pass one that does not wait). */
+  readonly consoleSleep?: (ms: number) => Promise<void>;
   /** Enrol the demo employees' faces in the background when they have none (default false). */
   readonly demoFaces?: boolean;
   readonly log?: (line: string) => void;
@@ -134,6 +146,10 @@ export class CloudServer {
     readonly demo: DemoCredentials | undefined,
     /** True when this start created the demo data. */
     readonly seeded: boolean,
+    /** The demo account's console owner, when this start made it (its password is shown once). */
+    readonly demoOwner: DemoOwner | undefined,
+    /** The employer console's server side (its owners and sessions). */
+    readonly console: ConsoleServer,
     private readonly http: Server,
     private readonly gateway: WebSocketGateway,
     private readonly face: FaceServices,
@@ -152,6 +168,7 @@ export class CloudServer {
     const storage = openStorage(dataFolder, log);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
+    let consoleServer: ConsoleServer | undefined;
     // The face nets load in worker threads on the first photo, not here.
     const face: FaceServices = {
       analyser: new FaceWorkerPool(),
@@ -179,6 +196,18 @@ export class CloudServer {
         await seedDemoData(backend, { pin: options.demoPin });
         seeded = true;
       }
+      consoleServer = new ConsoleServer({
+        core,
+        storage,
+        face,
+        databasePath: dataFolder.databasePath,
+        allowedOrigins: options.allowedOrigins,
+        sleep: options.consoleSleep,
+        log,
+      });
+      const demoOwner = seeded
+        ? await seedDemoOwner(consoleServer.owners, options.demoOwnerPassword, Date.now())
+        : undefined;
       const demo = await demoCredentials(backend);
       if (demo && options.demoFaces) {
         void enrolDemoFaces(face.analyser, face.store, DEMO_CONTA_ID, Date.now()).then(
@@ -195,8 +224,9 @@ export class CloudServer {
         : undefined;
       const receipts = (request: IncomingMessage, response: ServerResponse, pathname: string) =>
         handleReceipt(request, response, pathname, storage.punchLog, storage);
+      const consoleApi = consoleServer;
       http = createServer((request, response) =>
-        route(request, response, { files, admin, receipts }, runId, clock),
+        route(request, response, { files, admin, receipts, consoleApi }, runId, clock),
       );
       http.once('close', () => clock?.stop());
       clock?.start();
@@ -216,10 +246,24 @@ export class CloudServer {
       const host = options.host.includes(':') ? `[${options.host}]` : options.host;
       const url = `http://${host}:${port}`;
       writeServerInfo(dataFolder, { pid: process.pid, url, runId });
-      return new CloudServer(url, port, core, storage, dataFolder, demo, seeded, server, gateway, face);
+      return new CloudServer(
+        url,
+        port,
+        core,
+        storage,
+        dataFolder,
+        demo,
+        seeded,
+        demoOwner,
+        consoleServer,
+        server,
+        gateway,
+        face,
+      );
     } catch (error) {
       gateway?.close();
       http?.close();
+      consoleServer?.close();
       await face.analyser.close();
       face.store.close();
       storage.close();
@@ -231,6 +275,7 @@ export class CloudServer {
   async stop(): Promise<void> {
     this.gateway.close();
     this.core.close();
+    this.console.close();
     await new Promise<void>((resolve) => {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
@@ -250,10 +295,12 @@ function route(
     files,
     admin,
     receipts,
+    consoleApi,
   }: {
     files: StaticFiles;
     admin: AdminApi;
     receipts: (request: IncomingMessage, response: ServerResponse, pathname: string) => boolean;
+    consoleApi: ConsoleServer;
   },
   runId: string,
   clock: TimeSourceClock | undefined,
@@ -280,6 +327,8 @@ function route(
     return;
   }
   if (receipts(request, response, pathname)) return;
+  // The console's API answers JSON under /console/api, never the page.
+  if (consoleApi.handle(request, response, pathname)) return;
   if (!files.handle(request, response, pathname)) {
     response.setHeader('Allow', 'GET, HEAD');
     sendText(response, 405, 'Method not allowed');

@@ -7,6 +7,7 @@ import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/cloud/status-database';
 import type { EntityName } from './operator-records';
 import { ENTITIES, applyFlags, referencedId } from './operator-records';
 import type { OperatorBackend } from './operator-backend';
+import { type OwnerStore, hashPassword, passwordProblem } from './console-owners';
 
 // The demo needs no camera: no badge reading and no photos (the operator command turns them on:
 // "account update demo --marcacao-por-cracha true", "company update demo-empresa --conta demo
@@ -156,4 +157,32 @@ export async function demoCredentials(backend: OperatorBackend): Promise<DemoCre
   const pin = terminal.data.pin;
   if (typeof cnpj !== 'string' || typeof pin !== 'string') return undefined;
   return { cnpj, pin, terminalId: DEMO_TERMINAL_ID };
+}
+
+/** The demo account's owner in the employer console. */
+export const DEMO_OWNER_EMAIL = 'dono@demo.vorn';
+/** Letters and digits nobody confuses when reading them off a screen. */
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export interface DemoOwner {
+  readonly email: string;
+  readonly password: string;
+}
+
+/**
+ * Makes the demo account's console owner with the given password, or a random one of 12 characters
+ * (shown once, like the demo PIN).
+ */
+export async function seedDemoOwner(
+  owners: OwnerStore,
+  password: string | undefined,
+  now: number,
+): Promise<DemoOwner> {
+  const chosen =
+    password ??
+    Array.from({ length: 12 }, () => PASSWORD_ALPHABET[randomInt(0, PASSWORD_ALPHABET.length)]).join('');
+  const problem = passwordProblem(chosen);
+  if (problem !== undefined) throw new RangeError(`VORN_DEMO_OWNER_PASSWORD: ${problem}`);
+  owners.set(DEMO_CONTA_ID, DEMO_OWNER_EMAIL, await hashPassword(chosen), now);
+  return { email: DEMO_OWNER_EMAIL, password: chosen };
 }

@@ -5,9 +5,11 @@ import { readServerSettings } from './server-settings';
 async function main(): Promise<void> {
   const settings = readServerSettings();
   const demoPin = process.env.VORN_DEMO_PIN?.trim() || undefined;
+  const demoOwnerPassword = process.env.VORN_DEMO_OWNER_PASSWORD || undefined;
   const server = await CloudServer.start({
     ...settings,
     demoPin,
+    demoOwnerPassword,
     demoFaces: process.env.VORN_DEMO_FACES !== 'off',
     log: (line) => console.error(`[server] ${line}`),
   });
@@ -17,7 +19,15 @@ async function main(): Promise<void> {
   if (server.seeded && server.demo) {
     lines.push('Demo data created.');
     lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}  PIN ${server.demo.pin}`);
-  } else if (server.demo) lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}`);
+    if (server.demoOwner) {
+      lines.push(
+        `Employer console: ${server.url}/console  e-mail ${server.demoOwner.email}  password ${server.demoOwner.password}`,
+      );
+    }
+  } else if (server.demo) {
+    lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}`);
+    lines.push(`Employer console: ${server.url}/console`);
+  }
   console.log(lines.join('\n'));
 
   let stopping = false;

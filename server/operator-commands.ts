@@ -12,12 +12,13 @@ import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData }
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands } from './operator-afd-commands';
+import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
   type EntityName,
   ENTITIES,
   OperatorInputError,
-  applyFlags,
+  buildRecord,
   checkId,
   referencedId,
 } from './operator-records';
@@ -75,8 +76,10 @@ export class OperatorCommands {
   constructor(
     private readonly backend: OperatorBackend,
     private readonly print: (text: string) => void,
-    /** The server's SQLite file, for the face verbs. */
+    /** The server's SQLite file, for the face, AFD and owner verbs. */
     private readonly databasePath?: string,
+    /** How the owner verb asks for a password. */
+    private readonly readPassword?: PasswordReader,
   ) {}
 
   async run(args: readonly string[]): Promise<void> {
@@ -106,6 +109,14 @@ export class OperatorCommands {
         return new FaceCommands(this.backend, this.databasePath, this.print).run(
           verb,
           rest,
+          new Map(parsed.flags),
+          parsed.json,
+        );
+      case 'owner':
+        if (this.databasePath === undefined || this.readPassword === undefined)
+          throw new OperatorInputError('owner needs the data folder');
+        return new OwnerCommands(this.backend, this.databasePath, this.print, this.readPassword).run(
+          verb,
           new Map(parsed.flags),
           parsed.json,
         );
@@ -168,20 +179,12 @@ export class OperatorCommands {
     const path = entity.path(id, contaId);
     if (await this.backend.get(path))
       throw new OperatorInputError(`${entity.name} ${id} already exists (${path})`);
-    const missing = entity.required.filter((name) => !flags.has(name));
-    if (missing.length > 0) {
-      throw new OperatorInputError(
-        `${entity.name} create needs ${missing.map((name) => `--${name}`).join(', ')}`,
-      );
-    }
     const drawn: Record<string, string> = {};
     if (entity.name === 'terminal') {
       if (!flags.has('pin')) flags.set('pin', (drawn.pin = String(randomInt(0, 1_000_000)).padStart(6, '0')));
       if (!flags.has('autenticacao-id')) flags.set('autenticacao-id', randomUUID());
     }
-    await this.#checkReferences(entity, flags, contaId);
-    const data = applyFlags(entity, entity.defaults(), flags, { contaId });
-    await this.#checkUnique(entity, path, data);
+    const data = await buildRecord(this.backend, { entity, path, contaId, values: flags });
     const version = await this.backend.commit([{ kind: 'set', path, data }]);
     this.#report(
       json,
@@ -213,30 +216,15 @@ export class OperatorCommands {
     const path = entity.path(id, contaId);
     if (!stored) throw new OperatorInputError(`No ${entity.name} ${id} (${path})`);
     if (flags.size === 0) throw new OperatorInputError(`Nothing to change: give the flags to set (see help)`);
-    await this.#checkReferences(entity, flags, contaId);
-    const data = applyFlags(entity, stored.data, flags, { contaId });
-    await this.#checkUnique(entity, path, data);
+    const data = await buildRecord(this.backend, {
+      entity,
+      path,
+      contaId,
+      stored: stored.data,
+      values: flags,
+    });
     const version = await this.backend.commit([{ kind: 'set', path, data }]);
     this.#report(json, { updated: path, id, version }, `updated ${path}`);
-  }
-
-  /**
-   * A registration number names one employee of a company: the keypad and the badge reader would
-   * otherwise punch for whichever of two employees the directory happens to find.
-   */
-  async #checkUnique(entity: EntityDefinition, path: string, data: EncodedMap): Promise<void> {
-    if (entity.name !== 'employee' || data.excluido === true) return;
-    const pin = data.pin;
-    if (typeof pin !== 'number' || pin < 0) return;
-    const empresa = referencedPath(data.empresa_ref);
-    for (const other of await this.backend.list('usuarios')) {
-      if (other.path === path || other.data.excluido === true) continue;
-      if (other.data.pin === pin && referencedPath(other.data.empresa_ref) === empresa) {
-        throw new OperatorInputError(
-          `Registration number ${pin} is already used by ${other.path} in the same company (${empresa})`,
-        );
-      }
-    }
   }
 
   /** The account of a record: --conta for records under an account, or the one it refers to. */
@@ -253,32 +241,6 @@ export class OperatorCommands {
   async #requireAccount(contaId: string): Promise<void> {
     if (!(await this.backend.get(ENTITIES.account.path(contaId, undefined)))) {
       throw new OperatorInputError(`No account ${contaId}: create it first ("account create ${contaId}")`);
-    }
-  }
-
-  /** References must name records that exist, so a typo never leaves a terminal pointing nowhere. */
-  async #checkReferences(
-    entity: EntityDefinition,
-    flags: Map<string, string>,
-    contaId: string | undefined,
-  ): Promise<void> {
-    if (flags.has('conta')) await this.#requireAccount(checkId(flags.get('conta')!, '--conta'));
-    if (flags.has('empresa') && contaId !== undefined) {
-      const empresa = checkId(flags.get('empresa')!, '--empresa');
-      if (!(await this.backend.get(ENTITIES.company.path(empresa, contaId)))) {
-        throw new OperatorInputError(`No company ${empresa} in account ${contaId}`);
-      }
-    }
-    if (entity.name === 'terminal' && flags.has('perimetros') && contaId !== undefined) {
-      for (const perimetro of flags
-        .get('perimetros')!
-        .split(',')
-        .map((item) => item.trim())
-        .filter(Boolean)) {
-        if (!(await this.backend.get(ENTITIES.perimeter.path(checkId(perimetro, '--perimetros'), contaId)))) {
-          throw new OperatorInputError(`No perimeter ${perimetro} in account ${contaId}`);
-        }
-      }
     }
   }
 
@@ -514,13 +476,6 @@ function timestampMillis(value: EncodedValue | undefined): number {
   return (value.seconds as number) * 1000 + Math.floor((value.nanoseconds as number) / 1e6);
 }
 
-/** The path a stored reference field names, if it holds one. */
-function referencedPath(value: EncodedValue | undefined): string | undefined {
-  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value))
-    return undefined;
-  return value.$type === 'reference' && typeof value.path === 'string' ? value.path : undefined;
-}
-
 function summary(entity: EntityName, data: EncodedMap): string {
   const deleted = data.excluido === true ? '  [excluido]' : '';
   switch (entity) {
@@ -571,6 +526,9 @@ export function helpText(): string {
     '',
     'Faces (facial recognition):',
     ...FACE_HELP,
+    '',
+    'Employer console owners (sign-in at /console):',
+    ...OWNER_HELP,
     '',
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,

@@ -1,10 +1,15 @@
-// The configuration documents the operator writes (account, company, terminal, employee, perimeter,
-// module setting): where each lives, its flags and how a flag's text becomes a document field.
+// The configuration documents the operator and the employer console write (account, company,
+// terminal, employee, perimeter, module setting): where each lives, its fields and the one set of
+// rules every written value passes, whether it comes as the operator command's `--flag text` or as
+// a console form's JSON field.
 //
 // Documents are built in their wire form (references, points as "$type" values). Creating starts
-// from the record's defaults, changing starts from the stored document; only the flags given are
-// touched. Every flag's text is checked before anything is written.
+// from the record's defaults, changing starts from the stored document; only the fields given are
+// touched. Every value is checked, and so are the references and the registration number's
+// uniqueness (`buildRecord`), before anything is written. A refusal is a `RecordInputError` that
+// names the field, with a message in Portuguese.
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
+import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { EmployerDocument } from './employer-document';
@@ -17,15 +22,37 @@ export class OperatorInputError extends Error {
   override readonly name = 'OperatorInputError';
 }
 
+/** A value the rules refused: which field, and why in words a person reads. */
+export class RecordInputError extends OperatorInputError {
+  constructor(
+    /** The field's spec (its flag for the operator command, its field name for the console). */
+    readonly spec: Pick<FieldSpec, 'flag' | 'field' | 'label'>,
+    /** Portuguese, without the field's name: "deve ser maior que 0". */
+    readonly problema: string,
+  ) {
+    super(`--${spec.flag} (${spec.label}): ${problema}`);
+  }
+
+  /** The message with the field's name, for a notice: "Raio: deve ser maior que 0.". */
+  get mensagem(): string {
+    return `${this.spec.label}: ${this.problema}.`;
+  }
+}
+
 export type EntityName = 'account' | 'company' | 'terminal' | 'employee' | 'perimeter' | 'setting';
 
-type FlagKind =
+type FieldKind =
   | 'text'
+  | 'name'
   | 'boolean'
+  /** A boolean that may be absent, so the terminal takes the account's ("conta" or null). */
+  | 'inherited-boolean'
   | 'integer'
   | 'number'
+  | 'similarity'
   | 'terminal-pin'
   | 'employee-pin'
+  | 'employee-status'
   | 'cpf'
   | 'employer-document'
   | 'account-reference'
@@ -36,13 +63,24 @@ type FlagKind =
   | 'radius'
   | 'setting-value';
 
-export interface FlagSpec {
+/** A value as it arrives: text from the command line, any JSON value from the console. */
+export type FieldValue = string | number | boolean | null | readonly unknown[] | object;
+
+export interface FieldSpec {
+  /** The operator command's flag. */
   readonly flag: string;
+  /** The console's field name (nested settings as "parametros.<key>"). */
+  readonly field: string;
   /** Where the value goes in the document. */
   readonly key: readonly string[];
-  readonly kind: FlagKind;
+  readonly kind: FieldKind;
+  /** The field's name in Portuguese, for messages. */
+  readonly label: string;
   readonly help: string;
 }
+
+/** The command line's name for the field specs. */
+export type FlagSpec = FieldSpec;
 
 export interface EntityDefinition {
   readonly name: EntityName;
@@ -51,19 +89,31 @@ export interface EntityDefinition {
   readonly path: (id: string, contaId: string | undefined) => string;
   /** The records kept under an account need --conta to be found. */
   readonly underAccount: boolean;
-  readonly flags: readonly FlagSpec[];
+  readonly flags: readonly FieldSpec[];
   /** Flags that creating needs. */
   readonly required: readonly string[];
   readonly defaults: () => EncodedMap;
 }
 
-const flag = (flag: string, key: readonly string[], kind: FlagKind, help: string): FlagSpec => ({
-  flag,
-  key,
-  kind,
-  help,
-});
-const deleted = flag('excluido', ['excluido'], 'boolean', 'soft deletion: true hides the record everywhere');
+const spec = (
+  flag: string,
+  field: string,
+  key: readonly string[],
+  kind: FieldKind,
+  label: string,
+  help: string,
+): FieldSpec => ({ flag, field, key, kind, label, help });
+/** A setting under the document's "parametros", named by its stored key in the console. */
+const parametro = (flag: string, key: string, kind: FieldKind, label: string, help: string): FieldSpec =>
+  spec(flag, `parametros.${key}`, ['parametros', key], kind, label, help);
+const deleted = spec(
+  'excluido',
+  'excluido',
+  ['excluido'],
+  'boolean',
+  'Excluído',
+  'soft deletion: true hides the record everywhere',
+);
 
 export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
   account: {
@@ -74,24 +124,27 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     required: [],
     defaults: () => ({ nome: '', parametros: {}, excluido: false }),
     flags: [
-      flag('nome', ['nome'], 'text', 'name of the account'),
-      flag(
+      spec('nome', 'nome', ['nome'], 'text', 'Nome', 'name of the account'),
+      parametro(
         'marcacao-por-cracha',
-        ['parametros', 'marcacao_por_cracha'],
+        'marcacao_por_cracha',
         'boolean',
+        'Marcação por crachá',
         'QR badge punches (inherited by terminals)',
       ),
-      flag(
+      parametro(
         'horario-verdadeiro',
-        ['parametros', 'horario_verdadeiro'],
+        'horario_verdadeiro',
         'boolean',
+        'Horário verdadeiro',
         'trusted time (inherited by terminals)',
       ),
-      flag(
+      parametro(
         'similaridade-minima',
-        ['parametros', 'reconhecimento_facial_similaridade_minima'],
-        'number',
-        'minimum facial-recognition similarity',
+        'reconhecimento_facial_similaridade_minima',
+        'similarity',
+        'Similaridade mínima',
+        'minimum facial-recognition similarity, 0 to 100',
       ),
       deleted,
     ],
@@ -104,30 +157,35 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     required: ['cnpj'],
     defaults: () => ({ razao: '', fantasia: '', cnpj: '', parametros: {}, excluido: false }),
     flags: [
-      flag('razao', ['razao'], 'text', 'legal name'),
-      flag('fantasia', ['fantasia'], 'text', 'trade name'),
-      flag(
+      spec('razao', 'razao', ['razao'], 'text', 'Razão social', 'legal name'),
+      spec('fantasia', 'fantasia', ['fantasia'], 'text', 'Nome fantasia', 'trade name'),
+      spec(
+        'cnpj',
         'cnpj',
         ['cnpj'],
         'employer-document',
+        'CNPJ',
         'CNPJ (or the CPF of an individual employer), stored masked',
       ),
-      flag(
+      parametro(
         'permitir-fotografar',
-        ['parametros', 'permitir_fotografar_vorn_tab'],
+        'permitir_fotografar_vorn_tab',
         'boolean',
+        'Fotografar as marcações',
         'punches take photos',
       ),
-      flag(
+      parametro(
         'permitir-marcar-fora-perimetro',
-        ['parametros', 'permitir_marcar_fora_perimetro'],
+        'permitir_marcar_fora_perimetro',
         'boolean',
+        'Marcar fora do perímetro',
         'punching outside every perimeter is only warned about',
       ),
-      flag(
+      parametro(
         'comprovante-qrcode',
-        ['parametros', 'comprovante_qrcode'],
+        'comprovante_qrcode',
         'boolean',
+        'QR code do comprovante',
         "the greeting of a saved punch shows its receipt's address as a QR code",
       ),
       deleted,
@@ -149,60 +207,110 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
       excluido: false,
     }),
     flags: [
-      flag('conta', ['conta_ref'], 'account-reference', 'account id'),
-      flag('empresa', ['empresa_ref'], 'company-reference', 'company id (of the account)'),
-      flag(
+      spec('conta', 'conta', ['conta_ref'], 'account-reference', 'Conta', 'account id'),
+      spec(
+        'empresa',
+        'empresa',
+        ['empresa_ref'],
+        'company-reference',
+        'Empresa',
+        'company id (of the account)',
+      ),
+      spec(
+        'pin',
         'pin',
         ['pin'],
         'terminal-pin',
+        'PIN',
         'PIN of the terminal: 4 to 12 letters or digits (a new one is drawn when absent)',
       ),
-      flag('descricao', ['descricao'], 'text', 'description'),
-      flag(
+      spec('descricao', 'descricao', ['descricao'], 'text', 'Descrição', 'description'),
+      spec(
         'autenticacao-id',
+        'autenticacao_id',
         ['autenticacao_id'],
         'text',
+        'Usuário de autenticação',
         'user id it signs in as (a new one is drawn when absent)',
       ),
-      flag('latitude', ['endereco', 'latitude'], 'number', 'fixed position: latitude'),
-      flag('longitude', ['endereco', 'longitude'], 'number', 'fixed position: longitude'),
-      flag(
+      spec(
+        'latitude',
+        'endereco.latitude',
+        ['endereco', 'latitude'],
+        'number',
+        'Latitude',
+        'fixed position: latitude',
+      ),
+      spec(
+        'longitude',
+        'endereco.longitude',
+        ['endereco', 'longitude'],
+        'number',
+        'Longitude',
+        'fixed position: longitude',
+      ),
+      spec(
+        'perimetros',
         'perimetros',
         ['perimetros_refs'],
         'perimeter-references',
+        'Perímetros',
         'perimeter ids of the account, comma separated',
       ),
-      flag(
+      parametro(
         'utilizar-endereco-gps',
-        ['parametros', 'utilizar_endereco_gps'],
+        'utilizar_endereco_gps',
         'boolean',
+        'Usar o GPS',
         'follow the live GPS position (off: the fixed position of --latitude/--longitude)',
       ),
-      flag(
+      parametro(
         'ocultar-digitacao-pin',
-        ['parametros', 'ocultar_digitacao_pin'],
+        'ocultar_digitacao_pin',
         'boolean',
+        'Ocultar a matrícula digitada',
         'keypad shows asterisks',
       ),
-      flag(
+      parametro(
         'modo-espera-minutos',
-        ['parametros', 'modo_espera_minutos'],
+        'modo_espera_minutos',
         'integer',
+        'Modo de espera (minutos)',
         'idle mode after minutes (0: off)',
       ),
-      flag('marcacao-por-cracha', ['parametros', 'marcacao_por_cracha'], 'boolean', 'QR badge punches'),
-      flag('horario-verdadeiro', ['parametros', 'horario_verdadeiro'], 'boolean', 'trusted time'),
-      flag('camera-contigencia', ['parametros', 'camera_contigencia'], 'boolean', 'camera fallback'),
-      flag(
-        'marcacao-por-cracha-sem-toque',
-        ['parametros', 'marcacao_por_cracha_sem_toque'],
+      parametro(
+        'marcacao-por-cracha',
+        'marcacao_por_cracha',
+        'inherited-boolean',
+        'Marcação por crachá',
+        'QR badge punches ("conta": the account\'s setting)',
+      ),
+      parametro(
+        'horario-verdadeiro',
+        'horario_verdadeiro',
+        'inherited-boolean',
+        'Horário verdadeiro',
+        'trusted time ("conta": the account\'s setting)',
+      ),
+      parametro(
+        'camera-contigencia',
+        'camera_contigencia',
         'boolean',
+        'Câmera de contingência',
+        'camera fallback',
+      ),
+      parametro(
+        'marcacao-por-cracha-sem-toque',
+        'marcacao_por_cracha_sem_toque',
+        'boolean',
+        'Crachá sem toque',
         'touch-free badge punch',
       ),
-      flag(
+      parametro(
         'permitir-consultar-ultima-marcacao',
-        ['parametros', 'permitir_consultar_ultima_marcacao'],
+        'permitir_consultar_ultima_marcacao',
         'boolean',
+        'Consulta da última marcação',
         'punch query action',
       ),
       deleted,
@@ -230,31 +338,62 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
       excluido: false,
     }),
     flags: [
-      flag('conta', ['conta_ref'], 'account-reference', 'account id'),
-      flag('empresa', ['empresa_ref'], 'company-reference', 'company id (of the account)'),
-      flag('nome', ['nomeCompleto'], 'text', 'full name'),
-      flag('matricula', ['pin'], 'employee-pin', 'registration number (typed on the keypad, held in badges)'),
-      flag('cpf', ['cpf'], 'cpf', 'CPF, stored masked'),
-      flag('email', ['email'], 'text', 'e-mail'),
-      flag('pis', ['pis'], 'text', 'PIS number'),
-      flag('avatar-url', ['avatar_thumbnail_url'], 'text', 'address of the thumbnail photo'),
-      flag('status', ['status'], 'text', '"Ativo" to be served by terminals'),
-      flag(
+      spec('conta', 'conta', ['conta_ref'], 'account-reference', 'Conta', 'account id'),
+      spec(
+        'empresa',
+        'empresa',
+        ['empresa_ref'],
+        'company-reference',
+        'Empresa',
+        'company id (of the account)',
+      ),
+      spec('nome', 'nomeCompleto', ['nomeCompleto'], 'name', 'Nome', 'full name'),
+      spec(
+        'matricula',
+        'pin',
+        ['pin'],
+        'employee-pin',
+        'Matrícula',
+        'registration number (typed on the keypad, held in badges)',
+      ),
+      spec('cpf', 'cpf', ['cpf'], 'cpf', 'CPF', 'CPF, stored masked'),
+      spec('email', 'email', ['email'], 'text', 'E-mail', 'e-mail'),
+      spec('pis', 'pis', ['pis'], 'text', 'PIS', 'PIS number'),
+      spec(
+        'avatar-url',
+        'avatar_thumbnail_url',
+        ['avatar_thumbnail_url'],
+        'text',
+        'Foto',
+        'address of the thumbnail photo',
+      ),
+      spec(
+        'status',
+        'status',
+        ['status'],
+        'employee-status',
+        'Situação',
+        '"Ativo" (served by terminals) or "Inativo"',
+      ),
+      parametro(
         'reconhecimento-facial',
-        ['parametros', 'reconhecimento_facial'],
+        'reconhecimento_facial',
         'boolean',
+        'Reconhecimento facial',
         'punches by facial recognition',
       ),
-      flag(
+      parametro(
         'reconhecimento-facial-obrigatorio',
-        ['parametros', 'reconhecimento_facial_obrigatorio'],
+        'reconhecimento_facial_obrigatorio',
         'boolean',
+        'Reconhecimento facial obrigatório',
         'recognition is obligatory',
       ),
-      flag(
+      parametro(
         'multi-empresa',
-        ['parametros', 'marca_ponto_multi_empresa'],
+        'marca_ponto_multi_empresa',
         'boolean',
+        'Marca ponto em qualquer empresa',
         'may punch at any company of the account',
       ),
       deleted,
@@ -268,10 +407,17 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     required: ['latitude', 'longitude', 'raio'],
     defaults: () => ({ descricao: '', raio: 0, excluido: false }),
     flags: [
-      flag('descricao', ['descricao'], 'text', 'name shown to people'),
-      flag('latitude', ['coordenada'], 'latitude', 'centre: latitude in degrees'),
-      flag('longitude', ['coordenada'], 'longitude', 'centre: longitude in degrees'),
-      flag('raio', ['raio'], 'radius', 'radius in metres (greater than 0)'),
+      spec('descricao', 'descricao', ['descricao'], 'text', 'Descrição', 'name shown to people'),
+      spec('latitude', 'latitude', ['coordenada'], 'latitude', 'Latitude', 'centre: latitude in degrees'),
+      spec(
+        'longitude',
+        'longitude',
+        ['coordenada'],
+        'longitude',
+        'Longitude',
+        'centre: longitude in degrees',
+      ),
+      spec('raio', 'raio', ['raio'], 'radius', 'Raio', 'radius in metres (greater than 0)'),
       deleted,
     ],
   },
@@ -283,19 +429,43 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     required: ['modulo', 'chave', 'valor'],
     defaults: () => ({ modulo: '', chave: '', valor: null }),
     flags: [
-      flag('modulo', ['modulo'], 'text', 'module key, e.g. face_liveness'),
-      flag('chave', ['chave'], 'text', 'setting name, e.g. probabilidade'),
-      flag('valor', ['valor'], 'setting-value', 'true, false or a number'),
+      spec('modulo', 'modulo', ['modulo'], 'text', 'Módulo', 'module key, e.g. face_liveness'),
+      spec('chave', 'chave', ['chave'], 'text', 'Configuração', 'setting name, e.g. probabilidade'),
+      spec('valor', 'valor', ['valor'], 'setting-value', 'Valor', 'true, false or a number'),
     ],
   },
 };
 
+/** The known settings of each module and the kind of their value ("valor"). */
+export const MODULE_SETTINGS: Readonly<Record<string, Readonly<Record<string, 'boolean' | 'probability'>>>> =
+  {
+    face_liveness: {
+      recurso_ativo: 'boolean',
+      probabilidade: 'probability',
+      bloquear_marcacao_suspeita: 'boolean',
+    },
+  };
+
+/** The field spec of an entity by its operator flag. */
+export function fieldByFlag(entity: EntityDefinition, flag: string): FieldSpec | undefined {
+  return entity.flags.find((candidate) => candidate.flag === flag);
+}
+
+/** The field spec of an entity by its console field name. */
+export function fieldByName(entity: EntityDefinition, field: string): FieldSpec | undefined {
+  return entity.flags.find((candidate) => candidate.field === field);
+}
+
 /** Ids of documents the operator names: no "/" and none of the reserved forms. */
 export function checkId(id: string, what: string): string {
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(id) || /^__.*__$/.test(id) || isForbiddenKey(id)) {
+  if (!isValidId(id)) {
     throw new OperatorInputError(`${what} must be 1 to 128 letters, digits, "-" or "_": "${id}"`);
   }
   return id;
+}
+
+export function isValidId(id: string): boolean {
+  return /^[A-Za-z0-9_-]{1,128}$/.test(id) && !/^__.*__$/.test(id) && !isForbiddenKey(id);
 }
 
 export function reference(path: string): JsonMap {
@@ -304,40 +474,61 @@ export function reference(path: string): JsonMap {
 
 /** The id at the end of a stored reference field, if the field holds one. */
 export function referencedId(value: EncodedValue | undefined): string | undefined {
+  const path = referencedPath(value);
+  return path === undefined ? undefined : path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The path a stored reference field names, if it holds one. */
+export function referencedPath(value: EncodedValue | undefined): string | undefined {
   if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value))
     return undefined;
-  if (value.$type !== 'reference' || typeof value.path !== 'string') return undefined;
-  return value.path.slice(value.path.lastIndexOf('/') + 1);
+  return value.$type === 'reference' && typeof value.path === 'string' ? value.path : undefined;
 }
 
-function parseBoolean(text: string, name: string): boolean {
-  const lower = text.trim().toLowerCase();
-  if (['true', 'sim', 's', 'yes', '1'].includes(lower)) return true;
-  if (['false', 'nao', 'não', 'n', 'no', '0'].includes(lower)) return false;
-  throw new OperatorInputError(`--${name} must be true or false, not "${text}"`);
-}
+// -------------------------------------------------------------------------------------------------
+// Values
 
-function parseNumber(text: string, name: string): number {
-  const value = Number(text.trim().replace(',', '.'));
-  if (text.trim() === '' || !Number.isFinite(value))
-    throw new OperatorInputError(`--${name} must be a number, not "${text}"`);
+type Refuse = (problema: string) => never;
+
+function asText(value: FieldValue, refuse: Refuse): string {
+  if (typeof value !== 'string') refuse('deve ser um texto');
   return value;
 }
 
-function parseInteger(text: string, name: string): number {
-  if (!/^-?\d{1,15}$/.test(text.trim()))
-    throw new OperatorInputError(`--${name} must be a whole number, not "${text}"`);
-  return Number(text.trim());
+function parseBoolean(value: FieldValue, refuse: Refuse): boolean {
+  if (typeof value === 'boolean') return value;
+  const lower = typeof value === 'string' ? value.trim().toLowerCase() : undefined;
+  if (lower !== undefined && ['true', 'sim', 's', 'yes', '1'].includes(lower)) return true;
+  if (lower !== undefined && ['false', 'nao', 'não', 'n', 'no', '0'].includes(lower)) return false;
+  return refuse(`deve ser sim ou não (true/false), não "${String(value)}"`);
 }
 
-function setAt(document: EncodedMap, key: readonly string[], value: EncodedValue): void {
+function parseNumber(value: FieldValue, refuse: Refuse): number {
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value.trim().replace(',', '.'))
+        : Number.NaN;
+  if (!Number.isFinite(number)) refuse(`deve ser um número, não "${String(value)}"`);
+  return number;
+}
+
+function parseInteger(value: FieldValue, refuse: Refuse): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return refuse(`deve ser um número inteiro, não "${String(value)}"`);
+}
+
+function setAt(document: EncodedMap, key: readonly string[], value: EncodedValue | undefined): void {
   let node: JsonMap = document;
   for (const part of key.slice(0, -1)) {
     const next = node[part];
     if (next === null || typeof next !== 'object' || Array.isArray(next) || '$type' in next) node[part] = {};
     node = node[part] as JsonMap;
   }
-  node[key[key.length - 1]] = value;
+  if (value === undefined) delete node[key[key.length - 1]];
+  else node[key[key.length - 1]] = value;
 }
 
 function getAt(document: EncodedMap, key: readonly string[]): EncodedValue | undefined {
@@ -355,86 +546,108 @@ export interface ApplyContext {
   readonly contaId: string | undefined;
 }
 
-/** Applies the given flags (name → text) to a copy of the document and returns it. */
+/** Applies the given values (flag name → value) to a copy of the document and returns it. */
 export function applyFlags(
   entity: EntityDefinition,
   document: EncodedMap,
-  flags: ReadonlyMap<string, string>,
+  flags: ReadonlyMap<string, FieldValue>,
   context: ApplyContext,
 ): EncodedMap {
   const out = structuredClone(document);
-  const byName = new Map(entity.flags.map((spec) => [spec.flag, spec]));
   for (const name of flags.keys()) {
-    if (!byName.has(name)) {
-      const known = entity.flags.map((spec) => `--${spec.flag}`).join(', ');
+    if (!fieldByFlag(entity, name)) {
+      const known = entity.flags.map((candidate) => `--${candidate.flag}`).join(', ');
       throw new OperatorInputError(`Unknown flag --${name} for ${entity.name}; known: ${known}`);
     }
   }
-  for (const [name, text] of flags) {
-    const spec = byName.get(name)!;
-    setAt(out, spec.key, valueOf(spec, text, out, context));
+  for (const [name, value] of flags) {
+    const field = fieldByFlag(entity, name)!;
+    setAt(out, field.key, valueOf(field, value, out, context));
   }
   return out;
 }
 
-function valueOf(spec: FlagSpec, text: string, document: EncodedMap, context: ApplyContext): EncodedValue {
-  const name = spec.flag;
-  switch (spec.kind) {
+function valueOf(
+  field: FieldSpec,
+  value: FieldValue,
+  document: EncodedMap,
+  context: ApplyContext,
+): EncodedValue | undefined {
+  const refuse: Refuse = (problema) => {
+    throw new RecordInputError(field, problema);
+  };
+  switch (field.kind) {
     case 'text':
+      return asText(value, refuse);
+    case 'name': {
+      const text = asText(value, refuse).trim();
+      if (text === '') refuse('não pode ficar vazio');
       return text;
+    }
     case 'boolean':
-      return parseBoolean(text, name);
+      return parseBoolean(value, refuse);
+    case 'inherited-boolean':
+      if (value === null || (typeof value === 'string' && value.trim().toLowerCase() === 'conta'))
+        return undefined;
+      return parseBoolean(value, refuse);
     case 'integer':
-      return parseInteger(text, name);
+      return parseInteger(value, refuse);
     case 'number':
-      return parseNumber(text, name);
+      return parseNumber(value, refuse);
+    case 'similarity': {
+      const similarity = parseNumber(value, refuse);
+      if (similarity < 0 || similarity > 100) refuse('deve estar entre 0 e 100');
+      return similarity;
+    }
     case 'terminal-pin':
-      if (!/^[A-Za-z0-9]{4,12}$/.test(text)) {
-        throw new OperatorInputError(`--${name} must be 4 to 12 letters or digits`);
+      if (typeof value !== 'string' || !/^[A-Za-z0-9]{4,12}$/.test(value)) {
+        refuse('deve ter de 4 a 12 letras ou dígitos');
       }
-      return text;
+      return value;
     case 'employee-pin': {
-      const pin = parseInteger(text, name);
-      if (pin < 0) throw new OperatorInputError(`--${name} must not be negative`);
+      const pin = parseInteger(value, refuse);
+      if (pin < 0) refuse('não pode ser negativa');
       if (pin > MAX_REGISTRATION_NUMBER) {
-        throw new OperatorInputError(
-          `--${name} must have at most ${MAX_REGISTRATION_DIGITS} digits (the terminal's keypad takes ${MAX_REGISTRATION_DIGITS})`,
+        refuse(
+          `deve ter no máximo ${MAX_REGISTRATION_DIGITS} dígitos (o teclado do terminal aceita ${MAX_REGISTRATION_DIGITS})`,
         );
       }
       return pin;
     }
+    case 'employee-status': {
+      const status = asText(value, refuse);
+      if (status !== 'Ativo' && status !== 'Inativo') refuse('deve ser "Ativo" ou "Inativo"');
+      return status;
+    }
     case 'radius': {
-      const radius = parseNumber(text, name);
-      if (radius <= 0) throw new OperatorInputError(`--${name} must be greater than 0, not "${text}"`);
+      const radius = parseNumber(value, refuse);
+      if (radius <= 0) refuse(`deve ser maior que 0, não "${String(value)}"`);
       return radius;
     }
-    case 'cpf':
-      if (!CPFCore.isValid(text)) throw new OperatorInputError(`--${name} is not a valid CPF: "${text}"`);
+    case 'cpf': {
+      const text = asText(value, refuse);
+      if (!CPFCore.isValid(text)) refuse(`não é um CPF válido: "${text}"`);
       return CPFCore.format(text);
+    }
     case 'employer-document': {
-      const parsed = EmployerDocument.parse(text);
-      if (!parsed) throw new OperatorInputError(`--${name} is not a valid CNPJ or CPF: "${text}"`);
+      const parsed = EmployerDocument.parse(asText(value, refuse));
+      if (!parsed) refuse(`não é um CNPJ nem um CPF válido: "${String(value)}"`);
       return parsed.formatted;
     }
     case 'account-reference':
-      return reference(`contas/${checkId(text, `--${name}`)}`);
+      return reference(`contas/${idOf(value, refuse)}`);
     case 'company-reference':
-      return reference(`contas/${requireAccount(context, name)}/empresas/${checkId(text, `--${name}`)}`);
+      return reference(`contas/${requireAccount(context, field)}/empresas/${idOf(value, refuse)}`);
     case 'perimeter-references': {
-      const conta = requireAccount(context, name);
-      const ids = text
-        .split(',')
-        .map((id) => id.trim())
-        .filter((id) => id !== '');
-      return ids.map((id) => reference(`contas/${conta}/perimetros/${checkId(id, `--${name}`)}`));
+      const conta = requireAccount(context, field);
+      return perimeterIds(value, refuse).map((id) => reference(`contas/${conta}/perimetros/${id}`));
     }
     case 'latitude':
     case 'longitude': {
-      const value = parseNumber(text, name);
-      const limit = spec.kind === 'latitude' ? 90 : 180;
-      if (Math.abs(value) > limit)
-        throw new OperatorInputError(`--${name} must be between -${limit} and ${limit}`);
-      const current = getAt(document, spec.key);
+      const number = parseNumber(value, refuse);
+      const limit = field.kind === 'latitude' ? 90 : 180;
+      if (Math.abs(number) > limit) refuse(`deve estar entre -${limit} e ${limit}`);
+      const current = getAt(document, field.key);
       const point =
         current !== null &&
         typeof current === 'object' &&
@@ -442,19 +655,160 @@ function valueOf(spec: FlagSpec, text: string, document: EncodedMap, context: Ap
         current.$type === 'geopoint'
           ? { ...current }
           : { $type: 'geopoint', latitude: 0, longitude: 0 };
-      point[spec.kind] = value;
+      point[field.kind] = number;
       return point;
     }
-    case 'setting-value': {
-      const lower = text.trim().toLowerCase();
-      if (lower === 'true' || lower === 'false') return lower === 'true';
-      return parseNumber(text, name);
+    case 'setting-value':
+      return settingValue(value, document, refuse);
+  }
+}
+
+function idOf(value: FieldValue, refuse: Refuse): string {
+  if (typeof value !== 'string' || !isValidId(value))
+    refuse(`não é um identificador válido: "${String(value)}"`);
+  return value;
+}
+
+/** A comma-separated text of ids (the command line) or a list of ids (the console). */
+function perimeterIds(value: FieldValue, refuse: Refuse): string[] {
+  const items: unknown[] = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : [];
+  if (typeof value !== 'string' && !Array.isArray(value)) refuse('deve ser uma lista de perímetros');
+  const ids = items.map((item) => (typeof item === 'string' ? item.trim() : item)).filter((id) => id !== '');
+  return [...new Set(ids.map((id) => idOf(id as FieldValue, refuse)))];
+}
+
+/** A module setting's value: its known kind for the known settings, else a boolean or a number. */
+function settingValue(value: FieldValue, document: EncodedMap, refuse: Refuse): EncodedValue {
+  const modulo = typeof document.modulo === 'string' ? document.modulo : '';
+  const chave = typeof document.chave === 'string' ? document.chave : '';
+  const known = MODULE_SETTINGS[modulo]?.[chave];
+  if (known === 'boolean') return parseBoolean(value, refuse);
+  if (known === 'probability') {
+    const probability = parseNumber(value, refuse);
+    if (probability < 0 || probability > 1) refuse('deve estar entre 0 e 1');
+    return probability;
+  }
+  if (typeof value === 'boolean') return value;
+  const lower = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (lower === 'true' || lower === 'false') return lower === 'true';
+  return parseNumber(value, refuse);
+}
+
+function requireAccount(context: ApplyContext, field: FieldSpec): string {
+  if (context.contaId === undefined)
+    throw new OperatorInputError(`--${field.flag} needs the account: give --conta`);
+  return context.contaId;
+}
+
+// -------------------------------------------------------------------------------------------------
+// Whole records
+
+/** What the record checks read of the stored documents. */
+export interface RecordReader {
+  get(path: string): Promise<StoredDocument | undefined>;
+  list(collectionPath: string): Promise<StoredDocument[]>;
+}
+
+export interface RecordChange {
+  readonly entity: EntityDefinition;
+  /** The document's path. */
+  readonly path: string;
+  /** The account the record belongs to. */
+  readonly contaId: string | undefined;
+  /** The stored document when changing; absent when creating. */
+  readonly stored?: EncodedMap;
+  /** Flag name → value. */
+  readonly values: ReadonlyMap<string, FieldValue>;
+}
+
+/**
+ * The document to write for a create or a change, after every check: the required fields (on
+ * create), each value, that the account, company and perimeters named exist in the account, and
+ * that an employee's registration number is not held by another employee of the same company.
+ */
+export async function buildRecord(reader: RecordReader, change: RecordChange): Promise<EncodedMap> {
+  const { entity, values, contaId } = change;
+  if (change.stored === undefined) {
+    const missing = entity.required.filter((name) => !values.has(name));
+    if (missing.length > 0) {
+      const first = fieldByFlag(entity, missing[0])!;
+      throw new RecordInputError(
+        first,
+        missing.length === 1
+          ? 'é obrigatório'
+          : `é obrigatório (faltam ${missing.map((name) => `--${name}`).join(', ')})`,
+      );
+    }
+  }
+  const data = applyFlags(entity, change.stored ?? entity.defaults(), values, { contaId });
+  await checkReferences(reader, entity, values, data, contaId);
+  await checkUnique(reader, entity, change.path, data);
+  return data;
+}
+
+/** References must name records that exist, so a typo never leaves a terminal pointing nowhere. */
+async function checkReferences(
+  reader: RecordReader,
+  entity: EntityDefinition,
+  values: ReadonlyMap<string, FieldValue>,
+  data: EncodedMap,
+  contaId: string | undefined,
+): Promise<void> {
+  const exists = async (path: string) => {
+    const stored = await reader.get(path);
+    return stored !== undefined && stored.data.excluido !== true;
+  };
+  if (
+    values.has('conta') &&
+    contaId !== undefined &&
+    !(await exists(ENTITIES.account.path(contaId, undefined)))
+  ) {
+    throw new RecordInputError(fieldByFlag(entity, 'conta')!, `a conta ${contaId} não existe`);
+  }
+  if (values.has('empresa')) {
+    const path = referencedPath(data.empresa_ref);
+    if (path === undefined || !(await exists(path))) {
+      throw new RecordInputError(
+        fieldByFlag(entity, 'empresa')!,
+        `a empresa ${referencedId(data.empresa_ref) ?? ''} não existe nesta conta`,
+      );
+    }
+  }
+  if (values.has('perimetros') && Array.isArray(data.perimetros_refs)) {
+    for (const item of data.perimetros_refs) {
+      const path = referencedPath(item);
+      if (path === undefined || !(await exists(path))) {
+        throw new RecordInputError(
+          fieldByFlag(entity, 'perimetros')!,
+          `o perímetro ${referencedId(item) ?? ''} não existe nesta conta`,
+        );
+      }
     }
   }
 }
 
-function requireAccount(context: ApplyContext, name: string): string {
-  if (context.contaId === undefined)
-    throw new OperatorInputError(`--${name} needs the account: give --conta`);
-  return context.contaId;
+/**
+ * A registration number names one employee of a company: the keypad and the badge reader would
+ * otherwise punch for whichever of two employees the directory happens to find.
+ */
+async function checkUnique(
+  reader: RecordReader,
+  entity: EntityDefinition,
+  path: string,
+  data: EncodedMap,
+): Promise<void> {
+  if (entity.name !== 'employee' || data.excluido === true) return;
+  const pin = data.pin;
+  if (typeof pin !== 'number' || pin < 0) return;
+  const empresa = referencedPath(data.empresa_ref);
+  for (const other of await reader.list('usuarios')) {
+    if (other.path === path || other.data.excluido === true) continue;
+    if (other.data.pin === pin && referencedPath(other.data.empresa_ref) === empresa) {
+      const nome = typeof other.data.nomeCompleto === 'string' ? other.data.nomeCompleto : '';
+      throw new RecordInputError(
+        fieldByFlag(entity, 'matricula')!,
+        `${pin} já é usada por ${nome || 'outro funcionário'} nesta empresa`,
+      );
+    }
+  }
 }

@@ -27,12 +27,13 @@ import type {
 } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { FailureRecord, ThrottleStore } from './functions/login-throttle';
-import { PunchLog, timestampOf } from './punch-log';
+import { PunchLog, type PunchLogEntry, timestampOf } from './punch-log';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
 
 const SCHEMA_VERSION = 1;
+const PUNCH_PATH = /^contas\/[^/]+\/marcacoes\/[^/]+$/;
 
 /**
  * The fields queries filter by, per collection, each with an index of its own: the terminal's
@@ -198,6 +199,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #databaseId: string;
   /** NSR, hash chain and receipt token of each punch, written with the punch's first commit. */
   readonly punchLog: PunchLog;
+  readonly #punchListeners = new Set<(entry: PunchLogEntry) => void>();
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
@@ -328,7 +330,32 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   commit(batch: StorageBatch): void {
     this.#checkOpen();
+    // The punches this batch stores for the first time, told to the listeners once it is durable.
+    const fresh =
+      this.#punchListeners.size === 0
+        ? []
+        : batch.writes
+            .filter((write) => write.kind === 'set' && PUNCH_PATH.test(write.path))
+            .map((write) => write.path)
+            .filter((path) => this.punchLog.byPath(path) === undefined);
     this.#commitTransaction(batch);
+    for (const path of fresh) {
+      const entry = this.punchLog.byPath(path);
+      if (entry === undefined) continue;
+      for (const listener of [...this.#punchListeners]) {
+        try {
+          listener(entry);
+        } catch {
+          // A listener's fault is its own; the commit and the other listeners go on.
+        }
+      }
+    }
+  }
+
+  /** Calls `listener` after each commit that first stores a punch, with its log entry; answers the unsubscribe. */
+  onPunchLogged(listener: (entry: PunchLogEntry) => void): () => void {
+    this.#punchListeners.add(listener);
+    return () => this.#punchListeners.delete(listener);
   }
 
   /** Read from the file each time (a few microseconds): another process may have committed. */

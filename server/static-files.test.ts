@@ -19,6 +19,7 @@ describe('StaticFiles', () => {
     root = join(outside, 'dist');
     mkdirSync(join(root, 'assets'), { recursive: true });
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(root, 'console.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(root, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(root, 'sw.js'), 'self.x = 1');
     const files = new StaticFiles(root);
@@ -50,6 +51,19 @@ describe('StaticFiles', () => {
     const index = await fetch(`${base}/`);
     expect(index.headers.get('cache-control')).toBe('no-cache');
     expect(await index.text()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['/console', 'console'],
+    ['/console/', 'console'],
+    ['/console/funcionarios/f1', 'console'],
+    ['/consoles', 'app'],
+    ['/login/console', 'app'],
+  ])('gives %s the page of the %s', async (path, title) => {
+    const response = await fetch(`${base}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain(`<title>${title}</title>`);
   });
 
   it.each(['/login', '/marcacao/123', '/deep/route/'])(

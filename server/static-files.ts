@@ -1,7 +1,9 @@
-// Serves the built app from its folder: safe paths, content types, caching headers and the SPA fallback.
+// Serves the built app from its folder: safe paths, content types, caching headers and the SPA
+// fallback (to the console's page under /console, to the terminal's everywhere else).
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { CONSOLE_BASE } from '../src/console/console-api';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,6 +35,13 @@ const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html, the service worker, the manifest) is revalidated on every load. */
 const REVALIDATE_CACHE = 'no-cache';
 
+/** The employer console's page, the fallback of every path under /console. */
+export const CONSOLE_PAGE = 'console.html';
+
+export function isConsolePath(pathname: string): boolean {
+  return pathname === CONSOLE_BASE || pathname.startsWith(`${CONSOLE_BASE}/`);
+}
+
 export class StaticFiles {
   readonly #root: string;
 
@@ -55,13 +64,15 @@ export class StaticFiles {
         sendText(response, 404, 'Not found');
         return true;
       }
-      const index = join(this.#root, 'index.html');
+      // The employer console is a page of its own; everything else is the terminal's.
+      const page = isConsolePath(pathname) ? CONSOLE_PAGE : 'index.html';
+      const index = join(this.#root, page);
       const stats = statOrUndefined(index);
       if (!stats?.isFile()) {
         sendText(response, 503, 'The app is not built: run "npm run build" (or "npm start").');
         return true;
       }
-      target = { path: index, stats, relative: 'index.html' };
+      target = { path: index, stats, relative: page };
     }
     this.#send(request, response, target.path, target.stats!, target.relative);
     return true;

@@ -24,6 +24,16 @@ CREATE TABLE IF NOT EXISTS face_liveness_log (
 CREATE INDEX IF NOT EXISTS face_liveness_log_conta ON face_liveness_log (conta_id, seq);
 `;
 
+/** One enrolled photo, without its descriptor. */
+export interface EnrolledPhoto {
+  readonly id: number;
+  /** The file name (operator) or "console" the photo came from. */
+  readonly source: string;
+  readonly createdAt: number;
+  /** The detector's score, 0–1, for photos enrolled since it is kept. */
+  readonly score?: number;
+}
+
 export interface LivenessLogEntry {
   readonly contaId: string;
   readonly terminalId: string;
@@ -40,24 +50,59 @@ export class FaceStore {
     this.#db = new Database(file);
     this.#db.pragma('busy_timeout = 5000');
     this.#db.exec(SCHEMA);
+    // Files made before the detector's score was kept have no such column.
+    const columns = this.#db.prepare('PRAGMA table_info(face_descriptors)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'score'))
+      this.#db.exec('ALTER TABLE face_descriptors ADD COLUMN score REAL');
   }
 
-  /** Adds the descriptors of one employee (one per enrolled photo) in one transaction. */
+  /** Adds the descriptors of one employee (one per enrolled photo) in one transaction; answers their ids. */
   enrol(
     contaId: string,
     funcionarioId: string,
-    faces: readonly { descriptor: readonly number[]; source: string }[],
+    faces: readonly { descriptor: readonly number[]; source: string; score?: number }[],
     now: number,
-  ): void {
+  ): number[] {
     const insert = this.#db.prepare(
-      'INSERT INTO face_descriptors (conta_id, funcionario_id, descriptor, source, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO face_descriptors (conta_id, funcionario_id, descriptor, source, created_at, score) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.#db.transaction(() => {
-      for (const face of faces) {
+    return this.#db.transaction(() =>
+      faces.map((face) => {
         const bytes = Buffer.from(new Float32Array(face.descriptor).buffer);
-        insert.run(contaId, funcionarioId, bytes, face.source, now);
-      }
-    })();
+        return Number(
+          insert.run(contaId, funcionarioId, bytes, face.source, now, face.score ?? null).lastInsertRowid,
+        );
+      }),
+    )();
+  }
+
+  /** The enrolled photos of one employee, oldest first. */
+  photos(contaId: string, funcionarioId: string): EnrolledPhoto[] {
+    const rows = this.#db
+      .prepare(
+        'SELECT seq, source, created_at, score FROM face_descriptors WHERE conta_id = ? AND funcionario_id = ? ORDER BY seq',
+      )
+      .all(contaId, funcionarioId) as {
+      seq: number;
+      source: string;
+      created_at: number;
+      score: number | null;
+    }[];
+    return rows.map((row) => ({
+      id: row.seq,
+      source: row.source,
+      createdAt: row.created_at,
+      ...(row.score !== null && { score: row.score }),
+    }));
+  }
+
+  /** Forgets one enrolled photo of an employee; answers whether it was there. */
+  removePhoto(contaId: string, funcionarioId: string, id: number): boolean {
+    return (
+      this.#db
+        .prepare('DELETE FROM face_descriptors WHERE seq = ? AND conta_id = ? AND funcionario_id = ?')
+        .run(id, contaId, funcionarioId).changes > 0
+    );
   }
 
   /** Forgets an employee's enrolled faces; answers how many there were. */

@@ -234,7 +234,12 @@ export interface FaceCadastrada {
   readonly face: Face & {
     readonly pontuacao: number;
     /** The face's box in the photo, in pixels. */
-    readonly caixa: { readonly x: number; readonly y: number; readonly largura: number; readonly altura: number };
+    readonly caixa: {
+      readonly x: number;
+      readonly y: number;
+      readonly largura: number;
+      readonly altura: number;
+    };
   };
   /** Enrolled photos of the employee now. */
   readonly faces: number;
@@ -341,7 +346,11 @@ export interface Marcacao {
   readonly terminal: { readonly id: string; readonly descricao: string };
   /** The instant came from the trusted clock. */
   readonly horarioVerdadeiro: boolean;
-  readonly localizacao: { readonly latitude: number; readonly longitude: number; readonly precisao?: number } | null;
+  readonly localizacao: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly precisao?: number;
+  } | null;
   readonly perimetro: { readonly status: StatusPerimetro; readonly descricao?: string };
   /** The photo's address (`ConsolePaths.marcacaoFoto`), or null without a photo. */
   readonly foto: string | null;

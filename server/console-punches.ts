@@ -1,0 +1,347 @@
+// The console's punches: the account's list with its filters, each punch's photo, the counts per day
+// and the live stream (Server-Sent Events) of the punches the server stores for the first time.
+// A punch's NSR and receipt come from the punch log, which the storage writes in the same
+// transaction as the punch's first arrival; the stream is fed by that same moment.
+import type { StoredDocument } from '../src/cloud/local/server/document-storage';
+import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
+import { isSpecial } from '../src/cloud/local/wire/protocol';
+import {
+  ConsolePaths,
+  EVENT_MARCACAO,
+  EVENTS_PING_MS,
+  MAX_PUNCHES,
+  type Marcacao,
+  type PaginaMarcacoes,
+  STATUS,
+  type StatusPerimetro,
+  type TotalDia,
+} from '../src/console/console-api';
+import { ApiError, invalid, notFound, type Route, type RouteContext } from './console-http';
+import { lastSegment } from './console-resources';
+import type { OperatorBackend } from './operator-backend';
+import { isValidId, referencedId, referencedPath } from './operator-records';
+import type { PunchLogEntry } from './punch-log';
+import { timestampOf } from './punch-log';
+import { RECEIPT_PATH_PREFIX } from './receipt-page';
+
+/** Days the chart may ask for at once. */
+const MAX_CHART_DAYS = 366;
+/** Live streams open at once on the server. */
+const MAX_STREAMS = 500;
+
+export interface ConsolePunchesEnvironment {
+  readonly backend: OperatorBackend;
+  readonly entryOf: (path: string) => PunchLogEntry | undefined;
+  /** Subscribes to the punches first stored; answers the unsubscribe. */
+  readonly onPunchLogged: (listener: (entry: PunchLogEntry) => void) => () => void;
+  readonly now: () => number;
+}
+
+function mapOf(value: EncodedValue | undefined): EncodedMap {
+  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value)
+    ? value
+    : {};
+}
+
+function numberOr(value: EncodedValue | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function formatZone(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const absolute = Math.abs(minutes);
+  return `${sign}${String(Math.floor(absolute / 60)).padStart(2, '0')}:${String(absolute % 60).padStart(2, '0')}`;
+}
+
+function zoneOfText(text: string): number | undefined {
+  const match = /^([+-])(\d{2}):(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const minutes = Number(match[2]) * 60 + Number(match[3]);
+  return minutes > 14 * 60 ? undefined : (match[1] === '-' ? -1 : 1) * minutes;
+}
+
+/** The server's own zone at an instant, minutes east of UTC. */
+function serverZone(millis: number): number {
+  return -new Date(millis).getTimezoneOffset() || 0;
+}
+
+/** The calendar day (AAAA-MM-DD) of an instant in a zone. */
+function dayOf(millis: number, zoneMinutes: number): string {
+  return new Date(millis + zoneMinutes * 60_000).toISOString().slice(0, 10);
+}
+
+function parseDay(text: string | null, name: string): number | undefined {
+  if (text === null) return undefined;
+  const millis = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(`${text}T00:00:00Z`) : Number.NaN;
+  if (!Number.isFinite(millis) || new Date(millis).toISOString().slice(0, 10) !== text)
+    throw invalid(`${name}: informe um dia no formato AAAA-MM-DD.`, name);
+  return millis;
+}
+
+/** A stored punch with what the list shows of it. */
+interface Punch {
+  readonly document: StoredDocument;
+  readonly id: string;
+  readonly millis: number;
+  readonly zone: number;
+  readonly day: string;
+}
+
+function punchOf(document: StoredDocument, entry: PunchLogEntry | undefined): Punch | undefined {
+  const millis = timestampOf(document.data.datahora) ?? entry?.markedAt;
+  if (millis === undefined) return undefined;
+  const zoneText = mapOf(document.data.dispositivo).timezone_value;
+  const zone =
+    (typeof zoneText === 'string' ? zoneOfText(zoneText) : undefined) ?? entry?.zone ?? serverZone(millis);
+  return { document, id: lastSegment(document.path), millis, zone, day: dayOf(millis, zone) };
+}
+
+function perimeterOf(data: EncodedMap): Marcacao['perimetro'] {
+  const perimetro = data.perimetro;
+  if (
+    perimetro === null ||
+    perimetro === undefined ||
+    typeof perimetro !== 'object' ||
+    Array.isArray(perimetro)
+  )
+    return { status: 'sem_localizacao' };
+  const status: StatusPerimetro = perimetro.status === 'DENTRO' ? 'dentro' : 'fora';
+  return {
+    status,
+    ...(typeof perimetro.descricao === 'string' && { descricao: perimetro.descricao }),
+  };
+}
+
+function locationOf(data: EncodedMap): Marcacao['localizacao'] {
+  const localizacao = mapOf(data.localizacao);
+  const point = localizacao.coordenada;
+  const coordinate = point !== undefined && isSpecial(point, 'geopoint') ? point : {};
+  const latitude = numberOr(localizacao.latitude) ?? numberOr(coordinate.latitude);
+  const longitude = numberOr(localizacao.longitude) ?? numberOr(coordinate.longitude);
+  // A location of 0, 0 is the terminal's "unknown", as the punch document writes it.
+  if (latitude === undefined || longitude === undefined || latitude === 0 || longitude === 0) return null;
+  const precisao = numberOr(localizacao.precisao);
+  return { latitude, longitude, ...(precisao !== undefined && { precisao }) };
+}
+
+function hasPhoto(data: EncodedMap): boolean {
+  return typeof data.foto === 'string' && data.foto !== '';
+}
+
+/** Decodes a stored punch photo (base64, or a data URL) and tells its type from its first bytes. */
+function photoBytes(foto: string): { type: string; bytes: Buffer } | undefined {
+  const base64 = foto.startsWith('data:') ? foto.slice(foto.indexOf(',') + 1) : foto;
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return { type: 'image/jpeg', bytes };
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return { type: 'image/png', bytes };
+  return undefined;
+}
+
+type Lookup = (path: string | undefined) => Promise<EncodedMap | undefined>;
+
+export class ConsolePunches {
+  readonly #streams = new Set<() => void>();
+
+  constructor(private readonly env: ConsolePunchesEnvironment) {}
+
+  get routes(): Route[] {
+    return [
+      { method: 'GET', pattern: /^\/marcacoes$/, run: (c) => this.#list(c) },
+      { method: 'GET', pattern: /^\/marcacoes\/eventos$/, run: (c) => this.#events(c) },
+      { method: 'GET', pattern: /^\/marcacoes\/por-dia$/, run: (c) => this.#perDay(c) },
+      { method: 'GET', pattern: /^\/marcacoes\/([^/]+)\/foto$/, run: (c) => this.#photo(c) },
+    ];
+  }
+
+  /** Ends every live stream (the server stops). */
+  close(): void {
+    for (const end of [...this.#streams]) end();
+  }
+
+  async #punches(contaId: string): Promise<Punch[]> {
+    const punches: Punch[] = [];
+    for (const document of await this.env.backend.list(`contas/${contaId}/marcacoes`)) {
+      const punch = punchOf(document, this.env.entryOf(document.path));
+      if (punch) punches.push(punch);
+    }
+    return punches;
+  }
+
+  /** Reads referenced documents of the account once per answer. */
+  #lookup(contaId: string): Lookup {
+    const cache = new Map<string, Promise<EncodedMap | undefined>>();
+    return (path) => {
+      if (path === undefined) return Promise.resolve(undefined);
+      let found = cache.get(path);
+      if (!found) {
+        found = this.env.backend.get(path).then((document) =>
+          // Only the account's own employees and terminals are named.
+          document && referencedPath(document.data.conta_ref) === `contas/${contaId}`
+            ? document.data
+            : undefined,
+        );
+        cache.set(path, found);
+      }
+      return found;
+    };
+  }
+
+  async #toMarcacao(punch: Punch, lookup: Lookup): Promise<Marcacao> {
+    const data = punch.document.data;
+    const entry = this.env.entryOf(punch.document.path);
+    const usuarioPath = referencedPath(data.usuario_ref);
+    const terminalPath = referencedPath(data.terminal_ref);
+    const [usuario, terminal] = await Promise.all([lookup(usuarioPath), lookup(terminalPath)]);
+    const fuso = formatZone(punch.zone);
+    const local = new Date(punch.millis + punch.zone * 60_000).toISOString().slice(0, 19);
+    return {
+      id: punch.id,
+      ...(entry !== undefined && { nsr: entry.nsr }),
+      instante: `${local}${fuso}`,
+      fuso,
+      funcionario: {
+        id: referencedId(data.usuario_ref) ?? '',
+        nomeCompleto: typeof usuario?.nomeCompleto === 'string' ? usuario.nomeCompleto : '',
+        pin: typeof usuario?.pin === 'number' ? usuario.pin : -1,
+      },
+      terminal: {
+        id: referencedId(data.terminal_ref) ?? '',
+        descricao: typeof terminal?.descricao === 'string' ? terminal.descricao : '',
+      },
+      horarioVerdadeiro: mapOf(data.parametros).online_data_validada === true,
+      localizacao: locationOf(data),
+      perimetro: perimeterOf(data),
+      foto: hasPhoto(data) ? ConsolePaths.marcacaoFoto(punch.id) : null,
+      comprovante: entry ? `${RECEIPT_PATH_PREFIX}${entry.token}` : null,
+    };
+  }
+
+  async #list(context: RouteContext) {
+    const contaId = context.session.contaId;
+    const query = context.url.searchParams;
+    const now = this.env.now();
+    const dia = query.get('dia') ?? dayOf(now, serverZone(now));
+    parseDay(dia, 'dia');
+    const funcionario = query.get('funcionario');
+    const empresa = query.get('empresa');
+    const before = this.#cursor(query.get('antesDe'));
+    const punches = (await this.#punches(contaId))
+      .filter(
+        (punch) =>
+          punch.day === dia &&
+          (funcionario === null || referencedId(punch.document.data.usuario_ref) === funcionario) &&
+          (empresa === null ||
+            referencedPath(punch.document.data.empresa_ref) === `contas/${contaId}/empresas/${empresa}`) &&
+          (before === undefined ||
+            punch.millis < before.millis ||
+            (punch.millis === before.millis && punch.id < before.id)),
+      )
+      .sort((a, b) => b.millis - a.millis || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    const page = punches.slice(0, MAX_PUNCHES);
+    const lookup = this.#lookup(contaId);
+    const body: PaginaMarcacoes = {
+      marcacoes: await Promise.all(page.map((punch) => this.#toMarcacao(punch, lookup))),
+      ...(punches.length > MAX_PUNCHES && {
+        proxima: `${page[page.length - 1].millis}.${page[page.length - 1].id}`,
+      }),
+    };
+    return { status: STATUS.ok, body };
+  }
+
+  #cursor(text: string | null): { millis: number; id: string } | undefined {
+    if (text === null) return undefined;
+    const match = /^(-?\d{1,16})\.([A-Za-z0-9_-]{1,128})$/.exec(text);
+    if (!match) throw invalid('antesDe: cursor inválido.', 'antesDe');
+    return { millis: Number(match[1]), id: match[2] };
+  }
+
+  async #perDay(context: RouteContext) {
+    const query = context.url.searchParams;
+    const now = this.env.now();
+    const today = Date.parse(`${dayOf(now, serverZone(now))}T00:00:00Z`);
+    const to = parseDay(query.get('ate'), 'ate') ?? today;
+    const from = parseDay(query.get('de'), 'de') ?? to - 29 * 86_400_000;
+    if (from > to) throw invalid('de: o primeiro dia deve vir antes do último.', 'de');
+    if ((to - from) / 86_400_000 + 1 > MAX_CHART_DAYS)
+      throw invalid(`de: escolha no máximo ${MAX_CHART_DAYS} dias.`, 'de');
+    const totals = new Map<string, number>();
+    for (let day = from; day <= to; day += 86_400_000)
+      totals.set(new Date(day).toISOString().slice(0, 10), 0);
+    for (const punch of await this.#punches(context.session.contaId)) {
+      const total = totals.get(punch.day);
+      if (total !== undefined) totals.set(punch.day, total + 1);
+    }
+    const body: TotalDia[] = [...totals].map(([dia, total]) => ({ dia, total }));
+    return { status: STATUS.ok, body };
+  }
+
+  async #photo(context: RouteContext) {
+    const id = context.params[0];
+    if (!isValidId(id)) throw notFound();
+    const document = await this.env.backend.get(`contas/${context.session.contaId}/marcacoes/${id}`);
+    const foto = document?.data.foto;
+    const photo = typeof foto === 'string' && foto !== '' ? photoBytes(foto) : undefined;
+    if (!photo) throw notFound();
+    const { response } = context;
+    response.statusCode = 200;
+    response.setHeader('Content-Type', photo.type);
+    response.setHeader('Content-Length', photo.bytes.length);
+    response.end(context.request.method === 'HEAD' ? undefined : photo.bytes);
+    return 'answered' as const;
+  }
+
+  #events(context: RouteContext) {
+    if (this.#streams.size >= MAX_STREAMS)
+      throw new ApiError(503, { erro: 'Muitas conexões abertas. Tente de novo em instantes.' });
+    const contaId = context.session.contaId;
+    const { request, response } = context;
+    response.statusCode = 200;
+    response.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
+    response.setHeader('Connection', 'keep-alive');
+    response.setHeader('X-Accel-Buffering', 'no');
+    response.flushHeaders();
+    response.write('retry: 5000\n: conectado\n\n');
+    // The events go out in the order the punches were stored, one after another.
+    let queue = Promise.resolve();
+    const unsubscribe = this.env.onPunchLogged((entry) => {
+      if (entry.conta !== contaId) return;
+      queue = queue
+        .then(async () => {
+          if (!context.sessionAlive()) {
+            end();
+            return;
+          }
+          const document = await this.env.backend.get(entry.path);
+          const punch = document && punchOf(document, entry);
+          if (!punch || ended) return;
+          const marcacao = await this.#toMarcacao(punch, this.#lookup(contaId));
+          if (!ended) response.write(`event: ${EVENT_MARCACAO}\ndata: ${JSON.stringify(marcacao)}\n\n`);
+        })
+        .catch(() => end());
+    });
+    const ping = setInterval(() => {
+      if (!context.sessionAlive()) end();
+      else response.write(': ping\n\n');
+    }, EVENTS_PING_MS);
+    ping.unref();
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(ping);
+      unsubscribe();
+      this.#streams.delete(end);
+      response.end();
+    };
+    this.#streams.add(end);
+    request.once('close', end);
+    response.once('close', end);
+    response.once('error', end);
+    return 'answered' as const;
+  }
+}

@@ -1,0 +1,89 @@
+// The employer console's server side, put together over the cloud server's parts: the owners and
+// sessions in the SQLite file, the sign-in with its throttle, and the API's resources.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerCore } from '../src/cloud/local/server/server-core';
+import { ConsoleAuth } from './console-auth';
+import { ConsoleHttp } from './console-http';
+import { OwnerStore } from './console-owners';
+import { ConsolePunches } from './console-punches';
+import { ConsoleRecords } from './console-resources';
+import { ConsoleSessions } from './console-sessions';
+import type { FaceServices } from './functions/face-functions';
+import { CoreOperatorBackend } from './operator-backend';
+import type { SqliteDocumentStorage } from './sqlite-document-storage';
+
+export interface ConsoleServerOptions {
+  readonly core: ServerCore;
+  readonly storage: SqliteDocumentStorage;
+  readonly face: FaceServices;
+  /** The server's SQLite file (the owners and sessions live in tables of their own there). */
+  readonly databasePath: string;
+  readonly allowedOrigins?: readonly string[];
+  readonly now?: () => number;
+  /** Waits before a failed sign-in's answer (tests pass one that does not wait). */
+  readonly sleep?: (ms: number) => Promise<void>;
+  readonly log?: (line: string) => void;
+}
+
+export class ConsoleServer {
+  readonly owners: OwnerStore;
+  readonly sessions: ConsoleSessions;
+  readonly #http: ConsoleHttp;
+  readonly #punches: ConsolePunches;
+
+  constructor(options: ConsoleServerOptions) {
+    const now = options.now ?? Date.now;
+    const { core, storage } = options;
+    this.owners = new OwnerStore(options.databasePath);
+    this.sessions = new ConsoleSessions(this.owners.database, now);
+    const backend = new CoreOperatorBackend(core);
+    const accountName = (contaId: string) => {
+      const account = core.getDocument(`contas/${contaId}`);
+      if (!account || account.data.excluido === true) return undefined;
+      return typeof account.data.nome === 'string' ? account.data.nome : '';
+    };
+    const auth = new ConsoleAuth({
+      owners: this.owners,
+      sessions: this.sessions,
+      throttleStore: storage.throttleStore(),
+      now,
+      sleep: options.sleep,
+      accountActive: (contaId) => accountName(contaId) !== undefined,
+      log: options.log,
+    });
+    const records = new ConsoleRecords({
+      backend,
+      face: options.face,
+      lastHeartbeat: (contaId, terminalId) => {
+        const status = storage.readStatus([contaId, terminalId]);
+        const data =
+          status !== null && typeof status === 'object' && !Array.isArray(status) ? status.data : undefined;
+        return typeof data === 'number' ? data : undefined;
+      },
+    });
+    this.#punches = new ConsolePunches({
+      backend,
+      entryOf: (path) => storage.punchLog.byPath(path),
+      onPunchLogged: (listener) => storage.onPunchLogged(listener),
+      now,
+    });
+    this.#http = new ConsoleHttp({
+      auth,
+      sessions: this.sessions,
+      routes: [...records.routes, ...this.#punches.routes],
+      accountName,
+      allowedOrigins: options.allowedOrigins,
+      log: options.log,
+    });
+  }
+
+  /** Answers a request under /console/api; false for every other path. */
+  handle(request: IncomingMessage, response: ServerResponse, pathname: string): boolean {
+    return this.#http.handle(request, response, pathname);
+  }
+
+  close(): void {
+    this.#punches.close();
+    this.owners.close();
+  }
+}
