@@ -48,8 +48,18 @@ export const LAYERS = {
   platform: ['foundation'],
   foundation: [],
   // The functions' Cloud Functions package: the server's functions over firebase-admin (its emulator
-  // runtime keeps documents in the server core's memory storage).
-  functions: ['server', 'cloud-server', 'cloud-wire', 'cloud', 'records', 'foundation', 'platform'],
+  // runtime keeps documents in the server core's memory storage; its emulator tests call through the
+  // terminal's Firebase adapters).
+  functions: [
+    'server',
+    'cloud-server',
+    'cloud-wire',
+    'cloud-firebase',
+    'cloud',
+    'records',
+    'foundation',
+    'platform',
+  ],
   server: [
     'console-api',
     'cloud-client',
@@ -76,7 +86,8 @@ export function layerOf(relative) {
     if (['client', 'wire', 'server'].includes(parts[3])) return { layer: `cloud-${parts[3]}` };
     return { layer: 'unknown', folder: `cloud/local/${parts[3]}` };
   }
-  if (folder === 'console' && parts[2] === 'console-api.ts' && parts.length === 3) return { layer: 'console-api' };
+  if (folder === 'console' && parts[2] === 'console-api.ts' && parts.length === 3)
+    return { layer: 'console-api' };
   if (folder === 'cloud' && parts[2] === 'firebase' && parts.length > 3) return { layer: 'cloud-firebase' };
   // The in-process cloud and the port contract suites run every backend: test scaffolding.
   if (folder === 'cloud' && ['testing', 'contract'].includes(parts[2]) && parts.length > 3) {

@@ -25,7 +25,7 @@ export function callerAddress(request: Pick<CallableRequest, 'rawRequest'>): str
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '')
     .pop();
-  return last ?? request.rawRequest.socket?.remoteAddress ?? undefined;
+  return last ?? request.rawRequest.ip ?? request.rawRequest.socket?.remoteAddress ?? undefined;
 }
 
 /** The call as the functions see it; the token's claims are the caller's claims. */

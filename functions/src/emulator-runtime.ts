@@ -12,10 +12,8 @@ import { CoreFunctionData, ThrottleLoginAttempts } from '../../server/functions/
 import { LoginThrottle } from '../../server/functions/login-throttle';
 import type { FunctionRuntime } from '../../server/functions/terminal-function';
 import { readLoginHashSettings } from '../../server/functions/terminal-login';
+import { FIXTURE_VARIABLE } from './emulator-runtime-settings';
 import { AdminTokenMinter } from './firebase-runtime';
-
-/** The variable naming the fixture: a JSON list of document writes. */
-export const FIXTURE_VARIABLE = 'VORN_FUNCTIONS_FIXTURE';
 
 if (process.env.FUNCTIONS_EMULATOR !== 'true') {
   throw new Error('The in-memory functions runtime loads only in the Functions emulator');
