@@ -152,7 +152,8 @@ export class CloudServer {
     readonly console: ConsoleServer,
     private readonly http: Server,
     private readonly gateway: WebSocketGateway,
-    private readonly face: FaceServices,
+    /** The face worker threads and the enrolled faces. */
+    readonly face: FaceServices,
   ) {}
 
   static async start(options: CloudServerOptions): Promise<CloudServer> {
