@@ -40,10 +40,9 @@ export const LAYERS = {
   'cloud-server': ['cloud', 'cloud-wire', 'foundation', 'platform'],
   'cloud-firebase': ['cloud', 'foundation', 'platform'],
   sw: ['foundation'],
-  // The employer console's pages: the UI kit and foundation, never the cloud engine; they reach the
-  // server only through the HTTP contract of console-api.ts. Of the terminal's features only the
-  // map's tile address (location/mapa-tiles.ts), so both maps are configured by the same setting.
-  console: ['console-api', 'ui', 'location', 'foundation', 'platform'],
+  // The employer console's pages: the UI kit and foundation, never the terminal's features or the
+  // cloud engine; they reach the server only through the HTTP contract of console-api.ts.
+  console: ['console-api', 'ui', 'foundation', 'platform'],
   // The console's HTTP contract: plain types and constants, shared by the pages and the server.
   'console-api': [],
   platform: ['foundation'],
@@ -238,11 +237,7 @@ export const layersRule = {
         return;
       }
       const allowed = LAYERS[from.layer] ?? [];
-      // A feature is reached through "feature*" (every feature) or its own name (that one only).
-      const ok =
-        to.layer === 'feature'
-          ? allowed.includes('feature*') || allowed.includes(to.feature)
-          : allowed.includes(to.layer);
+      const ok = to.layer === 'feature' ? allowed.includes('feature*') : allowed.includes(to.layer);
       if (!ok)
         context.report({
           node,

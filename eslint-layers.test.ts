@@ -119,11 +119,6 @@ describe('the folder layers', () => {
       "import { MainController } from './main-controller';\nexport const x = MainController;\n",
     ],
     [
-      "the console using the terminal map's tile address",
-      'src/console/planted.ts',
-      "import { mapaTiles } from '../location/mapa-tiles';\nexport const x = mapaTiles;\n",
-    ],
-    [
       'a test wiring the real server',
       'src/session/planted.test.ts',
       "import { readServerInfo } from '../../server/cloud-server';\nexport const x = readServerInfo;\n",

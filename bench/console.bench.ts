@@ -19,6 +19,7 @@ function marcacao(i: number): Marcacao {
     fuso: '-03:00',
     funcionario: { id: `f${i % 40}`, nomeCompleto: `Funcionário ${i % 40}`, pin: 1000 + (i % 40) },
     terminal: { id: 't1', descricao: 'Recepção' },
+    empresa: { id: 'emp-1', nome: 'Padaria Demo' },
     horarioVerdadeiro: true,
     localizacao: { latitude: -23.55, longitude: -46.63 },
     perimetro: { status: 'dentro', descricao: 'Sede' },

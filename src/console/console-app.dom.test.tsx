@@ -292,6 +292,7 @@ describe('ConsoleApp', () => {
       fuso: '-03:00',
       funcionario: { id: ANA.id, nomeCompleto: ANA.nomeCompleto, pin: ANA.pin },
       terminal: { id: 't1', descricao: 'Recepção' },
+      empresa: { id: 'emp-1', nome: 'Padaria Demo' },
       horarioVerdadeiro: false,
       localizacao: { latitude: -23.5, longitude: -46.6 },
       perimetro: { status: 'fora', descricao: 'Sede' },

@@ -24,7 +24,9 @@ export interface ResultadoFoto {
   readonly mensagem: string;
 }
 
-const porcentagem = (pontuacao: number): string => `${Math.round(pontuacao * 100)}%`;
+/** "99,7%": one decimal, so a very good score does not read as a perfect one. */
+const porcentagem = (pontuacao: number): string =>
+  `${(Math.floor(pontuacao * 1000) / 10).toLocaleString('pt-BR', { maximumFractionDigits: 1 })}%`;
 const quantasFotos = (n: number): string =>
   n === 0
     ? 'Nenhuma foto do rosto cadastrada'

@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { mapaTiles } from '../location/mapa-tiles';
+import { mapaTiles } from '../ui/map/mapa-tiles';
 import { BRAND_COLOR } from '../ui/theme/vorn-theme';
 import type { MapaConsole, OpcoesMapa, PontoMapa } from './mapa-console';
 

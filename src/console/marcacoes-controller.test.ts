@@ -16,6 +16,7 @@ function marcacao(id: string, instante: string, funcionario = 'ana'): Marcacao {
     fuso: instante.slice(-6),
     funcionario: { id: funcionario, nomeCompleto: funcionario.toUpperCase(), pin: 1 },
     terminal: { id: 't1', descricao: 'Recepção' },
+    empresa: { id: 'emp-1', nome: 'Padaria Demo' },
     horarioVerdadeiro: true,
     localizacao: null,
     perimetro: { status: 'sem_localizacao' },

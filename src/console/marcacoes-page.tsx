@@ -137,8 +137,13 @@ function LinhaMarcacao({
           {marcacao.funcionario.pin}
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {marcacao.terminal.descricao}
-          {marcacao.nsr !== undefined ? ` · NSR ${marcacao.nsr}` : ''}
+          {[
+            marcacao.terminal.descricao,
+            marcacao.empresa.nome,
+            marcacao.nsr !== undefined ? `NSR ${marcacao.nsr}` : '',
+          ]
+            .filter(Boolean)
+            .join(' · ')}
         </Typography>
       </Box>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
