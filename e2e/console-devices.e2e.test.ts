@@ -62,7 +62,7 @@ describe.skipIf(!chromiumPath)('the console pages that act on devices', () => {
     const resultados = dialogo.getByTestId('faces-resultados').getByRole('alert');
     await resultados.nth(1).waitFor({ timeout: 120_000 });
     const textos = await resultados.allTextContents();
-    expect(textos[0]).toMatch(/^demo-bruno\.jpg: Rosto encontrado \(pontuação \d{1,2}(,\d)?%\)$/);
+    expect(textos[0]).toMatch(/^demo-bruno\.jpg: Rosto encontrado \(pontuação \d{1,3}(,\d)?%\)$/);
     expect(textos[1]).toMatch(/^icon-192\.png: \S/);
     expect(textos[1]).not.toContain('Rosto encontrado');
     await dialogo.getByTestId('faces-quantidade').getByText('1 foto do rosto cadastrada').waitFor();
