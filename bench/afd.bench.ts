@@ -1,12 +1,14 @@
 // Figures of the punch log and the AFD: what logging a punch (NSR, chained hash, receipt token)
-// adds to a storage commit, against the same documents under a path that is not logged, and the
-// time to export and to verify the AFD of 20,000 punches.
+// adds to a storage commit, against the same documents under a path that is not logged, with the
+// server drawing each token or taking the terminal's (checked as free), and the time to export and
+// to verify the AFD of 20,000 punches.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
+import { novoComprovanteToken } from '../src/records/comprovante';
 import { verifyAfd } from '../server/afd';
 import { CoreOperatorBackend } from '../server/operator-backend';
 import { OperatorCommands } from '../server/operator-commands';
@@ -15,8 +17,9 @@ import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 const PUNCHES = 20_000;
 const BATCH = 100;
 
-function punch(index: number): EncodedMap {
+function punch(index: number, withToken: boolean): EncodedMap {
   return {
+    ...(withToken && { comprovante_token: novoComprovanteToken() }),
     usuario_ref: { $type: 'reference', path: `usuarios/u${index % 50}` },
     empresa_ref: { $type: 'reference', path: 'contas/c1/empresas/e1' },
     datahora: { $type: 'timestamp', seconds: 1_798_000_000 + index * 60, nanoseconds: 0 },
@@ -27,7 +30,7 @@ function punch(index: number): EncodedMap {
 }
 
 /** Milliseconds per document to commit PUNCHES documents under `collection`, BATCH per commit. */
-function commitTime(storage: SqliteDocumentStorage, collection: string): number {
+function commitTime(storage: SqliteDocumentStorage, collection: string, withToken = false): number {
   const start = performance.now();
   for (let first = 0; first < PUNCHES; first += BATCH) {
     storage.commit({
@@ -35,7 +38,7 @@ function commitTime(storage: SqliteDocumentStorage, collection: string): number 
       writes: Array.from({ length: BATCH }, (_, n) => ({
         kind: 'set' as const,
         path: `${collection}/p${first + n}`,
-        data: punch(first + n),
+        data: punch(first + n, withToken),
       })),
     });
   }
@@ -64,9 +67,11 @@ export async function run(): Promise<void> {
     });
     const plain = commitTime(storage, 'contas/c1/outros');
     const logged = commitTime(storage, 'contas/c1/marcacoes');
+    const tokened = commitTime(storage, 'contas/c2/marcacoes', true);
     console.log(
       `  commit of ${PUNCHES} documents, ${BATCH} per transaction: ${(plain * 1000).toFixed(1)} µs each unlogged, ` +
-        `${(logged * 1000).toFixed(1)} µs each as punches (log +${((logged - plain) * 1000).toFixed(1)} µs)`,
+        `${(logged * 1000).toFixed(1)} µs each as punches (log +${((logged - plain) * 1000).toFixed(1)} µs), ` +
+        `${(tokened * 1000).toFixed(1)} µs each as punches with the terminal's receipt token`,
     );
     const core = new ServerCore({ tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()), storage });
     const commands = new OperatorCommands(new CoreOperatorBackend(core), () => {}, database);

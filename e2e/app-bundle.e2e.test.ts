@@ -32,4 +32,21 @@ describe('the production build', () => {
     expect(wasm).toHaveLength(1);
     expect(readFileSync(join(dist, 'sw.js'), 'utf8')).toContain(`/assets/${wasm[0]}`);
   });
+
+  it("loads the QR encoder of the greeting's receipt code as a chunk of its own, stored by the service worker", () => {
+    const scripts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.js'));
+    const withEncoder = scripts.filter((name) =>
+      readFileSync(join(dist, 'assets', name), 'utf8').includes(
+        'The amount of data is too big to be stored in a QR Code',
+      ),
+    );
+    expect(withEncoder).toHaveLength(1);
+    expect(withEncoder[0]).not.toMatch(/^index-/);
+    const entry = /<script type="module"[^>]* src="\/assets\/([^"]+)"/.exec(
+      readFileSync(join(dist, 'index.html'), 'utf8'),
+    );
+    expect(entry?.[1]).toBeDefined();
+    expect(withEncoder[0]).not.toBe(entry?.[1]);
+    expect(readFileSync(join(dist, 'sw.js'), 'utf8')).toContain(`/assets/${withEncoder[0]}`);
+  });
 });

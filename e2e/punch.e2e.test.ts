@@ -35,6 +35,7 @@ const CHAVES_MARCACAO = [
   'terminal_ref',
   'parametros',
   'perimetro',
+  'comprovante_token',
 ];
 
 /** The terminal settles its fixed position 5 s after the signed-in shell starts. */
@@ -113,6 +114,7 @@ describe.skipIf(!chromiumPath)('the first punch in the browser', () => {
     const documento = novos[0].data;
     expect(Object.keys(documento)).toEqual(CHAVES_MARCACAO);
     expect(JSON.stringify(documento.usuario_ref)).toContain(`usuarios/${ANA.id}`);
+    expect(documento.comprovante_token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     for (const [chave, campos] of Object.entries({
       appinfo: ['so', 'name', 'package_name', 'version', 'code'],
       localizacao: ['endereco', 'coordenada', 'latitude', 'longitude', 'precisao'],

@@ -108,10 +108,10 @@ function fileSize(path: string): number | undefined {
 }
 
 /** Opens the database and checks it; the secrets are made only after it exists (see above). */
-function openStorage(dataFolder: DataFolder): SqliteDocumentStorage {
+function openStorage(dataFolder: DataFolder, log: (line: string) => void): SqliteDocumentStorage {
   let storage: SqliteDocumentStorage;
   try {
-    storage = new SqliteDocumentStorage(dataFolder.databasePath);
+    storage = new SqliteDocumentStorage(dataFolder.databasePath, { log });
   } catch (error) {
     throw new DataFolderStateError(
       `${dataFolder.databasePath} cannot be opened (${(error as Error).message}): restore it from a backup`,
@@ -152,7 +152,8 @@ export class CloudServer {
     readonly console: ConsoleServer,
     private readonly http: Server,
     private readonly gateway: WebSocketGateway,
-    private readonly face: FaceServices,
+    /** The face worker threads and the enrolled faces. */
+    readonly face: FaceServices,
   ) {}
 
   static async start(options: CloudServerOptions): Promise<CloudServer> {
@@ -165,7 +166,7 @@ export class CloudServer {
         `A server (pid ${running.pid}) already uses ${dataFolder.path}: ${running.url}`,
       );
     checkFolderState(dataFolder);
-    const storage = openStorage(dataFolder);
+    const storage = openStorage(dataFolder, log);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
     let consoleServer: ConsoleServer | undefined;

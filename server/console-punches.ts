@@ -180,8 +180,10 @@ export class ConsolePunches {
       let found = cache.get(path);
       if (!found) {
         found = this.env.backend.get(path).then((document) =>
-          // Only the account's own employees and terminals are named.
-          document && referencedPath(document.data.conta_ref) === `contas/${contaId}`
+          // Only the account's own companies, employees and terminals are named.
+          document &&
+          (path.startsWith(`contas/${contaId}/`) ||
+            referencedPath(document.data.conta_ref) === `contas/${contaId}`)
             ? document.data
             : undefined,
         );
@@ -196,7 +198,14 @@ export class ConsolePunches {
     const entry = this.env.entryOf(punch.document.path);
     const usuarioPath = referencedPath(data.usuario_ref);
     const terminalPath = referencedPath(data.terminal_ref);
-    const [usuario, terminal] = await Promise.all([lookup(usuarioPath), lookup(terminalPath)]);
+    const empresaPath = referencedPath(data.empresa_ref);
+    const [usuario, terminal, empresa] = await Promise.all([
+      lookup(usuarioPath),
+      lookup(terminalPath),
+      lookup(empresaPath),
+    ]);
+    const razao = typeof empresa?.razao === 'string' ? empresa.razao : '';
+    const fantasia = typeof empresa?.fantasia === 'string' ? empresa.fantasia : '';
     const fuso = formatZone(punch.zone);
     const local = new Date(punch.millis + punch.zone * 60_000).toISOString().slice(0, 19);
     return {
@@ -209,6 +218,7 @@ export class ConsolePunches {
         nomeCompleto: typeof usuario?.nomeCompleto === 'string' ? usuario.nomeCompleto : '',
         pin: typeof usuario?.pin === 'number' ? usuario.pin : -1,
       },
+      empresa: { id: referencedId(data.empresa_ref) ?? '', nome: razao || fantasia },
       terminal: {
         id: referencedId(data.terminal_ref) ?? '',
         descricao: typeof terminal?.descricao === 'string' ? terminal.descricao : '',

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import {
+  type Face,
+  type FaceCadastrada,
   type Funcionario,
   MENSAGENS,
   type Marcacao,
@@ -16,6 +18,7 @@ import {
 } from '../src/console/console-api';
 import { CloudServer } from './cloud-server';
 import { hashPassword } from './console-owners';
+import { DEMO_FACES, GROUP_PHOTO, cutSampleFace, samplePhoto } from './functions/face-demo';
 import { ConsoleTestClient, sessionCookieValue, signedInTerminal } from './console-test-client';
 import { DEMO_CNPJ, DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL, DEMO_TERMINAL_ID } from './demo-data';
 import { WireRequestError, type WireClient } from './wire-client';
@@ -506,6 +509,7 @@ describe('punches', () => {
         nsr: 1,
         fuso: '-03:00',
         funcionario: { id: 'demo-ana', nomeCompleto: 'Ana Souza', pin: 1001 },
+        empresa: { id: DEMO_EMPRESA_ID, nome: 'Padaria Demonstração Ltda' },
         terminal: { id: DEMO_TERMINAL_ID, descricao: 'Terminal da recepção' },
         horarioVerdadeiro: true,
         localizacao: { latitude: -23.5614, longitude: -46.6558, precisao: 12 },
@@ -619,4 +623,40 @@ describe('terminals', () => {
       ref(`dispositivos/${created.body.id}`),
     );
   });
+});
+
+describe('faces', () => {
+  it("enrols an uploaded photo with the detector's answer, refuses a group photo in words, and forgets one", async () => {
+    const client = await owner();
+    const upload = (bytes: Uint8Array, type = 'image/jpeg') =>
+      client.request<FaceCadastrada & { erro?: string }>('POST', '/funcionarios/demo-ana/faces', bytes, {
+        'content-type': type,
+      });
+    const photo = await cutSampleFace(server.face.analyser, DEMO_FACES['demo-ana']);
+    const enrolled = await upload(photo);
+    expect(enrolled.status).toBe(201);
+    expect(enrolled.body.faces).toBe(1);
+    expect(enrolled.body.face.pontuacao).toBeGreaterThan(0.5);
+    expect(enrolled.body.face.caixa.largura).toBeGreaterThan(50);
+
+    const group = await upload(samplePhoto(GROUP_PHOTO));
+    expect(group).toMatchObject({
+      status: 422,
+      body: { erro: expect.stringMatching(/^Mais de um rosto na foto/) },
+    });
+    const text = await upload(new TextEncoder().encode('não é uma foto'), 'image/png');
+    expect(text).toMatchObject({ status: 422, body: { erro: 'A foto não é um JPEG ou PNG legível.' } });
+    expect((await upload(photo, 'text/plain')).status).toBe(415);
+
+    const faces = await client.request<Face[]>('GET', '/funcionarios/demo-ana/faces');
+    expect(faces.body).toEqual([
+      { id: enrolled.body.face.id, criadoEm: expect.any(String), pontuacao: enrolled.body.face.pontuacao },
+    ]);
+    const list = await client.request<Funcionario[]>('GET', '/funcionarios');
+    expect(list.body.find((f) => f.id === 'demo-ana')?.faces).toBe(1);
+    expect(
+      (await client.request('DELETE', `/funcionarios/demo-ana/faces/${enrolled.body.face.id}`)).status,
+    ).toBe(204);
+    expect((await client.request<Face[]>('GET', '/funcionarios/demo-ana/faces')).body).toEqual([]);
+  }, 120_000);
 });

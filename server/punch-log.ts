@@ -1,6 +1,8 @@
 // The punch log: when a punch document is first stored, the server gives it the next sequential
 // record number (NSR) of its company, the AFD fields of that moment, the hash chained to the
-// company's previous punch, and a random receipt token. Kept in a table of the server's SQLite file
+// company's previous punch, and its receipt token: the one the terminal drew ("comprovante_token",
+// so the terminal could show the receipt's address before the server had the punch) when it is
+// well-formed and no other punch holds it, else a random one. Kept in a table of the server's SQLite file
 // (never a document: no terminal reads it) and written in the same transaction as the document, so
 // a stored punch always has its entry. An entry is never changed: a later write of the same
 // document, or its removal, leaves it as it was.
@@ -8,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
+import { COMPROVANTE_TOKEN_CHAVE, comprovanteTokenValido } from '../src/records/comprovante';
 import { chainHash, punchFields, zoneMinutes } from './afd';
 
 const SCHEMA = `
@@ -98,17 +101,24 @@ function serverZone(millis: number): number {
 
 export class PunchLog {
   readonly #db: Database.Database;
+  readonly #log: (line: string) => void;
   readonly #byPath: Database.Statement<[string], { nsr: number }>;
+  readonly #tokenUsed: Database.Statement<[string], { nsr: number }>;
   readonly #last: Database.Statement<[string, string], { nsr: number; hash: string }>;
   readonly #insert: Database.Statement<
     [string, string, number, string, string, string, string, string, number, number]
   >;
 
-  /** `db` is a connection to the server's SQLite file; the table is made if missing. */
-  constructor(db: Database.Database) {
+  /**
+   * `db` is a connection to the server's SQLite file; the table is made if missing. `log` hears of
+   * a punch whose own token was not taken (never the token itself: it opens the receipt).
+   */
+  constructor(db: Database.Database, log: (line: string) => void = () => {}) {
     this.#db = db;
+    this.#log = log;
     db.exec(SCHEMA);
     this.#byPath = db.prepare('SELECT nsr FROM punch_log WHERE path = ?');
+    this.#tokenUsed = db.prepare('SELECT nsr FROM punch_log WHERE token = ?');
     this.#last = db.prepare(
       'SELECT nsr, hash FROM punch_log WHERE conta = ? AND empresa = ? ORDER BY nsr DESC LIMIT 1',
     );
@@ -155,8 +165,27 @@ export class PunchLog {
     const nsr = (last?.nsr ?? 0) + 1;
     const fields = punchFields({ nsr, markedAt, storedAt: stored, zoneMinutes: zone, cpf, online });
     const hash = chainHash(fields, last?.hash ?? '');
-    const token = randomBytes(24).toString('base64url');
+    const token = this.#tokenFor(path, data[COMPROVANTE_TOKEN_CHAVE]);
     this.#insert.run(conta, empresa, nsr, path, usuario, fields, hash, token, markedAt, zone);
+  }
+
+  /**
+   * The terminal's token when it has the receipt token's form and no punch holds it yet. Otherwise
+   * a random one: a token another punch took first keeps opening that punch's receipt, and the
+   * terminal's address of this punch (which names the punch too) answers "not found" rather than
+   * show the other punch.
+   */
+  #tokenFor(path: string, proposed: EncodedValue | undefined): string {
+    if (proposed !== undefined && proposed !== null) {
+      if (!comprovanteTokenValido(proposed)) {
+        this.#log(`punch log: ${path} came with a malformed receipt token; it gets a new one`);
+      } else if (this.#tokenUsed.get(proposed) !== undefined) {
+        this.#log(`punch log: the receipt token of ${path} is another punch's; it gets a new one`);
+      } else {
+        return proposed;
+      }
+    }
+    return randomBytes(24).toString('base64url');
   }
 
   /** A company's punches in NSR order (all, or those marked in [from, to) epoch milliseconds). */

@@ -1,14 +1,17 @@
-// The employee's receipt of a punch at `/comprovante/<token>`: a printable page in Portuguese with
-// the employer, the employee's name and partly masked CPF, the date and time with its zone, the NSR
-// and the hash. Reached without signing in: the token (24 random bytes) is the only key, so an
-// altered or made-up link answers 404 and tells nothing of what exists.
+// The employee's receipt of a punch at `/comprovante/<token>` (the address the operator and the
+// console give) or `/comprovante/<conta>/<marcação>/<token>` (the one the terminal's greeting
+// shows): a printable page in Portuguese with the employer, the employee's name and partly masked
+// CPF, the date and time with its zone, the NSR and the hash. Reached without signing in: the token
+// (24 random bytes) is the only secret, so an altered or made-up link answers 404 and tells nothing
+// of what exists. The terminal's form opens only the punch it names, whose token must match.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentStorage } from '../src/cloud/local/server/document-storage';
 import { documentDigits } from './afd';
+import { COMPROVANTE_CAMINHO, lerCaminhoComprovante } from '../src/records/comprovante';
 import type { PunchLog, PunchLogEntry } from './punch-log';
 
-export const RECEIPT_PATH_PREFIX = '/comprovante/';
-const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+export const RECEIPT_PATH_PREFIX = COMPROVANTE_CAMINHO;
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -91,6 +94,23 @@ export function receiptHtml(entry: PunchLogEntry, storage: Pick<DocumentStorage,
   );
 }
 
+function sameToken(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The punch a receipt address opens, if any. */
+export function receiptEntry(pathname: string, punchLog: PunchLog): PunchLogEntry | undefined {
+  const request = lerCaminhoComprovante(pathname);
+  if (request === undefined) return undefined;
+  if (request.marcacao === undefined) return punchLog.byToken(request.token);
+  const entry = punchLog.byPath(
+    `contas/${request.marcacao.contaId}/marcacoes/${request.marcacao.marcacaoId}`,
+  );
+  return entry !== undefined && sameToken(entry.token, request.token) ? entry : undefined;
+}
+
 /** Answers `/comprovante/…`; false for any other path. */
 export function handleReceipt(
   request: IncomingMessage,
@@ -115,8 +135,7 @@ export function handleReceipt(
     response.end();
     return true;
   }
-  const token = pathname.slice(RECEIPT_PATH_PREFIX.length);
-  const entry = TOKEN.test(token) ? punchLog.byToken(token) : undefined;
+  const entry = receiptEntry(pathname, punchLog);
   if (!entry) {
     response.statusCode = 404;
     response.end(
@@ -124,7 +143,8 @@ export function handleReceipt(
         ? undefined
         : page(
             'Comprovante não encontrado',
-            '<h1>Comprovante não encontrado</h1><p>Confira o endereço do comprovante.</p>',
+            '<h1>Comprovante não encontrado</h1><p>Confira o endereço do comprovante.</p>' +
+              '<p>Uma marcação feita sem internet aparece aqui quando o terminal volta a se conectar.</p>',
           ),
     );
     return true;

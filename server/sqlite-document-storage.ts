@@ -153,6 +153,8 @@ interface TelemetryRow {
 export interface SqliteDocumentStorageOptions {
   /** Open an existing file only; never create one (the operator command, when no server runs). */
   readonly mustExist?: boolean;
+  /** Hears what the punch log changed of a punch it logged (a receipt token it did not take). */
+  readonly log?: (line: string) => void;
 }
 
 export class SqliteDocumentStorage implements DocumentStorage {
@@ -227,7 +229,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       throw error;
     }
     const db = this.#db;
-    this.punchLog = new PunchLog(db);
+    this.punchLog = new PunchLog(db, options.log);
     this.#statements = {
       get: db.prepare('SELECT path, data, version FROM documents WHERE path = ?'),
       list: db.prepare('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path'),

@@ -26,6 +26,7 @@ import { AudioService } from '../punches/audio-service';
 import type { MarcacaoContextController } from '../punches/marcacao-context-controller';
 import { MarcacaoService } from '../punches/marcacao-service';
 import { abrirMarcacaoSimplificada } from '../punches/marcacao-simplificada-qr-code-dialog';
+import { prepararQrCodeComprovante, qrCodeComprovante } from '../punches/comprovante-saudacao';
 import { MarcacaoSimplificadaQrCodeServiceLocal } from '../punches/marcacao-simplificada-qr-code-service';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import { AppRouter } from '../ui/navigation/app-router';
@@ -46,6 +47,7 @@ export function mainModuleFactories(): MainModuleFactories {
   /** The shell's directory: recognition keeps only the employees loaded in it. */
   let diretorio: FuncionarioController | undefined;
   const simplificada = abrirMarcacaoSimplificada(() => {
+    prepararQrCodeComprovante(terminal);
     const dispositivo = Injector.tryFind(CameraDispositivoContexto);
     return {
       foto: new MarcacaoSimplificadaQrCodeServiceLocal(
@@ -55,6 +57,7 @@ export function mainModuleFactories(): MainModuleFactories {
       ),
       audio: AudioService.of(),
       marcacao: MarcacaoService.of(),
+      qrCodeComprovante: qrCodeComprovante(terminal),
     };
   });
   return {

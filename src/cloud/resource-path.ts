@@ -1,4 +1,5 @@
 // Slash-separated paths of documents and collections: validation and the parts of a path.
+import { randomBytes } from '../foundation/bytes';
 import { DocumentStoreError } from './cloud-error';
 
 /** The reserved field path that stands for a document's id in filters and ordering. */
@@ -71,11 +72,9 @@ export const AUTO_ID_LENGTH = 20;
 
 /** A new 20-character automatic id from the platform's secure random source. */
 export function autoId(): string {
-  const bytes = new Uint8Array(40);
   let id = '';
   while (id.length < AUTO_ID_LENGTH) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
+    for (const byte of randomBytes(40)) {
       // 248 = 62 * 4: drop the rest so that each character is equally likely.
       if (byte < 248 && id.length < AUTO_ID_LENGTH) id += AUTO_ID_ALPHABET[byte % 62];
     }

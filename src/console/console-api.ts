@@ -184,7 +184,10 @@ export interface FuncionarioParametros {
   readonly marca_ponto_multi_empresa: boolean;
 }
 
-/** `GET /funcionarios?empresa=<id>` → `Funcionario[]` (every company when `empresa` is absent). */
+/**
+ * `GET /funcionarios?empresa=<id>` → `Funcionario[]` (every company when `empresa` is absent),
+ * inactive ones included (`status`); deleted ones are left out.
+ */
 export interface Funcionario {
   readonly id: string;
   /** The company id. */
@@ -276,7 +279,7 @@ export interface Terminal {
   readonly descricao: string;
   /** False once deactivated. */
   readonly ativo: boolean;
-  /** Perimeter ids. */
+  /** Perimeter ids (not paths). */
   readonly perimetros: string[];
   /** The fixed position used when `utilizar_endereco_gps` is off. */
   readonly endereco: { readonly latitude: number; readonly longitude: number };
@@ -290,6 +293,7 @@ export interface TerminalNovo {
   readonly empresa: string;
   readonly descricao: string;
   readonly pin: string;
+  /** Perimeter ids of the account. */
   readonly perimetros?: string[];
   readonly endereco?: { readonly latitude: number; readonly longitude: number };
   readonly parametros?: Partial<TerminalParametros>;
@@ -343,6 +347,8 @@ export interface Marcacao {
   /** The punch's time zone, e.g. "-03:00". */
   readonly fuso: string;
   readonly funcionario: { readonly id: string; readonly nomeCompleto: string; readonly pin: number };
+  /** The employee's company (its legal name, else its trade name). */
+  readonly empresa: { readonly id: string; readonly nome: string };
   readonly terminal: { readonly id: string; readonly descricao: string };
   /** The instant came from the trusted clock. */
   readonly horarioVerdadeiro: boolean;
@@ -372,4 +378,5 @@ export interface TotalDia {
 
 // `GET /marcacoes/:id/foto` → the photo (image/jpeg). `GET /marcacoes/eventos` → text/event-stream
 // with `event: marcacao` and `data: <Marcacao>` for every punch of the account first stored after
-// the stream opened, and a `: ping` comment every `EVENTS_PING_MS`.
+// the stream opened, and a `: ping` comment every `EVENTS_PING_MS`. There are no `id:` lines and no
+// replay: after a reconnection the page reads `GET /marcacoes` again for the day it shows.

@@ -1,5 +1,6 @@
 // The liveness check's cloud side for one terminal: the account's settings, the engine through the
 // bridge, the verdict log and the inconsistency record of a suspected spoof.
+import { base64 } from '../foundation/bytes';
 import type { Collections } from '../cloud/collections';
 import { serverTimestamp } from '../cloud/server-timestamp';
 import { timeoutSafe } from '../foundation/async-utils';
@@ -13,7 +14,7 @@ import type { ConfiguracaoModuloService } from '../records/configuracao-modulo-s
 import type { TerminalAtual } from '../records/terminal-atual';
 import type { DateService } from '../truetime/date-service';
 import { FaceLivenessConfiguracao } from './face-liveness-configuracao';
-import { base64Padrao, DadosReferencia, LivenessAppInfo, LivenessDados } from './liveness-dados';
+import { DadosReferencia, LivenessAppInfo, LivenessDados } from './liveness-dados';
 import type { LivenessResult } from './liveness-result';
 import type { VelquorCoreFaceLiveness } from './velquor-core-face-liveness';
 
@@ -150,7 +151,7 @@ export class FaceLivenessServiceFirebase implements FaceLivenessService {
           bloqueada: configuracao.bloqueada,
           ref: collections.marcacoes(atual.conta.id).doc(marcacaoId),
         },
-        foto: base64Padrao(await this.#reduzida(foto)),
+        foto: base64(await this.#reduzida(foto)),
         usuario_ref: funcionarioId === undefined ? null : collections.usuarios.doc(funcionarioId),
         terminal_ref: collections.dispositivos.doc(atual.id),
         probabilidade: resultado.probability,

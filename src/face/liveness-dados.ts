@@ -1,5 +1,6 @@
 // The liveness engine's input (`LivenessDados`) and its two cloud forms: the base map the check
 // sends and the log map of a verdict.
+import { base64 } from '../foundation/bytes';
 import type { LivenessResult } from './liveness-result';
 import { LivenessStatusImage } from './liveness-result';
 
@@ -32,14 +33,6 @@ export class LivenessAppInfo {
   }
 }
 
-/** Standard base64 of bytes, in slices so that a large photo does not overflow the call stack. */
-export function base64Padrao(bytes: Uint8Array): string {
-  let binario = '';
-  for (let inicio = 0; inicio < bytes.length; inicio += 0x8000)
-    binario += String.fromCharCode(...bytes.subarray(inicio, inicio + 0x8000));
-  return btoa(binario);
-}
-
 /** The build code read as a whole number, 0 when it is not one ("12a" → 0). */
 function codigoInteiro(codigo: string): number {
   return /^\s*[+-]?\d+\s*$/.test(codigo) ? Number.parseInt(codigo, 10) : 0;
@@ -58,7 +51,7 @@ export class LivenessDados {
 
   /** What "oncall_face_liveness" receives. */
   mapBase(): Record<string, unknown> {
-    return { imagem: base64Padrao(this.imagem), ...this.#semImagem() };
+    return { imagem: base64(this.imagem), ...this.#semImagem() };
   }
 
   /** What "oncall_face_liveness_registrar_log" receives for a verdict that took `duracaoMs`. */

@@ -1,5 +1,6 @@
 // Facial recognition through the cloud function "rf_pesquisar_multiplos": the search of a photo
 // among the account's enrolled faces, and the acceptance rule (the account's minimum similarity).
+import { base64 } from '../foundation/bytes';
 import { FUNCAO_RECONHECIMENTO_FACIAL } from '../cloud/cloud-functions';
 import { FunctionsError } from '../cloud/cloud-error';
 import type { CloudFunctions } from '../cloud/cloud-functions';
@@ -9,7 +10,6 @@ import { serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { ResultBool, ResultValue } from '../foundation/result';
 import type { TerminalAtual } from '../records/terminal-atual';
-import { base64Padrao } from './liveness-dados';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 
 export const MENSAGEM_SEM_INTERNET =
@@ -49,7 +49,7 @@ export class ReconhecimentoFacialServiceFirebase implements ReconhecimentoFacial
     try {
       const resposta = await this.deps.funcoes().call(FUNCAO_RECONHECIMENTO_FACIAL, {
         contaId: this.deps.terminal.instanceSafe.conta.id,
-        foto: base64Padrao(foto),
+        foto: base64(foto),
       });
       const todos = ReconhecimentoFacial.fromData(resposta);
       const conhecidos = todos.filter((r) => this.deps.funcionarios.existe(r.id));

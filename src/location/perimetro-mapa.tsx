@@ -8,7 +8,7 @@ import type { Localizacao } from '../records/localizacao';
 import { MAPA_RAIO_MINIMO_CIRCULO_M, MAPA_ZOOM_MAXIMO, MAPA_ZOOM_MINIMO } from './location-constants';
 import { cameraEm } from './perimetro-controller';
 import type { PerimetroProximo } from '../records/perimetro-proximo';
-import { mapaTiles } from './mapa-tiles';
+import { mapaTiles } from '../ui/map/mapa-tiles';
 
 /** Makes the map inside `element`, first looking at `localizacao`. */
 export type CriarMapa = (element: HTMLElement, localizacao: Localizacao) => Promise<MapView>;

@@ -8,7 +8,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
-import { buildText } from '../foundation/build-variables';
 import { closeKeyboard } from '../foundation/context-utils';
 import { formatWeekSimple, toFormatDate, toFormatTime } from '../foundation/formats';
 import { capitilize } from '../foundation/text-utils';
@@ -22,27 +21,7 @@ import { useNavigatorContext } from '../ui/navigation/use-navigator-context';
 import { useVornTextTheme } from '../ui/theme/vorn-text-theme';
 import type { ConsultaMarcacaoController } from './consulta-marcacao-controller';
 import type { Marcacao } from './marcacao';
-
-/** The build variable with the address of the site where employees find their receipts. */
-export const SITE_COMPROVANTE_URL_VARIABLE = 'VORN_SITE_COMPROVANTE_URL';
-
-/**
- * The receipt site's host name: the configured address's, else the host the terminal is served
- * from (the local cloud serves the receipts next to the app).
- */
-export function hostSiteComprovante(
-  configurado: string | undefined = buildText(SITE_COMPROVANTE_URL_VARIABLE),
-  local: string = globalThis.location?.host ?? '',
-): string {
-  if (configurado !== undefined) {
-    try {
-      return new URL(configurado).host;
-    } catch {
-      // A malformed setting falls back to the terminal's own host.
-    }
-  }
-  return local;
-}
+import { hostSiteComprovante } from './site-comprovante';
 
 /** "sexta - 05/03/2024": the weekday without "-feira", then the date. */
 export function diaDaMarcacao(data: Date): string {

@@ -1,4 +1,5 @@
 // The photo of a punch: the encoded image, if one was taken, and its recognition outcome.
+import { base64 } from '../foundation/bytes';
 import { ReconhecimentoFacial } from '../records/reconhecimento-facial';
 
 export class Foto {
@@ -20,14 +21,7 @@ export class Foto {
 
   /** The standard Base64 text of the bytes, or nothing when there are none. */
   toBase64(): string | undefined {
-    if (this.bytes === undefined) return undefined;
-    // btoa takes a binary string; build it in slices so a large photo does not overflow the call stack.
-    const SLICE = 0x8000;
-    let binario = '';
-    for (let inicio = 0; inicio < this.bytes.length; inicio += SLICE) {
-      binario += String.fromCharCode(...this.bytes.subarray(inicio, inicio + SLICE));
-    }
-    return btoa(binario);
+    return this.bytes === undefined ? undefined : base64(this.bytes);
   }
 
   equals(other: Foto): boolean {

@@ -16,7 +16,7 @@ export const MARCACAO_BOX_ENTITY: EntityModel = {
   name: 'MarcacaoBox',
   id: 1,
   uid: '5348778447404512861',
-  lastPropertyId: { id: 7, uid: '7415029386615203847' },
+  lastPropertyId: { id: 8, uid: '8723928806132952779' },
   properties: [
     { name: 'id', id: 1, uid: '2573010012349175336', type: PropertyType.long, flags: PROPERTY_FLAG_ID },
     { name: 'marcacaoId', id: 2, uid: '2639468415519923606', type: PropertyType.string },
@@ -25,6 +25,7 @@ export const MARCACAO_BOX_ENTITY: EntityModel = {
     { name: 'contaId', id: 5, uid: '3287371280078543930', type: PropertyType.string },
     { name: 'data', id: 6, uid: '1064501801470990393', type: PropertyType.date },
     { name: 'terminalId', id: 7, uid: '7415029386615203847', type: PropertyType.string },
+    { name: 'comprovanteToken', id: 8, uid: '8723928806132952779', type: PropertyType.string },
   ],
   lookups: ['marcacaoId'],
 };
@@ -47,6 +48,8 @@ export interface MarcacaoBox {
   data?: number;
   /** The terminal signed in when the punch was saved; absent in entries saved before it was kept. */
   terminalId?: string;
+  /** The receipt token the punch was written with; absent in entries saved before it was kept. */
+  comprovanteToken?: string;
 }
 
 export const MarcacaoBox = {
@@ -59,6 +62,7 @@ export const MarcacaoBox = {
       contaId: marcacao.funcionario.contaId,
       data: marcacao.data.getTime(),
       ...(terminalId !== '' && { terminalId }),
+      ...(marcacao.comprovanteToken !== undefined && { comprovanteToken: marcacao.comprovanteToken }),
     };
   },
 
@@ -72,6 +76,7 @@ export const MarcacaoBox = {
       contaId: box.contaId ?? '',
       data: new Date(typeof box.data === 'number' ? box.data : now()),
       terminalId: box.terminalId ?? '',
+      comprovanteToken: box.comprovanteToken,
     });
   },
 };

@@ -1,12 +1,15 @@
 // The confirmation screen's logic: saves the punch once, greets the employee, or cancels.
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ChangeNotifier } from '../foundation/change-notifier';
+import { Injector } from '../foundation/injector';
 import { LockManager } from '../foundation/lock-manager';
+import { TerminalAtual } from '../records/terminal-atual';
 import { DialogManager } from '../ui/navigation/dialog-manager';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
 import { Notices } from '../ui/notices/notices';
 import { AudioService } from './audio-service';
+import { prepararQrCodeComprovante, qrCodeComprovante, type QrCodeComprovante } from './comprovante-saudacao';
 import { ComandoVozCancelar, ComandoVozConfirmar } from '../records/comando-voz';
 import type { ControleComandosVoz } from '../records/comandos-voz';
 import type { Marcacao } from './marcacao';
@@ -23,6 +26,10 @@ export interface MarcacaoControllerOpcoes {
   readonly comandosVoz?: ControleComandosVoz;
   /** What the confirm word does; the module sends it through the wizard so it runs as the button does. */
   readonly confirmarPorVoz?: () => Promise<unknown>;
+  /** The current terminal, whose company decides whether the greeting shows the receipt's QR code. */
+  readonly terminal?: TerminalAtual;
+  /** The receipt's QR code in the greeting; by default over `terminal` and the receipt site. */
+  readonly qrCodeComprovante?: QrCodeComprovante;
 }
 
 export class MarcacaoController extends ChangeNotifier {
@@ -30,6 +37,7 @@ export class MarcacaoController extends ChangeNotifier {
   readonly #marcacaoService: MarcacaoService;
   readonly #audioService: AudioService;
   readonly #comandosVoz: ControleComandosVoz | undefined;
+  readonly #qrCodeComprovante: QrCodeComprovante;
   readonly comandoCancelar: ComandoVozCancelar;
   readonly comandoConfirmar: ComandoVozConfirmar;
 
@@ -42,6 +50,9 @@ export class MarcacaoController extends ChangeNotifier {
     this.#marcacaoService = opcoes.marcacaoService ?? MarcacaoService.of();
     this.#audioService = opcoes.audioService ?? AudioService.of();
     this.#comandosVoz = opcoes.comandosVoz;
+    const terminal = opcoes.terminal ?? Injector.tryFind(TerminalAtual);
+    this.#qrCodeComprovante = opcoes.qrCodeComprovante ?? qrCodeComprovante(terminal);
+    prepararQrCodeComprovante(terminal);
     const confirmar = opcoes.confirmarPorVoz ?? (() => this.salvar());
     this.comandoCancelar = new ComandoVozCancelar('cancelar_marcacao', async () => this.fechar());
     this.comandoConfirmar = new ComandoVozConfirmar('confirmar_marcacao', confirmar);
@@ -84,8 +95,10 @@ export class MarcacaoController extends ChangeNotifier {
     if (!this.contexto.mounted) return false;
     if (salvo) {
       AppNavigator.of(this.contexto).pop();
+      const qrCode = this.#qrCodeComprovante(this.marcacao);
       Notices.of().information(this.marcacao.funcionario.primeiroNome + ', sua marcação foi registrada 🎉', {
         title: 'Marcação',
+        ...(qrCode && { qrCode }),
       });
       void this.#audioService.play(ObelSons.sucesso);
     } else {

@@ -17,6 +17,7 @@ import { AppInfo } from '../records/app-info';
 import { Dispositivo } from '../records/dispositivo';
 import { Foto } from './foto';
 import { Localizacao } from '../records/localizacao';
+import { novoComprovanteToken } from '../records/comprovante';
 import { Marcacao } from './marcacao';
 import { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
 
@@ -305,6 +306,45 @@ describe('MarcacaoConverterFirebase.toMap', () => {
       expect((salvo.usuario_ref as DocumentReference).path).toBe('usuarios/u1');
       expect((salvo.perimetro as Record<string, unknown>).status).toBe('DENTRO');
       expect(salvo.parametros).toMatchObject({ online: false, online_data_validada: false });
+    } finally {
+      await nuvem.close();
+    }
+  });
+
+  it('writes the receipt token last when the punch has one, and no such key when it has none', () => {
+    const token = 'Abc_-0123456789abcdefghijklmnopq';
+    const comToken = conversor().toMap(marcacao({ comprovanteToken: token }));
+    expect(Object.keys(comToken).at(-1)).toBe('comprovante_token');
+    expect(comToken.comprovante_token).toBe(token);
+    expect(conversor().toMap(marcacao())).not.toHaveProperty('comprovante_token');
+  });
+
+  it('the store accepts the token the punch start draws and the rules refuse a malformed one, storing nothing', async () => {
+    const nuvem = new InProcessCloud();
+    try {
+      const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'conta-f', terminal_id: 'term-1' });
+      const loja = cliente.cloud.documentStore;
+      const mapa = (comprovanteToken: string) =>
+        new MarcacaoConverterFirebase({
+          store: loja,
+          terminal: { instanceSafe: terminal, autenticado: true },
+          dispositivoContexto: { dispositivo, appInfo },
+          conexao: { online: true },
+          relogio: { now: () => agora, valid: true, timeZone: 0 },
+        }).toMap(marcacao({ comprovanteToken }));
+      const token = novoComprovanteToken();
+      await loja.doc('contas/conta-f/marcacoes/m1').set(mapa(token));
+      expect(nuvem.get('contas/conta-f/marcacoes/m1')?.comprovante_token).toBe(token);
+
+      for (const [id, malformado] of [
+        ['m2', token.slice(1)],
+        ['m3', token.slice(0, -1) + '+'],
+      ]) {
+        await expect(loja.doc(`contas/conta-f/marcacoes/${id}`).set(mapa(malformado))).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        expect(nuvem.get(`contas/conta-f/marcacoes/${id}`)).toBeUndefined();
+      }
     } finally {
       await nuvem.close();
     }

@@ -3,6 +3,7 @@ import { Collections } from '../cloud/collections';
 import type { DocumentStore } from '../cloud/document-store';
 import { serverTimestamp } from '../cloud/server-timestamp';
 import { Timestamp } from '../cloud/timestamp';
+import { COMPROVANTE_TOKEN_CHAVE } from '../records/comprovante';
 import { PerimetroConverterFirebase } from '../records/perimetro-converter-firebase';
 import type { TerminalAtual } from '../records/terminal-atual';
 import type { ConexaoAtual } from '../records/conexao-atual';
@@ -88,6 +89,8 @@ export class MarcacaoConverterFirebase {
         status: perimetroProximo.dentro ? STATUS_DENTRO : STATUS_FORA,
       };
     }
+    if (marcacao.comprovanteToken !== undefined)
+      documento[COMPROVANTE_TOKEN_CHAVE] = marcacao.comprovanteToken;
     // The "parametros" entry of the same name stays.
     if (!funcionario.reconhecimentoFacial) delete documento.reconhecimento_facial;
     return documento;

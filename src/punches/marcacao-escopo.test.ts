@@ -12,19 +12,20 @@ import type { ComandoVozRegistravel, ControleComandosVoz } from '../records/coma
 import { Foto } from './foto';
 import { Localizacao } from '../records/localizacao';
 import { Marcacao } from './marcacao';
-import { duracaoConfirmacaoMs, MarcacaoEscopo } from './marcacao-escopo';
-import { funcionarioDeTeste, roteadorDeTeste } from './marcacao-fixtures';
+import { duracaoConfirmacaoMs, MarcacaoEscopo, type MarcacaoEscopoOpcoes } from './marcacao-escopo';
+import { funcionarioDeTeste, roteadorDeTeste, terminalDeTeste } from './marcacao-fixtures';
 import type { MarcacaoService } from './marcacao-service';
 import { ObelSons } from './obel-sons';
 
-const marcacao = new Marcacao({
+const marcacaoCampos = {
   id: 'm1',
   funcionario: funcionarioDeTeste('f1', { nome: 'Maria Souza' }),
   data: new Date('2024-03-05T10:00:00Z'),
   localizacao: Localizacao.desconhecida,
   foto: Foto.inativo,
   perimetroProximo: PerimetroProximo.invalido,
-});
+};
+const marcacao = new Marcacao(marcacaoCampos);
 
 class ComandosVoz implements ControleComandosVoz {
   readonly chamadas: string[] = [];
@@ -52,9 +53,10 @@ let audio: FakeAudioPlayer;
 let voz: ComandosVoz;
 let lifecycle: Subject<AppLifecycleState>;
 
-async function abrir(duracaoMs = 60_000) {
-  const fechada = router.go('marcacao', { params: { id: 'm1' }, extra: marcacao });
-  const escopo = new MarcacaoEscopo(marcacao, router.pages.at(-1)!.context, {
+async function abrir(duracaoMs = 60_000, extras: Partial<MarcacaoEscopoOpcoes> = {}, punch = marcacao) {
+  const fechada = router.go('marcacao', { params: { id: 'm1' }, extra: punch });
+  const escopo = new MarcacaoEscopo(punch, router.pages.at(-1)!.context, {
+    ...extras,
     duracaoMs,
     marcacaoService: { salvar },
     audioService: new AudioServiceLocal(audio),
@@ -131,6 +133,46 @@ describe('confirmation screen', () => {
       'reativar',
     ]);
   });
+
+  it.each([
+    ['on', true, 'https://ponto.example.com/recibos'],
+    ['on, with no receipt site set (the terminal serves them)', true, undefined],
+    ['off', false, 'https://ponto.example.com/recibos'],
+  ])(
+    "with the company's receipt QR code %s, the greeting is the same and carries the receipt's address or not",
+    async (_caso, ligado, site) => {
+      if (site) vi.stubEnv('VORN_SITE_COMPROVANTE_URL', site);
+      try {
+        const token = 'Abc_-0123456789abcdefghijklmnopq';
+        const comToken = new Marcacao({ ...marcacaoCampos, comprovanteToken: token });
+        const terminal = terminalDeTeste({ contaId: 'conta-1', comprovanteQrCode: ligado });
+        const { escopo, fechada } = await abrir(
+          60_000,
+          { terminal: { instanceSafe: terminal, autenticado: true } },
+          comToken,
+        );
+        const botao = escopo.wizard.onOk();
+        await vi.advanceTimersByTimeAsync(1_020);
+        await Promise.all([botao, fechada]);
+        expect(aviso()).toMatchObject({
+          kind: 'information',
+          title: 'Marcação',
+          message: 'Maria, sua marcação foi registrada 🎉',
+        });
+        expect(aviso()?.qrCode).toEqual(
+          ligado
+            ? {
+                content: `${site ?? ''}/comprovante/conta-1/m1/${token}`,
+                caption: 'Aponte a câmera do celular para ver o comprovante',
+              }
+            : undefined,
+        );
+        escopo.dispose();
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 
   it('stays open with the error when saving fails, and the employee can confirm again', async () => {
     salvar.mockResolvedValueOnce(false);

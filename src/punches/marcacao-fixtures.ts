@@ -41,6 +41,7 @@ export interface TerminalDeTesteOpcoes {
   readonly permitirFotografar?: boolean;
   readonly permitirMarcarForaPerimetro?: boolean;
   readonly marcacaoPorCrachaSemToque?: boolean;
+  readonly comprovanteQrCode?: boolean;
 }
 
 export function terminalDeTeste(opcoes: TerminalDeTesteOpcoes = {}): Terminal {
@@ -52,6 +53,7 @@ export function terminalDeTeste(opcoes: TerminalDeTesteOpcoes = {}): Terminal {
         parametros: {
           permitir_fotografar_vorn_tab: opcoes.permitirFotografar ?? false,
           permitir_marcar_fora_perimetro: opcoes.permitirMarcarForaPerimetro ?? false,
+          comprovante_qrcode: opcoes.comprovanteQrCode ?? false,
         },
       },
       false,

@@ -2,6 +2,7 @@
 import { PerimetroProximo } from '../records/perimetro-proximo';
 import type { Funcionario } from '../records/funcionario';
 import type { Foto } from './foto';
+import { novoComprovanteToken } from '../records/comprovante';
 import { Localizacao } from '../records/localizacao';
 import { Marcacao } from './marcacao';
 import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
@@ -15,6 +16,8 @@ export interface MarcacaoIniciadaCampos {
   /** Absent while the employee is still to be recognised. */
   funcionario?: Funcionario;
   perimetroProximo?: PerimetroProximo;
+  /** The token of the punch's receipt (`novoComprovanteToken`). */
+  comprovanteToken?: string;
 }
 
 function iguaisOuAusentes<T extends { equals(other: T): boolean }>(
@@ -30,6 +33,7 @@ export class MarcacaoIniciada {
   readonly localizacao: Localizacao;
   readonly funcionario: Funcionario | undefined;
   readonly perimetroProximo: PerimetroProximo | undefined;
+  readonly comprovanteToken: string | undefined;
 
   constructor(campos: MarcacaoIniciadaCampos) {
     this.marcacaoId = campos.marcacaoId;
@@ -37,9 +41,14 @@ export class MarcacaoIniciada {
     this.localizacao = campos.localizacao;
     this.funcionario = campos.funcionario;
     this.perimetroProximo = campos.perimetroProximo;
+    this.comprovanteToken = campos.comprovanteToken;
   }
 
-  /** A punch started now at the terminal's latest position and perimeter analysis (unknown when none). */
+  /**
+   * A punch started now at the terminal's latest position and perimeter analysis (unknown when
+   * none), with a new receipt token: the terminal knows the receipt's address before the cloud
+   * has the punch.
+   */
   static noTerminal(
     deps: Pick<MarcacaoInicioDependencias, 'localizacao' | 'perimetro'>,
     marcacaoId: string,
@@ -52,6 +61,7 @@ export class MarcacaoIniciada {
       localizacao: deps.localizacao?.localizacao ?? Localizacao.desconhecida,
       funcionario,
       perimetroProximo: deps.perimetro?.perimetroProximo,
+      comprovanteToken: novoComprovanteToken(),
     });
   }
 
@@ -64,6 +74,7 @@ export class MarcacaoIniciada {
       localizacao: this.localizacao,
       foto,
       perimetroProximo: this.perimetroProximo ?? PerimetroProximo.invalido,
+      comprovanteToken: this.comprovanteToken,
     });
   }
 
@@ -75,6 +86,7 @@ export class MarcacaoIniciada {
       localizacao: this.localizacao,
       funcionario,
       perimetroProximo: this.perimetroProximo,
+      comprovanteToken: this.comprovanteToken,
     });
   }
 
@@ -84,7 +96,8 @@ export class MarcacaoIniciada {
       this.data.getTime() === other.data.getTime() &&
       this.localizacao.equals(other.localizacao) &&
       iguaisOuAusentes(this.perimetroProximo, other.perimetroProximo) &&
-      iguaisOuAusentes(this.funcionario, other.funcionario)
+      iguaisOuAusentes(this.funcionario, other.funcionario) &&
+      this.comprovanteToken === other.comprovanteToken
     );
   }
 }

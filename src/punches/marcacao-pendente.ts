@@ -11,6 +11,8 @@ export interface MarcacaoPendenteCampos {
   data: Date;
   /** The terminal that saved it; empty when the entry predates this field. */
   terminalId?: string;
+  /** The receipt token the punch was written with, so a rewrite keeps the receipt's address. */
+  comprovanteToken?: string;
 }
 
 export class MarcacaoPendente {
@@ -21,6 +23,7 @@ export class MarcacaoPendente {
   readonly contaId: string;
   readonly data: Date;
   readonly terminalId: string;
+  readonly comprovanteToken: string | undefined;
 
   constructor(campos: MarcacaoPendenteCampos) {
     this.id = campos.id;
@@ -30,6 +33,7 @@ export class MarcacaoPendente {
     this.contaId = campos.contaId;
     this.data = new Date(campos.data.getTime());
     this.terminalId = campos.terminalId ?? '';
+    this.comprovanteToken = campos.comprovanteToken;
   }
 
   /**
@@ -49,7 +53,8 @@ export class MarcacaoPendente {
       this.empresaId === other.empresaId &&
       this.contaId === other.contaId &&
       this.data.getTime() === other.data.getTime() &&
-      this.terminalId === other.terminalId
+      this.terminalId === other.terminalId &&
+      this.comprovanteToken === other.comprovanteToken
     );
   }
 }

@@ -9,6 +9,8 @@ import type { MarcacaoService } from './marcacao-service';
 import { ObelSons } from './obel-sons';
 import type { MarcacaoSimplificadaQrCodeService } from './marcacao-simplificada-qr-code-service';
 import type { QuadroCamera } from '../records/quadro-camera';
+import type { NoticeQrCode } from '../ui/notices/notices';
+import type { QrCodeComprovante } from './comprovante-saudacao';
 
 export const STATUS_CARREGANDO = 'Carregando...';
 export const STATUS_PROCESSANDO_FOTO = 'Processando foto...';
@@ -32,6 +34,8 @@ export interface MarcacaoSimplificadaServicos {
   readonly foto: MarcacaoSimplificadaQrCodeService;
   readonly audio: AudioService;
   readonly marcacao: MarcacaoService;
+  /** The receipt's QR code in the greeting; none when not given. */
+  readonly qrCodeComprovante?: QrCodeComprovante;
 }
 
 export class MarcacaoSimplificadaQrCodeController extends ChangeNotifier {
@@ -48,6 +52,11 @@ export class MarcacaoSimplificadaQrCodeController extends ChangeNotifier {
   ) {
     super();
     this.mensagem.addListener(() => this.#notificar());
+  }
+
+  /** The QR code of the saved punch's receipt for its greeting, if the company shows one. */
+  qrCodeComprovante(): NoticeQrCode | undefined {
+    return this.#salva && this.servicos.qrCodeComprovante?.(this.#salva);
   }
 
   /** The punch as saved, once `start` has saved it. */
@@ -96,7 +105,7 @@ export class MarcacaoSimplificadaQrCodeController extends ChangeNotifier {
 export interface DialogoSimplificado {
   mostrado(): boolean;
   fechar(resultado: Marcacao | undefined): void;
-  avisar(titulo: string, texto: string): void;
+  avisar(titulo: string, texto: string, qrCode?: NoticeQrCode): void;
 }
 
 /**
@@ -112,7 +121,7 @@ export async function vidaDialogoSimplificado(
   await delay(FECHAR_APOS_MS);
   if (!dialogo.mostrado()) return;
   if (salva) {
-    dialogo.avisar('Marcação', saudacao(controller.marcacao));
+    dialogo.avisar('Marcação', saudacao(controller.marcacao), controller.qrCodeComprovante());
     dialogo.fechar(controller.salva);
     return;
   }

@@ -56,7 +56,8 @@ function MarcacaoSimplificadaQrCode({
     void vidaDialogoSimplificado(controller, {
       mostrado: () => context.mounted,
       fechar: (resultado) => AppNavigator.of(context).pop(resultado),
-      avisar: (titulo, textoAviso) => VornSnackBar.information(textoAviso, { title: titulo }),
+      avisar: (titulo, textoAviso, qrCode) =>
+        VornSnackBar.information(textoAviso, { title: titulo, ...(qrCode && { qrCode }) }),
     });
     return () => controller.dispose();
   }, [controller, context]);

@@ -6,6 +6,7 @@ import { FakeBarcodeScanner, FORMATO_NV21 } from '../platform/barcode-scanner';
 import type { AudioService } from './audio-service';
 import { Foto } from './foto';
 import { funcionarioDeTeste, terminalDeTeste } from './marcacao-fixtures';
+import { qrCodeComprovante } from './comprovante-saudacao';
 import { MarcacaoIniciada } from './marcacao-iniciada';
 import { marcacoesPath, punchesCloud, type PunchesCloud } from './punches-cloud-fixture';
 import type { Funcionario } from '../records/funcionario';
@@ -177,10 +178,15 @@ describe('MarcacaoSimplificadaQrCodeController', () => {
     );
 
   it('saves the punch with the frame photo, greets with the sound, and the dialog closes with it', async () => {
+    const terminal = terminalDeTeste({ contaId: 'c1', comprovanteQrCode: true });
     const controller = new MarcacaoSimplificadaQrCodeController(quadro, marcacaoDe(cloud.funcionario), true, {
       foto: servico(),
       audio,
       marcacao: cloud.marcacaoService,
+      qrCodeComprovante: qrCodeComprovante(
+        { instanceSafe: terminal, autenticado: true },
+        () => 'http://site',
+      ),
     });
     const estados: string[] = [];
     controller.addListener(() => estados.push(controller.status));
@@ -191,10 +197,16 @@ describe('MarcacaoSimplificadaQrCodeController', () => {
     expect([...new Set(estados)]).toEqual(['Processando foto...', 'Salvando...', 'Marcação registrada']);
     expect(controller.mensagem.value).toBe('Maria, sua marcação foi registrada 🎉');
     expect(audio.play).toHaveBeenCalledOnce();
-    expect(avisar).toHaveBeenCalledWith('Marcação', 'Maria, sua marcação foi registrada 🎉');
+    const token = controller.salva?.comprovanteToken;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(avisar).toHaveBeenCalledWith('Marcação', 'Maria, sua marcação foi registrada 🎉', {
+      content: `http://site/comprovante/c1/m-qr/${token}`,
+      caption: 'Aponte a câmera do celular para ver o comprovante',
+    });
     expect(fechar).toHaveBeenCalledWith(controller.salva);
     await vi.waitFor(() => expect(cloud.server.get(`${marcacoesPath}/m-qr`)).toBeDefined());
     expect(cloud.server.get(`${marcacoesPath}/m-qr`)?.foto).toBe(btoa('\xff\xd8\x01\xc0\x03'));
+    expect(cloud.server.get(`${marcacoesPath}/m-qr`)?.comprovante_token).toBe(token);
   });
 
   it('a refused photo saves nothing, shows why, and the dialog closes without a result 11 s later', async () => {

@@ -14,6 +14,11 @@ export interface MarcacaoCampos {
   localizacao: Localizacao;
   foto: Foto;
   perimetroProximo: PerimetroProximo;
+  /**
+   * The token of the punch's receipt, drawn when the punch was started; absent in punches rebuilt
+   * from what a list kept before it was kept (the cloud then draws one).
+   */
+  comprovanteToken?: string;
 }
 
 export class Marcacao {
@@ -23,6 +28,7 @@ export class Marcacao {
   readonly localizacao: Localizacao;
   readonly foto: Foto;
   readonly perimetroProximo: PerimetroProximo;
+  readonly comprovanteToken: string | undefined;
 
   constructor(campos: MarcacaoCampos) {
     this.id = campos.id;
@@ -31,6 +37,7 @@ export class Marcacao {
     this.localizacao = campos.localizacao;
     this.foto = campos.foto;
     this.perimetroProximo = campos.perimetroProximo;
+    this.comprovanteToken = campos.comprovanteToken;
   }
 
   /** The same punch, with the same instant, carrying this photo. */
@@ -42,6 +49,7 @@ export class Marcacao {
       localizacao: this.localizacao,
       foto,
       perimetroProximo: this.perimetroProximo,
+      comprovanteToken: this.comprovanteToken,
     });
   }
 
@@ -52,7 +60,8 @@ export class Marcacao {
       this.data.getTime() === other.data.getTime() &&
       this.localizacao.equals(other.localizacao) &&
       this.foto.equals(other.foto) &&
-      this.perimetroProximo.equals(other.perimetroProximo)
+      this.perimetroProximo.equals(other.perimetroProximo) &&
+      this.comprovanteToken === other.comprovanteToken
     );
   }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError, type CloudErrorCode } from '../cloud/cloud-error';
 import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
+import { novoComprovanteToken } from '../records/comprovante';
 import { MonitorMarcacoesSincronizacaoServiceLocal } from './monitor-marcacoes-sincronizacao-service-local';
 import { marcacoesPath, punchesCloud, type PunchesCloud } from './punches-cloud-fixture';
 
@@ -26,8 +27,8 @@ function recusandoLeitura(code: CloudErrorCode): DocumentStore {
   return recusando;
 }
 
-async function pendente(id: string, terminalId?: string) {
-  await cloud.lista.salvar(cloud.marcacao(id), terminalId);
+async function pendente(id: string, terminalId?: string, comprovanteToken?: string) {
+  await cloud.lista.salvar(cloud.marcacao(id, undefined, comprovanteToken), terminalId);
   return (await cloud.lista.porMarcacaoId(id))!;
 }
 
@@ -63,6 +64,20 @@ describe('MonitorMarcacoesSincronizacaoServiceLocal.sincronizada', () => {
     expect(recriado.reconhecimento_facial).toEqual({ online: false, confiabilidade: 0, similaridade: 0 });
     expect((recriado.usuario_ref as DocumentReference).path).toBe('usuarios/u1');
     expect(recriadas().map((e) => e.parameters)).toEqual([{ referencia: `${marcacoesPath}/m-perdida` }]);
+  });
+
+  it('a rewrite keeps the receipt token the list kept, so the address the greeting showed still opens it', async () => {
+    const token = novoComprovanteToken();
+    const entrada = await pendente('m-com-token', undefined, token);
+    expect(entrada.comprovanteToken).toBe(token);
+    await expect(cloud.monitor.sincronizada(entrada)).resolves.toBe(true);
+    expect(cloud.server.get(`${marcacoesPath}/m-com-token`)?.comprovante_token).toBe(token);
+
+    // An entry saved before the list kept tokens: the rewrite carries none and the cloud draws one.
+    const antiga = await pendente('m-sem-token');
+    expect(antiga.comprovanteToken).toBeUndefined();
+    await expect(cloud.monitor.sincronizada(antiga)).resolves.toBe(true);
+    expect(cloud.server.get(`${marcacoesPath}/m-sem-token`)).not.toHaveProperty('comprovante_token');
   });
 
   it.each([

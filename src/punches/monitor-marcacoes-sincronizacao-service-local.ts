@@ -107,7 +107,8 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
         return true;
       }
 
-      // What the list and the employee's document still know: no photo, location or perimeter.
+      // What the list and the employee's document still know: no photo, location or perimeter, but
+      // the receipt token, so the receipt's address the greeting showed still opens it.
       const reduzida = new Marcacao({
         id: pendente.marcacaoId,
         funcionario,
@@ -115,6 +116,7 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
         localizacao: Localizacao.desconhecida,
         foto: new Foto(ReconhecimentoFacial.vazio),
         perimetroProximo: PerimetroProximo.invalido,
+        comprovanteToken: pendente.comprovanteToken,
       });
       await documento.set(this.#getConversor().toMap(reduzida));
 

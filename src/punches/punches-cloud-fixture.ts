@@ -62,7 +62,7 @@ export interface PunchesCloud {
   /** A converter over the client's store, as the services build it. */
   conversor(store?: DocumentStore): MarcacaoConverterFirebase;
   /** A full punch of the seeded employee: photo, recognition, location and an inside analysis. */
-  marcacao(id: string, data?: Date): Marcacao;
+  marcacao(id: string, data?: Date, comprovanteToken?: string): Marcacao;
   close(): Promise<void>;
 }
 
@@ -131,8 +131,9 @@ export async function punchesCloud(): Promise<PunchesCloud> {
     monitor,
     marcacaoService,
     conversor,
-    marcacao: (id, data = new Date('2024-03-05T10:00:00Z')) =>
+    marcacao: (id, data = new Date('2024-03-05T10:00:00Z'), comprovanteToken) =>
       new Marcacao({
+        comprovanteToken,
         id,
         funcionario,
         data,

@@ -13,6 +13,7 @@ export const EmpresaConverterFirebase = {
       excluida,
       permitirFotografar: getBoolean(parametros, 'permitir_fotografar_vorn_tab') ?? true,
       permitirMarcarForaPerimetro: getBoolean(parametros, 'permitir_marcar_fora_perimetro') ?? true,
+      comprovanteQrCode: getBoolean(parametros, 'comprovante_qrcode') ?? false,
     });
   },
 };

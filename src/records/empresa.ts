@@ -11,6 +11,8 @@ export interface EmpresaCampos {
   excluida: boolean;
   permitirFotografar: boolean;
   permitirMarcarForaPerimetro: boolean;
+  /** The greeting of a saved punch shows the receipt's address as a QR code; off when not given. */
+  comprovanteQrCode?: boolean;
 }
 
 export class Empresa {
@@ -21,6 +23,7 @@ export class Empresa {
   readonly excluida: boolean;
   readonly permitirFotografar: boolean;
   readonly permitirMarcarForaPerimetro: boolean;
+  readonly comprovanteQrCode: boolean;
 
   constructor(campos: EmpresaCampos) {
     this.id = campos.id;
@@ -30,6 +33,7 @@ export class Empresa {
     this.excluida = campos.excluida;
     this.permitirFotografar = campos.permitirFotografar;
     this.permitirMarcarForaPerimetro = campos.permitirMarcarForaPerimetro;
+    this.comprovanteQrCode = campos.comprovanteQrCode ?? false;
   }
 
   /** The legal name, or the trade name when the legal name is empty. */
@@ -49,7 +53,8 @@ export class Empresa {
       this.cnpj === other.cnpj &&
       this.excluida === other.excluida &&
       this.permitirFotografar === other.permitirFotografar &&
-      this.permitirMarcarForaPerimetro === other.permitirMarcarForaPerimetro
+      this.permitirMarcarForaPerimetro === other.permitirMarcarForaPerimetro &&
+      this.comprovanteQrCode === other.comprovanteQrCode
     );
   }
 
@@ -62,6 +67,7 @@ export class Empresa {
       excluida: this.excluida,
       permitirFotografar: this.permitirFotografar,
       permitirMarcarForaPerimetro: this.permitirMarcarForaPerimetro,
+      comprovanteQrCode: this.comprovanteQrCode,
     };
   }
 }

@@ -60,7 +60,14 @@ describe('Conta and Empresa', () => {
     [
       'defaults',
       {},
-      { razao: '', fantasia: '', cnpj: '', permitirFotografar: true, permitirMarcarForaPerimetro: true },
+      {
+        razao: '',
+        fantasia: '',
+        cnpj: '',
+        permitirFotografar: true,
+        permitirMarcarForaPerimetro: true,
+        comprovanteQrCode: false,
+      },
     ],
     [
       'every key set',
@@ -68,7 +75,11 @@ describe('Conta and Empresa', () => {
         razao: 'Padaria Ltda',
         fantasia: 'Padaria',
         cnpj: '12.345.678/0001-90',
-        parametros: { permitir_fotografar_vorn_tab: false, permitir_marcar_fora_perimetro: false },
+        parametros: {
+          permitir_fotografar_vorn_tab: false,
+          permitir_marcar_fora_perimetro: false,
+          comprovante_qrcode: true,
+        },
       },
       {
         razao: 'Padaria Ltda',
@@ -76,7 +87,13 @@ describe('Conta and Empresa', () => {
         cnpj: '12.345.678/0001-90',
         permitirFotografar: false,
         permitirMarcarForaPerimetro: false,
+        comprovanteQrCode: true,
       },
+    ],
+    [
+      'the QR code setting as a text',
+      { parametros: { comprovante_qrcode: 'true' } },
+      { comprovanteQrCode: false },
     ],
   ])('company with %s', (_caso, dados, esperado) => {
     expect(EmpresaConverterFirebase.fromMap(dados, true, 'e1')).toMatchObject({

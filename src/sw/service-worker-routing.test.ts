@@ -18,6 +18,12 @@ describe('decideRoute', () => {
     ['GET', 'http://127.0.0.1:8787/__admin/documents', 'navigate', 'network'],
     ['GET', 'http://127.0.0.1:8787/__health', 'cors', 'network'],
     ['GET', 'http://127.0.0.1:8787/ws', 'navigate', 'network'],
+    [
+      'GET',
+      'http://127.0.0.1:8787/comprovante/demo/m1/Abc_-0123456789abcdefghijklmnopq',
+      'navigate',
+      'network',
+    ],
     ['POST', 'http://127.0.0.1:8787/', 'navigate', 'network'],
     ['GET', 'http://127.0.0.1:8787/assets/other-new.js', 'cors', 'network'],
     ['GET', 'http://127.0.0.1:8787/assets/index-abc.js?v=2', 'cors', 'network'],

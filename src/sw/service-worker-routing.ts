@@ -19,10 +19,17 @@ export type RouteDecision = 'precache' | 'app-shell' | 'network';
  * Paths that always go to the network, navigations included: the time source ("/__time", whose
  * Date header is the trusted clock's reference), the admin and health endpoints ("/__…"), and the
  * cloud's WebSocket endpoint ("/ws"; WebSocket connections never pass through a service worker,
- * but a plain request to it must not be answered with the app).
+ * but a plain request to it must not be answered with the app), and the punch receipts
+ * ("/comprovante/…", pages of the cloud: a receipt opened on a device that runs the terminal must
+ * not open the terminal).
  */
 function isNetworkOnlyPath(pathname: string): boolean {
-  return pathname.startsWith('/__') || pathname === '/ws' || pathname.startsWith('/ws/');
+  return (
+    pathname.startsWith('/__') ||
+    pathname === '/ws' ||
+    pathname.startsWith('/ws/') ||
+    pathname.startsWith('/comprovante/')
+  );
 }
 
 export function decideRoute(

@@ -6,6 +6,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { EmojiText } from '../components/emoji-text';
+import { QrCodeView } from '../components/qr-code-view';
 import { useListenable } from '../../foundation/use-listenable';
 import { BLUE_GREY } from '../theme/vorn-theme';
 import {
@@ -15,6 +16,13 @@ import {
   type SnackBarNotice,
   type VornSnackBarController,
 } from './vorn-snack-bar';
+
+/**
+ * The side of a notice's QR code: about 5 cm on a 10-inch tablet, which a phone's camera reads at
+ * arm's length, and never more than the screen leaves room for. On a narrow screen the code goes
+ * under the texts, so it can be wider.
+ */
+const QR_CODE_SIZE = { xs: 'min(300px, 70vw, 40vh)', sm: 'min(300px, 42vw, 42vh)' };
 
 /** An upward drag longer than this dismisses the notice. */
 const SWIPE_DISMISS_PX = 24;
@@ -100,7 +108,7 @@ function SnackBarCard({ notice, onDismiss }: { notice: SnackBarNotice; onDismiss
           touchAction: 'none',
           cursor: 'pointer',
           width: '100%',
-          maxWidth: 640,
+          maxWidth: notice.qrCode ? 760 : 640,
           borderRadius: '8px',
           backgroundColor: notice.color ?? BLUE_GREY,
           color: '#FFFFFF',
@@ -110,21 +118,46 @@ function SnackBarCard({ notice, onDismiss }: { notice: SnackBarNotice; onDismiss
           animation,
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="span" sx={{ fontSize: 18, fontWeight: 700, flex: 1 }}>
-            {notice.title}
+        {notice.qrCode ? (
+          <Box
+            sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, alignItems: 'center', gap: 2 }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', alignContent: 'center' }}>
+              <NoticeText notice={notice} Icon={Icon} />
+              <Box data-testid="vorn-snack-bar-qr-legenda" sx={{ fontSize: 16, mt: 1.5, fontWeight: 600 }}>
+                {notice.qrCode.caption}
+              </Box>
+            </Box>
+            <Box sx={{ width: QR_CODE_SIZE, height: QR_CODE_SIZE, flex: 'none' }}>
+              <QrCodeView content={notice.qrCode.content} size="100%" label={notice.qrCode.caption} />
+            </Box>
           </Box>
-          <Icon />
-        </Box>
-        <Box sx={{ fontSize: 16, mt: 0.5 }}>
-          {notice.message.split('\n').map((line, index) => (
-            <Fragment key={index}>
-              {index > 0 && <br />}
-              <EmojiText text={line} />
-            </Fragment>
-          ))}
-        </Box>
+        ) : (
+          <NoticeText notice={notice} Icon={Icon} />
+        )}
       </Box>
     </Box>
+  );
+}
+
+/** The title with the kind's icon, and the message (a line break in the text starts a new line). */
+function NoticeText({ notice, Icon }: { notice: SnackBarNotice; Icon: typeof InfoOutlined }) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box component="span" sx={{ fontSize: 18, fontWeight: 700, flex: 1 }}>
+          {notice.title}
+        </Box>
+        <Icon />
+      </Box>
+      <Box sx={{ fontSize: 16, mt: 0.5 }}>
+        {notice.message.split('\n').map((line, index) => (
+          <Fragment key={index}>
+            {index > 0 && <br />}
+            <EmojiText text={line} />
+          </Fragment>
+        ))}
+      </Box>
+    </>
   );
 }

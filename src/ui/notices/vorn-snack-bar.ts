@@ -2,7 +2,7 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { Injector } from '../../foundation/injector';
 import { AppRouter } from '../navigation/app-router';
-import type { Notices } from './notices';
+import type { InformationOptions, NoticeQrCode, Notices } from './notices';
 
 export const SNACK_BAR_ENTER_MS = 2000;
 export const SNACK_BAR_STAY_MS = 2000;
@@ -20,6 +20,8 @@ export interface SnackBarNotice {
   readonly message: string;
   /** The card's colour; blue-grey when not given. */
   readonly color: string | undefined;
+  /** Drawn beside the message; the notice keeps the same timings. */
+  readonly qrCode?: NoticeQrCode;
   readonly phase: SnackBarPhase;
 }
 
@@ -49,11 +51,19 @@ export class VornSnackBarController extends ChangeNotifier {
   }
 
   /** Shows a notice in place of the one on screen; false when no screen is shown. */
-  show(kind: SnackBarKind, message: string, title: string, color?: string): boolean {
+  show(kind: SnackBarKind, message: string, title: string, color?: string, qrCode?: NoticeQrCode): boolean {
     if (this.disposed || !this.#canShow()) return false;
     this.#clearTimer();
     this.#nextId++;
-    this.#current = { id: this.#nextId, kind, title, message, color, phase: 'entering' };
+    this.#current = {
+      id: this.#nextId,
+      kind,
+      title,
+      message,
+      color,
+      ...(qrCode && { qrCode }),
+      phase: 'entering',
+    };
     this.#schedule(SNACK_BAR_ENTER_MS, 'shown');
     this.notifyListeners();
     return true;
@@ -103,8 +113,14 @@ export class VornSnackBar {
     return (VornSnackBar.#controller ??= new VornSnackBarController());
   }
 
-  static information(message: string, options: { title?: string; color?: string } = {}): void {
-    VornSnackBar.controller.show('information', message, options.title ?? 'Informativo', options.color);
+  static information(message: string, options: InformationOptions = {}): void {
+    VornSnackBar.controller.show(
+      'information',
+      message,
+      options.title ?? 'Informativo',
+      options.color,
+      options.qrCode,
+    );
   }
 
   static warning(message: string, options: { title?: string } = {}): void {

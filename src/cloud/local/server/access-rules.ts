@@ -3,7 +3,8 @@
 // account, the account's companies, perimeters, configurations and punches, and the employees of
 // its account; it may create punches and liveness inconsistencies under its own account, and
 // never change or empty one that exists. Every account a punch names (its company, its employee)
-// is the caller's, and the terminal it names is the caller's. Nothing else, and nothing at all
+// is the caller's, the terminal it names is the caller's, and its receipt token, when it carries
+// one, is well-formed. Nothing else, and nothing at all
 // when signed out.
 //
 // Queries are judged before any document is read (`queryScope`): a query the rules refuse costs
@@ -51,6 +52,15 @@ export type RuleLookup = (path: string) => EncodedMap | undefined;
 
 const ACCOUNT_READABLE = new Set(['empresas', 'perimetros', 'configuracoes', 'marcacoes']);
 const ACCOUNT_WRITABLE = new Set(['marcacoes', 'reconhecimentos_faciais_analisar']);
+
+/**
+ * A punch's receipt token, when it has one: 24 random bytes in base64url, 32 characters (the form
+ * the terminal draws and the receipt page answers; `firestore.rules` states the same).
+ */
+function receiptTokenWellFormed(punch: EncodedMap): boolean {
+  const token = punch.comprovante_token;
+  return token === undefined || (typeof token === 'string' && /^[A-Za-z0-9_-]{32}$/.test(token));
+}
 
 function referencesPath(value: JsonValue | undefined, path: string): boolean {
   return value !== undefined && isSpecial(value, 'reference') && value.path === path;
@@ -117,7 +127,10 @@ export class TerminalAccessRules implements AccessRules {
       !ACCOUNT_WRITABLE.has(segments[2])
     )
       return false;
-    return segments[2] !== 'marcacoes' || this.#namesCaller(principal, contaId, after);
+    return (
+      segments[2] !== 'marcacoes' ||
+      (this.#namesCaller(principal, contaId, after) && receiptTokenWellFormed(after))
+    );
   }
 
   /**

@@ -1,5 +1,5 @@
 // Where the perimeter map's tiles come from: a build setting, the public OpenStreetMap tiles by default.
-import { buildText } from '../foundation/build-variables';
+import { buildText } from '../../foundation/build-variables';
 
 /** The public OpenStreetMap tile service, used when the build names no other. */
 export const MAPA_TILES_PADRAO = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
