@@ -18,10 +18,11 @@ import {
 } from './vorn-snack-bar';
 
 /**
- * The side of a notice's QR code: about 8 cm on a 10-inch tablet, which a phone's camera reads at
- * arm's length, and never more than the screen leaves room for.
+ * The side of a notice's QR code: about 5 cm on a 10-inch tablet, which a phone's camera reads at
+ * arm's length, and never more than the screen leaves room for. On a narrow screen the code goes
+ * under the texts, so it can be wider.
  */
-const QR_CODE_SIZE = 'min(300px, 42vh, 42vw)';
+const QR_CODE_SIZE = { xs: 'min(300px, 70vw, 40vh)', sm: 'min(300px, 42vw, 42vh)' };
 
 /** An upward drag longer than this dismisses the notice. */
 const SWIPE_DISMISS_PX = 24;
@@ -118,14 +119,18 @@ function SnackBarCard({ notice, onDismiss }: { notice: SnackBarNotice; onDismiss
         }}
       >
         {notice.qrCode ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box
+            sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, alignItems: 'center', gap: 2 }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', alignContent: 'center' }}>
               <NoticeText notice={notice} Icon={Icon} />
               <Box data-testid="vorn-snack-bar-qr-legenda" sx={{ fontSize: 16, mt: 1.5, fontWeight: 600 }}>
                 {notice.qrCode.caption}
               </Box>
             </Box>
-            <QrCodeView content={notice.qrCode.content} size={QR_CODE_SIZE} label={notice.qrCode.caption} />
+            <Box sx={{ width: QR_CODE_SIZE, height: QR_CODE_SIZE, flex: 'none' }}>
+              <QrCodeView content={notice.qrCode.content} size="100%" label={notice.qrCode.caption} />
+            </Box>
           </Box>
         ) : (
           <NoticeText notice={notice} Icon={Icon} />
