@@ -1,84 +1,130 @@
-// The employer console: the cost of a live punch arriving in a full day's list, and the bytes each page
-// of the build loads at start (the terminal's and the console's), gzip included.
-import { readFileSync } from 'node:fs';
+// Figures of the employer console's server side: a sign-in (dominated by scrypt), the punch list of
+// one day and the counts per day among 20,000 punches of an account, an employee created among
+// 2,000 (the registration number is checked against all of them), and how soon a punch first stored
+// reaches an open live stream.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { buildAppOnce } from '../e2e/app-build';
-import { ConsolePaths, EVENT_MARCACAO, type Marcacao } from '../src/console/console-api';
-import { ConsoleApi } from '../src/console/console-client';
-import { MarcacoesController, type FonteEventos } from '../src/console/marcacoes-controller';
+import type { WriteSpec } from '../src/cloud/local/wire/protocol';
+import { CloudServer } from '../server/cloud-server';
+import { ConsoleTestClient } from '../server/console-test-client';
+import { DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL } from '../server/demo-data';
+import { percentile } from './bench-stats';
 
-const DIA = '2026-12-21';
+const PASSWORD = 'senha-do-dono-1';
+const PUNCHES = 20_000;
+const EMPLOYEES = 2_000;
+const ref = (path: string) => ({ $type: 'reference', path });
+const DAY = Date.parse('2026-03-10T00:00:00-03:00');
 
-function marcacao(i: number): Marcacao {
-  const minutos = i % 1_440;
-  const hora = `${String(Math.floor(minutos / 60)).padStart(2, '0')}:${String(minutos % 60).padStart(2, '0')}`;
-  return {
-    id: `m${i}`,
-    instante: `${DIA}T${hora}:${String(i % 60).padStart(2, '0')}-03:00`,
-    fuso: '-03:00',
-    funcionario: { id: `f${i % 40}`, nomeCompleto: `Funcionário ${i % 40}`, pin: 1000 + (i % 40) },
-    terminal: { id: 't1', descricao: 'Recepção' },
-    empresa: { id: 'emp-1', nome: 'Padaria Demo' },
-    horarioVerdadeiro: true,
-    localizacao: { latitude: -23.55, longitude: -46.63 },
-    perimetro: { status: 'dentro', descricao: 'Sede' },
-    foto: ConsolePaths.marcacaoFoto(`m${i}`),
-    comprovante: `/comprovante/t${i}`,
-  };
-}
-
-async function liveList(): Promise<void> {
-  const pagina = Array.from({ length: 500 }, (_, i) => marcacao(i));
-  let enviar: (data: string) => void = () => {};
-  const fonte: FonteEventos = {
-    readyState: 1,
-    onopen: null,
-    onerror: null,
-    addEventListener: (type, listener) => {
-      if (type === EVENT_MARCACAO) enviar = (data) => listener({ data });
-    },
-    close() {},
-  };
-  const api = new ConsoleApi({
-    fetch: async (url) => Response.json(url.includes('por-dia') ? [] : { marcacoes: pagina }),
-  });
-  const lista = new MarcacoesController({ api, abrirEventos: () => fonte, hoje: () => DIA });
-  lista.iniciar();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const novas = Array.from({ length: 2_000 }, (_, i) => JSON.stringify(marcacao(500 + i)));
-  const memoria = process.memoryUsage().heapUsed;
-  const started = process.hrtime.bigint();
-  for (const data of novas) enviar(data);
-  const porPunchUs = Number(process.hrtime.bigint() - started) / novas.length / 1_000;
-  const heapMb = (process.memoryUsage().heapUsed - memoria) / 1024 / 1024;
-  console.log(
-    `live punch into the list: ${porPunchUs.toFixed(1)} µs each (500 → ${lista.marcacoes.length} rows; heap +${heapMb.toFixed(1)} MB)`,
-  );
-  lista.dispose();
-}
-
-/** The scripts and styles a page names in its HTML (its entry, the chunks it preloads, its styles). */
-function pageLoad(dist: string, page: string): { bytes: number; gzip: number; files: number } {
-  const html = readFileSync(join(dist, page), 'utf8');
-  const assets = [...new Set([...html.matchAll(/\/assets\/[\w.-]+\.(?:js|css)/g)].map((m) => m[0]))];
-  let bytes = 0;
-  let gzip = 0;
-  for (const asset of assets) {
-    const content = readFileSync(join(dist, asset));
-    bytes += content.length;
-    gzip += gzipSync(content).length;
+async function timed(runs: number, task: (index: number) => Promise<unknown>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let index = 0; index < runs; index++) {
+    const start = performance.now();
+    await task(index);
+    samples.push(performance.now() - start);
   }
-  return { bytes, gzip, files: assets.length };
+  return samples.sort((a, b) => a - b);
 }
+
+const figure = (samples: number[]) =>
+  `p50 ${percentile(samples, 50).toFixed(1)} ms, p95 ${percentile(samples, 95).toFixed(1)} ms`;
 
 export async function run(): Promise<void> {
-  await liveList();
-  const dist = await buildAppOnce();
-  for (const page of ['index.html', 'console.html']) {
-    const { bytes, gzip, files } = pageLoad(dist, page);
-    console.log(
-      `${page} loads at start: ${(bytes / 1024).toFixed(1)} KiB in ${files} files (${(gzip / 1024).toFixed(1)} KiB gzip)`,
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-console-'));
+  const server = await CloudServer.start({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir: dataDir,
+    demoOwnerPassword: PASSWORD,
+    consoleSleep: async () => {},
+  });
+  try {
+    const signIns = await timed(20, () =>
+      new ConsoleTestClient(server.url).signIn(DEMO_OWNER_EMAIL, PASSWORD),
     );
+    console.log(`  sign-in (scrypt N=2^15, r=8): ${figure(signIns)}`);
+
+    for (let first = 0; first < PUNCHES; first += 500) {
+      const writes: WriteSpec[] = Array.from({ length: 500 }, (_, n) => {
+        const index = first + n;
+        return {
+          kind: 'set',
+          path: `contas/demo/marcacoes/b${index}`,
+          data: {
+            usuario_ref: ref(`usuarios/demo-${['ana', 'bruno', 'carla', 'diego'][index % 4]}`),
+            empresa_ref: ref(`contas/demo/empresas/${DEMO_EMPRESA_ID}`),
+            terminal_ref: ref('dispositivos/demo-terminal'),
+            // 200 punches a day over 100 days.
+            datahora: {
+              $type: 'timestamp',
+              seconds: Math.floor(
+                (DAY + Math.floor(index / 200) * 86_400_000 + (index % 200) * 60_000) / 1000,
+              ),
+              nanoseconds: 0,
+            },
+            dispositivo: { timezone_value: '-03:00' },
+            parametros: { online: true, online_data_validada: true },
+          },
+        };
+      });
+      server.core.commit(writes);
+    }
+    const client = new ConsoleTestClient(server.url);
+    await client.signIn(DEMO_OWNER_EMAIL, PASSWORD);
+    const lists = await timed(20, () => client.request('GET', '/marcacoes?dia=2026-03-20'));
+    console.log(`  punch list of one day (200 of ${PUNCHES} punches): ${figure(lists)}`);
+    const chart = await timed(20, () =>
+      client.request('GET', '/marcacoes/por-dia?de=2026-03-01&ate=2026-06-30'),
+    );
+    console.log(`  counts per day, 122 days over ${PUNCHES} punches: ${figure(chart)}`);
+
+    for (let first = 0; first < EMPLOYEES; first += 500) {
+      server.core.commit(
+        Array.from({ length: 500 }, (_, n) => ({
+          kind: 'set' as const,
+          path: `usuarios/x${first + n}`,
+          data: {
+            conta_ref: ref('contas/demo'),
+            empresa_ref: ref(`contas/demo/empresas/${DEMO_EMPRESA_ID}`),
+            nomeCompleto: `Funcionário ${first + n}`,
+            pin: 100_000 + first + n,
+            status: 'Ativo',
+            excluido: false,
+          },
+        })),
+      );
+    }
+    const creates = await timed(20, (index) =>
+      client.request('POST', '/funcionarios', {
+        empresa: DEMO_EMPRESA_ID,
+        nomeCompleto: `Novo ${index}`,
+        pin: 900_000 + index,
+      }),
+    );
+    console.log(`  employee created among ${EMPLOYEES} (uniqueness checked): ${figure(creates)}`);
+
+    const stream = await client.events();
+    const delays = await timed(50, async (index) => {
+      const before = stream.events.length;
+      server.core.commit([
+        {
+          kind: 'set',
+          path: `contas/demo/marcacoes/live${index}`,
+          data: {
+            usuario_ref: ref('usuarios/demo-ana'),
+            empresa_ref: ref(`contas/demo/empresas/${DEMO_EMPRESA_ID}`),
+            datahora: { $type: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+          },
+        },
+      ]);
+      while (stream.events.length === before) await new Promise((resolve) => setImmediate(resolve));
+    });
+    stream.close();
+    console.log(`  punch first stored → live stream event: ${figure(delays)}`);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -52,7 +52,18 @@ export async function buildFunctions(options: BuildFunctionsOptions = {}): Promi
     sourcemap: true,
     logLevel: 'warning',
     // Installed next to the bundle (package.json); everything else the shared code uses is bundled.
-    external: ['firebase-functions', 'firebase-functions/*', 'firebase-admin', 'firebase-admin/*'],
+    // The face engine's packages are read from disk (nets, wasm), so they are installed, not bundled;
+    // better-sqlite3 (native) only by the emulator runtime's face store.
+    external: [
+      'firebase-functions',
+      'firebase-functions/*',
+      'firebase-admin',
+      'firebase-admin/*',
+      '@vladmandic/face-api',
+      '@tensorflow/tfjs-core',
+      '@tensorflow/tfjs-backend-wasm',
+      'better-sqlite3',
+    ],
     metafile: true,
     plugins: [runtimeModule(options.runtime ?? 'production')],
     // An ESM bundle has no `require` of its own; CommonJS packages it inlines may need one.

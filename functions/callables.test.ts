@@ -108,7 +108,7 @@ describe('the callables', () => {
     });
   });
 
-  it('answers "unavailable" for the face functions: no face engine runs there', async () => {
+  it('answers "unavailable" for the face functions of a runtime without a face engine', async () => {
     for (const name of [
       'rf_pesquisar_multiplos',
       'oncall_face_liveness',

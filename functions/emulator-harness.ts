@@ -20,9 +20,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { WriteSpec } from '../src/cloud/local/wire/protocol';
 import { buildFunctions, FUNCTIONS_DIR } from './build';
-import { FIXTURE_VARIABLE } from './src/emulator-runtime-settings';
+import { FIXTURE_VARIABLE, type EmulatorFixture } from './src/emulator-runtime-settings';
 
 export const FIREBASE_TOOLS_VERSION = '15.38.1';
 const ROOT = join(FUNCTIONS_DIR, '..');
@@ -126,8 +125,8 @@ export async function freePorts(count: number): Promise<number[]> {
 
 export interface EmulatorOptions {
   readonly projectId: string;
-  /** The documents the functions' runtime holds. */
-  readonly fixture: readonly WriteSpec[];
+  /** The documents (and faces) the functions' runtime holds. */
+  readonly fixture: EmulatorFixture;
   /** Variables of the functions' environment (the functions/.env of the deployment). */
   readonly env: Readonly<Record<string, string>>;
 }

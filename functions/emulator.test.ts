@@ -1,7 +1,7 @@
 // The deployed callables on the Auth and Functions emulators of firebase-tools, called by the
 // terminal's own Firebase adapters: the login's custom token signs in against the Auth emulator with
 // the uid and claims the rules read; a wrong PIN answers the terminal's message; the punch query
-// answers from the runtime's data. The data is the emulator runtime's fixture in memory (no
+// answers from the runtime's data; the face functions run face-api in the function's process. The data is the emulator runtime's fixture in memory (no
 // Firestore emulator runs on these machines). When firebase-tools cannot be installed or the
 // emulators cannot start, every test is skipped and the reason printed.
 import { createHash } from 'node:crypto';
@@ -11,6 +11,7 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { FunctionsError } from '../src/cloud/cloud-error';
 import {
+  FUNCAO_FACE_LIVENESS,
   FUNCAO_RECONHECIMENTO_FACIAL,
   FUNCAO_ULTIMAS_MARCACOES,
   LOGIN_FUNCTION,
@@ -18,6 +19,8 @@ import {
 import { FirebaseAuthentication } from '../src/cloud/firebase/firebase-authentication';
 import { FirebaseFunctions } from '../src/cloud/firebase/firebase-functions';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
+import { cutSampleFace, DEMO_FACES, GROUP_PHOTO, samplePhoto } from '../server/functions/face-demo';
+import { InProcessFaceAnalyser } from '../server/functions/face-in-process';
 import { MENSAGEM_CREDENCIAIS_INVALIDAS } from '../server/functions/terminal-login';
 import { startEmulators, type RunningEmulators } from './emulator-harness';
 
@@ -31,7 +34,7 @@ const at = (iso: string): JsonMap => ({
   nanoseconds: 0,
 });
 
-const FIXTURE: WriteSpec[] = [
+const DOCUMENTS: WriteSpec[] = [
   { kind: 'set', path: 'contas/c1', data: { nome: 'Conta' } },
   { kind: 'set', path: 'contas/c1/empresas/e1', data: { cnpj: CNPJ } },
   {
@@ -96,6 +99,8 @@ function terminal() {
 
 function needsEmulators(context: TestContext): void {
   if (unavailable !== undefined) context.skip();
+  // What the functions logged explains a failure better than the call's "internal".
+  context.onTestFailed(() => console.error(`The emulators' output:\n${emulators?.output().slice(-6000)}`));
 }
 
 async function failure(promise: Promise<unknown>): Promise<FunctionsError> {
@@ -109,7 +114,11 @@ async function failure(promise: Promise<unknown>): Promise<FunctionsError> {
 
 beforeAll(async () => {
   try {
-    emulators = await startEmulators({ projectId: PROJECT, fixture: FIXTURE, env: SALT });
+    emulators = await startEmulators({
+      projectId: PROJECT,
+      fixture: { documents: DOCUMENTS, demoFacesOf: 'c1' },
+      env: SALT,
+    });
   } catch (error) {
     unavailable = error instanceof Error ? error.message : String(error);
     console.warn(`Emulator tests skipped: the Auth and Functions emulators did not start: ${unavailable}`);
@@ -163,14 +172,28 @@ describe('the functions on the emulators', () => {
     expect(error.code).toBe('unauthenticated');
   });
 
-  it('answers "unavailable" for a face search: no face engine runs on Cloud Functions', async (context) => {
+  it('runs the face engine in the function: liveness of a group photo, and a search that finds the employee', async (context) => {
     needsEmulators(context);
     const { authentication, functions } = terminal();
     const { token } = (await functions.call(LOGIN_FUNCTION, loginRequest('4321'))) as { token: string };
     await authentication.signInWithCustomToken(token);
-    const error = await failure(
-      functions.call(FUNCAO_RECONHECIMENTO_FACIAL, { contaId: 'c1', foto: 'AAAA' }),
-    );
-    expect(error.code).toBe('unavailable');
+    const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    const liveness = (await functions.call(FUNCAO_FACE_LIVENESS, {
+      imagem: base64(samplePhoto(GROUP_PHOTO)),
+    })) as JsonMap;
+    expect(liveness.error_code).toBe('TOO_MANY_FACES');
+    // Another framing of an enrolled face than the one enrolled at the first call.
+    const analyser = new InProcessFaceAnalyser();
+    const photo = await cutSampleFace(analyser, DEMO_FACES['demo-bruno'], {
+      framing: 2.2,
+      height: 400,
+      quality: 80,
+    });
+    const [best] = (await functions.call(FUNCAO_RECONHECIMENTO_FACIAL, {
+      contaId: 'c1',
+      foto: base64(photo),
+    })) as JsonMap[];
+    expect(best).toMatchObject({ id: 'demo-bruno', valid: true });
+    expect(best.similarity).toBeGreaterThanOrEqual(90);
   });
 });

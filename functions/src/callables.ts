@@ -1,10 +1,21 @@
 // Each terminal function as a Cloud Functions callable (v2, default region, 60 s): the call's
 // caller and address as the functions see them, and their errors as the callable protocol's, which
 // the terminal's adapter maps back to the same codes and messages.
-import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
+import {
+  HttpsError,
+  onCall,
+  type CallableFunction,
+  type CallableOptions,
+  type CallableRequest,
+} from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 import { FunctionsError } from '../../src/cloud/cloud-error';
-import { CALLABLE_TIMEOUT_MS, LOGIN_FUNCTION } from '../../src/cloud/cloud-functions';
+import {
+  CALLABLE_TIMEOUT_MS,
+  FUNCAO_FACE_LIVENESS,
+  FUNCAO_RECONHECIMENTO_FACIAL,
+  LOGIN_FUNCTION,
+} from '../../src/cloud/cloud-functions';
 import type { JsonValue } from '../../src/cloud/local/wire/protocol';
 import type {
   FunctionCall,
@@ -55,6 +66,16 @@ export async function runCall(
   }
 }
 
+/**
+ * The face engine analyses a photo on the instance's thread (about a second, with some 300 MB of
+ * nets and tensors): one call at a time per instance, with the memory for it.
+ */
+const FACE_ENGINE_OPTIONS: CallableOptions = { memory: '1GiB', concurrency: 1, cpu: 1 };
+const OPTIONS: Readonly<Record<string, CallableOptions>> = {
+  [FUNCAO_RECONHECIMENTO_FACIAL]: FACE_ENGINE_OPTIONS,
+  [FUNCAO_FACE_LIVENESS]: FACE_ENGINE_OPTIONS,
+};
+
 /** The callables of the table, over a runtime made at the first call (not when the file is loaded). */
 export function callables(
   functions: readonly TerminalFunction[],
@@ -65,7 +86,7 @@ export function callables(
   for (const fn of functions) {
     let handler: FunctionHandler | undefined;
     const handlerOf = () => (handler ??= fn.create((made ??= runtime())));
-    out[fn.name] = onCall({ timeoutSeconds: CALLABLE_TIMEOUT_MS / 1000 }, (request) =>
+    out[fn.name] = onCall({ ...OPTIONS[fn.name], timeoutSeconds: CALLABLE_TIMEOUT_MS / 1000 }, (request) =>
       runCall(fn.name, handlerOf, request.data, functionCall(request)),
     );
   }

@@ -28,7 +28,9 @@ import {
   type FailureRecord,
   type ThrottlePolicy,
 } from '../../server/functions/login-throttle';
+import { InProcessFaceAnalyser } from '../../server/functions/face-in-process';
 import { documentKey, readLoginHashSettings } from '../../server/functions/terminal-login';
+import { FirestoreFaceRecords } from './firestore-face-records';
 import type {
   DispositivoRegistro,
   EmpresaEncontrada,
@@ -255,7 +257,7 @@ export interface FirebaseRuntimeServices {
   readonly auth: Auth;
 }
 
-/** The runtime of the deployed functions. No face engine runs there (see the deployment notes). */
+/** The runtime of the deployed functions; the face engine runs in the instance (one photo at a time). */
 export function firebaseRuntime({ db, auth }: FirebaseRuntimeServices): FunctionRuntime {
   return {
     data: new FirestoreFunctionData(db),
@@ -265,5 +267,6 @@ export function firebaseRuntime({ db, auth }: FirebaseRuntimeServices): Function
     loginAttempts: new FirestoreLoginAttempts(db),
     // Cloud Functions puts the variables of functions/.env in the environment.
     loginHash: () => readLoginHashSettings(process.env, null),
+    face: { analyser: new InProcessFaceAnalyser(), store: new FirestoreFaceRecords(db), now: Date.now },
   };
 }
