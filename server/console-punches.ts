@@ -87,12 +87,13 @@ interface Punch {
   readonly day: string;
 }
 
-function punchOf(document: StoredDocument, entry: PunchLogEntry | undefined): Punch | undefined {
-  const millis = timestampOf(document.data.datahora) ?? entry?.markedAt;
+/** `entry` is asked for only when the document lacks its instant or zone (the log has both). */
+function punchOf(document: StoredDocument, entry: () => PunchLogEntry | undefined): Punch | undefined {
+  const millis = timestampOf(document.data.datahora) ?? entry()?.markedAt;
   if (millis === undefined) return undefined;
   const zoneText = mapOf(document.data.dispositivo).timezone_value;
   const zone =
-    (typeof zoneText === 'string' ? zoneOfText(zoneText) : undefined) ?? entry?.zone ?? serverZone(millis);
+    (typeof zoneText === 'string' ? zoneOfText(zoneText) : undefined) ?? entry()?.zone ?? serverZone(millis);
   return { document, id: lastSegment(document.path), millis, zone, day: dayOf(millis, zone) };
 }
 
@@ -166,7 +167,7 @@ export class ConsolePunches {
   async #punches(contaId: string): Promise<Punch[]> {
     const punches: Punch[] = [];
     for (const document of await this.env.backend.list(`contas/${contaId}/marcacoes`)) {
-      const punch = punchOf(document, this.env.entryOf(document.path));
+      const punch = punchOf(document, () => this.env.entryOf(document.path));
       if (punch) punches.push(punch);
     }
     return punches;
@@ -327,7 +328,7 @@ export class ConsolePunches {
             return;
           }
           const document = await this.env.backend.get(entry.path);
-          const punch = document && punchOf(document, entry);
+          const punch = document && punchOf(document, () => entry);
           if (!punch || ended) return;
           const marcacao = await this.#toMarcacao(punch, this.#lookup(contaId));
           if (!ended) response.write(`event: ${EVENT_MARCACAO}\ndata: ${JSON.stringify(marcacao)}\n\n`);

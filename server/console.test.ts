@@ -385,6 +385,13 @@ describe('writes', () => {
     ['a terminal PIN of 2 characters', 'PATCH', `/terminais/${DEMO_TERMINAL_ID}`, { pin: 'ab' }, 'pin'],
     ['a terminal without PIN', 'POST', '/terminais', { empresa: DEMO_EMPRESA_ID, descricao: 'T' }, 'pin'],
     [
+      'the PIN of another terminal of the CNPJ',
+      'POST',
+      '/terminais',
+      { empresa: DEMO_EMPRESA_ID, descricao: 'T', pin: '2468' },
+      'pin',
+    ],
+    [
       'a perimeter of the other account',
       'PATCH',
       `/terminais/${DEMO_TERMINAL_ID}`,

@@ -210,6 +210,10 @@ describe('OperatorCommands', () => {
       /--matricula \(Matrícula\): 1001 já é usada por Ana/,
     ],
     [['employee', 'update', 'bia', '--matricula=1001'], /--matricula \(Matrícula\): 1001 já é usada por Ana/],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--pin=7777', '--descricao=segundo'],
+      /--pin \(PIN\): já é o de outro terminal deste CNPJ/,
+    ],
     [['account', 'create', 'c1'], /already exists/],
     [['account', 'update', 'c1', '--excluido=talvez'], /sim ou não/],
     [['setting', 'create', '--conta=c1', '--modulo=m', '--chave=k', '--valor=abc'], /deve ser um número/],
@@ -218,6 +222,7 @@ describe('OperatorCommands', () => {
     await account();
     await run('employee', 'create', 'ana', '--conta=c1', '--empresa=e1', '--nome=Ana', '--matricula=1001');
     await run('employee', 'create', 'bia', '--conta=c1', '--empresa=e1', '--nome=Bia', '--matricula=1002');
+    await run('terminal', 'create', 'tp', '--conta=c1', '--empresa=e1', '--pin=7777');
     const version = storage.lastVersion();
     await expect(run(...args)).rejects.toThrow(message);
     await expect(run(...args)).rejects.toBeInstanceOf(OperatorInputError);

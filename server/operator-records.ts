@@ -788,6 +788,37 @@ async function checkReferences(
 }
 
 /**
+ * A tablet signs in with the employer's document and the PIN, and the login takes the first
+ * terminal that matches: a second terminal of the same document with the same PIN could never be
+ * signed in to.
+ */
+async function checkTerminalPin(
+  reader: RecordReader,
+  entity: EntityDefinition,
+  path: string,
+  data: EncodedMap,
+): Promise<void> {
+  if (data.excluido === true || typeof data.pin !== 'string' || data.pin === '') return;
+  const documentOf = async (empresa: EncodedValue | undefined) => {
+    const companyPath = referencedPath(empresa);
+    const company = companyPath === undefined ? undefined : await reader.get(companyPath);
+    const cnpj = company?.data.cnpj;
+    return typeof cnpj === 'string' ? EmployerDocument.parse(cnpj)?.digits : undefined;
+  };
+  const own = await documentOf(data.empresa_ref);
+  if (own === undefined) return;
+  for (const other of await reader.list('dispositivos')) {
+    if (other.path === path || other.data.excluido === true || other.data.pin !== data.pin) continue;
+    if ((await documentOf(other.data.empresa_ref)) === own) {
+      throw new RecordInputError(
+        fieldByFlag(entity, 'pin')!,
+        'já é o de outro terminal deste CNPJ: escolha outro (o tablet entra pelo CNPJ e PIN)',
+      );
+    }
+  }
+}
+
+/**
  * A registration number names one employee of a company: the keypad and the badge reader would
  * otherwise punch for whichever of two employees the directory happens to find.
  */
@@ -797,6 +828,7 @@ async function checkUnique(
   path: string,
   data: EncodedMap,
 ): Promise<void> {
+  if (entity.name === 'terminal') return checkTerminalPin(reader, entity, path, data);
   if (entity.name !== 'employee' || data.excluido === true) return;
   const pin = data.pin;
   if (typeof pin !== 'number' || pin < 0) return;

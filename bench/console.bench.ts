@@ -1,0 +1,130 @@
+// Figures of the employer console's server side: a sign-in (dominated by scrypt), the punch list of
+// one day and the counts per day among 20,000 punches of an account, an employee created among
+// 2,000 (the registration number is checked against all of them), and how soon a punch first stored
+// reaches an open live stream.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { WriteSpec } from '../src/cloud/local/wire/protocol';
+import { CloudServer } from '../server/cloud-server';
+import { ConsoleTestClient } from '../server/console-test-client';
+import { DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL } from '../server/demo-data';
+import { percentile } from './bench-stats';
+
+const PASSWORD = 'senha-do-dono-1';
+const PUNCHES = 20_000;
+const EMPLOYEES = 2_000;
+const ref = (path: string) => ({ $type: 'reference', path });
+const DAY = Date.parse('2026-03-10T00:00:00-03:00');
+
+async function timed(runs: number, task: (index: number) => Promise<unknown>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let index = 0; index < runs; index++) {
+    const start = performance.now();
+    await task(index);
+    samples.push(performance.now() - start);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
+const figure = (samples: number[]) =>
+  `p50 ${percentile(samples, 50).toFixed(1)} ms, p95 ${percentile(samples, 95).toFixed(1)} ms`;
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-console-'));
+  const server = await CloudServer.start({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir: dataDir,
+    demoOwnerPassword: PASSWORD,
+    consoleSleep: async () => {},
+  });
+  try {
+    const signIns = await timed(20, () =>
+      new ConsoleTestClient(server.url).signIn(DEMO_OWNER_EMAIL, PASSWORD),
+    );
+    console.log(`  sign-in (scrypt N=2^15, r=8): ${figure(signIns)}`);
+
+    for (let first = 0; first < PUNCHES; first += 500) {
+      const writes: WriteSpec[] = Array.from({ length: 500 }, (_, n) => {
+        const index = first + n;
+        return {
+          kind: 'set',
+          path: `contas/demo/marcacoes/b${index}`,
+          data: {
+            usuario_ref: ref(`usuarios/demo-${['ana', 'bruno', 'carla', 'diego'][index % 4]}`),
+            empresa_ref: ref(`contas/demo/empresas/${DEMO_EMPRESA_ID}`),
+            terminal_ref: ref('dispositivos/demo-terminal'),
+            // 200 punches a day over 100 days.
+            datahora: {
+              $type: 'timestamp',
+              seconds: Math.floor(
+                (DAY + Math.floor(index / 200) * 86_400_000 + (index % 200) * 60_000) / 1000,
+              ),
+              nanoseconds: 0,
+            },
+            dispositivo: { timezone_value: '-03:00' },
+            parametros: { online: true, online_data_validada: true },
+          },
+        };
+      });
+      server.core.commit(writes);
+    }
+    const client = new ConsoleTestClient(server.url);
+    await client.signIn(DEMO_OWNER_EMAIL, PASSWORD);
+    const lists = await timed(20, () => client.request('GET', '/marcacoes?dia=2026-03-20'));
+    console.log(`  punch list of one day (200 of ${PUNCHES} punches): ${figure(lists)}`);
+    const chart = await timed(20, () =>
+      client.request('GET', '/marcacoes/por-dia?de=2026-03-01&ate=2026-06-30'),
+    );
+    console.log(`  counts per day, 122 days over ${PUNCHES} punches: ${figure(chart)}`);
+
+    for (let first = 0; first < EMPLOYEES; first += 500) {
+      server.core.commit(
+        Array.from({ length: 500 }, (_, n) => ({
+          kind: 'set' as const,
+          path: `usuarios/x${first + n}`,
+          data: {
+            conta_ref: ref('contas/demo'),
+            empresa_ref: ref(`contas/demo/empresas/${DEMO_EMPRESA_ID}`),
+            nomeCompleto: `Funcionário ${first + n}`,
+            pin: 100_000 + first + n,
+            status: 'Ativo',
+            excluido: false,
+          },
+        })),
+      );
+    }
+    const creates = await timed(20, (index) =>
+      client.request('POST', '/funcionarios', {
+        empresa: DEMO_EMPRESA_ID,
+        nomeCompleto: `Novo ${index}`,
+        pin: 900_000 + index,
+      }),
+    );
+    console.log(`  employee created among ${EMPLOYEES} (uniqueness checked): ${figure(creates)}`);
+
+    const stream = await client.events();
+    const delays = await timed(50, async (index) => {
+      const before = stream.events.length;
+      server.core.commit([
+        {
+          kind: 'set',
+          path: `contas/demo/marcacoes/live${index}`,
+          data: {
+            usuario_ref: ref('usuarios/demo-ana'),
+            empresa_ref: ref(`contas/demo/empresas/${DEMO_EMPRESA_ID}`),
+            datahora: { $type: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+          },
+        },
+      ]);
+      while (stream.events.length === before) await new Promise((resolve) => setImmediate(resolve));
+    });
+    stream.close();
+    console.log(`  punch first stored → live stream event: ${figure(delays)}`);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
