@@ -19,7 +19,8 @@ import type { FunctionRuntime, TerminalTokenRequest } from '../server/functions/
 import { TERMINAL_FUNCTIONS } from '../server/terminal-functions';
 import { buildFunctions, FUNCTIONS_DIR } from './build';
 import { callables, callerAddress, runCall } from './src/callables';
-import { documentForms } from './src/firebase-runtime';
+import { documentForms, THROTTLE_COLLECTION } from './src/firebase-runtime';
+import { FACES_COLLECTION, LIVENESS_LOG_COLLECTION } from './src/firestore-face-records';
 import * as deployed from './src/index';
 
 const HASH = { prefix: 'Ab12Cd', suffix: 'Ef34Gh5' };
@@ -185,6 +186,13 @@ describe('the bundle', () => {
   });
 });
 
+describe('the emulator runtime', () => {
+  it('refuses to load outside the Functions emulator', async () => {
+    expect(process.env.FUNCTIONS_EMULATOR).toBeUndefined();
+    await expect(import('./src/emulator-runtime')).rejects.toThrow(/only in the Functions emulator/);
+  });
+});
+
 describe('what the Firestore runtime relies on', () => {
   it.each([
     ['a CNPJ', '12345678000195', ['12345678000195', '12.345.678/0001-95']],
@@ -194,11 +202,15 @@ describe('what the Firestore runtime relies on', () => {
     expect(documentForms(digits)).toEqual(forms);
   });
 
-  it('keeps the throttle collection away from every client: no rule of firestore.rules takes it', () => {
+  it('keeps the functions’ own collections away from every client: no rule of firestore.rules takes them', () => {
     const rules = readFileSync(join(ROOT, 'firestore.rules'), 'utf8').replace(/\/\/.*$/gm, '');
     const topLevel = [...rules.matchAll(/^ {4}match \/([^/\s]+)/gm)].map((match) => match[1]);
-    expect(topLevel.length).toBeGreaterThan(0);
-    for (const collection of topLevel) expect(collection).not.toMatch(/^(login_throttle|\{.*\})$/);
+    expect(topLevel).toContain('dispositivos');
+    for (const collection of [THROTTLE_COLLECTION, FACES_COLLECTION, LIVENESS_LOG_COLLECTION]) {
+      expect(topLevel).not.toContain(collection);
+    }
+    // A wildcard at the top would take them too.
+    expect(topLevel.filter((collection) => collection.startsWith('{'))).toEqual([]);
   });
 
   it('deploys the indexes of its queries', () => {
