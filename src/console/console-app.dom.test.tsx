@@ -187,7 +187,9 @@ describe('ConsoleApp', () => {
     await entrar('errada');
     await entrar('errada');
     await entrar('senha-certa');
-    expect(screen.getByRole('alert').textContent).toBe(MENSAGENS.muitasTentativas);
+    expect(screen.getByRole('alert').textContent).toBe(
+      `${MENSAGENS.muitasTentativas}Nova tentativa em 5 minutos.`,
+    );
     expect(screen.queryByTestId('marcacoes-page')).toBeNull();
   });
 

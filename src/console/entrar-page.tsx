@@ -10,6 +10,12 @@ import { useState, type FormEvent } from 'react';
 import { useConsole } from './console-contexto';
 import { useEnvio } from './use-envio';
 
+/** "Nova tentativa em 5 minutos.": the throttle's wait, rounded up to whole minutes. */
+export function esperaTexto(segundos: number): string {
+  const minutos = Math.max(1, Math.ceil(segundos / 60));
+  return `Nova tentativa em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`;
+}
+
 /** The white logo, drawn on the brand blue. */
 export const LOGO = '/assets/images/logo.png';
 
@@ -53,6 +59,11 @@ export function EntrarPage({ aviso }: { readonly aviso?: string }) {
           {mensagem && (
             <Alert severity={envio.erro ? 'error' : 'info'} role="alert">
               {mensagem}
+              {envio.erro && envio.aguardeSegundos !== undefined && (
+                <Box component="span" sx={{ display: 'block', mt: 0.5 }}>
+                  {esperaTexto(envio.aguardeSegundos)}
+                </Box>
+              )}
             </Alert>
           )}
           <TextField

@@ -10,6 +10,7 @@ export class EnvioFormularioController extends ChangeNotifier {
   #enviando = false;
   #erro: string | undefined;
   #erros: Readonly<Record<string, string>> = {};
+  #aguardeSegundos: number | undefined;
 
   /** `campos`: the request fields this form draws, so an error about another shows over the form. */
   constructor(private readonly campos: readonly string[] = []) {
@@ -23,6 +24,11 @@ export class EnvioFormularioController extends ChangeNotifier {
   /** The message over the form. */
   get erro(): string | undefined {
     return this.#erro;
+  }
+
+  /** With a throttled request: how long the server asked to wait, in seconds. */
+  get aguardeSegundos(): number | undefined {
+    return this.#aguardeSegundos;
   }
 
   erroDe(campo: string): string | undefined {
@@ -49,12 +55,14 @@ export class EnvioFormularioController extends ChangeNotifier {
     this.#enviando = true;
     this.#erro = undefined;
     this.#erros = {};
+    this.#aguardeSegundos = undefined;
     this.notifyListeners();
     try {
       return await pedido();
     } catch (error) {
       const mensagem = error instanceof Error ? error.message : String(error);
       const campo = error instanceof ConsoleApiError ? error.campo : undefined;
+      if (error instanceof ConsoleApiError) this.#aguardeSegundos = error.aguardeSegundos;
       if (campo && this.campos.includes(campo)) this.#erros = { [campo]: mensagem };
       else this.#erro = mensagem;
       return undefined;
