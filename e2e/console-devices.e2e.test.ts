@@ -85,10 +85,29 @@ describe.skipIf(!chromiumPath)('the console pages that act on devices', () => {
     let form = page.getByRole('form', { name: 'Novo terminal' });
     await form.getByLabel('Descrição').fill('Portaria');
     await form.getByLabel('PIN').fill('975310');
+    // With the GPS off the terminal stands at a fixed position, which starts at the perimeter's centre.
+    await form.getByRole('checkbox', { name: /Sede/ }).check();
+    await form.locator('[data-mapa="pronto"]').waitFor({ timeout: 15_000 });
+    const posicao = await form.getByTestId('terminal-endereco').textContent();
+    await screenshot(page, 'console-terminal-new');
     await form.getByRole('button', { name: 'Salvar' }).click();
     const linha = page.getByTestId('terminal-linha').filter({ hasText: 'Portaria' });
     await linha.waitFor({ timeout: 15_000 });
     await linha.getByText('Nenhum sinal recebido').waitFor();
+    const terminais = (await page.evaluate(
+      async (path) => (await fetch(path)).json(),
+      ConsolePaths.terminais,
+    )) as Array<{
+      descricao: string;
+      perimetros: string[];
+      endereco: { latitude: number; longitude: number };
+    }>;
+    const portaria = terminais.find((t) => t.descricao === 'Portaria')!;
+    expect(portaria.perimetros).toHaveLength(1);
+    expect(`${portaria.endereco.latitude.toFixed(6)}, ${portaria.endereco.longitude.toFixed(6)}`).toBe(
+      posicao,
+    );
+    expect(portaria.endereco.latitude).not.toBe(0);
 
     await linha.getByRole('button', { name: 'Trocar PIN' }).click();
     form = page.getByRole('form', { name: 'Trocar PIN' });

@@ -4,6 +4,9 @@ export interface PontoMapa {
   readonly longitude: number;
 }
 
+/** A coordinate to six decimals (about 10 cm): what a dragged marker's position is stored with. */
+export const seisCasas = (valor: number): number => Math.round(valor * 1e6) / 1e6;
+
 export interface OpcoesMapa {
   readonly ponto: PontoMapa;
   /** The circle's radius in metres; no circle when absent. */

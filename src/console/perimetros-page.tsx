@@ -20,6 +20,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import type { Perimetro } from './console-api';
 import { useConsole } from './console-contexto';
 import { EstadoLista, TituloPagina } from './componentes';
+import { seisCasas } from './mapa-console';
 import { MapaView } from './mapa-view';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
@@ -39,7 +40,6 @@ interface Rascunho {
 }
 
 const rascunhoDe = (perimetro: Perimetro): Rascunho => ({ ...perimetro, raio: String(perimetro.raio) });
-const seisCasas = (valor: number) => Math.round(valor * 1e6) / 1e6;
 
 function Editor({
   perimetro,

@@ -23,10 +23,19 @@ import { useState, type FormEvent } from 'react';
 import type { Empresa, Perimetro, Terminal, TerminalParametros } from './console-api';
 import { useConsole } from './console-contexto';
 import { EstadoLista, nomeEmpresa, TituloPagina } from './componentes';
+import { seisCasas, type PontoMapa } from './mapa-console';
+import { MapaView } from './mapa-view';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
 
-export const CAMPOS_TERMINAL = ['empresa', 'descricao', 'pin', 'perimetros', 'parametros'] as const;
+export const CAMPOS_TERMINAL = [
+  'empresa',
+  'descricao',
+  'pin',
+  'perimetros',
+  'parametros',
+  'endereco',
+] as const;
 
 /** The terminal's switches the console offers (badge and trusted time are inherited from the account unless set). */
 const INTERRUPTORES: ReadonlyArray<[keyof TerminalParametros, string]> = [
@@ -69,10 +78,25 @@ function TerminalDialog({
   const [parametros, setParametros] = useState<Partial<TerminalParametros>>(() => ({
     ...terminal?.parametros,
   }));
+  // The fixed position the terminal uses with the GPS off: its own, else the first perimeter's centre.
+  const [endereco, setEndereco] = useState<PontoMapa | undefined>(() =>
+    terminal && (terminal.endereco.latitude !== 0 || terminal.endereco.longitude !== 0)
+      ? terminal.endereco
+      : perimetros[0]
+        ? { latitude: perimetros[0].latitude, longitude: perimetros[0].longitude }
+        : undefined,
+  );
+
+  const erroEndereco = envio.erroDe('endereco.latitude') ?? envio.erroDe('endereco.longitude');
 
   const salvar = async (event: FormEvent) => {
     event.preventDefault();
-    const comum = { descricao: descricao.trim(), perimetros: [...escolhidos], parametros };
+    const comum = {
+      descricao: descricao.trim(),
+      perimetros: [...escolhidos],
+      parametros,
+      ...(endereco ? { endereco } : {}),
+    };
     const salvo = await envio.enviar(() =>
       terminal ? api.alterarTerminal(terminal.id, comum) : api.criarTerminal({ ...comum, empresa, pin }),
     );
@@ -193,6 +217,46 @@ function TerminalDialog({
                 </Typography>
               )}
             </Box>
+            {parametros.utilizar_endereco_gps !== true && (
+              <Box>
+                <FormLabel component="legend" error={!!erroEndereco}>
+                  Posição fixa do terminal
+                </FormLabel>
+                <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+                  Sem o GPS, as marcações usam esta posição. Arraste o marcador (ou toque no mapa) até o lugar
+                  do tablet.
+                </Typography>
+                {endereco ? (
+                  <>
+                    <MapaView
+                      ponto={endereco}
+                      editavel
+                      zoom={17}
+                      aoMover={(novo) =>
+                        setEndereco({
+                          latitude: seisCasas(novo.latitude),
+                          longitude: seisCasas(novo.longitude),
+                        })
+                      }
+                      altura={220}
+                      rotulo="Mapa da posição fixa do terminal"
+                    />
+                    <Typography variant="caption" color="text.secondary" data-testid="terminal-endereco">
+                      {endereco.latitude.toFixed(6)}, {endereco.longitude.toFixed(6)}
+                    </Typography>
+                  </>
+                ) : (
+                  <Typography variant="body2" color="text.secondary">
+                    Crie um perímetro para escolher a posição no mapa.
+                  </Typography>
+                )}
+                {erroEndereco && (
+                  <Typography variant="caption" color="error" sx={{ display: 'block' }}>
+                    {erroEndereco}
+                  </Typography>
+                )}
+              </Box>
+            )}
           </Stack>
         </DialogContent>
         <DialogActions>
