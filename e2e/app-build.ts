@@ -7,7 +7,15 @@ import { delay } from '../src/foundation/async-utils';
 import { runCommand } from './run-command';
 
 /** What the build reads: a change to any of these makes a new build. */
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'console.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'tsconfig.json',
+];
 const CACHE_DIR = join(REPOSITORY_ROOT, 'node_modules', '.cache', 'vorn-e2e');
 /** A lock older than this belongs to a build that died. */
 const STALE_LOCK_MS = 10 * 60_000;

@@ -10,8 +10,9 @@ import type { JsonMap } from '../src/cloud/local/wire/protocol';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { MAX_FRAME_BYTES } from '../src/cloud/local/wire/websocket-transport';
 import { DataFolder } from './data-folder';
-import { DEMO_CNPJ } from './demo-data';
+import { DEMO_CNPJ, DEMO_OWNER_EMAIL } from './demo-data';
 import { REPOSITORY_ROOT } from './server-settings';
+import { ConsoleTestClient } from './console-test-client';
 import { ServerProcess } from './server-process';
 import { HARD_FRAME_LIMIT_BYTES } from './websocket-gateway';
 import { WireClient, WireRequestError } from './wire-client';
@@ -77,6 +78,29 @@ describe('the server process', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(server.output).toContain('Demo data created.');
     expect(server.output).toContain(`CNPJ ${DEMO_CNPJ}  PIN ${PIN}`);
+  });
+
+  it("prints the console owner's password once, and it signs in", async () => {
+    const match = /Employer console: (\S+)\/console {2}e-mail (\S+) {2}password (\S+)/.exec(server.output);
+    expect(match?.[1]).toBe(server.url);
+    expect(match?.[2]).toBe(DEMO_OWNER_EMAIL);
+    expect(match![3]).toMatch(/^[A-Za-z0-9]{12}$/);
+    const client = new ConsoleTestClient(server.url);
+    expect((await client.signIn(match![2], match![3])).status).toBe(200);
+    expect((await client.request('GET', '/empresas')).status).toBe(200);
+  });
+
+  it('makes no demo data, and no demo owner, with VORN_DEMO=off', async () => {
+    const folder = join(base, 'sem-demo');
+    const bare = await ServerProcess.start({ dataDir: folder, env: { VORN_DEMO: 'off' } });
+    try {
+      expect(bare.output).not.toContain('Demo');
+      expect(bare.output).not.toContain('password');
+      const answer = await new ConsoleTestClient(bare.url).signIn(DEMO_OWNER_EMAIL, 'qualquer-coisa');
+      expect(answer.status).toBe(401);
+    } finally {
+      await bare.stop();
+    }
   });
 
   it('serves the app with its route fallback, and the time source', async () => {

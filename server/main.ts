@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     ...settings,
     demoPin,
     demoOwnerPassword,
+    seedDemo: process.env.VORN_DEMO !== 'off',
     demoFaces: process.env.VORN_DEMO_FACES !== 'off',
     log: (line) => console.error(`[server] ${line}`),
   });

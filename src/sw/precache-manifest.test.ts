@@ -1,6 +1,6 @@
 // The precache manifest: which built files are stored, their addresses, revisions and store name.
 import { describe, expect, it } from 'vitest';
-import { buildPrecacheManifest, isPrecached } from './precache-manifest';
+import { buildPrecacheManifest, isPrecached, otherPagesOnly, type BuiltChunk } from './precache-manifest';
 
 describe('precache manifest', () => {
   it.each([
@@ -42,5 +42,38 @@ describe('precache manifest', () => {
     expect(sameScript).toEqual(script);
     expect(changedPage.url).toBe(page.url);
     expect(changedPage.revision).not.toBe(page.revision);
+  });
+
+  it("leaves out the console's page and what only it loads, and keeps what the terminal shares with it", () => {
+    const chunks: BuiltChunk[] = [
+      { fileName: 'assets/index.js', entryPage: 'index.html', imports: ['assets/shared.js'], files: [] },
+      {
+        fileName: 'assets/console.js',
+        entryPage: 'console.html',
+        imports: ['assets/shared.js', 'assets/console-map.js'],
+        files: ['assets/console.css'],
+      },
+      // Both pages load the map: the terminal lazily.
+      { fileName: 'assets/shared.js', imports: ['assets/leaflet.js'], files: [] },
+      { fileName: 'assets/leaflet.js', imports: [], files: ['assets/leaflet.css', 'assets/marker.png'] },
+      { fileName: 'assets/console-map.js', imports: ['assets/leaflet.js'], files: ['assets/chart.css'] },
+      // Reached by no page's imports (a worker the code names by address): stored.
+      { fileName: 'assets/camera.worker.js', imports: [], files: [] },
+    ];
+    expect([...otherPagesOnly(chunks, ['index.html', 'console.html'])].sort()).toEqual([
+      'assets/chart.css',
+      'assets/console-map.js',
+      'assets/console.css',
+      'assets/console.js',
+      'console.html',
+    ]);
+  });
+
+  it('with the terminal alone, nothing is left out', () => {
+    const chunks: BuiltChunk[] = [
+      { fileName: 'assets/index.js', entryPage: 'index.html', imports: ['assets/lazy.js'], files: ['a.css'] },
+      { fileName: 'assets/lazy.js', imports: [], files: [] },
+    ];
+    expect(otherPagesOnly(chunks, ['index.html']).size).toBe(0);
   });
 });

@@ -36,6 +36,56 @@ export function isPrecached(path: string): boolean {
   return !EXCLUDED.some((pattern) => pattern.test(path));
 }
 
+/** A script of the build with what it loads: the part of a bundle's chunk the worker's list reads. */
+export interface BuiltChunk {
+  readonly fileName: string;
+  /** The page whose script this chunk is ("index.html"); absent for a chunk that is no page's entry. */
+  readonly entryPage?: string;
+  /** Chunks it loads, at once or when asked (`import()`). */
+  readonly imports: readonly string[];
+  /** Styles and other files (images, fonts) it refers to. */
+  readonly files: readonly string[];
+}
+
+/** The terminal's page: what it loads is stored; what only the other pages load is not. */
+export const TERMINAL_PAGE = 'index.html';
+
+function reachedFrom(chunks: ReadonlyMap<string, BuiltChunk>, starts: readonly BuiltChunk[]): Set<string> {
+  const reached = new Set<string>();
+  const pending = [...starts];
+  for (let chunk = pending.pop(); chunk; chunk = pending.pop()) {
+    if (reached.has(chunk.fileName)) continue;
+    reached.add(chunk.fileName);
+    for (const file of chunk.files) reached.add(file);
+    for (const name of chunk.imports) {
+      const next = chunks.get(name);
+      if (next) pending.push(next);
+      else reached.add(name);
+    }
+  }
+  return reached;
+}
+
+/**
+ * The files of the build that only pages other than the terminal's need (the employer's console):
+ * those pages, and every chunk, style or file reached from their scripts and never from the
+ * terminal's. Code both pages use stays (the terminal needs it); files no page's script reaches
+ * (workers, wasm) stay too.
+ */
+export function otherPagesOnly(chunks: readonly BuiltChunk[], pages: readonly string[]): Set<string> {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const terminal = reachedFrom(
+    byName,
+    chunks.filter((chunk) => chunk.entryPage === TERMINAL_PAGE),
+  );
+  const others = reachedFrom(
+    byName,
+    chunks.filter((chunk) => chunk.entryPage !== undefined && chunk.entryPage !== TERMINAL_PAGE),
+  );
+  for (const page of pages) if (page !== TERMINAL_PAGE) others.add(page);
+  return new Set([...others].filter((file) => !terminal.has(file)));
+}
+
 function revisionOf(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 }

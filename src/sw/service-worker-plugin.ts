@@ -2,8 +2,14 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin, ResolvedConfig } from 'vite';
-import { buildPrecacheManifest, SERVICE_WORKER_FILE, type BuiltFile } from './precache-manifest';
+import type { Plugin, ResolvedConfig, Rolldown } from 'vite';
+import {
+  buildPrecacheManifest,
+  otherPagesOnly,
+  SERVICE_WORKER_FILE,
+  type BuiltChunk,
+  type BuiltFile,
+} from './precache-manifest';
 
 /** Set to "true" in the app's code by a build that has a service worker. */
 export const SERVICE_WORKER_FLAG = 'import.meta.env.VORN_SERVICE_WORKER';
@@ -17,10 +23,32 @@ function filesBelow(root: string): string[] {
     .filter((path) => statSync(path).isFile());
 }
 
+/** The bundle's scripts with the page each is the entry of and the files each loads. */
+function chunksOf(bundle: Rolldown.OutputBundle, root: string): BuiltChunk[] {
+  return Object.values(bundle).flatMap((file) => {
+    if (file.type !== 'chunk') return [];
+    const page =
+      file.isEntry && file.facadeModuleId?.endsWith('.html')
+        ? relative(root, file.facadeModuleId).split(sep).join('/')
+        : undefined;
+    const meta = file.viteMetadata;
+    return [
+      {
+        fileName: file.fileName,
+        entryPage: page,
+        imports: [...file.imports, ...file.dynamicImports],
+        files: [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])],
+      },
+    ];
+  });
+}
+
 /**
  * Adds "sw.js" to a production build. The worker is bundled from `service-worker.ts` with the
  * rest of the build; once every other file is known, the manifest of the files to store (the
- * build's own and those copied from `public/`) replaces its placeholder.
+ * build's own and those copied from `public/`) replaces its placeholder. The pages other than the
+ * terminal's (the employer's console) and what only they load are left out: the worker never opens
+ * them, and a terminal would store them for nothing.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -46,8 +74,10 @@ export function serviceWorkerPlugin(): Plugin {
           `The service worker must not share code with the app: it imports ${worker.imports.join(', ')}`,
         );
       }
+      const pages = Object.keys(bundle).filter((name) => name.endsWith('.html'));
+      const notStored = otherPagesOnly(chunksOf(bundle, config.root), pages);
       const built: BuiltFile[] = Object.values(bundle)
-        .filter((file) => file.fileName !== SERVICE_WORKER_FILE)
+        .filter((file) => file.fileName !== SERVICE_WORKER_FILE && !notStored.has(file.fileName))
         .map((file) => ({ path: file.fileName, bytes: file.type === 'chunk' ? file.code : file.source }));
       const publicDir = config.publicDir;
       const copied: BuiltFile[] = publicDir

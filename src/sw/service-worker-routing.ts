@@ -15,20 +15,27 @@ export interface RequestLike {
  */
 export type RouteDecision = 'precache' | 'app-shell' | 'network';
 
+/** "/ws" and everything below "/ws/", but not "/wsx". */
+function isUnder(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(`${prefix}/`);
+}
+
 /**
  * Paths that always go to the network, navigations included: the time source ("/__time", whose
- * Date header is the trusted clock's reference), the admin and health endpoints ("/__…"), and the
+ * Date header is the trusted clock's reference), the admin and health endpoints ("/__…"), the
  * cloud's WebSocket endpoint ("/ws"; WebSocket connections never pass through a service worker,
- * but a plain request to it must not be answered with the app), and the punch receipts
- * ("/comprovante/…", pages of the cloud: a receipt opened on a device that runs the terminal must
- * not open the terminal).
+ * but a plain request to it must not be answered with the app), and the pages the server draws
+ * for people other than the terminal: the employer's console ("/console", its own page and API)
+ * and the employee's receipts ("/comprovante/…"). The same browser may have opened the terminal
+ * at that origin, and its worker must not answer those with the terminal's page.
  */
 function isNetworkOnlyPath(pathname: string): boolean {
   return (
     pathname.startsWith('/__') ||
-    pathname === '/ws' ||
-    pathname.startsWith('/ws/') ||
-    pathname.startsWith('/comprovante/')
+    isUnder(pathname, '/ws') ||
+    isUnder(pathname, '/console') ||
+    pathname === '/console.html' ||
+    isUnder(pathname, '/comprovante')
   );
 }
 

@@ -1,0 +1,316 @@
+// @vitest-environment happy-dom
+// The console's pages against a fake server: the sign-in and its refusals, the server's field errors in
+// the forms, an ended session back to the sign-in, and a punch arriving on the live stream.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ConsolePaths,
+  CSRF_HEADER,
+  EVENT_MARCACAO,
+  MENSAGENS,
+  type Funcionario,
+  type Marcacao,
+  type Sessao,
+} from './console-api';
+import { ConsoleApp } from './console-app';
+import { ConsoleApi } from './console-client';
+import { ConsoleRotas, type JanelaRotas } from './console-rotas';
+import { ConsoleSessaoController } from './console-sessao-controller';
+import type { CriarMapaConsole } from './mapa-console';
+import type { FonteEventos } from './marcacoes-controller';
+
+const SESSAO: Sessao = {
+  email: 'dono@demo.vorn',
+  conta: { id: 'demo', nome: 'Padaria Demo' },
+  csrf: 'csrf-1',
+};
+const EMPRESA = {
+  id: 'emp-1',
+  razao: 'Padaria Demo Ltda',
+  fantasia: 'Padaria Demo',
+  cnpj: '11.222.333/0001-81',
+  parametros: {
+    permitir_fotografar_vorn_tab: true,
+    permitir_marcar_fora_perimetro: true,
+    comprovante_qrcode: false,
+  },
+};
+const ANA: Funcionario = {
+  id: 'f-ana',
+  empresa: 'emp-1',
+  nomeCompleto: 'Ana Souza',
+  pin: 1001,
+  cpf: '***.456.789-**',
+  email: '',
+  pis: '',
+  status: 'Ativo',
+  parametros: {
+    reconhecimento_facial: false,
+    reconhecimento_facial_obrigatorio: false,
+    marca_ponto_multi_empresa: false,
+  },
+  faces: 0,
+};
+
+interface Pedido {
+  readonly method: string;
+  readonly path: string;
+  readonly csrf?: string;
+  readonly body?: unknown;
+}
+
+type Rota = (pedido: Pedido) => Response | undefined;
+
+const json = (status: number, body: unknown) => Response.json(body, { status });
+
+/** A server holding one signed-in session after a sign-in with the right password. */
+class FakeServer {
+  sessao: Sessao | undefined;
+  readonly pedidos: Pedido[] = [];
+  readonly rotas: Rota[] = [];
+  tentativas = 0;
+
+  readonly fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const pedido: Pedido = {
+      method: init.method ?? 'GET',
+      path: url,
+      csrf: headers[CSRF_HEADER],
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
+    };
+    this.pedidos.push(pedido);
+    if (pedido.path === ConsolePaths.sessao) return this.#sessao(pedido);
+    if (!this.sessao) return json(401, { erro: MENSAGENS.sessaoEncerrada });
+    if (pedido.method !== 'GET' && pedido.csrf !== this.sessao.csrf)
+      return json(403, { erro: MENSAGENS.requisicaoRecusada });
+    for (const rota of this.rotas) {
+      const resposta = rota(pedido);
+      if (resposta) return resposta;
+    }
+    const caminho = pedido.path.split('?')[0];
+    if (caminho === ConsolePaths.empresas) return json(200, [EMPRESA]);
+    if (caminho === ConsolePaths.funcionarios && pedido.method === 'GET') return json(200, [ANA]);
+    if (caminho === ConsolePaths.marcacoes) return json(200, { marcacoes: [] });
+    if (caminho === ConsolePaths.marcacoesPorDia) return json(200, []);
+    return json(404, { erro: MENSAGENS.naoEncontrado });
+  };
+
+  #sessao(pedido: Pedido): Response {
+    if (pedido.method === 'GET')
+      return this.sessao ? json(200, this.sessao) : json(401, { erro: MENSAGENS.sessaoEncerrada });
+    if (pedido.method === 'DELETE') {
+      this.sessao = undefined;
+      return new Response(null, { status: 204 });
+    }
+    const { senha } = pedido.body as { senha: string };
+    if (++this.tentativas > 3) return json(429, { erro: MENSAGENS.muitasTentativas, aguardeSegundos: 300 });
+    if (senha !== 'senha-certa') return json(401, { erro: MENSAGENS.credenciaisInvalidas });
+    this.sessao = SESSAO;
+    return json(200, SESSAO);
+  }
+}
+
+class FakeFonte implements FonteEventos {
+  readyState = 0;
+  onopen: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  readonly ouvintes: Array<(event: { data: string }) => void> = [];
+  addEventListener(type: string, listener: (event: { data: string }) => void): void {
+    if (type === EVENT_MARCACAO) this.ouvintes.push(listener);
+  }
+  close(): void {
+    this.readyState = 2;
+  }
+  enviar(marcacao: Marcacao): void {
+    for (const ouvinte of this.ouvintes) ouvinte({ data: JSON.stringify(marcacao) });
+  }
+}
+
+const semMapa: CriarMapaConsole = async () => ({ mostrar() {}, aoMover() {}, dispose() {} });
+
+function janela(pathname: string): JanelaRotas {
+  const local = { pathname };
+  return {
+    location: local,
+    history: { pushState: (_data, _unused, url) => (local.pathname = url) },
+    addEventListener() {},
+    removeEventListener() {},
+  };
+}
+
+describe('ConsoleApp', () => {
+  let servidor: FakeServer;
+  let fontes: FakeFonte[];
+
+  beforeEach(() => {
+    servidor = new FakeServer();
+    fontes = [];
+  });
+  afterEach(cleanup);
+
+  async function abrir(pathname = '/console') {
+    const sessao = new ConsoleSessaoController();
+    const api = new ConsoleApi({
+      fetch: servidor.fetch,
+      onSessaoEncerrada: () => sessao.encerrada(MENSAGENS.sessaoEncerrada),
+    });
+    sessao.usar(api);
+    render(
+      <ConsoleApp
+        api={api}
+        sessao={sessao}
+        rotas={new ConsoleRotas(janela(pathname))}
+        abrirEventos={() => {
+          const fonte = new FakeFonte();
+          fontes.push(fonte);
+          return fonte;
+        }}
+        criarMapa={semMapa}
+      />,
+    );
+    await act(() => sessao.iniciar());
+    return sessao;
+  }
+
+  async function entrar(senha: string) {
+    fireEvent.change(screen.getByLabelText(/E-mail/), { target: { value: 'dono@demo.vorn' } });
+    fireEvent.change(screen.getByLabelText(/Senha/), { target: { value: senha } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Entrar' })));
+  }
+
+  it("shows the server's refusal of a wrong password and of too many tries, keeping what was typed", async () => {
+    await abrir();
+    expect(screen.getByTestId('console-entrar')).toBeTruthy();
+    await entrar('errada');
+    expect(screen.getByRole('alert').textContent).toBe(MENSAGENS.credenciaisInvalidas);
+    expect((screen.getByLabelText(/E-mail/) as HTMLInputElement).value).toBe('dono@demo.vorn');
+    await entrar('errada');
+    await entrar('errada');
+    await entrar('senha-certa');
+    expect(screen.getByRole('alert').textContent).toBe(MENSAGENS.muitasTentativas);
+    expect(screen.queryByTestId('marcacoes-page')).toBeNull();
+  });
+
+  it('signs in to the punches page, and signs out back to the sign-in', async () => {
+    await abrir();
+    await entrar('senha-certa');
+    await screen.findByTestId('marcacoes-page');
+    expect(screen.getByTestId('console-email').textContent).toBe('dono@demo.vorn');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sair' })));
+    await screen.findByTestId('console-entrar');
+    expect(servidor.pedidos.at(-1)).toMatchObject({
+      method: 'DELETE',
+      path: ConsolePaths.sessao,
+      csrf: 'csrf-1',
+    });
+    expect(servidor.sessao).toBeUndefined();
+  });
+
+  it("puts the server's message under the field it names, and over the form when it names none", async () => {
+    servidor.sessao = SESSAO;
+    let resposta = json(400, { erro: 'Matrícula: já usada nesta empresa.', campo: 'pin' });
+    servidor.rotas.push((pedido) =>
+      pedido.method === 'POST' && pedido.path === ConsolePaths.funcionarios ? resposta : undefined,
+    );
+    await abrir('/console/funcionarios');
+    await screen.findByText('Ana Souza');
+    fireEvent.click(screen.getByRole('button', { name: 'Novo funcionário' }));
+    const form = screen.getByRole('form', { name: 'Novo funcionário' });
+    fireEvent.change(within(form).getByLabelText(/Nome completo/), { target: { value: 'Bruno Lima' } });
+    fireEvent.change(within(form).getByLabelText(/Matrícula/), { target: { value: '1001' } });
+    fireEvent.change(within(form).getByLabelText(/CPF/), { target: { value: '52998224725' } });
+    expect((within(form).getByLabelText(/CPF/) as HTMLInputElement).value).toBe('529.982.247-25');
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
+
+    const matricula = within(form).getByLabelText(/Matrícula/);
+    expect(matricula.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(matricula.getAttribute('aria-describedby')!)!.textContent).toBe(
+      'Matrícula: já usada nesta empresa.',
+    );
+    expect(within(form).queryByRole('alert')).toBeNull();
+    expect(servidor.pedidos.at(-1)).toMatchObject({
+      method: 'POST',
+      csrf: 'csrf-1',
+      body: { empresa: 'emp-1', nomeCompleto: 'Bruno Lima', pin: '1001', cpf: '529.982.247-25' },
+    });
+    // Typing in the field clears its message.
+    fireEvent.change(matricula, { target: { value: '1002' } });
+    expect(matricula.getAttribute('aria-invalid')).toBe('false');
+
+    resposta = json(400, { erro: 'Empresa: não encontrada.', campo: 'empresa' });
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
+    expect(within(form).getByText('Empresa: não encontrada.')).toBeTruthy();
+    expect((within(form).getByLabelText(/Nome completo/) as HTMLInputElement).value).toBe('Bruno Lima');
+
+    const criado = { ...ANA, id: 'f-bruno', nomeCompleto: 'Bruno Lima', pin: 1002 };
+    resposta = json(201, criado);
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
+    await waitFor(() => expect(screen.queryByRole('form', { name: 'Novo funcionário' })).toBeNull());
+    expect(screen.getAllByTestId('funcionario-linha').map((linha) => linha.textContent)).toEqual([
+      expect.stringContaining('Ana Souza'),
+      expect.stringContaining('Bruno Lima'),
+    ]);
+  });
+
+  it('an edit sends only what changed, never the masked CPF back', async () => {
+    servidor.sessao = SESSAO;
+    servidor.rotas.push((pedido) =>
+      pedido.method === 'PATCH' ? json(200, { ...ANA, nomeCompleto: 'Ana Souza Lima' }) : undefined,
+    );
+    await abrir('/console/funcionarios');
+    await screen.findByText('Ana Souza');
+    fireEvent.click(screen.getByRole('button', { name: 'Editar' }));
+    const form = screen.getByRole('form', { name: 'Editar funcionário' });
+    fireEvent.change(within(form).getByLabelText(/Nome completo/), { target: { value: 'Ana Souza Lima' } });
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
+    const patch = servidor.pedidos.find((pedido) => pedido.method === 'PATCH')!;
+    expect(patch.path).toBe(ConsolePaths.funcionario('f-ana'));
+    expect(patch.body).toEqual({ nomeCompleto: 'Ana Souza Lima', parametros: ANA.parametros });
+    await screen.findByText('Ana Souza Lima');
+  });
+
+  it('a session that ends while the owner works brings back the sign-in with its message', async () => {
+    servidor.sessao = SESSAO;
+    await abrir('/console/funcionarios');
+    await screen.findByText('Ana Souza');
+    servidor.sessao = undefined;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Desativar' })));
+    await screen.findByTestId('console-entrar');
+    expect(screen.getByRole('alert').textContent).toBe(MENSAGENS.sessaoEncerrada);
+  });
+
+  it('a punch on the live stream appears at the top of the list with its photo, time and flags', async () => {
+    servidor.sessao = SESSAO;
+    await abrir();
+    await screen.findByText(/Nenhuma marcação neste dia/);
+    const hoje = new Date();
+    const dia = `${hoje.getFullYear()}-${String(hoje.getMonth() + 1).padStart(2, '0')}-${String(hoje.getDate()).padStart(2, '0')}`;
+    const marcacao: Marcacao = {
+      id: 'm1',
+      nsr: 7,
+      instante: `${dia}T08:05:00-03:00`,
+      fuso: '-03:00',
+      funcionario: { id: ANA.id, nomeCompleto: ANA.nomeCompleto, pin: ANA.pin },
+      terminal: { id: 't1', descricao: 'Recepção' },
+      empresa: { id: 'emp-1', nome: 'Padaria Demo' },
+      horarioVerdadeiro: false,
+      localizacao: { latitude: -23.5, longitude: -46.6 },
+      perimetro: { status: 'fora', descricao: 'Sede' },
+      foto: ConsolePaths.marcacaoFoto('m1'),
+      comprovante: '/comprovante/abc',
+    };
+    act(() => fontes[0].enviar(marcacao));
+    const linha = await screen.findByTestId('marcacao-linha');
+    expect(within(linha).getByText('08:05')).toBeTruthy();
+    expect(within(linha).getByText('Horário do aparelho')).toBeTruthy();
+    expect(within(linha).getByText('Fora de Sede')).toBeTruthy();
+    expect(within(linha).getByTestId('marcacao-foto').getAttribute('src')).toBe(
+      '/console/api/marcacoes/m1/foto',
+    );
+    expect(within(linha).getByText('Comprovante').closest('a')!.getAttribute('href')).toBe(
+      '/comprovante/abc',
+    );
+    fireEvent.click(within(linha).getByRole('button', { name: /Ampliar a foto/ }));
+    expect(screen.getByAltText('Foto de Ana Souza, ampliada')).toBeTruthy();
+  });
+});

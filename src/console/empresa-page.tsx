@@ -1,0 +1,316 @@
+// The settings the terminals read: the company's (photos, punching outside, receipt QR code) and the
+// account's (badge, trusted time, recognition minimum, liveness), each group saved with its feedback.
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormGroup from '@mui/material/FormGroup';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type FormEvent, type ReactNode } from 'react';
+import type { Conta, ContaParametros, Empresa, EmpresaParametros, FaceLiveness } from './console-api';
+import { useConsole } from './console-contexto';
+import { EstadoLista, nomeEmpresa, SeletorEmpresa, TituloPagina } from './componentes';
+import { useEnvio } from './use-envio';
+import { useLista } from './use-lista';
+
+const SIMILARIDADE = 'parametros.reconhecimento_facial_similaridade_minima';
+const PROBABILIDADE = 'face_liveness.probabilidade';
+
+const INTERRUPTORES_EMPRESA: ReadonlyArray<[keyof EmpresaParametros, string, string]> = [
+  ['permitir_fotografar_vorn_tab', 'Fotografar nas marcações', 'O terminal tira uma foto de cada marcação.'],
+  [
+    'permitir_marcar_fora_perimetro',
+    'Permitir marcar fora do perímetro',
+    'Fora de todos os perímetros, o terminal só avisa em vez de recusar.',
+  ],
+  [
+    'comprovante_qrcode',
+    'QR code do comprovante na saudação',
+    'Depois da marcação, o terminal mostra o QR code do comprovante do funcionário.',
+  ],
+];
+
+type ContaParametrosBooleanos = Pick<ContaParametros, 'marcacao_por_cracha' | 'horario_verdadeiro'>;
+
+const INTERRUPTORES_CONTA: ReadonlyArray<[keyof ContaParametrosBooleanos, string, string]> = [
+  ['marcacao_por_cracha', 'Marcação por crachá (QR code)', 'Os terminais leem o crachá na câmera.'],
+  [
+    'horario_verdadeiro',
+    'Horário confiável',
+    'As marcações usam a hora conferida na internet, não o relógio do aparelho.',
+  ],
+];
+
+function Interruptor({
+  rotulo,
+  ajuda,
+  valor,
+  aoMudar,
+}: {
+  readonly rotulo: string;
+  readonly ajuda: string;
+  readonly valor: boolean;
+  readonly aoMudar: (valor: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      sx={{ alignItems: 'flex-start', my: 0.5 }}
+      control={<Switch checked={valor} onChange={(event) => aoMudar(event.target.checked)} />}
+      label={
+        <Box sx={{ pt: 0.75 }}>
+          <Typography>{rotulo}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {ajuda}
+          </Typography>
+        </Box>
+      }
+    />
+  );
+}
+
+function Secao({
+  titulo,
+  rotulo,
+  children,
+  aoSalvar,
+  enviando,
+  erro,
+  salvo,
+}: {
+  readonly titulo: string;
+  readonly rotulo: string;
+  readonly children: ReactNode;
+  readonly aoSalvar: (event: FormEvent) => void;
+  readonly enviando: boolean;
+  readonly erro?: string;
+  readonly salvo?: string;
+}) {
+  return (
+    <Paper component="form" onSubmit={aoSalvar} noValidate aria-label={rotulo} sx={{ p: { xs: 2, sm: 3 } }}>
+      <Stack spacing={2}>
+        <Typography variant="h6" component="h2">
+          {titulo}
+        </Typography>
+        {erro && <Alert severity="error">{erro}</Alert>}
+        {salvo && !erro && <Alert severity="success">{salvo}</Alert>}
+        {children}
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button type="submit" variant="contained" disabled={enviando}>
+            {enviando ? 'Salvando…' : 'Salvar'}
+          </Button>
+        </Box>
+      </Stack>
+    </Paper>
+  );
+}
+
+function EmpresaForm({
+  empresa,
+  aoSalvar,
+}: {
+  readonly empresa: Empresa;
+  readonly aoSalvar: (salva: Empresa) => void;
+}) {
+  const { api } = useConsole();
+  const envio = useEnvio(['razao', 'fantasia']);
+  const [razao, setRazao] = useState(empresa.razao);
+  const [fantasia, setFantasia] = useState(empresa.fantasia);
+  const [parametros, setParametros] = useState<EmpresaParametros>(empresa.parametros);
+  const [salvo, setSalvo] = useState<string>();
+
+  const salvar = async (event: FormEvent) => {
+    event.preventDefault();
+    setSalvo(undefined);
+    const salva = await envio.enviar(() =>
+      api.alterarEmpresa(empresa.id, { razao: razao.trim(), fantasia: fantasia.trim(), parametros }),
+    );
+    if (!salva) return;
+    setSalvo('Configurações da empresa salvas. Os terminais já passam a usá-las.');
+    aoSalvar(salva);
+  };
+
+  return (
+    <Secao
+      titulo={nomeEmpresa(empresa)}
+      rotulo="Configurações da empresa"
+      aoSalvar={(event) => void salvar(event)}
+      enviando={envio.enviando}
+      erro={envio.erro}
+      salvo={salvo}
+    >
+      <Typography variant="body2" color="text.secondary">
+        CNPJ {empresa.cnpj}
+      </Typography>
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
+        <TextField
+          label="Razão social"
+          value={razao}
+          onChange={(event) => {
+            setRazao(event.target.value);
+            envio.corrigindo('razao');
+          }}
+          error={!!envio.erroDe('razao')}
+          helperText={envio.erroDe('razao')}
+        />
+        <TextField
+          label="Nome fantasia"
+          value={fantasia}
+          onChange={(event) => {
+            setFantasia(event.target.value);
+            envio.corrigindo('fantasia');
+          }}
+          error={!!envio.erroDe('fantasia')}
+          helperText={envio.erroDe('fantasia')}
+        />
+      </Box>
+      <FormGroup>
+        {INTERRUPTORES_EMPRESA.map(([chave, rotulo, ajuda]) => (
+          <Interruptor
+            key={chave}
+            rotulo={rotulo}
+            ajuda={ajuda}
+            valor={parametros[chave]}
+            aoMudar={(valor) => setParametros((antes) => ({ ...antes, [chave]: valor }))}
+          />
+        ))}
+      </FormGroup>
+    </Secao>
+  );
+}
+
+function ContaForm({
+  conta,
+  aoSalvar,
+}: {
+  readonly conta: Conta;
+  readonly aoSalvar: (salva: Conta) => void;
+}) {
+  const { api } = useConsole();
+  const envio = useEnvio([SIMILARIDADE, PROBABILIDADE]);
+  const [parametros, setParametros] = useState<ContaParametros>(conta.parametros);
+  const [similaridade, setSimilaridade] = useState(
+    String(conta.parametros.reconhecimento_facial_similaridade_minima),
+  );
+  const [liveness, setLiveness] = useState<FaceLiveness>(conta.face_liveness);
+  const [probabilidade, setProbabilidade] = useState(String(conta.face_liveness.probabilidade));
+  const [salvo, setSalvo] = useState<string>();
+
+  const salvar = async (event: FormEvent) => {
+    event.preventDefault();
+    setSalvo(undefined);
+    const salva = await envio.enviar(() =>
+      api.alterarConta({
+        parametros: {
+          ...parametros,
+          reconhecimento_facial_similaridade_minima: Number(similaridade.replace(',', '.')),
+        },
+        face_liveness: { ...liveness, probabilidade: Number(probabilidade.replace(',', '.')) },
+      }),
+    );
+    if (!salva) return;
+    setSalvo('Configurações da conta salvas. Os terminais já passam a usá-las.');
+    aoSalvar(salva);
+  };
+
+  return (
+    <Secao
+      titulo="Todos os terminais da conta"
+      rotulo="Configurações da conta"
+      aoSalvar={(event) => void salvar(event)}
+      enviando={envio.enviando}
+      erro={envio.erro}
+      salvo={salvo}
+    >
+      <FormGroup>
+        {INTERRUPTORES_CONTA.map(([chave, rotulo, ajuda]) => (
+          <Interruptor
+            key={chave}
+            rotulo={rotulo}
+            ajuda={ajuda}
+            valor={parametros[chave]}
+            aoMudar={(valor) => setParametros((antes) => ({ ...antes, [chave]: valor }))}
+          />
+        ))}
+      </FormGroup>
+      <TextField
+        label="Similaridade mínima do reconhecimento facial (%)"
+        value={similaridade}
+        inputMode="decimal"
+        onChange={(event) => {
+          setSimilaridade(event.target.value);
+          envio.corrigindo(SIMILARIDADE);
+        }}
+        error={!!envio.erroDe(SIMILARIDADE)}
+        helperText={envio.erroDe(SIMILARIDADE) ?? 'De 0 a 100: abaixo dela o rosto não é reconhecido.'}
+        sx={{ maxWidth: 420 }}
+      />
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+        Prova de vida
+      </Typography>
+      <FormGroup>
+        <Interruptor
+          rotulo="Conferir a prova de vida nas fotos"
+          ajuda="O terminal confere se a foto é de uma pessoa presente."
+          valor={liveness.recurso_ativo}
+          aoMudar={(valor) => setLiveness((antes) => ({ ...antes, recurso_ativo: valor }))}
+        />
+        <Interruptor
+          rotulo="Bloquear marcações suspeitas"
+          ajuda="Uma foto suspeita recusa a marcação em vez de só registrar o aviso."
+          valor={liveness.bloquear_marcacao_suspeita}
+          aoMudar={(valor) => setLiveness((antes) => ({ ...antes, bloquear_marcacao_suspeita: valor }))}
+        />
+      </FormGroup>
+      <TextField
+        label="Probabilidade mínima (0 a 1)"
+        value={probabilidade}
+        inputMode="decimal"
+        onChange={(event) => {
+          setProbabilidade(event.target.value);
+          envio.corrigindo(PROBABILIDADE);
+        }}
+        error={!!envio.erroDe(PROBABILIDADE)}
+        helperText={envio.erroDe(PROBABILIDADE) ?? 'Abaixo dela a foto é tida como suspeita.'}
+        sx={{ maxWidth: 420 }}
+      />
+      <Typography variant="body2" color="text.secondary">
+        A marcação por crachá sem toque e a consulta das últimas marcações são ligadas em cada terminal, na
+        página Terminais.
+      </Typography>
+    </Secao>
+  );
+}
+
+export function EmpresaPage() {
+  const { api } = useConsole();
+  const empresas = useLista(() => api.empresas());
+  const contas = useLista(async () => [await api.conta()]);
+  const [escolhida, setEscolhida] = useState('');
+  // The first company until the owner picks another.
+  const empresa = empresas.itens.find((e) => e.id === escolhida) ?? empresas.itens[0];
+  const conta = contas.itens[0];
+
+  return (
+    <Box data-testid="empresa-page">
+      <TituloPagina titulo="Empresa">
+        <SeletorEmpresa empresas={empresas.itens} valor={empresa?.id ?? ''} aoMudar={setEscolhida} />
+      </TituloPagina>
+      <EstadoLista lista={empresas} vazia="Nenhuma empresa nesta conta." />
+      <EstadoLista lista={contas} vazia="" />
+      <Stack spacing={2}>
+        {empresa && (
+          <EmpresaForm
+            key={empresa.id}
+            empresa={empresa}
+            aoSalvar={(salva) => empresas.substituir(salva, (outra) => outra.id === salva.id)}
+          />
+        )}
+        {conta && <ContaForm conta={conta} aoSalvar={(salva) => contas.substituir(salva, () => true)} />}
+      </Stack>
+    </Box>
+  );
+}
