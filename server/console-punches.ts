@@ -315,6 +315,10 @@ export class ConsolePunches {
     response.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
     response.setHeader('Connection', 'keep-alive');
     response.setHeader('X-Accel-Buffering', 'no');
+    if (request.method === 'HEAD') {
+      response.end();
+      return 'answered' as const;
+    }
     response.flushHeaders();
     response.write('retry: 5000\n: conectado\n\n');
     // The events go out in the order the punches were stored, one after another.
@@ -335,6 +339,8 @@ export class ConsolePunches {
         })
         .catch(() => end());
     });
+    // Each ping asks for the session again: an open live list counts as the owner's use of it,
+    // and a session that ended (signed out, password changed, expired) ends the stream.
     const ping = setInterval(() => {
       if (!context.sessionAlive()) end();
       else response.write(': ping\n\n');

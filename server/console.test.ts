@@ -667,3 +667,43 @@ describe('faces', () => {
     expect((await client.request<Face[]>('GET', '/funcionarios/demo-ana/faces')).body).toEqual([]);
   }, 120_000);
 });
+
+describe('reads', () => {
+  it('pages a day of more than 500 punches with its cursor, losing none and repeating none', async () => {
+    const client = await owner();
+    const noon = Math.floor(Date.parse('2026-04-02T12:00:00-03:00') / 1000);
+    // Two punches share each second, so the cursor must order by id within an instant.
+    server.core.commit(
+      Array.from({ length: 503 }, (_, index) => ({
+        kind: 'set' as const,
+        path: `contas/demo/marcacoes/q${String(index).padStart(3, '0')}`,
+        data: {
+          ...punchDocument(`q${index}`, 'demo-ana'),
+          datahora: { $type: 'timestamp', seconds: noon + Math.floor(index / 2), nanoseconds: 0 },
+        },
+      })),
+    );
+    const first = await client.request<PaginaMarcacoes>('GET', '/marcacoes?dia=2026-04-02');
+    expect(first.body.marcacoes).toHaveLength(500);
+    expect(first.body.proxima).toBeDefined();
+    const second = await client.request<PaginaMarcacoes>(
+      'GET',
+      `/marcacoes?dia=2026-04-02&antesDe=${encodeURIComponent(first.body.proxima!)}`,
+    );
+    expect(second.body.proxima).toBeUndefined();
+    const ids = [...first.body.marcacoes, ...second.body.marcacoes].map((m) => m.id);
+    expect(new Set(ids).size).toBe(503);
+    expect(ids[0]).toBe('q502');
+    expect(ids.at(-1)).toBe('q000');
+  });
+
+  it("shows a terminal's last heartbeat from the status tree", async () => {
+    const client = await owner();
+    const at = Date.parse('2026-05-01T10:00:00Z');
+    server.storage.writeStatus([DEMO_CONTA_ID, DEMO_TERMINAL_ID], { ativo: true, data: at });
+    const terminals = await client.request<Terminal[]>('GET', '/terminais');
+    expect(terminals.body.find((t) => t.id === DEMO_TERMINAL_ID)?.ultimoSinal).toBe(
+      '2026-05-01T10:00:00.000Z',
+    );
+  });
+});
