@@ -26,10 +26,11 @@ import { MapaView } from './mapa-view';
 import { MarcacoesController, type Conexao } from './marcacoes-controller';
 import { useLista } from './use-lista';
 
-const CONEXAO: Readonly<Record<Conexao, { rotulo: string; cor: 'success' | 'warning' | 'default' }>> = {
-  conectando: { rotulo: 'Conectando…', cor: 'default' },
-  ao_vivo: { rotulo: 'Ao vivo', cor: 'success' },
-  reconectando: { rotulo: 'Reconectando…', cor: 'warning' },
+/** The stream's state on a chip: green while live, a dark amber (white text at 6:1) while away. */
+const CONEXAO: Readonly<Record<Conexao, { rotulo: string; fundo: string; texto: string }>> = {
+  conectando: { rotulo: 'Conectando…', fundo: '#E0E0E0', texto: 'rgba(0, 0, 0, 0.87)' },
+  ao_vivo: { rotulo: 'Ao vivo', fundo: '#1B5E20', texto: '#FFFFFF' },
+  reconectando: { rotulo: 'Reconectando…', fundo: '#8A4B00', texto: '#FFFFFF' },
 };
 
 /** "08:05" in the punch's own time zone, from its instant "2026-12-21T08:05:00-03:00". */
@@ -183,7 +184,12 @@ export function MarcacoesPage() {
   return (
     <Box data-testid="marcacoes-page">
       <TituloPagina titulo="Marcações">
-        <Chip data-testid="marcacoes-conexao" color={conexao.cor} label={conexao.rotulo} />
+        <Chip
+          data-testid="marcacoes-conexao"
+          aria-live="polite"
+          label={conexao.rotulo}
+          sx={{ bgcolor: conexao.fundo, color: conexao.texto, fontWeight: 600 }}
+        />
       </TituloPagina>
       <Paper sx={{ p: 2, mb: 2 }}>
         <Typography variant="subtitle2" color="text.secondary" sx={{ mb: 1 }}>
