@@ -103,6 +103,21 @@ describe('the server process', () => {
     }
   });
 
+  it('does not echo an owner password the operator chose in the environment', async () => {
+    const chosen = 'escolhida-pelo-operador';
+    const own = await ServerProcess.start({
+      dataDir: join(base, 'senha-escolhida'),
+      env: { VORN_DEMO_OWNER_PASSWORD: chosen },
+    });
+    try {
+      expect(own.output).toContain('password from VORN_DEMO_OWNER_PASSWORD');
+      expect(own.output).not.toContain(chosen);
+      expect((await new ConsoleTestClient(own.url).signIn(DEMO_OWNER_EMAIL, chosen)).status).toBe(200);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('serves the app with its route fallback, and the time source', async () => {
     const page = await fetch(`${server.url}/login`);
     expect(await page.text()).toContain('<title>vorn</title>');

@@ -22,7 +22,10 @@ async function main(): Promise<void> {
     lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}  PIN ${server.demo.pin}`);
     if (server.demoOwner) {
       lines.push(
-        `Employer console: ${server.url}/console  e-mail ${server.demoOwner.email}  password ${server.demoOwner.password}`,
+        // A password the operator chose in the environment is theirs already: it is not echoed to the log.
+        `Employer console: ${server.url}/console  e-mail ${server.demoOwner.email}  password ${
+          demoOwnerPassword === undefined ? server.demoOwner.password : 'from VORN_DEMO_OWNER_PASSWORD'
+        }`,
       );
     }
   } else if (server.demo) {
