@@ -14,7 +14,7 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { CPFTextInputFormater } from '../foundation/input-mask';
 import type {
   Funcionario,
@@ -224,20 +224,19 @@ function LinhaFuncionario({
   );
 }
 
-export function FuncionariosPage() {
+/** The employees of one company: made again when the owner picks another company. */
+function FuncionariosDaEmpresa({
+  empresa,
+  seletor,
+}: {
+  readonly empresa: string;
+  readonly seletor: ReactNode;
+}) {
   const { api } = useConsole();
-  const empresas = useLista(() => api.empresas());
-  const [escolhida, setEmpresa] = useState('');
-  const funcionarios = useLista<Funcionario>(async () => []);
+  const funcionarios = useLista(() => api.funcionarios(empresa));
   const [editando, setEditando] = useState<Funcionario | 'novo'>();
   const [fotos, setFotos] = useState<Funcionario>();
   const [erro, setErro] = useState<string>();
-
-  // The first company until the owner picks another.
-  const empresa = escolhida || empresas.itens[0]?.id || '';
-  useEffect(() => {
-    if (empresa) void funcionarios.lerCom(() => api.funcionarios(empresa));
-  }, [api, empresa, funcionarios]);
 
   const guardar = (salvo: Funcionario) => funcionarios.substituir(salvo, (outro) => outro.id === salvo.id);
   const mudarStatus = async (funcionario: Funcionario) => {
@@ -254,14 +253,13 @@ export function FuncionariosPage() {
   };
 
   return (
-    <Box data-testid="funcionarios-page">
+    <>
       <TituloPagina titulo="Funcionários">
-        <SeletorEmpresa empresas={empresas.itens} valor={empresa} aoMudar={setEmpresa} />
-        <Button variant="contained" disabled={!empresa} onClick={() => setEditando('novo')}>
+        {seletor}
+        <Button variant="contained" onClick={() => setEditando('novo')}>
           Novo funcionário
         </Button>
       </TituloPagina>
-      <EstadoLista lista={empresas} vazia="Nenhuma empresa nesta conta." />
       <EstadoLista lista={funcionarios} vazia="Nenhum funcionário cadastrado nesta empresa." />
       {erro && (
         <Alert severity="error" sx={{ mb: 2 }} onClose={() => setErro(undefined)}>
@@ -296,6 +294,26 @@ export function FuncionariosPage() {
           aoFechar={() => setFotos(undefined)}
         />
       )}
+    </>
+  );
+}
+
+export function FuncionariosPage() {
+  const { api } = useConsole();
+  const empresas = useLista(() => api.empresas());
+  const [escolhida, setEmpresa] = useState('');
+  // The first company until the owner picks another.
+  const empresa = escolhida || empresas.itens[0]?.id || '';
+  const seletor = <SeletorEmpresa empresas={empresas.itens} valor={empresa} aoMudar={setEmpresa} />;
+
+  return (
+    <Box data-testid="funcionarios-page">
+      {empresa ? (
+        <FuncionariosDaEmpresa key={empresa} empresa={empresa} seletor={seletor} />
+      ) : (
+        <TituloPagina titulo="Funcionários" />
+      )}
+      <EstadoLista lista={empresas} vazia="Nenhuma empresa nesta conta." />
     </Box>
   );
 }

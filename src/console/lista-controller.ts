@@ -8,7 +8,7 @@ export class ListaController<T> extends ChangeNotifier {
   #erro: string | undefined;
   #leitura = 0;
 
-  constructor(private ler: () => Promise<readonly T[]>) {
+  constructor(private readonly ler: () => Promise<readonly T[]>) {
     super();
   }
 
@@ -24,14 +24,6 @@ export class ListaController<T> extends ChangeNotifier {
   }
   get erro(): string | undefined {
     return this.#erro;
-  }
-
-  /** Reads with another source (another company) from now on. */
-  lerCom(ler: () => Promise<readonly T[]>): Promise<void> {
-    this.ler = ler;
-    this.#itens = [];
-    this.#carregada = false;
-    return this.carregar();
   }
 
   /** Reads the list; the answer of an older read that comes late is dropped. */
