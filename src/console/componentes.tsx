@@ -1,13 +1,20 @@
-// Small pieces the console's pages share: the page's title bar, the state of a list, the company choice.
+// Small pieces the console's pages share: the page's title bar, the state of a list, the company
+// choice, a text field that shows the server's message about it, and the shell of a form dialog.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
+import Stack from '@mui/material/Stack';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import type { Empresa } from './console-api';
+import type { EnvioFormularioController } from './envio-formulario-controller';
 import type { ListaController } from './lista-controller';
 
 export function TituloPagina({
@@ -86,5 +93,86 @@ export function SeletorEmpresa({
         </MenuItem>
       ))}
     </TextField>
+  );
+}
+
+/**
+ * A text field of a form whose request field is `campo`: typing clears the server's message about
+ * it, and that message, when there is one, takes the place of the help text.
+ */
+export function CampoEnvio({
+  envio,
+  campo,
+  valor,
+  aoMudar,
+  ajuda,
+  ...campoTexto
+}: {
+  readonly envio: EnvioFormularioController;
+  readonly campo: string;
+  readonly valor: string;
+  readonly aoMudar: (valor: string) => void;
+  readonly ajuda?: string;
+} & Omit<TextFieldProps, 'value' | 'onChange' | 'error' | 'helperText'>) {
+  const erro = envio.erroDe(campo);
+  return (
+    <TextField
+      {...campoTexto}
+      value={valor}
+      onChange={(event) => {
+        aoMudar(event.target.value);
+        envio.corrigindo(campo);
+      }}
+      error={!!erro}
+      helperText={erro ?? ajuda}
+    />
+  );
+}
+
+/** A dialog holding one form: the title, the message over the form, the fields, Cancelar and the send button. */
+export function FormularioDialog({
+  titulo,
+  rotulo = titulo,
+  largura,
+  envio,
+  textoEnviar = 'Salvar',
+  podeEnviar = true,
+  aoEnviar,
+  aoFechar,
+  children,
+}: {
+  readonly titulo: string;
+  /** The form's accessible name, when it is not the title. */
+  readonly rotulo?: string;
+  readonly largura: 'xs' | 'sm';
+  readonly envio: EnvioFormularioController;
+  readonly textoEnviar?: string;
+  readonly podeEnviar?: boolean;
+  readonly aoEnviar: () => Promise<void>;
+  readonly aoFechar: () => void;
+  readonly children: ReactNode;
+}) {
+  const enviar = (event: FormEvent) => {
+    event.preventDefault();
+    void aoEnviar();
+  };
+  return (
+    <Dialog open onClose={aoFechar} fullWidth maxWidth={largura}>
+      <form onSubmit={enviar} noValidate aria-label={rotulo}>
+        <DialogTitle>{titulo}</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            {envio.erro && <Alert severity="error">{envio.erro}</Alert>}
+            {children}
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={aoFechar}>Cancelar</Button>
+          <Button type="submit" variant="contained" disabled={envio.enviando || !podeEnviar}>
+            {envio.enviando && textoEnviar === 'Salvar' ? 'Salvando…' : textoEnviar}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
   );
 }

@@ -8,12 +8,11 @@ import FormGroup from '@mui/material/FormGroup';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import type { Conta, ContaParametros, Empresa, EmpresaParametros, FaceLiveness } from './console-api';
 import { useConsole } from './console-contexto';
-import { EstadoLista, nomeEmpresa, SeletorEmpresa, TituloPagina } from './componentes';
+import { CampoEnvio, EstadoLista, nomeEmpresa, SeletorEmpresa, TituloPagina } from './componentes';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
 
@@ -146,25 +145,13 @@ function EmpresaForm({
         CNPJ {empresa.cnpj}
       </Typography>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
-        <TextField
-          label="Razão social"
-          value={razao}
-          onChange={(event) => {
-            setRazao(event.target.value);
-            envio.corrigindo('razao');
-          }}
-          error={!!envio.erroDe('razao')}
-          helperText={envio.erroDe('razao')}
-        />
-        <TextField
+        <CampoEnvio envio={envio} campo="razao" aoMudar={setRazao} label="Razão social" valor={razao} />
+        <CampoEnvio
+          envio={envio}
+          campo="fantasia"
+          aoMudar={setFantasia}
           label="Nome fantasia"
-          value={fantasia}
-          onChange={(event) => {
-            setFantasia(event.target.value);
-            envio.corrigindo('fantasia');
-          }}
-          error={!!envio.erroDe('fantasia')}
-          helperText={envio.erroDe('fantasia')}
+          valor={fantasia}
         />
       </Box>
       <FormGroup>
@@ -236,16 +223,14 @@ function ContaForm({
           />
         ))}
       </FormGroup>
-      <TextField
+      <CampoEnvio
+        envio={envio}
+        campo={SIMILARIDADE}
+        aoMudar={setSimilaridade}
         label="Similaridade mínima do reconhecimento facial (%)"
-        value={similaridade}
+        valor={similaridade}
         inputMode="decimal"
-        onChange={(event) => {
-          setSimilaridade(event.target.value);
-          envio.corrigindo(SIMILARIDADE);
-        }}
-        error={!!envio.erroDe(SIMILARIDADE)}
-        helperText={envio.erroDe(SIMILARIDADE) ?? 'De 0 a 100: abaixo dela o rosto não é reconhecido.'}
+        ajuda="De 0 a 100: abaixo dela o rosto não é reconhecido."
         sx={{ maxWidth: 420 }}
       />
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
@@ -265,16 +250,14 @@ function ContaForm({
           aoMudar={(valor) => setLiveness((antes) => ({ ...antes, bloquear_marcacao_suspeita: valor }))}
         />
       </FormGroup>
-      <TextField
+      <CampoEnvio
+        envio={envio}
+        campo={PROBABILIDADE}
+        aoMudar={setProbabilidade}
         label="Probabilidade mínima (0 a 1)"
-        value={probabilidade}
+        valor={probabilidade}
         inputMode="decimal"
-        onChange={(event) => {
-          setProbabilidade(event.target.value);
-          envio.corrigindo(PROBABILIDADE);
-        }}
-        error={!!envio.erroDe(PROBABILIDADE)}
-        helperText={envio.erroDe(PROBABILIDADE) ?? 'Abaixo dela a foto é tida como suspeita.'}
+        ajuda="Abaixo dela a foto é tida como suspeita."
         sx={{ maxWidth: 420 }}
       />
       <Typography variant="body2" color="text.secondary">

@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { useConsole } from './console-contexto';
+import { CampoEnvio } from './componentes';
 import { useEnvio } from './use-envio';
 
 /** "Nova tentativa em 5 minutos.": the throttle's wait, rounded up to whole minutes. */
@@ -66,31 +66,25 @@ export function EntrarPage({ aviso }: { readonly aviso?: string }) {
               )}
             </Alert>
           )}
-          <TextField
+          <CampoEnvio
+            envio={envio}
+            campo="email"
+            aoMudar={setEmail}
             label="E-mail"
             type="email"
             autoComplete="username"
             autoFocus
-            value={email}
-            onChange={(event) => {
-              setEmail(event.target.value);
-              envio.corrigindo('email');
-            }}
-            error={!!envio.erroDe('email')}
-            helperText={envio.erroDe('email')}
+            valor={email}
             size="medium"
           />
-          <TextField
+          <CampoEnvio
+            envio={envio}
+            campo="senha"
+            aoMudar={setSenha}
             label="Senha"
             type="password"
             autoComplete="current-password"
-            value={senha}
-            onChange={(event) => {
-              setSenha(event.target.value);
-              envio.corrigindo('senha');
-            }}
-            error={!!envio.erroDe('senha')}
-            helperText={envio.erroDe('senha')}
+            valor={senha}
             size="medium"
           />
           <Button

@@ -4,17 +4,12 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { CPFTextInputFormater } from '../foundation/input-mask';
 import type {
   Funcionario,
@@ -23,7 +18,7 @@ import type {
   FuncionarioParametros,
 } from './console-api';
 import { useConsole } from './console-contexto';
-import { EstadoLista, SeletorEmpresa, TituloPagina } from './componentes';
+import { CampoEnvio, EstadoLista, FormularioDialog, SeletorEmpresa, TituloPagina } from './componentes';
 import { FacesDialog } from './faces-dialog';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
@@ -77,11 +72,9 @@ export function FuncionarioDialog({
 
   const mudar = (campo: Campo, valor: string) => {
     setValores((antes) => ({ ...antes, [campo]: campo === 'cpf' ? CPF.apply(valor) : valor }));
-    envio.corrigindo(campo);
   };
 
-  const salvar = async (event: FormEvent) => {
-    event.preventDefault();
+  const salvar = async () => {
     const corpo: FuncionarioNovo = {
       empresa,
       nomeCompleto: valores.nomeCompleto.trim(),
@@ -106,58 +99,42 @@ export function FuncionarioDialog({
   };
 
   return (
-    <Dialog open onClose={() => aoFechar()} fullWidth maxWidth="sm">
-      <form
-        onSubmit={(event) => void salvar(event)}
-        noValidate
-        aria-label={funcionario ? 'Editar funcionário' : 'Novo funcionário'}
-      >
-        <DialogTitle>{funcionario ? 'Editar funcionário' : 'Novo funcionário'}</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            {envio.erro && <Alert severity="error">{envio.erro}</Alert>}
-            {CAMPOS_FUNCIONARIO.map((campo) => (
-              <TextField
-                key={campo}
-                label={ROTULOS[campo]}
-                name={campo}
-                value={valores[campo]}
-                onChange={(event) => mudar(campo, event.target.value)}
-                error={!!envio.erroDe(campo)}
-                helperText={
-                  envio.erroDe(campo) ??
-                  (campo === 'pin' ? 'Número digitado no teclado do terminal.' : undefined)
-                }
-                required={campo === 'nomeCompleto' || campo === 'pin' || campo === 'cpf'}
-                autoFocus={campo === 'nomeCompleto'}
-                inputMode={campo === 'pin' || campo === 'cpf' || campo === 'pis' ? 'numeric' : undefined}
-                type={campo === 'email' ? 'email' : 'text'}
-              />
-            ))}
-            {PARAMETROS.map(([chave, rotulo]) => (
-              <FormControlLabel
-                key={chave}
-                control={
-                  <Switch
-                    checked={parametros[chave] ?? false}
-                    onChange={(event) =>
-                      setParametros((antes) => ({ ...antes, [chave]: event.target.checked }))
-                    }
-                  />
-                }
-                label={rotulo}
-              />
-            ))}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => aoFechar()}>Cancelar</Button>
-          <Button type="submit" variant="contained" disabled={envio.enviando}>
-            {envio.enviando ? 'Salvando…' : 'Salvar'}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormularioDialog
+      titulo={funcionario ? 'Editar funcionário' : 'Novo funcionário'}
+      largura="sm"
+      envio={envio}
+      aoEnviar={salvar}
+      aoFechar={() => aoFechar()}
+    >
+      {CAMPOS_FUNCIONARIO.map((campo) => (
+        <CampoEnvio
+          key={campo}
+          envio={envio}
+          campo={campo}
+          label={ROTULOS[campo]}
+          name={campo}
+          valor={valores[campo]}
+          aoMudar={(valor) => mudar(campo, valor)}
+          ajuda={campo === 'pin' ? 'Número digitado no teclado do terminal.' : undefined}
+          required={campo === 'nomeCompleto' || campo === 'pin' || campo === 'cpf'}
+          autoFocus={campo === 'nomeCompleto'}
+          inputMode={campo === 'pin' || campo === 'cpf' || campo === 'pis' ? 'numeric' : undefined}
+          type={campo === 'email' ? 'email' : 'text'}
+        />
+      ))}
+      {PARAMETROS.map(([chave, rotulo]) => (
+        <FormControlLabel
+          key={chave}
+          control={
+            <Switch
+              checked={parametros[chave] ?? false}
+              onChange={(event) => setParametros((antes) => ({ ...antes, [chave]: event.target.checked }))}
+            />
+          }
+          label={rotulo}
+        />
+      ))}
+    </FormularioDialog>
   );
 }
 

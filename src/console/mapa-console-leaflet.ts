@@ -1,26 +1,12 @@
 // The console's maps over Leaflet, with the build's tile address; a map without tiles still shows its marker and circle.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
-import markerIcon from 'leaflet/dist/images/marker-icon.png';
-import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import { ICONE_PADRAO, TILE_EM_FALTA } from '../platform/leaflet-map-view';
 import { mapaTiles } from '../ui/map/mapa-tiles';
 import { BRAND_COLOR } from '../ui/theme/vorn-theme';
 import type { MapaConsole, OpcoesMapa, PontoMapa } from './mapa-console';
 
-/** A transparent pixel in place of a tile that cannot be loaded: the plain background shows. */
-const TILE_EM_FALTA = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const ZOOM_MAXIMO = 19;
-
-// Leaflet finds its default images through the style sheet's address, which a bundle breaks.
-const ICONE = L.icon({
-  iconUrl: markerIcon,
-  iconRetinaUrl: markerIcon2x,
-  shadowUrl: markerShadow,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  shadowSize: [41, 41],
-});
 
 export class MapaConsoleLeaflet implements MapaConsole {
   readonly #mapa: L.Map;
@@ -53,7 +39,7 @@ export class MapaConsoleLeaflet implements MapaConsole {
       }).addTo(this.#mapa);
     }
     this.#marcador = L.marker([ponto.latitude, ponto.longitude], {
-      icon: ICONE,
+      icon: ICONE_PADRAO,
       draggable: editavel,
       autoPan: true,
       alt: editavel ? 'Centro do perímetro (arraste para mover)' : 'Local da marcação',

@@ -19,10 +19,10 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import type { Empresa, Perimetro, Terminal, TerminalParametros } from './console-api';
 import { useConsole } from './console-contexto';
-import { EstadoLista, nomeEmpresa, TituloPagina } from './componentes';
+import { CampoEnvio, EstadoLista, FormularioDialog, nomeEmpresa, TituloPagina } from './componentes';
 import { seisCasas, type PontoMapa } from './mapa-console';
 import { MapaView } from './mapa-view';
 import { useEnvio } from './use-envio';
@@ -89,8 +89,7 @@ function TerminalDialog({
 
   const erroEndereco = envio.erroDe('endereco.latitude') ?? envio.erroDe('endereco.longitude');
 
-  const salvar = async (event: FormEvent) => {
-    event.preventDefault();
+  const salvar = async () => {
     const comum = {
       descricao: descricao.trim(),
       perimetros: [...escolhidos],
@@ -104,169 +103,151 @@ function TerminalDialog({
   };
 
   return (
-    <Dialog open onClose={() => aoFechar()} fullWidth maxWidth="sm">
-      <form
-        onSubmit={(event) => void salvar(event)}
-        noValidate
-        aria-label={terminal ? 'Editar terminal' : 'Novo terminal'}
-      >
-        <DialogTitle>{terminal ? 'Editar terminal' : 'Novo terminal'}</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            {envio.erro && <Alert severity="error">{envio.erro}</Alert>}
-            {!terminal && empresas.length > 1 && (
-              <TextField
-                select
-                label="Empresa"
-                value={empresa}
-                onChange={(event) => setEmpresa(event.target.value)}
-                error={!!envio.erroDe('empresa')}
-                helperText={envio.erroDe('empresa')}
-              >
-                {empresas.map((e) => (
-                  <MenuItem key={e.id} value={e.id}>
-                    {nomeEmpresa(e)}
-                  </MenuItem>
-                ))}
-              </TextField>
-            )}
-            <TextField
-              label="Descrição"
-              value={descricao}
-              autoFocus
-              required
-              onChange={(event) => {
-                setDescricao(event.target.value);
-                envio.corrigindo('descricao');
-              }}
-              error={!!envio.erroDe('descricao')}
-              helperText={envio.erroDe('descricao') ?? 'Por exemplo: Recepção, Portaria 2.'}
+    <FormularioDialog
+      titulo={terminal ? 'Editar terminal' : 'Novo terminal'}
+      largura="sm"
+      envio={envio}
+      aoEnviar={salvar}
+      aoFechar={() => aoFechar()}
+    >
+      {!terminal && empresas.length > 1 && (
+        <TextField
+          select
+          label="Empresa"
+          value={empresa}
+          onChange={(event) => setEmpresa(event.target.value)}
+          error={!!envio.erroDe('empresa')}
+          helperText={envio.erroDe('empresa')}
+        >
+          {empresas.map((e) => (
+            <MenuItem key={e.id} value={e.id}>
+              {nomeEmpresa(e)}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      <CampoEnvio
+        envio={envio}
+        campo="descricao"
+        label="Descrição"
+        valor={descricao}
+        aoMudar={setDescricao}
+        autoFocus
+        required
+        ajuda="Por exemplo: Recepção, Portaria 2."
+      />
+      {!terminal && (
+        <CampoEnvio
+          envio={envio}
+          campo="pin"
+          label="PIN"
+          valor={pin}
+          aoMudar={setPin}
+          required
+          autoComplete="new-password"
+          ajuda="De 4 a 12 letras ou números; pedido para entrar e sair do terminal."
+        />
+      )}
+      <Box>
+        <FormLabel component="legend" error={!!envio.erroDe('perimetros')}>
+          Perímetros
+        </FormLabel>
+        {perimetros.length === 0 && (
+          <Typography variant="body2" color="text.secondary">
+            Nenhum perímetro cadastrado: o terminal marca de qualquer lugar.
+          </Typography>
+        )}
+        <FormGroup>
+          {perimetros.map((perimetro) => (
+            <FormControlLabel
+              key={perimetro.id}
+              label={`${perimetro.descricao} (${perimetro.raio} m)`}
+              control={
+                <Checkbox
+                  checked={escolhidos.includes(perimetro.id)}
+                  onChange={(event) =>
+                    setEscolhidos((antes) =>
+                      event.target.checked
+                        ? [...antes, perimetro.id]
+                        : antes.filter((id) => id !== perimetro.id),
+                    )
+                  }
+                />
+              }
             />
-            {!terminal && (
-              <TextField
-                label="PIN"
-                value={pin}
-                required
-                autoComplete="new-password"
-                onChange={(event) => {
-                  setPin(event.target.value);
-                  envio.corrigindo('pin');
-                }}
-                error={!!envio.erroDe('pin')}
-                helperText={
-                  envio.erroDe('pin') ?? 'De 4 a 12 letras ou números; pedido para entrar e sair do terminal.'
+          ))}
+        </FormGroup>
+        {envio.erroDe('perimetros') && (
+          <Typography variant="caption" color="error">
+            {envio.erroDe('perimetros')}
+          </Typography>
+        )}
+      </Box>
+      <Box>
+        <FormLabel component="legend">Recursos do terminal</FormLabel>
+        <FormGroup>
+          {INTERRUPTORES.map(([chave, rotulo]) => (
+            <FormControlLabel
+              key={chave}
+              label={rotulo}
+              control={
+                <Switch
+                  checked={parametros[chave] === true}
+                  onChange={(event) =>
+                    setParametros((antes) => ({ ...antes, [chave]: event.target.checked }))
+                  }
+                />
+              }
+            />
+          ))}
+        </FormGroup>
+        {envio.erroDe('parametros') && (
+          <Typography variant="caption" color="error">
+            {envio.erroDe('parametros')}
+          </Typography>
+        )}
+      </Box>
+      {parametros.utilizar_endereco_gps !== true && (
+        <Box>
+          <FormLabel component="legend" error={!!erroEndereco}>
+            Posição fixa do terminal
+          </FormLabel>
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+            Sem o GPS, as marcações usam esta posição. Arraste o marcador (ou toque no mapa) até o lugar do
+            tablet.
+          </Typography>
+          {endereco ? (
+            <>
+              <MapaView
+                ponto={endereco}
+                editavel
+                zoom={17}
+                aoMover={(novo) =>
+                  setEndereco({
+                    latitude: seisCasas(novo.latitude),
+                    longitude: seisCasas(novo.longitude),
+                  })
                 }
+                altura={220}
+                rotulo="Mapa da posição fixa do terminal"
               />
-            )}
-            <Box>
-              <FormLabel component="legend" error={!!envio.erroDe('perimetros')}>
-                Perímetros
-              </FormLabel>
-              {perimetros.length === 0 && (
-                <Typography variant="body2" color="text.secondary">
-                  Nenhum perímetro cadastrado: o terminal marca de qualquer lugar.
-                </Typography>
-              )}
-              <FormGroup>
-                {perimetros.map((perimetro) => (
-                  <FormControlLabel
-                    key={perimetro.id}
-                    label={`${perimetro.descricao} (${perimetro.raio} m)`}
-                    control={
-                      <Checkbox
-                        checked={escolhidos.includes(perimetro.id)}
-                        onChange={(event) =>
-                          setEscolhidos((antes) =>
-                            event.target.checked
-                              ? [...antes, perimetro.id]
-                              : antes.filter((id) => id !== perimetro.id),
-                          )
-                        }
-                      />
-                    }
-                  />
-                ))}
-              </FormGroup>
-              {envio.erroDe('perimetros') && (
-                <Typography variant="caption" color="error">
-                  {envio.erroDe('perimetros')}
-                </Typography>
-              )}
-            </Box>
-            <Box>
-              <FormLabel component="legend">Recursos do terminal</FormLabel>
-              <FormGroup>
-                {INTERRUPTORES.map(([chave, rotulo]) => (
-                  <FormControlLabel
-                    key={chave}
-                    label={rotulo}
-                    control={
-                      <Switch
-                        checked={parametros[chave] === true}
-                        onChange={(event) =>
-                          setParametros((antes) => ({ ...antes, [chave]: event.target.checked }))
-                        }
-                      />
-                    }
-                  />
-                ))}
-              </FormGroup>
-              {envio.erroDe('parametros') && (
-                <Typography variant="caption" color="error">
-                  {envio.erroDe('parametros')}
-                </Typography>
-              )}
-            </Box>
-            {parametros.utilizar_endereco_gps !== true && (
-              <Box>
-                <FormLabel component="legend" error={!!erroEndereco}>
-                  Posição fixa do terminal
-                </FormLabel>
-                <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-                  Sem o GPS, as marcações usam esta posição. Arraste o marcador (ou toque no mapa) até o lugar
-                  do tablet.
-                </Typography>
-                {endereco ? (
-                  <>
-                    <MapaView
-                      ponto={endereco}
-                      editavel
-                      zoom={17}
-                      aoMover={(novo) =>
-                        setEndereco({
-                          latitude: seisCasas(novo.latitude),
-                          longitude: seisCasas(novo.longitude),
-                        })
-                      }
-                      altura={220}
-                      rotulo="Mapa da posição fixa do terminal"
-                    />
-                    <Typography variant="caption" color="text.secondary" data-testid="terminal-endereco">
-                      {endereco.latitude.toFixed(6)}, {endereco.longitude.toFixed(6)}
-                    </Typography>
-                  </>
-                ) : (
-                  <Typography variant="body2" color="text.secondary">
-                    Crie um perímetro para escolher a posição no mapa.
-                  </Typography>
-                )}
-                {erroEndereco && (
-                  <Typography variant="caption" color="error" sx={{ display: 'block' }}>
-                    {erroEndereco}
-                  </Typography>
-                )}
-              </Box>
-            )}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => aoFechar()}>Cancelar</Button>
-          <Button type="submit" variant="contained" disabled={envio.enviando}>
-            {envio.enviando ? 'Salvando…' : 'Salvar'}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+              <Typography variant="caption" color="text.secondary" data-testid="terminal-endereco">
+                {endereco.latitude.toFixed(6)}, {endereco.longitude.toFixed(6)}
+              </Typography>
+            </>
+          ) : (
+            <Typography variant="body2" color="text.secondary">
+              Crie um perímetro para escolher a posição no mapa.
+            </Typography>
+          )}
+          {erroEndereco && (
+            <Typography variant="caption" color="error" sx={{ display: 'block' }}>
+              {erroEndereco}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </FormularioDialog>
   );
 }
 
@@ -280,40 +261,32 @@ function PinDialog({
   const { api } = useConsole();
   const envio = useEnvio(['pin']);
   const [pin, setPin] = useState('');
-  const salvar = async (event: FormEvent) => {
-    event.preventDefault();
+  const salvar = async () => {
     const salvo = await envio.enviar(() => api.alterarTerminal(terminal.id, { pin }));
     if (salvo) aoFechar(salvo);
   };
   return (
-    <Dialog open onClose={() => aoFechar()} fullWidth maxWidth="xs">
-      <form onSubmit={(event) => void salvar(event)} noValidate aria-label="Trocar PIN">
-        <DialogTitle>Trocar PIN — {terminal.descricao}</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            {envio.erro && <Alert severity="error">{envio.erro}</Alert>}
-            <TextField
-              label="Novo PIN"
-              value={pin}
-              autoFocus
-              autoComplete="new-password"
-              onChange={(event) => {
-                setPin(event.target.value);
-                envio.corrigindo('pin');
-              }}
-              error={!!envio.erroDe('pin')}
-              helperText={envio.erroDe('pin') ?? 'De 4 a 12 letras ou números.'}
-            />
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => aoFechar()}>Cancelar</Button>
-          <Button type="submit" variant="contained" disabled={envio.enviando || pin.length === 0}>
-            Trocar PIN
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormularioDialog
+      titulo={`Trocar PIN — ${terminal.descricao}`}
+      largura="xs"
+      envio={envio}
+      rotulo="Trocar PIN"
+      textoEnviar="Trocar PIN"
+      podeEnviar={pin.length > 0}
+      aoEnviar={salvar}
+      aoFechar={() => aoFechar()}
+    >
+      <CampoEnvio
+        envio={envio}
+        campo="pin"
+        label="Novo PIN"
+        valor={pin}
+        aoMudar={setPin}
+        autoFocus
+        autoComplete="new-password"
+        ajuda="De 4 a 12 letras ou números."
+      />
+    </FormularioDialog>
   );
 }
 

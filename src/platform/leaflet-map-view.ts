@@ -8,10 +8,10 @@ import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import type { MapCamera, MapCircle, MapMarker, MapView } from './map-view';
 
 /** A transparent pixel in place of a tile that cannot be loaded: the plain background shows. */
-const TILE_EM_FALTA = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+export const TILE_EM_FALTA = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 // Leaflet finds its default images through the style sheet's address, which a bundle breaks.
-const ICONE_PADRAO = L.icon({
+export const ICONE_PADRAO = L.icon({
   iconUrl: markerIcon,
   iconRetinaUrl: markerIcon2x,
   shadowUrl: markerShadow,
