@@ -1,14 +1,13 @@
 // The terminal's punch path (confirmation tap to greeting) offline on each cloud backend, in the
 // same run: the local engine's client with its network off, and the Firestore adapter over the
 // SDK's memory cache with its network disabled. The figure is the ratio Firestore / local engine.
-import { Injector } from '../src/foundation/injector';
 import { setTelemetryBackend, SilentTelemetry } from '../src/foundation/telemetry';
 import { openFirebaseCloud } from '../src/cloud/firebase/firebase-cloud';
 import { MarcacaoServiceFirebase } from '../src/punches/marcacao-service-firebase';
 import { MonitorMarcacoesSincronizacaoServiceLocal } from '../src/punches/monitor-marcacoes-sincronizacao-service-local';
 import { punchesCloud } from '../src/punches/punches-cloud-fixture';
 import { percentile } from './bench-stats';
-import { tapToGreeting } from './punch.bench';
+import { tapToGreeting, withQuietPunchFlows } from './punch.bench';
 
 function median(samples: number[]): number {
   return percentile(
@@ -17,18 +16,8 @@ function median(samples: number[]): number {
   );
 }
 
-export async function run(): Promise<void> {
-  Injector.resetForTests();
-  const debug = console.debug;
-  const warn = console.warn;
-  const log = console.log;
-  try {
-    console.debug = () => {};
-    console.warn = () => {};
-    console.log = (...args: unknown[]) => {
-      if (typeof args[0] === 'string' && args[0].startsWith('[')) return;
-      log(...args);
-    };
+export function run(): Promise<void> {
+  return withQuietPunchFlows(async () => {
     const local = await punchesCloud();
     setTelemetryBackend(new SilentTelemetry());
     local.client.setOnline(false);
@@ -68,11 +57,5 @@ export async function run(): Promise<void> {
     );
     await firebase.close();
     await local.close();
-  } finally {
-    console.debug = debug;
-    console.warn = warn;
-    console.log = log;
-    setTelemetryBackend(undefined);
-    Injector.resetForTests();
-  }
+  });
 }

@@ -95,19 +95,32 @@ async function syncPass(cloud: PunchesCloud): Promise<void> {
   );
 }
 
-export async function run(): Promise<void> {
+/**
+ * Runs a punch bench with the flows' development logs silenced (they would dominate the timings)
+ * and a fresh registry, restoring the console, the telemetry backend and the registry after it.
+ */
+export async function withQuietPunchFlows(body: () => Promise<void>): Promise<void> {
   Injector.resetForTests();
-  const log = console.log;
-  const debug = console.debug;
-  const warn = console.warn;
+  const { log, debug, warn } = console;
   try {
-    // Development logs of the flows would dominate the timings.
     console.debug = () => {};
     console.warn = () => {};
     console.log = (...args: unknown[]) => {
       if (typeof args[0] === 'string' && args[0].startsWith('[')) return;
       log(...args);
     };
+    await body();
+  } finally {
+    console.log = log;
+    console.debug = debug;
+    console.warn = warn;
+    setTelemetryBackend(undefined);
+    Injector.resetForTests();
+  }
+}
+
+export function run(): Promise<void> {
+  return withQuietPunchFlows(async () => {
     const taps = await punchesCloud();
     // The recording backend keeps every event; the bench needs none of them.
     setTelemetryBackend(new SilentTelemetry());
@@ -122,11 +135,5 @@ export async function run(): Promise<void> {
     setTelemetryBackend(new SilentTelemetry());
     await syncPass(sync);
     await sync.close();
-  } finally {
-    console.log = log;
-    console.debug = debug;
-    console.warn = warn;
-    setTelemetryBackend(undefined);
-    Injector.resetForTests();
-  }
+  });
 }
