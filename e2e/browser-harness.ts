@@ -97,6 +97,20 @@ export async function signInDemo(page: Page, cloud: LocalCloud, landingTestId = 
   await page.getByTestId(landingTestId).waitFor({ timeout: 30_000 });
 }
 
+/** Opens the employer console at `path` and signs in; the page the console lands on is the caller's to wait for. */
+export async function signInConsole(
+  page: Page,
+  url: string,
+  { email, senha }: { readonly email: string; readonly senha: string },
+  path = '/console',
+): Promise<void> {
+  await page.goto(`${url}${path}`);
+  await page.getByTestId('console-entrar').waitFor({ timeout: 30_000 });
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha').fill(senha);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
 /**
  * Reads until `done` holds or the time is up (every 250 ms), and yields the last value read: the
  * caller's assertion on it then says what was seen, rather than a bare time-out.

@@ -12,12 +12,11 @@ import { cutDemoFaces } from '../scripts/cut-demo-faces';
 import { REPOSITORY_ROOT } from '../server/server-settings';
 import { ConsolePaths } from '../src/console/console-api';
 import { buildAppOnce } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, type Browser } from './browser-harness';
+import { chromiumOrSkip, launchBrowser, screenshot, signInConsole, type Browser } from './browser-harness';
 import { DEMO_CNPJ } from '../server/demo-data';
 import { LocalCloud } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
-const OWNER_LINE = /^Employer console: \S+\s+e-mail (\S+)\s+password (\S+)$/m;
 const BRUNO = { id: 'demo-bruno', nome: 'Bruno Lima' };
 /** A picture with no face in it: the app's icon. */
 const SEM_ROSTO = join(REPOSITORY_ROOT, 'public', 'icons', 'icon-192.png');
@@ -34,14 +33,9 @@ describe.skipIf(!chromiumPath)('the console pages that act on devices', () => {
     rosto = (await cutDemoFaces(folder)).get(BRUNO.id)!;
     const dist = await buildAppOnce();
     cloud = await LocalCloud.start(dist);
-    const match = OWNER_LINE.exec(cloud.server.output);
-    if (!match) throw new Error(`The server printed no console owner:\n${cloud.server.output}`);
     browser = await launchBrowser(chromiumPath!);
     page = await browser.newPage();
-    await page.goto(`${cloud.url}/console/funcionarios`);
-    await page.getByLabel('E-mail').fill(match[1]);
-    await page.getByLabel('Senha').fill(match[2]);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await signInConsole(page, cloud.url, cloud.demoOwner, '/console/funcionarios');
     await page.getByTestId('funcionarios-page').waitFor({ timeout: 30_000 });
   }, 300_000);
 

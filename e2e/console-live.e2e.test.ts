@@ -5,11 +5,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerProcess } from '../server/server-process';
 import { buildAppOnce } from './app-build';
-import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
+import {
+  chromiumOrSkip,
+  launchBrowser,
+  screenshot,
+  signInConsole,
+  signInDemo,
+  type Browser,
+} from './browser-harness';
 import { LocalCloud } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
-const OWNER_LINE = /^Employer console: \S+\s+e-mail (\S+)\s+password (\S+)$/m;
 const ANA = { matricula: '1001', nome: 'Ana Souza', primeiroNome: 'Ana' };
 
 describe.skipIf(!chromiumPath)('the live punch list across a restart of the cloud', () => {
@@ -23,16 +29,11 @@ describe.skipIf(!chromiumPath)('the live punch list across a restart of the clou
   beforeAll(async () => {
     dist = await buildAppOnce();
     cloud = await LocalCloud.start(dist);
-    const match = OWNER_LINE.exec(cloud.server.output);
-    if (!match) throw new Error(`The server printed no console owner:\n${cloud.server.output}`);
     browser = await launchBrowser(chromiumPath!);
     terminal = await browser.newPage();
     await signInDemo(terminal, cloud);
     consolePage = await browser.newPage();
-    await consolePage.goto(`${cloud.url}/console`);
-    await consolePage.getByLabel('E-mail').fill(match[1]);
-    await consolePage.getByLabel('Senha').fill(match[2]);
-    await consolePage.getByRole('button', { name: 'Entrar' }).click();
+    await signInConsole(consolePage, cloud.url, cloud.demoOwner);
     await consolePage.getByTestId('marcacoes-conexao').getByText('Ao vivo').waitFor({ timeout: 30_000 });
   }, 240_000);
 

@@ -16,6 +16,7 @@ import {
   chromiumOrSkip,
   launchBrowser,
   screenshot,
+  signInConsole,
   signInDemo,
   type Browser,
   waitFor,
@@ -25,7 +26,6 @@ import { runCommand } from './run-command';
 
 const chromiumPath = chromiumOrSkip();
 
-const OWNER_LINE = /^Employer console: \S+\s+e-mail (\S+)\s+password (\S+)$/m;
 /** The eleven digits of a valid CPF from nine base digits. */
 function cpfDe(base: string): string {
   const primeiro = CPFCore.checkDigit(base);
@@ -36,14 +36,6 @@ const NOVA = { nome: 'Eduarda Ramos', matricula: '4321', cpf: cpfDe('417239851')
 const OUTRA = { conta: 'outra-conta', email: 'dona@outra.example', senha: 'outra-senha-123' };
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-
-async function signInConsole(page: Page, url: string, email: string, senha: string): Promise<void> {
-  await page.goto(`${url}/console`);
-  await page.getByTestId('console-entrar').waitFor({ timeout: 30_000 });
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha').fill(senha);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -68,9 +60,7 @@ describe.skipIf(!chromiumPath)('the employer console in the browser', () => {
     writeFakeCameraY4m(video, { width: 640, height: 480, frames: 8 });
     const dist = await buildAppOnce();
     cloud = await LocalCloud.start(dist);
-    const match = OWNER_LINE.exec(cloud.server.output);
-    if (!match) throw new Error(`The server printed no console owner:\n${cloud.server.output}`);
-    owner = { email: match[1], senha: match[2] };
+    owner = cloud.demoOwner;
     browser = await launchBrowser(chromiumPath!, {
       args: [
         '--use-fake-device-for-media-stream',
@@ -89,14 +79,14 @@ describe.skipIf(!chromiumPath)('the employer console in the browser', () => {
   });
 
   it("a wrong password gets the server's message and no session", async () => {
-    await signInConsole(consolePage, cloud.url, owner.email, 'not-the-password');
+    await signInConsole(consolePage, cloud.url, { ...owner, senha: 'not-the-password' });
     await expect(consolePage.getByRole('alert').textContent()).resolves.toBe(MENSAGENS.credenciaisInvalidas);
     await screenshot(consolePage, 'console-sign-in-refused');
     expect((await apiGet(consolePage, ConsolePaths.sessao)).status).toBe(401);
   }, 60_000);
 
   it('the owner signs in, creates an employee, and a repeated registration number is refused under its field', async () => {
-    await signInConsole(consolePage, cloud.url, owner.email, owner.senha);
+    await signInConsole(consolePage, cloud.url, owner);
     await consolePage.getByTestId('marcacoes-page').waitFor({ timeout: 30_000 });
     await tab(consolePage, 'Funcionários').click();
     await consolePage.getByText('Ana Souza').waitFor({ timeout: 15_000 });
@@ -210,7 +200,7 @@ describe.skipIf(!chromiumPath)('the employer console in the browser', () => {
     const outroBrowser = await launchBrowser(chromiumPath!);
     const page = await outroBrowser.newPage();
     try {
-      await signInConsole(page, cloud.url, OUTRA.email, OUTRA.senha);
+      await signInConsole(page, cloud.url, OUTRA);
       await page.getByTestId('marcacoes-page').waitFor({ timeout: 30_000 });
       await page.getByText(/Nenhuma marcação neste dia/).waitFor({ timeout: 15_000 });
       await tab(page, 'Funcionários').click();

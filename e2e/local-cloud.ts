@@ -12,6 +12,12 @@ export interface DemoTerminal {
   readonly pin: string;
 }
 
+/** The demo account's console owner, with the password the server drew and printed once. */
+export interface DemoOwner {
+  readonly email: string;
+  readonly senha: string;
+}
+
 /** A document as the operator command lists it. */
 export interface PunchDocument {
   readonly path: string;
@@ -19,12 +25,14 @@ export interface PunchDocument {
 }
 
 const DEMO_LINE = /^Demo terminal: CNPJ (\S+)\s+PIN (\S+)$/m;
+const OWNER_LINE = /^Employer console: \S+\s+e-mail (\S+)\s+password (\S+)$/m;
 
 export class LocalCloud {
   private constructor(
     readonly server: ServerProcess,
     readonly dataDir: string,
     readonly demo: DemoTerminal,
+    readonly demoOwner: DemoOwner,
   ) {}
 
   get url(): string {
@@ -40,11 +48,17 @@ export class LocalCloud {
     try {
       const server = await ServerProcess.start({ dataDir, distDir, demoPin, port: 0, demoFaces });
       const match = DEMO_LINE.exec(server.output);
-      if (!match) {
+      const owner = OWNER_LINE.exec(server.output);
+      if (!match || !owner) {
         await server.stop();
-        throw new Error(`The server printed no demo terminal:\n${server.output}`);
+        throw new Error(`The server printed no demo terminal or console owner:\n${server.output}`);
       }
-      return new LocalCloud(server, dataDir, { cnpj: match[1], pin: match[2] });
+      return new LocalCloud(
+        server,
+        dataDir,
+        { cnpj: match[1], pin: match[2] },
+        { email: owner[1], senha: owner[2] },
+      );
     } catch (error) {
       rmSync(dataDir, { recursive: true, force: true });
       throw error;
