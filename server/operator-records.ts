@@ -115,6 +115,17 @@ const deleted = spec(
   'soft deletion: true hides the record everywhere',
 );
 
+/** The account and the company a terminal or an employee belongs to. */
+const contaRef = spec('conta', 'conta', ['conta_ref'], 'account-reference', 'Conta', 'account id');
+const empresaRef = spec(
+  'empresa',
+  'empresa',
+  ['empresa_ref'],
+  'company-reference',
+  'Empresa',
+  'company id (of the account)',
+);
+
 export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
   account: {
     name: 'account',
@@ -207,15 +218,8 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
       excluido: false,
     }),
     flags: [
-      spec('conta', 'conta', ['conta_ref'], 'account-reference', 'Conta', 'account id'),
-      spec(
-        'empresa',
-        'empresa',
-        ['empresa_ref'],
-        'company-reference',
-        'Empresa',
-        'company id (of the account)',
-      ),
+      contaRef,
+      empresaRef,
       spec(
         'pin',
         'pin',
@@ -338,15 +342,8 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
       excluido: false,
     }),
     flags: [
-      spec('conta', 'conta', ['conta_ref'], 'account-reference', 'Conta', 'account id'),
-      spec(
-        'empresa',
-        'empresa',
-        ['empresa_ref'],
-        'company-reference',
-        'Empresa',
-        'company id (of the account)',
-      ),
+      contaRef,
+      empresaRef,
       spec('nome', 'nomeCompleto', ['nomeCompleto'], 'name', 'Nome', 'full name'),
       spec(
         'matricula',
