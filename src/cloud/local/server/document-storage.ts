@@ -55,6 +55,13 @@ export interface DocumentStorage {
    * an index for one of them may leave out documents that fail it (a caller filters the rest).
    */
   list(collectionPath: string, equalities?: readonly FieldEquality[]): StoredDocument[];
+  /**
+   * Refuses, before it joins a batch, a client write this storage could not commit (a punch its
+   * log cannot record, an account past its quota), with a DocumentStoreError saying why; a write
+   * that passes may still fail in `commit`, and is then taken out of its batch alone. A storage
+   * without such checks leaves this out.
+   */
+  checkWrite?(write: StorageWrite): void;
   /** Applies the batch atomically and durably. */
   commit(batch: StorageBatch): void;
   /** The highest version committed so far (0 for a new storage). */
