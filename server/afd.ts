@@ -73,14 +73,6 @@ export function alpha(value: string, width: number): string {
     .padEnd(width, ' ');
 }
 
-/** "-03:00", "-0300", "+00:00" → minutes east of UTC. */
-export function zoneMinutes(zone: string): number {
-  const match = /^([+-])(\d{2}):?(\d{2})$/.exec(zone.trim());
-  if (!match) throw new AfdError(`Bad time zone "${zone}"`);
-  const minutes = Number(match[2]) * 60 + Number(match[3]);
-  return match[1] === '-' ? -minutes : minutes;
-}
-
 function zoneText(minutes: number): string {
   const sign = minutes < 0 ? '-' : '+';
   const abs = Math.abs(minutes);

@@ -1,8 +1,10 @@
 // Receipt tokens in the punch log and the receipt a link opens: the terminal's token is taken when
-// it is well-formed and free, and a token another punch took never opens that punch as this one.
+// it is well-formed and free in its account, and a token another punch took never opens that punch
+// as this one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
 import { encodedTimestamp } from '../src/cloud/local/wire/protocol';
@@ -121,6 +123,20 @@ describe('receipt tokens of the punch log', () => {
     expect(opens(address())).toBeUndefined();
   });
 
+  it("a token another account's punch holds takes nothing from this one; the short address then opens neither", () => {
+    store('m1', TOKEN_A);
+    core.setDocument('contas/c2/marcacoes/m1', {
+      ...punch(TOKEN_A),
+      empresa_ref: { $type: 'reference', path: 'contas/c2/empresas/e1' },
+    });
+    expect(storage.punchLog.byPath('contas/c2/marcacoes/m1')?.token).toBe(TOKEN_A);
+    expect(logged).toEqual([]);
+    expect(opens(caminhoComprovante('c1', 'm1', TOKEN_A))).toBe('contas/c1/marcacoes/m1');
+    expect(opens(caminhoComprovante('c2', 'm1', TOKEN_A))).toBe('contas/c2/marcacoes/m1');
+    // Which of the two it is, the short address cannot tell.
+    expect(opens(`/comprovante/${TOKEN_A}`)).toBeUndefined();
+  });
+
   it("the operator's company flag turns the greeting's QR code on and off as the terminal reads it", async () => {
     const commands = new OperatorCommands(new CoreOperatorBackend(core), () => {});
     await commands.run(['account', 'create', 'c1', '--nome=Conta']);
@@ -139,5 +155,77 @@ describe('receipt tokens of the punch log', () => {
       commands.run(['company', 'update', 'e1', '--conta=c1', '--comprovante-qrcode=talvez']),
     ).rejects.toThrow();
     expect(empresa().comprovanteQrCode).toBe(false);
+  });
+});
+
+describe('a file of an earlier server, whose receipt tokens were unique over all accounts', () => {
+  const EARLIER_SCHEMA = `
+    CREATE TABLE punch_log (
+      conta TEXT NOT NULL,
+      empresa TEXT NOT NULL,
+      nsr INTEGER NOT NULL,
+      path TEXT NOT NULL UNIQUE,
+      usuario TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      hash TEXT NOT NULL,
+      token TEXT NOT NULL UNIQUE,
+      marked_at INTEGER NOT NULL,
+      zone INTEGER NOT NULL,
+      PRIMARY KEY (conta, empresa, nsr)
+    ) WITHOUT ROWID;
+    CREATE INDEX punch_log_by_day ON punch_log (conta, marked_at);
+  `;
+  let folder: string;
+  let file: string;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vorn-receipt-earlier-'));
+    file = join(folder, 'cloud.sqlite');
+    const db = new Database(file);
+    db.exec(EARLIER_SCHEMA);
+    const insert = db.prepare('INSERT INTO punch_log VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    insert.run('c1', 'e1', 1, 'contas/c1/marcacoes/m1', 'usuarios/ana', 'f1', 'h1', TOKEN_A, 1, -180);
+    insert.run('c1', 'e1', 2, 'contas/c1/marcacoes/m2', 'usuarios/ana', 'f2', 'h2', TOKEN_B, 2, -180);
+    db.close();
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('opens with its entries and indexes kept, and tokens unique per account from then on', () => {
+    let storage = new SqliteDocumentStorage(file);
+    try {
+      expect(
+        storage.punchLog.entries('c1', 'e1').map((entry) => [entry.nsr, entry.token, entry.hash]),
+      ).toEqual([
+        [1, TOKEN_A, 'h1'],
+        [2, TOKEN_B, 'h2'],
+      ]);
+      expect(receiptEntry(`/comprovante/${TOKEN_B}`, storage.punchLog)?.path).toBe('contas/c1/marcacoes/m2');
+      const core = new ServerCore({
+        tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()),
+        storage,
+      });
+      core.setDocument('contas/c2/marcacoes/m1', {
+        ...punch(TOKEN_A),
+        empresa_ref: { $type: 'reference', path: 'contas/c2/empresas/e1' },
+      });
+      expect(storage.punchLog.byPath('contas/c2/marcacoes/m1')?.token).toBe(TOKEN_A);
+      core.close();
+    } finally {
+      storage.close();
+    }
+    // Opened again: nothing more to change.
+    storage = new SqliteDocumentStorage(file);
+    storage.close();
+    const db = new Database(file, { readonly: true });
+    try {
+      const indexes = db
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'punch_log'")
+        .all() as { name: string; sql: string | null }[];
+      expect(indexes.find((index) => index.name === 'punch_log_by_day')?.sql).toContain('(conta, marked_at)');
+      expect(db.prepare('SELECT count(*) AS n FROM punch_log').get()).toEqual({ n: 3 });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
   });
 });

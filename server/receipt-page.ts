@@ -3,7 +3,9 @@
 // shows): a printable page in Portuguese with the employer, the employee's name and partly masked
 // CPF, the date and time with its zone, the NSR and the hash. Reached without signing in: the token
 // (24 random bytes) is the only secret, so an altered or made-up link answers 404 and tells nothing
-// of what exists. The terminal's form opens only the punch it names, whose token must match.
+// of what exists. The terminal's form opens only the punch it names, whose token must match. A
+// token is unique within its account only, so the short form opens a punch while no punch of
+// another account holds the same token.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentStorage } from '../src/cloud/local/server/document-storage';

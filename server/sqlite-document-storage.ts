@@ -14,6 +14,7 @@ import type {
   DocumentStorage,
   FieldEquality,
   StorageBatch,
+  StorageWrite,
   StoredDocument,
   StoredTelemetry,
   WriteOutcome,
@@ -26,6 +27,7 @@ import type {
   TelemetryKind,
 } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
+import { DocumentStoreError } from '../src/cloud/cloud-error';
 import type { FailureRecord, ThrottleStore } from './functions/login-throttle';
 import { PunchLog, type PunchLogEntry, timestampOf } from './punch-log';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
@@ -326,6 +328,21 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return (rows ?? this.#statements.list.all(collectionPath))
       .map(toStored)
       .sort((a, b) => comparePaths(a.path, b.path));
+  }
+
+  /** Refuses, before it joins a batch, a client write this storage could not commit as it is. */
+  checkWrite(write: StorageWrite): void {
+    this.#checkPunchRecordable(write);
+  }
+
+  /**
+   * A punch's first write carries only an instant and a zone its punch log can write into the AFD:
+   * the log would record any other in place of the terminal's (see `PunchLog.problemOf`).
+   */
+  #checkPunchRecordable(write: StorageWrite): void {
+    if (write.kind !== 'set') return;
+    const problem = this.punchLog.problemOf(write.path, write.data);
+    if (problem !== undefined) throw new DocumentStoreError('invalid-argument', problem);
   }
 
   commit(batch: StorageBatch): void {

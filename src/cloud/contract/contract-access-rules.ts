@@ -13,7 +13,8 @@ export class ContractAccessRules extends TerminalAccessRules {
     path: string,
     _before: EncodedMap | undefined,
     after: EncodedMap | undefined,
+    arrival: number,
   ): boolean {
-    return super.canWrite(principal, path, undefined, after);
+    return super.canWrite(principal, path, undefined, after, arrival);
   }
 }

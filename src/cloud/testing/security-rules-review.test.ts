@@ -9,7 +9,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TerminalAccessRules } from '../local/server/access-rules';
 import type { EncodedMap } from '../local/wire/protocol';
+import { encodedTimestamp } from '../local/wire/protocol';
 import type { Principal } from '../local/server/principal';
+import { PUNCH_INSTANT_RANGE, punchZoneMinutes } from '../local/server/punch-values';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const firestoreRules = fs.readFileSync(path.join(root, 'firestore.rules'), 'utf8');
@@ -26,6 +28,8 @@ const stored: Record<string, EncodedMap> = {
   'dispositivos/t3': { autenticacao_id: 'someone-else' },
 };
 const local = new TerminalAccessRules((at) => stored[at]);
+/** The server's time of a write's arrival (Firestore's `request.time`). */
+const ARRIVAL = Date.parse('2026-03-05T13:00:30.125Z');
 const ref = (at: string) => ({ $type: 'reference', path: at });
 const punch = {
   empresa_ref: ref('contas/c1/empresas/e1'),
@@ -158,7 +162,7 @@ function write(
     principal,
     method,
     path: at,
-    local: () => local.canWrite(principal, at, before, after),
+    local: () => local.canWrite(principal, at, before, after, ARRIVAL),
     rules: ruleNames,
     guard,
   };
@@ -335,6 +339,57 @@ const cases: Case[] = [
       'receiptTokenWellFormed(request.resource.data)',
     ),
   ),
+  write(
+    'a punch naming a document below an employee',
+    terminal,
+    'contas/c1/marcacoes/m1',
+    undefined,
+    { ...punch, usuario_ref: ref('usuarios/u1/x/y') },
+    ['account-records', 'punches'],
+    'namesCaller(request.resource.data)',
+  ),
+  write(
+    'a new punch with its instant, zone and arrival',
+    terminal,
+    'contas/c1/marcacoes/m1',
+    undefined,
+    {
+      ...punch,
+      datahora: encodedTimestamp(ARRIVAL - 60_000),
+      datahora_sync: encodedTimestamp(ARRIVAL),
+      dispositivo: { timezone_value: '-03:00' },
+    },
+    ['account-records', 'punches'],
+  ),
+  ...(
+    [
+      ['an instant before 1970', { datahora: encodedTimestamp(PUNCH_INSTANT_RANGE.from - 1) }],
+      ['an instant in the year 9999', { datahora: encodedTimestamp(PUNCH_INSTANT_RANGE.to) }],
+      ['an instant that is a text', { datahora: '2026-03-05T13:00:00Z' }],
+      ['a zone past +14:00', { dispositivo: { timezone_value: '+14:01' } }],
+      ['a zone of 99 minutes', { dispositivo: { timezone_value: '+05:99' } }],
+      ['a device that is a text', { dispositivo: '-03:00' }],
+    ] as const
+  ).map(([kind, fields]) =>
+    write(
+      `a punch with ${kind}`,
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, ...fields },
+      ['account-records', 'punches'],
+      'recordableInAfd(request.resource.data)',
+    ),
+  ),
+  write(
+    'a punch whose arrival the terminal dated',
+    terminal,
+    'contas/c1/marcacoes/m1',
+    undefined,
+    { ...punch, datahora_sync: encodedTimestamp(ARRIVAL - 86_400_000) },
+    ['account-records', 'punches'],
+    'stampedOnArrival(request.resource.data)',
+  ),
   write('its account', terminal, 'contas/c1', undefined, {}, ['account']),
   write('its terminal', terminal, 'dispositivos/t1', undefined, {}, ['terminal']),
   write('an employee', terminal, 'usuarios/u1', undefined, { conta_ref: ref('contas/c1') }, ['employees']),
@@ -405,6 +460,37 @@ describe('Firestore rules review against the local rules', () => {
     expect(rules.map((rule) => rule.name).filter((name) => !named.has(name))).toEqual([]);
     const allows = (firestoreRules.match(/^\s*allow /gm) ?? []).length;
     expect(rules.reduce((sum, rule) => sum + new Set(rule.allows.values()).size, 0)).toBe(allows);
+  });
+});
+
+describe("the punch bounds of the Firestore rules are the local cloud's", () => {
+  const recordable = /function recordableInAfd\(data\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)?.[1] ?? '';
+
+  it('bounds the instant by the same two dates', () => {
+    const dates = [...recordable.matchAll(/timestamp\.date\((\d+), (\d+), (\d+)\)/g)].map((date) =>
+      Date.UTC(Number(date[1]), Number(date[2]) - 1, Number(date[3])),
+    );
+    expect(dates).toEqual([PUNCH_INSTANT_RANGE.from, PUNCH_INSTANT_RANGE.to]);
+    expect(recordable).toContain(`data.datahora >= timestamp.date(1970, 1, 1)`);
+    expect(recordable).toContain(`data.datahora < timestamp.date(9999, 1, 1)`);
+  });
+
+  it('takes exactly the zones the local rules take (every sign, two digits and two digits, with and without a colon)', () => {
+    const pattern = /timezone_value\.matches\('([^']+)'\)/.exec(recordable)?.[1];
+    expect(pattern).toBeDefined();
+    // Firestore's `matches` takes the whole text, as the anchors do here.
+    const firestore = new RegExp(pattern!);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const differing: string[] = [];
+    for (const sign of ['+', '-'])
+      for (let hours = 0; hours < 100; hours++)
+        for (let minutes = 0; minutes < 100; minutes++)
+          for (const colon of [':', '']) {
+            const zone = `${sign}${two(hours)}${colon}${two(minutes)}`;
+            if (firestore.test(zone) !== (punchZoneMinutes(zone) !== undefined)) differing.push(zone);
+          }
+    expect(differing).toEqual([]);
+    expect(['-12:00', '+14:00', '+05:45', '-0300'].every((zone) => firestore.test(zone))).toBe(true);
   });
 });
 

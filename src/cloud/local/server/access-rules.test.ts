@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { TerminalAccessRules } from './access-rules';
 import type { EncodedMap, QuerySpec } from '../wire/protocol';
+import { encodedTimestamp } from '../wire/protocol';
 import type { QueryScope } from './access-rules';
 import type { Principal } from './principal';
 
@@ -15,6 +16,8 @@ const stored: Record<string, EncodedMap> = {
 };
 const rules = new TerminalAccessRules((path) => stored[path]);
 const ref = (path: string) => ({ $type: 'reference', path });
+/** The server's time of a write's arrival. */
+const ARRIVAL = Date.parse('2026-03-05T13:00:30.125Z');
 
 describe('reads', () => {
   it.each<[string, Principal | null, string, EncodedMap | undefined, boolean]>([
@@ -111,12 +114,61 @@ describe('writes', () => {
       { ...punch, empresa_ref: 'contas/c1/empresas/e1' },
       false,
     ],
+    // A reference names a document of its collection itself, never one below it.
+    [
+      'a punch naming a document below an employee',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, usuario_ref: ref('usuarios/u1/x/y') },
+      false,
+    ],
+    [
+      'a punch naming the employees with no id',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, usuario_ref: ref('usuarios/') },
+      false,
+    ],
+    [
+      'a punch naming a document below a company',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, empresa_ref: ref('contas/c1/empresas/e1/x/y') },
+      false,
+    ],
+    [
+      "a punch naming its terminal's device",
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, terminal_ref: ref('dispositivos/t1/dispositivos/d1') },
+      false,
+    ],
     ['its account', terminal, 'contas/c1', undefined, {}, false],
     ['its terminal', terminal, 'dispositivos/t1', undefined, {}, false],
     ['an employee', terminal, 'usuarios/u1', undefined, { conta_ref: ref('contas/c1') }, false],
     ['a punch, signed out', null, 'contas/c1/marcacoes/m1', undefined, {}, false],
   ])('%s', (_name, principal, path, before, after, allowed) => {
-    expect(rules.canWrite(principal, path, before, after)).toBe(allowed);
+    expect(rules.canWrite(principal, path, before, after, ARRIVAL)).toBe(allowed);
+  });
+
+  // The core hands the rules the write with its server timestamps replaced by the arrival.
+  const arrived = encodedTimestamp(ARRIVAL) as EncodedMap;
+  it.each<[string, EncodedMap, boolean]>([
+    ['written as a server timestamp (the arrival)', { datahora_sync: arrived }, true],
+    ['absent (logged at its commit)', {}, true],
+    ['a millisecond before the arrival', { datahora_sync: encodedTimestamp(ARRIVAL - 1) }, false],
+    ['the arrival, backdated a day', { datahora_sync: encodedTimestamp(ARRIVAL - 86_400_000) }, false],
+    ['the arrival plus one nanosecond', { datahora_sync: { ...arrived, nanoseconds: 1 } }, false],
+    ['null', { datahora_sync: null }, false],
+    ['a text', { datahora_sync: new Date(ARRIVAL).toISOString() }, false],
+  ])('a punch whose "datahora_sync" is %s', (_name, fields, allowed) => {
+    expect(
+      rules.canWrite(terminal, 'contas/c1/marcacoes/m1', undefined, { ...punch, ...fields }, ARRIVAL),
+    ).toBe(allowed);
   });
 });
 

@@ -3,27 +3,35 @@
 // account, the account's companies, perimeters, configurations and punches, and the employees of
 // its account; it may create punches and liveness inconsistencies under its own account, and
 // never change or empty one that exists. Every account a punch names (its company, its employee)
-// is the caller's, the terminal it names is the caller's, and its receipt token, when it carries
-// one, is well-formed. Nothing else, and nothing at all
-// when signed out.
+// is the caller's, the terminal it names is the caller's, its receipt token, when it carries
+// one, is well-formed, its instant and zone are ones the punch log can write into the AFD
+// (`punch-values.ts`), and its arrival ("datahora_sync"), when it has one, is the server's time of
+// the write (the terminal writes a server timestamp). Nothing else, and nothing at all when signed
+// out.
 //
 // Queries are judged before any document is read (`queryScope`): a query the rules refuse costs
 // nothing, and one they allow reads only the caller's own collection (or, for employees, only
 // those of the caller's account, through the "conta_ref" filter the query must carry).
 import type { EncodedMap, FilterSpec, JsonValue, QuerySpec } from '../wire/protocol';
-import { isSpecial } from '../wire/protocol';
+import { encodedTimestamp, isSpecial } from '../wire/protocol';
 import type { Principal } from './principal';
 import { principalContaId, principalTerminalId } from './principal';
+import { punchInstant, punchZoneMinutes } from './punch-values';
 
 export interface AccessRules {
   /** `data` is the stored document, absent when it does not exist. */
   canRead(principal: Principal | null, path: string, data: EncodedMap | undefined): boolean;
-  /** `before` is the stored document (absent when missing), `after` the write's (absent for a deletion). */
+  /**
+   * `before` is the stored document (absent when missing), `after` the write's (absent for a
+   * deletion) with its server timestamps replaced by `arrival`, the server's time of the write in
+   * epoch milliseconds.
+   */
   canWrite(
     principal: Principal | null,
     path: string,
     before: EncodedMap | undefined,
     after: EncodedMap | undefined,
+    arrival: number,
   ): boolean;
   /**
    * What the caller may see of a query, judged from the query alone, before anything is read:
@@ -62,14 +70,51 @@ function receiptTokenWellFormed(punch: EncodedMap): boolean {
   return token === undefined || (typeof token === 'string' && /^[A-Za-z0-9_-]{32}$/.test(token));
 }
 
+/**
+ * What the punch log writes of a punch into the AFD, within the bounds it can write: its instant
+ * ("datahora"), when it has one, and its device's zone ("dispositivo.timezone_value"), when it
+ * sends one. Without them the log takes the arrival and the server's zone.
+ */
+function recordableInAfd(punch: EncodedMap): boolean {
+  const present = (value: JsonValue | undefined) => value !== undefined && value !== null;
+  if (present(punch.datahora) && punchInstant(punch.datahora) === undefined) return false;
+  const device = punch.dispositivo;
+  if (!present(device)) return true;
+  if (!isPlainMap(device)) return false;
+  return !present(device.timezone_value) || punchZoneMinutes(device.timezone_value) !== undefined;
+}
+
+/**
+ * The punch's arrival ("datahora_sync", the AFD's recording time), when it has one, is the server's
+ * time of the write: the terminal writes a server timestamp, so a terminal cannot date its own
+ * recording. A punch without one is logged at its commit.
+ */
+function stampedOnArrival(punch: EncodedMap, arrival: number): boolean {
+  const sync = punch.datahora_sync;
+  if (sync === undefined) return true;
+  const expected = encodedTimestamp(arrival) as EncodedMap;
+  return (
+    isSpecial(sync, 'timestamp') &&
+    sync.seconds === expected.seconds &&
+    (sync.nanoseconds ?? 0) === expected.nanoseconds
+  );
+}
+
+function isPlainMap(value: JsonValue): value is EncodedMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !('$type' in value);
+}
+
 function referencesPath(value: JsonValue | undefined, path: string): boolean {
   return value !== undefined && isSpecial(value, 'reference') && value.path === path;
 }
 
-function referencedPath(value: JsonValue | undefined): string | undefined {
-  return value !== undefined && isSpecial(value, 'reference') && typeof value.path === 'string'
-    ? value.path
-    : undefined;
+/** The id of the document a reference names directly in `collection` (a path), if it does. */
+function referencedId(value: JsonValue | undefined, collection: string): string | undefined {
+  if (value === undefined || !isSpecial(value, 'reference') || typeof value.path !== 'string')
+    return undefined;
+  const prefix = `${collection}/`;
+  const id = value.path.startsWith(prefix) ? value.path.slice(prefix.length) : '';
+  return id === '' || id.includes('/') ? undefined : id;
 }
 
 /** The `==` filters that every result must pass: the filter itself, or the members of a top "and". */
@@ -114,6 +159,7 @@ export class TerminalAccessRules implements AccessRules {
     path: string,
     before: EncodedMap | undefined,
     after: EncodedMap | undefined,
+    arrival: number,
   ): boolean {
     // Creations only: a stored punch is never replaced, emptied or deleted by a terminal.
     if (!principal || after === undefined || before !== undefined) return false;
@@ -129,33 +175,36 @@ export class TerminalAccessRules implements AccessRules {
       return false;
     return (
       segments[2] !== 'marcacoes' ||
-      (this.#namesCaller(principal, contaId, after) && receiptTokenWellFormed(after))
+      (this.#namesCaller(principal, contaId, after) &&
+        receiptTokenWellFormed(after) &&
+        recordableInAfd(after) &&
+        stampedOnArrival(after, arrival))
     );
   }
 
   /**
-   * Every account and terminal a punch names is the caller's: its company ("empresa_ref") is of
-   * the caller's account, its employee ("usuario_ref") too when the employee is known, and its
-   * terminal ("terminal_ref") is the caller's.
+   * Every account and terminal a punch names is the caller's: its company ("empresa_ref") is a
+   * company of the caller's account, its employee ("usuario_ref") an employee (of the caller's
+   * account when the employee is known), and its terminal ("terminal_ref") is the caller's. Each
+   * names a document of that collection itself, never one below it.
    */
   #namesCaller(principal: Principal, contaId: string, punch: EncodedMap): boolean {
     const present = (value: JsonValue | undefined) => value !== undefined && value !== null;
-    if (present(punch.empresa_ref)) {
-      const empresa = referencedPath(punch.empresa_ref);
-      if (empresa === undefined || !empresa.startsWith(`contas/${contaId}/empresas/`)) return false;
-    }
+    if (
+      present(punch.empresa_ref) &&
+      referencedId(punch.empresa_ref, `contas/${contaId}/empresas`) === undefined
+    )
+      return false;
     if (present(punch.usuario_ref)) {
-      const usuario = referencedPath(punch.usuario_ref);
-      if (usuario === undefined || !usuario.startsWith('usuarios/')) return false;
-      const employee = this.lookup(usuario);
+      const usuarioId = referencedId(punch.usuario_ref, 'usuarios');
+      if (usuarioId === undefined) return false;
+      const employee = this.lookup(`usuarios/${usuarioId}`);
       if (employee !== undefined && !referencesPath(employee.conta_ref, `contas/${contaId}`)) return false;
     }
     if (present(punch.terminal_ref)) {
-      const terminal = referencedPath(punch.terminal_ref);
-      const terminalId = terminal?.startsWith('dispositivos/') ? terminal.slice('dispositivos/'.length) : '';
+      const terminalId = referencedId(punch.terminal_ref, 'dispositivos');
       if (
-        terminalId === '' ||
-        terminalId.includes('/') ||
+        terminalId === undefined ||
         !this.#ownsTerminal(principal, terminalId, this.lookup(`dispositivos/${terminalId}`))
       )
         return false;

@@ -546,7 +546,7 @@ export class ServerCore {
         ? (pending.get(write.path) ?? undefined)
         : this.storage.get(write.path)?.data;
       const after = resolved.kind === 'set' ? resolved.data : undefined;
-      if (!this.rules.canWrite(principal, write.path, before, after)) {
+      if (!this.rules.canWrite(principal, write.path, before, after, time)) {
         // A refusal is not stored: a refused write sent again is judged again, and refused again.
         session.send({ type: 'error', rid, error: errorOf(this.#denied()) });
         return;
