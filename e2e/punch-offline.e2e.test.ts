@@ -2,6 +2,8 @@
 // list, survive a reload of the page (served by the service worker), and reach the server once each.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EncodedValue } from '../src/cloud/local/wire/protocol';
+import { timestampOf } from '../server/punch-log';
 import { ServerProcess } from '../server/server-process';
 import { buildAppOnce } from './app-build';
 import { chromiumOrSkip, launchBrowser, screenshot, signInDemo, type Browser } from './browser-harness';
@@ -89,6 +91,7 @@ describe.skipIf(!chromiumPath)('punching while the cloud is down', () => {
   }, 60_000);
 
   it('once the server is back the tile returns to the brand colour with no counter and the server holds each punch once', async () => {
+    const back = Date.now();
     restarted = await ServerProcess.start({
       dataDir: cloud.dataDir,
       distDir: dist,
@@ -106,6 +109,10 @@ describe.skipIf(!chromiumPath)('punching while the cloud is down', () => {
         JSON.stringify(punch.data.usuario_ref).includes(`usuarios/${funcionario.id}`),
       );
       expect(deles, funcionario.id).toHaveLength(1);
+      // Its arrival is the server's time of the write: the queued write kept its server timestamp.
+      const arrival = timestampOf(deles[0].data.datahora_sync as EncodedValue);
+      expect(arrival, funcionario.id).toBeGreaterThanOrEqual(back);
+      expect(arrival, funcionario.id).toBeGreaterThan(timestampOf(deles[0].data.datahora as EncodedValue)!);
     }
     expect(punches).toHaveLength(FUNCIONARIOS.length);
     await screenshot(page, 'online-again');
