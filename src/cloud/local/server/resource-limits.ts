@@ -123,10 +123,13 @@ export const FACE_QUEUE_LIMITS: FaceQueueLimits = {
   maxQueuedPerAccount: 8,
 };
 
-/** The console's live streams (server-sent events). */
+/** The console's live streams (server-sent events); past a bound a new stream is refused. */
 export interface StreamLimits {
+  /** Streams of the whole server. */
   readonly maxStreams: number;
+  /** Streams of one console session (its tabs). */
   readonly maxPerSession: number;
+  /** Streams of one account, over all its owners' sessions. */
   readonly maxPerAccount: number;
 }
 
