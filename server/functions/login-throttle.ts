@@ -167,7 +167,7 @@ export function forgotten(policy: ThrottlePolicy, record: FailureRecord, now: nu
 
 /** A key's kind is known to the policy (records of other kinds are ignored). */
 export function knownKey(policy: ThrottlePolicy, key: string): boolean {
-  return kindOf(key) in policy.maxFailures;
+  return Object.hasOwn(policy.maxFailures, kindOf(key));
 }
 
 /** One kind's keys, each part in the order of the last failure, oldest first. */
