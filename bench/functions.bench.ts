@@ -1,6 +1,7 @@
 // The login function on the local cloud's runtime over the SQLite storage: time per right login and
 // per wrong PIN with 100 and 1,000 accounts stored (the local data access compares every company's
-// document, Firestore's asks an index), next to the punch query of one employee on the same file.
+// document, Firestore's asks an index), next to the punch query of one employee on the same file;
+// and the login throttle with its store full of an attacker's blocks (memory, default bounds).
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,8 @@ import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { LOGIN_FUNCTION } from '../src/cloud/cloud-functions';
 import { registerTerminalLogin } from '../server/functions/local-runtime';
-import { LoginThrottle } from '../server/functions/login-throttle';
+import { DEFAULT_THROTTLE_POLICY, LoginThrottle, throttleKeys } from '../server/functions/login-throttle';
+import { THROTTLE_LIMITS } from '../src/cloud/local/server/resource-limits';
 import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 import { percentile } from './bench-stats';
 
@@ -77,7 +79,6 @@ export async function run(): Promise<void> {
         delayStepMs: 0,
         maxDelayMs: 0,
         forgetMs: 60_000,
-        maxKeys: 1e6,
       });
       registerTerminalLogin(core, { hash: HASH, throttle, sleep: async () => {} });
       const context = { principal: null, tokens };
@@ -94,4 +95,31 @@ export async function run(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  await throttleUnderAttack();
+}
+
+/** Every kind of key at its bound, the blocked part full: what a fresh attempt and the store cost. */
+async function throttleUnderAttack(): Promise<void> {
+  const now = 1_750_000_000_000;
+  const heapBefore = process.memoryUsage().heapUsed;
+  const throttle = new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => now);
+  const { maxKeysPerKind } = THROTTLE_LIMITS;
+  const started = performance.now();
+  // Each address blocked by its 20 failures; each device and document key blocked by 5 or 200.
+  for (let i = 0; i < maxKeysPerKind; i++) {
+    for (let f = 0; f < 20; f++) throttle.fail([`endereco:a${i}`]);
+    for (let f = 0; f < 5; f++) throttle.fail([`dispositivo-documento:d${i}|x`]);
+  }
+  for (let i = 0; i < maxKeysPerKind / 100; i++)
+    for (let f = 0; f < 200; f++) throttle.fail([`documento:x${i}`]);
+  // Then one failure on every kind's open places.
+  for (let i = 0; i < maxKeysPerKind; i++) throttle.fail(throttleKeys(`y${i}`, `y${i}`, `y${i}`));
+  const filled = performance.now() - started;
+  const heap = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
+  console.log(
+    `throttle store full (${throttle.size()} keys, ${(filled / 1000).toFixed(1)} s to fill): heap +${heap.toFixed(0)} MB`,
+  );
+  await measure('throttle full of blocks, attempt of a fresh device, address and document', async (i) =>
+    throttle.begin(throttleKeys(`fresh-doc-${i}`, `fresh-device-${i}`, `10.200.${i >> 8}.${i & 255}`)),
+  );
 }

@@ -13,6 +13,7 @@ import {
   type ThrottleStore,
   throttleKeys,
 } from './functions/login-throttle';
+import type { ThrottleLimits } from '../src/cloud/local/server/resource-limits';
 import { dummyPasswordHash, normaliseEmail, type OwnerStore, verifyPassword } from './console-owners';
 import type { ConsoleSession, ConsoleSessions } from './console-sessions';
 
@@ -21,40 +22,26 @@ export const CONSOLE_THROTTLE_PREFIX = 'console/';
 /** The throttle's "device" of every console sign-in: its keys then count per e-mail. */
 const CONSOLE_DEVICE = 'console';
 
-/**
- * The throttle's store seen through a key prefix, remembering each key's last record so that a
- * refusal can say how long to wait.
- */
+/** The throttle's store seen through a key prefix. */
 class PrefixedThrottleStore implements ThrottleStore {
-  readonly #records = new Map<string, FailureRecord>();
-
   constructor(
     private readonly store: ThrottleStore,
     private readonly prefix: string,
   ) {}
 
   load(): [string, FailureRecord][] {
-    const loaded = this.store
+    return this.store
       .load()
       .filter(([key]) => key.startsWith(this.prefix))
       .map(([key, record]): [string, FailureRecord] => [key.slice(this.prefix.length), record]);
-    for (const [key, record] of loaded) this.#records.set(key, record);
-    return loaded;
   }
 
   save(records: readonly (readonly [string, FailureRecord])[]): void {
     this.store.save(records.map(([key, record]) => [this.prefix + key, record] as const));
-    for (const [key, record] of records) this.#records.set(key, record);
   }
 
   remove(keys: readonly string[]): void {
     this.store.remove(keys.map((key) => this.prefix + key));
-    for (const key of keys) this.#records.delete(key);
-  }
-
-  /** The latest end of a block among the keys (0 when none is blocked). */
-  blockedUntil(keys: readonly string[]): number {
-    return Math.max(0, ...keys.map((key) => this.#records.get(key)?.blockedUntil ?? 0));
   }
 }
 
@@ -99,6 +86,8 @@ export interface ConsoleAuthOptions {
   /** The login throttle's table (memory when absent). */
   readonly throttleStore?: ThrottleStore;
   readonly policy?: ThrottlePolicy;
+  /** The bounds of the throttle's store (`THROTTLE_LIMITS` when absent). */
+  readonly throttleLimits?: ThrottleLimits;
   readonly now?: () => number;
   /** Waits before a failed answer (tests pass one that does not wait). */
   readonly sleep?: (ms: number) => Promise<void>;
@@ -110,7 +99,6 @@ export interface ConsoleAuthOptions {
 
 export class ConsoleAuth {
   readonly #throttle: LoginThrottle;
-  readonly #store: PrefixedThrottleStore;
   readonly #queue = new KeyedQueue();
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
@@ -118,11 +106,12 @@ export class ConsoleAuth {
   constructor(private readonly options: ConsoleAuthOptions) {
     this.#now = options.now ?? Date.now;
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.#store = new PrefixedThrottleStore(
-      options.throttleStore ?? new MemoryThrottleStore(),
-      CONSOLE_THROTTLE_PREFIX,
+    this.#throttle = new LoginThrottle(
+      options.policy ?? DEFAULT_THROTTLE_POLICY,
+      this.#now,
+      new PrefixedThrottleStore(options.throttleStore ?? new MemoryThrottleStore(), CONSOLE_THROTTLE_PREFIX),
+      options.throttleLimits,
     );
-    this.#throttle = new LoginThrottle(options.policy ?? DEFAULT_THROTTLE_POLICY, this.#now, this.#store);
   }
 
   async signIn(emailText: string, password: string, address: string | undefined): Promise<SignInResult> {
@@ -150,7 +139,7 @@ export class ConsoleAuth {
 
   /** Seconds until the latest block among the keys ends (at least 1). */
   #waitSeconds(keys: readonly string[]): number {
-    const until = this.#store.blockedUntil(keys);
+    const until = this.#throttle.blockedUntil(keys);
     return Math.max(1, Math.ceil((until - this.#now()) / 1000));
   }
 

@@ -5,6 +5,7 @@
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
+import { STREAM_LIMITS, type StreamLimits } from '../src/cloud/local/server/resource-limits';
 import {
   ConsolePaths,
   EVENT_MARCACAO,
@@ -26,8 +27,6 @@ import { RECEIPT_PATH_PREFIX } from './receipt-page';
 
 /** Days the chart may ask for at once. */
 const MAX_CHART_DAYS = 366;
-/** Live streams open at once on the server. */
-const MAX_STREAMS = 500;
 
 export interface ConsolePunchesEnvironment {
   readonly backend: OperatorBackend;
@@ -35,6 +34,8 @@ export interface ConsolePunchesEnvironment {
   /** Subscribes to the punches first stored; answers the unsubscribe. */
   readonly onPunchLogged: (listener: (entry: PunchLogEntry) => void) => () => void;
   readonly now: () => number;
+  /** The live streams' bounds (`STREAM_LIMITS` when absent). */
+  readonly streamLimits?: StreamLimits;
 }
 
 function mapOf(value: EncodedValue | undefined): EncodedMap {
@@ -145,10 +146,30 @@ function photoBytes(foto: string): { type: string; bytes: Buffer } | undefined {
 
 type Lookup = (path: string | undefined) => Promise<EncodedMap | undefined>;
 
+/** Counts per key, the key gone at zero. */
+class Counts {
+  readonly #counts = new Map<string, number>();
+
+  of(key: string): number {
+    return this.#counts.get(key) ?? 0;
+  }
+
+  add(key: string, delta: number): void {
+    const count = this.of(key) + delta;
+    if (count > 0) this.#counts.set(key, count);
+    else this.#counts.delete(key);
+  }
+}
+
 export class ConsolePunches {
   readonly #streams = new Set<() => void>();
+  readonly #perAccount = new Counts();
+  readonly #perSession = new Counts();
+  readonly #limits: StreamLimits;
 
-  constructor(private readonly env: ConsolePunchesEnvironment) {}
+  constructor(private readonly env: ConsolePunchesEnvironment) {
+    this.#limits = env.streamLimits ?? STREAM_LIMITS;
+  }
 
   get routes(): Route[] {
     return [
@@ -306,16 +327,42 @@ export class ConsolePunches {
     return 'answered' as const;
   }
 
-  #events(context: RouteContext) {
-    if (this.#streams.size >= MAX_STREAMS)
+  /**
+   * Takes a live stream's place, or refuses: the server's bound, then the session's and the
+   * account's, so that one owner's tabs or one account's consoles never take every other's places.
+   * Answers the release of the place.
+   */
+  #takeStreamPlace(session: RouteContext['session']): () => void {
+    // The session's CSRF token is drawn for it alone and never changes: it names the session here.
+    const { contaId, csrf } = session;
+    if (this.#streams.size >= this.#limits.maxStreams)
       throw new ApiError(503, { erro: 'Muitas conexões abertas. Tente de novo em instantes.' });
+    if (this.#perSession.of(csrf) >= this.#limits.maxPerSession)
+      throw new ApiError(STATUS.muitasTentativas, {
+        erro: `Este console já tem ${this.#limits.maxPerSession} listas ao vivo abertas. Feche outras abas e tente de novo.`,
+      });
+    if (this.#perAccount.of(contaId) >= this.#limits.maxPerAccount)
+      throw new ApiError(STATUS.muitasTentativas, {
+        erro: `A conta já tem ${this.#limits.maxPerAccount} listas ao vivo abertas. Feche o console em outras abas ou computadores e tente de novo.`,
+      });
+    this.#perSession.add(csrf, 1);
+    this.#perAccount.add(contaId, 1);
+    return () => {
+      this.#perSession.add(csrf, -1);
+      this.#perAccount.add(contaId, -1);
+    };
+  }
+
+  #events(context: RouteContext) {
     const contaId = context.session.contaId;
     const { request, response } = context;
+    const release = this.#takeStreamPlace(context.session);
     response.statusCode = 200;
     response.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
     response.setHeader('Connection', 'keep-alive');
     response.setHeader('X-Accel-Buffering', 'no');
     if (request.method === 'HEAD') {
+      release();
       response.end();
       return 'answered' as const;
     }
@@ -353,6 +400,7 @@ export class ConsolePunches {
       clearInterval(ping);
       unsubscribe();
       this.#streams.delete(end);
+      release();
       response.end();
     };
     this.#streams.add(end);

@@ -4,15 +4,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
+import { STREAM_LIMITS } from '../src/cloud/local/server/resource-limits';
 import {
+  type ErroApi,
   type Face,
   type FaceCadastrada,
   type Funcionario,
   MENSAGENS,
   type Marcacao,
   type PaginaMarcacoes,
+  STATUS,
   type Terminal,
   type TotalDia,
 } from '../src/console/console-api';
@@ -545,6 +548,42 @@ describe('punches', () => {
     } finally {
       mine.close();
       theirs.close();
+    }
+  });
+
+  it("bounds one session's and one account's live streams, and leaves the other accounts theirs", async () => {
+    const { maxPerSession, maxPerAccount } = STREAM_LIMITS;
+    const opened: { close: () => void }[] = [];
+    /** The refusal of one more stream (a stream that opens fails at once, never waits). */
+    const refusal = async (client: ConsoleTestClient) => {
+      await expect(client.events()).rejects.toThrow(`stream answered ${STATUS.muitasTentativas}`);
+      const answer = await client.request<ErroApi>('GET', '/marcacoes/eventos');
+      return { status: answer.status, erro: answer.body.erro };
+    };
+    try {
+      const first = await owner();
+      for (let i = 0; i < maxPerSession; i++) opened.push(await first.events());
+      expect(await refusal(first)).toEqual({
+        status: STATUS.muitasTentativas,
+        erro: `Este console já tem ${maxPerSession} listas ao vivo abertas. Feche outras abas e tente de novo.`,
+      });
+      // The owner's other sign-ins fill the account's places, then one more is refused.
+      while (opened.length < maxPerAccount) {
+        const next = await owner();
+        for (let i = 0; i < maxPerSession && opened.length < maxPerAccount; i++)
+          opened.push(await next.events());
+      }
+      expect(await refusal(await owner())).toMatchObject({
+        status: STATUS.muitasTentativas,
+        erro: expect.stringContaining(`A conta já tem ${maxPerAccount} listas ao vivo abertas.`),
+      });
+      // Another account's owner still gets one.
+      opened.push(await (await owner(OTHER_EMAIL, OTHER_PASSWORD)).events());
+      // A closed stream gives its place back.
+      opened.shift()!.close();
+      await vi.waitFor(async () => opened.push(await first.events()), { timeout: 10_000 });
+    } finally {
+      for (const stream of opened) stream.close();
     }
   });
 

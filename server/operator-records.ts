@@ -487,8 +487,16 @@ export function referencedPath(value: EncodedValue | undefined): string | undefi
 
 type Refuse = (problema: string) => never;
 
+/** The control characters (Unicode's Cc: U+0000–U+001F, U+007F–U+009F): none belongs in a name or a text. */
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
 function asText(value: FieldValue, refuse: Refuse): string {
   if (typeof value !== 'string') refuse('deve ser um texto');
+  const control = CONTROL_CHARACTER.exec(value);
+  if (control) {
+    const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    refuse(`não pode conter caracteres de controle (U+${code})`);
+  }
   return value;
 }
 

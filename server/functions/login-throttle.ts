@@ -1,14 +1,18 @@
 // Failed logins counted per key, so that guessing a PIN takes longer than anyone can wait.
 //
 // Keys are of three kinds: one device trying one document ("dispositivo-documento:…"), one source
-// address ("endereco:…"), and a whole document from anywhere ("documento:…"). The first blocks
-// after a few failures; the document key only after far more, so strangers guessing on other
-// devices do not lock the company's own terminals out at once.
+// address ("endereco:…", an IPv6 address by its /64 network), and a whole document from anywhere
+// ("documento:…"). The first blocks after a few failures; the document key only after far more, so
+// strangers guessing on other devices do not lock the company's own terminals out at once.
 //
-// The table is bounded without letting a caller empty it: a key that is blocked stays until its
-// block ends, whatever else arrives. When the table is full of blocked keys a new key cannot be
-// counted, and the attempt is refused as if blocked. The state is written through to a store (the
-// server's SQLite file), so a restart forgets nothing.
+// The store is bounded without ever refusing a caller for lack of room (`THROTTLE_LIMITS`): each
+// kind keeps its own keys, so device ids, which cost a guesser nothing, never push out an address
+// or a document; within a kind the least recently failed unblocked key goes first, and blocked keys
+// hold at most part of the places (past it the oldest block goes), so a fresh device, address and
+// document are always counted, whatever an attacker has filled the rest with. The state is written
+// through to a store (the server's SQLite file), so a restart forgets nothing.
+import { isIP } from 'node:net';
+import { THROTTLE_LIMITS, type ThrottleLimits } from '../../src/cloud/local/server/resource-limits';
 
 export interface ThrottlePolicy {
   /** Consecutive failures after which a key is refused for a while, per kind of key. */
@@ -22,8 +26,6 @@ export interface ThrottlePolicy {
   readonly maxDelayMs: number;
   /** Failures older than this are forgotten (unless the key is still blocked). */
   readonly forgetMs: number;
-  /** Keys kept at most. */
-  readonly maxKeys: number;
 }
 
 export type ThrottleKind = 'dispositivo-documento' | 'endereco' | 'documento';
@@ -35,7 +37,6 @@ export const DEFAULT_THROTTLE_POLICY: ThrottlePolicy = {
   delayStepMs: 250,
   maxDelayMs: 2_000,
   forgetMs: 30 * 60_000,
-  maxKeys: 10_000,
 };
 
 export interface FailureRecord {
@@ -71,8 +72,29 @@ export class MemoryThrottleStore implements ThrottleStore {
 /** The keys of one login attempt. */
 export function throttleKeys(documento: string, device: string, address: string | undefined): string[] {
   const keys = [`documento:${documento}`, `dispositivo-documento:${device}|${documento}`];
-  if (address !== undefined && address !== '') keys.push(`endereco:${address}`);
+  if (address !== undefined && address !== '') keys.push(`endereco:${countedAddress(address)}`);
   return keys;
+}
+
+/**
+ * What the address key counts of a source address: an IPv4 address (also written as IPv6) whole, an
+ * IPv6 address by its /64 network, since one host is given a whole /64 and could take a new address
+ * for every guess.
+ */
+export function countedAddress(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
+  if (mapped) return mapped[1];
+  if (isIP(bare) !== 6) return address;
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const [head, tail] = bare.split('::');
+  // An IPv4 tail ("64:ff9b::1.2.3.4") stands for two groups, both below the network part.
+  const width = (part: string[]) => part.reduce((sum, group) => sum + (group.includes('.') ? 2 : 1), 0);
+  const written = groups(head);
+  const rest = tail === undefined ? [] : groups(tail);
+  const expanded = [...written, ...Array<string>(8 - width(written) - width(rest)).fill('0'), ...rest];
+  const network = expanded.slice(0, 4);
+  return `${network.map((group) => parseInt(group, 16).toString(16)).join(':')}::/64`;
 }
 
 function kindOf(key: string): ThrottleKind {
@@ -145,48 +167,86 @@ export function forgotten(policy: ThrottlePolicy, record: FailureRecord, now: nu
 
 /** A key's kind is known to the policy (records of other kinds are ignored). */
 export function knownKey(policy: ThrottlePolicy, key: string): boolean {
-  return kindOf(key) in policy.maxFailures;
+  return Object.hasOwn(policy.maxFailures, kindOf(key));
+}
+
+/** One kind's keys, each part in the order of the last failure, oldest first. */
+class KindRecords {
+  /** Keys that were not blocked by their last failure. */
+  readonly open = new Map<string, FailureRecord>();
+  /** Keys that were blocked by their last failure (their block may have ended since). */
+  readonly blocked = new Map<string, FailureRecord>();
+
+  get(key: string): FailureRecord | undefined {
+    return this.open.get(key) ?? this.blocked.get(key);
+  }
+
+  delete(key: string): boolean {
+    return this.open.delete(key) || this.blocked.delete(key);
+  }
+
+  get size(): number {
+    return this.open.size + this.blocked.size;
+  }
+}
+
+function oldestKey(records: Map<string, FailureRecord>): string | undefined {
+  for (const key of records.keys()) return key;
+  return undefined;
 }
 
 export class LoginThrottle {
-  /** In the order of the last failure, oldest first. */
-  readonly #records = new Map<string, FailureRecord>();
+  readonly #kinds: Record<ThrottleKind, KindRecords> = {
+    'dispositivo-documento': new KindRecords(),
+    endereco: new KindRecords(),
+    documento: new KindRecords(),
+  };
 
   constructor(
     readonly policy: ThrottlePolicy = DEFAULT_THROTTLE_POLICY,
     private readonly now: () => number = Date.now,
     private readonly store: ThrottleStore = new MemoryThrottleStore(),
+    readonly limits: ThrottleLimits = THROTTLE_LIMITS,
   ) {
+    if (!(limits.maxBlockedPerKind >= 1 && limits.maxBlockedPerKind < limits.maxKeysPerKind))
+      throw new RangeError('maxBlockedPerKind must be at least 1 and below maxKeysPerKind');
+    const at = this.now();
     const loaded = store
       .load()
       .filter(([key]) => knownKey(policy, key))
       .sort((a, b) => a[1].lastFailureAt - b[1].lastFailureAt);
-    for (const [key, record] of loaded) this.#records.set(key, record);
-    this.#prune(this.now(), 0);
+    const dropped: string[] = [];
+    for (const [key, record] of loaded) {
+      if (forgotten(policy, record, at)) dropped.push(key);
+      else dropped.push(...this.#put(key, record, at));
+    }
+    if (dropped.length > 0) store.remove(dropped);
   }
 
-  /** True when any of the keys is being refused now, or none of them could be counted. */
+  /** True when any of the keys is being refused now. */
   blocked(keys: readonly string[]): boolean {
+    return this.blockedUntil(keys) > this.now();
+  }
+
+  /** The latest end of a block among the keys (0 when none was ever blocked). */
+  blockedUntil(keys: readonly string[]): number {
     const now = this.now();
-    if (keys.some((key) => (this.#current(key, now)?.blockedUntil ?? 0) > now)) return true;
-    const missing = keys.filter((key) => !this.#records.has(key)).length;
-    return missing > 0 && !this.#prune(now, missing);
+    return Math.max(0, ...keys.map((key) => this.#current(key, now)?.blockedUntil ?? 0));
   }
 
   /** Counts a failure for every key; yields how long the failed answer should wait. */
   fail(keys: readonly string[]): number {
     const now = this.now();
-    this.#prune(now, keys.filter((key) => !this.#records.has(key)).length);
     const saved: [string, FailureRecord][] = [];
+    const dropped: string[] = [];
     for (const key of keys) {
-      const previous = this.#current(key, now);
-      if (previous === undefined && this.#records.size >= this.policy.maxKeys) continue;
-      const record = nextFailure(this.policy, key, previous, now);
-      this.#records.delete(key);
-      this.#records.set(key, record);
+      const record = nextFailure(this.policy, key, this.#current(key, now), now);
+      dropped.push(...this.#put(key, record, now));
       saved.push([key, record]);
     }
-    if (saved.length > 0) this.store.save(saved);
+    if (dropped.length > 0) this.store.remove(dropped);
+    const kept = saved.filter(([key]) => !dropped.includes(key));
+    if (kept.length > 0) this.store.save(kept);
     return failureDelay(this.policy, saved);
   }
 
@@ -205,15 +265,17 @@ export class LoginThrottle {
   /** The attempt was right: its device and document are forgiven, and its address is as before it. */
   succeeded(ticket: AttemptTicket): void {
     this.succeed(ticket.keys);
+    const now = this.now();
     for (const [key, before] of ticket.before) {
-      const current = this.#records.get(key);
+      const current = this.#kinds[kindOf(key)].get(key);
       if (current === undefined) continue;
       const reverted = revertFailure(this.policy, key, current, before);
-      this.#records.delete(key);
       if (reverted) {
-        this.#records.set(key, reverted);
+        const dropped = this.#put(key, reverted, now);
+        if (dropped.length > 0) this.store.remove(dropped);
         this.store.save([[key, reverted]]);
       } else {
+        this.#kinds[kindOf(key)].delete(key);
         this.store.remove([key]);
       }
     }
@@ -221,18 +283,22 @@ export class LoginThrottle {
 
   /** A right login forgets the failures of its device and document (not of its address). */
   succeed(keys: readonly string[]): void {
-    const dropped = keys.filter((key) => !isAddressKey(key) && this.#records.delete(key));
+    const dropped = keys.filter((key) => !isAddressKey(key) && this.#kinds[kindOf(key)].delete(key));
     if (dropped.length > 0) this.store.remove(dropped);
   }
 
-  get size(): number {
-    return this.#records.size;
+  /** Keys kept, of one kind or of all. */
+  size(kind?: ThrottleKind): number {
+    if (kind !== undefined) return this.#kinds[kind].size;
+    return Object.values(this.#kinds).reduce((sum, records) => sum + records.size, 0);
   }
 
   #current(key: string, now: number): FailureRecord | undefined {
-    const record = this.#records.get(key);
+    if (!knownKey(this.policy, key)) return undefined;
+    const records = this.#kinds[kindOf(key)];
+    const record = records.get(key);
     if (record && forgotten(this.policy, record, now)) {
-      this.#records.delete(key);
+      records.delete(key);
       this.store.remove([key]);
       return undefined;
     }
@@ -240,19 +306,28 @@ export class LoginThrottle {
   }
 
   /**
-   * Makes room for `room` new keys: forgotten keys go first, then the oldest that are not blocked.
-   * Blocked keys are never dropped. Yields whether there is room.
+   * Keeps a key's new record last in its kind, and makes room in that kind only: past the blocked
+   * bound its oldest block goes, past the kind's bound its least recently failed open key. Yields
+   * the keys forgotten to make room (for the store).
    */
-  #prune(now: number, room: number): boolean {
-    if (this.#records.size + room <= this.policy.maxKeys) return true;
+  #put(key: string, record: FailureRecord, now: number): string[] {
+    const records = this.#kinds[kindOf(key)];
     const dropped: string[] = [];
-    for (const [key, record] of this.#records) {
-      if (this.#records.size + room <= this.policy.maxKeys) break;
-      if (record.blockedUntil > now) continue;
-      this.#records.delete(key);
-      dropped.push(key);
+    const drop = (from: Map<string, FailureRecord>) => {
+      const oldest = oldestKey(from);
+      if (oldest === undefined) return;
+      from.delete(oldest);
+      dropped.push(oldest);
+    };
+    records.delete(key);
+    if (record.blockedUntil > now) {
+      if (records.blocked.size >= this.limits.maxBlockedPerKind) drop(records.blocked);
+      records.blocked.set(key, record);
+    } else {
+      records.open.set(key, record);
     }
-    if (dropped.length > 0) this.store.remove(dropped);
-    return this.#records.size + room <= this.policy.maxKeys;
+    // The blocked part is below the kind's bound, so the open part always has a key to give.
+    while (records.size > this.limits.maxKeysPerKind) drop(records.open);
+    return dropped;
   }
 }

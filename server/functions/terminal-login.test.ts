@@ -330,21 +330,60 @@ describe('throttling', () => {
     expect((await call(request(CNPJ, '4321'))).ok).toBe(true);
   });
 
-  it('stays bounded without ever dropping a blocked key, and refuses what it cannot count', () => {
+  it('stays bounded without ever dropping a blocked key for junk', () => {
     const store = new MemoryThrottleStore();
-    const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE_POLICY, maxKeys: 4 }, () => now, store);
+    const limits = { maxKeysPerKind: 4, maxBlockedPerKind: 2 };
+    const throttle = new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => now, store, limits);
     const company = throttleKeys('11222333000181', 'device-a', undefined);
     for (let i = 0; i < 5; i++) throttle.fail(company);
     expect(throttle.blocked(company)).toBe(true);
-    // Junk failures on new keys push out the unblocked document key, never the blocked one.
+    // Junk failures on new devices push out other devices' unblocked keys, never the blocked one,
+    // nor a key of another kind (the document's).
     for (let i = 0; i < 50; i++) throttle.fail([`dispositivo-documento:junk-${i}|1`]);
-    expect(throttle.size).toBeLessThanOrEqual(4);
+    expect(throttle.size('dispositivo-documento')).toBe(4);
     expect(throttle.blocked(company)).toBe(true);
-    // A table full of blocked keys has no room for a newcomer: its attempt is refused.
-    for (let i = 0; i < 3; i++) for (let j = 0; j < 5; j++) throttle.fail([`dispositivo-documento:b${i}|1`]);
-    expect(throttle.blocked(['dispositivo-documento:new|2'])).toBe(true);
-    expect(store.records.size).toBe(throttle.size);
-    expect(login.throttle.size).toBe(0);
+    expect(throttle.size('documento')).toBe(1);
+    expect(store.records.size).toBe(throttle.size());
+    expect(login.throttle.size()).toBe(0);
+  });
+
+  it('still signs in a fresh device and address of another company while junk fills the store', async () => {
+    // The attack at a small scale: more addresses than the store holds, each blocked after its 20
+    // wrong logins, with blocked keys of every kind past the store's bound.
+    const limits = { maxKeysPerKind: 60, maxBlockedPerKind: 30 };
+    const throttle = new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => now, new MemoryThrottleStore(), limits);
+    login = registerTerminalLogin(core, { hash: HASH, throttle, sleep: async () => {}, now: () => now });
+    const perAddress = DEFAULT_THROTTLE_POLICY.maxFailures.endereco;
+    const answered: string[] = [];
+    const attack = async (addresses: number, prefix: string, documento: (a: number, i: number) => string) => {
+      for (let a = 0; a < addresses; a++) {
+        for (let i = 0; i < perAddress; i++) {
+          const data = fromDevice(request(documento(a, i), '0000'), `${prefix}-${a}-${Math.floor(i / 5)}`);
+          const outcome = await call(data, `10.${prefix.length}.${a >> 8}.${a & 255}`);
+          answered.push(outcome.ok ? 'ok' : outcome.error.code);
+        }
+      }
+    };
+    // One document guessed from ten addresses, on new devices each time: blocked for everyone at 200.
+    const victim = '11.222.333/0001-81';
+    await attack(10, 'a', () => victim);
+    // Then 100 addresses, each blocking four devices on four new documents of its own.
+    const addresses = 100;
+    const ownDocument = (a: number, i: number) =>
+      `${String(a).padStart(7, '0')}${String(Math.floor(i / 5)).padStart(7, '0')}`;
+    await attack(addresses, 'bb', ownDocument);
+    for (const kind of ['dispositivo-documento', 'endereco', 'documento'] as const) {
+      expect(throttle.size(kind)).toBeLessThanOrEqual(limits.maxKeysPerKind);
+    }
+    // Another company, from a device and an address the throttle has never seen.
+    expect((await call(fromDevice(request(CPF, 'AB99'), 'fresh-tablet'), '10.9.9.9')).ok).toBe(true);
+    // Every wrong login of the attack was checked and counted, none refused for want of room.
+    expect(new Set(answered)).toEqual(new Set(['permission-denied']));
+    // The attack is still held where it counts: the guessed document and the latest addresses.
+    expect(await call(fromDevice(request(victim, '4321'), 'other'), '10.9.9.10')).toEqual(refused);
+    expect(await call(fromDevice(request(CNPJ, '4321'), 'other'), `10.2.0.${addresses - 1}`)).toEqual(
+      refused,
+    );
   });
 
   it('keeps its state in the SQLite file across a restart', () => {

@@ -65,7 +65,7 @@ export const STATUS = {
   grandeDemais: 413,
   /** The photo was read but the detector refused it; `erro` says why in words. */
   fotoRecusada: 422,
-  /** Sign-in throttled; `aguardeSegundos` says how long. */
+  /** Sign-in throttled (`aguardeSegundos` says how long), or too many live streams open. */
   muitasTentativas: 429,
 } as const;
 
@@ -379,4 +379,6 @@ export interface TotalDia {
 // `GET /marcacoes/:id/foto` → the photo (image/jpeg). `GET /marcacoes/eventos` → text/event-stream
 // with `event: marcacao` and `data: <Marcacao>` for every punch of the account first stored after
 // the stream opened, and a `: ping` comment every `EVENTS_PING_MS`. There are no `id:` lines and no
-// replay: after a reconnection the page reads `GET /marcacoes` again for the day it shows.
+// replay: after a reconnection the page reads `GET /marcacoes` again for the day it shows. Streams are
+// bounded per session and per account (429 `muitasTentativas`, the message says which) and over
+// the server (503); the page opens a refused stream again later.

@@ -123,10 +123,13 @@ export const FACE_QUEUE_LIMITS: FaceQueueLimits = {
   maxQueuedPerAccount: 8,
 };
 
-/** The console's live streams (server-sent events). */
+/** The console's live streams (server-sent events); past a bound a new stream is refused. */
 export interface StreamLimits {
+  /** Streams of the whole server. */
   readonly maxStreams: number;
+  /** Streams of one console session (its tabs). */
   readonly maxPerSession: number;
+  /** Streams of one account, over all its owners' sessions. */
   readonly maxPerAccount: number;
 }
 
@@ -136,12 +139,22 @@ export const STREAM_LIMITS: StreamLimits = {
   maxPerAccount: 20,
 };
 
-/** The login throttle's own store. */
+/**
+ * The login throttle's own store, per kind of key (one device trying one document, one source
+ * address, one document from anywhere). Each kind is bounded on its own, so keys that cost an
+ * outsider nothing (a new device id per guess) never push out another kind's. Within a kind the
+ * least recently failed unblocked key is forgotten first, and blocked keys keep at most
+ * `maxBlockedPerKind` of the places, so a kind full of an attacker's blocks still counts a caller it
+ * has never seen instead of refusing it.
+ */
 export interface ThrottleLimits {
-  /** Keys kept at most; past it the oldest unblocked keys are forgotten first. */
-  readonly maxKeys: number;
+  /** Keys kept at most of each kind. */
+  readonly maxKeysPerKind: number;
+  /** Of those, blocked keys kept at most (fewer than `maxKeysPerKind`); past it the oldest block is forgotten. */
+  readonly maxBlockedPerKind: number;
 }
 
 export const THROTTLE_LIMITS: ThrottleLimits = {
-  maxKeys: 100_000,
+  maxKeysPerKind: 30_000,
+  maxBlockedPerKind: 15_000,
 };
