@@ -8,8 +8,8 @@
 // view is its cached state with its pending writes applied in order. A query listener keeps its
 // result in a `QueryView` and is told only the documents that changed; it comes "from cache"
 // until the server has told the target it is current since the last (re)connection, and it "has
-// pending writes" while any of its documents has one. Every change of the persisted state goes
-// through one `PersistenceBatcher`.
+// pending writes" while any of its documents has one. Snapshots are decoded by one
+// `SnapshotDecoder`. Every change of the persisted state goes through one `PersistenceBatcher`.
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import { AuthError, DocumentStoreError, FunctionsError, cloudErrorCode } from '../../cloud-error';
 import {
@@ -17,7 +17,7 @@ import {
   type DocumentChange,
   type DocumentData,
   DocumentReference,
-  DocumentSnapshot,
+  type DocumentSnapshot,
   type DocumentStore,
   type GetOptions,
   type ListenOptions,
@@ -35,6 +35,7 @@ import type { LocalDocument } from './query-view';
 import { QueryView } from './query-view';
 import type { ChannelEvents, RequestMessage } from './server-channel';
 import { ServerChannel, UNAVAILABLE } from './server-channel';
+import { SnapshotDecoder } from './snapshot-decoder';
 import { TelemetryBuffer } from './telemetry-buffer';
 import type {
   AuthResult,
@@ -51,13 +52,11 @@ import type {
   WriteResult,
 } from '../wire/protocol';
 import {
-  decodeMap,
   encodeMap,
   encodeQuery,
   encodedTimestamp,
   parseResult,
   replaceServerTimestamps,
-  validateEncodedValue,
 } from '../wire/protocol';
 import type { ClientTransport } from '../wire/transport';
 
@@ -76,6 +75,8 @@ const RETRYABLE_WRITE_CODES = new Set([
   'deadline-exceeded',
 ]);
 
+export { UndecodableDocumentError } from './snapshot-decoder';
+
 export interface LocalClientOptions {
   readonly transport: ClientTransport;
   readonly persistence?: ClientPersistence;
@@ -83,17 +84,6 @@ export interface LocalClientOptions {
   readonly serverReadTimeoutMs?: number;
   /** Where persistence failures and unusable server answers are told (the default writes to the console). */
   readonly onError?: (error: unknown) => void;
-}
-
-/** A document the client holds but cannot decode (a value it does not understand). */
-export class UndecodableDocumentError extends Error {
-  constructor(
-    readonly path: string,
-    cause: unknown,
-  ) {
-    super(`Document ${path} cannot be read and is left out: ${(cause as Error)?.message ?? String(cause)}`);
-    this.name = 'UndecodableDocumentError';
-  }
 }
 
 interface LocalView {
@@ -158,8 +148,7 @@ export class LocalClient implements DocumentStore {
   #databaseId: string | null;
   readonly #user$: BehaviorSubject<WireUser | null>;
   readonly #telemetry = new TelemetryBuffer();
-  /** Documents already reported as undecodable, by path and data (each reported once). */
-  readonly #reportedUndecodable = new Set<string>();
+  readonly #decoder: SnapshotDecoder;
 
   #closed = false;
 
@@ -186,6 +175,7 @@ export class LocalClient implements DocumentStore {
     this.#serverReadTimeoutMs = options.serverReadTimeoutMs ?? SERVER_READ_TIMEOUT_MS;
     this.#onError = options.onError ?? ((error) => console.error('[LocalClient]', error));
     this.#batcher = new PersistenceBatcher(persistence, (error) => this.#report(error));
+    this.#decoder = new SnapshotDecoder(this, (error) => this.#report(error));
     this.#session = session;
     this.#databaseId = databaseId;
     this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
@@ -248,7 +238,11 @@ export class LocalClient implements DocumentStore {
           ),
         );
         this.#applyServerDocuments([document]);
-        return this.#documentSnapshot(reference, this.#localView(path), false);
+        const local = this.#localView(path);
+        return this.#decoder.documentSnapshot(reference, local.data, {
+          hasPendingWrites: local.pending,
+          fromCache: false,
+        });
       } catch (error) {
         const wire = error as WireError;
         if (source === 'server' || !(wire.code === 'unavailable' || wire.code === 'deadline-exceeded')) {
@@ -265,7 +259,10 @@ export class LocalClient implements DocumentStore {
           : 'Failed to get document because the client is offline.',
       );
     }
-    return this.#documentSnapshot(reference, local, true);
+    return this.#decoder.documentSnapshot(reference, local.data, {
+      hasPendingWrites: local.pending,
+      fromCache: true,
+    });
   }
 
   async getQuery(query: Query, options: GetOptions = {}): Promise<QuerySnapshot> {
@@ -285,7 +282,7 @@ export class LocalClient implements DocumentStore {
         this.#applyServerDocuments(documents);
         const candidates = new Set(documents.map((document) => document.path));
         for (const path of this.#queue.pathsIn(spec.collection)) candidates.add(path);
-        return this.#oneOffQuerySnapshot(query, spec, candidates, false);
+        return this.#decoder.querySnapshot(query, spec, this.#localDocuments(candidates), false);
       } catch (error) {
         const wire = error as WireError;
         if (source === 'server' || !(wire.code === 'unavailable' || wire.code === 'deadline-exceeded')) {
@@ -293,7 +290,12 @@ export class LocalClient implements DocumentStore {
         }
       }
     }
-    return this.#oneOffQuerySnapshot(query, spec, this.#cachedCandidates(spec.collection), true);
+    return this.#decoder.querySnapshot(
+      query,
+      spec,
+      this.#localDocuments(this.#cachedCandidates(spec.collection)),
+      true,
+    );
   }
 
   documentSnapshots(reference: DocumentReference, options: ListenOptions = {}): Observable<DocumentSnapshot> {
@@ -665,7 +667,7 @@ export class LocalClient implements DocumentStore {
       if (cached && cached.version > document.version) continue;
       const next: CachedDocument = {
         path: document.path,
-        data: this.#usableData(document),
+        data: this.#decoder.usableData(document),
         version: document.version,
       };
       this.#cache.put(next);
@@ -709,58 +711,6 @@ export class LocalClient implements DocumentStore {
     return candidates;
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Snapshots
-
-  /** The document's data, or null (it is then left out, and told once) when a value in it is unusable. */
-  #usableData(document: WireDocument): EncodedMap | null {
-    if (document.data === null) return null;
-    try {
-      validateEncodedValue(document.data);
-      return document.data;
-    } catch (error) {
-      this.#reportUndecodable(document.path, document.data, error);
-      return null;
-    }
-  }
-
-  #reportUndecodable(path: string, data: EncodedMap, error: unknown): void {
-    const key = `${path}\n${JSON.stringify(data)}`;
-    if (this.#reportedUndecodable.has(key)) return;
-    this.#reportedUndecodable.add(key);
-    this.#report(new UndecodableDocumentError(path, error));
-  }
-
-  /** The document's fields, or null (reported once) when a value in it cannot be decoded. */
-  #decode(path: string, data: EncodedMap): DocumentData | null {
-    try {
-      return decodeMap(data, (referencePath) => {
-        try {
-          return new DocumentReference(this, referencePath);
-        } catch {
-          return null;
-        }
-      });
-    } catch (error) {
-      this.#reportUndecodable(path, data, error);
-      return null;
-    }
-  }
-
-  #makeSnapshot = (path: string, data: EncodedMap, pending: boolean, fromCache: boolean) => {
-    const decoded = this.#decode(path, data);
-    return decoded
-      ? new DocumentSnapshot(this.doc(path), decoded, { hasPendingWrites: pending, fromCache })
-      : null;
-  };
-
-  /** An undecodable document reads as missing. */
-  #documentSnapshot(reference: DocumentReference, local: LocalView, fromCache: boolean): DocumentSnapshot {
-    const ref = reference.store === this ? reference : this.doc(reference.path);
-    const decoded = local.data ? this.#decode(ref.path, local.data) : null;
-    return new DocumentSnapshot(ref, decoded ?? undefined, { hasPendingWrites: local.pending, fromCache });
-  }
-
   #localDocuments(paths: Iterable<string>): Map<string, LocalDocument> {
     const documents = new Map<string, LocalDocument>();
     for (const path of paths) {
@@ -768,20 +718,6 @@ export class LocalClient implements DocumentStore {
       if (local.data) documents.set(path, { data: local.data, pending: local.pending });
     }
     return documents;
-  }
-
-  #oneOffQuerySnapshot(
-    query: Query,
-    spec: QuerySpec,
-    candidates: Iterable<string>,
-    fromCache: boolean,
-  ): QuerySnapshot {
-    const view = new QueryView(spec, this.#makeSnapshot);
-    const { changes } = view.reset(this.#localDocuments(candidates), fromCache);
-    return new QuerySnapshot(query, view.documents(), changes, {
-      hasPendingWrites: view.hasPendingWrites,
-      fromCache,
-    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -804,7 +740,10 @@ export class LocalClient implements DocumentStore {
       version: 0,
       emitted: false,
       metadata: { hasPendingWrites: false, fromCache: true },
-      view: init.target.kind === 'query' ? new QueryView(init.target.query, this.#makeSnapshot) : undefined,
+      view:
+        init.target.kind === 'query'
+          ? new QueryView(init.target.query, this.#decoder.makeSnapshot)
+          : undefined,
       viewFromServerKeys: false,
       documentData: null,
     };
@@ -895,7 +834,7 @@ export class LocalClient implements DocumentStore {
       target.metadata = metadata;
       return;
     }
-    const snapshot = this.#documentSnapshot(target.reference!, local, fromCache);
+    const snapshot = this.#decoder.documentSnapshot(target.reference!, local.data, metadata);
     target.documentData = local.data;
     target.metadata = metadata;
     target.emitted = true;
