@@ -5,7 +5,7 @@
 //
 // How a view is made: the cache holds each document as the server last sent it (`DocumentCache`);
 // the queue holds the writes the server has not acknowledged (`MutationQueue`). A document's local
-// view is its cached state with its pending writes applied in order. A query listener keeps its
+// view is its cached state with its pending writes applied in order (`LocalDocuments`). A query listener keeps its
 // result in a `QueryView` and is told only the documents that changed; it comes "from cache"
 // until the server has told the target it is current since the last (re)connection, and it "has
 // pending writes" while any of its documents has one. Snapshots are decoded by one
@@ -26,8 +26,8 @@ import {
   type SnapshotMetadata,
 } from '../../document-store';
 import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../../resource-path';
-import type { CachedDocument, ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
-import { DocumentCache } from './document-cache';
+import type { ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
+import { LocalDocuments } from './local-documents';
 import { MemoryClientPersistence } from './memory-client-persistence';
 import { MutationQueue } from './mutation-queue';
 import { PersistenceBatcher } from './persistence-batcher';
@@ -86,13 +86,6 @@ export interface LocalClientOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-interface LocalView {
-  readonly data: EncodedMap | null;
-  readonly pending: boolean;
-  /** Known locally: in the cache (even as missing) or written locally. */
-  readonly known: boolean;
-}
-
 interface ClientTarget {
   readonly id: number;
   readonly target: ListenTarget;
@@ -130,7 +123,7 @@ export class LocalClient implements DocumentStore {
   readonly #serverReadTimeoutMs: number;
   readonly #onError: (error: unknown) => void;
 
-  readonly #cache: DocumentCache;
+  readonly #local: LocalDocuments;
   readonly #queue = new MutationQueue();
   readonly #writeCallbacks = new Map<string, { resolve: () => void; reject: (error: unknown) => void }>();
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -157,9 +150,7 @@ export class LocalClient implements DocumentStore {
     const persistence = options.persistence ?? new MemoryClientPersistence();
     const state = await persistence.load();
     const client = new LocalClient(options, persistence, state.session, state.databaseId);
-    for (const document of state.documents) client.#cache.put(document);
-    client.#queue.restore(state.pendingWrites);
-    client.#evictIfNeeded();
+    client.#local.restore(state.documents, state.pendingWrites);
     client.#channel.start();
     return client;
   }
@@ -171,11 +162,17 @@ export class LocalClient implements DocumentStore {
     databaseId: string | null,
   ) {
     this.#persistence = persistence;
-    this.#cache = new DocumentCache(options.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES);
     this.#serverReadTimeoutMs = options.serverReadTimeoutMs ?? SERVER_READ_TIMEOUT_MS;
     this.#onError = options.onError ?? ((error) => console.error('[LocalClient]', error));
     this.#batcher = new PersistenceBatcher(persistence, (error) => this.#report(error));
     this.#decoder = new SnapshotDecoder(this, (error) => this.#report(error));
+    this.#local = new LocalDocuments({
+      cacheSizeBytes: options.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES,
+      queue: this.#queue,
+      batcher: this.#batcher,
+      decoder: this.#decoder,
+      listenedPaths: () => this.#listenedPaths(),
+    });
     this.#session = session;
     this.#databaseId = databaseId;
     this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
@@ -237,8 +234,8 @@ export class LocalClient implements DocumentStore {
             source === 'default' ? this.#serverReadTimeoutMs : undefined,
           ),
         );
-        this.#applyServerDocuments([document]);
-        const local = this.#localView(path);
+        this.#local.applyServerDocuments([document]);
+        const local = this.#local.view(path);
         return this.#decoder.documentSnapshot(reference, local.data, {
           hasPendingWrites: local.pending,
           fromCache: false,
@@ -250,7 +247,7 @@ export class LocalClient implements DocumentStore {
         }
       }
     }
-    const local = this.#localView(path);
+    const local = this.#local.view(path);
     if (!local.known) {
       throw new DocumentStoreError(
         'unavailable',
@@ -279,10 +276,10 @@ export class LocalClient implements DocumentStore {
             source === 'default' ? this.#serverReadTimeoutMs : undefined,
           ),
         );
-        this.#applyServerDocuments(documents);
+        this.#local.applyServerDocuments(documents);
         const candidates = new Set(documents.map((document) => document.path));
-        for (const path of this.#queue.pathsIn(spec.collection)) candidates.add(path);
-        return this.#decoder.querySnapshot(query, spec, this.#localDocuments(candidates), false);
+        for (const path of this.#local.pendingPathsIn(spec.collection)) candidates.add(path);
+        return this.#decoder.querySnapshot(query, spec, this.#local.documents(candidates), false);
       } catch (error) {
         const wire = error as WireError;
         if (source === 'server' || !(wire.code === 'unavailable' || wire.code === 'deadline-exceeded')) {
@@ -293,7 +290,7 @@ export class LocalClient implements DocumentStore {
     return this.#decoder.querySnapshot(
       query,
       spec,
-      this.#localDocuments(this.#cachedCandidates(spec.collection)),
+      this.#local.documents(this.#local.knownPathsIn(spec.collection)),
       true,
     );
   }
@@ -530,8 +527,7 @@ export class LocalClient implements DocumentStore {
     this.#databaseId = databaseId;
     this.#batcher.saveDatabaseId(databaseId);
     if (!known) return;
-    this.#cache.clear();
-    this.#batcher.clearDocuments();
+    this.#local.clearCache();
     for (const target of this.#targets.values()) {
       target.serverKeys.clear();
       target.everSynced = false;
@@ -602,12 +598,12 @@ export class LocalClient implements DocumentStore {
       this.#report(new Error('Malformed write acknowledgement'));
       const data =
         write.write.kind === 'set' ? (replaceServerTimestamps(write.write.data, null) as EncodedMap) : null;
-      this.#applyServerDocuments([{ path: write.write.path, data, version: 0 }]);
+      this.#local.applyServerDocuments([{ path: write.write.path, data, version: 0 }]);
     } else if (write.write.kind === 'set') {
       const data = replaceServerTimestamps(write.write.data, encodedTimestamp(result.time)) as EncodedMap;
-      this.#applyServerDocuments([{ path: write.write.path, data, version: result.version }]);
+      this.#local.applyServerDocuments([{ path: write.write.path, data, version: result.version }]);
     } else {
-      this.#applyServerDocuments([{ path: write.write.path, data: null, version: result.version }]);
+      this.#local.applyServerDocuments([{ path: write.write.path, data: null, version: result.version }]);
     }
     this.#refreshPaths([write.write.path]);
     this.#settle(write, undefined);
@@ -657,71 +653,16 @@ export class LocalClient implements DocumentStore {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Cache
-
-  /** Takes documents from the server into the cache (a newer cached version wins) and persists them. */
-  #applyServerDocuments(documents: readonly WireDocument[]): string[] {
-    const changed: CachedDocument[] = [];
-    for (const document of documents) {
-      const cached = this.#cache.get(document.path);
-      if (cached && cached.version > document.version) continue;
-      const next: CachedDocument = {
-        path: document.path,
-        data: this.#decoder.usableData(document),
-        version: document.version,
-      };
-      this.#cache.put(next);
-      changed.push(next);
-    }
-    if (changed.length > 0) {
-      this.#batcher.putDocuments(changed);
-      this.#evictIfNeeded();
-    }
-    return changed.map((document) => document.path);
-  }
-
-  /**
-   * Keeps the cache under its size bound: the least recently stored documents go first, except
-   * those a listener shows or a pending write touches.
-   */
-  #evictIfNeeded(): void {
-    if (!this.#cache.overBound) return;
-    const pinned = new Set<string>(this.#queue.paths());
-    for (const target of this.#targets.values()) {
-      for (const path of target.serverKeys) pinned.add(path);
-      if (target.target.kind === 'document') pinned.add(target.target.path);
-      else for (const path of target.view!.shownPaths()) pinned.add(path);
-    }
-    const evicted = this.#cache.evict((path) => pinned.has(path));
-    if (evicted.length > 0) this.#batcher.deleteDocuments(evicted);
-  }
-
-  #localView(path: string): LocalView {
-    const cached = this.#cache.get(path);
-    const writes = this.#queue.writesTo(path);
-    if (!writes) return { data: cached?.data ?? null, pending: false, known: cached !== undefined };
-    let data = cached?.data ?? null;
-    for (const write of writes) data = write.write.kind === 'set' ? write.write.data : null;
-    return { data, pending: true, known: true };
-  }
-
-  #cachedCandidates(collection: string): Set<string> {
-    const candidates = new Set(this.#cache.pathsIn(collection));
-    for (const path of this.#queue.pathsIn(collection)) candidates.add(path);
-    return candidates;
-  }
-
-  #localDocuments(paths: Iterable<string>): Map<string, LocalDocument> {
-    const documents = new Map<string, LocalDocument>();
-    for (const path of paths) {
-      const local = this.#localView(path);
-      if (local.data) documents.set(path, { data: local.data, pending: local.pending });
-    }
-    return documents;
-  }
-
-  // -------------------------------------------------------------------------------------------
   // Listeners
+
+  /** What the listeners show or hold from the server (kept in the cache). */
+  *#listenedPaths(): Iterable<string> {
+    for (const target of this.#targets.values()) {
+      yield* target.serverKeys;
+      if (target.target.kind === 'document') yield target.target.path;
+      else yield* target.view!.shownPaths();
+    }
+  }
 
   #addTarget(init: {
     target: ListenTarget;
@@ -779,7 +720,7 @@ export class LocalClient implements DocumentStore {
     current: boolean,
   ): void {
     const target = this.#targets.get(targetId);
-    const changed = this.#applyServerDocuments(changes);
+    const changed = this.#local.applyServerDocuments(changes);
     if (target) {
       for (const change of changes) {
         if (change.removed || change.data === null) target.serverKeys.delete(change.path);
@@ -822,7 +763,7 @@ export class LocalClient implements DocumentStore {
   }
 
   #refreshDocument(target: ClientTarget, path: string, fromCache: boolean): void {
-    const local = this.#localView(path);
+    const local = this.#local.view(path);
     // Online, a document the cache knows nothing about waits for the server's first answer.
     if (!target.emitted && fromCache && this.#channel.connected && !local.known) return;
     const dataChanged = !target.emitted || !jsonEqual(target.documentData, local.data);
@@ -850,18 +791,18 @@ export class LocalClient implements DocumentStore {
       for (const path of paths) {
         if (parentPath(path) !== spec.collection) continue;
         const candidate = fromServerKeys
-          ? target.serverKeys.has(path) || this.#queue.writesTo(path) !== undefined
+          ? target.serverKeys.has(path) || this.#local.hasPendingWrites(path)
           : true;
-        const local = candidate ? this.#localView(path) : undefined;
+        const local = candidate ? this.#local.view(path) : undefined;
         updates.set(path, local?.data ? { data: local.data, pending: local.pending } : null);
       }
       result = view.apply(updates);
     } else {
       const candidates = fromServerKeys
-        ? new Set([...target.serverKeys, ...this.#queue.pathsIn(spec.collection)])
-        : this.#cachedCandidates(spec.collection);
+        ? new Set([...target.serverKeys, ...this.#local.pendingPathsIn(spec.collection)])
+        : this.#local.knownPathsIn(spec.collection);
       target.viewFromServerKeys = fromServerKeys;
-      result = view.reset(this.#localDocuments(candidates), fromCache);
+      result = view.reset(this.#local.documents(candidates), fromCache);
     }
     // Online, a query waits for the server's first answer before it shows anything.
     if (!target.emitted && fromCache && this.#channel.connected) return;
