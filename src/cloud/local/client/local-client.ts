@@ -5,16 +5,13 @@
 //
 // How a view is made: the cache holds each document as the server last sent it (`DocumentCache`);
 // the queue holds the writes the server has not acknowledged (`MutationQueue`). A document's local
-// view is its cached state with its pending writes applied in order (`LocalDocuments`). A query listener keeps its
-// result in a `QueryView` and is told only the documents that changed; it comes "from cache"
-// until the server has told the target it is current since the last (re)connection, and it "has
-// pending writes" while any of its documents has one. Snapshots are decoded by one
+// view is its cached state with its pending writes applied in order (`LocalDocuments`). The
+// listeners (`Listeners`) are told the documents that changed, and snapshots are decoded by one
 // `SnapshotDecoder`. Every change of the persisted state goes through one `PersistenceBatcher`.
-import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import { AuthError, DocumentStoreError, FunctionsError, cloudErrorCode } from '../../cloud-error';
 import {
   CollectionReference,
-  type DocumentChange,
   type DocumentData,
   DocumentReference,
   type DocumentSnapshot,
@@ -22,31 +19,26 @@ import {
   type GetOptions,
   type ListenOptions,
   type Query,
-  QuerySnapshot,
-  type SnapshotMetadata,
+  type QuerySnapshot,
 } from '../../document-store';
-import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../../resource-path';
+import { autoId, checkCollectionPath, checkDocumentPath } from '../../resource-path';
 import type { ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
+import { jsonEqual } from './json-equal';
+import { Listeners } from './listeners';
 import { LocalDocuments } from './local-documents';
 import { MemoryClientPersistence } from './memory-client-persistence';
 import { MutationQueue } from './mutation-queue';
 import { PersistenceBatcher } from './persistence-batcher';
-import type { LocalDocument } from './query-view';
-import { QueryView } from './query-view';
 import type { ChannelEvents, RequestMessage } from './server-channel';
 import { ServerChannel, UNAVAILABLE } from './server-channel';
 import { SnapshotDecoder } from './snapshot-decoder';
 import { TelemetryBuffer } from './telemetry-buffer';
 import type {
   AuthResult,
-  ClientMessage,
   EncodedMap,
   JsonValue,
-  ListenTarget,
-  QuerySpec,
   SignInResult,
   TelemetryRecordSpec,
-  WireDocument,
   WireError,
   WireUser,
   WriteResult,
@@ -86,36 +78,6 @@ export interface LocalClientOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-interface ClientTarget {
-  readonly id: number;
-  readonly target: ListenTarget;
-  readonly indexPath: string;
-  readonly query?: Query;
-  readonly reference?: DocumentReference;
-  readonly includeMetadataChanges: boolean;
-  readonly subscriber: Subscriber<DocumentSnapshot> | Subscriber<QuerySnapshot>;
-  /** Documents the server says are in the target. */
-  readonly serverKeys: Set<string>;
-  /** The server has told the target it is current since the last connection. */
-  synced: boolean;
-  /** The server has answered this target at least once: `serverKeys` and `version` mean something. */
-  everSynced: boolean;
-  version: number;
-  emitted: boolean;
-  metadata: SnapshotMetadata;
-  /** A query's result. */
-  readonly view?: QueryView;
-  /** Whether `view` was built from the server's keys (else from the cache). */
-  viewFromServerKeys: boolean;
-  /** A document listener's last delivered data. */
-  documentData: EncodedMap | null;
-}
-
-function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 export class LocalClient implements DocumentStore {
   readonly #channel: ServerChannel;
   readonly #persistence: ClientPersistence;
@@ -131,10 +93,7 @@ export class LocalClient implements DocumentStore {
   /** Writes wait for the retry timer (their session was refused). */
   #writesHeld = false;
 
-  readonly #targets = new Map<number, ClientTarget>();
-  readonly #targetsByDocument = new Map<string, Set<ClientTarget>>();
-  readonly #targetsByCollection = new Map<string, Set<ClientTarget>>();
-  #nextTargetId = 1;
+  readonly #listeners: Listeners;
 
   #session: PersistedSession | null;
   /** The server database the cache comes from. */
@@ -171,12 +130,13 @@ export class LocalClient implements DocumentStore {
       queue: this.#queue,
       batcher: this.#batcher,
       decoder: this.#decoder,
-      listenedPaths: () => this.#listenedPaths(),
+      listenedPaths: () => this.#listeners.listenedPaths(),
     });
     this.#session = session;
     this.#databaseId = databaseId;
     this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
     this.#channel = new ServerChannel(options.transport, this.#channelEvents());
+    this.#listeners = new Listeners(this.#channel, this.#local, this.#decoder);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -216,7 +176,7 @@ export class LocalClient implements DocumentStore {
       this.#writeCallbacks.set(write.writeId, { resolve, reject }),
     );
     this.#batcher.addWrite(write);
-    this.#refreshPaths([path]);
+    this.#listeners.refreshPaths([path]);
     this.#sendNextWrite();
     return settled;
   }
@@ -302,14 +262,14 @@ export class LocalClient implements DocumentStore {
         subscriber.error(new DocumentStoreError('cancelled', 'The client was closed.'));
         return;
       }
-      const target = this.#addTarget({
+      const listener = this.#listeners.add({
         target: { kind: 'document', path },
         indexPath: path,
         reference,
         includeMetadataChanges: options.includeMetadataChanges === true,
         subscriber,
       });
-      return () => this.#removeTarget(target, true);
+      return () => this.#listeners.remove(listener, true);
     });
   }
 
@@ -321,14 +281,14 @@ export class LocalClient implements DocumentStore {
         subscriber.error(new DocumentStoreError('cancelled', 'The client was closed.'));
         return;
       }
-      const target = this.#addTarget({
+      const listener = this.#listeners.add({
         target: { kind: 'query', query: spec },
         indexPath: spec.collection,
         query,
         includeMetadataChanges: options.includeMetadataChanges === true,
         subscriber,
       });
-      return () => this.#removeTarget(target, true);
+      return () => this.#listeners.remove(listener, true);
     });
   }
 
@@ -342,10 +302,7 @@ export class LocalClient implements DocumentStore {
     if (this.#closed) return;
     this.#closed = true;
     clearTimeout(this.#retryTimer);
-    for (const target of [...this.#targets.values()]) {
-      this.#removeTarget(target, false);
-      target.subscriber.error(new DocumentStoreError('cancelled', 'The client was closed.'));
-    }
+    this.#listeners.endAll(() => new DocumentStoreError('cancelled', 'The client was closed.'));
     this.#channel.close({ code: 'cancelled', message: 'The client was closed.' });
     this.#user$.complete();
     await this.#batcher.flushed();
@@ -476,26 +433,15 @@ export class LocalClient implements DocumentStore {
       },
       onDisconnected: () => {
         this.#queue.clearInFlight();
-        for (const target of this.#targets.values()) {
-          target.synced = false;
-          this.#refresh(target);
-        }
+        this.#listeners.onDisconnected();
       },
       onWriteAnswer: (writeId, answer) => {
         if (answer.ok) this.#onWriteAcknowledged(writeId, answer.value);
         else this.#onWriteFailed(writeId, answer.error);
       },
       onTargetMessage: (message) => {
-        if (message.type === 'targetChange') {
-          this.#onTargetChange(message.targetId, message.changes, message.version, message.current);
-          return;
-        }
-        const target = this.#targets.get(message.targetId);
-        if (!target) return;
-        this.#removeTarget(target, false);
-        target.subscriber.error(
-          new DocumentStoreError(cloudErrorCode(message.error.code), message.error.message),
-        );
+        if (message.type === 'targetChange') this.#listeners.onTargetChange(message);
+        else this.#listeners.onTargetError(message);
       },
       report: (error) => this.#report(error),
     };
@@ -528,21 +474,12 @@ export class LocalClient implements DocumentStore {
     this.#batcher.saveDatabaseId(databaseId);
     if (!known) return;
     this.#local.clearCache();
-    for (const target of this.#targets.values()) {
-      target.serverKeys.clear();
-      target.everSynced = false;
-      target.synced = false;
-      target.version = 0;
-      this.#refresh(target);
-    }
+    this.#listeners.forgetServerState();
   }
 
   /** Listens again with every target (from what it already holds) and re-sends pending writes. */
   #resumeAll(): void {
-    for (const target of this.#targets.values()) {
-      target.synced = false;
-      this.#sendListen(target);
-    }
+    this.#listeners.listenAgain();
     this.#queue.clearInFlight();
     this.#sendNextWrite();
   }
@@ -605,7 +542,7 @@ export class LocalClient implements DocumentStore {
     } else {
       this.#local.applyServerDocuments([{ path: write.write.path, data: null, version: result.version }]);
     }
-    this.#refreshPaths([write.write.path]);
+    this.#listeners.refreshPaths([write.write.path]);
     this.#settle(write, undefined);
     this.#sendNextWrite();
   }
@@ -630,7 +567,7 @@ export class LocalClient implements DocumentStore {
     const write = this.#queue.remove(writeId);
     if (!write) return;
     this.#batcher.removeWrite(writeId);
-    this.#refreshPaths([write.write.path]);
+    this.#listeners.refreshPaths([write.write.path]);
     this.#settle(write, new DocumentStoreError(cloudErrorCode(error.code), error.message));
     this.#sendNextWrite();
   }
@@ -650,179 +587,5 @@ export class LocalClient implements DocumentStore {
       this.#sendNextWrite();
     }, this.#retryDelay);
     this.#retryDelay = Math.min(this.#retryDelay * 2, MAX_RETRY_DELAY_MS);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Listeners
-
-  /** What the listeners show or hold from the server (kept in the cache). */
-  *#listenedPaths(): Iterable<string> {
-    for (const target of this.#targets.values()) {
-      yield* target.serverKeys;
-      if (target.target.kind === 'document') yield target.target.path;
-      else yield* target.view!.shownPaths();
-    }
-  }
-
-  #addTarget(init: {
-    target: ListenTarget;
-    indexPath: string;
-    reference?: DocumentReference;
-    query?: Query;
-    includeMetadataChanges: boolean;
-    subscriber: Subscriber<DocumentSnapshot> | Subscriber<QuerySnapshot>;
-  }): ClientTarget {
-    const target: ClientTarget = {
-      ...init,
-      id: this.#nextTargetId++,
-      serverKeys: new Set(),
-      synced: false,
-      everSynced: false,
-      version: 0,
-      emitted: false,
-      metadata: { hasPendingWrites: false, fromCache: true },
-      view:
-        init.target.kind === 'query'
-          ? new QueryView(init.target.query, this.#decoder.makeSnapshot)
-          : undefined,
-      viewFromServerKeys: false,
-      documentData: null,
-    };
-    this.#targets.set(target.id, target);
-    const index = target.target.kind === 'document' ? this.#targetsByDocument : this.#targetsByCollection;
-    let set = index.get(target.indexPath);
-    if (!set) index.set(target.indexPath, (set = new Set()));
-    set.add(target);
-    this.#sendListen(target);
-    this.#refresh(target);
-    return target;
-  }
-
-  #removeTarget(target: ClientTarget, tellServer: boolean): void {
-    if (!this.#targets.delete(target.id)) return;
-    const index = target.target.kind === 'document' ? this.#targetsByDocument : this.#targetsByCollection;
-    const set = index.get(target.indexPath);
-    set?.delete(target);
-    if (set?.size === 0) index.delete(target.indexPath);
-    if (tellServer) this.#channel.send({ type: 'unlisten', targetId: target.id });
-  }
-
-  #sendListen(target: ClientTarget): void {
-    const message: ClientMessage = { type: 'listen', targetId: target.id, target: target.target };
-    if (target.everSynced) message.resume = { version: target.version, paths: [...target.serverKeys] };
-    this.#channel.send(message);
-  }
-
-  #onTargetChange(
-    targetId: number,
-    changes: readonly WireDocument[],
-    version: number,
-    current: boolean,
-  ): void {
-    const target = this.#targets.get(targetId);
-    const changed = this.#local.applyServerDocuments(changes);
-    if (target) {
-      for (const change of changes) {
-        if (change.removed || change.data === null) target.serverKeys.delete(change.path);
-        else target.serverKeys.add(change.path);
-      }
-      target.version = Math.max(target.version, version);
-      if (current) {
-        target.synced = true;
-        target.everSynced = true;
-      }
-    }
-    const paths = new Set(changed);
-    for (const change of changes) paths.add(change.path);
-    for (const each of this.#targetsFor(paths)) this.#refresh(each, paths);
-    if (target && !this.#targetsFor(paths).has(target)) this.#refresh(target, paths);
-  }
-
-  #targetsFor(paths: Iterable<string>): Set<ClientTarget> {
-    const targets = new Set<ClientTarget>();
-    for (const path of paths) {
-      for (const target of this.#targetsByDocument.get(path) ?? []) targets.add(target);
-      for (const target of this.#targetsByCollection.get(parentPath(path)) ?? []) targets.add(target);
-    }
-    return targets;
-  }
-
-  #refreshPaths(paths: readonly string[]): void {
-    for (const target of this.#targetsFor(paths)) this.#refresh(target, paths);
-  }
-
-  /**
-   * Brings a listener's result up to date and delivers it when something it must be told changed:
-   * only `paths` when given and nothing else about the target changed, else the whole result.
-   */
-  #refresh(target: ClientTarget, paths?: Iterable<string>): void {
-    if (!this.#targets.has(target.id)) return;
-    const fromCache = !target.synced;
-    if (target.target.kind === 'document') this.#refreshDocument(target, target.target.path, fromCache);
-    else this.#refreshQuery(target, target.target.query, fromCache, paths);
-  }
-
-  #refreshDocument(target: ClientTarget, path: string, fromCache: boolean): void {
-    const local = this.#local.view(path);
-    // Online, a document the cache knows nothing about waits for the server's first answer.
-    if (!target.emitted && fromCache && this.#channel.connected && !local.known) return;
-    const dataChanged = !target.emitted || !jsonEqual(target.documentData, local.data);
-    const metadata: SnapshotMetadata = { hasPendingWrites: local.pending, fromCache };
-    const metadataChanged =
-      metadata.hasPendingWrites !== target.metadata.hasPendingWrites ||
-      metadata.fromCache !== target.metadata.fromCache;
-    if (!dataChanged && !(metadataChanged && target.includeMetadataChanges)) {
-      target.metadata = metadata;
-      return;
-    }
-    const snapshot = this.#decoder.documentSnapshot(target.reference!, local.data, metadata);
-    target.documentData = local.data;
-    target.metadata = metadata;
-    target.emitted = true;
-    (target.subscriber as Subscriber<DocumentSnapshot>).next(snapshot);
-  }
-
-  #refreshQuery(target: ClientTarget, spec: QuerySpec, fromCache: boolean, paths?: Iterable<string>): void {
-    const view = target.view!;
-    const fromServerKeys = target.everSynced;
-    let result;
-    if (paths && view.fromCache === fromCache && target.viewFromServerKeys === fromServerKeys) {
-      const updates = new Map<string, LocalDocument | null>();
-      for (const path of paths) {
-        if (parentPath(path) !== spec.collection) continue;
-        const candidate = fromServerKeys
-          ? target.serverKeys.has(path) || this.#local.hasPendingWrites(path)
-          : true;
-        const local = candidate ? this.#local.view(path) : undefined;
-        updates.set(path, local?.data ? { data: local.data, pending: local.pending } : null);
-      }
-      result = view.apply(updates);
-    } else {
-      const candidates = fromServerKeys
-        ? new Set([...target.serverKeys, ...this.#local.pendingPathsIn(spec.collection)])
-        : this.#local.knownPathsIn(spec.collection);
-      target.viewFromServerKeys = fromServerKeys;
-      result = view.reset(this.#local.documents(candidates), fromCache);
-    }
-    // Online, a query waits for the server's first answer before it shows anything.
-    if (!target.emitted && fromCache && this.#channel.connected) return;
-    const metadata: SnapshotMetadata = { hasPendingWrites: view.hasPendingWrites, fromCache };
-    const metadataChanged =
-      metadata.hasPendingWrites !== target.metadata.hasPendingWrites ||
-      metadata.fromCache !== target.metadata.fromCache;
-    const documents = view.documents();
-    let changes: DocumentChange[];
-    if (!target.emitted) {
-      changes = documents.toArray().map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
-    } else {
-      changes = target.includeMetadataChanges ? [...result.changes, ...result.metadataOnly] : result.changes;
-    }
-    const raise = !target.emitted || changes.length > 0 || (metadataChanged && target.includeMetadataChanges);
-    target.metadata = metadata;
-    if (!raise) return;
-    target.emitted = true;
-    (target.subscriber as Subscriber<QuerySnapshot>).next(
-      new QuerySnapshot(target.query!, documents, changes, metadata),
-    );
   }
 }
