@@ -22,7 +22,7 @@ import {
   type QuerySnapshot,
 } from '../../document-store';
 import { autoId, checkCollectionPath, checkDocumentPath } from '../../resource-path';
-import type { ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
+import type { ClientPersistence, PersistedSession } from './client-persistence';
 import { jsonEqual } from './json-equal';
 import { Listeners } from './listeners';
 import { LocalDocuments } from './local-documents';
@@ -33,39 +33,22 @@ import type { ChannelEvents, RequestMessage } from './server-channel';
 import { ServerChannel, UNAVAILABLE } from './server-channel';
 import { SnapshotDecoder } from './snapshot-decoder';
 import { TelemetryBuffer } from './telemetry-buffer';
+import { WriteDelivery } from './write-delivery';
 import type {
   AuthResult,
-  EncodedMap,
   JsonValue,
   SignInResult,
   TelemetryRecordSpec,
   WireError,
   WireUser,
-  WriteResult,
 } from '../wire/protocol';
-import {
-  encodeMap,
-  encodeQuery,
-  encodedTimestamp,
-  parseResult,
-  replaceServerTimestamps,
-} from '../wire/protocol';
+import { encodeMap, encodeQuery, parseResult } from '../wire/protocol';
 import type { ClientTransport } from '../wire/transport';
 
 /** The document cache's size bound (100 MiB), as the start-up sets it. */
 export const DEFAULT_CACHE_SIZE_BYTES = 104_857_600;
 /** How long a default read waits for the server before it answers from the cache. */
 export const SERVER_READ_TIMEOUT_MS = 10_000;
-const RETRY_DELAY_MS = 1000;
-const MAX_RETRY_DELAY_MS = 60_000;
-/** Write failures that say "try again later" rather than "never". */
-const RETRYABLE_WRITE_CODES = new Set([
-  'unavailable',
-  'internal',
-  'resource-exhausted',
-  'aborted',
-  'deadline-exceeded',
-]);
 
 export { UndecodableDocumentError } from './snapshot-decoder';
 
@@ -87,11 +70,7 @@ export class LocalClient implements DocumentStore {
 
   readonly #local: LocalDocuments;
   readonly #queue = new MutationQueue();
-  readonly #writeCallbacks = new Map<string, { resolve: () => void; reject: (error: unknown) => void }>();
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #retryDelay = RETRY_DELAY_MS;
-  /** Writes wait for the retry timer (their session was refused). */
-  #writesHeld = false;
+  readonly #writes: WriteDelivery;
 
   readonly #listeners: Listeners;
 
@@ -137,6 +116,15 @@ export class LocalClient implements DocumentStore {
     this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
     this.#channel = new ServerChannel(options.transport, this.#channelEvents());
     this.#listeners = new Listeners(this.#channel, this.#local, this.#decoder);
+    this.#writes = new WriteDelivery({
+      channel: this.#channel,
+      queue: this.#queue,
+      batcher: this.#batcher,
+      local: this.#local,
+      listeners: this.#listeners,
+      uid: () => this.#session?.user.uid ?? null,
+      report: (error) => this.#report(error),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -167,18 +155,7 @@ export class LocalClient implements DocumentStore {
     this.#checkOpen();
     const path = checkDocumentPath(reference.path);
     const encoded = encodeMap(data);
-    const write = this.#queue.create(autoId(), this.#session?.user.uid ?? null, {
-      kind: 'set',
-      path,
-      data: encoded,
-    });
-    const settled = new Promise<void>((resolve, reject) =>
-      this.#writeCallbacks.set(write.writeId, { resolve, reject }),
-    );
-    this.#batcher.addWrite(write);
-    this.#listeners.refreshPaths([path]);
-    this.#sendNextWrite();
-    return settled;
+    return this.#writes.add({ kind: 'set', path, data: encoded });
   }
 
   async getDocument(reference: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
@@ -301,7 +278,7 @@ export class LocalClient implements DocumentStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    clearTimeout(this.#retryTimer);
+    this.#writes.close();
     this.#listeners.endAll(() => new DocumentStoreError('cancelled', 'The client was closed.'));
     this.#channel.close({ code: 'cancelled', message: 'The client was closed.' });
     this.#user$.complete();
@@ -348,7 +325,7 @@ export class LocalClient implements DocumentStore {
     }
     // The server dropped this connection's listeners when the caller changed: set them up again.
     this.#setSession({ sessionToken: result.sessionToken, user: result.user });
-    this.#writesHeld = false;
+    this.#writes.release();
     if (this.#channel.ready) this.#resumeAll();
     return result.user;
   }
@@ -427,17 +404,16 @@ export class LocalClient implements DocumentStore {
         this.#setSession(null);
       },
       onReady: () => {
-        this.#retryDelay = RETRY_DELAY_MS;
+        this.#writes.onReady();
         this.#resumeAll();
         this.#flushTelemetry();
       },
       onDisconnected: () => {
-        this.#queue.clearInFlight();
+        this.#writes.onDisconnected();
         this.#listeners.onDisconnected();
       },
       onWriteAnswer: (writeId, answer) => {
-        if (answer.ok) this.#onWriteAcknowledged(writeId, answer.value);
-        else this.#onWriteFailed(writeId, answer.error);
+        this.#writes.onAnswer(writeId, answer);
       },
       onTargetMessage: (message) => {
         if (message.type === 'targetChange') this.#listeners.onTargetChange(message);
@@ -480,8 +456,7 @@ export class LocalClient implements DocumentStore {
   /** Listens again with every target (from what it already holds) and re-sends pending writes. */
   #resumeAll(): void {
     this.#listeners.listenAgain();
-    this.#queue.clearInFlight();
-    this.#sendNextWrite();
+    this.#writes.resend();
   }
 
   #report(error: unknown): void {
@@ -506,86 +481,5 @@ export class LocalClient implements DocumentStore {
     } catch {
       throw this.#malformed();
     }
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Pending writes
-
-  /** Sends the current user's first unacknowledged write, unless one is already on its way. */
-  #sendNextWrite(): void {
-    if (!this.#channel.ready || this.#writesHeld) return;
-    const write = this.#queue.nextToSend(this.#session?.user.uid ?? null);
-    if (write && this.#channel.sendWrite(write.writeId, write.write)) this.#queue.markSent(write.writeId);
-  }
-
-  #onWriteAcknowledged(writeId: string, value: JsonValue): void {
-    const write = this.#queue.remove(writeId);
-    if (!write) return;
-    // The queue entry leaves in the same persisted batch as the acknowledged document.
-    this.#batcher.removeWrite(writeId);
-    let result: WriteResult | undefined;
-    try {
-      result = parseResult('write', value);
-    } catch {
-      result = undefined;
-    }
-    if (!result) {
-      // Applied on the server, but its answer does not say how: the cache keeps the written data
-      // (server timestamps unknown) at version 0, so that whatever the server sends next wins.
-      this.#report(new Error('Malformed write acknowledgement'));
-      const data =
-        write.write.kind === 'set' ? (replaceServerTimestamps(write.write.data, null) as EncodedMap) : null;
-      this.#local.applyServerDocuments([{ path: write.write.path, data, version: 0 }]);
-    } else if (write.write.kind === 'set') {
-      const data = replaceServerTimestamps(write.write.data, encodedTimestamp(result.time)) as EncodedMap;
-      this.#local.applyServerDocuments([{ path: write.write.path, data, version: result.version }]);
-    } else {
-      this.#local.applyServerDocuments([{ path: write.write.path, data: null, version: result.version }]);
-    }
-    this.#listeners.refreshPaths([write.write.path]);
-    this.#settle(write, undefined);
-    this.#sendNextWrite();
-  }
-
-  #onWriteFailed(writeId: string, error: WireError): void {
-    if (error.code === 'unauthenticated') {
-      // The session was revoked (its terminal changed): the write is not the server's to refuse
-      // but waits for its user, whose session is presented again (and refused: signed out).
-      this.#queue.clearInFlight();
-      this.#writesHeld = true;
-      this.#channel.present();
-      this.#scheduleRetry();
-      return;
-    }
-    if (RETRYABLE_WRITE_CODES.has(error.code)) {
-      // Sent again later, before anything queued behind it.
-      this.#queue.clearInFlight();
-      this.#scheduleRetry();
-      return;
-    }
-    // Refused for good (permission, invalid data): the write leaves the queue and the views.
-    const write = this.#queue.remove(writeId);
-    if (!write) return;
-    this.#batcher.removeWrite(writeId);
-    this.#listeners.refreshPaths([write.write.path]);
-    this.#settle(write, new DocumentStoreError(cloudErrorCode(error.code), error.message));
-    this.#sendNextWrite();
-  }
-
-  #settle(write: PendingWrite, error: unknown): void {
-    const callbacks = this.#writeCallbacks.get(write.writeId);
-    this.#writeCallbacks.delete(write.writeId);
-    if (error === undefined) callbacks?.resolve();
-    else callbacks?.reject(error);
-  }
-
-  #scheduleRetry(): void {
-    if (this.#retryTimer !== undefined) return;
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = undefined;
-      this.#writesHeld = false;
-      this.#sendNextWrite();
-    }, this.#retryDelay);
-    this.#retryDelay = Math.min(this.#retryDelay * 2, MAX_RETRY_DELAY_MS);
   }
 }
