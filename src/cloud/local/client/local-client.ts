@@ -3,12 +3,12 @@
 // the requests of the other local ports (authentication, functions, status, telemetry), which
 // share its connection and session.
 //
-// How a view is made: the cache holds each document as the server last sent it (`DocumentCache`);
-// the queue holds the writes the server has not acknowledged (`MutationQueue`). A document's local
-// view is its cached state with its pending writes applied in order (`LocalDocuments`). The
-// listeners (`Listeners`) are told the documents that changed, and snapshots are decoded by one
-// `SnapshotDecoder`. Every change of the persisted state goes through one `PersistenceBatcher`.
-import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
+// It wires parts with one job each: the connection (`ServerChannel`), the signed-in session
+// (`ClientSession`), the local view of each document, its cached state with its pending writes
+// applied (`LocalDocuments` over `DocumentCache` and `MutationQueue`), the snapshot listeners
+// (`Listeners`), the sending of pending writes (`WriteDelivery`) and the decoding of snapshots
+// (`SnapshotDecoder`). Every change of the persisted state goes through one `PersistenceBatcher`.
+import { Observable } from 'rxjs';
 import { AuthError, DocumentStoreError, FunctionsError, cloudErrorCode } from '../../cloud-error';
 import {
   CollectionReference,
@@ -23,7 +23,7 @@ import {
 } from '../../document-store';
 import { autoId, checkCollectionPath, checkDocumentPath } from '../../resource-path';
 import type { ClientPersistence, PersistedSession } from './client-persistence';
-import { jsonEqual } from './json-equal';
+import { ClientSession } from './client-session';
 import { Listeners } from './listeners';
 import { LocalDocuments } from './local-documents';
 import { MemoryClientPersistence } from './memory-client-persistence';
@@ -62,25 +62,18 @@ export interface LocalClientOptions {
 }
 
 export class LocalClient implements DocumentStore {
-  readonly #channel: ServerChannel;
+  readonly #onError: (error: unknown) => void;
+  readonly #serverReadTimeoutMs: number;
   readonly #persistence: ClientPersistence;
   readonly #batcher: PersistenceBatcher;
-  readonly #serverReadTimeoutMs: number;
-  readonly #onError: (error: unknown) => void;
-
-  readonly #local: LocalDocuments;
-  readonly #queue = new MutationQueue();
-  readonly #writes: WriteDelivery;
-
-  readonly #listeners: Listeners;
-
-  #session: PersistedSession | null;
-  /** The server database the cache comes from. */
-  #databaseId: string | null;
-  readonly #user$: BehaviorSubject<WireUser | null>;
-  readonly #telemetry = new TelemetryBuffer();
+  readonly #session: ClientSession;
+  readonly #channel: ServerChannel;
   readonly #decoder: SnapshotDecoder;
-
+  readonly #queue = new MutationQueue();
+  readonly #local: LocalDocuments;
+  readonly #listeners: Listeners;
+  readonly #writes: WriteDelivery;
+  readonly #telemetry = new TelemetryBuffer();
   #closed = false;
 
   /** Loads the persisted state, then connects. */
@@ -111,9 +104,7 @@ export class LocalClient implements DocumentStore {
       decoder: this.#decoder,
       listenedPaths: () => this.#listeners.listenedPaths(),
     });
-    this.#session = session;
-    this.#databaseId = databaseId;
-    this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
+    this.#session = new ClientSession(this.#batcher, session, databaseId);
     this.#channel = new ServerChannel(options.transport, this.#channelEvents());
     this.#listeners = new Listeners(this.#channel, this.#local, this.#decoder);
     this.#writes = new WriteDelivery({
@@ -122,7 +113,7 @@ export class LocalClient implements DocumentStore {
       batcher: this.#batcher,
       local: this.#local,
       listeners: this.#listeners,
-      uid: () => this.#session?.user.uid ?? null,
+      uid: () => this.#session.uid,
       report: (error) => this.#report(error),
     });
   }
@@ -281,7 +272,7 @@ export class LocalClient implements DocumentStore {
     this.#writes.close();
     this.#listeners.endAll(() => new DocumentStoreError('cancelled', 'The client was closed.'));
     this.#channel.close({ code: 'cancelled', message: 'The client was closed.' });
-    this.#user$.complete();
+    this.#session.close();
     await this.#batcher.flushed();
     await this.#persistence.close();
   }
@@ -294,11 +285,11 @@ export class LocalClient implements DocumentStore {
   // Authentication, functions, status, telemetry (used by the local ports)
 
   get currentUser(): WireUser | null {
-    return this.#user$.value;
+    return this.#session.user;
   }
 
   userChanges(): Observable<WireUser | null> {
-    return this.#user$.pipe(distinctUntilChanged((a, b) => a?.uid === b?.uid && jsonEqual(a, b)));
+    return this.#session.userChanges();
   }
 
   async signInWithCustomToken(customToken: string): Promise<WireUser> {
@@ -324,7 +315,7 @@ export class LocalClient implements DocumentStore {
       throw new AuthError('internal-error', (error as WireError).message);
     }
     // The server dropped this connection's listeners when the caller changed: set them up again.
-    this.#setSession({ sessionToken: result.sessionToken, user: result.user });
+    this.#session.set({ sessionToken: result.sessionToken, user: result.user });
     this.#writes.release();
     if (this.#channel.ready) this.#resumeAll();
     return result.user;
@@ -332,7 +323,7 @@ export class LocalClient implements DocumentStore {
 
   async signOut(): Promise<void> {
     this.#checkOpen();
-    this.#setSession(null);
+    this.#session.set(null);
     // Even while a session is still being presented: its late answer is then ignored.
     if (this.#channel.connected) this.#channel.present();
   }
@@ -385,23 +376,17 @@ export class LocalClient implements DocumentStore {
     );
   }
 
-  #setSession(session: PersistedSession | null): void {
-    this.#session = session;
-    this.#batcher.saveSession(session);
-    this.#user$.next(session?.user ?? null);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Connection (the channel's events)
 
   #channelEvents(): ChannelEvents {
     return {
-      sessionToken: () => this.#session?.sessionToken ?? null,
+      sessionToken: () => this.#session.token,
       onSessionAnswer: (value) => this.#onSessionAnswer(value),
       onSessionRefused: () => {
         // Expired, or signed by another server: signed out, and presented again as such (which
         // also tells the server's database identity).
-        this.#setSession(null);
+        this.#session.set(null);
       },
       onReady: () => {
         this.#writes.onReady();
@@ -432,25 +417,12 @@ export class LocalClient implements DocumentStore {
       this.#report(error);
       return;
     }
-    if (result.sessionToken && this.#session) {
-      this.#session = { sessionToken: result.sessionToken, user: result.user ?? this.#session.user };
-      this.#batcher.saveSession(this.#session);
+    // A server started over a new database: the cache and what listeners hold from it are
+    // dropped; pending writes stay.
+    if (this.#session.takeAuthResult(result)) {
+      this.#local.clearCache();
+      this.#listeners.forgetServerState();
     }
-    if (typeof result.databaseId === 'string') this.#adoptDatabase(result.databaseId);
-  }
-
-  /**
-   * The server's database is not the one the cache comes from (a server started over a new
-   * database): the cache and what listeners hold from it are dropped; pending writes stay.
-   */
-  #adoptDatabase(databaseId: string): void {
-    if (databaseId === this.#databaseId) return;
-    const known = this.#databaseId !== null;
-    this.#databaseId = databaseId;
-    this.#batcher.saveDatabaseId(databaseId);
-    if (!known) return;
-    this.#local.clearCache();
-    this.#listeners.forgetServerState();
   }
 
   /** Listens again with every target (from what it already holds) and re-sends pending writes. */
