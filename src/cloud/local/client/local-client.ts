@@ -3,78 +3,54 @@
 // the requests of the other local ports (authentication, functions, status, telemetry), which
 // share its connection and session.
 //
-// How a view is made: the cache holds each document as the server last sent it (`DocumentCache`);
-// the queue holds the writes the server has not acknowledged (`MutationQueue`). A document's local
-// view is its cached state with its pending writes applied in order. A query listener keeps its
-// result in a `QueryView` and is told only the documents that changed; it comes "from cache"
-// until the server has told the target it is current since the last (re)connection, and it "has
-// pending writes" while any of its documents has one. Every change of the persisted state goes
-// through one `PersistenceBatcher`.
-import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
+// It wires parts with one job each: the connection (`ServerChannel`), the signed-in session
+// (`ClientSession`), the local view of each document, its cached state with its pending writes
+// applied (`LocalDocuments` over `DocumentCache` and `MutationQueue`), the snapshot listeners
+// (`Listeners`), the sending of pending writes (`WriteDelivery`) and the decoding of snapshots
+// (`SnapshotDecoder`). Every change of the persisted state goes through one `PersistenceBatcher`.
+import { Observable } from 'rxjs';
 import { AuthError, DocumentStoreError, FunctionsError, cloudErrorCode } from '../../cloud-error';
 import {
   CollectionReference,
-  type DocumentChange,
   type DocumentData,
   DocumentReference,
-  DocumentSnapshot,
+  type DocumentSnapshot,
   type DocumentStore,
   type GetOptions,
   type ListenOptions,
   type Query,
-  QuerySnapshot,
-  type SnapshotMetadata,
+  type QuerySnapshot,
 } from '../../document-store';
-import { autoId, checkCollectionPath, checkDocumentPath, parentPath } from '../../resource-path';
-import type { CachedDocument, ClientPersistence, PendingWrite, PersistedSession } from './client-persistence';
-import { DocumentCache } from './document-cache';
+import { autoId, checkCollectionPath, checkDocumentPath } from '../../resource-path';
+import type { ClientPersistence, PersistedSession } from './client-persistence';
+import { ClientSession } from './client-session';
+import { Listeners } from './listeners';
+import { LocalDocuments } from './local-documents';
 import { MemoryClientPersistence } from './memory-client-persistence';
 import { MutationQueue } from './mutation-queue';
 import { PersistenceBatcher } from './persistence-batcher';
-import type { LocalDocument } from './query-view';
-import { QueryView } from './query-view';
 import type { ChannelEvents, RequestMessage } from './server-channel';
 import { ServerChannel, UNAVAILABLE } from './server-channel';
+import { SnapshotDecoder } from './snapshot-decoder';
 import { TelemetryBuffer } from './telemetry-buffer';
+import { WriteDelivery } from './write-delivery';
 import type {
   AuthResult,
-  ClientMessage,
-  EncodedMap,
   JsonValue,
-  ListenTarget,
-  QuerySpec,
   SignInResult,
   TelemetryRecordSpec,
-  WireDocument,
   WireError,
   WireUser,
-  WriteResult,
 } from '../wire/protocol';
-import {
-  decodeMap,
-  encodeMap,
-  encodeQuery,
-  encodedTimestamp,
-  parseResult,
-  replaceServerTimestamps,
-  validateEncodedValue,
-} from '../wire/protocol';
+import { encodeMap, encodeQuery, parseResult } from '../wire/protocol';
 import type { ClientTransport } from '../wire/transport';
 
 /** The document cache's size bound (100 MiB), as the start-up sets it. */
 export const DEFAULT_CACHE_SIZE_BYTES = 104_857_600;
 /** How long a default read waits for the server before it answers from the cache. */
 export const SERVER_READ_TIMEOUT_MS = 10_000;
-const RETRY_DELAY_MS = 1000;
-const MAX_RETRY_DELAY_MS = 60_000;
-/** Write failures that say "try again later" rather than "never". */
-const RETRYABLE_WRITE_CODES = new Set([
-  'unavailable',
-  'internal',
-  'resource-exhausted',
-  'aborted',
-  'deadline-exceeded',
-]);
+
+export { UndecodableDocumentError } from './snapshot-decoder';
 
 export interface LocalClientOptions {
   readonly transport: ClientTransport;
@@ -85,82 +61,19 @@ export interface LocalClientOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-/** A document the client holds but cannot decode (a value it does not understand). */
-export class UndecodableDocumentError extends Error {
-  constructor(
-    readonly path: string,
-    cause: unknown,
-  ) {
-    super(`Document ${path} cannot be read and is left out: ${(cause as Error)?.message ?? String(cause)}`);
-    this.name = 'UndecodableDocumentError';
-  }
-}
-
-interface LocalView {
-  readonly data: EncodedMap | null;
-  readonly pending: boolean;
-  /** Known locally: in the cache (even as missing) or written locally. */
-  readonly known: boolean;
-}
-
-interface ClientTarget {
-  readonly id: number;
-  readonly target: ListenTarget;
-  readonly indexPath: string;
-  readonly query?: Query;
-  readonly reference?: DocumentReference;
-  readonly includeMetadataChanges: boolean;
-  readonly subscriber: Subscriber<DocumentSnapshot> | Subscriber<QuerySnapshot>;
-  /** Documents the server says are in the target. */
-  readonly serverKeys: Set<string>;
-  /** The server has told the target it is current since the last connection. */
-  synced: boolean;
-  /** The server has answered this target at least once: `serverKeys` and `version` mean something. */
-  everSynced: boolean;
-  version: number;
-  emitted: boolean;
-  metadata: SnapshotMetadata;
-  /** A query's result. */
-  readonly view?: QueryView;
-  /** Whether `view` was built from the server's keys (else from the cache). */
-  viewFromServerKeys: boolean;
-  /** A document listener's last delivered data. */
-  documentData: EncodedMap | null;
-}
-
-function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 export class LocalClient implements DocumentStore {
-  readonly #channel: ServerChannel;
+  readonly #onError: (error: unknown) => void;
+  readonly #serverReadTimeoutMs: number;
   readonly #persistence: ClientPersistence;
   readonly #batcher: PersistenceBatcher;
-  readonly #serverReadTimeoutMs: number;
-  readonly #onError: (error: unknown) => void;
-
-  readonly #cache: DocumentCache;
+  readonly #session: ClientSession;
+  readonly #channel: ServerChannel;
+  readonly #decoder: SnapshotDecoder;
   readonly #queue = new MutationQueue();
-  readonly #writeCallbacks = new Map<string, { resolve: () => void; reject: (error: unknown) => void }>();
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #retryDelay = RETRY_DELAY_MS;
-  /** Writes wait for the retry timer (their session was refused). */
-  #writesHeld = false;
-
-  readonly #targets = new Map<number, ClientTarget>();
-  readonly #targetsByDocument = new Map<string, Set<ClientTarget>>();
-  readonly #targetsByCollection = new Map<string, Set<ClientTarget>>();
-  #nextTargetId = 1;
-
-  #session: PersistedSession | null;
-  /** The server database the cache comes from. */
-  #databaseId: string | null;
-  readonly #user$: BehaviorSubject<WireUser | null>;
+  readonly #local: LocalDocuments;
+  readonly #listeners: Listeners;
+  readonly #writes: WriteDelivery;
   readonly #telemetry = new TelemetryBuffer();
-  /** Documents already reported as undecodable, by path and data (each reported once). */
-  readonly #reportedUndecodable = new Set<string>();
-
   #closed = false;
 
   /** Loads the persisted state, then connects. */
@@ -168,9 +81,7 @@ export class LocalClient implements DocumentStore {
     const persistence = options.persistence ?? new MemoryClientPersistence();
     const state = await persistence.load();
     const client = new LocalClient(options, persistence, state.session, state.databaseId);
-    for (const document of state.documents) client.#cache.put(document);
-    client.#queue.restore(state.pendingWrites);
-    client.#evictIfNeeded();
+    client.#local.restore(state.documents, state.pendingWrites);
     client.#channel.start();
     return client;
   }
@@ -182,14 +93,29 @@ export class LocalClient implements DocumentStore {
     databaseId: string | null,
   ) {
     this.#persistence = persistence;
-    this.#cache = new DocumentCache(options.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES);
     this.#serverReadTimeoutMs = options.serverReadTimeoutMs ?? SERVER_READ_TIMEOUT_MS;
     this.#onError = options.onError ?? ((error) => console.error('[LocalClient]', error));
     this.#batcher = new PersistenceBatcher(persistence, (error) => this.#report(error));
-    this.#session = session;
-    this.#databaseId = databaseId;
-    this.#user$ = new BehaviorSubject<WireUser | null>(session?.user ?? null);
+    this.#decoder = new SnapshotDecoder(this, (error) => this.#report(error));
+    this.#local = new LocalDocuments({
+      cacheSizeBytes: options.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES,
+      queue: this.#queue,
+      batcher: this.#batcher,
+      decoder: this.#decoder,
+      listenedPaths: () => this.#listeners.listenedPaths(),
+    });
+    this.#session = new ClientSession(this.#batcher, session, databaseId);
     this.#channel = new ServerChannel(options.transport, this.#channelEvents());
+    this.#listeners = new Listeners(this.#channel, this.#local, this.#decoder);
+    this.#writes = new WriteDelivery({
+      channel: this.#channel,
+      queue: this.#queue,
+      batcher: this.#batcher,
+      local: this.#local,
+      listeners: this.#listeners,
+      uid: () => this.#session.uid,
+      report: (error) => this.#report(error),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -220,18 +146,7 @@ export class LocalClient implements DocumentStore {
     this.#checkOpen();
     const path = checkDocumentPath(reference.path);
     const encoded = encodeMap(data);
-    const write = this.#queue.create(autoId(), this.#session?.user.uid ?? null, {
-      kind: 'set',
-      path,
-      data: encoded,
-    });
-    const settled = new Promise<void>((resolve, reject) =>
-      this.#writeCallbacks.set(write.writeId, { resolve, reject }),
-    );
-    this.#batcher.addWrite(write);
-    this.#refreshPaths([path]);
-    this.#sendNextWrite();
-    return settled;
+    return this.#writes.add({ kind: 'set', path, data: encoded });
   }
 
   async getDocument(reference: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
@@ -247,8 +162,12 @@ export class LocalClient implements DocumentStore {
             source === 'default' ? this.#serverReadTimeoutMs : undefined,
           ),
         );
-        this.#applyServerDocuments([document]);
-        return this.#documentSnapshot(reference, this.#localView(path), false);
+        this.#local.applyServerDocuments([document]);
+        const local = this.#local.view(path);
+        return this.#decoder.documentSnapshot(reference, local.data, {
+          hasPendingWrites: local.pending,
+          fromCache: false,
+        });
       } catch (error) {
         const wire = error as WireError;
         if (source === 'server' || !(wire.code === 'unavailable' || wire.code === 'deadline-exceeded')) {
@@ -256,7 +175,7 @@ export class LocalClient implements DocumentStore {
         }
       }
     }
-    const local = this.#localView(path);
+    const local = this.#local.view(path);
     if (!local.known) {
       throw new DocumentStoreError(
         'unavailable',
@@ -265,7 +184,10 @@ export class LocalClient implements DocumentStore {
           : 'Failed to get document because the client is offline.',
       );
     }
-    return this.#documentSnapshot(reference, local, true);
+    return this.#decoder.documentSnapshot(reference, local.data, {
+      hasPendingWrites: local.pending,
+      fromCache: true,
+    });
   }
 
   async getQuery(query: Query, options: GetOptions = {}): Promise<QuerySnapshot> {
@@ -282,10 +204,10 @@ export class LocalClient implements DocumentStore {
             source === 'default' ? this.#serverReadTimeoutMs : undefined,
           ),
         );
-        this.#applyServerDocuments(documents);
+        this.#local.applyServerDocuments(documents);
         const candidates = new Set(documents.map((document) => document.path));
-        for (const path of this.#queue.pathsIn(spec.collection)) candidates.add(path);
-        return this.#oneOffQuerySnapshot(query, spec, candidates, false);
+        for (const path of this.#local.pendingPathsIn(spec.collection)) candidates.add(path);
+        return this.#decoder.querySnapshot(query, spec, this.#local.documents(candidates), false);
       } catch (error) {
         const wire = error as WireError;
         if (source === 'server' || !(wire.code === 'unavailable' || wire.code === 'deadline-exceeded')) {
@@ -293,7 +215,12 @@ export class LocalClient implements DocumentStore {
         }
       }
     }
-    return this.#oneOffQuerySnapshot(query, spec, this.#cachedCandidates(spec.collection), true);
+    return this.#decoder.querySnapshot(
+      query,
+      spec,
+      this.#local.documents(this.#local.knownPathsIn(spec.collection)),
+      true,
+    );
   }
 
   documentSnapshots(reference: DocumentReference, options: ListenOptions = {}): Observable<DocumentSnapshot> {
@@ -303,14 +230,14 @@ export class LocalClient implements DocumentStore {
         subscriber.error(new DocumentStoreError('cancelled', 'The client was closed.'));
         return;
       }
-      const target = this.#addTarget({
+      const listener = this.#listeners.add({
         target: { kind: 'document', path },
         indexPath: path,
         reference,
         includeMetadataChanges: options.includeMetadataChanges === true,
         subscriber,
       });
-      return () => this.#removeTarget(target, true);
+      return () => this.#listeners.remove(listener, true);
     });
   }
 
@@ -322,14 +249,14 @@ export class LocalClient implements DocumentStore {
         subscriber.error(new DocumentStoreError('cancelled', 'The client was closed.'));
         return;
       }
-      const target = this.#addTarget({
+      const listener = this.#listeners.add({
         target: { kind: 'query', query: spec },
         indexPath: spec.collection,
         query,
         includeMetadataChanges: options.includeMetadataChanges === true,
         subscriber,
       });
-      return () => this.#removeTarget(target, true);
+      return () => this.#listeners.remove(listener, true);
     });
   }
 
@@ -342,13 +269,10 @@ export class LocalClient implements DocumentStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    clearTimeout(this.#retryTimer);
-    for (const target of [...this.#targets.values()]) {
-      this.#removeTarget(target, false);
-      target.subscriber.error(new DocumentStoreError('cancelled', 'The client was closed.'));
-    }
+    this.#writes.close();
+    this.#listeners.endAll(() => new DocumentStoreError('cancelled', 'The client was closed.'));
     this.#channel.close({ code: 'cancelled', message: 'The client was closed.' });
-    this.#user$.complete();
+    this.#session.close();
     await this.#batcher.flushed();
     await this.#persistence.close();
   }
@@ -361,11 +285,11 @@ export class LocalClient implements DocumentStore {
   // Authentication, functions, status, telemetry (used by the local ports)
 
   get currentUser(): WireUser | null {
-    return this.#user$.value;
+    return this.#session.user;
   }
 
   userChanges(): Observable<WireUser | null> {
-    return this.#user$.pipe(distinctUntilChanged((a, b) => a?.uid === b?.uid && jsonEqual(a, b)));
+    return this.#session.userChanges();
   }
 
   async signInWithCustomToken(customToken: string): Promise<WireUser> {
@@ -391,15 +315,15 @@ export class LocalClient implements DocumentStore {
       throw new AuthError('internal-error', (error as WireError).message);
     }
     // The server dropped this connection's listeners when the caller changed: set them up again.
-    this.#setSession({ sessionToken: result.sessionToken, user: result.user });
-    this.#writesHeld = false;
+    this.#session.set({ sessionToken: result.sessionToken, user: result.user });
+    this.#writes.release();
     if (this.#channel.ready) this.#resumeAll();
     return result.user;
   }
 
   async signOut(): Promise<void> {
     this.#checkOpen();
-    this.#setSession(null);
+    this.#session.set(null);
     // Even while a session is still being presented: its late answer is then ignored.
     if (this.#channel.connected) this.#channel.present();
   }
@@ -452,51 +376,33 @@ export class LocalClient implements DocumentStore {
     );
   }
 
-  #setSession(session: PersistedSession | null): void {
-    this.#session = session;
-    this.#batcher.saveSession(session);
-    this.#user$.next(session?.user ?? null);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Connection (the channel's events)
 
   #channelEvents(): ChannelEvents {
     return {
-      sessionToken: () => this.#session?.sessionToken ?? null,
+      sessionToken: () => this.#session.token,
       onSessionAnswer: (value) => this.#onSessionAnswer(value),
       onSessionRefused: () => {
         // Expired, or signed by another server: signed out, and presented again as such (which
         // also tells the server's database identity).
-        this.#setSession(null);
+        this.#session.set(null);
       },
       onReady: () => {
-        this.#retryDelay = RETRY_DELAY_MS;
+        this.#writes.onReady();
         this.#resumeAll();
         this.#flushTelemetry();
       },
       onDisconnected: () => {
-        this.#queue.clearInFlight();
-        for (const target of this.#targets.values()) {
-          target.synced = false;
-          this.#refresh(target);
-        }
+        this.#writes.onDisconnected();
+        this.#listeners.onDisconnected();
       },
       onWriteAnswer: (writeId, answer) => {
-        if (answer.ok) this.#onWriteAcknowledged(writeId, answer.value);
-        else this.#onWriteFailed(writeId, answer.error);
+        this.#writes.onAnswer(writeId, answer);
       },
       onTargetMessage: (message) => {
-        if (message.type === 'targetChange') {
-          this.#onTargetChange(message.targetId, message.changes, message.version, message.current);
-          return;
-        }
-        const target = this.#targets.get(message.targetId);
-        if (!target) return;
-        this.#removeTarget(target, false);
-        target.subscriber.error(
-          new DocumentStoreError(cloudErrorCode(message.error.code), message.error.message),
-        );
+        if (message.type === 'targetChange') this.#listeners.onTargetChange(message);
+        else this.#listeners.onTargetError(message);
       },
       report: (error) => this.#report(error),
     };
@@ -511,42 +417,18 @@ export class LocalClient implements DocumentStore {
       this.#report(error);
       return;
     }
-    if (result.sessionToken && this.#session) {
-      this.#session = { sessionToken: result.sessionToken, user: result.user ?? this.#session.user };
-      this.#batcher.saveSession(this.#session);
-    }
-    if (typeof result.databaseId === 'string') this.#adoptDatabase(result.databaseId);
-  }
-
-  /**
-   * The server's database is not the one the cache comes from (a server started over a new
-   * database): the cache and what listeners hold from it are dropped; pending writes stay.
-   */
-  #adoptDatabase(databaseId: string): void {
-    if (databaseId === this.#databaseId) return;
-    const known = this.#databaseId !== null;
-    this.#databaseId = databaseId;
-    this.#batcher.saveDatabaseId(databaseId);
-    if (!known) return;
-    this.#cache.clear();
-    this.#batcher.clearDocuments();
-    for (const target of this.#targets.values()) {
-      target.serverKeys.clear();
-      target.everSynced = false;
-      target.synced = false;
-      target.version = 0;
-      this.#refresh(target);
+    // A server started over a new database: the cache and what listeners hold from it are
+    // dropped; pending writes stay.
+    if (this.#session.takeAuthResult(result)) {
+      this.#local.clearCache();
+      this.#listeners.forgetServerState();
     }
   }
 
   /** Listens again with every target (from what it already holds) and re-sends pending writes. */
   #resumeAll(): void {
-    for (const target of this.#targets.values()) {
-      target.synced = false;
-      this.#sendListen(target);
-    }
-    this.#queue.clearInFlight();
-    this.#sendNextWrite();
+    this.#listeners.listenAgain();
+    this.#writes.resend();
   }
 
   #report(error: unknown): void {
@@ -571,378 +453,5 @@ export class LocalClient implements DocumentStore {
     } catch {
       throw this.#malformed();
     }
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Pending writes
-
-  /** Sends the current user's first unacknowledged write, unless one is already on its way. */
-  #sendNextWrite(): void {
-    if (!this.#channel.ready || this.#writesHeld) return;
-    const write = this.#queue.nextToSend(this.#session?.user.uid ?? null);
-    if (write && this.#channel.sendWrite(write.writeId, write.write)) this.#queue.markSent(write.writeId);
-  }
-
-  #onWriteAcknowledged(writeId: string, value: JsonValue): void {
-    const write = this.#queue.remove(writeId);
-    if (!write) return;
-    // The queue entry leaves in the same persisted batch as the acknowledged document.
-    this.#batcher.removeWrite(writeId);
-    let result: WriteResult | undefined;
-    try {
-      result = parseResult('write', value);
-    } catch {
-      result = undefined;
-    }
-    if (!result) {
-      // Applied on the server, but its answer does not say how: the cache keeps the written data
-      // (server timestamps unknown) at version 0, so that whatever the server sends next wins.
-      this.#report(new Error('Malformed write acknowledgement'));
-      const data =
-        write.write.kind === 'set' ? (replaceServerTimestamps(write.write.data, null) as EncodedMap) : null;
-      this.#applyServerDocuments([{ path: write.write.path, data, version: 0 }]);
-    } else if (write.write.kind === 'set') {
-      const data = replaceServerTimestamps(write.write.data, encodedTimestamp(result.time)) as EncodedMap;
-      this.#applyServerDocuments([{ path: write.write.path, data, version: result.version }]);
-    } else {
-      this.#applyServerDocuments([{ path: write.write.path, data: null, version: result.version }]);
-    }
-    this.#refreshPaths([write.write.path]);
-    this.#settle(write, undefined);
-    this.#sendNextWrite();
-  }
-
-  #onWriteFailed(writeId: string, error: WireError): void {
-    if (error.code === 'unauthenticated') {
-      // The session was revoked (its terminal changed): the write is not the server's to refuse
-      // but waits for its user, whose session is presented again (and refused: signed out).
-      this.#queue.clearInFlight();
-      this.#writesHeld = true;
-      this.#channel.present();
-      this.#scheduleRetry();
-      return;
-    }
-    if (RETRYABLE_WRITE_CODES.has(error.code)) {
-      // Sent again later, before anything queued behind it.
-      this.#queue.clearInFlight();
-      this.#scheduleRetry();
-      return;
-    }
-    // Refused for good (permission, invalid data): the write leaves the queue and the views.
-    const write = this.#queue.remove(writeId);
-    if (!write) return;
-    this.#batcher.removeWrite(writeId);
-    this.#refreshPaths([write.write.path]);
-    this.#settle(write, new DocumentStoreError(cloudErrorCode(error.code), error.message));
-    this.#sendNextWrite();
-  }
-
-  #settle(write: PendingWrite, error: unknown): void {
-    const callbacks = this.#writeCallbacks.get(write.writeId);
-    this.#writeCallbacks.delete(write.writeId);
-    if (error === undefined) callbacks?.resolve();
-    else callbacks?.reject(error);
-  }
-
-  #scheduleRetry(): void {
-    if (this.#retryTimer !== undefined) return;
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = undefined;
-      this.#writesHeld = false;
-      this.#sendNextWrite();
-    }, this.#retryDelay);
-    this.#retryDelay = Math.min(this.#retryDelay * 2, MAX_RETRY_DELAY_MS);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Cache
-
-  /** Takes documents from the server into the cache (a newer cached version wins) and persists them. */
-  #applyServerDocuments(documents: readonly WireDocument[]): string[] {
-    const changed: CachedDocument[] = [];
-    for (const document of documents) {
-      const cached = this.#cache.get(document.path);
-      if (cached && cached.version > document.version) continue;
-      const next: CachedDocument = {
-        path: document.path,
-        data: this.#usableData(document),
-        version: document.version,
-      };
-      this.#cache.put(next);
-      changed.push(next);
-    }
-    if (changed.length > 0) {
-      this.#batcher.putDocuments(changed);
-      this.#evictIfNeeded();
-    }
-    return changed.map((document) => document.path);
-  }
-
-  /**
-   * Keeps the cache under its size bound: the least recently stored documents go first, except
-   * those a listener shows or a pending write touches.
-   */
-  #evictIfNeeded(): void {
-    if (!this.#cache.overBound) return;
-    const pinned = new Set<string>(this.#queue.paths());
-    for (const target of this.#targets.values()) {
-      for (const path of target.serverKeys) pinned.add(path);
-      if (target.target.kind === 'document') pinned.add(target.target.path);
-      else for (const path of target.view!.shownPaths()) pinned.add(path);
-    }
-    const evicted = this.#cache.evict((path) => pinned.has(path));
-    if (evicted.length > 0) this.#batcher.deleteDocuments(evicted);
-  }
-
-  #localView(path: string): LocalView {
-    const cached = this.#cache.get(path);
-    const writes = this.#queue.writesTo(path);
-    if (!writes) return { data: cached?.data ?? null, pending: false, known: cached !== undefined };
-    let data = cached?.data ?? null;
-    for (const write of writes) data = write.write.kind === 'set' ? write.write.data : null;
-    return { data, pending: true, known: true };
-  }
-
-  #cachedCandidates(collection: string): Set<string> {
-    const candidates = new Set(this.#cache.pathsIn(collection));
-    for (const path of this.#queue.pathsIn(collection)) candidates.add(path);
-    return candidates;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Snapshots
-
-  /** The document's data, or null (it is then left out, and told once) when a value in it is unusable. */
-  #usableData(document: WireDocument): EncodedMap | null {
-    if (document.data === null) return null;
-    try {
-      validateEncodedValue(document.data);
-      return document.data;
-    } catch (error) {
-      this.#reportUndecodable(document.path, document.data, error);
-      return null;
-    }
-  }
-
-  #reportUndecodable(path: string, data: EncodedMap, error: unknown): void {
-    const key = `${path}\n${JSON.stringify(data)}`;
-    if (this.#reportedUndecodable.has(key)) return;
-    this.#reportedUndecodable.add(key);
-    this.#report(new UndecodableDocumentError(path, error));
-  }
-
-  /** The document's fields, or null (reported once) when a value in it cannot be decoded. */
-  #decode(path: string, data: EncodedMap): DocumentData | null {
-    try {
-      return decodeMap(data, (referencePath) => {
-        try {
-          return new DocumentReference(this, referencePath);
-        } catch {
-          return null;
-        }
-      });
-    } catch (error) {
-      this.#reportUndecodable(path, data, error);
-      return null;
-    }
-  }
-
-  #makeSnapshot = (path: string, data: EncodedMap, pending: boolean, fromCache: boolean) => {
-    const decoded = this.#decode(path, data);
-    return decoded
-      ? new DocumentSnapshot(this.doc(path), decoded, { hasPendingWrites: pending, fromCache })
-      : null;
-  };
-
-  /** An undecodable document reads as missing. */
-  #documentSnapshot(reference: DocumentReference, local: LocalView, fromCache: boolean): DocumentSnapshot {
-    const ref = reference.store === this ? reference : this.doc(reference.path);
-    const decoded = local.data ? this.#decode(ref.path, local.data) : null;
-    return new DocumentSnapshot(ref, decoded ?? undefined, { hasPendingWrites: local.pending, fromCache });
-  }
-
-  #localDocuments(paths: Iterable<string>): Map<string, LocalDocument> {
-    const documents = new Map<string, LocalDocument>();
-    for (const path of paths) {
-      const local = this.#localView(path);
-      if (local.data) documents.set(path, { data: local.data, pending: local.pending });
-    }
-    return documents;
-  }
-
-  #oneOffQuerySnapshot(
-    query: Query,
-    spec: QuerySpec,
-    candidates: Iterable<string>,
-    fromCache: boolean,
-  ): QuerySnapshot {
-    const view = new QueryView(spec, this.#makeSnapshot);
-    const { changes } = view.reset(this.#localDocuments(candidates), fromCache);
-    return new QuerySnapshot(query, view.documents(), changes, {
-      hasPendingWrites: view.hasPendingWrites,
-      fromCache,
-    });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Listeners
-
-  #addTarget(init: {
-    target: ListenTarget;
-    indexPath: string;
-    reference?: DocumentReference;
-    query?: Query;
-    includeMetadataChanges: boolean;
-    subscriber: Subscriber<DocumentSnapshot> | Subscriber<QuerySnapshot>;
-  }): ClientTarget {
-    const target: ClientTarget = {
-      ...init,
-      id: this.#nextTargetId++,
-      serverKeys: new Set(),
-      synced: false,
-      everSynced: false,
-      version: 0,
-      emitted: false,
-      metadata: { hasPendingWrites: false, fromCache: true },
-      view: init.target.kind === 'query' ? new QueryView(init.target.query, this.#makeSnapshot) : undefined,
-      viewFromServerKeys: false,
-      documentData: null,
-    };
-    this.#targets.set(target.id, target);
-    const index = target.target.kind === 'document' ? this.#targetsByDocument : this.#targetsByCollection;
-    let set = index.get(target.indexPath);
-    if (!set) index.set(target.indexPath, (set = new Set()));
-    set.add(target);
-    this.#sendListen(target);
-    this.#refresh(target);
-    return target;
-  }
-
-  #removeTarget(target: ClientTarget, tellServer: boolean): void {
-    if (!this.#targets.delete(target.id)) return;
-    const index = target.target.kind === 'document' ? this.#targetsByDocument : this.#targetsByCollection;
-    const set = index.get(target.indexPath);
-    set?.delete(target);
-    if (set?.size === 0) index.delete(target.indexPath);
-    if (tellServer) this.#channel.send({ type: 'unlisten', targetId: target.id });
-  }
-
-  #sendListen(target: ClientTarget): void {
-    const message: ClientMessage = { type: 'listen', targetId: target.id, target: target.target };
-    if (target.everSynced) message.resume = { version: target.version, paths: [...target.serverKeys] };
-    this.#channel.send(message);
-  }
-
-  #onTargetChange(
-    targetId: number,
-    changes: readonly WireDocument[],
-    version: number,
-    current: boolean,
-  ): void {
-    const target = this.#targets.get(targetId);
-    const changed = this.#applyServerDocuments(changes);
-    if (target) {
-      for (const change of changes) {
-        if (change.removed || change.data === null) target.serverKeys.delete(change.path);
-        else target.serverKeys.add(change.path);
-      }
-      target.version = Math.max(target.version, version);
-      if (current) {
-        target.synced = true;
-        target.everSynced = true;
-      }
-    }
-    const paths = new Set(changed);
-    for (const change of changes) paths.add(change.path);
-    for (const each of this.#targetsFor(paths)) this.#refresh(each, paths);
-    if (target && !this.#targetsFor(paths).has(target)) this.#refresh(target, paths);
-  }
-
-  #targetsFor(paths: Iterable<string>): Set<ClientTarget> {
-    const targets = new Set<ClientTarget>();
-    for (const path of paths) {
-      for (const target of this.#targetsByDocument.get(path) ?? []) targets.add(target);
-      for (const target of this.#targetsByCollection.get(parentPath(path)) ?? []) targets.add(target);
-    }
-    return targets;
-  }
-
-  #refreshPaths(paths: readonly string[]): void {
-    for (const target of this.#targetsFor(paths)) this.#refresh(target, paths);
-  }
-
-  /**
-   * Brings a listener's result up to date and delivers it when something it must be told changed:
-   * only `paths` when given and nothing else about the target changed, else the whole result.
-   */
-  #refresh(target: ClientTarget, paths?: Iterable<string>): void {
-    if (!this.#targets.has(target.id)) return;
-    const fromCache = !target.synced;
-    if (target.target.kind === 'document') this.#refreshDocument(target, target.target.path, fromCache);
-    else this.#refreshQuery(target, target.target.query, fromCache, paths);
-  }
-
-  #refreshDocument(target: ClientTarget, path: string, fromCache: boolean): void {
-    const local = this.#localView(path);
-    // Online, a document the cache knows nothing about waits for the server's first answer.
-    if (!target.emitted && fromCache && this.#channel.connected && !local.known) return;
-    const dataChanged = !target.emitted || !jsonEqual(target.documentData, local.data);
-    const metadata: SnapshotMetadata = { hasPendingWrites: local.pending, fromCache };
-    const metadataChanged =
-      metadata.hasPendingWrites !== target.metadata.hasPendingWrites ||
-      metadata.fromCache !== target.metadata.fromCache;
-    if (!dataChanged && !(metadataChanged && target.includeMetadataChanges)) {
-      target.metadata = metadata;
-      return;
-    }
-    const snapshot = this.#documentSnapshot(target.reference!, local, fromCache);
-    target.documentData = local.data;
-    target.metadata = metadata;
-    target.emitted = true;
-    (target.subscriber as Subscriber<DocumentSnapshot>).next(snapshot);
-  }
-
-  #refreshQuery(target: ClientTarget, spec: QuerySpec, fromCache: boolean, paths?: Iterable<string>): void {
-    const view = target.view!;
-    const fromServerKeys = target.everSynced;
-    let result;
-    if (paths && view.fromCache === fromCache && target.viewFromServerKeys === fromServerKeys) {
-      const updates = new Map<string, LocalDocument | null>();
-      for (const path of paths) {
-        if (parentPath(path) !== spec.collection) continue;
-        const candidate = fromServerKeys
-          ? target.serverKeys.has(path) || this.#queue.writesTo(path) !== undefined
-          : true;
-        const local = candidate ? this.#localView(path) : undefined;
-        updates.set(path, local?.data ? { data: local.data, pending: local.pending } : null);
-      }
-      result = view.apply(updates);
-    } else {
-      const candidates = fromServerKeys
-        ? new Set([...target.serverKeys, ...this.#queue.pathsIn(spec.collection)])
-        : this.#cachedCandidates(spec.collection);
-      target.viewFromServerKeys = fromServerKeys;
-      result = view.reset(this.#localDocuments(candidates), fromCache);
-    }
-    // Online, a query waits for the server's first answer before it shows anything.
-    if (!target.emitted && fromCache && this.#channel.connected) return;
-    const metadata: SnapshotMetadata = { hasPendingWrites: view.hasPendingWrites, fromCache };
-    const metadataChanged =
-      metadata.hasPendingWrites !== target.metadata.hasPendingWrites ||
-      metadata.fromCache !== target.metadata.fromCache;
-    const documents = view.documents();
-    let changes: DocumentChange[];
-    if (!target.emitted) {
-      changes = documents.toArray().map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
-    } else {
-      changes = target.includeMetadataChanges ? [...result.changes, ...result.metadataOnly] : result.changes;
-    }
-    const raise = !target.emitted || changes.length > 0 || (metadataChanged && target.includeMetadataChanges);
-    target.metadata = metadata;
-    if (!raise) return;
-    target.emitted = true;
-    (target.subscriber as Subscriber<QuerySnapshot>).next(
-      new QuerySnapshot(target.query!, documents, changes, metadata),
-    );
   }
 }

@@ -7,6 +7,7 @@ import type { DocumentChange, DocumentSnapshot, LazyDocuments } from '../../docu
 import type { EncodedMap, QuerySpec } from '../wire/protocol';
 import type { MatchableDocument } from '../wire/query-matcher';
 import { matchesQuery, queryComparator } from '../wire/query-matcher';
+import { jsonEqual } from './json-equal';
 import { SortedChunks } from './sorted-chunks';
 
 /** A document's local state as the view is told it: null when the view must not hold it. */
@@ -32,10 +33,6 @@ export interface ViewChanges {
   readonly changes: DocumentChange[];
   /** A change of `hasPendingWrites` alone, which only listeners of metadata changes are told. */
   readonly metadataOnly: DocumentChange[];
-}
-
-function sameData(a: EncodedMap, b: EncodedMap): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** How many of the sorted `items` come before `item`. */
@@ -134,7 +131,7 @@ export class QueryView {
       if (oldIndex < 0 && newIndex < 0) continue;
       if (oldIndex < 0) changes.push({ type: 'added', doc: entry!.snapshot, oldIndex, newIndex });
       else if (newIndex < 0) changes.push({ type: 'removed', doc: old!.entry.snapshot, oldIndex, newIndex });
-      else if (!sameData(old!.entry.data, entry!.data))
+      else if (!jsonEqual(old!.entry.data, entry!.data))
         changes.push({ type: 'modified', doc: entry!.snapshot, oldIndex, newIndex });
       else if (old!.entry.pending !== entry!.pending)
         metadataOnly.push({ type: 'modified', doc: entry!.snapshot, oldIndex, newIndex });
@@ -184,7 +181,7 @@ export class QueryView {
       next.add(entry.path);
       const old = previous.get(entry.path);
       if (!old) changes.push({ type: 'added', doc: entry.snapshot, oldIndex: -1, newIndex });
-      else if (!sameData(old.entry.data, entry.data))
+      else if (!jsonEqual(old.entry.data, entry.data))
         changes.push({ type: 'modified', doc: entry.snapshot, oldIndex: old.index, newIndex });
       else if (old.entry.pending !== entry.pending)
         metadataOnly.push({ type: 'modified', doc: entry.snapshot, oldIndex: old.index, newIndex });
