@@ -16,8 +16,8 @@ export interface ConnectionLimits {
   /** Connections that have not signed in, from one network address. */
   readonly maxSignedOutPerAddress: number;
   /**
-   * A connection that has not signed in and sends nothing for this long is closed (a terminal at its
-   * login page reconnects; one in the middle of a login is not cut off).
+   * A connection that has not signed in and sends nothing for this long is closed (each frame it
+   * sends starts the time again; a terminal idle at its login page reconnects).
    */
   readonly signInDeadlineMs: number;
   /**
