@@ -59,7 +59,7 @@ interface Connection {
   readonly socket: WebSocket;
   /** The client address its per-address bounds count under ('' when unknown). */
   readonly address: string;
-  session: CoreSession;
+  readonly session: CoreSession;
   alive: boolean;
   /** Whether it is counted as signed in (the session's state, as last seen). */
   signedIn: boolean;
@@ -173,10 +173,11 @@ export class WebSocketGateway {
   }
 
   #accept(socket: WebSocket, address: string): void {
+    const peer = { send: (message: ServerMessage) => this.#send(connection, message) };
     const connection: Connection = {
       socket,
       address,
-      session: undefined as unknown as CoreSession,
+      session: this.core.connect(peer, { address: address === '' ? undefined : address }),
       alive: true,
       signedIn: false,
       queued: 0,
@@ -185,10 +186,6 @@ export class WebSocketGateway {
       deadline: undefined,
       slowTimer: undefined,
     };
-    connection.session = this.core.connect(
-      { send: (message: ServerMessage) => this.#send(connection, message) },
-      { address: address === '' ? undefined : address },
-    );
     this.#connections.add(connection);
     let counts = this.#addresses.get(address);
     if (!counts) this.#addresses.set(address, (counts = { connections: 0, signedOut: 0 }));
