@@ -150,8 +150,13 @@ function rawRowsPerSecond(dir: string, perTransaction: number): number {
   return DOCUMENTS / seconds;
 }
 
-async function signedInClient(url: string, tokens: JoseTokenAuthority, uid = 'bench'): Promise<WireClient> {
-  const client = await WireClient.connect(url);
+async function signedInClient(
+  url: string,
+  tokens: JoseTokenAuthority,
+  uid = 'bench',
+  localAddress?: string,
+): Promise<WireClient> {
+  const client = await WireClient.connect(url, undefined, { localAddress });
   await client.request({ type: 'signIn', customToken: await tokens.issueCustomToken(uid, CLAIMS) });
   return client;
 }
@@ -259,7 +264,9 @@ async function idleClientsMemory(): Promise<void> {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
     const before = residentKiB(server.pid).rss;
     for (let i = 0; i < IDLE_CLIENTS; i++) {
-      const client = await signedInClient(server.wsUrl, tokens, `idle-${i}`);
+      // Each terminal from an address of its own (the server bounds the connections of one address).
+      const address = `127.0.${Math.floor(i / 250)}.${2 + (i % 250)}`;
+      const client = await signedInClient(server.wsUrl, tokens, `idle-${i}`, address);
       // What an idle terminal keeps open: its terminal, account and company documents.
       for (const [targetId, path] of [
         [1, 'dispositivos/demo-terminal'],

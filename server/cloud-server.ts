@@ -26,6 +26,7 @@ import { FaceWorkerPool } from './functions/face-analysis-pool';
 import { enrolDemoFaces } from './functions/face-demo';
 import type { FaceServices } from './functions/face-functions';
 import { FaceStore } from './functions/face-store';
+import { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
 import { handleReceipt } from './receipt-page';
@@ -42,6 +43,8 @@ import {
 import { WebSocketGateway } from './websocket-gateway';
 
 export const HEALTH_PATH = '/__health';
+/** The answer to a request whose Host is not a name of this server (it shows nothing of the app). */
+const MISDIRECTED_TEXT = 'Este servidor não atende por este endereço.';
 
 export interface CloudServerOptions extends ServerSettings {
   /** The functions to register (the terminal's by default; tests add their own). */
@@ -176,6 +179,12 @@ export class CloudServer {
       store: new FaceStore(dataFolder.databasePath),
       now: Date.now,
     };
+    const trust = new HttpTrust({
+      allowedOrigins: options.allowedOrigins,
+      publicOrigin: options.publicOrigin,
+      trustedProxies: options.trustedProxies,
+      listenHost: options.host,
+    });
     try {
       const tokens = new JoseTokenAuthority(dataFolder.tokenKey());
       const core = new ServerCore({
@@ -202,7 +211,7 @@ export class CloudServer {
         storage,
         face,
         databasePath: dataFolder.databasePath,
-        allowedOrigins: options.allowedOrigins,
+        trust,
         sleep: options.consoleSleep,
         log,
       });
@@ -227,13 +236,14 @@ export class CloudServer {
         handleReceipt(request, response, pathname, storage.punchLog, storage);
       const consoleApi = consoleServer;
       http = createServer((request, response) =>
-        route(request, response, { files, admin, receipts, consoleApi }, runId, clock),
+        route(request, response, { trust, files, admin, receipts, consoleApi }, runId, clock),
       );
+      trust.follow(http);
       http.once('close', () => clock?.stop());
       clock?.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
-      gateway = new WebSocketGateway(core, { allowedOrigins: options.allowedOrigins });
+      gateway = new WebSocketGateway(core, { trust });
       gateway.attach(http);
       const server = http;
       await new Promise<void>((resolve, reject) => {
@@ -246,6 +256,11 @@ export class CloudServer {
       const port = (server.address() as AddressInfo).port;
       const host = options.host.includes(':') ? `[${options.host}]` : options.host;
       const url = `http://${host}:${port}`;
+      if (['0.0.0.0', '::'].includes(options.host) && trust.listedOrigins === undefined)
+        log(
+          `listening on every interface, but without VORN_ALLOWED_ORIGINS only localhost, 127.0.0.1 ` +
+            'and [::1] are served: list the origins the tablets open',
+        );
       writeServerInfo(dataFolder, { pid: process.pid, url, runId });
       return new CloudServer(
         url,
@@ -293,11 +308,13 @@ function route(
   request: IncomingMessage,
   response: ServerResponse,
   {
+    trust,
     files,
     admin,
     receipts,
     consoleApi,
   }: {
+    trust: HttpTrust;
     files: StaticFiles;
     admin: AdminApi;
     receipts: (request: IncomingMessage, response: ServerResponse, pathname: string) => boolean;
@@ -306,6 +323,12 @@ function route(
   runId: string,
   clock: TimeSourceClock | undefined,
 ): void {
+  // Before anything else: a page of another site, its name pointed at this server, gets nothing.
+  if (!trust.hostAllowed(request)) {
+    request.resume();
+    sendText(response, 421, MISDIRECTED_TEXT);
+    return;
+  }
   let pathname: string;
   try {
     pathname = new URL(request.url ?? '/', 'http://localhost').pathname;

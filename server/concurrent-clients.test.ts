@@ -100,7 +100,11 @@ describe(`${CLIENTS} concurrent clients`, () => {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
     const wires = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, index) => {
-        const wire = await WireClient.connect(server.wsUrl);
+        // Each from an address of its own, as terminals are: one address may hold only a few
+        // connections that have not signed in yet.
+        const wire = await WireClient.connect(server.wsUrl, undefined, {
+          localAddress: `127.0.0.${2 + index}`,
+        });
         const customToken = await tokens.issueCustomToken(`wire-${index}`, { conta_id: 'demo' });
         await wire.request({ type: 'signIn', customToken });
         const where = { op: '==' as const, field: 'wire', value: index };

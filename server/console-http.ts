@@ -6,7 +6,6 @@
 // request other than GET and HEAD needs the session's CSRF token in its header and, when the browser
 // names an Origin, the server's own. Another account's ids answer 404 like ids that do not exist.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import {
   CONSOLE_API,
   CONSOLE_BASE,
@@ -21,6 +20,7 @@ import {
 } from '../src/console/console-api';
 import type { ConsoleAuth } from './console-auth';
 import { type ConsoleSession, type ConsoleSessions, SESSION_MAX_MS, sameToken } from './console-sessions';
+import type { HttpTrust } from './http-trust';
 
 export class ApiError extends Error {
   constructor(
@@ -67,8 +67,8 @@ export interface ConsoleHttpOptions {
   readonly routes: readonly Route[];
   /** The account's name, or undefined when the account is gone or deleted (its sessions end). */
   readonly accountName: (contaId: string) => string | undefined;
-  /** Page origins besides the server's own that may send writes. */
-  readonly allowedOrigins?: readonly string[];
+  /** Page origins besides the server's own that may send writes, the client address, https. */
+  readonly trust: HttpTrust;
   readonly log?: (line: string) => void;
 }
 
@@ -116,18 +116,14 @@ function cookieOf(request: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-function isHttps(request: IncomingMessage): boolean {
-  return (request.socket as TLSSocket).encrypted === true;
-}
-
-function sessionCookie(request: IncomingMessage, value: string, maxAgeSeconds: number): string {
+function sessionCookie(secure: boolean, value: string, maxAgeSeconds: number): string {
   return [
     `${SESSION_COOKIE}=${value}`,
     `Path=${CONSOLE_BASE}`,
     'HttpOnly',
     'SameSite=Strict',
     `Max-Age=${maxAgeSeconds}`,
-    ...(isHttps(request) ? ['Secure'] : []),
+    ...(secure ? ['Secure'] : []),
   ].join('; ');
 }
 
@@ -232,7 +228,7 @@ export class ConsoleHttp {
       const { email, senha } = body as Partial<EntrarRequest>;
       if (typeof email !== 'string' || email.trim() === '') throw invalid('Informe o e-mail.', 'email');
       if (typeof senha !== 'string' || senha === '') throw invalid('Informe a senha.', 'senha');
-      const result = await this.options.auth.signIn(email, senha, request.socket.remoteAddress);
+      const result = await this.options.auth.signIn(email, senha, this.options.trust.clientAddress(request));
       if (result.kind === 'throttled') {
         response.setHeader('Retry-After', String(result.waitSeconds));
         throw new ApiError(STATUS.muitasTentativas, {
@@ -242,7 +238,10 @@ export class ConsoleHttp {
       }
       if (result.kind === 'refused')
         throw new ApiError(STATUS.naoAutenticado, { erro: MENSAGENS.credenciaisInvalidas });
-      response.setHeader('Set-Cookie', sessionCookie(request, result.id, Math.floor(SESSION_MAX_MS / 1000)));
+      response.setHeader(
+        'Set-Cookie',
+        sessionCookie(this.options.trust.secure(request), result.id, Math.floor(SESSION_MAX_MS / 1000)),
+      );
       sendJson(response, STATUS.ok, this.#sessaoBody(result.session));
       return;
     }
@@ -259,7 +258,7 @@ export class ConsoleHttp {
         throw new ApiError(STATUS.recusado, { erro: MENSAGENS.requisicaoRecusada });
       const id = cookieOf(request, SESSION_COOKIE);
       if (id !== undefined) this.options.sessions.end(id);
-      response.setHeader('Set-Cookie', sessionCookie(request, '', 0));
+      response.setHeader('Set-Cookie', sessionCookie(this.options.trust.secure(request), '', 0));
       sendJson(response, STATUS.semConteudo, undefined);
       return;
     }
@@ -294,13 +293,16 @@ export class ConsoleHttp {
     return typeof given === 'string' && sameToken(given, session.csrf);
   }
 
-  /** No Origin (not a browser's cross-site request), or the server's own, or one allowed. */
+  /**
+   * No Origin (not a browser's cross-site request), or the server's own (the Host it names was
+   * checked before the request came here), or one configured.
+   */
   #sameOrigin(request: IncomingMessage): boolean {
     if (request.headers['sec-fetch-site'] === 'cross-site') return false;
     const origin = request.headers.origin;
     if (origin === undefined) return true;
-    const own = `${isHttps(request) ? 'https' : 'http'}://${request.headers.host ?? ''}`;
-    return origin === own || (this.options.allowedOrigins ?? []).includes(origin);
+    const trust = this.options.trust;
+    return trust.isOwnOrigin(request, origin) || (trust.listedOrigins?.has(origin) ?? false);
   }
 
   async #json(request: IncomingMessage): Promise<Record<string, unknown>> {

@@ -9,6 +9,7 @@ import { ConsolePunches } from './console-punches';
 import { ConsoleRecords } from './console-resources';
 import { ConsoleSessions } from './console-sessions';
 import type { FaceServices } from './functions/face-functions';
+import type { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { SqliteDocumentStorage } from './sqlite-document-storage';
 
@@ -18,7 +19,8 @@ export interface ConsoleServerOptions {
   readonly face: FaceServices;
   /** The server's SQLite file (the owners and sessions live in tables of their own there). */
   readonly databasePath: string;
-  readonly allowedOrigins?: readonly string[];
+  /** Page origins, the client address and the cookie's `Secure` flag. */
+  readonly trust: HttpTrust;
   readonly now?: () => number;
   /** Waits before a failed sign-in's answer (tests pass one that does not wait). */
   readonly sleep?: (ms: number) => Promise<void>;
@@ -72,7 +74,7 @@ export class ConsoleServer {
       sessions: this.sessions,
       routes: [...records.routes, ...this.#punches.routes],
       accountName,
-      allowedOrigins: options.allowedOrigins,
+      trust: options.trust,
       log: options.log,
     });
   }

@@ -44,6 +44,27 @@ describe('readServerSettings', () => {
       expect(() => readServerSettings({ VORN_ALLOWED_ORIGINS: text })).toThrow(SettingsError);
   });
 
+  it('reads the public origin and the trusted proxies, and refuses what is neither', () => {
+    expect(
+      readServerSettings({
+        VORN_PUBLIC_ORIGIN: 'https://ponto.example',
+        VORN_TRUSTED_PROXIES: '127.0.0.1, ::1,10.0.0.0/8',
+      }),
+    ).toMatchObject({
+      publicOrigin: 'https://ponto.example',
+      trustedProxies: ['127.0.0.1', '::1', '10.0.0.0/8'],
+    });
+    for (const text of [
+      'ponto.example',
+      'https://ponto.example/',
+      'https://a.example,https://b.example',
+      'ftp://x',
+    ])
+      expect(() => readServerSettings({ VORN_PUBLIC_ORIGIN: text }), text).toThrow(SettingsError);
+    for (const text of ['proxy.local', '127.0.0.1:80', '10.0.0.0/40'])
+      expect(() => readServerSettings({ VORN_TRUSTED_PROXIES: text }), text).toThrow(SettingsError);
+  });
+
   it.each(['abc', '-1', '65536', '80.5', '1e3'])('refuses the port %j', (port) => {
     expect(() => readServerSettings({ VORN_PORT: port })).toThrow(SettingsError);
   });

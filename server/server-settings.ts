@@ -1,6 +1,7 @@
 // Settings of the local cloud server, read from the VORN_* environment variables with safe defaults.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseProxyEntry } from './http-trust';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -19,6 +20,10 @@ export interface ServerSettings {
   readonly distDir: string;
   /** Origins a page may open the WebSocket from; absent: only the server's own. */
   readonly allowedOrigins?: readonly string[];
+  /** The origin users reach the server at through a proxy (an https one makes cookies `Secure`). */
+  readonly publicOrigin?: string;
+  /** Reverse proxies (addresses, subnets) whose X-Forwarded-For names the client. */
+  readonly trustedProxies?: readonly string[];
   /** An upstream time server whose clock the time source follows; this machine's clock when absent. */
   readonly upstreamTimeUrl?: string;
 }
@@ -42,15 +47,23 @@ export function readServerSettings(
   }
   const dataDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DATA_DIR) ?? '.data');
   const distDir = resolve(REPOSITORY_ROOT, nonEmpty(env.VORN_DIST_DIR) ?? 'dist');
-  const origins = nonEmpty(env.VORN_ALLOWED_ORIGINS);
-  const allowedOrigins = origins
-    ?.split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
+  const allowedOrigins = list(env.VORN_ALLOWED_ORIGINS);
   for (const origin of allowedOrigins ?? []) {
-    if (URL.parse(origin)?.origin !== origin) {
+    if (!isOrigin(origin)) {
       throw new SettingsError(
         `VORN_ALLOWED_ORIGINS holds origins such as http://host:port, separated by commas, not "${origin}"`,
+      );
+    }
+  }
+  const publicOrigin = nonEmpty(env.VORN_PUBLIC_ORIGIN);
+  if (publicOrigin !== undefined && !isOrigin(publicOrigin)) {
+    throw new SettingsError(`VORN_PUBLIC_ORIGIN is one origin such as https://host, not "${publicOrigin}"`);
+  }
+  const trustedProxies = list(env.VORN_TRUSTED_PROXIES);
+  for (const proxy of trustedProxies ?? []) {
+    if (!parseProxyEntry(proxy)) {
+      throw new SettingsError(
+        `VORN_TRUSTED_PROXIES holds addresses or subnets such as 127.0.0.1 or 10.0.0.0/8, separated by commas, not "${proxy}"`,
       );
     }
   }
@@ -67,7 +80,23 @@ export function readServerSettings(
     distDir,
     ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }),
     ...(allowedOrigins !== undefined && { allowedOrigins }),
+    ...(publicOrigin !== undefined && { publicOrigin }),
+    ...(trustedProxies !== undefined && { trustedProxies }),
   };
+}
+
+/** A comma-separated list, or undefined when the variable is unset or blank. */
+function list(value: string | undefined): string[] | undefined {
+  return nonEmpty(value)
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/** An http or https origin, exactly as a browser sends it (no path, no trailing slash). */
+function isOrigin(text: string): boolean {
+  const url = URL.parse(text);
+  return url !== null && /^https?:$/.test(url.protocol) && url.origin === text;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

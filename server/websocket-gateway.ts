@@ -7,46 +7,76 @@
 // beyond the limit (the `ws` hard cap) closes the connection, with code 1009; so does a frame above
 // SIGNED_OUT_FRAME_BYTES from a connection that has not signed in (a login is small).
 //
-// Bounds: at most `maxConnections` connections; a connection whose unsent messages pass
-// `maxBufferedBytes` (a reader too slow) is dropped, and when all connections together hold more
-// than `maxTotalBufferedBytes` the one holding most is dropped. A browser's upgrade is taken only
-// from an allowed origin (default: the server's own, the request's Host); a client that sends no
-// Origin is not a page and is not asked.
+// Bounds (CONNECTION_LIMITS of resource-limits.ts, each overridable through `limits`):
+// - connections: of the whole server, and of one client address; of these, connections that have
+//   not signed in, again of the whole server and of one address, so that sockets which never sign in
+//   leave the rest of the slots to terminals. A session that signs out counts as signed out again.
+//   An upgrade over a bound is refused before it is taken: 503 for a server-wide bound, 429 for the
+//   address's own.
+// - a signed-out connection that sends nothing for `signInDeadlineMs` is closed (1008).
+// - the bytes queued for each connection, counted as they are handed to the socket and given back
+//   as they are written out: a connection whose queue would pass `maxBufferedBytes` is closed at
+//   once instead of queuing more (one message alone on an empty queue always goes: a reader that
+//   keeps up gets every answer, however large), one that stays above `softBufferedBytes` for
+//   `slowConsumerMs` is closed too, and when all queues together hold more than
+//   `maxTotalBufferedBytes` the connection holding most is closed.
+//
+// Requests are taken only when their Host names this server (else 421) and, from a browser, their
+// Origin is allowed (else 403): the configured origins, or without any the server's own; a client
+// that sends no Origin is not a page and is not asked. The client address (a trusted proxy's
+// X-Forwarded-For) is the one `HttpTrust` computes for HTTP as well, and the core's login throttle
+// keys on it.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { CONNECTION_LIMITS, type ConnectionLimits } from '../src/cloud/local/server/resource-limits';
 import type { CoreSession, ServerCore } from '../src/cloud/local/server/server-core';
 import type { ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
 import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/wire/websocket-transport';
+import { HttpTrust } from './http-trust';
 
 /** Frames above this are not even read: the connection is closed (1009, "message too big"). */
 export const HARD_FRAME_LIMIT_BYTES = 2 * MAX_FRAME_BYTES;
 /** The largest frame of a connection that has not signed in; a larger one closes it. */
 export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
-const DEFAULT_MAX_CONNECTIONS = 5_000;
-/** A client that does not read its messages is cut off once this much waits for it. */
-const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-const DEFAULT_MAX_TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
 /** Dead connections (no pong) are found and closed at this period. */
 const HEARTBEAT_MS = 30_000;
 /** The id of errors about a frame that named no request. */
 export const CONNECTION_ERROR_ID = 0;
+/** The close code of a connection that stayed signed out and silent past the deadline. */
+export const SIGN_IN_DEADLINE_CLOSE_CODE = 1008;
 
 export interface WebSocketGatewayOptions {
   readonly heartbeatMs?: number;
   /** Told of connections that open and close (the server's log). */
   readonly onConnectionCountChange?: (count: number) => void;
-  /** Origins (scheme://host:port) a page may connect from; absent: the server's own. */
-  readonly allowedOrigins?: readonly string[];
-  readonly maxConnections?: number;
-  readonly maxBufferedBytes?: number;
-  readonly maxTotalBufferedBytes?: number;
+  /** Hosts, page origins and client addresses (default: no configured origin, no proxy). */
+  readonly trust?: HttpTrust;
+  readonly limits?: Partial<ConnectionLimits>;
 }
 
 interface Connection {
   readonly socket: WebSocket;
+  /** The client address its per-address bounds count under ('' when unknown). */
+  readonly address: string;
   readonly session: CoreSession;
   alive: boolean;
+  /** Whether it is counted as signed in (the session's state, as last seen). */
+  signedIn: boolean;
+  /** Bytes handed to the socket and not yet written out. */
+  queued: number;
+  /** False once closed or dropped: its counts and queued bytes are given back. */
+  counted: boolean;
+  /** When it last sent a frame or signed out (the sign-in deadline runs from there). */
+  lastActivity: number;
+  deadline: ReturnType<typeof setTimeout> | undefined;
+  /** Runs while its queue stays above the soft bound. */
+  slowTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface AddressCounts {
+  connections: number;
+  signedOut: number;
 }
 
 export class WebSocketGateway {
@@ -57,12 +87,12 @@ export class WebSocketGateway {
     clientTracking: false,
   });
   readonly #connections = new Set<Connection>();
+  readonly #addresses = new Map<string, AddressCounts>();
   readonly #heartbeat: ReturnType<typeof setInterval>;
   readonly #onCount: ((count: number) => void) | undefined;
-  readonly #allowedOrigins: ReadonlySet<string> | undefined;
-  readonly #maxConnections: number;
-  readonly #maxBuffered: number;
-  readonly #maxTotalBuffered: number;
+  readonly #trust: HttpTrust;
+  readonly #limits: ConnectionLimits;
+  #signedOut = 0;
   /** Bytes handed to sockets and not yet written out, over all connections. */
   #buffered = 0;
 
@@ -71,10 +101,8 @@ export class WebSocketGateway {
     options: WebSocketGatewayOptions = {},
   ) {
     this.#onCount = options.onConnectionCountChange;
-    this.#allowedOrigins = options.allowedOrigins ? new Set(options.allowedOrigins) : undefined;
-    this.#maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-    this.#maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
-    this.#maxTotalBuffered = options.maxTotalBufferedBytes ?? DEFAULT_MAX_TOTAL_BUFFERED_BYTES;
+    this.#trust = options.trust ?? new HttpTrust();
+    this.#limits = { ...CONNECTION_LIMITS, ...options.limits };
     this.#heartbeat = setInterval(() => this.#checkAlive(), options.heartbeatMs ?? HEARTBEAT_MS);
     this.#heartbeat.unref();
   }
@@ -83,54 +111,88 @@ export class WebSocketGateway {
     return this.#connections.size;
   }
 
+  /** Connections that have not signed in (or signed out again). */
+  get signedOutCount(): number {
+    return this.#signedOut;
+  }
+
+  /** Bytes queued for all connections and not yet written out. */
+  get bufferedBytes(): number {
+    return this.#buffered;
+  }
+
   /** Takes the upgrade requests of an HTTP server that are addressed to the WebSocket path. */
   attach(http: Server): void {
+    this.#trust.follow(http);
     http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = (request.url ?? '').split('?')[0];
-      if (path !== WEBSOCKET_PATH) {
-        refuseUpgrade(socket, '404 Not Found');
+      const address = this.#trust.clientAddress(request) ?? '';
+      const refusal = this.#refusal(request, address);
+      if (refusal !== undefined) {
+        refuseUpgrade(socket, refusal);
         return;
       }
-      if (!this.#originAllowed(request)) {
-        refuseUpgrade(socket, '403 Forbidden');
-        return;
-      }
-      if (this.#connections.size >= this.#maxConnections) {
-        refuseUpgrade(socket, '503 Service Unavailable');
-        return;
-      }
-      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, request));
+      // Without `verifyClient` the upgrade completes synchronously, so the bounds checked above
+      // still hold when the connection is counted.
+      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, address));
     });
+  }
+
+  /** Why an upgrade is refused (its status line), or undefined when it is taken. */
+  #refusal(request: IncomingMessage, address: string): string | undefined {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== WEBSOCKET_PATH) return '404 Not Found';
+    if (!this.#trust.hostAllowed(request)) return '421 Misdirected Request';
+    if (!this.#originAllowed(request)) return '403 Forbidden';
+    const limits = this.#limits;
+    if (this.#connections.size >= limits.maxConnections || this.#signedOut >= limits.maxSignedOutConnections)
+      return '503 Service Unavailable';
+    const counts = this.#addresses.get(address);
+    if (
+      counts &&
+      (counts.connections >= limits.maxPerAddress || counts.signedOut >= limits.maxSignedOutPerAddress)
+    )
+      return '429 Too Many Requests';
+    return undefined;
   }
 
   #originAllowed(request: IncomingMessage): boolean {
     const origin = request.headers.origin;
     if (origin === undefined) return true;
-    if (this.#allowedOrigins) return this.#allowedOrigins.has(origin);
-    try {
-      return new URL(origin).host === request.headers.host;
-    } catch {
-      return false;
-    }
+    const listed = this.#trust.listedOrigins;
+    return listed ? listed.has(origin) : this.#trust.isOwnOrigin(request, origin);
   }
 
   /** Closes every connection (the server is stopping). */
   close(): void {
     clearInterval(this.#heartbeat);
-    for (const connection of [...this.#connections]) connection.socket.terminate();
+    for (const connection of [...this.#connections]) {
+      this.#release(connection);
+      connection.socket.terminate();
+    }
     this.#server.close();
   }
 
-  #accept(socket: WebSocket, request: IncomingMessage): void {
-    const peer = {
-      send: (message: ServerMessage) => this.#send(connection, message),
-    };
+  #accept(socket: WebSocket, address: string): void {
+    const peer = { send: (message: ServerMessage) => this.#send(connection, message) };
     const connection: Connection = {
       socket,
-      session: this.core.connect(peer, { address: request.socket.remoteAddress }),
+      address,
+      session: this.core.connect(peer, { address: address === '' ? undefined : address }),
       alive: true,
+      signedIn: false,
+      queued: 0,
+      counted: true,
+      lastActivity: Date.now(),
+      deadline: undefined,
+      slowTimer: undefined,
     };
     this.#connections.add(connection);
+    let counts = this.#addresses.get(address);
+    if (!counts) this.#addresses.set(address, (counts = { connections: 0, signedOut: 0 }));
+    counts.connections++;
+    counts.signedOut++;
+    this.#signedOut++;
+    this.#armDeadline(connection, this.#limits.signInDeadlineMs);
     this.#onCount?.(this.#connections.size);
     socket.on('pong', () => {
       connection.alive = true;
@@ -138,37 +200,119 @@ export class WebSocketGateway {
     socket.on('message', (data: RawData, isBinary: boolean) => this.#receive(connection, data, isBinary));
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
+      this.#release(connection);
       if (!this.#connections.delete(connection)) return;
       connection.session.close();
       this.#onCount?.(this.#connections.size);
     });
   }
 
+  /** Gives back what a connection holds of the bounds; once, however often it is called. */
+  #release(connection: Connection): void {
+    if (!connection.counted) return;
+    connection.counted = false;
+    clearTimeout(connection.deadline);
+    clearTimeout(connection.slowTimer);
+    this.#buffered -= connection.queued;
+    connection.queued = 0;
+    const counts = this.#addresses.get(connection.address)!;
+    counts.connections--;
+    if (!connection.signedIn) {
+      counts.signedOut--;
+      this.#signedOut--;
+    }
+    if (counts.connections === 0) this.#addresses.delete(connection.address);
+  }
+
+  /** Closes a connection at once (it does not read what it is sent); its slots are free now. */
+  #drop(connection: Connection): void {
+    this.#release(connection);
+    connection.socket.terminate();
+  }
+
+  /**
+   * Counts the connection as its session now is. Signing in and out are answered through #send, and
+   * the session has changed when the answer is sent, so every send looks first.
+   */
+  #follow(connection: Connection): void {
+    const signedIn = connection.session.signedIn;
+    if (!connection.counted || signedIn === connection.signedIn) return;
+    connection.signedIn = signedIn;
+    const counts = this.#addresses.get(connection.address)!;
+    const change = signedIn ? -1 : 1;
+    counts.signedOut += change;
+    this.#signedOut += change;
+    if (signedIn) {
+      clearTimeout(connection.deadline);
+      connection.deadline = undefined;
+    } else {
+      connection.lastActivity = Date.now();
+      this.#armDeadline(connection, this.#limits.signInDeadlineMs);
+    }
+  }
+
+  #armDeadline(connection: Connection, ms: number): void {
+    clearTimeout(connection.deadline);
+    connection.deadline = setTimeout(() => {
+      connection.deadline = undefined;
+      this.#follow(connection);
+      if (!connection.counted || connection.signedIn) return;
+      const left = connection.lastActivity + this.#limits.signInDeadlineMs - Date.now();
+      if (left > 0) {
+        this.#armDeadline(connection, left);
+        return;
+      }
+      connection.socket.close(SIGN_IN_DEADLINE_CLOSE_CODE, 'Not signed in in time');
+    }, ms);
+    connection.deadline.unref();
+  }
+
   #send(connection: Connection, message: ServerMessage): void {
+    this.#follow(connection);
     const socket = connection.socket;
-    if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount > this.#maxBuffered) {
-      socket.terminate();
+    if (!connection.counted || socket.readyState !== WebSocket.OPEN) return;
+    const text = JSON.stringify(message);
+    const bytes = Buffer.byteLength(text);
+    const limits = this.#limits;
+    if (connection.queued > 0 && connection.queued + bytes > limits.maxBufferedBytes) {
+      this.#drop(connection);
       return;
     }
-    const text = JSON.stringify(message);
-    this.#buffered += text.length;
-    socket.send(text, () => {
-      this.#buffered -= text.length;
-    });
-    if (this.#buffered > this.#maxTotalBuffered) this.#dropLargestBacklog();
+    connection.queued += bytes;
+    this.#buffered += bytes;
+    socket.send(text, () => this.#written(connection, bytes));
+    if (connection.queued > limits.softBufferedBytes && connection.slowTimer === undefined) {
+      connection.slowTimer = setTimeout(() => {
+        connection.slowTimer = undefined;
+        if (connection.queued > limits.softBufferedBytes) this.#drop(connection);
+      }, limits.slowConsumerMs);
+      connection.slowTimer.unref();
+    }
+    if (this.#buffered > limits.maxTotalBufferedBytes) this.#dropLargestBacklog();
+  }
+
+  /** A message went out to the network: its bytes are no longer queued. */
+  #written(connection: Connection, bytes: number): void {
+    if (!connection.counted) return;
+    connection.queued -= bytes;
+    this.#buffered -= bytes;
+    if (connection.queued <= this.#limits.softBufferedBytes && connection.slowTimer !== undefined) {
+      clearTimeout(connection.slowTimer);
+      connection.slowTimer = undefined;
+    }
   }
 
   /** All connections together hold too much unsent: the one holding most goes. */
   #dropLargestBacklog(): void {
     let largest: Connection | undefined;
     for (const connection of this.#connections) {
-      if (!largest || connection.socket.bufferedAmount > largest.socket.bufferedAmount) largest = connection;
+      if (connection.counted && (!largest || connection.queued > largest.queued)) largest = connection;
     }
-    largest?.socket.terminate();
+    if (largest) this.#drop(largest);
   }
 
   #receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    connection.lastActivity = Date.now();
     const bytes = Array.isArray(data)
       ? Buffer.concat(data)
       : Buffer.isBuffer(data)
@@ -219,6 +363,7 @@ export class WebSocketGateway {
 
   #checkAlive(): void {
     for (const connection of this.#connections) {
+      this.#follow(connection);
       if (!connection.alive) {
         connection.socket.terminate();
         continue;

@@ -1,6 +1,6 @@
 // A bare protocol client over one WebSocket (tests and benchmarks of the server): requests by id,
 // listen target changes, and raw frames for the fault tests.
-import { WebSocket } from 'ws';
+import { type ClientOptions, WebSocket } from 'ws';
 import type { ClientMessage, JsonValue, ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
 import { parseServerMessage } from '../src/cloud/local/wire/protocol';
 
@@ -40,10 +40,18 @@ export class WireClient {
     socket.on('message', (data) => this.#receive(data.toString()));
   }
 
-  /** `origin` is sent as a browser page would send its own. */
-  static connect(url: string, origin?: string): Promise<WireClient> {
+  /**
+   * `origin` is sent as a browser page would send its own; `extra` adds request headers or the
+   * local address to connect from (127.0.0.2 is another client on loopback).
+   */
+  static connect(
+    url: string,
+    origin?: string,
+    extra: Pick<ClientOptions, 'headers' | 'localAddress'> = {},
+  ): Promise<WireClient> {
+    const options: ClientOptions = { perMessageDeflate: false, ...extra, ...(origin ? { origin } : {}) };
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false, ...(origin ? { origin } : {}) });
+      const socket = new WebSocket(url, options);
       socket.once('open', () => resolve(new WireClient(socket)));
       socket.once('error', reject);
     });

@@ -15,9 +15,15 @@ export interface ConnectionLimits {
   readonly maxSignedOutConnections: number;
   /** Connections that have not signed in, from one network address. */
   readonly maxSignedOutPerAddress: number;
-  /** A connection that has not signed in by then is closed. */
+  /**
+   * A connection that has not signed in and sends nothing for this long is closed (each frame it
+   * sends starts the time again; a terminal idle at its login page reconnects).
+   */
   readonly signInDeadlineMs: number;
-  /** Connections of one address, signed in or not (a shop behind one NAT has all its tablets here). */
+  /**
+   * Connections of one address, signed in or not (a shop behind one NAT has all its tablets here).
+   * The address is the client's, or the one a trusted proxy reports (`HttpTrust.clientAddress`).
+   */
   readonly maxPerAddress: number;
   /** Connections signed in as one user (one terminal: its tabs and reloads). */
   readonly maxPerPrincipal: number;
