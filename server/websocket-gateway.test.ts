@@ -8,8 +8,8 @@ import type { ConnectionInfo } from '../src/cloud/local/server/server-core';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { HttpTrust } from './http-trust';
+import { SIGN_IN_DEADLINE_CLOSE_CODE } from '../src/cloud/local/wire/websocket-transport';
 import {
-  SIGN_IN_DEADLINE_CLOSE_CODE,
   SIGNED_OUT_FRAME_BYTES,
   WebSocketGateway,
   type WebSocketGatewayOptions,

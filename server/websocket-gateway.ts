@@ -32,7 +32,11 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CONNECTION_LIMITS, type ConnectionLimits } from '../src/cloud/local/server/resource-limits';
 import type { CoreSession, ServerCore } from '../src/cloud/local/server/server-core';
 import type { ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
-import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/wire/websocket-transport';
+import {
+  MAX_FRAME_BYTES,
+  SIGN_IN_DEADLINE_CLOSE_CODE,
+  WEBSOCKET_PATH,
+} from '../src/cloud/local/wire/websocket-transport';
 import { HttpTrust } from './http-trust';
 
 /** Frames above this are not even read: the connection is closed (1009, "message too big"). */
@@ -43,8 +47,6 @@ export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** The id of errors about a frame that named no request. */
 export const CONNECTION_ERROR_ID = 0;
-/** The close code of a connection that stayed signed out and silent past the deadline. */
-export const SIGN_IN_DEADLINE_CLOSE_CODE = 1008;
 
 export interface WebSocketGatewayOptions {
   readonly heartbeatMs?: number;

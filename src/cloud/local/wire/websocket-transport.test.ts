@@ -7,7 +7,12 @@ import { WebSocket } from 'ws';
 import { CloudServer } from '../../../../server/cloud-server';
 import type { ServerMessage } from './protocol';
 import type { ConnectionListener } from './transport';
-import { MAX_FRAME_BYTES, type WebSocketLike, WebSocketTransport } from './websocket-transport';
+import {
+  MAX_FRAME_BYTES,
+  SIGN_IN_DEADLINE_CLOSE_CODE,
+  type WebSocketLike,
+  WebSocketTransport,
+} from './websocket-transport';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -29,10 +34,10 @@ class FakeSocket implements WebSocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop(): void {
+  drop(code?: number): void {
     this.readyState = 3;
     this.onerror?.({});
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   deliver(data: unknown): void {
     this.onmessage?.({ data });
@@ -125,6 +130,26 @@ describe('WebSocketTransport with a scripted socket', () => {
     await vi.advanceTimersByTimeAsync(100);
     sockets[1].open();
     expect(listener.events).toEqual(['connected', 'disconnected', 'connected']);
+    connection.close();
+  });
+
+  it('reopens at once a link the server closed for staying signed out, but never in a loop of quick closes', async () => {
+    const connection = transport().connect();
+    sockets[0].open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    sockets[0].drop(SIGN_IN_DEADLINE_CLOSE_CODE);
+    expect(sockets).toHaveLength(2);
+    // Closed with the same code right after opening: an ordinary retry, after the backoff.
+    sockets[1].open();
+    sockets[1].drop(SIGN_IN_DEADLINE_CLOSE_CODE);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(3);
+    // Any other close waits out the backoff too.
+    sockets[2].open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    sockets[2].drop(1006);
+    expect(sockets).toHaveLength(3);
     connection.close();
   });
 

@@ -13,6 +13,12 @@ import type { ClientConnection, ClientTransport, ConnectionListener } from './tr
 /** Path of the WebSocket endpoint on the server's origin. */
 export const WEBSOCKET_PATH = '/ws';
 
+/**
+ * The close code of a connection the server closed because it stayed signed out and silent (a
+ * terminal on its login page): the client opens a new one at once, with no backoff.
+ */
+export const SIGN_IN_DEADLINE_CLOSE_CODE = 1008;
+
 /** The largest frame either side accepts, in bytes of its UTF-8 JSON text. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
@@ -60,6 +66,7 @@ export interface WebSocketTransportOptions {
 
 const DEFAULT_BACKOFF: Required<BackoffOptions> = { initialMs: 250, maxMs: 10_000, factor: 2, jitter: 0.2 };
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const MIN_LIFE_FOR_QUICK_REOPEN_MS = 1_000;
 
 /** The WebSocket address on the page's own origin ("ws:" for "http:", "wss:" for "https:"). */
 function defaultWebSocketUrl(): string {
@@ -88,6 +95,8 @@ class WebSocketConnection implements ClientConnection {
   #connected = false;
   #closed = false;
   #failures = 0;
+  /** When the current socket opened (Date.now()). */
+  #openedAt: number | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #connectTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #onOnline = () => this.#retryNow();
@@ -170,6 +179,7 @@ class WebSocketConnection implements ClientConnection {
       if (this.#socket !== socket) return;
       clearTimeout(this.#connectTimer);
       this.#failures = 0;
+      this.#openedAt = Date.now();
       this.#connected = true;
       this.#listener?.onConnected();
     };
@@ -179,17 +189,25 @@ class WebSocketConnection implements ClientConnection {
     socket.onerror = () => {
       // The close event follows and does the work.
     };
-    socket.onclose = () => {
-      if (this.#socket === socket) this.#lost(socket);
+    socket.onclose = (event) => {
+      if (this.#socket !== socket) return;
+      const code = (event as { code?: unknown } | null)?.code;
+      // Only a connection that lived a while is reopened at once: never a loop of quick refusals.
+      const lived =
+        this.#openedAt !== undefined && Date.now() - this.#openedAt >= MIN_LIFE_FOR_QUICK_REOPEN_MS;
+      this.#lost(socket, code === SIGN_IN_DEADLINE_CLOSE_CODE && lived);
     };
   }
 
-  #lost(socket: WebSocketLike): void {
+  /** `idleSignedOut`: the server closed a healthy connection that had not signed in; reopened at once. */
+  #lost(socket: WebSocketLike, idleSignedOut = false): void {
     clearTimeout(this.#connectTimer);
     this.#socket = undefined;
+    this.#openedAt = undefined;
     this.#detach(socket, true);
     this.#setDisconnected();
-    this.#scheduleRetry();
+    if (idleSignedOut) this.#open();
+    else this.#scheduleRetry();
   }
 
   #detach(socket: WebSocketLike, close: boolean): void {
