@@ -419,6 +419,14 @@ describe('writes', () => {
       { face_liveness: { probabilidade: 2 } },
       'face_liveness.probabilidade',
     ],
+    // Names every object has (its prototype's members) are no settings either.
+    ...['constructor', '__proto__', 'toString'].map((chave): [string, string, string, unknown, string] => [
+      `a liveness setting named "${chave}"`,
+      'PATCH',
+      '/conta',
+      { face_liveness: JSON.parse(`{"${chave}": true}`) as object },
+      `face_liveness.${chave}`,
+    ]),
     [
       'a company setting that is no boolean',
       'PATCH',
