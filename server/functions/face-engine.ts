@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
+import { IMAGE_LIMITS, type ImageLimits } from '../../src/cloud/local/server/resource-limits';
 import { decodeImage, measureRegion, type Region, type RgbImage } from './face-image';
 
 const require = createRequire(import.meta.url);
@@ -150,14 +151,23 @@ function registerChainedMethods(tf: TensorFlow): void {
 }
 
 export interface FaceEngine {
-  /** Decodes a JPEG or PNG photo and finds its faces (`ImageFormatError` when it cannot be read). */
+  /**
+   * Decodes a JPEG or PNG photo and finds its faces (`ImageFormatError` when it cannot be read,
+   * `ImageTooLargeError` when its header claims more pixels than the engine's image limits).
+   */
   analyse(photo: Uint8Array): Promise<PhotoFaces>;
   /** The same on pixels already decoded. */
   analyseImage(image: RgbImage): Promise<PhotoFaces>;
 }
 
+export interface FaceEngineOptions {
+  readonly imageLimits?: ImageLimits;
+}
+
 /** Loads the three nets (about 1 s) and answers an engine for this thread. */
-export async function loadFaceEngine(): Promise<FaceEngine> {
+export async function loadFaceEngine({
+  imageLimits = IMAGE_LIMITS,
+}: FaceEngineOptions = {}): Promise<FaceEngine> {
   const faceapi = loadFaceApi();
   const tf = faceapi.tf;
   const wasm = require('@tensorflow/tfjs-backend-wasm') as { setWasmPaths(path: string): void };
@@ -196,5 +206,5 @@ export async function loadFaceEngine(): Promise<FaceEngine> {
       input.dispose();
     }
   };
-  return { analyse: (photo) => analyseImage(decodeImage(photo)), analyseImage };
+  return { analyse: (photo) => analyseImage(decodeImage(photo, imageLimits)), analyseImage };
 }

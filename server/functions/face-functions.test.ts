@@ -18,6 +18,7 @@ import { EnrolmentError, enrolPhotos } from './face-enrolment';
 import { faceLivenessHandler, faceLivenessLogHandler, reconhecimentoFacialHandler } from './face-functions';
 import { encodeJpeg } from './face-image';
 import { FaceStore } from './face-store';
+import { jpeg, jpegFrame, png } from './face-test-images';
 
 const CONTA = 'conta-a';
 const terminal = (contaId = CONTA): CallContext => ({
@@ -116,6 +117,10 @@ describe('rf_pesquisar_multiplos', () => {
     ['no photo', { contaId: CONTA }],
     ['not base64', { contaId: CONTA, foto: 'não é base64!' }],
     ['not an image', { contaId: CONTA, foto: base64(new TextEncoder().encode('GIF89a, not a photo')) }],
+    [
+      'a JPEG claiming 30000 × 30000 pixels',
+      { contaId: CONTA, foto: base64(jpeg(jpegFrame(30_000, 30_000))) },
+    ],
   ])('refuses a request with %s as invalid-argument', async (_case, data) => {
     expect((await callError(search(), data as JsonValue)).code).toBe('invalid-argument');
   });
@@ -153,12 +158,16 @@ describe('oncall_face_liveness', () => {
     }
   });
 
-  it('answers an unreadable image as a verdict, not a failure', async () => {
-    const answer = (await liveness()({ imagem: base64(new Uint8Array([1, 2, 3, 4])) }, terminal())) as Record<
-      string,
-      unknown
-    >;
-    expect(answer).toMatchObject({ error_code: 'IMAGE_INVALID', score: -1, probability: -1, quality: -1 });
+  it.each([
+    ['an unreadable image', new Uint8Array([1, 2, 3, 4]), 'Foto ilegível: use JPEG ou PNG'],
+    [
+      'a PNG claiming 30000 × 30000 pixels',
+      png(30_000, 30_000),
+      'Foto grande demais. A foto tem 30000 × 30000 pixels; o máximo é 8192 pixels de lado e 24 megapixels.',
+    ],
+  ])('answers %s as a verdict, not a failure', async (_case, bytes, error) => {
+    const answer = (await liveness()({ imagem: base64(bytes) }, terminal())) as Record<string, unknown>;
+    expect(answer).toEqual({ error_code: 'IMAGE_INVALID', score: -1, probability: -1, quality: -1, error });
   });
 
   it('refuses a caller that is not a terminal', async () => {
@@ -222,17 +231,18 @@ describe('enrolment', () => {
 
 describe('FaceWorkerPool', () => {
   it('refuses photos beyond its queue bound at once and fails a photo past its time limit', async () => {
-    const small = new FaceWorkerPool({ threads: 1, maxQueued: 2 });
+    const small = new FaceWorkerPool({ threads: 1, queueLimits: { maxQueued: 2, maxQueuedPerAccount: 2 } });
+    const within = (timeoutMs: number) => ({ account: CONTA, timeoutMs });
     try {
       const photo = noFacePhoto();
       // The worker is still loading its nets: the first two wait in the queue, the third is refused.
-      const waiting = [small.analyse(photo, 60_000), small.analyse(photo, 60_000)];
-      await expect(small.analyse(photo, 60_000)).rejects.toBeInstanceOf(FaceQueueFullError);
-      await expect(small.analyse(photo, 1)).rejects.toBeInstanceOf(FaceQueueFullError);
+      const waiting = [small.analyse(photo, within(60_000)), small.analyse(photo, within(60_000))];
+      await expect(small.analyse(photo, within(60_000))).rejects.toBeInstanceOf(FaceQueueFullError);
+      await expect(small.analyse(photo, within(1))).rejects.toBeInstanceOf(FaceQueueFullError);
       expect((await Promise.all(waiting)).map((r) => r.faces.length)).toEqual([0, 0]);
-      await expect(small.analyse(photo, 1)).rejects.toBeInstanceOf(FaceTimeoutError);
+      await expect(small.analyse(photo, within(1))).rejects.toBeInstanceOf(FaceTimeoutError);
       // The pool goes on after a time-out.
-      expect((await small.analyse(photo, 60_000)).faces).toEqual([]);
+      expect((await small.analyse(photo, within(60_000))).faces).toEqual([]);
     } finally {
       await small.close();
     }

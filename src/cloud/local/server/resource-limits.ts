@@ -103,11 +103,14 @@ export interface ImageLimits {
   readonly maxPixels: number;
   /** Either side above this is refused the same way. */
   readonly maxSide: number;
+  /** A PNG's colour profile (compressed in the file) may inflate to this many bytes at most. */
+  readonly maxMetadataBytes: number;
 }
 
 export const IMAGE_LIMITS: ImageLimits = {
   maxPixels: 24_000_000,
   maxSide: 8_192,
+  maxMetadataBytes: 4 * 1024 * 1024,
 };
 
 /** The face workers, shared by every account. */
