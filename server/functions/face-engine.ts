@@ -9,7 +9,7 @@ import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import { IMAGE_LIMITS, type ImageLimits } from '../../src/cloud/local/server/resource-limits';
-import { decodeImage, measureRegion, type Region, type RgbImage } from './face-image';
+import { decodeImage, measureRegion, scaledForAnalysis, type Region, type RgbImage } from './face-image';
 
 const require = createRequire(import.meta.url);
 
@@ -182,20 +182,26 @@ export async function loadFaceEngine({
   const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_FACE_SCORE, maxResults: 20 });
 
   const analyseImage = async (image: RgbImage): Promise<PhotoFaces> => {
-    const input = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+    // The nets take a copy of at most `maxAnalysedSide` a side (the backend's memory grows with the
+    // pixels it is given and is never given back); boxes and points come back in the photo's pixels,
+    // and the brightness and sharpness are measured on the photo itself.
+    const analysed = scaledForAnalysis(image, imageLimits.maxAnalysedSide);
+    const sx = image.width / analysed.width;
+    const sy = image.height / analysed.height;
+    const input = tf.tensor3d(analysed.data, [analysed.height, analysed.width, 3], 'int32');
     try {
       const found = await faceapi.detectAllFaces(input, options).withFaceLandmarks().withFaceDescriptors();
       const faces = found.map((f): DetectedFace => {
         const box = {
-          x: f.detection.box.x,
-          y: f.detection.box.y,
-          width: f.detection.box.width,
-          height: f.detection.box.height,
+          x: f.detection.box.x * sx,
+          y: f.detection.box.y * sy,
+          width: f.detection.box.width * sx,
+          height: f.detection.box.height * sy,
         };
         return {
           box,
           score: f.detection.score,
-          landmarks: f.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
+          landmarks: f.landmarks.positions.map((p) => ({ x: p.x * sx, y: p.y * sy })),
           descriptor: Array.from(f.descriptor),
           ...measureRegion(image, box),
         };

@@ -18,6 +18,7 @@ import { EnrolmentError, enrolPhotos } from './face-enrolment';
 import { faceLivenessHandler, faceLivenessLogHandler, reconhecimentoFacialHandler } from './face-functions';
 import { encodeJpeg } from './face-image';
 import { FaceStore } from './face-store';
+import { IMAGE_LIMITS } from '../../src/cloud/local/server/resource-limits';
 import { jpeg, jpegFrame, png } from './face-test-images';
 
 const CONTA = 'conta-a';
@@ -230,6 +231,28 @@ describe('enrolment', () => {
 });
 
 describe('FaceWorkerPool', () => {
+  it('gives the nets a copy of at most maxAnalysedSide a side, answering the faces in the photo pixels', async () => {
+    const photo = await cutSampleFace(pool, DEMO_FACES['demo-ana'], { height: 960 });
+    const request = { account: CONTA, timeoutMs: 60_000 };
+    const [full] = (await pool.analyse(photo, request)).faces;
+    const scaled = (maxAnalysedSide: number) =>
+      new FaceWorkerPool({ threads: 1, imageLimits: { ...IMAGE_LIMITS, maxAnalysedSide } });
+    const [half, tiny] = [scaled(480), scaled(40)];
+    try {
+      const answer = await half.analyse(photo, request);
+      expect([answer.height, answer.faces.length]).toEqual([960, 1]);
+      const { box } = answer.faces[0];
+      for (const side of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(box[side] - full.box[side])).toBeLessThan(0.05 * full.box.height);
+      // Measured on the photo itself: the copy the nets took measures about a quarter sharper.
+      expect(Math.abs(answer.faces[0].sharpness - full.sharpness)).toBeLessThan(0.1 * full.sharpness);
+      // Forty pixels a side are too few to see a face in.
+      expect((await tiny.analyse(photo, request)).faces).toEqual([]);
+    } finally {
+      await Promise.all([half.close(), tiny.close()]);
+    }
+  }, 60_000);
+
   it('refuses photos beyond its queue bound at once and fails a photo past its time limit', async () => {
     const small = new FaceWorkerPool({ threads: 1, queueLimits: { maxQueued: 2, maxQueuedPerAccount: 2 } });
     const within = (timeoutMs: number) => ({ account: CONTA, timeoutMs });

@@ -13,6 +13,7 @@ import {
   decodeImage,
   encodeJpeg,
   readImageSize,
+  scaledForAnalysis,
 } from './face-image';
 import {
   JPEG_APP0,
@@ -177,5 +178,38 @@ describe('decodeImage', () => {
     expect(codec.decodeImage(photo, { maxPixels: 2_000_000, maxMemoryBytes: 1 << 30 })).toMatchObject({
       width: 1_200,
     });
+  });
+});
+
+describe('scaledForAnalysis', () => {
+  /** A one-channel picture given row by row, as RGB with the same value in each channel. */
+  const picture = (rows: number[][]) => ({
+    width: rows[0].length,
+    height: rows.length,
+    data: Uint8Array.from(rows.flat().flatMap((v) => [v, v, v])),
+  });
+  const values = (image: { width: number; data: Uint8Array }) =>
+    Array.from({ length: image.data.length / 3 / image.width }, (_, y) =>
+      Array.from({ length: image.width }, (_, x) => image.data[(y * image.width + x) * 3]),
+    );
+
+  it.each([
+    [
+      '2 × 2 blocks of a 4 × 2 picture',
+      [
+        [0, 10, 100, 200],
+        [20, 30, 0, 0],
+      ],
+      2,
+      [[15, 75]],
+    ],
+    ['uneven spans of a 5 × 1 picture', [[10, 20, 30, 40, 50]], 2, [[15, 40]]],
+  ])('answers the mean of the pixels each covers: %s', (_case, rows, maxSide, expected) => {
+    expect(values(scaledForAnalysis(picture(rows), maxSide))).toEqual(expected);
+  });
+
+  it('answers the picture itself when no side is above the bound', () => {
+    const image = picture([[1, 2, 3]]);
+    expect(scaledForAnalysis(image, 3)).toBe(image);
   });
 });

@@ -344,6 +344,46 @@ export function resizeToHeight(image: RgbImage, height: number): RgbImage {
   return { width, height, data };
 }
 
+/**
+ * The image itself when neither side is above `maxSide`, else a copy scaled down to it, each pixel
+ * the mean of the photo's pixels it covers (in one pass over the photo).
+ */
+export function scaledForAnalysis(image: RgbImage, maxSide: number): RgbImage {
+  const scale = maxSide / Math.max(image.width, image.height);
+  if (scale >= 1) return image;
+  const width = Math.max(1, Math.round(image.width * scale));
+  const height = Math.max(1, Math.round(image.height * scale));
+  // Output column i covers the photo's columns columns[i] to columns[i + 1] - 1; rows the same.
+  const bounds = (to: number, from: number) =>
+    Int32Array.from({ length: to + 1 }, (_, i) => Math.floor((i * from) / to));
+  const columns = bounds(width, image.width);
+  const rows = bounds(height, image.height);
+  const data = new Uint8Array(width * height * 3);
+  const sums = new Float64Array(width * 3);
+  for (let oy = 0; oy < height; oy++) {
+    sums.fill(0);
+    for (let y = rows[oy]; y < rows[oy + 1]; y++) {
+      let p = y * image.width * 3 + columns[0] * 3;
+      for (let ox = 0, o = 0; ox < width; ox++, o += 3) {
+        for (let x = columns[ox]; x < columns[ox + 1]; x++, p += 3) {
+          sums[o] += image.data[p];
+          sums[o + 1] += image.data[p + 1];
+          sums[o + 2] += image.data[p + 2];
+        }
+      }
+    }
+    const rowCount = rows[oy + 1] - rows[oy];
+    for (let ox = 0, o = 0; ox < width; ox++, o += 3) {
+      const count = rowCount * (columns[ox + 1] - columns[ox]);
+      const at = (oy * width + ox) * 3;
+      data[at] = Math.round(sums[o] / count);
+      data[at + 1] = Math.round(sums[o + 1] / count);
+      data[at + 2] = Math.round(sums[o + 2] / count);
+    }
+  }
+  return { width, height, data };
+}
+
 export function encodeJpeg(image: RgbImage, quality = 90): Uint8Array {
   const rgba = new Uint8Array(image.width * image.height * 4);
   for (let i = 0, o = 0; i < image.data.length; i += 3, o += 4) {
