@@ -39,16 +39,16 @@ function grey(width: number, height: number) {
 
 describe('readImageSize', () => {
   it.each([
-    ['a JPEG', encodeJpeg(grey(64, 48)), { format: 'jpeg', width: 64, height: 48 }],
+    ['a JPEG', encodeJpeg(grey(64, 48)), { format: 'jpeg', width: 64, height: 48, scans: 1 }],
     [
       'a JPEG whose frame follows application data, fill bytes and stray bytes',
-      jpeg(JPEG_APP0, [0x00, 0x00, 0xff], jpegFrame(300, 200, { marker: 0xc2 }), JPEG_SCAN),
-      { format: 'jpeg', width: 300, height: 200 },
+      jpeg(JPEG_APP0, [0x00, 0x00, 0xff], jpegFrame(300, 200, { marker: 0xc2 }), JPEG_SCAN, JPEG_SCAN),
+      { format: 'jpeg', width: 300, height: 200, scans: 2 },
     ],
     [
       'a PNG',
       encodePng({ width: 40, height: 30, data: new Uint8Array(40 * 30 * 4), channels: 4, depth: 8 }),
-      { format: 'png', width: 40, height: 30 },
+      { format: 'png', width: 40, height: 30, scans: 1 },
     ],
   ])('reads %s', (_case, bytes, size) => {
     expect(readImageSize(bytes)).toEqual(size);
@@ -107,6 +107,14 @@ describe('decodeImage', () => {
     const before = process.memoryUsage().arrayBuffers;
     expect(() => decodeImage(bomb)).toThrow(ImageTooLargeError);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('refuses a JPEG of more scans than allowed, each of which the decoder would go over every block for', () => {
+    const scanned = (scans: number) =>
+      jpeg(jpegFrame(6_000, 4_000, { marker: 0xc2 }), ...Array(scans).fill(JPEG_SCAN));
+    expect(checkImageSize(scanned(64)).scans).toBe(64);
+    expect(() => decodeImage(scanned(65))).toThrow(/65 scans, more than the 64 allowed/);
+    expect(codec.decodeImage).not.toHaveBeenCalled();
   });
 
   it('tells a person the size of the photo and the largest allowed', () => {

@@ -52,6 +52,8 @@ export interface ImageSize {
   readonly format: 'jpeg' | 'png';
   readonly width: number;
   readonly height: number;
+  /** A JPEG's scans (the decoder goes over every block once for each); 1 for a PNG. */
+  readonly scans: number;
 }
 
 /**
@@ -59,14 +61,19 @@ export interface ImageSize {
  * anything else, or a header that cannot be read, is an `ImageFormatError`.
  */
 export function readImageSize(bytes: Uint8Array): ImageSize {
-  if (hasPngSignature(bytes)) return { format: 'png', ...pngSize(bytes) };
+  if (hasPngSignature(bytes)) return { format: 'png', ...pngSize(bytes), scans: 1 };
   if (isJpeg(bytes)) return { format: 'jpeg', ...jpegSize(bytes) };
   throw new ImageFormatError('not a JPEG or PNG');
 }
 
-/** The photo's size from its header; an `ImageTooLargeError` above the limits. */
+/**
+ * The photo's size from its header; an `ImageTooLargeError` above the limits, an `ImageFormatError`
+ * for a JPEG of more scans than `maxJpegScans`.
+ */
 export function checkImageSize(bytes: Uint8Array, limits: ImageLimits = IMAGE_LIMITS): ImageSize {
   const size = readImageSize(bytes);
+  if (size.scans > limits.maxJpegScans)
+    throw new ImageFormatError(`JPEG of ${size.scans} scans, more than the ${limits.maxJpegScans} allowed`);
   if (
     size.width > limits.maxSide ||
     size.height > limits.maxSide ||
@@ -109,8 +116,9 @@ const START_OF_SCAN = 0xda;
  * next marker, so that a frame header anywhere in the file is seen: a JPEG has exactly one, with one
  * to four components. Each step moves forward, so the walk ends on any input.
  */
-function jpegSize(bytes: Uint8Array): { width: number; height: number } {
+function jpegSize(bytes: Uint8Array): { width: number; height: number; scans: number } {
   let size: { width: number; height: number } | undefined;
+  let scans = 0;
   let at = 2;
   while (at < bytes.length) {
     // Stray bytes before a marker are passed over, as decoders do; then the marker's fill bytes.
@@ -137,6 +145,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     }
     at += length;
     if (marker === START_OF_SCAN) {
+      scans++;
       // Entropy-coded data: inside it 0xFF is followed by 0x00 (a data byte) or a restart marker.
       for (at = bytes.indexOf(0xff, at); at >= 0 && at + 1 < bytes.length; at = bytes.indexOf(0xff, at + 1)) {
         const next = bytes[at + 1];
@@ -146,7 +155,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     }
   }
   if (!size) throw new ImageFormatError('JPEG without a frame header');
-  return size;
+  return { ...size, scans };
 }
 
 // Samples per pixel of each PNG colour type: grey, RGB, palette index, grey and alpha, RGBA.

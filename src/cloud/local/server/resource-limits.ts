@@ -103,6 +103,11 @@ export interface ImageLimits {
   readonly maxPixels: number;
   /** Either side above this is refused the same way. */
   readonly maxSide: number;
+  /**
+   * Scans of a JPEG (a progressive one has about ten): the decoder goes over every block of the
+   * picture once for each, and a scan may take a dozen bytes.
+   */
+  readonly maxJpegScans: number;
   /** A PNG's colour profile (compressed in the file) may inflate to this many bytes at most. */
   readonly maxMetadataBytes: number;
   /**
@@ -115,6 +120,7 @@ export interface ImageLimits {
 export const IMAGE_LIMITS: ImageLimits = {
   maxPixels: 24_000_000,
   maxSide: 8_192,
+  maxJpegScans: 64,
   maxMetadataBytes: 4 * 1024 * 1024,
   maxAnalysedSide: 2_048,
 };
