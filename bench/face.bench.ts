@@ -1,6 +1,7 @@
 // Figures of facial recognition in the local cloud: the time of "rf_pesquisar_multiplos" per photo
 // (p50, p99) one terminal at a time, and with 4 terminals recognising at once, the delay of the
-// server's event loop (which serves every other terminal) while the worker threads do the work.
+// server's event loop (which serves every other terminal) while the worker threads do the work;
+// then the wait of one account's liveness checks while another account floods the face workers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,18 +12,33 @@ import { DEMO_CONTA_ID, DEMO_TERMINAL_ID } from '../server/demo-data';
 import { FaceWorkerPool } from '../server/functions/face-analysis-pool';
 import { DEMO_FACES, cutSampleFace, enrolDemoFaces } from '../server/functions/face-demo';
 import { FaceStore } from '../server/functions/face-store';
-import { WireClient } from '../server/wire-client';
+import { WireClient, WireRequestError } from '../server/wire-client';
 import { percentile } from './bench-stats';
 
 const SEQUENTIAL_CALLS = 30;
 const TERMINALS = 4;
 const CALLS_PER_TERMINAL = 10;
+/** The flooding account's terminals and the calls each keeps running at once (8 is a connection's most). */
+const FLOOD_TERMINALS = 3;
+const FLOOD_CALLS_AT_ONCE = 8;
+/** A refused flood call is sent again after this pause, as a terminal would retry. */
+const FLOOD_RETRY_MS = 50;
+/** Each flood loop stops when the other account is done, or after this many calls or this long. */
+const FLOOD_MAX_CALLS = 400;
+const FLOOD_MAX_MS = 120_000;
+const OTHER_ACCOUNT_CALLS = 12;
+const OTHER_CONTA_ID = 'bench-conta-b';
 
-async function terminal(server: CloudServer, tokens: JoseTokenAuthority, n: number): Promise<WireClient> {
+async function terminal(
+  server: CloudServer,
+  tokens: JoseTokenAuthority,
+  n: number,
+  contaId = DEMO_CONTA_ID,
+): Promise<WireClient> {
   const client = await WireClient.connect(server.url.replace(/^http/, 'ws') + '/ws');
   const customToken = await tokens.issueCustomToken(`bench-face-${n}`, {
-    conta_id: DEMO_CONTA_ID,
-    terminal_id: DEMO_TERMINAL_ID,
+    conta_id: contaId,
+    terminal_id: contaId === DEMO_CONTA_ID ? DEMO_TERMINAL_ID : `${contaId}-terminal`,
   });
   await client.request({ type: 'signIn', customToken });
   return client;
@@ -36,6 +52,19 @@ async function recognise(client: WireClient, photo: string): Promise<number> {
     data: { contaId: DEMO_CONTA_ID, foto: photo },
   });
   return performance.now() - started;
+}
+
+/** One liveness check: its time, and whether the server refused it as busy. */
+async function liveness(client: WireClient, photo: string): Promise<{ ms: number; refused: boolean }> {
+  const started = performance.now();
+  try {
+    await client.request({ type: 'call', name: 'oncall_face_liveness', data: { imagem: photo } });
+    return { ms: performance.now() - started, refused: false };
+  } catch (error) {
+    if (error instanceof WireRequestError && error.error.code === 'resource-exhausted')
+      return { ms: performance.now() - started, refused: true };
+    throw error;
+  }
 }
 
 const ms = (values: number[], p: number) => percentile(values, p).toFixed(0).padStart(5);
@@ -106,7 +135,54 @@ export async function run(): Promise<void> {
       `  server event-loop delay: idle p50 ${loopMs(idle, 50)} ms p99 ${loopMs(idle, 99)} ms; ` +
         `while recognising p50 ${loopMs(loop, 50)} ms, p99 ${loopMs(loop, 99)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`,
     );
-    await Promise.all(clients.map((client) => client.close()));
+
+    // One account floods the workers with liveness checks; another checks one photo at a time.
+    const flooders = await Promise.all(
+      Array.from({ length: FLOOD_TERMINALS }, (_, n) => terminal(server, tokens, 100 + n)),
+    );
+    const other = await terminal(server, tokens, 200, OTHER_CONTA_ID);
+    const alone: number[] = [];
+    for (let i = 0; i < OTHER_ACCOUNT_CALLS; i++)
+      alone.push((await liveness(other, photos[i % photos.length])).ms);
+    let otherDone = false;
+    const floodEnds = performance.now() + FLOOD_MAX_MS;
+    let floodCalls = 0;
+    let floodRefused = 0;
+    const flood = flooders.flatMap((client) =>
+      Array.from({ length: FLOOD_CALLS_AT_ONCE }, async (_, n) => {
+        for (let i = 0; i < FLOOD_MAX_CALLS && !otherDone && performance.now() < floodEnds; i++) {
+          const { refused } = await liveness(client, photos[n % photos.length]);
+          floodCalls++;
+          if (refused) {
+            floodRefused++;
+            await new Promise((resolve) => setTimeout(resolve, FLOOD_RETRY_MS));
+          }
+        }
+      }),
+    );
+    // The flood fills the queue before the other account starts.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const flooded: number[] = [];
+    let otherRefused = 0;
+    try {
+      for (let i = 0; i < OTHER_ACCOUNT_CALLS; i++) {
+        const { ms: took, refused } = await liveness(other, photos[i % photos.length]);
+        if (refused) otherRefused++;
+        else flooded.push(took);
+      }
+    } finally {
+      otherDone = true;
+      await Promise.all(flood);
+    }
+    alone.sort((a, b) => a - b);
+    flooded.sort((a, b) => a - b);
+    console.log(
+      `  liveness of another account, ${OTHER_ACCOUNT_CALLS} calls one at a time: alone p50 ${ms(alone, 50)} ms; ` +
+        `while one account keeps ${FLOOD_TERMINALS * FLOOD_CALLS_AT_ONCE} calls running ` +
+        (flooded.length > 0 ? `p50 ${ms(flooded, 50)} ms, p99 ${ms(flooded, 99)} ms, ` : '') +
+        `${otherRefused} of ${OTHER_ACCOUNT_CALLS} refused as busy (the flooding account: ${floodRefused} of ${floodCalls})`,
+    );
+    await Promise.all([...clients, ...flooders, other].map((client) => client.close()));
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

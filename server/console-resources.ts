@@ -391,7 +391,8 @@ export class ConsoleRecords {
       const writes: WriteSpec[] = [];
       for (const [chave, valor] of Object.entries(faceLiveness as Record<string, unknown>)) {
         const field = `face_liveness.${chave}`;
-        if (!(chave in MODULE_SETTINGS[FACE_LIVENESS])) throw invalid(`Campo desconhecido: ${field}.`, field);
+        if (!Object.hasOwn(MODULE_SETTINGS[FACE_LIVENESS], chave))
+          throw invalid(`Campo desconhecido: ${field}.`, field);
         const existing = settings.get(chave);
         const path = existing?.path ?? ENTITIES.setting.path(`${FACE_LIVENESS}_${chave}`, contaId);
         try {

@@ -22,6 +22,7 @@ import {
 import { CloudServer } from './cloud-server';
 import { hashPassword } from './console-owners';
 import { DEMO_FACES, GROUP_PHOTO, cutSampleFace, samplePhoto } from './functions/face-demo';
+import { png } from './functions/face-test-images';
 import { ConsoleTestClient, sessionCookieValue, signedInTerminal } from './console-test-client';
 import { DEMO_CNPJ, DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL, DEMO_TERMINAL_ID } from './demo-data';
 import { WireRequestError, type WireClient } from './wire-client';
@@ -422,6 +423,14 @@ describe('writes', () => {
       { face_liveness: { probabilidade: 2 } },
       'face_liveness.probabilidade',
     ],
+    // Names every object has (its prototype's members) are no settings either.
+    ...['constructor', '__proto__', 'toString'].map((chave): [string, string, string, unknown, string] => [
+      `a liveness setting named "${chave}"`,
+      'PATCH',
+      '/conta',
+      { face_liveness: JSON.parse(`{"${chave}": true}`) as object },
+      `face_liveness.${chave}`,
+    ]),
     [
       'a company setting that is no boolean',
       'PATCH',
@@ -672,7 +681,7 @@ describe('terminals', () => {
 });
 
 describe('faces', () => {
-  it("enrols an uploaded photo with the detector's answer, refuses a group photo in words, and forgets one", async () => {
+  it("enrols an uploaded photo with the detector's answer, refuses a group photo or an oversized one in words, and forgets one", async () => {
     const client = await owner();
     const upload = (bytes: Uint8Array, type = 'image/jpeg') =>
       client.request<FaceCadastrada & { erro?: string }>('POST', '/funcionarios/demo-ana/faces', bytes, {
@@ -692,6 +701,11 @@ describe('faces', () => {
     });
     const text = await upload(new TextEncoder().encode('não é uma foto'), 'image/png');
     expect(text).toMatchObject({ status: 422, body: { erro: 'A foto não é um JPEG ou PNG legível.' } });
+    const bomb = await upload(png(30_000, 30_000), 'image/png');
+    expect(bomb).toMatchObject({
+      status: 422,
+      body: { erro: 'A foto tem 30000 × 30000 pixels; o máximo é 8192 pixels de lado e 24 megapixels.' },
+    });
     expect((await upload(photo, 'text/plain')).status).toBe(415);
 
     const faces = await client.request<Face[]>('GET', '/funcionarios/demo-ana/faces');

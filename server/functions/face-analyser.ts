@@ -12,8 +12,16 @@ export class FaceEngineError extends Error {
   override readonly name = 'FaceEngineError';
 }
 
-/** Finds the faces of a photo within a time limit (queue wait included). */
+/** One photo's analysis: whose it is and how long its caller waits. */
+export interface FaceAnalysisRequest {
+  /** The account the photo is analysed for (a shared engine takes the accounts in turn). */
+  readonly account: string;
+  /** The time limit, the wait in the queue included. */
+  readonly timeoutMs: number;
+}
+
+/** Finds the faces of a photo within a time limit. */
 export interface FaceAnalyser {
-  analyse(photo: Uint8Array, timeoutMs: number): Promise<PhotoFaces>;
+  analyse(photo: Uint8Array, request: FaceAnalysisRequest): Promise<PhotoFaces>;
   close(): Promise<void>;
 }

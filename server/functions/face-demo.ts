@@ -44,15 +44,15 @@ export function samplePhoto(name: string): Uint8Array {
 
 /**
  * The JPEG of one face of a sample photo, cut `framing` face heights high and 1.2 times as wide,
- * `height` pixels high.
+ * `height` pixels high; the sample is analysed for `account` (the demo's enrolment names its own).
  */
 export async function cutSampleFace(
   analyser: FaceAnalyser,
   face: SampleFace,
-  { framing = 1.8, height = FACE_CUT_HEIGHT, quality = 92 } = {},
+  { framing = 1.8, height = FACE_CUT_HEIGHT, quality = 92, account = 'amostras' } = {},
 ): Promise<Uint8Array> {
   const bytes = samplePhoto(face.sample);
-  const found = await analyser.analyse(bytes, ENROLMENT_LIMIT_MS);
+  const found = await analyser.analyse(bytes, { account, timeoutMs: ENROLMENT_LIMIT_MS });
   const hit = found.faces.find(
     ({ box }) =>
       face.x >= box.x && face.x <= box.x + box.width && face.y >= box.y && face.y <= box.y + box.height,
@@ -77,7 +77,7 @@ export async function enrolDemoFaces(
   const done: string[] = [];
   for (const [funcionarioId, face] of Object.entries(DEMO_FACES)) {
     if (already.has(funcionarioId)) continue;
-    const photo = await cutSampleFace(analyser, face);
+    const photo = await cutSampleFace(analyser, face, { account: contaId });
     await enrolPhotos(
       analyser,
       store,

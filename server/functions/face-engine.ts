@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
-import { decodeImage, measureRegion, type Region, type RgbImage } from './face-image';
+import { IMAGE_LIMITS, type ImageLimits } from '../../src/cloud/local/server/resource-limits';
+import { decodeImage, measureRegion, scaledForAnalysis, type Region, type RgbImage } from './face-image';
 
 const require = createRequire(import.meta.url);
 
@@ -150,14 +151,23 @@ function registerChainedMethods(tf: TensorFlow): void {
 }
 
 export interface FaceEngine {
-  /** Decodes a JPEG or PNG photo and finds its faces (`ImageFormatError` when it cannot be read). */
+  /**
+   * Decodes a JPEG or PNG photo and finds its faces (`ImageFormatError` when it cannot be read,
+   * `ImageTooLargeError` when its header claims more pixels than the engine's image limits).
+   */
   analyse(photo: Uint8Array): Promise<PhotoFaces>;
   /** The same on pixels already decoded. */
   analyseImage(image: RgbImage): Promise<PhotoFaces>;
 }
 
+export interface FaceEngineOptions {
+  readonly imageLimits?: ImageLimits;
+}
+
 /** Loads the three nets (about 1 s) and answers an engine for this thread. */
-export async function loadFaceEngine(): Promise<FaceEngine> {
+export async function loadFaceEngine({
+  imageLimits = IMAGE_LIMITS,
+}: FaceEngineOptions = {}): Promise<FaceEngine> {
   const faceapi = loadFaceApi();
   const tf = faceapi.tf;
   const wasm = require('@tensorflow/tfjs-backend-wasm') as { setWasmPaths(path: string): void };
@@ -172,20 +182,26 @@ export async function loadFaceEngine(): Promise<FaceEngine> {
   const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_FACE_SCORE, maxResults: 20 });
 
   const analyseImage = async (image: RgbImage): Promise<PhotoFaces> => {
-    const input = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+    // The nets take a copy of at most `maxAnalysedSide` a side (the backend's memory grows with the
+    // pixels it is given and is never given back); boxes and points come back in the photo's pixels,
+    // and the brightness and sharpness are measured on the photo itself.
+    const analysed = scaledForAnalysis(image, imageLimits.maxAnalysedSide);
+    const sx = image.width / analysed.width;
+    const sy = image.height / analysed.height;
+    const input = tf.tensor3d(analysed.data, [analysed.height, analysed.width, 3], 'int32');
     try {
       const found = await faceapi.detectAllFaces(input, options).withFaceLandmarks().withFaceDescriptors();
       const faces = found.map((f): DetectedFace => {
         const box = {
-          x: f.detection.box.x,
-          y: f.detection.box.y,
-          width: f.detection.box.width,
-          height: f.detection.box.height,
+          x: f.detection.box.x * sx,
+          y: f.detection.box.y * sy,
+          width: f.detection.box.width * sx,
+          height: f.detection.box.height * sy,
         };
         return {
           box,
           score: f.detection.score,
-          landmarks: f.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
+          landmarks: f.landmarks.positions.map((p) => ({ x: p.x * sx, y: p.y * sy })),
           descriptor: Array.from(f.descriptor),
           ...measureRegion(image, box),
         };
@@ -196,5 +212,5 @@ export async function loadFaceEngine(): Promise<FaceEngine> {
       input.dispose();
     }
   };
-  return { analyse: (photo) => analyseImage(decodeImage(photo)), analyseImage };
+  return { analyse: (photo) => analyseImage(decodeImage(photo, imageLimits)), analyseImage };
 }

@@ -3,13 +3,13 @@
 // file enrols nothing.
 import type { FaceAnalyser } from './face-analysis-pool';
 import type { DetectedFace } from './face-engine';
-import { ImageFormatError } from './face-image';
+import { ImageFormatError, ImageTooLargeError } from './face-image';
 import type { FaceStore } from './face-store';
 
 /** Enrolment photos may take longer than a punch's: nobody is waiting at a terminal. */
 export const ENROLMENT_LIMIT_MS = 60_000;
 
-export type EnrolmentProblem = 'no-face' | 'many-faces' | 'unreadable';
+export type EnrolmentProblem = 'no-face' | 'many-faces' | 'unreadable' | 'too-large';
 
 export class EnrolmentError extends Error {
   override readonly name = 'EnrolmentError';
@@ -40,9 +40,9 @@ type Checked =
   | { readonly problem: EnrolmentProblem; readonly message: string; readonly answer: string };
 
 /** The one face of a photo, or why it cannot be enrolled. */
-async function checkPhoto(analyser: FaceAnalyser, photo: EnrolmentPhoto): Promise<Checked> {
+async function checkPhoto(analyser: FaceAnalyser, contaId: string, photo: EnrolmentPhoto): Promise<Checked> {
   try {
-    const found = await analyser.analyse(photo.bytes, ENROLMENT_LIMIT_MS);
+    const found = await analyser.analyse(photo.bytes, { account: contaId, timeoutMs: ENROLMENT_LIMIT_MS });
     if (found.faces.length === 0)
       return {
         problem: 'no-face',
@@ -57,6 +57,8 @@ async function checkPhoto(analyser: FaceAnalyser, photo: EnrolmentPhoto): Promis
       };
     return { face: found.faces[0] };
   } catch (error) {
+    if (error instanceof ImageTooLargeError)
+      return { problem: 'too-large', message: `${photo.name}: ${error.message}`, answer: error.mensagem };
     if (!(error instanceof ImageFormatError)) throw error;
     return {
       problem: 'unreadable',
@@ -78,7 +80,7 @@ export async function enrolPhotos(
   const faces: { descriptor: readonly number[]; source: string; score: number }[] = [];
   const problems: string[] = [];
   for (const photo of photos) {
-    const checked = await checkPhoto(analyser, photo);
+    const checked = await checkPhoto(analyser, target.contaId, photo);
     if ('face' in checked)
       faces.push({ descriptor: checked.face.descriptor, source: photo.name, score: checked.face.score });
     else problems.push(checked.message);
@@ -99,7 +101,7 @@ export async function enrolPhoto(
   photo: EnrolmentPhoto,
   now: number,
 ): Promise<{ readonly id: number; readonly face: DetectedFace }> {
-  const checked = await checkPhoto(analyser, photo);
+  const checked = await checkPhoto(analyser, target.contaId, photo);
   if (!('face' in checked)) throw new EnrolmentError(checked.message, checked.answer, checked.problem);
   const [id] = store.enrol(
     target.contaId,

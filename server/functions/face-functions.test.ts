@@ -18,6 +18,8 @@ import { EnrolmentError, enrolPhotos } from './face-enrolment';
 import { faceLivenessHandler, faceLivenessLogHandler, reconhecimentoFacialHandler } from './face-functions';
 import { encodeJpeg } from './face-image';
 import { FaceStore } from './face-store';
+import { IMAGE_LIMITS } from '../../src/cloud/local/server/resource-limits';
+import { jpeg, jpegFrame, png } from './face-test-images';
 
 const CONTA = 'conta-a';
 const terminal = (contaId = CONTA): CallContext => ({
@@ -116,6 +118,10 @@ describe('rf_pesquisar_multiplos', () => {
     ['no photo', { contaId: CONTA }],
     ['not base64', { contaId: CONTA, foto: 'não é base64!' }],
     ['not an image', { contaId: CONTA, foto: base64(new TextEncoder().encode('GIF89a, not a photo')) }],
+    [
+      'a JPEG claiming 30000 × 30000 pixels',
+      { contaId: CONTA, foto: base64(jpeg(jpegFrame(30_000, 30_000))) },
+    ],
   ])('refuses a request with %s as invalid-argument', async (_case, data) => {
     expect((await callError(search(), data as JsonValue)).code).toBe('invalid-argument');
   });
@@ -153,12 +159,16 @@ describe('oncall_face_liveness', () => {
     }
   });
 
-  it('answers an unreadable image as a verdict, not a failure', async () => {
-    const answer = (await liveness()({ imagem: base64(new Uint8Array([1, 2, 3, 4])) }, terminal())) as Record<
-      string,
-      unknown
-    >;
-    expect(answer).toMatchObject({ error_code: 'IMAGE_INVALID', score: -1, probability: -1, quality: -1 });
+  it.each([
+    ['an unreadable image', new Uint8Array([1, 2, 3, 4]), 'Foto ilegível: use JPEG ou PNG'],
+    [
+      'a PNG claiming 30000 × 30000 pixels',
+      png(30_000, 30_000),
+      'Foto grande demais. A foto tem 30000 × 30000 pixels; o máximo é 8192 pixels de lado e 24 megapixels.',
+    ],
+  ])('answers %s as a verdict, not a failure', async (_case, bytes, error) => {
+    const answer = (await liveness()({ imagem: base64(bytes) }, terminal())) as Record<string, unknown>;
+    expect(answer).toEqual({ error_code: 'IMAGE_INVALID', score: -1, probability: -1, quality: -1, error });
   });
 
   it('refuses a caller that is not a terminal', async () => {
@@ -221,18 +231,41 @@ describe('enrolment', () => {
 });
 
 describe('FaceWorkerPool', () => {
+  it('gives the nets a copy of at most maxAnalysedSide a side, answering the faces in the photo pixels', async () => {
+    const photo = await cutSampleFace(pool, DEMO_FACES['demo-ana'], { height: 960 });
+    const request = { account: CONTA, timeoutMs: 60_000 };
+    const [full] = (await pool.analyse(photo, request)).faces;
+    const scaled = (maxAnalysedSide: number) =>
+      new FaceWorkerPool({ threads: 1, imageLimits: { ...IMAGE_LIMITS, maxAnalysedSide } });
+    const [half, tiny] = [scaled(480), scaled(40)];
+    try {
+      const answer = await half.analyse(photo, request);
+      expect([answer.height, answer.faces.length]).toEqual([960, 1]);
+      const { box } = answer.faces[0];
+      for (const side of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(box[side] - full.box[side])).toBeLessThan(0.05 * full.box.height);
+      // Measured on the photo itself: the copy the nets took measures about a quarter sharper.
+      expect(Math.abs(answer.faces[0].sharpness - full.sharpness)).toBeLessThan(0.1 * full.sharpness);
+      // Forty pixels a side are too few to see a face in.
+      expect((await tiny.analyse(photo, request)).faces).toEqual([]);
+    } finally {
+      await Promise.all([half.close(), tiny.close()]);
+    }
+  }, 60_000);
+
   it('refuses photos beyond its queue bound at once and fails a photo past its time limit', async () => {
-    const small = new FaceWorkerPool({ threads: 1, maxQueued: 2 });
+    const small = new FaceWorkerPool({ threads: 1, queueLimits: { maxQueued: 2, maxQueuedPerAccount: 2 } });
+    const within = (timeoutMs: number) => ({ account: CONTA, timeoutMs });
     try {
       const photo = noFacePhoto();
       // The worker is still loading its nets: the first two wait in the queue, the third is refused.
-      const waiting = [small.analyse(photo, 60_000), small.analyse(photo, 60_000)];
-      await expect(small.analyse(photo, 60_000)).rejects.toBeInstanceOf(FaceQueueFullError);
-      await expect(small.analyse(photo, 1)).rejects.toBeInstanceOf(FaceQueueFullError);
+      const waiting = [small.analyse(photo, within(60_000)), small.analyse(photo, within(60_000))];
+      await expect(small.analyse(photo, within(60_000))).rejects.toBeInstanceOf(FaceQueueFullError);
+      await expect(small.analyse(photo, within(1))).rejects.toBeInstanceOf(FaceQueueFullError);
       expect((await Promise.all(waiting)).map((r) => r.faces.length)).toEqual([0, 0]);
-      await expect(small.analyse(photo, 1)).rejects.toBeInstanceOf(FaceTimeoutError);
+      await expect(small.analyse(photo, within(1))).rejects.toBeInstanceOf(FaceTimeoutError);
       // The pool goes on after a time-out.
-      expect((await small.analyse(photo, 60_000)).faces).toEqual([]);
+      expect((await small.analyse(photo, within(60_000))).faces).toEqual([]);
     } finally {
       await small.close();
     }

@@ -5,14 +5,9 @@
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import type { JsonMap, JsonValue } from '../../src/cloud/local/wire/protocol';
 import { callerTerminal } from './caller';
-import {
-  type FaceAnalyser,
-  FaceEngineError,
-  FaceQueueFullError,
-  FaceTimeoutError,
-} from './face-analyser';
+import { type FaceAnalyser, FaceEngineError, FaceQueueFullError, FaceTimeoutError } from './face-analyser';
 import type { PhotoFaces } from './face-engine';
-import { ImageFormatError } from './face-image';
+import { ImageFormatError, ImageTooLargeError } from './face-image';
 import { livenessVerdict, rankCandidates } from './face-measures';
 import type { FaceStore } from './face-store';
 import type { FaceRuntime, FunctionHandler, TerminalFunction } from './terminal-function';
@@ -48,11 +43,21 @@ export function photoBytes(value: JsonValue | undefined, key: string): Uint8Arra
   return new Uint8Array(Buffer.from(value, 'base64'));
 }
 
-/** The analysis within a limit, its failures as function errors the terminal tells apart. */
-async function analyse(services: FaceRuntime, photo: Uint8Array, limitMs: number): Promise<PhotoFaces> {
+/**
+ * The analysis for the caller's account within a limit, its failures as function errors the
+ * terminal tells apart.
+ */
+async function analyse(
+  services: FaceRuntime,
+  contaId: string,
+  photo: Uint8Array,
+  limitMs: number,
+): Promise<PhotoFaces> {
   try {
-    return await services.analyser.analyse(photo, limitMs);
+    return await services.analyser.analyse(photo, { account: contaId, timeoutMs: limitMs });
   } catch (error) {
+    if (error instanceof ImageTooLargeError)
+      throw new FunctionsError('invalid-argument', `Foto grande demais. ${error.mensagem}`);
     if (error instanceof ImageFormatError)
       throw new FunctionsError('invalid-argument', 'Foto ilegível: use JPEG ou PNG');
     if (error instanceof FaceQueueFullError)
@@ -77,7 +82,7 @@ export function reconhecimentoFacialHandler(services: FaceRuntime): FunctionHand
     if (request.contaId !== caller.contaId)
       throw new FunctionsError('permission-denied', 'A conta não é a do terminal');
     const photo = photoBytes(request.foto, 'foto');
-    const faces = await analyse(services, photo, RECOGNITION_LIMIT_MS);
+    const faces = await analyse(services, caller.contaId, photo, RECOGNITION_LIMIT_MS);
     const face = faces.faces[0];
     if (!face) return [];
     const single = faces.faces.length === 1;
@@ -95,12 +100,12 @@ export function reconhecimentoFacialHandler(services: FaceRuntime): FunctionHand
 /** "oncall_face_liveness" {base map with "imagem"} → {"score", "probability", "quality", "error_code", "error"}. */
 export function faceLivenessHandler(services: FaceRuntime): FunctionHandler {
   return async (data, call) => {
-    callerTerminal(call);
+    const caller = callerTerminal(call);
     const request = requestMap(data);
     const photo = photoBytes(request.imagem, 'imagem');
     let faces: PhotoFaces;
     try {
-      faces = await analyse(services, photo, LIVENESS_LIMIT_MS);
+      faces = await analyse(services, caller.contaId, photo, LIVENESS_LIMIT_MS);
     } catch (error) {
       // An unreadable photo is a verdict (the terminal asks for another picture), not a failure.
       if (error instanceof FunctionsError && error.code === 'invalid-argument')

@@ -5,6 +5,9 @@ import { FaceEngineError, FaceQueueFullError, FaceTimeoutError } from './face-an
 import type { FaceEngine, PhotoFaces } from './face-engine';
 import { InProcessFaceAnalyser } from './face-in-process';
 
+/** The photo's request: the account is not looked at by this engine. */
+const within = (timeoutMs: number) => ({ account: 'conta-a', timeoutMs });
+
 function answer(width: number): PhotoFaces {
   return { width, height: 1, faces: [] };
 }
@@ -38,7 +41,7 @@ describe('InProcessFaceAnalyser', () => {
       loads++;
       return engine;
     });
-    const results = [1, 2, 3].map((n) => analyser.analyse(new Uint8Array([n]), 10_000));
+    const results = [1, 2, 3].map((n) => analyser.analyse(new Uint8Array([n]), within(10_000)));
     await release();
     expect(started).toEqual([1]);
     await release();
@@ -51,14 +54,16 @@ describe('InProcessFaceAnalyser', () => {
   it('refuses a photo beyond the queue bound at once, and counts the wait in the time limit', async () => {
     const { engine, started, release } = heldEngine();
     const analyser = new InProcessFaceAnalyser(async () => engine, 1);
-    const first = analyser.analyse(new Uint8Array([1]), 10_000);
-    const waiting = analyser.analyse(new Uint8Array([2]), 20);
-    await expect(analyser.analyse(new Uint8Array([3]), 10_000)).rejects.toBeInstanceOf(FaceQueueFullError);
+    const first = analyser.analyse(new Uint8Array([1]), within(10_000));
+    const waiting = analyser.analyse(new Uint8Array([2]), within(20));
+    await expect(analyser.analyse(new Uint8Array([3]), within(10_000))).rejects.toBeInstanceOf(
+      FaceQueueFullError,
+    );
     // The second photo's limit passes while the first is still analysed: it fails and is never analysed.
     await expect(waiting).rejects.toBeInstanceOf(FaceTimeoutError);
     await release();
     expect(await first).toEqual(answer(1));
-    const later = analyser.analyse(new Uint8Array([4]), 10_000);
+    const later = analyser.analyse(new Uint8Array([4]), within(10_000));
     await release();
     expect(await later).toEqual(answer(4));
     expect(started).toEqual([1, 4]);
@@ -71,8 +76,10 @@ describe('InProcessFaceAnalyser', () => {
       if (++loads === 1) throw new Error('nets missing');
       return engine;
     });
-    await expect(analyser.analyse(new Uint8Array([1]), 10_000)).rejects.toBeInstanceOf(FaceEngineError);
-    const second = analyser.analyse(new Uint8Array([2]), 10_000);
+    await expect(analyser.analyse(new Uint8Array([1]), within(10_000))).rejects.toBeInstanceOf(
+      FaceEngineError,
+    );
+    const second = analyser.analyse(new Uint8Array([2]), within(10_000));
     await release();
     expect(await second).toEqual(answer(2));
     expect(loads).toBe(2);

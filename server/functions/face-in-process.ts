@@ -1,7 +1,14 @@
 // A face engine in the calling thread, for a process that serves one photo at a time (a Cloud
 // Functions instance with a concurrency of 1): the nets load on the first photo, photos are analysed
 // one after another, each within its time limit (queue wait included), and a bounded number wait.
-import { FaceEngineError, FaceQueueFullError, FaceTimeoutError, type FaceAnalyser } from './face-analyser';
+// Such an instance has no other caller to be fair to, so the photos' accounts are not looked at.
+import {
+  FaceEngineError,
+  FaceQueueFullError,
+  FaceTimeoutError,
+  type FaceAnalyser,
+  type FaceAnalysisRequest,
+} from './face-analyser';
 import { loadFaceEngine, type FaceEngine, type PhotoFaces } from './face-engine';
 
 /** Photos waiting behind the one being analysed, at most. */
@@ -18,7 +25,7 @@ export class InProcessFaceAnalyser implements FaceAnalyser {
     private readonly maxQueued = IN_PROCESS_QUEUE_MAX,
   ) {}
 
-  analyse(photo: Uint8Array, timeoutMs: number): Promise<PhotoFaces> {
+  analyse(photo: Uint8Array, { timeoutMs }: FaceAnalysisRequest): Promise<PhotoFaces> {
     if (this.#pending > this.maxQueued)
       return Promise.reject(new FaceQueueFullError(`more than ${this.maxQueued} photos waiting`));
     this.#pending++;

@@ -23,20 +23,28 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+/** What a decoder may take: the JPEG decoder stops at either, the PNG decoder's pixels are checked. */
+export interface DecodeBounds {
+  readonly maxPixels: number;
+  readonly maxMemoryBytes: number;
+}
+
+const DEFAULT_BOUNDS: DecodeBounds = { maxPixels: MAX_DECODED_PIXELS, maxMemoryBytes: 1024 * 1024 * 1024 };
+
 /** Decodes a JPEG or PNG picture, upright by its EXIF orientation; undefined when it is neither or is damaged. */
-export function decodeImage(bytes: Uint8Array): RgbaImage | undefined {
+export function decodeImage(bytes: Uint8Array, bounds: DecodeBounds = DEFAULT_BOUNDS): RgbaImage | undefined {
   try {
     if (isJpeg(bytes)) {
       const decoded = decodeJpeg(bytes, {
         useTArray: true,
         formatAsRGBA: true,
-        maxResolutionInMP: MAX_DECODED_PIXELS / 1_000_000,
-        maxMemoryUsageInMB: 1024,
+        maxResolutionInMP: bounds.maxPixels / 1_000_000,
+        maxMemoryUsageInMB: Math.ceil(bounds.maxMemoryBytes / (1024 * 1024)),
       });
       const image = { width: decoded.width, height: decoded.height, data: new Uint8Array(decoded.data) };
       return applyExifOrientation(image, exifOrientation(bytes));
     }
-    if (hasPngSignature(bytes)) return decodePngToRgba(bytes);
+    if (hasPngSignature(bytes)) return decodePngToRgba(bytes, bounds.maxPixels);
     return undefined;
   } catch {
     return undefined;
@@ -178,10 +186,10 @@ export function applyExifOrientation(image: RgbaImage, orientation: number): Rgb
   }
 }
 
-function decodePngToRgba(bytes: Uint8Array): RgbaImage | undefined {
+function decodePngToRgba(bytes: Uint8Array, maxPixels: number): RgbaImage | undefined {
   const png = decodePng(bytes);
   const { width, height } = png;
-  if (width * height > MAX_DECODED_PIXELS) return undefined;
+  if (width * height > maxPixels) return undefined;
   const samples = png.palette ? convertIndexedToRgb(png) : png.data;
   const channels = png.palette ? (png.palette[0]?.length ?? 3) : png.channels;
   const shift = !png.palette && png.depth === 16 ? 8 : 0;

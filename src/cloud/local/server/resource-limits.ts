@@ -109,11 +109,26 @@ export interface ImageLimits {
   readonly maxPixels: number;
   /** Either side above this is refused the same way. */
   readonly maxSide: number;
+  /**
+   * Scans of a JPEG (a progressive one has about ten): the decoder goes over every block of the
+   * picture once for each, and a scan may take a dozen bytes.
+   */
+  readonly maxJpegScans: number;
+  /** A PNG's colour profile (compressed in the file) may inflate to this many bytes at most. */
+  readonly maxMetadataBytes: number;
+  /**
+   * The face nets take a copy scaled down to this many pixels on its longer side: their memory grows
+   * with the pixels they are given (about 1 GiB more for 24 megapixels) and is never given back.
+   */
+  readonly maxAnalysedSide: number;
 }
 
 export const IMAGE_LIMITS: ImageLimits = {
   maxPixels: 24_000_000,
   maxSide: 8_192,
+  maxJpegScans: 64,
+  maxMetadataBytes: 4 * 1024 * 1024,
+  maxAnalysedSide: 2_048,
 };
 
 /** The face workers, shared by every account. */
