@@ -1,0 +1,150 @@
+// Group commit: client writes that arrive together (from any session) are gathered into one batch,
+// committed as one durable transaction on the next turn of the event loop, and each is
+// acknowledged only after its batch is durable. Telemetry records ride on the same turn.
+import type { EncodedMap, ServerMessage } from '../wire/protocol';
+import type { DocumentStorage, StorageWrite, StoredTelemetry } from './document-storage';
+import { errorOf } from './wire-answers';
+
+/** Client writes committed in one batch at most. */
+const MAX_BATCH_WRITES = 1_000;
+
+/**
+ * The next turn of the event loop, after the I/O callbacks of this one (so writes from many
+ * connections share a batch). Taken at load, so that tests that fake timers do not hold commits.
+ */
+const nextTurn: (run: () => void) => void =
+  typeof setImmediate === 'function' ? setImmediate : (run) => setTimeout(run, 0);
+
+/** The sender of a write or of telemetry: answered after the batch, which it waits for meanwhile. */
+export interface BatchSender {
+  send(message: ServerMessage): void;
+  /** The batch holding this sender's writes that are not durable yet. */
+  pendingBatch: Batch | undefined;
+}
+
+/** A client write checked and waiting for its batch. */
+export interface QueuedWrite {
+  readonly session: BatchSender;
+  readonly rid: number;
+  readonly writeId: string;
+  readonly write: StorageWrite;
+  readonly time: number;
+}
+
+interface QueuedTelemetry {
+  readonly session: BatchSender;
+  readonly rid: number;
+  readonly records: readonly StoredTelemetry[];
+}
+
+/** Client writes (and telemetry) gathered for one durable commit. */
+export class Batch {
+  readonly writes: QueuedWrite[] = [];
+  readonly telemetry: QueuedTelemetry[] = [];
+  /** The documents as the batch leaves them (null: deleted), for the rules of later writes. */
+  readonly documents = new Map<string, EncodedMap | null>();
+  readonly writeIds = new Set<string>();
+  readonly done: Promise<void>;
+  finish!: () => void;
+
+  constructor() {
+    this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  get size(): number {
+    return this.writes.length + this.telemetry.length;
+  }
+}
+
+export interface GroupCommitOptions {
+  readonly storage: DocumentStorage;
+  /** Told after each durable commit of client writes, once their writers are acknowledged. */
+  readonly committed: (writes: readonly StorageWrite[], version: number) => void;
+  /** Where unexpected failures are told. */
+  readonly internal: (error: unknown) => void;
+}
+
+export class GroupCommit {
+  #batch: Batch | undefined;
+
+  constructor(private readonly options: GroupCommitOptions) {}
+
+  /** The batch still taking writes, if any. */
+  get open(): Batch | undefined {
+    return this.#batch;
+  }
+
+  /** Queues a checked write; `after` is the document as it leaves it (null: deleted). */
+  addWrite(queued: QueuedWrite, after: EncodedMap | null): void {
+    const batch = this.#join();
+    batch.writes.push(queued);
+    batch.documents.set(queued.write.path, after);
+    batch.writeIds.add(queued.writeId);
+    queued.session.pendingBatch = batch;
+    if (batch.size >= MAX_BATCH_WRITES) this.flush();
+  }
+
+  /** Queues telemetry records, stored with the next batch. */
+  addTelemetry(session: BatchSender, rid: number, records: readonly StoredTelemetry[]): void {
+    const batch = this.#join();
+    batch.telemetry.push({ session, rid, records });
+    session.pendingBatch = batch;
+    if (batch.size >= MAX_BATCH_WRITES) this.flush();
+  }
+
+  #join(): Batch {
+    if (this.#batch) return this.#batch;
+    const batch = new Batch();
+    this.#batch = batch;
+    // Everything that arrives before the next turn of the event loop joins this batch.
+    nextTurn(() => {
+      if (this.#batch === batch) this.flush();
+    });
+    return batch;
+  }
+
+  /** Commits the waiting batch durably, then acknowledges its writes and tells the listeners. */
+  flush(): void {
+    const batch = this.#batch;
+    if (!batch) return;
+    this.#batch = undefined;
+    const { storage } = this.options;
+    try {
+      const version = storage.lastVersion() + 1;
+      const writes = batch.writes.map((queued) => queued.write);
+      if (batch.writes.length > 0) {
+        storage.commit({
+          version,
+          writes,
+          clientWrites: batch.writes.map((queued) => ({
+            writeId: queued.writeId,
+            outcome: { ok: true as const, version, time: queued.time },
+          })),
+        });
+      }
+      if (batch.telemetry.length > 0) {
+        storage.appendTelemetry(batch.telemetry.flatMap((entry) => entry.records));
+      }
+      for (const queued of batch.writes) {
+        queued.session.send({ type: 'result', rid: queued.rid, value: { version, time: queued.time } });
+      }
+      for (const entry of batch.telemetry)
+        entry.session.send({ type: 'result', rid: entry.rid, value: null });
+      if (writes.length > 0) this.options.committed(writes, version);
+    } catch (error) {
+      // Nothing of the batch was applied: every writer is told, and may send again.
+      this.options.internal(error);
+      const failure = errorOf(error);
+      for (const queued of batch.writes)
+        queued.session.send({ type: 'error', rid: queued.rid, error: failure });
+      for (const entry of batch.telemetry)
+        entry.session.send({ type: 'error', rid: entry.rid, error: failure });
+    } finally {
+      for (const queued of batch.writes)
+        if (queued.session.pendingBatch === batch) queued.session.pendingBatch = undefined;
+      for (const entry of batch.telemetry)
+        if (entry.session.pendingBatch === batch) entry.session.pendingBatch = undefined;
+      batch.finish();
+    }
+  }
+}
