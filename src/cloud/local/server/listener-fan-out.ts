@@ -14,19 +14,13 @@ import type { Principal } from './principal';
 import { checkSafeQuery, readQuery } from './query-reads';
 import { fillWindow, moveInWindow } from './query-window';
 import { showsSessionState } from './terminal-sessions';
-import { denied, errorOf, exhausted, revoked, wireOf } from './wire-answers';
-
-export interface FanOutLimits {
-  /** Live listen targets of one session. */
-  readonly maxTargets: number;
-  /** Paths a resuming listener may name. */
-  readonly maxResumePaths: number;
-}
+import { denied, errorOf, revoked, wireOf } from './wire-answers';
 
 export interface ListenerFanOutOptions {
   readonly storage: DocumentStorage;
   readonly rules: AccessRules;
-  readonly limits: FanOutLimits;
+  /** Paths a resuming listener may name. */
+  readonly maxResumePaths: number;
   /** The live session of an id (undefined once it closed). */
   readonly sessionOf: (sessionId: number) => Session | undefined;
 }
@@ -35,13 +29,13 @@ export class ListenerFanOut {
   readonly #registry = new ListenRegistry();
   readonly #storage: DocumentStorage;
   readonly #rules: AccessRules;
-  readonly #limits: FanOutLimits;
+  readonly #maxResumePaths: number;
   readonly #sessionOf: (sessionId: number) => Session | undefined;
 
   constructor(options: ListenerFanOutOptions) {
     this.#storage = options.storage;
     this.#rules = options.rules;
-    this.#limits = options.limits;
+    this.#maxResumePaths = options.maxResumePaths;
     this.#sessionOf = options.sessionOf;
   }
 
@@ -51,8 +45,8 @@ export class ListenerFanOut {
   }
 
   /**
-   * Starts a target for `principal` (the session's caller, already checked) and answers it with
-   * its documents; throws what refuses it.
+   * Starts a target for `principal` (the session's caller, already checked, within its listener
+   * bounds) and answers it with its documents; throws what refuses it.
    */
   listen(
     session: Session,
@@ -61,10 +55,7 @@ export class ListenerFanOut {
     target: ListenTarget,
     resume: ResumeState | undefined,
   ): void {
-    if (session.targets.size >= this.#limits.maxTargets) {
-      throw exhausted(`At most ${this.#limits.maxTargets} listeners on one connection`);
-    }
-    if (resume && resume.paths.length > this.#limits.maxResumePaths) {
+    if (resume && resume.paths.length > this.#maxResumePaths) {
       throw new DocumentStoreError('invalid-argument', 'Too many paths to resume');
     }
     const storage = this.#storage;

@@ -1,34 +1,39 @@
-// The server core through raw protocol messages: bad input, re-sent writes, functions, status and
-// telemetry.
+// The server core through raw protocol messages: bad input, re-sent writes, functions, status,
+// telemetry, and the bounds of one user and one account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsError } from '../../cloud-error';
 import { LOGIN_FUNCTION } from '../../cloud-functions';
 import type { JsonValue, ServerMessage } from '../wire/protocol';
+import type { ServerCoreOptions } from './server-core';
 import { ServerCore } from './server-core';
 import { JoseTokenAuthority } from './token-authority';
-import type { ServerSession } from '../wire/transport';
 
 const NOW = 1_750_000_000_000;
 let core: ServerCore;
 let internalErrors: unknown[];
 
-beforeEach(() => {
+/** A new core (the one of the test before is closed), with `options` over the defaults. */
+function start(options: Partial<ServerCoreOptions> = {}): void {
+  core?.close();
   internalErrors = [];
   core = new ServerCore({
     tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()),
     now: () => NOW,
     functionTimeoutMs: 200,
     onInternalError: (error) => internalErrors.push(error),
+    ...options,
   });
   core.setDocument('dispositivos/t1', { autenticacao_id: 'auth-1' });
-});
+}
+
+beforeEach(() => start());
 
 afterEach(() => core.close());
 
 /** A session with its received messages and a helper to wait for the answer to a request. */
 function open() {
   const received: ServerMessage[] = [];
-  const session: ServerSession = core.connect({ send: (message) => received.push(structuredClone(message)) });
+  const session = core.connect({ send: (message) => received.push(structuredClone(message)) });
   const answer = (rid: number) =>
     vi.waitFor(() => {
       const message = received.find((m) => (m.type === 'result' || m.type === 'error') && m.rid === rid);
@@ -38,14 +43,27 @@ function open() {
   return { received, session, answer };
 }
 
-async function signedIn(claims: Record<string, string> = { conta_id: 'c1', terminal_id: 't1' }) {
-  const client = open();
+/** Asks a session to sign in as `uid`; answers the reply. */
+async function signIn(
+  client: ReturnType<typeof open>,
+  rid: number,
+  uid: string,
+  claims: Record<string, string>,
+) {
   client.session.receive({
     type: 'signIn',
-    rid: 0,
-    customToken: await core.tokens.issueCustomToken('auth-1', claims),
+    rid,
+    customToken: await core.tokens.issueCustomToken(uid, claims),
   });
-  expect((await client.answer(0)).type).toBe('result');
+  return client.answer(rid);
+}
+
+async function signedIn(
+  claims: Record<string, string> = { conta_id: 'c1', terminal_id: 't1' },
+  uid = 'auth-1',
+) {
+  const client = open();
+  expect((await signIn(client, 0, uid, claims)).type).toBe('result');
   return client;
 }
 
@@ -277,5 +295,105 @@ describe('status tree and telemetry', () => {
         receivedAt: NOW,
       },
     ]);
+  });
+});
+
+describe('bounds of one user and one account', () => {
+  const account = (conta_id: string) => ({ conta_id });
+  const codeOf = (reply: { type: string; error?: { code: string } }) =>
+    reply.type === 'result' ? 'ok' : reply.error!.code;
+
+  it('refuses a sign-in past the connections of its user or its account, and the session stays out', async () => {
+    start({ connectionLimits: { maxPerPrincipal: 2, maxPerAccount: 3 } });
+    const attempts: [string, Record<string, string>, string][] = [
+      ['auth-1', account('c1'), 'ok'],
+      ['auth-1', account('c1'), 'ok'],
+      ['auth-1', account('c1'), 'resource-exhausted'],
+      ['auth-2', account('c1'), 'ok'],
+      ['auth-3', account('c1'), 'resource-exhausted'],
+      ['auth-4', account('c2'), 'ok'],
+      ['sem-conta', {}, 'ok'],
+    ];
+    const clients = [];
+    for (const [uid, claims, code] of attempts) {
+      const client = open();
+      expect([uid, codeOf(await signIn(client, 1, uid, claims))]).toEqual([uid, code]);
+      expect(client.session.signedIn).toBe(code === 'ok');
+      clients.push(client);
+    }
+    // The refused session is signed out: what it asks is judged as anyone's.
+    clients[2].session.receive({ type: 'get', rid: 2, path: 'contas/c1' });
+    expect(await clients[2].answer(2)).toMatchObject({ error: { code: 'permission-denied' } });
+    // Signing in again as the same user on the same connection takes no second place.
+    expect(codeOf(await signIn(clients[0], 3, 'auth-1', account('c1')))).toBe('ok');
+    // A connection that closes gives its place back, to its user and to its account.
+    clients[0].session.close();
+    expect(codeOf(await signIn(clients[2], 4, 'auth-1', account('c1')))).toBe('ok');
+    clients[3].session.close();
+    expect(codeOf(await signIn(open(), 1, 'auth-3', account('c1')))).toBe('ok');
+  });
+
+  it('counts a session presented again with its token (auth) like a sign-in', async () => {
+    start({ connectionLimits: { maxPerPrincipal: 1 } });
+    const first = open();
+    const reply = await signIn(first, 1, 'auth-1', account('c1'));
+    const { sessionToken } = (reply as unknown as { value: { sessionToken: string } }).value;
+    const second = open();
+    second.session.receive({ type: 'auth', rid: 1, sessionToken });
+    expect(await second.answer(1)).toMatchObject({ error: { code: 'resource-exhausted' } });
+    expect(second.session.signedIn).toBe(false);
+    // The first session presents its token again: it keeps its own place.
+    first.session.receive({ type: 'auth', rid: 2, sessionToken });
+    expect(await first.answer(2)).toMatchObject({ type: 'result' });
+  });
+
+  it('does not count a connection that closed while its token was checked', async () => {
+    start({ connectionLimits: { maxPerPrincipal: 1 } });
+    const exchange = vi.spyOn(core.tokens, 'exchangeCustomToken');
+    const gone = open();
+    gone.session.receive({
+      type: 'signIn',
+      rid: 1,
+      customToken: await core.tokens.issueCustomToken('auth-1', account('c1')),
+    });
+    gone.session.close();
+    await exchange.mock.results[0].value;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(codeOf(await signIn(open(), 1, 'auth-1', account('c1')))).toBe('ok');
+  });
+
+  it('bounds the listeners of one connection, one user over its connections and one account', async () => {
+    start({ listenerLimits: { maxPerSession: 3, maxPerPrincipal: 4, maxPerAccount: 5 } });
+    const listen = async (client: ReturnType<typeof open>, targetId: number, path = 'contas/c1') => {
+      client.session.receive({ type: 'listen', targetId, target: { kind: 'document', path } });
+      await vi.waitFor(() => {
+        const last = client.received.findLast((m) => 'targetId' in m && m.targetId === targetId);
+        if (!last) throw new Error(`no answer on target ${targetId}`);
+      });
+      const last = client.received.findLast((m) => 'targetId' in m && m.targetId === targetId)!;
+      return last.type === 'targetError' ? last.error.code : 'ok';
+    };
+    const first = await signedIn(account('c1'), 'auth-1');
+    const second = await signedIn(account('c1'), 'auth-1');
+    const other = await signedIn(account('c1'), 'auth-2');
+    const elsewhere = await signedIn(account('c2'), 'auth-3');
+    const steps: [ReturnType<typeof open>, number, string][] = [
+      [first, 1, 'ok'],
+      [first, 2, 'ok'],
+      [first, 3, 'ok'],
+      [first, 4, 'resource-exhausted'], // the connection's 3
+      [second, 1, 'ok'],
+      [second, 1, 'ok'], // the same target again replaces it
+      [second, 2, 'resource-exhausted'], // the user's 4
+      [other, 1, 'ok'],
+      [other, 2, 'resource-exhausted'], // the account's 5
+    ];
+    for (const [client, targetId, code] of steps) expect(await listen(client, targetId)).toBe(code);
+    expect(core.listenCount).toBe(5);
+    // Another account is not held by this one.
+    expect(await listen(elsewhere, 1, 'contas/c2')).toBe('ok');
+    // An ended listener gives its place back.
+    first.session.receive({ type: 'unlisten', targetId: 1 });
+    expect(await listen(other, 2)).toBe('ok');
   });
 });

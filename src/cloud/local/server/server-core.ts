@@ -11,6 +11,8 @@ import { AuthError, DocumentStoreError } from '../../cloud-error';
 import { checkDocumentPath } from '../../resource-path';
 import type { AccessRules } from './access-rules';
 import { TerminalAccessRules } from './access-rules';
+import type { SignInLimits } from './caller-quotas';
+import { CallerQuotas } from './caller-quotas';
 import type { CoreSession, SessionHandler } from './core-session';
 import { Session } from './core-session';
 import type { DocumentStorage, StorageWrite, StoredDocument } from './document-storage';
@@ -20,6 +22,7 @@ import { ListenerFanOut } from './listener-fan-out';
 import { MemoryDocumentStorage } from './memory-document-storage';
 import type { Principal } from './principal';
 import { checkSafeQuery, readQuery } from './query-reads';
+import type { ListenerLimits } from './resource-limits';
 import { checkKeys, checkSegments, checkStatusValue } from './safe-keys';
 import { statusSegments } from './status-tree';
 import { TelemetryIntake } from './telemetry-intake';
@@ -51,8 +54,6 @@ const MAX_WRITE_ID_LENGTH = 200;
 
 /** What one session may hold at once; beyond, requests are refused with "resource-exhausted". */
 export interface SessionLimits {
-  /** Live listen targets. */
-  readonly maxTargets: number;
   /** Messages received and not yet handled. */
   readonly maxQueuedMessages: number;
   /** Paths a resuming listener may name. */
@@ -64,7 +65,6 @@ export interface SessionLimits {
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
-  maxTargets: 100,
   maxQueuedMessages: 1_000,
   maxResumePaths: 20_000,
   telemetryPerMinute: 600,
@@ -80,6 +80,10 @@ export interface ServerCoreOptions {
   readonly now?: () => number;
   readonly functionTimeoutMs?: number;
   readonly limits?: Partial<SessionLimits>;
+  /** Defaults to LISTENER_LIMITS. */
+  readonly listenerLimits?: Partial<ListenerLimits>;
+  /** Connections signed in as one user and under one account; default from CONNECTION_LIMITS. */
+  readonly connectionLimits?: Partial<SignInLimits>;
   /** Where unexpected failures are told (the default writes to the console). */
   readonly onInternalError?: (error: unknown) => void;
 }
@@ -113,6 +117,7 @@ export class ServerCore {
   readonly #sessionsState: TerminalSessions;
   readonly #sessions = new Map<number, Session>();
   readonly #listeners: ListenerFanOut;
+  readonly #quotas: CallerQuotas;
   readonly #commits: GroupCommit;
   readonly #telemetry: TelemetryIntake;
   readonly #now: () => number;
@@ -137,11 +142,15 @@ export class ServerCore {
     this.#listeners = new ListenerFanOut({
       storage: this.storage,
       rules: this.rules,
-      limits: this.limits,
+      maxResumePaths: this.limits.maxResumePaths,
       sessionOf: (id) => {
         const session = this.#sessions.get(id);
         return session && !session.closed ? session : undefined;
       },
+    });
+    this.#quotas = new CallerQuotas({
+      connections: options.connectionLimits,
+      listeners: options.listenerLimits,
     });
     this.#commits = new GroupCommit({
       storage: this.storage,
@@ -160,6 +169,7 @@ export class ServerCore {
         ),
       closed: (session) => {
         this.#listeners.drop(session);
+        this.#quotas.setCaller(session, null);
         this.#sessions.delete(session.id);
       },
     };
@@ -322,9 +332,11 @@ export class ServerCore {
   // -------------------------------------------------------------------------------------------
   // Sign-in
 
+  // A session's listeners are dropped before its caller changes: they are counted under it.
+
   async #auth(session: Session, rid: number, sessionToken: string | null): Promise<void> {
     this.#listeners.drop(session);
-    session.principal = null;
+    this.#quotas.setCaller(session, null);
     if (sessionToken === null) {
       const result: AuthResult = { user: null, sessionToken: null, databaseId: this.storage.databaseId() };
       session.send({ type: 'result', rid, value: result as unknown as JsonValue });
@@ -337,7 +349,7 @@ export class ServerCore {
         throw new AuthError('user-token-expired', 'The session is no longer valid');
       }
       const renewed = await this.tokens.renewSessionToken(sessionToken);
-      session.principal = principal;
+      this.#quotas.setCaller(session, principal);
       const result: AuthResult = {
         user: userOf(principal),
         sessionToken: renewed ?? null,
@@ -355,8 +367,9 @@ export class ServerCore {
       if (!this.#sessionsState.valid(principal)) {
         throw new AuthError('invalid-custom-token', 'The terminal of this token is no longer valid');
       }
+      this.#quotas.checkSignIn(session, principal);
       this.#listeners.drop(session);
-      session.principal = principal;
+      this.#quotas.setCaller(session, principal);
       session.send({
         type: 'result',
         rid,
@@ -393,7 +406,9 @@ export class ServerCore {
     this.#listeners.unlisten(session, targetId);
     try {
       const path = target.kind === 'document' ? target.path : target.query.collection;
-      this.#listeners.listen(session, this.#caller(session, path), targetId, target, resume);
+      const principal = this.#caller(session, path);
+      this.#quotas.checkListener(session);
+      this.#listeners.listen(session, principal, targetId, target, resume);
     } catch (error) {
       if (!isCallerError(error)) this.#internal(error);
       session.send({ type: 'targetError', targetId, error: errorOf(error) });
