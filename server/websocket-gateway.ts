@@ -16,6 +16,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { CoreSession, ServerCore } from '../src/cloud/local/server/server-core';
+import { messageText } from '../src/cloud/local/wire/message-text';
 import type { ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
 import { MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/cloud/local/wire/websocket-transport';
 
@@ -151,7 +152,7 @@ export class WebSocketGateway {
       socket.terminate();
       return;
     }
-    const text = JSON.stringify(message);
+    const text = messageText(message);
     this.#buffered += text.length;
     socket.send(text, () => {
       this.#buffered -= text.length;

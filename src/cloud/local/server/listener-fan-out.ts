@@ -1,8 +1,10 @@
 // Listeners: a new listen target is answered with what it holds (or, when it resumes, with only
 // what changed since the version it names), and after each commit every target the written
-// paths concern is told only what changed for it, in one message per target.
+// paths concern is told only what changed for it, in one message per target. A document told to
+// many targets is serialised once for all of them (`ChangeMessages`).
 import { DocumentStoreError } from '../../cloud-error';
 import { checkDocumentPath, parentPath } from '../../resource-path';
+import { ChangeMessages } from '../wire/message-text';
 import type { ListenTarget, ResumeState, WireDocument } from '../wire/protocol';
 import { matchesQuery } from '../wire/query-matcher';
 import type { AccessRules, QueryPlan } from './access-rules';
@@ -15,6 +17,46 @@ import { checkSafeQuery, readQuery } from './query-reads';
 import { fillWindow, moveInWindow } from './query-window';
 import { showsSessionState } from './terminal-sessions';
 import { denied, errorOf, revoked, wireOf } from './wire-answers';
+
+/**
+ * The wire forms of one version's documents, each made once and shared by the targets told of it
+ * (a document is known by its path and version: a window read again holds other objects of it).
+ */
+class VersionDocuments {
+  readonly #present = new Map<string, WireDocument>();
+  readonly #leaving = new Map<string, WireDocument>();
+
+  constructor(readonly version: number) {}
+
+  /** A document as it is now; a path: deleted. */
+  present(document: StoredDocument | string): WireDocument {
+    const key = keyOf(document);
+    let form = this.#present.get(key);
+    if (form === undefined) {
+      form =
+        typeof document === 'string'
+          ? { path: document, data: null, version: this.version }
+          : wireOf(document);
+      this.#present.set(key, form);
+    }
+    return form;
+  }
+
+  /** A document leaving a target, as it is now; a path: without its data. */
+  leaving(document: StoredDocument | string): WireDocument {
+    const key = keyOf(document);
+    let form = this.#leaving.get(key);
+    if (form === undefined) {
+      form = { ...this.present(document), removed: true };
+      this.#leaving.set(key, form);
+    }
+    return form;
+  }
+}
+
+function keyOf(document: StoredDocument | string): string {
+  return typeof document === 'string' ? `\u0000${document}` : `${document.version}\u0000${document.path}`;
+}
 
 export interface ListenerFanOutOptions {
   readonly storage: DocumentStorage;
@@ -89,8 +131,9 @@ export class ListenerFanOut {
       known = new Set((resume?.paths ?? []).filter((path) => parentPath(path) === indexPath));
     }
     const keys = new Set(current.map((document) => document.path));
+    const documents = new VersionDocuments(version);
     for (const path of known) {
-      if (!keys.has(path)) changes.push(this.#removal(session, path, storage.get(path), version));
+      if (!keys.has(path)) changes.push(this.#removal(session, path, storage.get(path), documents));
     }
     for (const document of current) {
       if (!known.has(document.path) || document.version > since) changes.push(wireOf(document));
@@ -143,6 +186,7 @@ export class ListenerFanOut {
 
   /** Tells every target what a durable commit changed for it (`written`: what each path holds now). */
   notify(written: ReadonlyMap<string, StoredDocument | undefined>, version: number): void {
+    const documents = new VersionDocuments(version);
     const changes = new Map<ServerTarget, WireDocument[]>();
     const add = (target: ServerTarget, change: WireDocument) => {
       let list = changes.get(target);
@@ -160,7 +204,7 @@ export class ListenerFanOut {
           session.send({ type: 'targetError', targetId: target.targetId, error: errorOf(denied()) });
           continue;
         }
-        add(target, stored ? wireOf(stored) : { path, data: null, version });
+        add(target, documents.present(stored ?? path));
       }
       for (const target of this.#registry.queryTargets(parentPath(path))) {
         const query = targetQuery(target)!;
@@ -177,9 +221,9 @@ export class ListenerFanOut {
         }
         if (member) {
           target.keys.add(path);
-          add(target, wireOf(stored));
+          add(target, documents.present(stored));
         } else if (target.keys.delete(path)) {
-          add(target, this.#removal(session, path, stored, version));
+          add(target, this.#removal(session, path, stored, documents));
         }
       }
     }
@@ -197,24 +241,19 @@ export class ListenerFanOut {
       for (const path of [...target.keys]) {
         if (!current.has(path)) {
           target.keys.delete(path);
-          add(target, this.#removal(session, path, this.#storage.get(path), version));
+          add(target, this.#removal(session, path, this.#storage.get(path), documents));
         }
       }
       for (const document of target.window) {
         if (!target.keys.has(document.path) || written.has(document.path)) {
           target.keys.add(document.path);
-          add(target, wireOf(document));
+          add(target, documents.present(document));
         }
       }
     }
+    const messages = new ChangeMessages(version);
     for (const [target, list] of changes) {
-      this.#sessionOf(target.sessionId)?.send({
-        type: 'targetChange',
-        targetId: target.targetId,
-        changes: list,
-        version,
-        current: true,
-      });
+      this.#sessionOf(target.sessionId)?.send(messages.message(target.targetId, list));
     }
   }
 
@@ -223,10 +262,10 @@ export class ListenerFanOut {
     session: Session,
     path: string,
     stored: StoredDocument | undefined,
-    version: number,
+    documents: VersionDocuments,
   ): WireDocument {
-    if (stored && this.#rules.canRead(session.principal, path, stored.data))
-      return { ...wireOf(stored), removed: true };
-    return { path, data: null, version, removed: true };
+    return documents.leaving(
+      stored && this.#rules.canRead(session.principal, path, stored.data) ? stored : path,
+    );
   }
 }

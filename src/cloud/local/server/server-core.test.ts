@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsError } from '../../cloud-error';
 import { LOGIN_FUNCTION } from '../../cloud-functions';
+import { messageText } from '../wire/message-text';
 import type { JsonValue, ServerMessage } from '../wire/protocol';
 import type { ServerCoreOptions } from './server-core';
 import { ServerCore } from './server-core';
@@ -30,10 +31,15 @@ beforeEach(() => start());
 
 afterEach(() => core.close());
 
-/** A session with its received messages and a helper to wait for the answer to a request. */
-function open() {
+/**
+ * A session with its received messages and a helper to wait for the answer to a request; `keep`
+ * keeps the messages as sent (they are copies otherwise, as a wire would make).
+ */
+function open(keep = false) {
   const received: ServerMessage[] = [];
-  const session = core.connect({ send: (message) => received.push(structuredClone(message)) });
+  const session = core.connect({
+    send: (message) => received.push(keep ? message : structuredClone(message)),
+  });
   const answer = (rid: number) =>
     vi.waitFor(() => {
       const message = received.find((m) => (m.type === 'result' || m.type === 'error') && m.rid === rid);
@@ -180,6 +186,55 @@ describe('writes', () => {
     });
     session.receive(write(2, 'w-o', { n: 1 }));
     expect(await answer(2)).toMatchObject({ type: 'result' });
+  });
+});
+
+describe('listeners', () => {
+  it('tells every target of a commit, each document serialised once for all, in the wire form', async () => {
+    core.setDocument('contas/c1/marcacoes/m0', { n: 0 });
+    core.setDocument('contas/c1/marcacoes/m9', { n: 9 });
+    const targets = [
+      { kind: 'document', path: 'contas/c1/marcacoes/m1' },
+      { kind: 'query', query: { collection: 'contas/c1/marcacoes' } },
+      {
+        kind: 'query',
+        query: { collection: 'contas/c1/marcacoes', orderBy: [{ field: 'n', direction: 'asc' }], limit: 2 },
+      },
+    ];
+    const received: ServerMessage[] = [];
+    const sessions = await Promise.all(
+      targets.map(async (target, index) => {
+        const client = open(true);
+        expect((await signIn(client, 0, 'auth-1', { conta_id: 'c1' })).type).toBe('result');
+        client.session.receive({ type: 'listen', targetId: index + 1, target });
+        await vi.waitFor(() => expect(client.received.some((m) => m.type === 'targetChange')).toBe(true));
+        return client;
+      }),
+    );
+    const before = sessions.map((client) => client.received.length);
+    core.commit([
+      { kind: 'set', path: 'contas/c1/marcacoes/m1', data: { n: 1, texto: 'ç'.repeat(10) } },
+      { kind: 'delete', path: 'contas/c1/marcacoes/m0' },
+    ]);
+    sessions.forEach((client, index) => received.push(...client.received.slice(before[index])));
+    expect(received.map((m) => m.type)).toEqual(['targetChange', 'targetChange', 'targetChange']);
+    const changes = received.map((m) => (m as Extract<ServerMessage, { type: 'targetChange' }>).changes);
+    expect(changes.map((list) => list.map((c) => [c.path, c.data === null, c.removed ?? false]))).toEqual([
+      [['contas/c1/marcacoes/m1', false, false]],
+      [
+        ['contas/c1/marcacoes/m1', false, false],
+        ['contas/c1/marcacoes/m0', true, true],
+      ],
+      [
+        ['contas/c1/marcacoes/m0', true, true],
+        ['contas/c1/marcacoes/m1', false, false],
+      ],
+    ]);
+    // One document object for every target told of it, and the text sent is the message's JSON.
+    expect(changes[1][0]).toBe(changes[0][0]);
+    expect(changes[2][1]).toBe(changes[0][0]);
+    expect(changes[2][0]).toBe(changes[1][1]);
+    for (const message of received) expect(messageText(message)).toBe(JSON.stringify(message));
   });
 });
 
