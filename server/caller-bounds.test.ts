@@ -1,11 +1,15 @@
-// What one caller may take of the real server process: one terminal's connections and listeners
-// stop at their bounds (at the defaults of resource-limits.ts), and another terminal of its
-// account still gets in.
+// What one caller may take of the real server process, at the defaults of resource-limits.ts: one
+// terminal's connections and listeners stop at their bounds while another terminal of its account
+// still gets in; telemetry comes only from signed-in callers, each record within its size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONNECTION_LIMITS, LISTENER_LIMITS } from '../src/cloud/local/server/resource-limits';
+import {
+  CONNECTION_LIMITS,
+  LISTENER_LIMITS,
+  TELEMETRY_LIMITS,
+} from '../src/cloud/local/server/resource-limits';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { DataFolder } from './data-folder';
 import { DEMO_CONTA_ID, DEMO_TERMINAL_ID } from './demo-data';
@@ -96,4 +100,19 @@ describe('one caller against the real server', () => {
       expect(await listen(other, 1)).toBe('ok');
     },
   );
+
+  it('takes telemetry only from a signed-in caller, each record within its size', async () => {
+    const record = (bytes: number) => ({ kind: 'event' as const, data: { texto: 'x'.repeat(bytes) }, at: 1 });
+    const signedOut = await connect();
+    expect(await codeOf(signedOut.request({ type: 'telemetry', records: [record(10)] }))).toBe(
+      'unauthenticated',
+    );
+    const terminal = await connect();
+    expect(await signIn(terminal, 'telemetry-terminal')).toBe('ok');
+    const tooLarge = record(TELEMETRY_LIMITS.maxRecordBytes);
+    expect(await codeOf(terminal.request({ type: 'telemetry', records: [tooLarge] }))).toBe(
+      'invalid-argument',
+    );
+    expect(await codeOf(terminal.request({ type: 'telemetry', records: [record(10)] }))).toBe('ok');
+  });
 });

@@ -26,7 +26,7 @@ let storage: SqliteDocumentStorage;
 let core: ServerCore;
 let now: number;
 
-function start(bounds: Pick<ServerCoreOptions, 'limits' | 'listenerLimits'> = {}): void {
+function start(bounds: Pick<ServerCoreOptions, 'limits' | 'listenerLimits' | 'telemetryLimits'> = {}): void {
   core?.close();
   core = new ServerCore({
     tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey(), { now: () => now }),
@@ -467,7 +467,7 @@ describe('sizes, keys and rates', () => {
   });
 
   it('telemetry of one connection is rate-limited and stored in batches', async () => {
-    start({ limits: { telemetryPerMinute: 5 } });
+    start({ telemetryLimits: { perSessionPerMinute: 5 } });
     const terminal = await login(CNPJ_1, '1111');
     const records = (count: number) =>
       Array.from({ length: count }, (_, i) => ({ kind: 'event', data: { i }, at: i }));

@@ -103,48 +103,64 @@ export class GroupCommit {
     return batch;
   }
 
-  /** Commits the waiting batch durably, then acknowledges its writes and tells the listeners. */
+  /**
+   * Commits the waiting batch's writes durably, acknowledges them and tells the listeners; then
+   * stores its telemetry, apart: telemetry that cannot be stored never fails a write.
+   */
   flush(): void {
     const batch = this.#batch;
     if (!batch) return;
     this.#batch = undefined;
-    const { storage } = this.options;
     try {
-      const version = storage.lastVersion() + 1;
-      const writes = batch.writes.map((queued) => queued.write);
-      if (batch.writes.length > 0) {
-        storage.commit({
-          version,
-          writes,
-          clientWrites: batch.writes.map((queued) => ({
-            writeId: queued.writeId,
-            outcome: { ok: true as const, version, time: queued.time },
-          })),
-        });
-      }
-      if (batch.telemetry.length > 0) {
-        storage.appendTelemetry(batch.telemetry.flatMap((entry) => entry.records));
-      }
-      for (const queued of batch.writes) {
-        queued.session.send({ type: 'result', rid: queued.rid, value: { version, time: queued.time } });
-      }
-      for (const entry of batch.telemetry)
-        entry.session.send({ type: 'result', rid: entry.rid, value: null });
-      if (writes.length > 0) this.options.committed(writes, version);
+      if (batch.writes.length > 0) this.#commitWrites(batch.writes);
+      if (batch.telemetry.length > 0) this.#storeTelemetry(batch.telemetry);
+    } finally {
+      for (const member of [...batch.writes, ...batch.telemetry])
+        if (member.session.pendingBatch === batch) member.session.pendingBatch = undefined;
+      batch.finish();
+    }
+  }
+
+  #commitWrites(queued: readonly QueuedWrite[]): void {
+    const { storage } = this.options;
+    const writes = queued.map((entry) => entry.write);
+    let version: number;
+    try {
+      version = storage.lastVersion() + 1;
+      storage.commit({
+        version,
+        writes,
+        clientWrites: queued.map((entry) => ({
+          writeId: entry.writeId,
+          outcome: { ok: true as const, version, time: entry.time },
+        })),
+      });
     } catch (error) {
       // Nothing of the batch was applied: every writer is told, and may send again.
       this.options.internal(error);
       const failure = errorOf(error);
-      for (const queued of batch.writes)
-        queued.session.send({ type: 'error', rid: queued.rid, error: failure });
-      for (const entry of batch.telemetry)
-        entry.session.send({ type: 'error', rid: entry.rid, error: failure });
-    } finally {
-      for (const queued of batch.writes)
-        if (queued.session.pendingBatch === batch) queued.session.pendingBatch = undefined;
-      for (const entry of batch.telemetry)
-        if (entry.session.pendingBatch === batch) entry.session.pendingBatch = undefined;
-      batch.finish();
+      for (const entry of queued) entry.session.send({ type: 'error', rid: entry.rid, error: failure });
+      return;
     }
+    for (const entry of queued)
+      entry.session.send({ type: 'result', rid: entry.rid, value: { version, time: entry.time } });
+    try {
+      this.options.committed(writes, version);
+    } catch (error) {
+      // The writes are durable and acknowledged: a failure to tell the listeners is the server's.
+      this.options.internal(error);
+    }
+  }
+
+  #storeTelemetry(entries: readonly QueuedTelemetry[]): void {
+    try {
+      this.options.storage.appendTelemetry(entries.flatMap((entry) => entry.records));
+    } catch (error) {
+      this.options.internal(error);
+      const failure = errorOf(error);
+      for (const entry of entries) entry.session.send({ type: 'error', rid: entry.rid, error: failure });
+      return;
+    }
+    for (const entry of entries) entry.session.send({ type: 'result', rid: entry.rid, value: null });
   }
 }

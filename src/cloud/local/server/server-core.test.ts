@@ -7,6 +7,7 @@ import { messageText } from '../wire/message-text';
 import type { JsonValue, ServerMessage } from '../wire/protocol';
 import type { ServerCoreOptions } from './server-core';
 import { ServerCore } from './server-core';
+import { MemoryDocumentStorage } from './memory-document-storage';
 import { JoseTokenAuthority } from './token-authority';
 
 const NOW = 1_750_000_000_000;
@@ -329,27 +330,86 @@ describe('status tree and telemetry', () => {
     expect(core.storage.readStatus(['c1', 't1'])).toEqual({ ativo: true, data: NOW });
   });
 
-  it('keeps telemetry with its sender, signed in or not', async () => {
+  it('keeps telemetry of a signed-in sender only, each record within its size', async () => {
+    start({ telemetryLimits: { maxRecordBytes: 200 } });
+    const event = { kind: 'event', data: { name: 'marcacao_salvar', parameters: { a: 1 } }, at: 6 };
     const anonymous = open();
     anonymous.session.receive({ type: 'telemetry', rid: 1, records: [{ kind: 'appOpen', data: {}, at: 5 }] });
-    await anonymous.answer(1);
+    expect(await anonymous.answer(1)).toMatchObject({ error: { code: 'unauthenticated' } });
     const { session, answer } = await signedIn();
     session.receive({
       type: 'telemetry',
       rid: 1,
-      records: [{ kind: 'event', data: { name: 'marcacao_salvar', parameters: { a: 1 } }, at: 6 }],
+      records: [event, { kind: 'error', data: { stack: 'x'.repeat(200) }, at: 7 }],
     });
-    await answer(1);
-    expect(core.storage.telemetry()).toEqual([
-      { kind: 'appOpen', data: {}, at: 5, uid: null, receivedAt: NOW },
-      {
-        kind: 'event',
-        data: { name: 'marcacao_salvar', parameters: { a: 1 } },
-        at: 6,
-        uid: 'auth-1',
-        receivedAt: NOW,
-      },
-    ]);
+    expect(await answer(1)).toMatchObject({ error: { code: 'invalid-argument' } });
+    session.receive({ type: 'telemetry', rid: 2, records: [event] });
+    expect(await answer(2)).toMatchObject({ type: 'result', value: null });
+    expect(core.storage.telemetry()).toEqual([{ ...event, uid: 'auth-1', receivedAt: NOW }]);
+  });
+
+  it.each<[string, { perAccountPerDay?: number; bytesPerAccountPerDay?: number }]>([
+    ['records', { perAccountPerDay: 3 }],
+    ['bytes', { bytesPerAccountPerDay: 3 * 60 }],
+  ])(
+    "drops what passes the account's day quota of %s, answered as stored, until the next UTC day",
+    async (_name, quota) => {
+      let clock = Date.UTC(2025, 5, 1, 23, 59);
+      start({ now: () => clock, telemetryLimits: quota });
+      // Records of 50 to 60 bytes of JSON each.
+      const records = (from: number, count: number) =>
+        Array.from({ length: count }, (_, i) => ({
+          kind: 'event' as const,
+          data: { n: String(from + i).padStart(12, '0') },
+          at: from + i,
+        }));
+      const first = await signedIn({ conta_id: 'c1' }, 'auth-1');
+      const second = await signedIn({ conta_id: 'c1' }, 'auth-2');
+      const elsewhere = await signedIn({ conta_id: 'c2' }, 'auth-3');
+      const send = async (
+        client: ReturnType<typeof open>,
+        rid: number,
+        batch: ReturnType<typeof records>,
+      ) => {
+        client.session.receive({ type: 'telemetry', rid, records: batch });
+        return (await client.answer(rid)).type;
+      };
+      expect(await send(first, 1, records(1, 2))).toBe('result');
+      expect(await send(second, 1, records(3, 2))).toBe('result');
+      expect(await send(first, 2, records(5, 1))).toBe('result');
+      expect(await send(elsewhere, 1, records(6, 1))).toBe('result');
+      const stored = () => core.storage.telemetry().map((record) => [record.uid, record.at]);
+      expect(stored()).toEqual([
+        ['auth-1', 1],
+        ['auth-1', 2],
+        ['auth-2', 3],
+        ['auth-3', 6],
+      ]);
+      clock += 60_000;
+      expect(await send(second, 2, records(7, 1))).toBe('result');
+      expect(stored().at(-1)).toEqual(['auth-2', 7]);
+    },
+  );
+
+  it('telemetry that cannot be stored fails no write of its batch', async () => {
+    const storage = new (class extends MemoryDocumentStorage {
+      override appendTelemetry(): void {
+        throw new Error('disk full');
+      }
+    })();
+    start({ storage });
+    const { session, answer } = await signedIn();
+    session.receive({ type: 'telemetry', rid: 1, records: [{ kind: 'event', data: {}, at: 1 }] });
+    session.receive({
+      type: 'write',
+      rid: 2,
+      writeId: 'w-1',
+      write: { kind: 'set', path: 'contas/c1/marcacoes/m1', data: { n: 1 } },
+    });
+    expect(await answer(2)).toMatchObject({ type: 'result' });
+    expect(await answer(1)).toMatchObject({ error: { code: 'internal' } });
+    expect(core.getDocument('contas/c1/marcacoes/m1')?.data).toEqual({ n: 1 });
+    expect(internalErrors).toEqual([new Error('disk full')]);
   });
 });
 

@@ -22,7 +22,7 @@ import { ListenerFanOut } from './listener-fan-out';
 import { MemoryDocumentStorage } from './memory-document-storage';
 import type { Principal } from './principal';
 import { checkSafeQuery, readQuery } from './query-reads';
-import type { ListenerLimits } from './resource-limits';
+import type { ListenerLimits, TelemetryLimits } from './resource-limits';
 import { checkKeys, checkSegments, checkStatusValue } from './safe-keys';
 import { statusSegments } from './status-tree';
 import { TelemetryIntake } from './telemetry-intake';
@@ -58,8 +58,6 @@ export interface SessionLimits {
   readonly maxQueuedMessages: number;
   /** Paths a resuming listener may name. */
   readonly maxResumePaths: number;
-  /** Telemetry records accepted per minute. */
-  readonly telemetryPerMinute: number;
   /** Function calls running at once (they do not hold the queue). */
   readonly maxRunningCalls: number;
 }
@@ -67,7 +65,6 @@ export interface SessionLimits {
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   maxQueuedMessages: 1_000,
   maxResumePaths: 20_000,
-  telemetryPerMinute: 600,
   maxRunningCalls: 8,
 };
 
@@ -82,6 +79,8 @@ export interface ServerCoreOptions {
   readonly limits?: Partial<SessionLimits>;
   /** Defaults to LISTENER_LIMITS. */
   readonly listenerLimits?: Partial<ListenerLimits>;
+  /** Defaults to TELEMETRY_LIMITS. */
+  readonly telemetryLimits?: Partial<TelemetryLimits>;
   /** Connections signed in as one user and under one account; default from CONNECTION_LIMITS. */
   readonly connectionLimits?: Partial<SignInLimits>;
   /** Where unexpected failures are told (the default writes to the console). */
@@ -157,7 +156,7 @@ export class ServerCore {
       committed: (writes, version) => this.#afterCommit(writes, version),
       internal: (error) => this.#internal(error),
     });
-    this.#telemetry = new TelemetryIntake(this.limits);
+    this.#telemetry = new TelemetryIntake(options.telemetryLimits);
     this.#handler = {
       maxQueuedMessages: this.limits.maxQueuedMessages,
       handle: (session, raw) => this.#handle(session, raw),
@@ -528,10 +527,15 @@ export class ServerCore {
     return null;
   }
 
-  /** Telemetry joins the next batch (one transaction for many records). */
+  /**
+   * Telemetry joins the next batch (stored in one transaction of its own for many records); when
+   * the account's day quota leaves none of it to store, it is answered at once.
+   */
   #telemetryMessage(session: Session, rid: number, records: readonly TelemetryRecordSpec[]): void {
     try {
-      this.#commits.addTelemetry(session, rid, this.#telemetry.accept(session, records, this.#now()));
+      const accepted = this.#telemetry.accept(session, this.#caller(session), records, this.#now());
+      if (accepted.length > 0) this.#commits.addTelemetry(session, rid, accepted);
+      else session.send({ type: 'result', rid, value: null });
     } catch (error) {
       if (!isCallerError(error)) this.#internal(error);
       session.send({ type: 'error', rid, error: errorOf(error) });
