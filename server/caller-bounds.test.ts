@@ -1,6 +1,7 @@
 // What one caller may take of the real server process, at the defaults of resource-limits.ts: one
 // terminal's connections and listeners stop at their bounds while another terminal of its account
-// still gets in; telemetry comes only from signed-in callers, each record within its size.
+// still gets in; telemetry comes only from signed-in callers, each record within its size; a punch
+// the storage cannot take fails only itself, not the other writes of its batch.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,5 +115,32 @@ describe('one caller against the real server', () => {
       'invalid-argument',
     );
     expect(await codeOf(terminal.request({ type: 'telemetry', records: [record(10)] }))).toBe('ok');
+  });
+
+  it('fails a punch the storage cannot take alone, not the other writes of its batch', async () => {
+    const punch = (seconds: number) => ({ datahora: { $type: 'timestamp', seconds, nanoseconds: 0 } });
+    const [other, terminal] = [await connect(), await connect()];
+    expect(await signIn(other, 'batch-other-terminal')).toBe('ok');
+    expect(await signIn(terminal, 'batch-terminal')).toBe('ok');
+    const path = (id: string) => `contas/${DEMO_CONTA_ID}/marcacoes/${id}`;
+    const write = (client: WireClient, id: string, seconds: number) =>
+      codeOf(
+        client.request({
+          type: 'write',
+          writeId: `batch-${id}`,
+          write: { kind: 'set', path: path(id), data: punch(seconds) },
+        }),
+      );
+    // Sent together (one connection's frames arrive in one turn), so that they share a batch.
+    const codes = await Promise.all([
+      write(other, 'other', 1_767_000_000),
+      write(terminal, 'bad', 1e15),
+      write(terminal, 'good', 1_767_000_001),
+    ]);
+    expect([codes[0], codes[1] === 'ok', codes[2]]).toEqual(['ok', false, 'ok']);
+    for (const id of ['other', 'good']) {
+      const read = (await other.request({ type: 'get', path: path(id) })) as { document: { data: unknown } };
+      expect(read.document.data).toMatchObject({ datahora: { $type: 'timestamp' } });
+    }
   });
 });

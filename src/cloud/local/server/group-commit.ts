@@ -1,7 +1,10 @@
 // Group commit: client writes that arrive together (from any session) are gathered into one batch,
 // committed as one durable transaction on the next turn of the event loop, and each is
-// acknowledged only after its batch is durable. Telemetry records ride on the same turn.
+// acknowledged only after its batch is durable. One write the storage cannot commit fails only
+// itself: the batch is split until each failing write is alone, and the rest is committed.
+// Telemetry records ride on the same turn, stored apart from the writes.
 import type { EncodedMap, ServerMessage } from '../wire/protocol';
+import { DocumentStoreError } from '../../cloud-error';
 import type { DocumentStorage, StorageWrite, StoredTelemetry } from './document-storage';
 import { errorOf } from './wire-answers';
 
@@ -54,6 +57,18 @@ export class Batch {
   get size(): number {
     return this.writes.length + this.telemetry.length;
   }
+}
+
+/** What one flush learnt of its failing writes. */
+interface Isolation {
+  /** Documents whose write failed: the later writes of the batch to them are not committed. */
+  readonly failedPaths: Set<string>;
+  /** Storage failures already told. */
+  readonly reported: Set<string>;
+}
+
+function judgedOnFailedWrite(): DocumentStoreError {
+  return new DocumentStoreError('aborted', 'A write before it on the same document failed; send it again.');
 }
 
 export interface GroupCommitOptions {
@@ -122,27 +137,55 @@ export class GroupCommit {
   }
 
   #commitWrites(queued: readonly QueuedWrite[]): void {
+    this.#commitInOrder(queued, { failedPaths: new Set(), reported: new Set() });
+  }
+
+  /**
+   * Commits writes, in their order, as one durable batch of the next version. When that fails,
+   * each half is committed in turn the same way, until a write that fails is alone: it alone is
+   * answered with its error. Each write is acknowledged once its own commit is durable; only those
+   * carry an outcome, so a failed write sent again is judged again, never answered as applied.
+   */
+  #commitInOrder(queued: readonly QueuedWrite[], isolation: Isolation): void {
     const { storage } = this.options;
-    const writes = queued.map((entry) => entry.write);
+    const pending: QueuedWrite[] = [];
+    for (const entry of queued) {
+      // Judged against a failed write of its document, that is against a state that never was.
+      if (isolation.failedPaths.has(entry.write.path)) {
+        entry.session.send({ type: 'error', rid: entry.rid, error: errorOf(judgedOnFailedWrite()) });
+      } else pending.push(entry);
+    }
+    if (pending.length === 0) return;
+    const writes = pending.map((entry) => entry.write);
     let version: number;
     try {
       version = storage.lastVersion() + 1;
       storage.commit({
         version,
         writes,
-        clientWrites: queued.map((entry) => ({
+        clientWrites: pending.map((entry) => ({
           writeId: entry.writeId,
           outcome: { ok: true as const, version, time: entry.time },
         })),
       });
     } catch (error) {
-      // Nothing of the batch was applied: every writer is told, and may send again.
-      this.options.internal(error);
-      const failure = errorOf(error);
-      for (const entry of queued) entry.session.send({ type: 'error', rid: entry.rid, error: failure });
+      if (pending.length > 1) {
+        const middle = pending.length >>> 1;
+        this.#commitInOrder(pending.slice(0, middle), isolation);
+        this.#commitInOrder(pending.slice(middle), isolation);
+        return;
+      }
+      const [entry] = pending;
+      isolation.failedPaths.add(entry.write.path);
+      // A storage failure is told once per batch however many writes it fails (a full disk).
+      if (!(error instanceof DocumentStoreError) && !isolation.reported.has(String(error))) {
+        isolation.reported.add(String(error));
+        this.options.internal(error);
+      }
+      entry.session.send({ type: 'error', rid: entry.rid, error: errorOf(error) });
       return;
     }
-    for (const entry of queued)
+    for (const entry of pending)
       entry.session.send({ type: 'result', rid: entry.rid, value: { version, time: entry.time } });
     try {
       this.options.committed(writes, version);

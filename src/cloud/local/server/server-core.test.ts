@@ -1,10 +1,12 @@
 // The server core through raw protocol messages: bad input, re-sent writes, functions, status,
 // telemetry, and the bounds of one user and one account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FunctionsError } from '../../cloud-error';
+import { DocumentStoreError, FunctionsError } from '../../cloud-error';
 import { LOGIN_FUNCTION } from '../../cloud-functions';
 import { messageText } from '../wire/message-text';
 import type { JsonValue, ServerMessage } from '../wire/protocol';
+import type { AccessRules } from './access-rules';
+import type { StorageBatch, StorageWrite } from './document-storage';
 import type { ServerCoreOptions } from './server-core';
 import { ServerCore } from './server-core';
 import { MemoryDocumentStorage } from './memory-document-storage';
@@ -187,6 +189,106 @@ describe('writes', () => {
     });
     session.receive(write(2, 'w-o', { n: 1 }));
     expect(await answer(2)).toMatchObject({ type: 'result' });
+  });
+});
+
+describe('a write the storage cannot take fails only itself', () => {
+  const everything: AccessRules = {
+    canRead: () => true,
+    canWrite: () => true,
+    queryScope: () => ({ scope: 'all' }),
+    canReadStatus: () => true,
+    canWriteStatus: () => true,
+  };
+  /** Refuses some paths before a batch and fails the commit of any batch holding others. */
+  class PickyStorage extends MemoryDocumentStorage {
+    readonly commits: string[][] = [];
+    checkWrite(write: StorageWrite): void {
+      if (write.path.endsWith('/refused')) throw new DocumentStoreError('invalid-argument', 'refused here');
+      if (write.path.endsWith('/check-fault')) throw new Error('check fault');
+    }
+    override commit(batch: StorageBatch): void {
+      const paths = batch.writes.map((write) => write.path);
+      if (paths.some((path) => path.endsWith('/out-of-range')))
+        throw new DocumentStoreError('out-of-range', 'the punch log refuses it');
+      if (paths.some((path) => path.endsWith('/commit-fault'))) throw new Error('commit fault');
+      this.commits.push(paths);
+      super.commit(batch);
+    }
+  }
+
+  it('answers each bad write its own error, commits the others in order, and keeps them at most once', async () => {
+    const storage = new PickyStorage();
+    start({ storage, rules: everything });
+    const clients = await Promise.all([signedIn(), signedIn(), signedIn()]);
+    const writes: [number, string, string][] = [
+      [0, 'w-1', 'a'],
+      [1, 'w-2', 'refused'],
+      [2, 'w-3', 'b'],
+      [0, 'w-4', 'out-of-range'],
+      [1, 'w-5', 'c'],
+      [2, 'w-6', 'check-fault'],
+      [0, 'w-7', 'commit-fault'],
+      [1, 'w-8', 'd'],
+      [2, 'w-9', 'out-of-range'], // judged against w-4, which failed
+      [0, 'w-7', 'commit-fault'], // w-7 again before its batch ended
+      [1, 'w-10', 'e'],
+    ];
+    const before = core.storage.lastVersion();
+    writes.forEach(([client, writeId, id], rid) =>
+      clients[client].session.receive({
+        type: 'write',
+        rid: rid + 1,
+        writeId,
+        write: { kind: 'set', path: `contas/c1/marcacoes/${id}`, data: { id } },
+      }),
+    );
+    const replies = await Promise.all(writes.map(([client], rid) => clients[client].answer(rid + 1)));
+    const outcome = (reply: (typeof replies)[number]) =>
+      reply.type === 'result' ? (reply.value as { version: number }).version - before : reply.error.code;
+    const outcomes = replies.map(outcome);
+    expect(writes.map(([, , id], index) => [id, outcomes[index]])).toEqual([
+      ['a', expect.any(Number)],
+      ['refused', 'invalid-argument'],
+      ['b', expect.any(Number)],
+      ['out-of-range', 'out-of-range'],
+      ['c', expect.any(Number)],
+      ['check-fault', 'internal'],
+      ['commit-fault', 'internal'],
+      ['d', expect.any(Number)],
+      ['out-of-range', 'aborted'],
+      ['commit-fault', 'internal'],
+      ['e', expect.any(Number)],
+    ]);
+    // Acknowledged in order, each version after the one before; every one stored.
+    const versions = outcomes.filter((value): value is number => typeof value === 'number');
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(core.storage.lastVersion()).toBe(before + new Set(versions).size);
+    for (const id of ['a', 'b', 'c', 'd', 'e'])
+      expect(core.getDocument(`contas/c1/marcacoes/${id}`)?.data).toEqual({ id });
+    // Refused before the batch: the storage never saw it in a commit.
+    expect(storage.commits.flat()).not.toContain('contas/c1/marcacoes/refused');
+    // Told once per batch; w-7 sent again failed in a batch of its own.
+    expect(internalErrors).toEqual([
+      new Error('check fault'),
+      new Error('commit fault'),
+      new Error('commit fault'),
+    ]);
+    // Sent again: an applied write is answered as before, a failed one is not answered as applied.
+    clients[0].session.receive({
+      type: 'write',
+      rid: 20,
+      writeId: 'w-1',
+      write: { kind: 'set', path: 'contas/c1/marcacoes/a', data: { id: 'a' } },
+    });
+    clients[0].session.receive({
+      type: 'write',
+      rid: 21,
+      writeId: 'w-4',
+      write: { kind: 'set', path: 'contas/c1/marcacoes/out-of-range', data: { id: 'out-of-range' } },
+    });
+    expect(await clients[0].answer(20)).toEqual({ ...replies[0], rid: 20 });
+    expect(await clients[0].answer(21)).toMatchObject({ type: 'error', error: { code: 'out-of-range' } });
   });
 });
 

@@ -423,11 +423,10 @@ export class ServerCore {
         throw new DocumentStoreError('invalid-argument', 'Invalid write id');
       }
       const batch = this.#commits.open;
-      // The same write sent again before its batch is durable: answered once the batch is.
+      // The same write sent again before its batch is durable: handled again once the batch is
+      // (answered as applied if it was, judged anew if it failed).
       if (batch?.writeIds.has(writeId))
-        return batch.done.then(() => {
-          this.#answerRepeated(session, rid, writeId);
-        });
+        return batch.done.then(() => this.#write(session, rid, writeId, write));
       if (this.#answerRepeated(session, rid, writeId)) return;
       checkDocumentPath(write.path);
       const principal = this.#caller(session);
@@ -443,6 +442,8 @@ export class ServerCore {
         session.send({ type: 'error', rid, error: errorOf(denied()) });
         return;
       }
+      // What the storage could not commit is refused here, to this writer alone, not in the batch.
+      this.storage.checkWrite?.(resolved);
       this.#commits.addWrite({ session, rid, writeId, write: resolved, time }, after ?? null);
     } catch (error) {
       if (!isCallerError(error)) this.#internal(error);
