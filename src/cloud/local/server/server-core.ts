@@ -5,8 +5,9 @@
 // Its parts: `core-session.ts` (a connection and its ordered message queue), `group-commit.ts`
 // (client writes of one turn committed as one durable batch), `listener-fan-out.ts` (listen
 // targets and what each commit tells them, with `query-window.ts` for limited queries),
-// `query-reads.ts` (queries read as the rules allow) and `telemetry-intake.ts`. A session's other
-// messages wait for its writes that are not yet durable, so a read after a write sees it.
+// `query-reads.ts` (queries read as the rules allow), `caller-quotas.ts` (connections and
+// listeners per user and account) and `telemetry-intake.ts`. A session's other messages wait for
+// its writes that are not yet durable, so a read after a write sees it.
 import { AuthError, DocumentStoreError } from '../../cloud-error';
 import { checkDocumentPath } from '../../resource-path';
 import type { AccessRules } from './access-rules';
