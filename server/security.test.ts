@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_FUNCTION } from '../src/cloud/cloud-functions';
-import type { SessionLimits } from '../src/cloud/local/server/server-core';
+import type { ServerCoreOptions } from '../src/cloud/local/server/server-core';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { JsonMap, JsonValue, ServerMessage, WriteSpec } from '../src/cloud/local/wire/protocol';
@@ -26,13 +26,13 @@ let storage: SqliteDocumentStorage;
 let core: ServerCore;
 let now: number;
 
-function start(limits: Partial<SessionLimits> = {}): void {
+function start(bounds: Pick<ServerCoreOptions, 'limits' | 'listenerLimits' | 'telemetryLimits'> = {}): void {
   core?.close();
   core = new ServerCore({
     tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey(), { now: () => now }),
     storage,
     now: () => now,
-    limits,
+    ...bounds,
     onInternalError: (error) => {
       throw error;
     },
@@ -381,7 +381,7 @@ describe('cost is bounded by what the caller may read', () => {
   });
 
   it('caps the listeners and the waiting requests of one connection', async () => {
-    start({ maxTargets: 2, maxQueuedMessages: 5 });
+    start({ listenerLimits: { maxPerSession: 2 }, limits: { maxQueuedMessages: 5 } });
     const terminal = await login(CNPJ_1, '1111');
     for (const targetId of [1, 2, 3]) {
       terminal.session.receive({ type: 'listen', targetId, target: { kind: 'document', path: 'contas/c1' } });
@@ -428,7 +428,7 @@ describe('login guesses', () => {
   }, 120_000);
 
   it('caps the calls running at once on one connection', async () => {
-    start({ maxRunningCalls: 2 });
+    start({ limits: { maxRunningCalls: 2 } });
     const caller = open();
     const hash = 'f'.repeat(64);
     const rids = [1, 2, 3];
@@ -467,7 +467,7 @@ describe('sizes, keys and rates', () => {
   });
 
   it('telemetry of one connection is rate-limited and stored in batches', async () => {
-    start({ telemetryPerMinute: 5 });
+    start({ telemetryLimits: { perSessionPerMinute: 5 } });
     const terminal = await login(CNPJ_1, '1111');
     const records = (count: number) =>
       Array.from({ length: count }, (_, i) => ({ kind: 'event', data: { i }, at: i }));

@@ -31,6 +31,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CONNECTION_LIMITS, type ConnectionLimits } from '../src/cloud/local/server/resource-limits';
 import type { CoreSession, ServerCore } from '../src/cloud/local/server/server-core';
+import { messageText } from '../src/cloud/local/wire/message-text';
 import type { ServerMessage, WireError } from '../src/cloud/local/wire/protocol';
 import {
   MAX_FRAME_BYTES,
@@ -273,7 +274,7 @@ export class WebSocketGateway {
     this.#follow(connection);
     const socket = connection.socket;
     if (!connection.counted || socket.readyState !== WebSocket.OPEN) return;
-    const text = JSON.stringify(message);
+    const text = messageText(message);
     const bytes = Buffer.byteLength(text);
     const limits = this.#limits;
     if (connection.queued > 0 && connection.queued + bytes > limits.maxBufferedBytes) {

@@ -1,6 +1,7 @@
 // A transport inside one process, for tests and benchmarks: messages travel as JSON text through
 // the microtask queue (so nothing that cannot cross a real wire gets through), and a switch takes
 // the network away and gives it back.
+import { messageText } from './message-text';
 import type { ClientMessage, ServerMessage } from './protocol';
 import { parseServerMessage } from './protocol';
 import type {
@@ -123,7 +124,7 @@ class InProcessConnection implements ClientConnection {
     const epoch = ++this.#epoch;
     this.#session = this.transport.network.core.connect({
       send: (message: ServerMessage) => {
-        const text = JSON.stringify(message);
+        const text = messageText(message);
         queueMicrotask(() => {
           if (epoch !== this.#epoch) return;
           let parsed: ServerMessage;

@@ -1,0 +1,91 @@
+// One client connection as the server core holds it: its caller, its listen targets, its writes
+// not yet durable, and its messages, handled strictly in arrival order.
+import type { ServerMessage } from '../wire/protocol';
+import type { ServerPeer, ServerSession } from '../wire/transport';
+import type { Batch, BatchSender } from './group-commit';
+import type { ServerTarget } from './listen-registry';
+import type { Principal } from './principal';
+
+/** A session as the transport sees it: it may ask whether the connection has signed in. */
+export interface CoreSession extends ServerSession {
+  readonly signedIn: boolean;
+}
+
+/** What handles a session's messages (the server core). */
+export interface SessionHandler {
+  /** Messages received and not yet handled, at most. */
+  readonly maxQueuedMessages: number;
+  /** Handles one raw message; returns a promise when the handling is asynchronous. */
+  handle(session: Session, raw: unknown): Promise<void> | void;
+  /** A message that found the queue full. */
+  refuseUnqueued(session: Session, raw: unknown): void;
+  /** The connection ended. */
+  closed(session: Session): void;
+}
+
+export class Session implements CoreSession, BatchSender {
+  principal: Principal | null = null;
+  readonly targets = new Map<number, ServerTarget>();
+  closed = false;
+  pendingBatch: Batch | undefined;
+  /** Telemetry records accepted in the current minute, and when that minute began. */
+  telemetryCount = 0;
+  telemetryWindowStart = 0;
+  runningCalls = 0;
+  readonly #queue: unknown[] = [];
+  #draining = false;
+
+  constructor(
+    readonly id: number,
+    private readonly peer: ServerPeer,
+    private readonly handler: SessionHandler,
+    readonly address: string | undefined,
+  ) {}
+
+  get signedIn(): boolean {
+    return this.principal !== null;
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed) return;
+    try {
+      this.peer.send(message);
+    } catch {
+      // A peer that cannot take messages is going away; its close follows.
+    }
+  }
+
+  receive(raw: unknown): void {
+    if (this.closed) return;
+    if (this.#queue.length >= this.handler.maxQueuedMessages) {
+      this.handler.refuseUnqueued(this, raw);
+      return;
+    }
+    this.#queue.push(raw);
+    if (!this.#draining) void this.#drain();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.#queue.length = 0;
+    this.handler.closed(this);
+  }
+
+  /**
+   * Handles messages strictly in arrival order; a message whose handling is asynchronous (a token
+   * check, a wait for this session's writes to be durable) holds the ones behind it, so a write
+   * never runs under a stale caller and a read never misses a write before it.
+   */
+  async #drain(): Promise<void> {
+    this.#draining = true;
+    try {
+      while (this.#queue.length > 0 && !this.closed) {
+        const pending = this.handler.handle(this, this.#queue.shift());
+        if (pending) await pending;
+      }
+    } finally {
+      this.#draining = false;
+    }
+  }
+}
