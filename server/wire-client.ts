@@ -40,10 +40,17 @@ export class WireClient {
     socket.on('message', (data) => this.#receive(data.toString()));
   }
 
-  /** `origin` is sent as a browser page would send its own. */
-  static connect(url: string, origin?: string): Promise<WireClient> {
+  /**
+   * `origin` is sent as a browser page would send its own; `localAddress` is the address the
+   * connection comes from (another loopback address stands for another machine).
+   */
+  static connect(url: string, origin?: string, localAddress?: string): Promise<WireClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false, ...(origin ? { origin } : {}) });
+      const socket = new WebSocket(url, {
+        perMessageDeflate: false,
+        ...(origin ? { origin } : {}),
+        ...(localAddress ? { localAddress } : {}),
+      });
       socket.once('open', () => resolve(new WireClient(socket)));
       socket.once('error', reject);
     });
