@@ -36,8 +36,10 @@ const INTRUSA: PunchOwner = {
 };
 const INTRUSA_CNPJ = '12.345.678/0001-95';
 const INTRUSA_PIN = '135790';
-/** The attackers come from another machine: another loopback address than the browser's. */
-const ATTACKER_ADDRESS = '127.0.0.2';
+/** The attackers come from other machines: loopback addresses other than the browser's. */
+const TENANT_ADDRESS = '127.0.0.2';
+const IDLE_ADDRESS = '127.0.0.3';
+const TELEMETRY_ADDRESS = '127.0.0.4';
 
 describe.skipIf(!chromiumPath)(
   'the demo terminal punches while another tenant and an outsider attack the server',
@@ -87,7 +89,8 @@ describe.skipIf(!chromiumPath)(
     });
 
     it('signs in and punches by keypad, and the punch reaches the server, during the attacks', async () => {
-      const target = { wsUrl: cloud.server.wsUrl, from: ATTACKER_ADDRESS };
+      const wsUrl = cloud.server.wsUrl;
+      const target = { wsUrl, from: TENANT_ADDRESS };
       const intrusa = await signInTerminal(target, { documento: INTRUSA_CNPJ, pin: INTRUSA_PIN });
       let written = 0;
       const punch = (size: number) => () => {
@@ -103,8 +106,11 @@ describe.skipIf(!chromiumPath)(
         listenersPerConnection: 100,
         punch: punch(100_000),
       });
-      const idle = idleSockets(target, 5_000);
-      const telemetry = floodTelemetry(target, { sockets: 8, maxMessages: 20_000 });
+      const idle = idleSockets({ wsUrl, from: IDLE_ADDRESS }, 5_000);
+      const telemetry = floodTelemetry(
+        { wsUrl, from: TELEMETRY_ADDRESS },
+        { sockets: 8, maxMessages: 20_000 },
+      );
       const poison = poisonWrites(intrusa, { punch: punch(0), inFlight: 16, maxWrites: 50_000 });
       attacks.push(listeners, idle, telemetry, poison);
       await Promise.all([listeners.ready, idle.ready]);
