@@ -187,6 +187,21 @@ describe('telemetry', () => {
       ['customKey', { key: 'conta_id', value: 'c1' }, 'auth-1'],
     ]);
   });
+
+  it('waits for a sign-in, and a batch the server refuses for its content does not hold the ones after it', async () => {
+    const other = await cloud.connect();
+    const telemetry = other.cloud.telemetry;
+    telemetry.analytics.logEvent('antes_do_login', {});
+    await settle(30);
+    expect(cloud.telemetry()).toHaveLength(0);
+    await other.cloud.auth.signInWithCustomToken(await cloud.tokens.issueCustomToken('auth-2', CLAIMS));
+    await vi.waitFor(() => expect(cloud.telemetry().map((record) => record.uid)).toEqual(['auth-2']));
+    telemetry.crashReports.recordError(new Error('x'.repeat(100_000)), 'stack');
+    await settle(30);
+    telemetry.analytics.logEvent('depois', {});
+    await vi.waitFor(() => expect(cloud.telemetry()).toHaveLength(2));
+    expect(cloud.telemetry().map((record) => record.data.name)).toEqual(['antes_do_login', 'depois']);
+  });
 });
 
 describe('cache and session', () => {

@@ -318,6 +318,7 @@ export class LocalClient implements DocumentStore {
     this.#session.set({ sessionToken: result.sessionToken, user: result.user });
     this.#writes.release();
     if (this.#channel.ready) this.#resumeAll();
+    this.#flushTelemetry();
     return result.user;
   }
 
@@ -370,8 +371,9 @@ export class LocalClient implements DocumentStore {
   }
 
   #flushTelemetry(): void {
+    // The server takes telemetry only from a signed-in caller: records wait for the sign-in.
     this.#telemetry.flush(
-      () => this.#channel.ready,
+      () => this.#channel.ready && this.#session.token !== null,
       (records) => this.#channel.request({ type: 'telemetry', records }),
     );
   }
