@@ -20,8 +20,8 @@ import { ApiError, invalid, notFound, type Route, type RouteContext } from './co
 import { lastSegment } from './console-resources';
 import type { OperatorBackend } from './operator-backend';
 import { isValidId, referencedId, referencedPath } from './operator-records';
+import { dayOf, punchPlace, serverZone } from './punch-day';
 import type { PunchLogEntry } from './punch-log';
-import { timestampOf } from './punch-log';
 import { RECEIPT_PATH_PREFIX } from './receipt-page';
 
 /** Days the chart may ask for at once. */
@@ -31,6 +31,10 @@ const MAX_STREAMS = 500;
 
 export interface ConsolePunchesEnvironment {
   readonly backend: OperatorBackend;
+  /** The account's punches of a day (AAAA-MM-DD), read through the storage's day index. */
+  readonly punchesOfDay: (contaId: string, day: string) => StoredDocument[];
+  /** How many punches of the account each day from `first` to `last` has (days without one left out). */
+  readonly punchCountsByDay: (contaId: string, first: string, last: string) => ReadonlyMap<string, number>;
   readonly entryOf: (path: string) => PunchLogEntry | undefined;
   /** Subscribes to the punches first stored; answers the unsubscribe. */
   readonly onPunchLogged: (listener: (entry: PunchLogEntry) => void) => () => void;
@@ -53,23 +57,6 @@ function formatZone(minutes: number): string {
   return `${sign}${String(Math.floor(absolute / 60)).padStart(2, '0')}:${String(absolute % 60).padStart(2, '0')}`;
 }
 
-function zoneOfText(text: string): number | undefined {
-  const match = /^([+-])(\d{2}):(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  const minutes = Number(match[2]) * 60 + Number(match[3]);
-  return minutes > 14 * 60 ? undefined : (match[1] === '-' ? -1 : 1) * minutes;
-}
-
-/** The server's own zone at an instant, minutes east of UTC. */
-function serverZone(millis: number): number {
-  return -new Date(millis).getTimezoneOffset() || 0;
-}
-
-/** The calendar day (AAAA-MM-DD) of an instant in a zone. */
-function dayOf(millis: number, zoneMinutes: number): string {
-  return new Date(millis + zoneMinutes * 60_000).toISOString().slice(0, 10);
-}
-
 function parseDay(text: string | null, name: string): number | undefined {
   if (text === null) return undefined;
   const millis = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(`${text}T00:00:00Z`) : Number.NaN;
@@ -89,12 +76,8 @@ interface Punch {
 
 /** `entry` is asked for only when the document lacks its instant or zone (the log has both). */
 function punchOf(document: StoredDocument, entry: () => PunchLogEntry | undefined): Punch | undefined {
-  const millis = timestampOf(document.data.datahora) ?? entry()?.markedAt;
-  if (millis === undefined) return undefined;
-  const zoneText = mapOf(document.data.dispositivo).timezone_value;
-  const zone =
-    (typeof zoneText === 'string' ? zoneOfText(zoneText) : undefined) ?? entry()?.zone ?? serverZone(millis);
-  return { document, id: lastSegment(document.path), millis, zone, day: dayOf(millis, zone) };
+  const place = punchPlace(document.data, entry);
+  return place && { document, id: lastSegment(document.path), ...place };
 }
 
 function perimeterOf(data: EncodedMap): Marcacao['perimetro'] {
@@ -162,15 +145,6 @@ export class ConsolePunches {
   /** Ends every live stream (the server stops). */
   close(): void {
     for (const end of [...this.#streams]) end();
-  }
-
-  async #punches(contaId: string): Promise<Punch[]> {
-    const punches: Punch[] = [];
-    for (const document of await this.env.backend.list(`contas/${contaId}/marcacoes`)) {
-      const punch = punchOf(document, () => this.env.entryOf(document.path));
-      if (punch) punches.push(punch);
-    }
-    return punches;
   }
 
   /** Reads referenced documents of the account once per answer. */
@@ -241,10 +215,11 @@ export class ConsolePunches {
     const funcionario = query.get('funcionario');
     const empresa = query.get('empresa');
     const before = this.#cursor(query.get('antesDe'));
-    const punches = (await this.#punches(contaId))
+    const punches = this.env
+      .punchesOfDay(contaId, dia)
+      .flatMap((document) => punchOf(document, () => this.env.entryOf(document.path)) ?? [])
       .filter(
         (punch) =>
-          punch.day === dia &&
           (funcionario === null || referencedId(punch.document.data.usuario_ref) === funcionario) &&
           (empresa === null ||
             referencedPath(punch.document.data.empresa_ref) === `contas/${contaId}/empresas/${empresa}`) &&
@@ -280,14 +255,11 @@ export class ConsolePunches {
     if (from > to) throw invalid('de: o primeiro dia deve vir antes do último.', 'de');
     if ((to - from) / 86_400_000 + 1 > MAX_CHART_DAYS)
       throw invalid(`de: escolha no máximo ${MAX_CHART_DAYS} dias.`, 'de');
-    const totals = new Map<string, number>();
+    const dayText = (millis: number) => new Date(millis).toISOString().slice(0, 10);
+    const counts = this.env.punchCountsByDay(context.session.contaId, dayText(from), dayText(to));
+    const body: TotalDia[] = [];
     for (let day = from; day <= to; day += 86_400_000)
-      totals.set(new Date(day).toISOString().slice(0, 10), 0);
-    for (const punch of await this.#punches(context.session.contaId)) {
-      const total = totals.get(punch.day);
-      if (total !== undefined) totals.set(punch.day, total + 1);
-    }
-    const body: TotalDia[] = [...totals].map(([dia, total]) => ({ dia, total }));
+      body.push({ dia: dayText(day), total: counts.get(dayText(day)) ?? 0 });
     return { status: STATUS.ok, body };
   }
 
