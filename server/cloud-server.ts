@@ -107,7 +107,10 @@ function fileSize(path: string): number | undefined {
   }
 }
 
-/** Opens the database and checks it; the secrets are made only after it exists (see above). */
+/**
+ * Opens the database and checks it (sound, and not behind the version its marker says was
+ * committed); the secrets are made only after it exists (see above).
+ */
 function openStorage(dataFolder: DataFolder, log: (line: string) => void): SqliteDocumentStorage {
   let storage: SqliteDocumentStorage;
   try {

@@ -1,7 +1,8 @@
 // The console's punches: the account's list with its filters, each punch's photo, the counts per day
 // and the live stream (Server-Sent Events) of the punches the server stores for the first time.
 // A punch's NSR and receipt come from the punch log, which the storage writes in the same
-// transaction as the punch's first arrival; the stream is fed by that same moment.
+// transaction as the punch's first arrival; the stream is fed by that same moment. The list and
+// the counts per day read the storage's index of punch days, never the account's other punches.
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
