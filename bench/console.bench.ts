@@ -107,6 +107,8 @@ export async function run(): Promise<void> {
       );
     }
     await readings(`${PUNCHES + PHOTO_PUNCHES} punches, ${PHOTO_PUNCHES} with a photo`);
+    const photoDay = await timed(10, () => client.request('GET', '/marcacoes?dia=2026-03-11'));
+    console.log(`  punch list of the day of the ${PHOTO_PUNCHES} photos (first page): ${figure(photoDay)}`);
 
     for (let first = 0; first < EMPLOYEES; first += 500) {
       server.core.commit(

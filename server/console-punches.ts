@@ -24,6 +24,7 @@ import { isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, punchPlace, serverZone } from './punch-day';
 import type { PunchLogEntry } from './punch-log';
 import { RECEIPT_PATH_PREFIX } from './receipt-page';
+import type { PunchWithoutPhoto } from './sqlite-document-storage';
 
 /** Days the chart may ask for at once. */
 const MAX_CHART_DAYS = 366;
@@ -32,8 +33,8 @@ const MAX_STREAMS = 500;
 
 export interface ConsolePunchesEnvironment {
   readonly backend: OperatorBackend;
-  /** The account's punches of a day (AAAA-MM-DD), read through the storage's day index. */
-  readonly punchesOfDay: (contaId: string, day: string) => StoredDocument[];
+  /** The account's punches of a day (AAAA-MM-DD) without their photos, through the storage's day index. */
+  readonly punchesOfDay: (contaId: string, day: string) => readonly PunchWithoutPhoto[];
   /** How many punches of the account each day from `first` to `last` has (days without one left out). */
   readonly punchCountsByDay: (contaId: string, first: string, last: string) => ReadonlyMap<string, number>;
   readonly entryOf: (path: string) => PunchLogEntry | undefined;
@@ -73,12 +74,20 @@ interface Punch {
   readonly millis: number;
   readonly zone: number;
   readonly day: string;
+  readonly hasPhoto: boolean;
 }
 
-/** `entry` is asked for only when the document lacks its instant or zone (the log has both). */
-function punchOf(document: StoredDocument, entry: () => PunchLogEntry | undefined): Punch | undefined {
+/**
+ * `entry` is asked for only when the document lacks its instant or zone (the log has both).
+ * `photo` tells whether the punch has one, for a document read without it.
+ */
+function punchOf(
+  document: StoredDocument,
+  entry: () => PunchLogEntry | undefined,
+  photo = hasPhoto(document.data),
+): Punch | undefined {
   const place = punchPlace(document.data, entry);
-  return place && { document, id: lastSegment(document.path), ...place };
+  return place && { document, id: lastSegment(document.path), ...place, hasPhoto: photo };
 }
 
 function perimeterOf(data: EncodedMap): Marcacao['perimetro'] {
@@ -202,7 +211,7 @@ export class ConsolePunches {
       horarioVerdadeiro: mapOf(data.parametros).online_data_validada === true,
       localizacao: locationOf(data),
       perimetro: perimeterOf(data),
-      foto: hasPhoto(data) ? ConsolePaths.marcacaoFoto(punch.id) : null,
+      foto: punch.hasPhoto ? ConsolePaths.marcacaoFoto(punch.id) : null,
       comprovante: entry ? `${RECEIPT_PATH_PREFIX}${entry.token}` : null,
     };
   }
@@ -218,7 +227,9 @@ export class ConsolePunches {
     const before = this.#cursor(query.get('antesDe'));
     const punches = this.env
       .punchesOfDay(contaId, dia)
-      .flatMap((document) => punchOf(document, () => this.env.entryOf(document.path)) ?? [])
+      .flatMap(
+        (document) => punchOf(document, () => this.env.entryOf(document.path), document.photoBytes > 0) ?? [],
+      )
       .filter(
         (punch) =>
           (funcionario === null || referencedId(punch.document.data.usuario_ref) === funcionario) &&

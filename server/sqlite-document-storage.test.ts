@@ -135,6 +135,38 @@ describe('SqliteDocumentStorage', () => {
     expect(plan.map((row) => row.detail).join(' ')).toContain('documents_usuarios_by_conta_ref');
   });
 
+  it("keeps a document's photo apart and gives the document back whole, counting its whole JSON", () => {
+    const punch = {
+      usuario_ref: ref('usuarios/u'),
+      foto: 'ZmFrZQ==',
+      nested: { foto: 'stays' },
+    };
+    commit(
+      set('contas/a/marcacoes/m', punch),
+      set('contas/a/marcacoes/vazia', { foto: '' }),
+      set('contas/a/marcacoes/nula', { foto: null }),
+    );
+    expect(reopen().get('contas/a/marcacoes/m')?.data).toEqual(punch);
+    expect(storage.list('contas/a/marcacoes').map((document) => document.data)).toEqual([
+      punch,
+      { foto: null },
+      { foto: '' },
+    ]);
+    expect(storage.list('contas/a/marcacoes', [{ field: 'usuario_ref', value: ref('usuarios/u') }])).toEqual([
+      { path: 'contas/a/marcacoes/m', data: punch, version: 1 },
+    ]);
+    expect(storage.accountUsage('a').bytes).toBe(
+      [punch, { foto: '' }, { foto: null }].reduce((sum, data) => sum + JSON.stringify(data).length, 0),
+    );
+    const reader = new Database(file, { readonly: true });
+    const row = reader.prepare("SELECT data, photo FROM documents WHERE path = 'contas/a/marcacoes/m'").get();
+    reader.close();
+    expect(row).toEqual({
+      data: JSON.stringify({ usuario_ref: ref('usuarios/u'), nested: { foto: 'stays' } }),
+      photo: 'ZmFrZQ==',
+    });
+  });
+
   it('applies a batch entirely or not at all', () => {
     storage.commit({ version: 1, writes: [{ kind: 'set', path: 'a/1', data: { v: 'old' } }] });
     const unserialisable = { big: 1n } as unknown as EncodedMap;
@@ -355,7 +387,11 @@ describe('SqliteDocumentStorage', () => {
       const zoned = (zone: string) => ({ dispositivo: { timezone_value: zone } });
       commit(
         // 23:30 in São Paulo is the 11th in UTC, still the 10th there.
-        set('contas/a/marcacoes/m1', { datahora: at('2026-03-10T23:30:00-03:00'), ...zoned('-03:00') }),
+        set('contas/a/marcacoes/m1', {
+          datahora: at('2026-03-10T23:30:00-03:00'),
+          ...zoned('-03:00'),
+          foto: 'ZmFrZQ==',
+        }),
         // 20:00 UTC is already the 11th in Tokyo.
         set('contas/a/marcacoes/m2', { datahora: at('2026-03-10T20:00:00Z'), ...zoned('+09:00') }),
         // Without its own readable zone, the punch log's (which reads "-0300") places it.
@@ -367,9 +403,13 @@ describe('SqliteDocumentStorage', () => {
       );
       expect(days('2026-03-10', '2026-03-10')).toEqual(['m1', 'm3']);
       expect(days('2026-03-11', '2026-03-11')).toEqual(['m2', 'm4']);
-      expect(storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-10')[0]).toEqual(
-        storage.get('contas/a/marcacoes/m1'),
-      );
+      // Read without its photo, which only its length stands for.
+      const { foto, ...rest } = storage.get('contas/a/marcacoes/m1')!.data;
+      expect(foto).toBe('ZmFrZQ==');
+      expect(storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-10')).toEqual([
+        { path: 'contas/a/marcacoes/m1', data: rest, version: 1, photoBytes: 8 },
+        expect.objectContaining({ path: 'contas/a/marcacoes/m3', photoBytes: 0 }),
+      ]);
       commit(
         set('contas/a/marcacoes/m2', { datahora: at('2026-03-13T08:00:00-03:00'), ...zoned('-03:00') }),
         remove('contas/a/marcacoes/m1'),
@@ -399,7 +439,11 @@ describe('SqliteDocumentStorage', () => {
       INSERT INTO meta VALUES ('database_id', 'db-1'), ('last_version', 7);
       PRAGMA user_version = 1;`);
     const insert = old.prepare('INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)');
-    const punch = { datahora: at('2026-03-10T23:30:00-03:00'), dispositivo: { timezone_value: '-03:00' } };
+    const punch = {
+      datahora: at('2026-03-10T23:30:00-03:00'),
+      dispositivo: { timezone_value: '-03:00' },
+      foto: 'ZmFrZQ==',
+    };
     insert.run('contas/a', 'contas', '{"nome":"A"}', 3);
     insert.run('contas/a/marcacoes/m1', 'contas/a/marcacoes', JSON.stringify(punch), 7);
     insert.run('usuarios/u', 'usuarios', '{"conta_ref":{"$type":"reference","path":"contas/a"}}', 5);
@@ -418,6 +462,7 @@ describe('SqliteDocumentStorage', () => {
       bytes: '{"nome":"A"}'.length + JSON.stringify(punch).length,
     });
     expect(days('2026-03-10', '2026-03-10')).toEqual(['m1']);
+    expect(storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-10')[0].photoBytes).toBe(8);
     storage.close();
     const reader = new Database(file, { readonly: true });
     const table = reader.prepare("SELECT sql FROM sqlite_schema WHERE name = 'documents'").get() as {

@@ -111,14 +111,18 @@ function indexKey(kind: IndexKind, value: EncodedValue): string | undefined {
 }
 
 // The documents have row ids (a photo makes a row far larger than a page): the look-ups by path
-// and the indexes then hold the paths only, and a row's data is read only when it is asked for.
-// The version comes before the data, so reading it never walks a photo's overflow pages.
+// and the indexes then hold the paths only, and a row's columns are read only when asked for.
+// A document's "foto" text (a punch's photo, base64) is kept apart from the rest of its JSON, last:
+// what reads a punch without its photo (the console's list, the field indexes) never reads it.
+// `bytes` is the size of the whole document's JSON, the account quota's measure.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   version INTEGER NOT NULL,
-  data TEXT NOT NULL
+  bytes INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  photo TEXT
 );
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
 CREATE TABLE IF NOT EXISTS meta (
@@ -161,28 +165,35 @@ CREATE INDEX IF NOT EXISTS punch_days_by_day ON punch_days (parent, day);
 `;
 
 /**
- * Schema 1 kept the documents WITHOUT ROWID: each look-up read in full every large row (photo) on
- * its way down the tree, so 400 photos made reading 2,000 small documents take most of a second.
- * They move to the table with row ids; its indexes are made again afterwards.
+ * Schema 1 kept the documents WITHOUT ROWID, photos inside: each look-up read in full every large
+ * row on its way down the tree, so 400 photos made reading 2,000 small documents take most of a
+ * second. They move to the table of schema 2 with their photos apart; its indexes are made again
+ * afterwards.
  */
-const MOVE_DOCUMENTS_TO_ROWID_TABLE = `
-CREATE TABLE documents_with_rowid (
+const MOVE_DOCUMENTS_TO_SCHEMA_2 = `
+CREATE TABLE documents_2 (
   path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   version INTEGER NOT NULL,
-  data TEXT NOT NULL
+  bytes INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  photo TEXT
 );
-INSERT INTO documents_with_rowid (path, parent, version, data) SELECT path, parent, version, data FROM documents;
+INSERT INTO documents_2 (path, parent, version, bytes, data, photo)
+SELECT path, parent, version, octet_length(data),
+  CASE WHEN json_type(data, '$.foto') = 'text' THEN json_remove(data, '$.foto') ELSE data END,
+  CASE WHEN json_type(data, '$.foto') = 'text' THEN data ->> '$.foto' END
+FROM documents;
 DROP TABLE documents;
-ALTER TABLE documents_with_rowid RENAME TO documents;
+ALTER TABLE documents_2 RENAME TO documents;
 `;
 
-/** The account usage of a file of schema 1, counted from its documents (bytes of their JSON text). */
+/** The account usage counted from the documents (a file of schema 1, once moved). */
 const FILL_ACCOUNT_USAGE = `
 INSERT INTO account_usage (conta, documents, bytes)
-SELECT conta, count(*), sum(octet_length(data)) FROM (
+SELECT conta, count(*), sum(bytes) FROM (
   SELECT CASE WHEN instr(substr(path, 8), '/') = 0 THEN substr(path, 8)
-         ELSE substr(path, 8, instr(substr(path, 8), '/') - 1) END AS conta, data
+         ELSE substr(path, 8, instr(substr(path, 8), '/') - 1) END AS conta, bytes
   FROM documents WHERE path GLOB 'contas/?*'
 ) GROUP BY conta;
 `;
@@ -252,7 +263,16 @@ class VersionMarker {
 interface DocumentRow {
   path: string;
   data: string;
+  photo: string | null;
   version: number;
+}
+
+/** The columns of a DocumentRow, for the statements that read whole documents. */
+const DOCUMENT_COLUMNS = 'path, data, photo, version';
+
+/** A punch read without its photo ("foto" left out of `data`): `photoBytes` is the photo's length. */
+export interface PunchWithoutPhoto extends StoredDocument {
+  readonly photoBytes: number;
 }
 
 interface ThrottleRow {
@@ -291,7 +311,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #statements: {
     get: Statement<[string], DocumentRow>;
     list: Statement<[string], DocumentRow>;
-    upsert: Statement<[string, string, string, number]>;
+    upsert: Statement<[string, string, number, number, string, string | null]>;
     remove: Statement<[string]>;
     lastVersion: Statement<[], { value: number }>;
     setVersion: Statement<[number]>;
@@ -314,7 +334,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     addUsage: Statement<[string, number, number]>;
     setPunchDay: Statement<[string, string, string]>;
     removePunchDay: Statement<[string]>;
-    punchesByDay: Statement<[string, string, string], DocumentRow>;
+    punchesByDay: Statement<[string, string, string], DocumentRow & { photo_bytes: number | null }>;
     punchCountsByDay: Statement<[string, string, string], { day: string; total: number }>;
   };
   readonly #commitTransaction: (batch: StorageBatch) => void;
@@ -362,7 +382,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
           const documents = this.#db
             .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'documents'")
             .get() as { sql: string } | undefined;
-          if (documents?.sql.includes('WITHOUT ROWID')) this.#db.exec(MOVE_DOCUMENTS_TO_ROWID_TABLE);
+          if (documents?.sql.includes('WITHOUT ROWID')) this.#db.exec(MOVE_DOCUMENTS_TO_SCHEMA_2);
           this.#db.exec(SCHEMA);
           this.#db.exec(indexStatements());
           this.#db
@@ -381,11 +401,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const db = this.#db;
     this.punchLog = new PunchLog(db, options.log);
     this.#statements = {
-      get: db.prepare('SELECT path, data, version FROM documents WHERE path = ?'),
-      list: db.prepare('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path'),
+      get: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
+      list: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? ORDER BY path`),
       upsert: db.prepare(
-        'INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET version = excluded.version, bytes = excluded.bytes, ' +
+          'data = excluded.data, photo = excluded.photo',
       ),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
       lastVersion: db.prepare("SELECT value FROM meta WHERE key = 'last_version'"),
@@ -410,8 +431,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         'INSERT OR REPLACE INTO login_throttle (key, failures, last_failure_at, blocked_until) VALUES (?, ?, ?, ?)',
       ),
       throttleRemove: db.prepare('DELETE FROM login_throttle WHERE key = ?'),
-      // The length of the stored text, from its record header: a photo's pages are not read.
-      documentBytes: db.prepare('SELECT octet_length(data) AS bytes FROM documents WHERE path = ?'),
+      documentBytes: db.prepare('SELECT bytes FROM documents WHERE path = ?'),
       usage: db.prepare('SELECT documents, bytes FROM account_usage WHERE conta = ?'),
       addUsage: db.prepare(
         'INSERT INTO account_usage (conta, documents, bytes) VALUES (?, ?, ?) ON CONFLICT (conta) ' +
@@ -419,9 +439,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
       ),
       setPunchDay: db.prepare('INSERT OR REPLACE INTO punch_days (path, parent, day) VALUES (?, ?, ?)'),
       removePunchDay: db.prepare('DELETE FROM punch_days WHERE path = ?'),
+      // The photo's length comes from its record header: its pages are not read.
       punchesByDay: db.prepare(
-        'SELECT d.path, d.data, d.version FROM punch_days p JOIN documents d ON d.path = p.path ' +
-          'WHERE p.parent = ? AND p.day >= ? AND p.day <= ?',
+        'SELECT d.path, d.data, NULL AS photo, octet_length(d.photo) AS photo_bytes, d.version ' +
+          'FROM punch_days p JOIN documents d ON d.path = p.path WHERE p.parent = ? AND p.day >= ? AND p.day <= ?',
       ),
       punchCountsByDay: db.prepare(
         'SELECT day, count(*) AS total FROM punch_days WHERE parent = ? AND day >= ? AND day <= ? GROUP BY day',
@@ -455,7 +476,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       this.#indexedLists.set(`${collection}\u0000${field}`, {
         kind,
         statement: db.prepare(
-          `SELECT path, data, version FROM documents WHERE parent = '${collection}' AND ` +
+          `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = '${collection}' AND ` +
             `${indexedExpression(field, kind)} = ? ORDER BY path`,
         ),
       });
@@ -466,7 +487,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         matches: groupMatcher(parents),
         field,
         statement: db.prepare(
-          `SELECT path, data, version FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
+          `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
             `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
         ),
       });
@@ -504,12 +525,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /**
    * The punches of a collection `contas/<conta>/marcacoes` whose day (`punchPlace`) lies from
-   * `firstDay` to `lastDay` (AAAA-MM-DD), read through the day index: never the other punches.
+   * `firstDay` to `lastDay` (AAAA-MM-DD), without their photos, in path order: read through the
+   * day index, never the other punches nor any photo.
    */
-  punchesByDay(collectionPath: string, firstDay: string, lastDay: string): StoredDocument[] {
+  punchesByDay(collectionPath: string, firstDay: string, lastDay: string): PunchWithoutPhoto[] {
     return this.#statements.punchesByDay
       .all(collectionPath, firstDay, lastDay)
-      .map(toStored)
+      .map((row) => ({ ...toStored(row), photoBytes: row.photo_bytes ?? 0 }))
       .sort((a, b) => comparePaths(a.path, b.path));
   }
 
@@ -712,7 +734,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#checkOpen();
     const rows = this.#db
       .prepare(
-        "SELECT path, data, version FROM documents WHERE parent GLOB 'contas/*/marcacoes' " +
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent GLOB 'contas/*/marcacoes' ` +
           'AND path NOT IN (SELECT path FROM punch_log)',
       )
       .all() as DocumentRow[];
@@ -797,12 +819,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const usage = new Map<string, AccountUsage>();
     for (const write of batch.writes) {
       const text = write.kind === 'set' ? (write.text ?? JSON.stringify(write.data)) : undefined;
+      const bytes = text === undefined ? undefined : Buffer.byteLength(text);
       const conta = accountOf(write.path);
       if (conta !== undefined) {
-        const change = this.#usageChange(
-          write.path,
-          text === undefined ? undefined : Buffer.byteLength(text),
-        );
+        const change = this.#usageChange(write.path, bytes);
         const sum = usage.get(conta);
         usage.set(
           conta,
@@ -812,7 +832,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
       const punch = PUNCH_PATH.test(write.path);
       if (write.kind === 'set') {
         this.punchLog.recordIfNew(write.path, write.data, (path) => this.get(path)?.data, now);
-        statements.upsert.run(write.path, parentOf(write.path), text!, batch.version);
+        const [data, photo] = withoutPhoto(write.data, text!);
+        statements.upsert.run(write.path, parentOf(write.path), batch.version, bytes!, data, photo);
         if (punch) this.#placePunch(write.path, write.data);
       } else {
         statements.remove.run(write.path);
@@ -856,8 +877,17 @@ function sizeText(bytes: number): string {
   return `${decimal(bytes / 1024 ** 3)} GiB`;
 }
 
+/** The JSON a document is stored as, and its "foto" text kept apart (null when it has none). */
+function withoutPhoto(data: EncodedMap, text: string): [string, string | null] {
+  if (typeof data.foto !== 'string') return [text, null];
+  const { foto, ...rest } = data;
+  return [JSON.stringify(rest), foto as string];
+}
+
 function toStored(row: DocumentRow): StoredDocument {
-  return { path: row.path, data: JSON.parse(row.data) as EncodedMap, version: row.version };
+  const data = JSON.parse(row.data) as EncodedMap;
+  if (row.photo !== null) data.foto = row.photo;
+  return { path: row.path, data, version: row.version };
 }
 
 function parentOf(path: string): string {
