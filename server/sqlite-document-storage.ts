@@ -46,7 +46,10 @@ import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
 
-/** 2: the account usage and the punch days (filled from the documents when a file of 1 opens). */
+/**
+ * 2: documents with row ids and their photos apart, the account usage and the punch days (a file
+ * of 1 is moved and they are filled at its first open).
+ */
 const SCHEMA_VERSION = 2;
 const PUNCH_PATH = /^contas\/[^/]+\/marcacoes\/[^/]+$/;
 /** The account a document counts for: `contas/<conta>` and everything below it. */
@@ -302,7 +305,7 @@ export interface SqliteDocumentStorageOptions {
 }
 
 /** The version marker beside a database file (an in-memory database has none). */
-export function versionMarkerPath(file: string): string | null {
+function versionMarkerPath(file: string): string | null {
   return file === '' || file === ':memory:' ? null : `${file}.version`;
 }
 
