@@ -554,6 +554,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /** Refuses a client write this storage would not take: see `DocumentStorage.checkWrite`. */
   checkWrite(write: StorageWrite): void {
+    this.#checkOpen();
     const bytes = write.kind === 'set' ? Buffer.byteLength(write.text ?? JSON.stringify(write.data)) : 0;
     this.#checkPunchSize(write, bytes);
     this.#checkAccountQuota(write, bytes);
