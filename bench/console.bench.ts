@@ -1,5 +1,6 @@
 // Figures of the employer console's server side: a sign-in (dominated by scrypt), the punch list of
-// one day and the counts per day among 20,000 punches of an account, an employee created among
+// one day and the counts per day among 20,000 punches of an account (then with 400 punches of other
+// days carrying a 768 KiB photo each), an employee created among
 // 2,000 (the registration number is checked against all of them), and how soon a punch first stored
 // reaches an open live stream.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,8 @@ import { percentile } from './bench-stats';
 
 const PASSWORD = 'senha-do-dono-1';
 const PUNCHES = 20_000;
+const PHOTO_PUNCHES = 400;
+const PHOTO_CHARACTERS = 768 * 1024;
 const EMPLOYEES = 2_000;
 const ref = (path: string) => ({ $type: 'reference', path });
 const DAY = Date.parse('2026-03-10T00:00:00-03:00');
@@ -73,12 +76,39 @@ export async function run(): Promise<void> {
     }
     const client = new ConsoleTestClient(server.url);
     await client.signIn(DEMO_OWNER_EMAIL, PASSWORD);
-    const lists = await timed(20, () => client.request('GET', '/marcacoes?dia=2026-03-20'));
-    console.log(`  punch list of one day (200 of ${PUNCHES} punches): ${figure(lists)}`);
-    const chart = await timed(20, () =>
-      client.request('GET', '/marcacoes/por-dia?de=2026-03-01&ate=2026-06-30'),
-    );
-    console.log(`  counts per day, 122 days over ${PUNCHES} punches: ${figure(chart)}`);
+    const readings = async (among: string) => {
+      const lists = await timed(20, () => client.request('GET', '/marcacoes?dia=2026-03-20'));
+      console.log(`  punch list of one day (200 of ${among}): ${figure(lists)}`);
+      const chart = await timed(20, () =>
+        client.request('GET', '/marcacoes/por-dia?de=2026-03-01&ate=2026-06-30'),
+      );
+      console.log(`  counts per day, 122 days over ${among}: ${figure(chart)}`);
+    };
+    await readings(`${PUNCHES} punches`);
+    // Punches with a photo, on the days before the listed one (as many as the chart reads).
+    const photo = 'A'.repeat(PHOTO_CHARACTERS);
+    for (let first = 0; first < PHOTO_PUNCHES; first += 20) {
+      server.core.commit(
+        Array.from({ length: 20 }, (_, n) => ({
+          kind: 'set' as const,
+          path: `contas/demo/marcacoes/f${first + n}`,
+          data: {
+            usuario_ref: ref('usuarios/demo-ana'),
+            empresa_ref: ref(`contas/demo/empresas/${DEMO_EMPRESA_ID}`),
+            datahora: {
+              $type: 'timestamp',
+              seconds: Math.floor((DAY + 86_400_000 + (first + n) * 60_000) / 1000),
+              nanoseconds: 0,
+            },
+            dispositivo: { timezone_value: '-03:00' },
+            foto: photo,
+          },
+        })),
+      );
+    }
+    await readings(`${PUNCHES + PHOTO_PUNCHES} punches, ${PHOTO_PUNCHES} with a photo`);
+    const photoDay = await timed(10, () => client.request('GET', '/marcacoes?dia=2026-03-11'));
+    console.log(`  punch list of the day of the ${PHOTO_PUNCHES} photos (first page): ${figure(photoDay)}`);
 
     for (let first = 0; first < EMPLOYEES; first += 500) {
       server.core.commit(

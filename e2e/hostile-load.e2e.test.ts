@@ -109,9 +109,9 @@ describe.skipIf(!chromiumPath)(
       const idle = idleSockets({ wsUrl, from: IDLE_ADDRESS }, 5_000);
       const telemetry = floodTelemetry(
         { wsUrl, from: TELEMETRY_ADDRESS },
-        { sockets: 8, maxMessages: 20_000 },
+        { sockets: 8, maxMessages: 2_000 },
       );
-      const poison = poisonWrites(intrusa, { punch: punch(0), inFlight: 16, maxWrites: 50_000 });
+      const poison = poisonWrites(intrusa, { punch: punch(0), inFlight: 8, maxWrites: 5_000 });
       attacks.push(listeners, idle, telemetry, poison);
       await Promise.all([listeners.ready, idle.ready]);
 

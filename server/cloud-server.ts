@@ -30,7 +30,7 @@ import { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
 import { handleReceipt } from './receipt-page';
-import { SqliteDocumentStorage } from './sqlite-document-storage';
+import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
 import type { TerminalFunction } from './functions/terminal-function';
 import { TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
@@ -110,12 +110,24 @@ function fileSize(path: string): number | undefined {
   }
 }
 
-/** Opens the database and checks it; the secrets are made only after it exists (see above). */
+/**
+ * Opens the database and checks it (sound, and not behind the version its marker says was
+ * committed); the secrets are made only after it exists (see above).
+ */
 function openStorage(dataFolder: DataFolder, log: (line: string) => void): SqliteDocumentStorage {
   let storage: SqliteDocumentStorage;
   try {
     storage = new SqliteDocumentStorage(dataFolder.databasePath, { log });
   } catch (error) {
+    if (error instanceof OlderDatabaseError) {
+      throw new DataFolderStateError(
+        `${error.file} holds version ${error.found}, but this server had committed up to version ` +
+          `${error.committed}: its write-ahead log (${error.file}-wal) was removed after the server ` +
+          'stopped without closing it, or an older copy of the database was put in its place. Put that ' +
+          `${error.file}-wal back next to it; to start from the older state on purpose (a backup restored), ` +
+          `remove ${error.markerPath}`,
+      );
+    }
     throw new DataFolderStateError(
       `${dataFolder.databasePath} cannot be opened (${(error as Error).message}): restore it from a backup`,
     );

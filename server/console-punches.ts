@@ -1,7 +1,8 @@
 // The console's punches: the account's list with its filters, each punch's photo, the counts per day
 // and the live stream (Server-Sent Events) of the punches the server stores for the first time.
 // A punch's NSR and receipt come from the punch log, which the storage writes in the same
-// transaction as the punch's first arrival; the stream is fed by that same moment.
+// transaction as the punch's first arrival; the stream is fed by that same moment. The list and
+// the counts per day read the storage's index of punch days, never the account's other punches.
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
@@ -21,15 +22,20 @@ import { ApiError, invalid, notFound, type Route, type RouteContext } from './co
 import { lastSegment } from './console-resources';
 import type { OperatorBackend } from './operator-backend';
 import { isValidId, referencedId, referencedPath } from './operator-records';
+import { dayOf, punchPlace, serverZone } from './punch-day';
 import type { PunchLogEntry } from './punch-log';
-import { timestampOf } from './punch-log';
 import { RECEIPT_PATH_PREFIX } from './receipt-page';
+import type { PunchWithoutPhoto } from './sqlite-document-storage';
 
 /** Days the chart may ask for at once. */
 const MAX_CHART_DAYS = 366;
 
 export interface ConsolePunchesEnvironment {
   readonly backend: OperatorBackend;
+  /** The account's punches of a day (AAAA-MM-DD) without their photos, through the storage's day index. */
+  readonly punchesOfDay: (contaId: string, day: string) => readonly PunchWithoutPhoto[];
+  /** How many punches of the account each day from `first` to `last` has (days without one left out). */
+  readonly punchCountsByDay: (contaId: string, first: string, last: string) => ReadonlyMap<string, number>;
   readonly entryOf: (path: string) => PunchLogEntry | undefined;
   /** Subscribes to the punches first stored; answers the unsubscribe. */
   readonly onPunchLogged: (listener: (entry: PunchLogEntry) => void) => () => void;
@@ -54,23 +60,6 @@ function formatZone(minutes: number): string {
   return `${sign}${String(Math.floor(absolute / 60)).padStart(2, '0')}:${String(absolute % 60).padStart(2, '0')}`;
 }
 
-function zoneOfText(text: string): number | undefined {
-  const match = /^([+-])(\d{2}):(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  const minutes = Number(match[2]) * 60 + Number(match[3]);
-  return minutes > 14 * 60 ? undefined : (match[1] === '-' ? -1 : 1) * minutes;
-}
-
-/** The server's own zone at an instant, minutes east of UTC. */
-function serverZone(millis: number): number {
-  return -new Date(millis).getTimezoneOffset() || 0;
-}
-
-/** The calendar day (AAAA-MM-DD) of an instant in a zone. */
-function dayOf(millis: number, zoneMinutes: number): string {
-  return new Date(millis + zoneMinutes * 60_000).toISOString().slice(0, 10);
-}
-
 function parseDay(text: string | null, name: string): number | undefined {
   if (text === null) return undefined;
   const millis = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(`${text}T00:00:00Z`) : Number.NaN;
@@ -86,16 +75,20 @@ interface Punch {
   readonly millis: number;
   readonly zone: number;
   readonly day: string;
+  readonly hasPhoto: boolean;
 }
 
-/** `entry` is asked for only when the document lacks its instant or zone (the log has both). */
-function punchOf(document: StoredDocument, entry: () => PunchLogEntry | undefined): Punch | undefined {
-  const millis = timestampOf(document.data.datahora) ?? entry()?.markedAt;
-  if (millis === undefined) return undefined;
-  const zoneText = mapOf(document.data.dispositivo).timezone_value;
-  const zone =
-    (typeof zoneText === 'string' ? zoneOfText(zoneText) : undefined) ?? entry()?.zone ?? serverZone(millis);
-  return { document, id: lastSegment(document.path), millis, zone, day: dayOf(millis, zone) };
+/**
+ * `entry` is asked for only when the document lacks its instant or zone (the log has both).
+ * `photo` tells whether the punch has one, for a document read without it.
+ */
+function punchOf(
+  document: StoredDocument,
+  entry: () => PunchLogEntry | undefined,
+  photo = hasPhoto(document.data),
+): Punch | undefined {
+  const place = punchPlace(document.data, entry);
+  return place && { document, id: lastSegment(document.path), ...place, hasPhoto: photo };
 }
 
 function perimeterOf(data: EncodedMap): Marcacao['perimetro'] {
@@ -185,15 +178,6 @@ export class ConsolePunches {
     for (const end of [...this.#streams]) end();
   }
 
-  async #punches(contaId: string): Promise<Punch[]> {
-    const punches: Punch[] = [];
-    for (const document of await this.env.backend.list(`contas/${contaId}/marcacoes`)) {
-      const punch = punchOf(document, () => this.env.entryOf(document.path));
-      if (punch) punches.push(punch);
-    }
-    return punches;
-  }
-
   /** Reads referenced documents of the account once per answer. */
   #lookup(contaId: string): Lookup {
     const cache = new Map<string, Promise<EncodedMap | undefined>>();
@@ -248,7 +232,7 @@ export class ConsolePunches {
       horarioVerdadeiro: mapOf(data.parametros).online_data_validada === true,
       localizacao: locationOf(data),
       perimetro: perimeterOf(data),
-      foto: hasPhoto(data) ? ConsolePaths.marcacaoFoto(punch.id) : null,
+      foto: punch.hasPhoto ? ConsolePaths.marcacaoFoto(punch.id) : null,
       comprovante: entry ? `${RECEIPT_PATH_PREFIX}${entry.token}` : null,
     };
   }
@@ -262,10 +246,13 @@ export class ConsolePunches {
     const funcionario = query.get('funcionario');
     const empresa = query.get('empresa');
     const before = this.#cursor(query.get('antesDe'));
-    const punches = (await this.#punches(contaId))
+    const punches = this.env
+      .punchesOfDay(contaId, dia)
+      .flatMap(
+        (document) => punchOf(document, () => this.env.entryOf(document.path), document.photoBytes > 0) ?? [],
+      )
       .filter(
         (punch) =>
-          punch.day === dia &&
           (funcionario === null || referencedId(punch.document.data.usuario_ref) === funcionario) &&
           (empresa === null ||
             referencedPath(punch.document.data.empresa_ref) === `contas/${contaId}/empresas/${empresa}`) &&
@@ -301,14 +288,11 @@ export class ConsolePunches {
     if (from > to) throw invalid('de: o primeiro dia deve vir antes do último.', 'de');
     if ((to - from) / 86_400_000 + 1 > MAX_CHART_DAYS)
       throw invalid(`de: escolha no máximo ${MAX_CHART_DAYS} dias.`, 'de');
-    const totals = new Map<string, number>();
+    const dayText = (millis: number) => new Date(millis).toISOString().slice(0, 10);
+    const counts = this.env.punchCountsByDay(context.session.contaId, dayText(from), dayText(to));
+    const body: TotalDia[] = [];
     for (let day = from; day <= to; day += 86_400_000)
-      totals.set(new Date(day).toISOString().slice(0, 10), 0);
-    for (const punch of await this.#punches(context.session.contaId)) {
-      const total = totals.get(punch.day);
-      if (total !== undefined) totals.set(punch.day, total + 1);
-    }
-    const body: TotalDia[] = [...totals].map(([dia, total]) => ({ dia, total }));
+      body.push({ dia: dayText(day), total: counts.get(dayText(day)) ?? 0 });
     return { status: STATUS.ok, body };
   }
 

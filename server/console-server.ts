@@ -65,6 +65,9 @@ export class ConsoleServer {
     });
     this.#punches = new ConsolePunches({
       backend,
+      punchesOfDay: (contaId, day) => storage.punchesByDay(`contas/${contaId}/marcacoes`, day, day),
+      punchCountsByDay: (contaId, first, last) =>
+        storage.punchCountsByDay(`contas/${contaId}/marcacoes`, first, last),
       entryOf: (path) => storage.punchLog.byPath(path),
       onPunchLogged: (listener) => storage.onPunchLogged(listener),
       now,

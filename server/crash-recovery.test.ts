@@ -1,6 +1,6 @@
 // The server process killed and restarted: data survives, no acknowledged write is lost, none is
-// applied twice.
-import { mkdtempSync, rmSync } from 'node:fs';
+// applied twice, and a database that lost its last commits is refused instead of started from.
+import { mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -136,5 +136,36 @@ describe('restarting the server process', () => {
       const index = Number(document.path.slice(-5));
       if (acknowledged.has(index)) expect(document.version).toBe(acknowledged.get(index));
     }
+  });
+
+  it('refuses to start after a crash whose write-ahead log was removed, and starts once it is back', async () => {
+    server = await ServerProcess.start({ dataDir });
+    const client = await terminalClient(server, dataDir);
+    clients.push(client);
+    for (let index = 0; index < 20; index++) {
+      const { writeId, path, data } = punch(index);
+      await client.request({ type: 'write', writeId, write: { kind: 'set', path, data } });
+    }
+    await server.stop('SIGKILL');
+    await client.closed;
+    const wal = `${new DataFolder(dataDir).databasePath}-wal`;
+    expect(statSync(wal).size).toBeGreaterThan(0);
+    renameSync(wal, `${wal}.aside`);
+
+    const refused = await ServerProcess.start({ dataDir }).catch((error: unknown) => error);
+    server = undefined;
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).toMatch(/exited \(1\) before it started/);
+    expect((refused as Error).message).toMatch(/cloud\.sqlite-wal\) was removed/);
+    expect((refused as Error).message).toMatch(/remove \S*cloud\.sqlite\.version/);
+
+    renameSync(`${wal}.aside`, wal);
+    server = await ServerProcess.start({ dataDir });
+    const after = await terminalClient(server, dataDir);
+    clients.push(after);
+    const read = (await after.request({ type: 'get', path: punch(19).path })) as {
+      document: { data: JsonMap };
+    };
+    expect(read.document.data.indice).toBe(19);
   });
 });

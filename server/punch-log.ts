@@ -22,6 +22,7 @@ import {
   punchInstant,
   punchZoneMinutes,
 } from '../src/cloud/local/server/punch-values';
+import { serverZone } from './punch-day';
 import { chainHash, punchFields } from './afd';
 
 const COLUMNS = 'conta, empresa, nsr, path, usuario, fields, hash, token, marked_at, zone';
@@ -150,12 +151,6 @@ function mapOf(value: EncodedValue | undefined): EncodedMap {
 
 function present(value: EncodedValue | undefined): value is EncodedValue {
   return value !== undefined && value !== null;
-}
-
-/** The server's own zone at an instant, minutes east of UTC. */
-function serverZone(millis: number): number {
-  const offset = -new Date(millis).getTimezoneOffset();
-  return offset === 0 ? 0 : offset;
 }
 
 const INSTANT_BOUNDS = `de ${new Date(PUNCH_INSTANT_RANGE.from).toISOString()} até antes de ${new Date(

@@ -1,11 +1,23 @@
 // Tests of the SQLite document storage: documents, queries and the status tree in one file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StorageWrite } from '../src/cloud/local/server/document-storage';
+import type { StorageLimits } from '../src/cloud/local/server/resource-limits';
 import type { EncodedMap, JsonValue } from '../src/cloud/local/wire/protocol';
-import { SqliteDocumentStorage, StorageError } from './sqlite-document-storage';
+import {
+  OlderDatabaseError,
+  SqliteDocumentStorage,
+  StorageError,
+  type SqliteDocumentStorageOptions,
+} from './sqlite-document-storage';
+
+const ref = (path: string) => ({ $type: 'reference', path });
+const at = (iso: string) => ({ $type: 'timestamp', seconds: Date.parse(iso) / 1000, nanoseconds: 0 });
+const set = (path: string, data: EncodedMap): StorageWrite => ({ kind: 'set', path, data });
+const remove = (path: string): StorageWrite => ({ kind: 'delete', path });
 
 describe('SqliteDocumentStorage', () => {
   let folder: string;
@@ -22,10 +34,25 @@ describe('SqliteDocumentStorage', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  function reopen(): SqliteDocumentStorage {
+  function reopen(options?: SqliteDocumentStorageOptions): SqliteDocumentStorage {
     storage.close();
-    storage = new SqliteDocumentStorage(file);
+    storage = new SqliteDocumentStorage(file, options);
     return storage;
+  }
+
+  /** Commits the writes as the next batch. */
+  function commit(...writes: StorageWrite[]): void {
+    storage.commit({ version: storage.lastVersion() + 1, writes });
+  }
+
+  /** What a client write gets from `checkWrite`: "ok" or the error's code. */
+  function checked(write: StorageWrite): string {
+    try {
+      storage.checkWrite(write);
+      return 'ok';
+    } catch (error) {
+      return (error as { code?: string }).code ?? String(error);
+    }
   }
 
   it('opens the file in WAL mode', () => {
@@ -106,6 +133,38 @@ describe('SqliteDocumentStorage', () => {
       .all('contas/c1') as { detail: string }[];
     reader.close();
     expect(plan.map((row) => row.detail).join(' ')).toContain('documents_usuarios_by_conta_ref');
+  });
+
+  it("keeps a document's photo apart and gives the document back whole, counting its whole JSON", () => {
+    const punch = {
+      usuario_ref: ref('usuarios/u'),
+      foto: 'ZmFrZQ==',
+      nested: { foto: 'stays' },
+    };
+    commit(
+      set('contas/a/marcacoes/m', punch),
+      set('contas/a/marcacoes/vazia', { foto: '' }),
+      set('contas/a/marcacoes/nula', { foto: null }),
+    );
+    expect(reopen().get('contas/a/marcacoes/m')?.data).toEqual(punch);
+    expect(storage.list('contas/a/marcacoes').map((document) => document.data)).toEqual([
+      punch,
+      { foto: null },
+      { foto: '' },
+    ]);
+    expect(storage.list('contas/a/marcacoes', [{ field: 'usuario_ref', value: ref('usuarios/u') }])).toEqual([
+      { path: 'contas/a/marcacoes/m', data: punch, version: 1 },
+    ]);
+    expect(storage.accountUsage('a').bytes).toBe(
+      [punch, { foto: '' }, { foto: null }].reduce((sum, data) => sum + JSON.stringify(data).length, 0),
+    );
+    const reader = new Database(file, { readonly: true });
+    const row = reader.prepare("SELECT data, photo FROM documents WHERE path = 'contas/a/marcacoes/m'").get();
+    reader.close();
+    expect(row).toEqual({
+      data: JSON.stringify({ usuario_ref: ref('usuarios/u'), nested: { foto: 'stays' } }),
+      photo: 'ZmFrZQ==',
+    });
   });
 
   it('applies a batch entirely or not at all', () => {
@@ -208,5 +267,287 @@ describe('SqliteDocumentStorage', () => {
 
   it('can refuse to create a missing file', () => {
     expect(() => new SqliteDocumentStorage(join(folder, 'missing.sqlite'), { mustExist: true })).toThrow();
+  });
+  describe('the quota of each account', () => {
+    const limits = (bounds: Partial<StorageLimits>) => reopen({ limits: bounds });
+    const bytes = (data: EncodedMap) => Buffer.byteLength(JSON.stringify(data));
+
+    it('counts the documents under contas/<conta>/, the account included, and only those', () => {
+      limits({ maxDocumentsPerAccount: 3 });
+      commit(
+        set('contas/a', { nome: 'Ação' }),
+        set('contas/a/empresas/e', { n: 1 }),
+        set('contas/a/marcacoes/m/fotos/f', {}),
+        set('contas/ab/empresas/e', {}),
+        set('usuarios/u', { conta_ref: ref('contas/a') }),
+      );
+      expect(storage.accountUsage('a')).toEqual({
+        documents: 3,
+        bytes: bytes({ nome: 'Ação' }) + bytes({ n: 1 }) + bytes({}),
+      });
+      expect(storage.accountUsage('ab')).toEqual({ documents: 1, bytes: 2 });
+      expect(storage.accountUsage('nenhuma')).toEqual({ documents: 0, bytes: 0 });
+      expect(
+        [
+          set('contas/a/empresas/e2', {}),
+          set('contas/a/empresas/e', { n: 2 }),
+          set('contas/ab/empresas/e2', {}),
+          set('usuarios/u2', { conta_ref: ref('contas/a') }),
+          remove('contas/a/empresas/e'),
+        ].map(checked),
+      ).toEqual(['resource-exhausted', 'ok', 'ok', 'ok', 'ok']);
+      expect(() => storage.checkWrite(set('contas/a/empresas/e2', {}))).toThrow(
+        /conta a chegou ao limite de 3 documentos/,
+      );
+      commit(remove('contas/a/empresas/e'));
+      expect(checked(set('contas/a/empresas/e2', {}))).toBe('ok');
+    });
+
+    it('counts UTF-8 bytes and refuses only a write that grows an account past its bound', () => {
+      limits({ maxBytesPerAccount: 40 });
+      commit(set('contas/a/x/1', { t: 'ç'.repeat(10) }), set('contas/a/x/2', { t: 'abc' }));
+      expect(storage.accountUsage('a').bytes).toBe(28 + 11);
+      expect(
+        [
+          set('contas/a/x/1', { t: 'ç'.repeat(11) }),
+          set('contas/a/x/3', {}),
+          set('contas/a/x/1', { t: 'c'.repeat(10) }),
+          set('contas/a/x/2', { t: 'ab' }),
+          remove('contas/a/x/2'),
+        ].map(checked),
+      ).toEqual(['resource-exhausted', 'resource-exhausted', 'ok', 'ok', 'ok']);
+      expect(() => storage.checkWrite(set('contas/a/x/3', {}))).toThrow(
+        /conta a chegou ao limite de 40 bytes guardados no servidor/,
+      );
+    });
+
+    it('keeps the usage right through rewrites, a path written twice in a batch, deletes and a failed batch', () => {
+      commit(set('contas/a/x/1', { v: 'a' }), set('contas/a/x/1', { v: 'abc' }), set('contas/a/x/2', {}));
+      commit(
+        set('contas/a/x/3', { v: 1 }),
+        remove('contas/a/x/3'),
+        remove('contas/a/x/2'),
+        remove('contas/a/x/9'),
+      );
+      expect(() =>
+        storage.commit({
+          version: storage.lastVersion() + 1,
+          writes: [set('contas/a/x/4', { v: 1 }), set('contas/a/x/5', { big: 1n } as unknown as EncodedMap)],
+        }),
+      ).toThrow();
+      commit(set('contas/b', { v: 'b' }));
+      const expected = { documents: 1, bytes: bytes({ v: 'abc' }) };
+      expect(storage.accountUsage('a')).toEqual(expected);
+      expect(reopen().accountUsage('a')).toEqual(expected);
+      const reader = new Database(file, { readonly: true });
+      const recount = reader
+        .prepare(
+          "SELECT count(*) AS documents, sum(octet_length(data)) AS bytes FROM documents WHERE path GLOB 'contas/a/*'",
+        )
+        .get();
+      reader.close();
+      expect(recount).toEqual(expected);
+    });
+  });
+
+  describe('the size of a punch', () => {
+    const cap = 2_000;
+    /** A document of exactly `size` bytes of JSON. */
+    const sized = (size: number): EncodedMap => ({ foto: 'x'.repeat(size - '{"foto":""}'.length) });
+
+    it.each([
+      ['a punch at the cap', 'contas/a/marcacoes/m', cap, 'ok'],
+      ['a punch a byte over it', 'contas/a/marcacoes/m', cap + 1, 'invalid-argument'],
+      ['another document that size', 'contas/a/empresas/e', cap + 1, 'ok'],
+      ['a document below a punch', 'contas/a/marcacoes/m/fotos/f', cap + 1, 'ok'],
+    ])('%s: %s', (_name, path, size, outcome) => {
+      reopen({ limits: { maxPunchBytes: cap } });
+      expect(checked(set(path, sized(size)))).toBe(outcome);
+    });
+
+    it('says how big the punch is and what the server takes', () => {
+      reopen({ limits: { maxPunchBytes: cap } });
+      expect(() => storage.checkWrite(set('contas/a/marcacoes/m', sized(5_000)))).toThrow(
+        'A marcação tem 5 KiB e o servidor aceita no máximo 2 KiB por marcação, com a foto.',
+      );
+    });
+  });
+
+  describe('the day index of the punches', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const days = (first: string, last: string) =>
+      storage.punchesByDay('contas/a/marcacoes', first, last).map((document) => document.path.slice(19));
+
+    it('places each punch on its day where it was punched, and lists a day or counts days through it', () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-12T02:30:00Z'));
+      const zoned = (zone: string) => ({ dispositivo: { timezone_value: zone } });
+      commit(
+        // 23:30 in São Paulo is the 11th in UTC, still the 10th there.
+        set('contas/a/marcacoes/m1', {
+          datahora: at('2026-03-10T23:30:00-03:00'),
+          ...zoned('-03:00'),
+          foto: 'ZmFrZQ==',
+        }),
+        // 20:00 UTC is already the 11th in Tokyo.
+        set('contas/a/marcacoes/m2', { datahora: at('2026-03-10T20:00:00Z'), ...zoned('+09:00') }),
+        // Without its own readable zone, the punch log's (which reads "-0300") places it.
+        set('contas/a/marcacoes/m3', { datahora: at('2026-03-11T01:00:00Z'), ...zoned('-0300') }),
+        // Without an instant, the log's (the time it was stored: 23:30 of the 11th in São Paulo).
+        set('contas/a/marcacoes/m4', { ...zoned('-03:00') }),
+        set('contas/b/marcacoes/m5', { datahora: at('2026-03-10T12:00:00-03:00'), ...zoned('-03:00') }),
+        set('contas/a/marcacoes/m1/fotos/f', { datahora: at('2026-03-10T12:00:00-03:00') }),
+      );
+      expect(days('2026-03-10', '2026-03-10')).toEqual(['m1', 'm3']);
+      expect(days('2026-03-11', '2026-03-11')).toEqual(['m2', 'm4']);
+      // Read without its photo, which only its length stands for.
+      const { foto, ...rest } = storage.get('contas/a/marcacoes/m1')!.data;
+      expect(foto).toBe('ZmFrZQ==');
+      expect(storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-10')).toEqual([
+        { path: 'contas/a/marcacoes/m1', data: rest, version: 1, photoBytes: 8 },
+        expect.objectContaining({ path: 'contas/a/marcacoes/m3', photoBytes: 0 }),
+      ]);
+      commit(
+        set('contas/a/marcacoes/m2', { datahora: at('2026-03-13T08:00:00-03:00'), ...zoned('-03:00') }),
+        remove('contas/a/marcacoes/m1'),
+      );
+      expect(days('2026-03-09', '2026-03-14')).toEqual(['m2', 'm3', 'm4']);
+      expect([...reopen().punchCountsByDay('contas/a/marcacoes', '2026-03-09', '2026-03-14')]).toEqual([
+        ['2026-03-10', 1],
+        ['2026-03-11', 1],
+        ['2026-03-13', 1],
+      ]);
+      expect([...storage.punchCountsByDay('contas/b/marcacoes', '2026-03-10', '2026-03-10')]).toEqual([
+        ['2026-03-10', 1],
+      ]);
+    });
+  });
+
+  it('moves a file of schema 1 into the table with row ids, with its usage and punch days', () => {
+    storage.close();
+    rmSync(file);
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
+        version INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX documents_by_parent ON documents (parent, path);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('database_id', 'db-1'), ('last_version', 7);
+      PRAGMA user_version = 1;`);
+    const insert = old.prepare('INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)');
+    const punch = {
+      datahora: at('2026-03-10T23:30:00-03:00'),
+      dispositivo: { timezone_value: '-03:00' },
+      foto: 'ZmFrZQ==',
+    };
+    insert.run('contas/a', 'contas', '{"nome":"A"}', 3);
+    insert.run('contas/a/marcacoes/m1', 'contas/a/marcacoes', JSON.stringify(punch), 7);
+    insert.run('usuarios/u', 'usuarios', '{"conta_ref":{"$type":"reference","path":"contas/a"}}', 5);
+    old.close();
+
+    storage = new SqliteDocumentStorage(file);
+    expect([storage.databaseId(), storage.lastVersion()]).toEqual(['db-1', 7]);
+    expect(storage.get('contas/a/marcacoes/m1')).toEqual({
+      path: 'contas/a/marcacoes/m1',
+      data: punch,
+      version: 7,
+    });
+    expect(storage.list('usuarios', [{ field: 'conta_ref', value: ref('contas/a') }])).toHaveLength(1);
+    expect(storage.accountUsage('a')).toEqual({
+      documents: 2,
+      bytes: '{"nome":"A"}'.length + JSON.stringify(punch).length,
+    });
+    expect(days('2026-03-10', '2026-03-10')).toEqual(['m1']);
+    expect(storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-10')[0].photoBytes).toBe(8);
+    storage.close();
+    const reader = new Database(file, { readonly: true });
+    const table = reader.prepare("SELECT sql FROM sqlite_schema WHERE name = 'documents'").get() as {
+      sql: string;
+    };
+    const userVersion = reader.pragma('user_version', { simple: true });
+    reader.close();
+    expect(table.sql).not.toContain('WITHOUT ROWID');
+    expect(userVersion).toBe(2);
+    storage = new SqliteDocumentStorage(file);
+    expect(storage.accountUsage('a').documents).toBe(2);
+
+    function days(first: string, last: string) {
+      return storage
+        .punchesByDay('contas/a/marcacoes', first, last)
+        .map((document) => document.path.slice(19));
+    }
+  });
+
+  describe('the version marker', () => {
+    /** The files as a crash leaves them (the storage still open), copied under another name. */
+    function crashCopy(withLog: boolean): string {
+      const copy = join(folder, 'copy.sqlite');
+      copyFileSync(file, copy);
+      if (withLog) copyFileSync(`${file}-wal`, `${copy}-wal`);
+      copyFileSync(`${file}.version`, `${copy}.version`);
+      return copy;
+    }
+
+    beforeEach(() => {
+      for (let index = 0; index < 3; index++) commit(set(`contas/a/x/${index}`, { index }));
+    });
+
+    it('refuses a database that lost its write-ahead log, and writes nothing into it', () => {
+      const copy = crashCopy(false);
+      const before = readFileSync(copy);
+      const error = (() => {
+        try {
+          new SqliteDocumentStorage(copy).close();
+        } catch (failure) {
+          return failure;
+        }
+      })();
+      expect(error).toBeInstanceOf(OlderDatabaseError);
+      expect(error).toMatchObject({ committed: 3, markerPath: `${copy}.version` });
+      expect((error as OlderDatabaseError).found).toBeLessThan(3);
+      expect(readFileSync(copy)).toEqual(before);
+    });
+
+    it.each<[string, () => { path: string; version?: number }]>([
+      ['a crash that kept its write-ahead log', () => ({ path: crashCopy(true), version: 3 })],
+      ['a clean close', () => (storage.close(), { path: file, version: 3 })],
+      [
+        'no marker',
+        () => {
+          const path = crashCopy(false);
+          rmSync(`${path}.version`);
+          return { path };
+        },
+      ],
+      [
+        'an unreadable marker',
+        () => {
+          const path = crashCopy(false);
+          writeFileSync(`${path}.version`, 'x');
+          return { path };
+        },
+      ],
+      [
+        'the marker of another database',
+        () => {
+          const path = join(folder, 'other.sqlite');
+          new SqliteDocumentStorage(path).close();
+          copyFileSync(`${file}.version`, `${path}.version`);
+          return { path, version: 0 };
+        },
+      ],
+    ])('opens after %s', (_name, files) => {
+      const { path, version } = files();
+      const opened = new SqliteDocumentStorage(path);
+      try {
+        if (version !== undefined) expect(opened.lastVersion()).toBe(version);
+      } finally {
+        opened.close();
+      }
+    });
   });
 });

@@ -7,7 +7,17 @@
 // The status tree is kept flattened: one row per leaf, keyed by its segments joined with "/".
 // A subtree is the range of keys that start with "path/" ("/" is 0x2F and "0" is 0x30, so the
 // range [path + "/", path + "0") holds exactly the keys below the path).
+//
+// Kept with each commit, in its transaction: what every account stores (`account_usage`, the
+// bounds of STORAGE_LIMITS are checked against it before a client write joins a batch) and the day
+// of every punch (`punch_days`, the console reads one day, or the counts of each day, through it).
+//
+// A file beside the database (its version marker) holds the last version committed, written
+// after each commit without a sync of its own. A database found older than it has lost commits
+// (its write-ahead log removed after a crash, an older copy put in its place) and is refused
+// before anything is written into it.
 import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type {
@@ -19,6 +29,8 @@ import type {
   StoredTelemetry,
   WriteOutcome,
 } from '../src/cloud/local/server/document-storage';
+import { STORAGE_LIMITS, type StorageLimits } from '../src/cloud/local/server/resource-limits';
+import { DocumentStoreError } from '../src/cloud/cloud-error';
 import type {
   EncodedMap,
   EncodedValue,
@@ -27,15 +39,25 @@ import type {
   TelemetryKind,
 } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
-import { DocumentStoreError } from '../src/cloud/cloud-error';
 import type { FailureRecord, ThrottleStore } from './functions/login-throttle';
 import { PunchLog, type PunchLogEntry, timestampOf } from './punch-log';
+import { punchPlace } from './punch-day';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
 
-const SCHEMA_VERSION = 1;
+/**
+ * 2: documents with row ids and their photos apart, the account usage and the punch days (a file
+ * of 1 is moved and they are filled at its first open).
+ */
+const SCHEMA_VERSION = 2;
 const PUNCH_PATH = /^contas\/[^/]+\/marcacoes\/[^/]+$/;
+/** The account a document counts for: `contas/<conta>` and everything below it. */
+const ACCOUNT_PATH = /^contas\/([^/]+)(?:\/|$)/;
+
+function accountOf(path: string): string | undefined {
+  return ACCOUNT_PATH.exec(path)?.[1];
+}
 
 /**
  * The fields queries filter by, per collection, each with an index of its own: the terminal's
@@ -91,13 +113,20 @@ function indexKey(kind: IndexKind, value: EncodedValue): string | undefined {
   return isSpecial(value, 'reference') && typeof value.path === 'string' ? value.path : undefined;
 }
 
+// The documents have row ids (a photo makes a row far larger than a page): the look-ups by path
+// and the indexes then hold the paths only, and a row's columns are read only when asked for.
+// A document's "foto" text (a punch's photo, base64) is kept apart from the rest of its JSON, last:
+// what reads a punch without its photo (the console's list, the field indexes) never reads it.
+// `bytes` is the size of the whole document's JSON, the account quota's measure.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
   data TEXT NOT NULL,
-  version INTEGER NOT NULL
-) WITHOUT ROWID;
+  photo TEXT
+);
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -125,16 +154,128 @@ CREATE TABLE IF NOT EXISTS telemetry (
   uid TEXT,
   received_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS account_usage (
+  conta TEXT PRIMARY KEY,
+  documents INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS punch_days (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  day TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS punch_days_by_day ON punch_days (parent, day);
+`;
+
+/**
+ * Schema 1 kept the documents WITHOUT ROWID, photos inside: each look-up read in full every large
+ * row on its way down the tree, so 400 photos made reading 2,000 small documents take most of a
+ * second. They move to the table of schema 2 with their photos apart; its indexes are made again
+ * afterwards.
+ */
+const MOVE_DOCUMENTS_TO_SCHEMA_2 = `
+CREATE TABLE documents_2 (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  photo TEXT
+);
+INSERT INTO documents_2 (path, parent, version, bytes, data, photo)
+SELECT path, parent, version, octet_length(data),
+  CASE WHEN json_type(data, '$.foto') = 'text' THEN json_remove(data, '$.foto') ELSE data END,
+  CASE WHEN json_type(data, '$.foto') = 'text' THEN data ->> '$.foto' END
+FROM documents;
+DROP TABLE documents;
+ALTER TABLE documents_2 RENAME TO documents;
+`;
+
+/** The account usage counted from the documents (a file of schema 1, once moved). */
+const FILL_ACCOUNT_USAGE = `
+INSERT INTO account_usage (conta, documents, bytes)
+SELECT conta, count(*), sum(bytes) FROM (
+  SELECT CASE WHEN instr(substr(path, 8), '/') = 0 THEN substr(path, 8)
+         ELSE substr(path, 8, instr(substr(path, 8), '/') - 1) END AS conta, bytes
+  FROM documents WHERE path GLOB 'contas/?*'
+) GROUP BY conta;
 `;
 
 export class StorageError extends Error {
   override readonly name = 'StorageError';
 }
 
+/** The database holds an older version than its version marker says was committed. */
+export class OlderDatabaseError extends StorageError {
+  constructor(
+    readonly file: string,
+    readonly markerPath: string,
+    readonly found: number,
+    readonly committed: number,
+  ) {
+    super(`${file} holds version ${found}, but version ${committed} was committed (${markerPath})`);
+  }
+}
+
+/** What one account stores: its documents and the UTF-8 bytes of their JSON. */
+export interface AccountUsage {
+  readonly documents: number;
+  readonly bytes: number;
+}
+
+/**
+ * The last version committed to a database, in a file of its own: "<database id> <version>",
+ * rewritten in place after each commit. It is not synced: the database (its log synced at each
+ * commit) is always at least as far as the marker, after a power cut too, so a sound database is
+ * never refused; only a database that went back is.
+ */
+class VersionMarker {
+  #fd: number | undefined;
+
+  constructor(readonly path: string) {}
+
+  /** What the marker holds; undefined when it is missing or unreadable (nothing to compare). */
+  read(): { databaseId: string; version: number } | undefined {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch {
+      return undefined;
+    }
+    const match = /^(\S+) (\d{1,16})\n$/.exec(text);
+    return match ? { databaseId: match[1], version: Number(match[2]) } : undefined;
+  }
+
+  write(databaseId: string, version: number): void {
+    const line = Buffer.from(`${databaseId} ${String(version).padStart(16, '0')}\n`);
+    try {
+      // Every line has the same length: it is rewritten in place, never truncated after this.
+      this.#fd ??= openSync(this.path, 'w', 0o600);
+      writeSync(this.#fd, line, 0, line.length, 0);
+    } catch {
+      // A marker that lags is safe (see above); the commit it follows is durable already.
+    }
+  }
+
+  close(): void {
+    if (this.#fd !== undefined) closeSync(this.#fd);
+    this.#fd = undefined;
+  }
+}
+
 interface DocumentRow {
   path: string;
   data: string;
+  photo: string | null;
   version: number;
+}
+
+/** The columns of a DocumentRow, for the statements that read whole documents. */
+const DOCUMENT_COLUMNS = 'path, data, photo, version';
+
+/** A punch read without its photo ("foto" left out of `data`): `photoBytes` is the photo's length. */
+export interface PunchWithoutPhoto extends StoredDocument {
+  readonly photoBytes: number;
 }
 
 interface ThrottleRow {
@@ -157,6 +298,15 @@ export interface SqliteDocumentStorageOptions {
   readonly mustExist?: boolean;
   /** Hears what the punch log changed of a punch it logged (a receipt token it did not take). */
   readonly log?: (line: string) => void;
+  /** What an account may store, and the largest punch (STORAGE_LIMITS by default). */
+  readonly limits?: Partial<StorageLimits>;
+  /** The version marker's file (default: the database's path + ".version"; null for none). */
+  readonly versionMarker?: string | null;
+}
+
+/** The version marker beside a database file (an in-memory database has none). */
+function versionMarkerPath(file: string): string | null {
+  return file === '' || file === ':memory:' ? null : `${file}.version`;
 }
 
 export class SqliteDocumentStorage implements DocumentStorage {
@@ -164,7 +314,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #statements: {
     get: Statement<[string], DocumentRow>;
     list: Statement<[string], DocumentRow>;
-    upsert: Statement<[string, string, string, number]>;
+    upsert: Statement<[string, string, number, number, string, string | null]>;
     remove: Statement<[string]>;
     lastVersion: Statement<[], { value: number }>;
     setVersion: Statement<[number]>;
@@ -182,6 +332,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
     throttleAll: Statement<[], ThrottleRow>;
     throttleSave: Statement<[string, number, number, number]>;
     throttleRemove: Statement<[string]>;
+    documentBytes: Statement<[string], { bytes: number }>;
+    usage: Statement<[string], AccountUsage>;
+    addUsage: Statement<[string, number, number]>;
+    setPunchDay: Statement<[string, string, string]>;
+    removePunchDay: Statement<[string]>;
+    punchesByDay: Statement<[string, string, string], DocumentRow & { photo_bytes: number | null }>;
+    punchCountsByDay: Statement<[string, string, string], { day: string; total: number }>;
   };
   readonly #commitTransaction: (batch: StorageBatch) => void;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
@@ -202,9 +359,15 @@ export class SqliteDocumentStorage implements DocumentStorage {
   /** NSR, hash chain and receipt token of each punch, written with the punch's first commit. */
   readonly punchLog: PunchLog;
   readonly #punchListeners = new Set<(entry: PunchLogEntry) => void>();
+  readonly #limits: StorageLimits;
+  readonly #marker: VersionMarker | undefined;
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
+    this.#limits = { ...STORAGE_LIMITS, ...options.limits };
+    const markerPath = options.versionMarker === undefined ? versionMarkerPath(file) : options.versionMarker;
+    this.#marker = markerPath === null ? undefined : new VersionMarker(markerPath);
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
+    let userVersion: number;
     try {
       this.#db.pragma('journal_mode = WAL');
       // FULL: the WAL is synced at every commit, so an acknowledged write survives a power cut too.
@@ -212,16 +375,24 @@ export class SqliteDocumentStorage implements DocumentStorage {
       this.#db.pragma('foreign_keys = ON');
       // Another process (the operator command) may hold the write lock for a moment.
       this.#db.pragma('busy_timeout = 5000');
-      const userVersion = this.#db.pragma('user_version', { simple: true }) as number;
+      userVersion = this.#db.pragma('user_version', { simple: true }) as number;
       if (userVersion > SCHEMA_VERSION) {
         throw new StorageError(`${file} was written by a newer server (schema ${userVersion})`);
       }
-      this.#db.exec(SCHEMA);
-      this.#db.exec(indexStatements());
-      this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this.#checkNotBehindMarker(file);
       this.#db
-        .prepare("INSERT INTO meta (key, value) VALUES ('database_id', ?) ON CONFLICT (key) DO NOTHING")
-        .run(randomUUID());
+        .transaction(() => {
+          const documents = this.#db
+            .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'documents'")
+            .get() as { sql: string } | undefined;
+          if (documents?.sql.includes('WITHOUT ROWID')) this.#db.exec(MOVE_DOCUMENTS_TO_SCHEMA_2);
+          this.#db.exec(SCHEMA);
+          this.#db.exec(indexStatements());
+          this.#db
+            .prepare("INSERT INTO meta (key, value) VALUES ('database_id', ?) ON CONFLICT (key) DO NOTHING")
+            .run(randomUUID());
+        })
+        .immediate();
       this.#databaseId = String(
         (this.#db.prepare("SELECT value FROM meta WHERE key = 'database_id'").get() as { value: unknown })
           .value,
@@ -233,11 +404,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const db = this.#db;
     this.punchLog = new PunchLog(db, options.log);
     this.#statements = {
-      get: db.prepare('SELECT path, data, version FROM documents WHERE path = ?'),
-      list: db.prepare('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path'),
+      get: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
+      list: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? ORDER BY path`),
       upsert: db.prepare(
-        'INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET version = excluded.version, bytes = excluded.bytes, ' +
+          'data = excluded.data, photo = excluded.photo',
       ),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
       lastVersion: db.prepare("SELECT value FROM meta WHERE key = 'last_version'"),
@@ -262,7 +434,31 @@ export class SqliteDocumentStorage implements DocumentStorage {
         'INSERT OR REPLACE INTO login_throttle (key, failures, last_failure_at, blocked_until) VALUES (?, ?, ?, ?)',
       ),
       throttleRemove: db.prepare('DELETE FROM login_throttle WHERE key = ?'),
+      documentBytes: db.prepare('SELECT bytes FROM documents WHERE path = ?'),
+      usage: db.prepare('SELECT documents, bytes FROM account_usage WHERE conta = ?'),
+      addUsage: db.prepare(
+        'INSERT INTO account_usage (conta, documents, bytes) VALUES (?, ?, ?) ON CONFLICT (conta) ' +
+          'DO UPDATE SET documents = documents + excluded.documents, bytes = bytes + excluded.bytes',
+      ),
+      setPunchDay: db.prepare('INSERT OR REPLACE INTO punch_days (path, parent, day) VALUES (?, ?, ?)'),
+      removePunchDay: db.prepare('DELETE FROM punch_days WHERE path = ?'),
+      // The photo's length comes from its record header: its pages are not read.
+      punchesByDay: db.prepare(
+        'SELECT d.path, d.data, NULL AS photo, octet_length(d.photo) AS photo_bytes, d.version ' +
+          'FROM punch_days p JOIN documents d ON d.path = p.path WHERE p.parent = ? AND p.day >= ? AND p.day <= ?',
+      ),
+      punchCountsByDay: db.prepare(
+        'SELECT day, count(*) AS total FROM punch_days WHERE parent = ? AND day >= ? AND day <= ? GROUP BY day',
+      ),
     };
+    if (userVersion < SCHEMA_VERSION) {
+      try {
+        db.transaction(() => this.#fillDerivedTables()).immediate();
+      } catch (error) {
+        this.#db.close();
+        throw error;
+      }
+    }
     this.#commitTransaction = db.transaction((batch: StorageBatch) => this.#apply(batch)).immediate;
     this.#writeStatusTransaction = db.transaction((path: readonly string[], value: JsonValue) =>
       this.#replaceStatus(path, value),
@@ -283,7 +479,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       this.#indexedLists.set(`${collection}\u0000${field}`, {
         kind,
         statement: db.prepare(
-          `SELECT path, data, version FROM documents WHERE parent = '${collection}' AND ` +
+          `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = '${collection}' AND ` +
             `${indexedExpression(field, kind)} = ? ORDER BY path`,
         ),
       });
@@ -294,7 +490,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         matches: groupMatcher(parents),
         field,
         statement: db.prepare(
-          `SELECT path, data, version FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
+          `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
             `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
         ),
       });
@@ -330,9 +526,39 @@ export class SqliteDocumentStorage implements DocumentStorage {
       .sort((a, b) => comparePaths(a.path, b.path));
   }
 
-  /** Refuses, before it joins a batch, a client write this storage could not commit as it is. */
+  /**
+   * The punches of a collection `contas/<conta>/marcacoes` whose day (`punchPlace`) lies from
+   * `firstDay` to `lastDay` (AAAA-MM-DD), without their photos, in path order: read through the
+   * day index, never the other punches nor any photo.
+   */
+  punchesByDay(collectionPath: string, firstDay: string, lastDay: string): PunchWithoutPhoto[] {
+    return this.#statements.punchesByDay
+      .all(collectionPath, firstDay, lastDay)
+      .map((row) => ({ ...toStored(row), photoBytes: row.photo_bytes ?? 0 }))
+      .sort((a, b) => comparePaths(a.path, b.path));
+  }
+
+  /** How many punches of the collection each of those days has (days without one left out), from the index alone. */
+  punchCountsByDay(collectionPath: string, firstDay: string, lastDay: string): Map<string, number> {
+    return new Map(
+      this.#statements.punchCountsByDay
+        .all(collectionPath, firstDay, lastDay)
+        .map((row) => [row.day, row.total]),
+    );
+  }
+
+  /** What an account stores now (its documents and their bytes), as the quota counts it. */
+  accountUsage(conta: string): AccountUsage {
+    return this.#statements.usage.get(conta) ?? { documents: 0, bytes: 0 };
+  }
+
+  /** Refuses a client write this storage would not take: see `DocumentStorage.checkWrite`. */
   checkWrite(write: StorageWrite): void {
+    this.#checkOpen();
+    const bytes = write.kind === 'set' ? Buffer.byteLength(write.text ?? JSON.stringify(write.data)) : 0;
     this.#checkPunchRecordable(write);
+    this.#checkPunchSize(write, bytes);
+    this.#checkAccountQuota(write, bytes);
   }
 
   /**
@@ -343,6 +569,55 @@ export class SqliteDocumentStorage implements DocumentStorage {
     if (write.kind !== 'set') return;
     const problem = this.punchLog.problemOf(write.path, write.data);
     if (problem !== undefined) throw new DocumentStoreError('invalid-argument', problem);
+  }
+
+  /** A punch (its photo in it) is at most `maxPunchBytes` of JSON. */
+  #checkPunchSize(write: StorageWrite, bytes: number): void {
+    const limit = this.#limits.maxPunchBytes;
+    if (write.kind !== 'set' || bytes <= limit || !PUNCH_PATH.test(write.path)) return;
+    throw new DocumentStoreError(
+      'invalid-argument',
+      `A marcação tem ${sizeText(bytes)} e o servidor aceita no máximo ${sizeText(limit)} por marcação, ` +
+        'com a foto.',
+    );
+  }
+
+  /**
+   * An account stores at most `maxDocumentsPerAccount` documents and `maxBytesPerAccount` bytes.
+   * Only a write that adds to a count past its bound is refused: an account at its bound may still
+   * delete and shrink. Each write is checked against what is committed, so the writes of one batch
+   * may together pass a bound by that batch. Operator writes (`ServerCore.commit`) are not checked,
+   * but counted.
+   */
+  #checkAccountQuota(write: StorageWrite, bytes: number): void {
+    const conta = accountOf(write.path);
+    if (conta === undefined) return;
+    const added = this.#usageChange(write.path, write.kind === 'set' ? bytes : undefined);
+    if (added.documents <= 0 && added.bytes <= 0) return;
+    const usage = this.accountUsage(conta);
+    const { maxDocumentsPerAccount, maxBytesPerAccount } = this.#limits;
+    const advice = 'apague o que não usa mais ou peça ao administrador do servidor um limite maior.';
+    if (added.documents > 0 && usage.documents + added.documents > maxDocumentsPerAccount) {
+      throw new DocumentStoreError(
+        'resource-exhausted',
+        `A conta ${conta} chegou ao limite de ${maxDocumentsPerAccount} documentos guardados no servidor: ${advice}`,
+      );
+    }
+    if (added.bytes > 0 && usage.bytes + added.bytes > maxBytesPerAccount) {
+      throw new DocumentStoreError(
+        'resource-exhausted',
+        `A conta ${conta} chegou ao limite de ${sizeText(maxBytesPerAccount)} guardados no servidor: ${advice}`,
+      );
+    }
+  }
+
+  /** What storing `bytes` of JSON at a path (undefined: deleting it) adds to its account's usage. */
+  #usageChange(path: string, bytes: number | undefined): AccountUsage {
+    const stored = this.#statements.documentBytes.get(path)?.bytes;
+    return {
+      documents: (bytes === undefined ? 0 : 1) - (stored === undefined ? 0 : 1),
+      bytes: (bytes ?? 0) - (stored ?? 0),
+    };
   }
 
   commit(batch: StorageBatch): void {
@@ -356,6 +631,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
             .map((write) => write.path)
             .filter((path) => this.punchLog.byPath(path) === undefined);
     this.#commitTransaction(batch);
+    this.#marker?.write(this.#databaseId, batch.version);
     for (const path of fresh) {
       const entry = this.punchLog.byPath(path);
       if (entry === undefined) continue;
@@ -457,6 +733,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     if (this.#closed) return;
     this.#closed = true;
     this.#db.close();
+    this.#marker?.close();
   }
 
   #checkOpen(): void {
@@ -472,7 +749,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#checkOpen();
     const rows = this.#db
       .prepare(
-        "SELECT path, data, version FROM documents WHERE parent GLOB 'contas/*/marcacoes' " +
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent GLOB 'contas/*/marcacoes' ` +
           'AND path NOT IN (SELECT path FROM punch_log)',
       )
       .all() as DocumentRow[];
@@ -485,10 +762,64 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const now = Date.now();
     this.#db
       .transaction(() => {
-        for (const { document } of documents)
+        for (const { document } of documents) {
           this.punchLog.recordIfNew(document.path, document.data, (path) => this.get(path)?.data, now);
+          // A punch without its own instant is placed by the entry just made.
+          this.#placePunch(document.path, document.data);
+        }
       })
       .immediate();
+  }
+
+  /**
+   * Refuses a database older than its version marker, before anything is written into it (see the
+   * top of this file): a file that lost its last commits, or all of them.
+   */
+  #checkNotBehindMarker(file: string): void {
+    const marker = this.#marker?.read();
+    if (marker === undefined) return;
+    const hasMeta = this.#db
+      .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'meta'")
+      .get();
+    const meta = new Map(
+      hasMeta === undefined
+        ? []
+        : (this.#db.prepare('SELECT key, value FROM meta').all() as { key: string; value: unknown }[]).map(
+            (row) => [row.key, row.value],
+          ),
+    );
+    // Another database put in its place on purpose is not compared; one that holds nothing is.
+    const databaseId = meta.get('database_id');
+    if (databaseId !== undefined && String(databaseId) !== marker.databaseId) return;
+    const found = Number(meta.get('last_version') ?? 0);
+    if (marker.version > found) throw new OlderDatabaseError(file, this.#marker!.path, found, marker.version);
+  }
+
+  /** Fills the tables kept with each commit from the documents (a file of schema 1, or a new one). */
+  #fillDerivedTables(): void {
+    this.#db.exec('DELETE FROM account_usage; DELETE FROM punch_days;');
+    this.#db.exec(FILL_ACCOUNT_USAGE);
+    // Only the two fields `punchPlace` reads, not the photos.
+    const punches = this.#db
+      .prepare(
+        "SELECT path, data -> '$.datahora' AS datahora, data -> '$.dispositivo' AS dispositivo " +
+          "FROM documents WHERE parent GLOB 'contas/*/marcacoes'",
+      )
+      .all() as { path: string; datahora: string | null; dispositivo: string | null }[];
+    for (const { path, datahora, dispositivo } of punches) {
+      const data: EncodedMap = {};
+      if (datahora !== null) data.datahora = JSON.parse(datahora) as EncodedValue;
+      if (dispositivo !== null) data.dispositivo = JSON.parse(dispositivo) as EncodedValue;
+      this.#placePunch(path, data);
+    }
+    this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  /** Keeps a punch's day in `punch_days` (a punch with no instant has none). */
+  #placePunch(path: string, data: EncodedMap): void {
+    const place = punchPlace(data, () => this.punchLog.byPath(path));
+    if (place === undefined) this.#statements.removePunchDay.run(path);
+    else this.#statements.setPunchDay.run(path, parentOf(path), place.day);
   }
 
   #apply(batch: StorageBatch): void {
@@ -499,18 +830,34 @@ export class SqliteDocumentStorage implements DocumentStorage {
       throw new StorageError(`Batch version ${batch.version} is not above the last version ${last}`);
     }
     const now = Date.now();
+    // Each account's change, read before each write (a path written twice counts once).
+    const usage = new Map<string, AccountUsage>();
     for (const write of batch.writes) {
+      const text = write.kind === 'set' ? (write.text ?? JSON.stringify(write.data)) : undefined;
+      const bytes = text === undefined ? undefined : Buffer.byteLength(text);
+      const conta = accountOf(write.path);
+      if (conta !== undefined) {
+        const change = this.#usageChange(write.path, bytes);
+        const sum = usage.get(conta);
+        usage.set(
+          conta,
+          sum ? { documents: sum.documents + change.documents, bytes: sum.bytes + change.bytes } : change,
+        );
+      }
+      const punch = PUNCH_PATH.test(write.path);
       if (write.kind === 'set') {
         this.punchLog.recordIfNew(write.path, write.data, (path) => this.get(path)?.data, now);
-        statements.upsert.run(
-          write.path,
-          parentOf(write.path),
-          write.text ?? JSON.stringify(write.data),
-          batch.version,
-        );
+        const [data, photo] = withoutPhoto(write.data, text!);
+        statements.upsert.run(write.path, parentOf(write.path), batch.version, bytes!, data, photo);
+        if (punch) this.#placePunch(write.path, write.data);
       } else {
         statements.remove.run(write.path);
+        if (punch) statements.removePunchDay.run(write.path);
       }
+    }
+    for (const [conta, change] of usage) {
+      if (change.documents !== 0 || change.bytes !== 0)
+        statements.addUsage.run(conta, change.documents, change.bytes);
     }
     for (const { writeId, outcome } of batch.clientWrites ?? []) {
       statements.recordOutcome.run(writeId, JSON.stringify(outcome));
@@ -536,8 +883,26 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 }
 
+/** A size for a message: bytes, KiB (rounded up), MiB or GiB. */
+function sizeText(bytes: number): string {
+  const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFractionDigits: 1 });
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 ** 2) return `${Math.ceil(bytes / 1024)} KiB`;
+  if (bytes < 1024 ** 3) return `${decimal(bytes / 1024 ** 2)} MiB`;
+  return `${decimal(bytes / 1024 ** 3)} GiB`;
+}
+
+/** The JSON a document is stored as, and its "foto" text kept apart (null when it has none). */
+function withoutPhoto(data: EncodedMap, text: string): [string, string | null] {
+  if (typeof data.foto !== 'string') return [text, null];
+  const { foto, ...rest } = data;
+  return [JSON.stringify(rest), foto as string];
+}
+
 function toStored(row: DocumentRow): StoredDocument {
-  return { path: row.path, data: JSON.parse(row.data) as EncodedMap, version: row.version };
+  const data = JSON.parse(row.data) as EncodedMap;
+  if (row.photo !== null) data.foto = row.photo;
+  return { path: row.path, data, version: row.version };
 }
 
 function parentOf(path: string): string {

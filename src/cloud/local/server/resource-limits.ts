@@ -87,20 +87,28 @@ export const TELEMETRY_LIMITS: TelemetryLimits = {
   bytesPerAccountPerDay: 64 * 1024 * 1024,
 };
 
-/** What one account may keep in the document store. */
+/**
+ * What one account may keep in the document store, checked before a client write joins a batch
+ * (`SqliteDocumentStorage.checkWrite`); the operator's writes are counted but not checked.
+ */
 export interface StorageLimits {
   /** Documents under `contas/<account>/`, the account's own included. */
   readonly maxDocumentsPerAccount: number;
   /** UTF-8 bytes of those documents' JSON. */
   readonly maxBytesPerAccount: number;
-  /** The largest punch document (its photo included). */
+  /**
+   * The largest punch document, in UTF-8 bytes of its JSON (its photo included). The terminal's
+   * photo is a JPEG 600 px high at quality 90 (450 to 1,067 px wide), in "foto" as base64: 155 to
+   * 230 KB for the face-api sample photos cut to 900 × 600, 300 KB at 16:9, 530 KB with a dim
+   * camera's noise at 16:9 and 810 KB with heavy noise; the other fields are about 1.5 KB.
+   */
   readonly maxPunchBytes: number;
 }
 
 export const STORAGE_LIMITS: StorageLimits = {
   maxDocumentsPerAccount: 2_000_000,
   maxBytesPerAccount: 20 * 1024 * 1024 * 1024,
-  maxPunchBytes: 512 * 1024,
+  maxPunchBytes: 896 * 1024,
 };
 
 /** Images decoded anywhere on the server (punch photos, enrolment, liveness, recognition). */
