@@ -185,7 +185,11 @@ async function liveDayInChromium(dist: string): Promise<void> {
             usuario_ref: ref(`usuarios/${EMPLOYEES[i % EMPLOYEES.length]}`),
             empresa_ref: ref(`contas/${DEMO_CONTA_ID}/empresas/${DEMO_EMPRESA_ID}`),
             terminal_ref: ref(`dispositivos/${DEMO_TERMINAL_ID}`),
-            datahora: { $type: 'timestamp', seconds: Math.floor(midnight / 1000) + 60 + i * 90, nanoseconds: 0 },
+            datahora: {
+              $type: 'timestamp',
+              seconds: Math.floor(midnight / 1000) + 60 + i * 90,
+              nanoseconds: 0,
+            },
             dispositivo: { timezone_value: '-03:00' },
             parametros: { online: true, online_data_validada: true },
             localizacao: { latitude: -23.561414 + i * 1e-5, longitude: -46.655881, precisao: 10 },
