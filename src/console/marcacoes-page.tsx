@@ -147,6 +147,8 @@ function LinhaMarcacao({
               gridTemplateRows: '64px 56px 110px',
             }),
         '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: -2 },
+        // A row that takes the focus scrolls clear of the page's sticky bar (toolbar and tabs).
+        scrollMarginTop: 120,
       }}
     >
       {marcacao.foto ? (
@@ -280,9 +282,14 @@ function ListaMarcacoes({
     medir();
     window.addEventListener('scroll', medir, { passive: true });
     window.addEventListener('resize', medir);
+    // What is above the list (the chart, the loading bar, a message) moves it without a scroll.
+    const pagina = elemento.current?.parentElement;
+    const tamanhos = typeof ResizeObserver === 'function' ? new ResizeObserver(medir) : undefined;
+    if (pagina) tamanhos?.observe(pagina);
     return () => {
       window.removeEventListener('scroll', medir);
       window.removeEventListener('resize', medir);
+      tamanhos?.disconnect();
     };
   }, [janela]);
 
