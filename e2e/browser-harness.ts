@@ -88,7 +88,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** Signs the demo terminal in on the login page and waits for the page marked `landingTestId`. */
-export async function signInDemo(page: Page, cloud: LocalCloud, landingTestId = 'main-page'): Promise<void> {
+export async function signInDemo(
+  page: Page,
+  cloud: Pick<LocalCloud, 'url' | 'demo'>,
+  landingTestId = 'main-page',
+): Promise<void> {
   await page.goto(cloud.url);
   await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
   await page.getByLabel('CPF/CNPJ').pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));

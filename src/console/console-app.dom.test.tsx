@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // The console's pages against a fake server: the sign-in and its refusals, the server's field errors in
-// the forms, an ended session back to the sign-in, and a punch arriving on the live stream.
+// the forms, an ended session back to the sign-in, a punch arriving on the live stream, and a long day's
+// list, of which only the rows on screen are mounted (with their maps).
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ConsolePaths,
   CSRF_HEADER,
@@ -17,7 +18,8 @@ import { ConsoleApi } from './console-client';
 import { ConsoleRotas, type JanelaRotas } from './console-rotas';
 import { ConsoleSessaoController } from './console-sessao-controller';
 import type { CriarMapaConsole } from './mapa-console';
-import type { FonteEventos } from './marcacoes-controller';
+import { diaLocal, type FonteEventos } from './marcacoes-controller';
+import { ALTURA_LINHA, MAPA_ESPERA_MS } from './marcacoes-page';
 
 const SESSAO: Sessao = {
   email: 'dono@demo.vorn',
@@ -146,9 +148,12 @@ describe('ConsoleApp', () => {
     servidor = new FakeServer();
     fontes = [];
   });
-  afterEach(cleanup);
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
 
-  async function abrir(pathname = '/console') {
+  async function abrir(pathname = '/console', criarMapa: CriarMapaConsole = semMapa) {
     const sessao = new ConsoleSessaoController();
     const api = new ConsoleApi({
       fetch: servidor.fetch,
@@ -165,7 +170,7 @@ describe('ConsoleApp', () => {
           fontes.push(fonte);
           return fonte;
         }}
-        criarMapa={semMapa}
+        criarMapa={criarMapa}
       />,
     );
     await act(() => sessao.iniciar());
@@ -314,5 +319,129 @@ describe('ConsoleApp', () => {
     );
     fireEvent.click(within(linha).getByRole('button', { name: /Ampliar a foto/ }));
     expect(screen.getByAltText('Foto de Ana Souza, ampliada')).toBeTruthy();
+  });
+
+  describe('a long day of punches', () => {
+    const ALTURA = ALTURA_LINHA.larga;
+    /** Punch `i` of today, the newest first; every third without a location. */
+    const marcacaoDoDia = (i: number, minuto = 600 - i): Marcacao => ({
+      id: `m${i}`,
+      nsr: i + 1,
+      instante: `${diaLocal(new Date())}T${String(Math.floor(minuto / 60)).padStart(2, '0')}:${String(minuto % 60).padStart(2, '0')}:00-03:00`,
+      fuso: '-03:00',
+      funcionario: { id: ANA.id, nomeCompleto: ANA.nomeCompleto, pin: ANA.pin },
+      terminal: { id: 't1', descricao: 'Recepção' },
+      empresa: { id: 'emp-1', nome: 'Padaria Demo' },
+      horarioVerdadeiro: true,
+      localizacao: i % 3 === 2 ? null : { latitude: -23.5, longitude: -46.6 },
+      perimetro: { status: 'dentro', descricao: 'Sede' },
+      foto: ConsolePaths.marcacaoFoto(`m${i}`),
+      comprovante: `/comprovante/t${i}`,
+    });
+    /** The rows of the live maps (by punch id), and every row that ever made one. */
+    let vivos: Set<string>;
+    let feitos: string[];
+    const criarMapa: CriarMapaConsole = async (elemento) => {
+      const id = elemento.closest<HTMLElement>('[data-id]')!.dataset.id!;
+      vivos.add(id);
+      feitos.push(id);
+      return { mostrar() {}, aoMover() {}, dispose: () => vivos.delete(id) };
+    };
+    /** Where the list's top is relative to the screen's. */
+    let topo: number;
+
+    const linhas = () => screen.queryAllByTestId('marcacao-linha');
+    const posicoes = () => linhas().map((linha) => Number(linha.getAttribute('aria-posinset')));
+    const comMapa = () =>
+      new Set(
+        linhas()
+          .map((linha) => linha.dataset.id!)
+          .filter((id) => Number(id.slice(1)) % 3 !== 2),
+      );
+    const rolarAte = (novo: number) => {
+      topo = novo;
+      act(() => void fireEvent.scroll(window));
+    };
+    const esperarMapas = () => act(() => new Promise((resolve) => setTimeout(resolve, MAPA_ESPERA_MS + 50)));
+    /** Rows 1 … n of the screen's, counting the two mounted past each end. */
+    const naTela = (primeira: number) => {
+      const fim = Math.ceil((window.innerHeight - topo) / ALTURA) + 2;
+      return Array.from({ length: fim - primeira + 1 }, (_, i) => primeira + i);
+    };
+
+    beforeEach(async () => {
+      vivos = new Set();
+      feitos = [];
+      topo = 500;
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        const lista = this instanceof HTMLElement && this.dataset.testid === 'marcacoes-lista';
+        return new DOMRect(0, lista ? topo : 0, 1000, 0);
+      });
+      servidor.sessao = SESSAO;
+      const dia = Array.from({ length: 300 }, (_, i) => marcacaoDoDia(i));
+      servidor.rotas.push((pedido) =>
+        pedido.path.startsWith(`${ConsolePaths.marcacoes}?`) ? json(200, { marcacoes: dia }) : undefined,
+      );
+      await abrir('/console', criarMapa);
+      await screen.findAllByTestId('marcacao-linha');
+    });
+
+    it('mounts only the rows on screen; a row that leaves disposes its map, one flown past makes none', async () => {
+      expect(posicoes()).toEqual(naTela(1));
+      expect(linhas()[0].getAttribute('aria-setsize')).toBe('300');
+      expect(screen.getByRole('status').textContent).toBe('300 marcações neste dia');
+      await esperarMapas();
+      expect(vivos).toEqual(comMapa());
+
+      rolarAte(-100 * ALTURA);
+      expect(posicoes()).toEqual(naTela(99));
+      // The rows of the top left: their maps are gone before the new rows make theirs.
+      expect(vivos.size).toBe(0);
+      await esperarMapas();
+      expect(vivos).toEqual(comMapa());
+      const antes = feitos.length;
+
+      // A fast scroll: the rows it passes are mounted for a moment and make no map.
+      rolarAte(-150 * ALTURA);
+      rolarAte(-200 * ALTURA);
+      await esperarMapas();
+      expect(posicoes()).toEqual(naTela(199));
+      expect(vivos).toEqual(comMapa());
+      expect(feitos.slice(antes).every((id) => Number(id.slice(1)) >= 198)).toBe(true);
+    });
+
+    it('Page Down moves the focus to the next row, and the focused row stays mounted when scrolled away', () => {
+      rolarAte(-100 * ALTURA);
+      const primeira = linhas()[0];
+      expect(primeira.getAttribute('aria-posinset')).toBe('99');
+      act(() => primeira.focus());
+      fireEvent.keyDown(primeira, { key: 'PageDown' });
+      expect(document.activeElement?.getAttribute('aria-posinset')).toBe('100');
+      expect(document.activeElement?.getAttribute('aria-labelledby')).toBe(
+        'marcacao-m99-nome marcacao-m99-hora',
+      );
+
+      rolarAte(-250 * ALTURA);
+      expect(posicoes().slice(0, 3)).toEqual([99, 100, 101]);
+      expect(posicoes()[3]).toBe(249);
+      expect(document.activeElement?.getAttribute('aria-posinset')).toBe('100');
+      fireEvent.keyDown(document.activeElement!, { key: 'PageUp' });
+      expect(document.activeElement?.getAttribute('aria-posinset')).toBe('99');
+    });
+
+    it('a new punch shows at the top of the list there; scrolled down, the rows on screen stay put', () => {
+      const rolar = vi.spyOn(window, 'scrollBy').mockImplementation(() => {});
+      act(() => fontes[0].enviar(marcacaoDoDia(1000, 700)));
+      expect(linhas()[0].dataset.id).toBe('m1000');
+      expect(rolar).not.toHaveBeenCalled();
+
+      rolarAte(-100 * ALTURA);
+      const ids = linhas().map((linha) => linha.dataset.id);
+      act(() => fontes[0].enviar(marcacaoDoDia(1001, 701)));
+      expect(rolar).toHaveBeenCalledWith(0, ALTURA);
+      // The page would have scrolled one row down: the same punches, one place further.
+      expect(linhas().map((linha) => linha.dataset.id)).toEqual(ids);
+      expect(linhas()[0].getAttribute('aria-setsize')).toBe('302');
+    });
   });
 });

@@ -1,5 +1,6 @@
 // The punches of a day, live: filters by day and employee, each punch with its photo, trusted-time flag,
-// perimeter status, a small map and the receipt; the punches per day of the week above.
+// perimeter status, a small map and the receipt; the punches per day of the week above. Only the rows
+// on screen are mounted: a day may hold hundreds of punches, each with a photo and a map.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,16 +13,18 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import Stack from '@mui/material/Stack';
+import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useListenable } from '../foundation/use-listenable';
 import { useOwned } from '../ui/components/use-owned';
 import type { Marcacao } from './console-api';
 import { useConsole } from './console-contexto';
 import { TituloPagina } from './componentes';
 import { diaCurto, GraficoBarras } from './grafico-barras';
+import { JanelaListaController } from './janela-lista-controller';
 import { MapaView } from './mapa-view';
 import { MarcacoesController, type Conexao } from './marcacoes-controller';
 import { useLista } from './use-lista';
@@ -45,24 +48,36 @@ export function textoPerimetro(marcacao: Marcacao): { texto: string; cor: 'succe
   return { texto: 'Sem localização', cor: 'default' };
 }
 
-/** The small map of a row, made only once the row scrolls into view (a day may have hundreds of punches). */
+/**
+ * Every row has one height (the gap to the next included): wide, the photo, the text over the flags
+ * and the map side by side; narrow, the photo and the text, the flags, the map, one under the other.
+ */
+export const ALTURA_LINHA = { larga: 134 + 8, estreita: 270 + 8 } as const;
+const VAO_LINHAS = 8;
+/** A row's map is made once the row has stayed this long: rows a fast scroll flies past make none. */
+export const MAPA_ESPERA_MS = 150;
+
+/** The small map of a row, made a moment after the row is mounted and disposed with it. */
 function MapaPequeno({ marcacao }: { readonly marcacao: Marcacao }) {
-  const caixa = useRef<HTMLDivElement>(null);
-  const [visivel, setVisivel] = useState(typeof IntersectionObserver === 'undefined');
+  const [pronto, setPronto] = useState(false);
   useEffect(() => {
-    const alvo = caixa.current;
-    if (visivel || !alvo) return;
-    const observador = new IntersectionObserver(([entrada]) => {
-      if (entrada?.isIntersecting) setVisivel(true);
-    });
-    observador.observe(alvo);
-    return () => observador.disconnect();
-  }, [visivel]);
+    const espera = setTimeout(() => setPronto(true), MAPA_ESPERA_MS);
+    return () => clearTimeout(espera);
+  }, []);
   const local = marcacao.localizacao;
-  if (!local) return null;
+  const caixa = { gridArea: 'mapa', height: 110, borderRadius: 2, bgcolor: '#E5E3DF' } as const;
+  if (!local)
+    return (
+      <Box
+        aria-hidden
+        sx={{ ...caixa, display: 'grid', placeItems: 'center', color: 'text.secondary', fontSize: 12 }}
+      >
+        Sem localização
+      </Box>
+    );
   return (
-    <Box ref={caixa} sx={{ width: { xs: '100%', sm: 180 }, height: 110, flex: '0 0 auto' }}>
-      {visivel && (
+    <Box sx={caixa}>
+      {pronto && (
         <MapaView
           ponto={local}
           zoom={15}
@@ -74,25 +89,73 @@ function MapaPequeno({ marcacao }: { readonly marcacao: Marcacao }) {
   );
 }
 
+/** One punch, placed at `topo` in the list; an article of the feed, announced with its place in the day. */
 function LinhaMarcacao({
   marcacao,
+  posicao,
+  total,
+  topo,
+  altura,
+  larga,
   aoAmpliar,
+  aoTeclar,
 }: {
   readonly marcacao: Marcacao;
+  /** 1 for the newest. */
+  readonly posicao: number;
+  readonly total: number;
+  readonly topo: number;
+  readonly altura: number;
+  readonly larga: boolean;
   readonly aoAmpliar: () => void;
+  readonly aoTeclar: (event: KeyboardEvent<HTMLElement>) => void;
 }) {
   const perimetro = textoPerimetro(marcacao);
+  const rotulo = `marcacao-${marcacao.id}`;
   return (
     <Paper
+      component="article"
       data-testid="marcacao-linha"
       data-id={marcacao.id}
-      sx={{ p: 1.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}
+      tabIndex={0}
+      aria-posinset={posicao}
+      aria-setsize={total}
+      aria-labelledby={`${rotulo}-nome ${rotulo}-hora`}
+      onKeyDown={aoTeclar}
+      sx={{
+        position: 'absolute',
+        top: topo,
+        left: 0,
+        right: 0,
+        height: altura,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        p: 1.5,
+        display: 'grid',
+        columnGap: 1.5,
+        rowGap: 1,
+        alignItems: 'center',
+        ...(larga
+          ? {
+              gridTemplateAreas: '"foto texto mapa" "foto selos mapa"',
+              gridTemplateColumns: '64px minmax(0, 1fr) 180px',
+              gridTemplateRows: '72px 30px',
+            }
+          : {
+              gridTemplateAreas: '"foto texto" "selos selos" "mapa mapa"',
+              gridTemplateColumns: '64px minmax(0, 1fr)',
+              gridTemplateRows: '64px 56px 110px',
+            }),
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: -2 },
+        // A row that takes the focus scrolls clear of the page's sticky bar (toolbar and tabs).
+        scrollMarginTop: 120,
+      }}
     >
       {marcacao.foto ? (
         <ButtonBase
           onClick={aoAmpliar}
           aria-label={`Ampliar a foto de ${marcacao.funcionario.nomeCompleto}`}
-          sx={{ borderRadius: 2 }}
+          sx={{ gridArea: 'foto', borderRadius: 2 }}
         >
           <Box
             component="img"
@@ -100,6 +163,7 @@ function LinhaMarcacao({
             alt={`Foto de ${marcacao.funcionario.nomeCompleto}`}
             data-testid="marcacao-foto"
             loading="lazy"
+            decoding="async"
             sx={{
               width: 64,
               height: 64,
@@ -113,6 +177,7 @@ function LinhaMarcacao({
       ) : (
         <Box
           sx={{
+            gridArea: 'foto',
             width: 64,
             height: 64,
             borderRadius: 2,
@@ -126,19 +191,19 @@ function LinhaMarcacao({
           Sem foto
         </Box>
       )}
-      <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }} noWrap>
+      <Box sx={{ gridArea: 'texto', minWidth: 0, '& > *': { lineHeight: '21px' } }}>
+        <Typography id={`${rotulo}-nome`} sx={{ fontWeight: 600 }} noWrap>
           {marcacao.funcionario.nomeCompleto}
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography id={`${rotulo}-hora`} variant="body2" color="text.secondary" noWrap>
           <Box component="span" sx={{ fontWeight: 700, color: 'text.primary', fontSize: 16 }}>
             {horaDa(marcacao)}
           </Box>{' '}
-          {diaCurto(marcacao.instante.slice(0, 10))} (UTC{marcacao.fuso}) · Matrícula{' '}
-          {marcacao.funcionario.pin}
+          {diaCurto(marcacao.instante.slice(0, 10))} (UTC{marcacao.fuso})
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
           {[
+            `Matrícula ${marcacao.funcionario.pin}`,
             marcacao.terminal.descricao,
             marcacao.empresa.nome,
             marcacao.nsr !== undefined ? `NSR ${marcacao.nsr}` : '',
@@ -147,13 +212,29 @@ function LinhaMarcacao({
             .join(' · ')}
         </Typography>
       </Box>
-      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+      <Box
+        sx={{
+          gridArea: 'selos',
+          display: 'flex',
+          gap: 1,
+          minWidth: 0,
+          // One line on wide screens; narrow, at most two (the trust flag and the perimeter share the first).
+          ...(larga ? { flexWrap: 'nowrap' } : { flexWrap: 'wrap', alignContent: 'flex-start', height: 56 }),
+          overflow: 'hidden',
+        }}
+      >
         <Chip
           size="small"
           color={marcacao.horarioVerdadeiro ? 'success' : 'warning'}
           label={marcacao.horarioVerdadeiro ? 'Horário confiável' : 'Horário do aparelho'}
         />
-        <Chip size="small" color={perimetro.cor} variant="outlined" label={perimetro.texto} />
+        <Chip
+          size="small"
+          color={perimetro.cor}
+          variant="outlined"
+          label={perimetro.texto}
+          sx={{ maxWidth: 'calc(100% - 160px)' }}
+        />
         {marcacao.comprovante && (
           <Chip
             size="small"
@@ -166,9 +247,115 @@ function LinhaMarcacao({
             variant="outlined"
           />
         )}
-      </Stack>
+      </Box>
       <MapaPequeno marcacao={marcacao} />
     </Paper>
+  );
+}
+
+/**
+ * The day's punches as a feed: only the rows on screen (and a few around them) are mounted, each
+ * at its place in the full height; Page Down / Page Up move the focus from row to row.
+ */
+function ListaMarcacoes({
+  marcacoes,
+  carregando,
+  aoAmpliar,
+}: {
+  readonly marcacoes: readonly Marcacao[];
+  readonly carregando: boolean;
+  readonly aoAmpliar: (marcacao: Marcacao) => void;
+}) {
+  const theme = useTheme();
+  const larga = useMediaQuery(theme.breakpoints.up('md'), { noSsr: true });
+  const alturaLinha = larga ? ALTURA_LINHA.larga : ALTURA_LINHA.estreita;
+  const janela = useOwned(() => new JanelaListaController({ alturaLinha }));
+  useListenable(janela);
+  const elemento = useRef<HTMLDivElement>(null);
+  const [aFocar, setAFocar] = useState<string>();
+
+  useLayoutEffect(() => {
+    const medir = () => {
+      const lista = elemento.current;
+      if (lista) janela.medir(lista.getBoundingClientRect().top, window.innerHeight);
+    };
+    medir();
+    window.addEventListener('scroll', medir, { passive: true });
+    window.addEventListener('resize', medir);
+    // What is above the list (the chart, the loading bar, a message) moves it without a scroll.
+    const pagina = elemento.current?.parentElement;
+    const tamanhos = typeof ResizeObserver === 'function' ? new ResizeObserver(medir) : undefined;
+    if (pagina) tamanhos?.observe(pagina);
+    return () => {
+      window.removeEventListener('scroll', medir);
+      window.removeEventListener('resize', medir);
+      tamanhos?.disconnect();
+    };
+  }, [janela]);
+
+  useLayoutEffect(() => {
+    const deslocamento = janela.definir(
+      marcacoes.map((marcacao) => marcacao.id),
+      alturaLinha,
+    );
+    if (deslocamento !== 0) window.scrollBy(0, deslocamento);
+  }, [janela, marcacoes, alturaLinha]);
+
+  // The row Page Down / Page Up chose is mounted (it is the fixed one): it takes the focus.
+  useLayoutEffect(() => {
+    if (aFocar === undefined) return;
+    const linha = [...(elemento.current?.children ?? [])].find(
+      (filho): filho is HTMLElement => filho instanceof HTMLElement && filho.dataset.id === aFocar,
+    );
+    if (!linha) return;
+    linha.focus();
+    setAFocar(undefined);
+  }, [aFocar, janela.indices]);
+
+  const teclar = (indice: number) => (event: KeyboardEvent<HTMLElement>) => {
+    const passo = event.key === 'PageDown' ? 1 : event.key === 'PageUp' ? -1 : 0;
+    const destino = marcacoes[indice + passo];
+    if (passo === 0 || !destino) return;
+    event.preventDefault();
+    janela.fixar(destino.id);
+    setAFocar(destino.id);
+  };
+
+  return (
+    <Box
+      ref={elemento}
+      role="feed"
+      aria-label="Marcações do dia"
+      aria-busy={carregando}
+      data-testid="marcacoes-lista"
+      // The row holding the focus stays mounted (with its neighbours) wherever the page scrolls.
+      onFocus={(event) => {
+        const linha = (event.target as HTMLElement).closest<HTMLElement>('[data-testid="marcacao-linha"]');
+        janela.fixar(linha?.dataset.id);
+      }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) janela.fixar(undefined);
+      }}
+      sx={{ position: 'relative', height: janela.alturaTotal, overflowAnchor: 'none' }}
+    >
+      {janela.indices.map((indice) => {
+        const marcacao = marcacoes[indice];
+        if (!marcacao) return null;
+        return (
+          <LinhaMarcacao
+            key={marcacao.id}
+            marcacao={marcacao}
+            posicao={indice + 1}
+            total={marcacoes.length}
+            topo={indice * alturaLinha}
+            altura={alturaLinha - VAO_LINHAS}
+            larga={larga}
+            aoAmpliar={() => aoAmpliar(marcacao)}
+            aoTeclar={teclar(indice)}
+          />
+        );
+      })}
+    </Box>
   );
 }
 
@@ -237,11 +424,13 @@ export function MarcacoesPage() {
           Nenhuma marcação neste dia. As novas aparecem aqui sozinhas.
         </Typography>
       )}
-      <Stack spacing={1} data-testid="marcacoes-lista">
-        {lista.marcacoes.map((marcacao) => (
-          <LinhaMarcacao key={marcacao.id} marcacao={marcacao} aoAmpliar={() => setAmpliada(marcacao)} />
-        ))}
-      </Stack>
+      {lista.marcacoes.length > 0 && (
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {lista.marcacoes.length === 1 ? '1 marcação' : `${lista.marcacoes.length} marcações`} neste dia
+          {lista.temMais ? ' (há mais para carregar)' : ''}
+        </Typography>
+      )}
+      <ListaMarcacoes marcacoes={lista.marcacoes} carregando={lista.carregando} aoAmpliar={setAmpliada} />
       {lista.temMais && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
           <Button onClick={() => void lista.carregarMais()} disabled={lista.carregando}>
