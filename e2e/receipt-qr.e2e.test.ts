@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath)("the receipt's QR code in the greeting", () => {
     expect(punch?.data.comprovante_token).toBe(token);
     // The operator's link of the same punch carries the terminal's token.
     const printed = await cloud.operator('punches', 'receipt', marcacaoId, `--conta=${DEMO_CONTA_ID}`);
-    expect(printed).toContain(`/comprovante/${token}`);
+    expect(printed).toContain(`/comprovante/${DEMO_CONTA_ID}/${marcacaoId}/${token}`);
 
     const receipt = await openReceipt(browser, link);
     expect(receipt.status).toBe(200);

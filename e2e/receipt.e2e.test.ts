@@ -31,7 +31,10 @@ describe.skipIf(!chromiumPath)('the receipt of a punch', () => {
     cloud = await LocalCloud.start(await buildAppOnce());
     await cloud.operator('doc', 'set', `contas/${DEMO_CONTA_ID}/marcacoes/recibo-1`, JSON.stringify(PUNCH));
     const printed = await cloud.operator('punches', 'receipt', 'recibo-1', `--conta=${DEMO_CONTA_ID}`);
-    const match = /^NSR (\d{9}) {2}hash ([0-9a-f]{64}) {2}(\/comprovante\/[A-Za-z0-9_-]{32})$/m.exec(printed);
+    const match =
+      /^NSR (\d{9}) {2}hash ([0-9a-f]{64}) {2}(\/comprovante\/demo\/recibo-1\/[A-Za-z0-9_-]{32})$/m.exec(
+        printed,
+      );
     expect(match, printed).not.toBeNull();
     [, , hash, link] = match!;
     browser = await launchBrowser(chromiumPath!);

@@ -24,8 +24,8 @@ import type { OperatorBackend } from './operator-backend';
 import { isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, punchPlace, serverZone } from './punch-day';
 import type { PunchLogEntry } from './punch-log';
-import { RECEIPT_PATH_PREFIX } from './receipt-page';
 import type { PunchWithoutPhoto } from './sqlite-document-storage';
+import { caminhoComprovante } from '../src/records/comprovante';
 
 /** Days the chart may ask for at once. */
 const MAX_CHART_DAYS = 366;
@@ -233,7 +233,7 @@ export class ConsolePunches {
       localizacao: locationOf(data),
       perimetro: perimeterOf(data),
       foto: punch.hasPhoto ? ConsolePaths.marcacaoFoto(punch.id) : null,
-      comprovante: entry ? `${RECEIPT_PATH_PREFIX}${entry.token}` : null,
+      comprovante: entry ? caminhoComprovante(entry.conta, punch.id, entry.token) : null,
     };
   }
 

@@ -536,7 +536,7 @@ describe('punches', () => {
         foto: '/console/api/marcacoes/p-live/foto',
       });
       expect(event.data.instante).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}-03:00$/);
-      expect(event.data.comprovante).toMatch(/^\/comprovante\/[A-Za-z0-9_-]{20,}$/);
+      expect(event.data.comprovante).toMatch(/^\/comprovante\/demo\/[^/]+\/[A-Za-z0-9_-]{32}$/);
       expect((await fetch(`${server.url}${event.data.comprovante}`)).status).toBe(200);
 
       // A rewrite of the same punch is not news.

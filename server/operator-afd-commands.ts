@@ -7,7 +7,7 @@ import { AfdError, afdFileName, buildAfd, verifyAfd } from './afd';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, checkId } from './operator-records';
 import { PunchLog } from './punch-log';
-import { RECEIPT_PATH_PREFIX } from './receipt-page';
+import { caminhoComprovante } from '../src/records/comprovante';
 
 export const AFD_HELP = [
   '  afd export --conta=ID --empresa=ID --de=AAAA-MM-DD --ate=AAAA-MM-DD [--saida=FILE]',
@@ -46,7 +46,7 @@ export class AfdCommands {
     const entry = this.#withLog((log) => log.byPath(path));
     if (!entry) throw new OperatorInputError(`No stored punch ${path}`);
     this.print(
-      `NSR ${String(entry.nsr).padStart(9, '0')}  hash ${entry.hash}  ${RECEIPT_PATH_PREFIX}${entry.token}`,
+      `NSR ${String(entry.nsr).padStart(9, '0')}  hash ${entry.hash}  ${caminhoComprovante(conta, args[0], entry.token)}`,
     );
   }
 

@@ -1,6 +1,6 @@
-// The employee's receipt of a punch at `/comprovante/<token>` (the address the operator and the
-// console give) or `/comprovante/<conta>/<marcação>/<token>` (the one the terminal's greeting
-// shows): a printable page in Portuguese with the employer, the employee's name and partly masked
+// The employee's receipt of a punch at `/comprovante/<conta>/<marcação>/<token>` (the address the
+// terminal's greeting, the console and the operator give) or the short `/comprovante/<token>` of
+// earlier links: a printable page in Portuguese with the employer, the employee's name and partly masked
 // CPF, the date and time with its zone, the NSR and the hash. Reached without signing in: the token
 // (24 random bytes) is the only secret, so an altered or made-up link answers 404 and tells nothing
 // of what exists. The terminal's form opens only the punch it names, whose token must match. A

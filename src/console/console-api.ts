@@ -360,7 +360,7 @@ export interface Marcacao {
   readonly perimetro: { readonly status: StatusPerimetro; readonly descricao?: string };
   /** The photo's address (`ConsolePaths.marcacaoFoto`), or null without a photo. */
   readonly foto: string | null;
-  /** The employee's receipt address (`/comprovante/<token>`), or null before the server logged it. */
+  /** The employee's receipt address (`/comprovante/<conta>/<marcação>/<token>`), or null before the server logged it. */
   readonly comprovante: string | null;
 }
 
