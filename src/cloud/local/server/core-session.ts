@@ -5,6 +5,7 @@ import type { ServerPeer, ServerSession } from '../wire/transport';
 import type { Batch, BatchSender } from './group-commit';
 import type { ServerTarget } from './listen-registry';
 import type { Principal } from './principal';
+import type { RefusalLimits } from './resource-limits';
 
 /** A session as the transport sees it: it may ask whether the connection has signed in. */
 export interface CoreSession extends ServerSession {
@@ -15,6 +16,10 @@ export interface CoreSession extends ServerSession {
 export interface SessionHandler {
   /** Messages received and not yet handled, at most. */
   readonly maxQueuedMessages: number;
+  /** How the connection's refused writes hold its next messages. */
+  readonly refusals: RefusalLimits;
+  /** The server's clock, epoch milliseconds. */
+  now(): number;
   /** Handles one raw message; returns a promise when the handling is asynchronous. */
   handle(session: Session, raw: unknown): Promise<void> | void;
   /** A message that found the queue full. */
@@ -34,6 +39,10 @@ export class Session implements CoreSession, BatchSender {
   runningCalls = 0;
   readonly #queue: unknown[] = [];
   #draining = false;
+  /** Refused writes in the current window, when that window began, and the hold they earned. */
+  #refusals = 0;
+  #refusalWindowStart = 0;
+  #holdMs = 0;
 
   constructor(
     readonly id: number,
@@ -65,6 +74,17 @@ export class Session implements CoreSession, BatchSender {
     if (!this.#draining) void this.#drain();
   }
 
+  /** One of this connection's writes was refused: past the free ones, its next message waits. */
+  noteRefusedWrite(): void {
+    const { freePerWindow, windowMs, holdMs } = this.handler.refusals;
+    const now = this.handler.now();
+    if (now - this.#refusalWindowStart >= windowMs) {
+      this.#refusalWindowStart = now;
+      this.#refusals = 0;
+    }
+    if (++this.#refusals > freePerWindow) this.#holdMs += holdMs;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -83,6 +103,11 @@ export class Session implements CoreSession, BatchSender {
       while (this.#queue.length > 0 && !this.closed) {
         const pending = this.handler.handle(this, this.#queue.shift());
         if (pending) await pending;
+        if (this.#holdMs > 0) {
+          const hold = this.#holdMs;
+          this.#holdMs = 0;
+          await new Promise((resolve) => setTimeout(resolve, hold));
+        }
       }
     } finally {
       this.#draining = false;

@@ -68,6 +68,25 @@ export const LISTENER_LIMITS: ListenerLimits = {
   maxPerAccount: 10_000,
 };
 
+/**
+ * Writes of one connection that the server refuses (the rules, the storage's checks). A terminal
+ * that means well sends almost none; one that keeps sending them is held back, so that judging
+ * them costs the other accounts no more than a small share of the server.
+ */
+export interface RefusalLimits {
+  /** Refused writes a connection may send within `windowMs` at full speed. */
+  readonly freePerWindow: number;
+  readonly windowMs: number;
+  /** Past them, each refused write holds that connection's next message this long. */
+  readonly holdMs: number;
+}
+
+export const REFUSAL_LIMITS: RefusalLimits = {
+  freePerWindow: 20,
+  windowMs: 10_000,
+  holdMs: 100,
+};
+
 /** Telemetry (analytics events and crash reports), accepted only from signed-in callers. */
 export interface TelemetryLimits {
   /** The largest record, in UTF-8 bytes of its JSON. */

@@ -192,6 +192,51 @@ describe('writes', () => {
   });
 });
 
+describe('a connection that keeps sending refused writes', () => {
+  const refused = (rid: number) => ({
+    type: 'write',
+    rid,
+    writeId: `w-refused-${rid}`,
+    write: { kind: 'set', path: 'contas/outra/marcacoes/m', data: { n: rid } },
+  });
+
+  it('is held back past its free refusals, and no other connection is', async () => {
+    start({ refusalLimits: { freePerWindow: 3, windowMs: 60_000, holdMs: 300 } });
+    const flooder = await signedIn();
+    const honest = await signedIn({ conta_id: 'c1', terminal_id: 't1' }, 'auth-2');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const answered = (rid: number) =>
+        flooder.received.some((m) => (m.type === 'result' || m.type === 'error') && m.rid === rid);
+      const settle = async () => {
+        for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      for (let rid = 1; rid <= 5; rid++) flooder.session.receive(refused(rid));
+      await settle();
+      // Three free refusals, then the fourth holds the fifth message.
+      expect([1, 2, 3, 4, 5].map(answered)).toEqual([true, true, true, true, false]);
+      honest.session.receive({
+        type: 'write',
+        rid: 1,
+        writeId: 'w-honest',
+        write: { kind: 'set', path: 'contas/c1/marcacoes/h', data: { n: 1 } },
+      });
+      await settle();
+      expect(honest.received.find((m) => m.type === 'result' && m.rid === 1)).toBeDefined();
+      await vi.advanceTimersByTimeAsync(299);
+      await settle();
+      expect(answered(5)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(flooder.received.find((m) => m.type === 'error' && m.rid === 5)).toMatchObject({
+        error: { code: 'permission-denied' },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a write the storage cannot take fails only itself', () => {
   const everything: AccessRules = {
     canRead: () => true,

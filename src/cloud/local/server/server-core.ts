@@ -23,7 +23,12 @@ import { ListenerFanOut } from './listener-fan-out';
 import { MemoryDocumentStorage } from './memory-document-storage';
 import type { Principal } from './principal';
 import { checkSafeQuery, readQuery } from './query-reads';
-import type { ListenerLimits, TelemetryLimits } from './resource-limits';
+import {
+  REFUSAL_LIMITS,
+  type ListenerLimits,
+  type RefusalLimits,
+  type TelemetryLimits,
+} from './resource-limits';
 import { checkKeys, checkSegments, checkStatusValue } from './safe-keys';
 import { statusSegments } from './status-tree';
 import { TelemetryIntake } from './telemetry-intake';
@@ -82,6 +87,8 @@ export interface ServerCoreOptions {
   readonly listenerLimits?: Partial<ListenerLimits>;
   /** Defaults to TELEMETRY_LIMITS. */
   readonly telemetryLimits?: Partial<TelemetryLimits>;
+  /** Defaults to REFUSAL_LIMITS. */
+  readonly refusalLimits?: Partial<RefusalLimits>;
   /** Connections signed in as one user and under one account; default from CONNECTION_LIMITS. */
   readonly connectionLimits?: Partial<SignInLimits>;
   /** Where unexpected failures are told (the default writes to the console). */
@@ -160,6 +167,8 @@ export class ServerCore {
     this.#telemetry = new TelemetryIntake(options.telemetryLimits);
     this.#handler = {
       maxQueuedMessages: this.limits.maxQueuedMessages,
+      refusals: { ...REFUSAL_LIMITS, ...options.refusalLimits },
+      now: () => this.#now(),
       handle: (session, raw) => this.#handle(session, raw),
       refuseUnqueued: (session, raw) =>
         this.#answerMalformed(
@@ -440,6 +449,7 @@ export class ServerCore {
       const after = resolved.kind === 'set' ? resolved.data : undefined;
       if (!this.rules.canWrite(principal, write.path, before, after, time)) {
         // A refusal is not stored: a refused write sent again is judged again, and refused again.
+        session.noteRefusedWrite();
         session.send({ type: 'error', rid, error: errorOf(denied()) });
         return;
       }
@@ -448,6 +458,7 @@ export class ServerCore {
       this.#commits.addWrite({ session, rid, writeId, write: resolved, time }, after ?? null);
     } catch (error) {
       if (!isCallerError(error)) this.#internal(error);
+      session.noteRefusedWrite();
       session.send({ type: 'error', rid, error: errorOf(error) });
     }
   }
