@@ -1,6 +1,8 @@
-// What the production build ships: only the Latin faces of Montserrat, all of them in the worker's store.
-import { readdirSync, readFileSync } from 'node:fs';
+// What the production build ships: only the Latin faces of Montserrat, all of them in the worker's
+// store; compressed copies of its text files; the QR code's libraries in chunks of their own.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOnce } from './app-build';
 
@@ -25,6 +27,27 @@ describe('the production build', () => {
       expect(worker).toContain(`/assets/${name}`);
     for (const name of fonts.filter((font) => font.endsWith('.woff')))
       expect(worker).not.toContain(`/assets/${name}"`);
+  });
+
+  it('writes a brotli and a gzip copy next to every page, script, style and wasm, with the same bytes', () => {
+    const files = [
+      'index.html',
+      'console.html',
+      'sw.js',
+      ...readdirSync(join(dist, 'assets'))
+        .filter((name) => /\.(js|css|wasm)$/.test(name))
+        .map((name) => `assets/${name}`),
+    ];
+    const compressed = files.filter((file) => existsSync(join(dist, `${file}.br`)));
+    // Only a file of a few bytes goes without copies: they would be larger than it.
+    for (const file of files.filter((name) => !compressed.includes(name)))
+      expect(statSync(join(dist, file)).size, file).toBeLessThan(256);
+    expect(compressed.length).toBeGreaterThan(10);
+    for (const file of compressed) {
+      const bytes = readFileSync(join(dist, file));
+      expect(brotliDecompressSync(readFileSync(join(dist, `${file}.br`))).equals(bytes), file).toBe(true);
+      expect(gunzipSync(readFileSync(join(dist, `${file}.gz`))).equals(bytes), file).toBe(true);
+    }
   });
 
   it("ships the QR scanner's wasm as a file of its own, stored by the service worker", () => {
