@@ -1,28 +1,29 @@
-// Benchmark of the bytes a new terminal and a new console take over the wire, read from the browser's
-// own network log over the production build and the real local server: the JavaScript each step
-// loads (as sent, next to the gzip and brotli sizes of the same files) and everything the page took.
+// Benchmark of the bytes a new terminal and a new console take, read from the browser's own network
+// log over the production build and the real local server: the JavaScript each step loads (from the
+// network or from the service worker's store), next to the gzip and brotli sizes of the same files,
+// what came over the wire, and what the terminal's service worker downloads once to store the app.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { CDPSession } from 'playwright-core';
-import { findChromium, launchBrowser, signInDemo, type Browser } from '../e2e/browser-harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { findChromium, launchBrowser, type Browser } from '../e2e/browser-harness';
 import { LocalCloud } from '../e2e/local-cloud';
 import { productionBuild } from './signed-in-terminal';
 
 /** How long the page is left after its last step, for what it loads when idle. */
-const IDLE_MS = 3_000;
+const IDLE_MS = 4_000;
 
 interface Received {
   readonly path: string;
   readonly type: string;
-  /** Header and body bytes as they came over the network (0 for an answer of a cache). */
+  /** Answered by the service worker from its store: the bytes came over the wire when it was filled. */
+  readonly fromServiceWorker: boolean;
+  /** Header and body bytes as they came over the network (0 for an answer of the service worker). */
   wire: number;
-  /** Answered by the service worker or the HTTP cache: nothing came over the network. */
-  cached: boolean;
 }
 
-/** The page's requests as the browser's network log reports them, with marks between the steps. */
+/** The page's answers as the browser's network log reports them, with marks between the steps. */
 class NetworkLog {
   readonly #received = new Map<string, Received>();
   #mark = 0;
@@ -30,20 +31,18 @@ class NetworkLog {
   static async of(session: CDPSession): Promise<NetworkLog> {
     const log = new NetworkLog();
     session.on('Network.responseReceived', (event) => {
-      const url = new URL(event.response.url);
       log.#received.set(event.requestId, {
-        path: url.pathname,
+        path: new URL(event.response.url).pathname,
         type: event.type ?? 'Other',
+        fromServiceWorker: event.response.fromServiceWorker ?? false,
         wire: 0,
-        cached: Boolean(event.response.fromServiceWorker || event.response.fromDiskCache),
       });
     });
     session.on('Network.loadingFinished', (event) => {
       const received = log.#received.get(event.requestId);
-      if (received) received.wire = received.cached ? 0 : event.encodedDataLength;
+      if (received && !received.fromServiceWorker) received.wire = event.encodedDataLength;
     });
     await session.send('Network.enable');
-    await session.send('Network.setCacheDisabled', { cacheDisabled: false });
     return log;
   }
 
@@ -58,26 +57,59 @@ class NetworkLog {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/** One step's figures: its scripts as files, gzip and brotli of them, as sent; everything it took. */
+/** A file of the build as it is, as gzip makes it (default level), and as its brotli copy (or plain without one). */
+function sizes(dist: string, path: string): { plain: number; gzip: number; brotli: number } {
+  const bytes = readFileSync(join(dist, path));
+  const copy = join(dist, `${path}.br`);
+  return {
+    plain: bytes.length,
+    gzip: gzipSync(bytes).length,
+    brotli: existsSync(copy) ? statSync(copy).size : bytes.length,
+  };
+}
+
+/** One step's figures: its scripts as files, gzip and brotli, and what came over the wire. */
 function report(dist: string, step: string, received: readonly Received[]): void {
-  const scripts = received.filter((entry) => entry.type === 'Script' && !entry.cached);
-  let plain = 0;
-  let gzip = 0;
-  let brotli = 0;
-  let wire = 0;
+  const scripts = received.filter((entry) => entry.type === 'Script');
+  const total = { plain: 0, gzip: 0, brotli: 0 };
   for (const script of scripts) {
-    const bytes = readFileSync(join(dist, script.path));
-    plain += bytes.length;
-    gzip += gzipSync(bytes).length;
-    const copy = join(dist, `${script.path}.br`);
-    brotli += existsSync(copy) ? statSync(copy).size : bytes.length;
-    wire += script.wire;
+    const size = sizes(dist, script.path);
+    total.plain += size.plain;
+    total.gzip += size.gzip;
+    total.brotli += size.brotli;
   }
-  const total = received.reduce((sum, entry) => sum + entry.wire, 0);
+  const stored = scripts.filter((entry) => entry.fromServiceWorker).length;
+  const wire = (entries: readonly Received[]) => entries.reduce((sum, entry) => sum + entry.wire, 0);
+  if (process.env.VORN_BENCH_FILES) console.log(scripts.map((script) => `  ${script.path}`).join('\n'));
   console.log(
-    `${step}: JavaScript ${scripts.length} files, ${kib(plain)} (gzip ${kib(gzip)}, brotli ${kib(brotli)}), ` +
-      `${kib(wire)} on the wire; everything ${kib(total)} on the wire in ${received.filter((entry) => !entry.cached).length} answers`,
+    `${step}: JavaScript ${scripts.length} files${stored > 0 ? ` (${stored} from the worker's store)` : ''}, ` +
+      `${kib(total.plain)}, gzip ${kib(total.gzip)}, brotli ${kib(total.brotli)}; ` +
+      `on the wire ${kib(wire(scripts))} of JavaScript, ${kib(wire(received))} in all`,
   );
+}
+
+/** What the terminal's service worker fetches once to store the app: its manifest's files, brotli where there is a copy. */
+function workerStore(dist: string): void {
+  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const urls = [...new Set([...worker.matchAll(/"url":"([^"]+)","revision":"[0-9a-f]+"/g)].map((m) => m[1]))];
+  const total = { plain: 0, gzip: 0, brotli: 0 };
+  for (const url of urls) {
+    const size = sizes(dist, url);
+    total.plain += size.plain;
+    total.gzip += size.gzip;
+    total.brotli += size.brotli;
+  }
+  console.log(
+    `  the worker's store, fetched once: ${urls.length} files, ${kib(total.plain)}, gzip ${kib(total.gzip)}, ` +
+      `brotli ${kib(total.brotli)} (what goes over the wire)`,
+  );
+}
+
+async function signIn(page: Page, cloud: LocalCloud): Promise<void> {
+  await page.getByLabel('CPF/CNPJ').pressSequentially(cloud.demo.cnpj.replace(/\D/g, ''));
+  await page.getByLabel('Pin').fill(cloud.demo.pin);
+  await page.getByLabel('Pin').press('Enter');
+  await page.getByTestId('teclado-matricula').waitFor({ timeout: 30_000 });
 }
 
 async function newTerminal(browser: Browser, cloud: LocalCloud, dist: string): Promise<void> {
@@ -86,11 +118,19 @@ async function newTerminal(browser: Browser, cloud: LocalCloud, dist: string): P
   await page.goto(cloud.url);
   await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
   report(dist, 'new terminal, to its login page', log.take());
-  await signInDemo(page, cloud, 'teclado-matricula');
+  await signIn(page, cloud);
   report(dist, '  signed in, to the keypad', log.take());
   await page.waitForTimeout(IDLE_MS);
   report(dist, `  the keypad's next ${IDLE_MS / 1_000} s`, log.take());
+  workerStore(dist);
   await page.close();
+  // A new tab of the signed-in terminal (the first one closed: one tab owns the store at a time).
+  const tab = await browser.newPage();
+  const tabLog = await NetworkLog.of(await browser.context.newCDPSession(tab));
+  await tab.goto(cloud.url);
+  await tab.getByTestId('teclado-matricula').waitFor({ timeout: 30_000 });
+  report(dist, 'signed-in terminal, new tab to the keypad', tabLog.take());
+  await tab.close();
 }
 
 async function newConsole(browser: Browser, cloud: LocalCloud, dist: string): Promise<void> {

@@ -5,17 +5,31 @@ import { isAnalisadorFoto } from '../records/analisador-foto';
 import { useMainModule } from '../home/main-module';
 import { ROTA_PERIMETRO } from '../location/location-constants';
 import { lazyComponent } from './lazy-component';
-import { ROTA_COMANDO_VOZ } from './voice-views';
+import { ROTA_COMANDO_VOZ } from '../voice/voice-constants';
 import { SplashPage } from './splash-page';
 import type { RouteState, RouteTable } from '../ui/navigation/app-route';
+import type * as ShellModule from './shell';
 
 // Until the first screen's code is there, the splash screen stays.
 const LoginPage = lazyComponent(
   () => import('../session/login/login-page').then((m) => m.LoginPage),
   <SplashPage />,
 );
-const ShellDoTerminal = lazyComponent(() => import('./shell').then((m) => m.ShellDoTerminal), <SplashPage />);
-const MainPage = lazyComponent(() => import('./shell').then((m) => m.MainPage));
+/** The shell's code, with the services of its features registered once it is there. */
+let shell: Promise<typeof ShellModule> | undefined;
+const loadShell = () =>
+  (shell ??= import('./shell').then(
+    (module) => {
+      module.registerShellServices();
+      return module;
+    },
+    (error: unknown) => {
+      shell = undefined;
+      throw error;
+    },
+  ));
+const ShellDoTerminal = lazyComponent(() => loadShell().then((m) => m.ShellDoTerminal), <SplashPage />);
+const MainPage = lazyComponent(() => loadShell().then((m) => m.MainPage));
 const MarcacaoModule = lazyComponent(() =>
   import('../punches/marcacao-module').then((m) => m.MarcacaoModule),
 );

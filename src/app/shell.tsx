@@ -6,6 +6,7 @@ import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { mainModuleFactories } from './main-module-factories';
 
 export { MainPage } from '../home/main-page';
+export { registerShellServices } from './shell-services';
 
 /** How long after the shell is drawn the pages a punch opens are loaded, when the page is idle. */
 const PRELOAD_AFTER_MS = 1_000;

@@ -1,11 +1,9 @@
-// The voice views inside the signed-in shell: the indicator every screen shows and the settings route's name.
+// The voice view inside the signed-in shell: the indicator every screen shows.
 import { Injector } from '../foundation/injector';
 import { useMainModule } from '../home/main-module';
 import { ConexaoAtual } from '../records/conexao-atual';
 import type { IndicadorVozProps } from '../ui/components/indicador-voz';
 import { MenuMonitoramentoFalaWidget } from '../voice/menu-monitoramento-fala-widget';
-
-export const ROTA_COMANDO_VOZ = 'comando_voz';
 
 /** The indicator over the shell's voice engine and the connectivity. */
 export function IndicadorVozDoShell(props: IndicadorVozProps) {
