@@ -17,6 +17,9 @@ async function draw(element: ReactNode) {
   return drawn;
 }
 
+/** Long enough for React's own scheduled retries, throttled ones included. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 600));
+
 /** A load the test settles by hand. */
 function pendingLoad<T>() {
   let settle!: { resolve(value: T): void; reject(error: Error): void };
@@ -92,5 +95,36 @@ describe('lazyComponent', () => {
     expect(code.calls()).toBe(2);
     await act(async () => code.settle().resolve(Counter));
     expect(screen.getByRole('button').textContent).toBe('x 0');
+  });
+
+  it('draws a component that makes its objects when first drawn once, though a lazy page inside it is still loading', async () => {
+    // As in the browser: React schedules its own retries (in a test's act scope it never throttles them).
+    const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    environment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      let made = 0;
+      const page = pendingLoad<typeof Counter>();
+      const Page = lazyComponent(page.load);
+      function Shell() {
+        // The signed-in shell makes its controllers so: a drawing thrown away would make a second set.
+        useState(() => ++made);
+        return <Page label="página" />;
+      }
+      const shell = pendingLoad<typeof Shell>();
+      const LazyShell = lazyComponent(shell.load, <p>abrindo</p>);
+      render(<LazyShell />);
+      await settled();
+      shell.settle().resolve(Shell);
+      await settled();
+      // The shell is drawn (its page still loading), and its objects were made once.
+      expect(screen.queryByText('abrindo')).toBeNull();
+      expect(made).toBe(1);
+      page.settle().resolve(Counter);
+      await settled();
+      expect(screen.getByRole('button').textContent).toBe('página 0');
+      expect(made).toBe(1);
+    } finally {
+      environment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });

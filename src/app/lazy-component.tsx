@@ -1,6 +1,6 @@
 // Components whose code loads when first drawn, or earlier when asked: the route table keeps the
 // start-up's scripts to what the first screen needs.
-import { Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 
 export interface LazyComponent<P extends object> {
   (props: P): ReactNode;
@@ -12,6 +12,10 @@ export interface LazyComponent<P extends object> {
  * A component drawn from the code `load` gives, loaded once. Until it is there `fallback` is drawn;
  * once it is (drawn before, or preloaded) the component is drawn at once, with no fallback frame. A
  * failed load reaches the nearest error boundary; the next drawing (or preload) loads again.
+ *
+ * No Suspense: a drawing never suspends, so React never throws away a drawing of the components
+ * around it (the signed-in shell makes its controllers when first drawn, and a drawing thrown away
+ * would leave a second set running); the fallback is simply what is drawn until the code arrives.
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -19,38 +23,33 @@ export function lazyComponent<P extends object>(
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
-  let failed = false;
   const start = () =>
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        failed = true;
+        loading = undefined;
         throw error;
       },
     ));
-  // The failed load stays until then, so that the drawing that met it shows the error.
-  const forgetFailure = () => {
-    if (!failed) return;
-    failed = false;
-    loading = undefined;
-  };
 
-  // The same element type whether the code was there or not, so the page is never mounted twice.
-  function Loaded(props: P) {
-    const Component = loaded ?? use(start());
-    return <Component {...props} />;
-  }
   function Lazy(props: P) {
-    useState(forgetFailure);
-    return (
-      <Suspense fallback={fallback}>
-        <Loaded {...props} />
-      </Suspense>
-    );
+    const [, redraw] = useReducer((count: number) => count + 1, 0);
+    const [failure, setFailure] = useState<{ readonly error: unknown }>();
+    useEffect(() => {
+      if (loaded) return;
+      let shown = true;
+      start().then(
+        () => shown && redraw(),
+        (error: unknown) => shown && setFailure({ error }),
+      );
+      return () => {
+        shown = false;
+      };
+    }, []);
+    if (failure) throw failure.error;
+    const Component = loaded;
+    return Component ? <Component {...props} /> : fallback;
   }
-  Lazy.preload = () => {
-    forgetFailure();
-    return start().then(() => undefined);
-  };
+  Lazy.preload = () => start().then(() => undefined);
   return Lazy;
 }
