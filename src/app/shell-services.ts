@@ -10,12 +10,8 @@ import { registerComandoVozService, registerVoicePlatform } from '../voice/voice
 import { registerFaceServices } from './face-wiring';
 import { desenharIndicadorVoz } from './voice-views';
 
-let registered = false;
-
-/** Once per page: the rows of the service table that the shell's features own, in the table's order. */
+/** The service table's rows that the shell's features own, in the table's order; once the shell's code is there. */
 export function registerShellServices(): void {
-  if (registered) return;
-  registered = true;
   registerVoicePlatform();
   registerComandoVozService();
   registerQrCodeService();
