@@ -3,9 +3,11 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './src/sw/service-worker-plugin';
+import { precompressPlugin } from './server/precompressed-files';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  // The copies are made of the files as written, the service worker's manifest included.
+  plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
   envPrefix: 'VORN_',
   build: {
     outDir: 'dist',

@@ -13,6 +13,8 @@ const BUILD_INPUTS = [
   'index.html',
   'console.html',
   'vite.config.ts',
+  // The build step that writes the compressed copies.
+  'server/precompressed-files.ts',
   'package-lock.json',
   'tsconfig.json',
 ];

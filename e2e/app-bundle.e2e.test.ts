@@ -1,8 +1,22 @@
-// What the production build ships: only the Latin faces of Montserrat, all of them in the worker's store.
-import { readdirSync, readFileSync } from 'node:fs';
+// What the production build ships: only the Latin faces of Montserrat, all of them in the worker's
+// store; compressed copies of its text files; the QR code's libraries in chunks of their own.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOnce } from './app-build';
+
+/** The scripts and styles a page names in its HTML: what it loads first. */
+const firstScripts = (html: string): string[] =>
+  [...html.matchAll(/\/assets\/([\w.-]+\.js)/g)].map((match) => match[1]);
+
+/** The source files of a built script, from its source map. */
+function sourcesOf(dist: string, script: string): string[] {
+  const map = JSON.parse(readFileSync(join(dist, 'assets', `${script}.map`), 'utf8')) as {
+    sources: string[];
+  };
+  return map.sources;
+}
 
 describe('the production build', () => {
   let dist: string;
@@ -27,6 +41,34 @@ describe('the production build', () => {
       expect(worker).not.toContain(`/assets/${name}"`);
   });
 
+  it('writes a brotli and a gzip copy next to every page, script, style and wasm, with the same bytes', () => {
+    const files = [
+      'index.html',
+      'console.html',
+      'sw.js',
+      ...readdirSync(join(dist, 'assets'))
+        .filter((name) => /\.(js|css|wasm)$/.test(name))
+        .map((name) => `assets/${name}`),
+    ];
+    const decoders = { br: brotliDecompressSync, gz: gunzipSync };
+    let copies = 0;
+    for (const file of files) {
+      const bytes = readFileSync(join(dist, file));
+      const written = Object.entries(decoders).filter(([suffix]) =>
+        existsSync(join(dist, `${file}.${suffix}`)),
+      );
+      // Only a file of a few bytes goes without a copy: it would be larger than the file.
+      if (written.length < 2) expect(bytes.length, file).toBeLessThan(256);
+      for (const [suffix, decode] of written) {
+        expect(decode(readFileSync(join(dist, `${file}.${suffix}`))).equals(bytes), `${file}.${suffix}`).toBe(
+          true,
+        );
+        copies++;
+      }
+    }
+    expect(copies).toBeGreaterThan(20);
+  });
+
   it("ships the QR scanner's wasm as a file of its own, stored by the service worker", () => {
     const wasm = readdirSync(join(dist, 'assets')).filter((name) => /^zxing_reader-[\w-]+\.wasm$/.test(name));
     expect(wasm).toHaveLength(1);
@@ -48,5 +90,42 @@ describe('the production build', () => {
     expect(entry?.[1]).toBeDefined();
     expect(withEncoder[0]).not.toBe(entry?.[1]);
     expect(readFileSync(join(dist, 'sw.js'), 'utf8')).toContain(`/assets/${withEncoder[0]}`);
+  });
+
+  it("keeps the camera, face, voice, badge reader, map, QR encoder, image codec and every screen out of the terminal's first scripts", () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const first = firstScripts(html);
+    expect(first.length).toBeGreaterThan(0);
+    const sources = first.flatMap((script) => sourcesOf(dist, script));
+    // The splash screen and the start-up are there; so is the cloud's React core.
+    expect(sources.some((source) => source.endsWith('src/app/startup-steps.ts'))).toBe(true);
+    const loadedLater = [
+      /src\/camera\/camera-(pipeline|browser|image-jobs|module)\.tsx?$/,
+      /src\/platform\/(camera-device|camera-channel-side|web-speech-platform|barcode-scanner|image-codec|leaflet-map-view)\.ts$/,
+      // Their constants (route names, preference keys) are all the start-up may hold of them.
+      /src\/(voice|face|badge)\/(?![\w-]+-constants\.ts$)/,
+      /src\/session\/login\//,
+      /src\/home\/main-page\.tsx$/,
+      /src\/ui\/dialogs\/message-information\.tsx$/,
+      /node_modules\/(leaflet|qrcode|jpeg-js|fast-png|barcode-detector|zxing-wasm|date-fns)\//,
+    ];
+    expect(sources.filter((source) => loadedLater.some((pattern) => pattern.test(source)))).toEqual([]);
+  });
+
+  it('stores in the service worker every script the terminal can load, the ones it loads when first needed included', () => {
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const scripts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.js'));
+    const code = new Map(scripts.map((name) => [name, readFileSync(join(dist, 'assets', name), 'utf8')]));
+    // Every script a reachable script names (an import, at once or when asked), from the page's first ones.
+    const reached = new Set<string>();
+    const pending = firstScripts(readFileSync(join(dist, 'index.html'), 'utf8'));
+    for (let script = pending.pop(); script; script = pending.pop()) {
+      if (reached.has(script)) continue;
+      reached.add(script);
+      for (const other of scripts)
+        if (other !== script && code.get(script)!.includes(other)) pending.push(other);
+    }
+    expect(reached.size).toBeGreaterThan(20);
+    expect([...reached].filter((script) => !worker.includes(`"/assets/${script}"`))).toEqual([]);
   });
 });

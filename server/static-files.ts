@@ -1,9 +1,13 @@
-// Serves the built app from its folder: safe paths, content types, caching headers and the SPA
-// fallback (to the console's page under /console, to the terminal's everywhere else).
+// Serves the built app from its folder: safe paths, content types, the build's compressed copies to
+// the browsers that accept them, caching headers and the SPA fallback (to the console's page under
+// /console, to the terminal's everywhere else).
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { CONSOLE_BASE } from '../src/console/console-api';
+import { isCompressible, PRECOMPRESSIONS, type Precompression } from './precompressed-files';
+
+type ContentCoding = Precompression['coding'];
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,12 +104,22 @@ export class StaticFiles {
     stats: Stats,
     relative: string,
   ): void {
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const copies = precompressedCopies(path, stats);
+    const coding = chooseContentCoding(
+      request.headers['accept-encoding'],
+      copies.map((copy) => copy.coding),
+    );
+    const copy = copies.find((candidate) => candidate.coding === coding);
+    const served = copy ? { path: copy.path, stats: copy.stats } : { path, stats };
+    const etag = `W/"${served.stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${copy ? `-${copy.coding}` : ''}"`;
     response.setHeader(
       'Content-Type',
       CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     );
     response.setHeader('Cache-Control', relative.startsWith('assets/') ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
+    // A file with compressed copies is answered by what the request accepts: caches keep one answer per coding.
+    if (copies.length > 0) response.setHeader('Vary', 'Accept-Encoding');
+    if (copy) response.setHeader('Content-Encoding', copy.coding);
     response.setHeader('ETag', etag);
     response.setHeader('Last-Modified', stats.mtime.toUTCString());
     response.setHeader('X-Content-Type-Options', 'nosniff');
@@ -115,15 +129,76 @@ export class StaticFiles {
       return;
     }
     response.statusCode = 200;
-    response.setHeader('Content-Length', stats.size);
+    response.setHeader('Content-Length', served.stats.size);
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    const stream = createReadStream(path);
+    const stream = createReadStream(served.path);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }
+}
+
+/**
+ * The compressed copies of a file that the build wrote next to it, in the server's order of
+ * preference. A copy older than its file (the file was written again, its copies were not) is not
+ * the same content and is left out.
+ */
+function precompressedCopies(
+  path: string,
+  stats: Stats,
+): Array<{ coding: ContentCoding; path: string; stats: Stats }> {
+  if (!isCompressible(path)) return [];
+  return PRECOMPRESSIONS.flatMap(({ coding, suffix }) => {
+    const copy = statOrUndefined(path + suffix);
+    return copy?.isFile() && copy.mtimeMs >= stats.mtimeMs
+      ? [{ coding, path: path + suffix, stats: copy }]
+      : [];
+  });
+}
+
+/** A weight ("q") as RFC 9110 writes it: 0 to 1, at most three decimals. */
+const WEIGHT = /^q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The weight a request gives each coding it names in Accept-Encoding, "*" included (names in lower
+ * case, "x-gzip" as "gzip"). An item whose weight is malformed counts as not sent.
+ */
+function acceptedWeights(header: string): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name, ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    if (!name) continue;
+    const weight = parameters.find((parameter) => /^q\s*=/.test(parameter));
+    const value = weight === undefined ? 1 : Number(WEIGHT.exec(weight)?.[1] ?? Number.NaN);
+    if (!Number.isNaN(value)) weights.set(name === 'x-gzip' ? 'gzip' : name, value);
+  }
+  return weights;
+}
+
+/**
+ * The coding to answer with among the copies at hand (`available`, in the server's order of
+ * preference), or "identity" for the file as it is: the accepted coding of the highest weight,
+ * the server's order breaking ties; a coding of weight 0 is refused, and a coding is named
+ * explicitly or through "*". The plain file is the answer when no copy is accepted, when the
+ * request sends no Accept-Encoding, and when it weighs "identity" (or "*") above every accepted copy.
+ */
+export function chooseContentCoding(
+  header: string | undefined,
+  available: readonly ContentCoding[],
+): ContentCoding | 'identity' {
+  if (header === undefined || available.length === 0) return 'identity';
+  const weights = acceptedWeights(header);
+  const weightOf = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  let best: ContentCoding | undefined;
+  for (const coding of available) {
+    if (weightOf(coding) > 0 && (best === undefined || weightOf(coding) > weightOf(best))) best = coding;
+  }
+  if (best === undefined) return 'identity';
+  // The plain file competes only when the request weighs it; otherwise it is the answer of last resort.
+  const identity = weights.get('identity') ?? weights.get('*') ?? 0;
+  return weightOf(best) >= identity ? best : 'identity';
 }
 
 export function sendText(response: ServerResponse, status: number, text: string): void {

@@ -1,33 +1,73 @@
-// The route table of the terminal: the one place where each route's page is chosen.
-import { CameraModule } from '../camera/camera-module';
-import { ConfigurarCameraPage } from '../camera/configurar-camera-page';
+// The route table of the terminal: the one place where each route's page is chosen. Every page but
+// the splash screen loads its code when first drawn, so that start-up loads only what the first
+// screen needs; the pages a punch opens are loaded once the signed-in shell is idle.
 import { isAnalisadorFoto } from '../records/analisador-foto';
-import { ConsultaMarcacaoModule } from '../punches/consulta-marcacao-module';
-import { MarcacaoCameraIndisponivelPage } from '../punches/marcacao-camera-indisponivel-page';
-import { LoginPage } from '../session/login/login-page';
-import { MainModule, useMainModule } from '../home/main-module';
+import { useMainModule } from '../home/main-module';
 import { ROTA_PERIMETRO } from '../location/location-constants';
-import { PerimetroRota } from './location-views';
-import { MenuDoShell } from './menu-views';
-import { mainModuleFactories } from './main-module-factories';
-import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
-import { MainPage } from '../home/main-page';
-import { ModoDescansoPage } from '../home/modo-descanso-page';
-import { SelecaoFuncionarioRota } from './selecao-funcionario-rota';
-import { ComandoVozRota, MarcacaoRota, ROTA_COMANDO_VOZ } from './voice-views';
+import { lazyComponent } from './lazy-component';
+import { ROTA_COMANDO_VOZ } from '../voice/voice-constants';
 import { SplashPage } from './splash-page';
 import type { RouteState, RouteTable } from '../ui/navigation/app-route';
+import type * as ShellModule from './shell';
+
+// Until the first screen's code is there, the splash screen stays.
+const LoginPage = lazyComponent(
+  () => import('../session/login/login-page').then((m) => m.LoginPage),
+  <SplashPage />,
+);
+/** The shell's code, with the services of its features registered once it is there. */
+let shell: Promise<typeof ShellModule> | undefined;
+const loadShell = () =>
+  (shell ??= import('./shell').then(
+    (module) => {
+      module.registerShellServices();
+      return module;
+    },
+    (error: unknown) => {
+      shell = undefined;
+      throw error;
+    },
+  ));
+const ShellDoTerminal = lazyComponent(() => loadShell().then((m) => m.ShellDoTerminal), <SplashPage />);
+const MainPage = lazyComponent(() => loadShell().then((m) => m.MainPage));
+const MarcacaoModule = lazyComponent(() =>
+  import('../punches/marcacao-module').then((m) => m.MarcacaoModule),
+);
+const CameraModule = lazyComponent(() => import('../camera/camera-module').then((m) => m.CameraModule));
+const MarcacaoCameraIndisponivelPage = lazyComponent(() =>
+  import('../punches/marcacao-camera-indisponivel-page').then((m) => m.MarcacaoCameraIndisponivelPage),
+);
+const ModoDescansoPage = lazyComponent(() =>
+  import('../home/modo-descanso-page').then((m) => m.ModoDescansoPage),
+);
+const SelecaoFuncionarioRota = lazyComponent(() =>
+  import('./selecao-funcionario-rota').then((m) => m.SelecaoFuncionarioRota),
+);
+const MenuDoShell = lazyComponent(() => import('./menu-views').then((m) => m.MenuDoShell));
+const PerimetroRota = lazyComponent(() => import('./location-views').then((m) => m.PerimetroRota));
+const ComandoVozModule = lazyComponent(() =>
+  import('../voice/comando-voz-module').then((m) => m.ComandoVozModule),
+);
+const ConfigurarCameraPage = lazyComponent(() =>
+  import('../camera/configurar-camera-page').then((m) => m.ConfigurarCameraPage),
+);
+const ConsultaMarcacaoModule = lazyComponent(() =>
+  import('../punches/consulta-marcacao-module').then((m) => m.ConsultaMarcacaoModule),
+);
+
+/** The pages a punch may open: the confirmation, the photo, the idle mode, the offline identification. */
+const preloadPaginasMarcacao = async () => {
+  await Promise.all(
+    [MarcacaoModule, CameraModule, ModoDescansoPage, SelecaoFuncionarioRota].map((page) => page.preload()),
+  );
+};
 
 export const appRoutes: RouteTable = [
   { name: 'splash', path: '/splash', build: () => <SplashPage /> },
   { name: 'login', path: '/login', build: () => <LoginPage /> },
   {
     kind: 'shell',
-    build: (navigator) => (
-      <MainModule factories={mainModuleFactories} painelLeitorCracha={AcaoPrincipalLeitorCracha}>
-        {navigator}
-      </MainModule>
-    ),
+    build: (navigator) => <ShellDoTerminal navigator={navigator} preload={preloadPaginasMarcacao} />,
     routes: [
       {
         name: 'home',
@@ -79,10 +119,20 @@ export const appRoutes: RouteTable = [
   },
 ];
 
+/** The confirmation listens for "confirmar" and "cancelar" on the shell's voice engine. */
+function MarcacaoRota({ state }: { readonly state: RouteState }) {
+  const { comandoVoz } = useMainModule();
+  return <MarcacaoModule state={state} opcoes={{ comandosVoz: comandoVoz }} />;
+}
+
 /** The photo capture screen with the signed-in shell's voice commands. */
-function CameraDoShell({ state }: { state: RouteState }) {
+function CameraDoShell({ state }: { readonly state: RouteState }) {
   const { comandoVoz } = useMainModule();
   return <CameraModule state={state} voz={comandoVoz} />;
+}
+
+function ComandoVozRota() {
+  return <ComandoVozModule comandoVoz={useMainModule().comandoVoz} />;
 }
 
 /** The punch query over the signed-in shell's employee directory. */

@@ -18,7 +18,6 @@ import { Injector } from '../foundation/injector';
 import { PlatformChannels } from '../platform/platform-channel';
 import { Foto } from '../punches/foto';
 import type { AnalisadorReconhecimentoFabrica } from '../punches/marcacao-inicio-dependencias';
-import { escolherCandidato } from '../punches/reconhecimento-facial-selecao-funcionario-page';
 import {
   type DiretorioSelecao,
   ReconhecimentoFacialSelecaoFuncionarioService,
@@ -103,7 +102,12 @@ export function analisadorReconhecimento(funcionarios: Diretorio): AnalisadorRec
       candidatos: {
         carregar: (lista) => ReconhecimentoFacialSelecaoFuncionarioService.of().carregar(funcionarios, lista),
       },
-      escolher: escolherCandidato,
+      // The choice dialog's code loads when a recognition first finds more than one candidate.
+      escolher: async (contexto, lista) =>
+        (await import('../punches/reconhecimento-facial-selecao-funcionario-page')).escolherCandidato(
+          contexto,
+          lista,
+        ),
       comprimir: (foto) => CompressorFoto.of().comprimir(foto, FOTO_ALTURA_PX),
     });
 }

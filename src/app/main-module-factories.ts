@@ -5,7 +5,7 @@ import { analisadorReconhecimento, reconhecimentoFacialService } from './face-wi
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
 import { criarPerimetroController, criarTerminalLocalizacaoController } from '../location/location-startup';
-import { criarMarcacaoContextController } from '../punches/punches-startup';
+import { criarMarcacaoContextController } from '../punches/punches-shell-startup';
 import { MonitorMarcacoesSincronizacaoController } from '../punches/monitor-marcacoes-sincronizacao-controller';
 import { BateriaDispositivoController } from '../session/bateria-dispositivo-controller';
 import { ControleAcessoTerminalController } from '../session/controle-acesso-terminal-controller';

@@ -3,7 +3,7 @@ import { MenuPage, type MenuOpcoesEntradas } from '../home/menu-page';
 import { ROTA_PERIMETRO } from '../location/location-constants';
 import { TerminalService } from '../session/terminal-service';
 import { AppNavigator } from '../ui/navigation/app-navigator';
-import { ROTA_COMANDO_VOZ } from './voice-views';
+import { ROTA_COMANDO_VOZ } from '../voice/voice-constants';
 
 const ENTRADAS: MenuOpcoesEntradas = {
   logout: () => TerminalService.of().logout(),

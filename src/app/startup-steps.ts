@@ -7,24 +7,19 @@ import { Injector } from '../foundation/injector';
 import { openCloudBackend } from './cloud-backends';
 import { registerCameraDispositivoContexto } from './camera-wiring';
 import type { StartupStep } from '../foundation/startup';
-import { registerQrCodeService } from '../badge/badge-startup';
-import { registerLocationServices } from '../location/location-startup';
 import {
   registerAudioService,
-  registerConsultaMarcacaoService,
   registerMarcacaoService,
   registerMonitorMarcacoesSincronizacaoService,
   startLocalDatabase,
 } from '../punches/punches-startup';
 import { LicenseRegistry, montserratLicense } from '../ui/assets/license-registry';
 import { DialogManager } from '../ui/navigation/dialog-manager';
-import { messageDialogs } from '../ui/dialogs/dialog-message';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';
 import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
 import { appRoutes } from './app-routes';
-import { registerFaceServices } from './face-wiring';
 import { BrowserHistory } from '../ui/navigation/browser-history';
 import {
   ConfiguracaoModuloService,
@@ -44,9 +39,6 @@ import { DateServiceTrueTime } from '../truetime/date-service-true-time';
 import { TrueTime } from '../truetime/true-time';
 import { TrueTimeController } from '../truetime/true-time-controller';
 import { TerminalAtual } from '../records/terminal-atual';
-import { registerComandoVozService, registerVoicePlatform } from '../voice/voice-startup';
-import { IndicadorVozView } from '../ui/components/indicador-voz';
-import { desenharIndicadorVoz } from './voice-views';
 
 /**
  * The steps between the splash screen and the root component, in their fixed order. A failing step
@@ -63,7 +55,6 @@ export function startupSteps(): StartupStep[] {
       name: 'platform facilities',
       run: () => {
         registerSessionPlatform();
-        registerVoicePlatform();
         registerCameraPlatform();
       },
     },
@@ -87,11 +78,11 @@ export function startupSteps(): StartupStep[] {
 
 /**
  * The service interfaces, each registered as a factory (every lookup builds a new object), in the
- * order of the service table.
+ * order of the service table. The rows only the signed-in shell uses (voice, badge, location, punch
+ * query, face) are registered when the shell's code loads (`shell-services.ts`).
  */
 function registerServices(): void {
   registerSessionServices();
-  registerComandoVozService();
   registerMarcacaoService();
   Injector.lazy(
     FuncionarioService,
@@ -114,9 +105,6 @@ function registerServices(): void {
     });
   });
   registerAudioService();
-  registerQrCodeService();
-  registerConsultaMarcacaoService();
-  registerLocationServices();
   Injector.lazy(
     ConfiguracaoModuloService,
     () =>
@@ -125,14 +113,20 @@ function registerServices(): void {
         terminal: Injector.find(TerminalAtual),
       }),
   );
-  registerFaceServices();
 }
+
+/** The kit's message dialogs, whose code loads when the first one opens. */
+const loadMessageDialogs = () => import('../ui/dialogs/dialog-message').then((m) => m.messageDialogs);
+const messageDialogsOnDemand: Dialogs = {
+  warning: async (message, options) => (await loadMessageDialogs()).warning(message, options),
+  information: async (message, title, options) =>
+    (await loadMessageDialogs()).information(message, title, options),
+};
 
 /** The long-lived objects, in their order; the router is built after the navigation state it follows. */
 async function createLongLivedControllers(): Promise<void> {
-  Injector.put(Dialogs, messageDialogs);
+  Injector.put(Dialogs, messageDialogsOnDemand);
   Injector.put(Notices, snackBarNotices);
-  Injector.put(IndicadorVozView, desenharIndicadorVoz);
   Injector.put(TrueTimeController.key, TrueTime.createController());
   createCameraController();
   await createSessionControllers();

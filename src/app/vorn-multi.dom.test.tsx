@@ -105,8 +105,9 @@ describe('VornMulti', () => {
 
   it('a dialog asked for after the redirect to the login screen still appears', async () => {
     const { navigation } = renderApp();
-    act(() => navigation.goTo('/login'));
-    expect(screen.getByTestId('login-page')).toBeTruthy();
+    // The login page's code loads when the page is first drawn.
+    await act(async () => navigation.goTo('/login'));
+    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText('Início')).toBeNull();
 
     void DialogMessage.warning('Terminal logado em outro dispositivo (Acme X1)', { title: 'Logout' });

@@ -23,8 +23,10 @@ export const DETAIL_POLL_MS = 10;
 /** `forceUpdateCamera` waits this long before changing the refresh key. */
 export const FORCE_UPDATE_DELAY_MS = 1_000;
 
-/** Makes the pipeline of a mode. */
-export type CameraPipelineFactory = (mode: CameraMode) => CameraBaseController;
+/** Makes the pipeline of a mode (at once, or once its code is loaded). */
+export type CameraPipelineFactory = (
+  mode: CameraMode,
+) => CameraBaseController | Promise<CameraBaseController>;
 
 export interface CameraFrontalDependencias {
   readonly buildController: CameraPipelineFactory;
@@ -104,7 +106,7 @@ export class CameraFrontalController extends ChangeNotifier {
       previous.removeListener(this.#onPipeline);
       await previous.dispose();
     }
-    const controller = this.#buildController(mode);
+    const controller = await this.#buildController(mode);
     this.#controller = controller;
     controller.addListener(this.#onPipeline);
     this.#log.debug(`CAMERA CONTROLLER: ${controller.kind}`);

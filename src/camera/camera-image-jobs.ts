@@ -10,9 +10,8 @@ import {
 import type { RawCameraFrame } from '../platform/camera-frame';
 import { ImageFormat, KNOWN_IMAGE_FORMATS, type CameraDataStream } from './camera-data-stream';
 import { tightPlanes, yuv420888ToNv21, yuv420ToRgba8888 } from './yuv-conversion';
-
-/** The JPEG quality of every shrunk photo. */
-export const PHOTO_QUALITY = 90;
+import type { CameraPlane } from './camera-data-stream';
+import type { CameraImageJobTable } from './camera-image-worker';
 
 /**
  * The photo shrunk to exactly `height` pixels high, the width keeping the aspect ratio
@@ -142,3 +141,13 @@ export function converterQuadro(
     },
   };
 }
+
+/** Each job of the image worker (`CameraImageJobs`) by name. */
+export const CAMERA_IMAGE_JOBS: CameraImageJobTable = {
+  compactar: compactarImagem,
+  rotacionar: rotacionarImagem,
+  quadroParaPng: (planes: readonly CameraPlane[], width: number, height: number) =>
+    quadroParaPng({ planes }, width, height),
+  nv21ParaJpeg: nv21ParaJpeg,
+  converterQuadro: converterQuadro,
+};

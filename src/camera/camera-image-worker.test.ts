@@ -1,9 +1,8 @@
 // The image worker's client: answers matched to requests, and the jobs of a worker that fails run in-process.
 import { describe, expect, it } from 'vitest';
 import { encodeJpegImage } from '../platform/image-codec';
-import { compactarImagem } from './camera-image-jobs';
+import { CAMERA_IMAGE_JOBS, compactarImagem } from './camera-image-jobs';
 import {
-  CAMERA_IMAGE_JOBS,
   WebCameraImageWorker,
   type CameraImageRequest,
   type CameraImageResponse,

@@ -4,14 +4,7 @@ import { Injector } from '../foundation/injector';
 import { typeKey } from '../foundation/type-key';
 import type { RawCameraFrame } from '../platform/camera-frame';
 import type { CameraPlane } from './camera-data-stream';
-import {
-  compactarImagem,
-  converterQuadro,
-  nv21ParaJpeg,
-  quadroParaPng,
-  rotacionarImagem,
-  type ConversaoQuadro,
-} from './camera-image-jobs';
+import type { ConversaoQuadro } from './camera-image-jobs';
 
 /** The jobs and their answers. */
 export interface CameraImageJobs {
@@ -47,23 +40,24 @@ export function cameraImageWorker(): CameraImageWorker {
   return Injector.tryFind(CameraImageWorkerKey) ?? new InProcessCameraImageWorker();
 }
 
-type JobFunction = (...args: never[]) => unknown;
+/**
+ * The jobs' code (and the image codec under it) loads when a job first runs outside the worker: the
+ * page needs it only where there is no worker, or when the worker fails.
+ */
+const loadJobs = () => import('./camera-image-jobs').then((module) => module.CAMERA_IMAGE_JOBS);
 
-export const CAMERA_IMAGE_JOBS: Readonly<Record<CameraImageJob, JobFunction>> = {
-  compactar: compactarImagem,
-  rotacionar: rotacionarImagem,
-  quadroParaPng: (planes: readonly CameraPlane[], width: number, height: number) =>
-    quadroParaPng({ planes }, width, height),
-  nv21ParaJpeg: nv21ParaJpeg,
-  converterQuadro: converterQuadro,
-};
+/** Each job's function by name (`CAMERA_IMAGE_JOBS` of `camera-image-jobs.ts`). */
+export type CameraImageJobTable = Readonly<Record<CameraImageJob, (...args: never[]) => unknown>>;
 
 export class InProcessCameraImageWorker implements CameraImageWorker {
+  /** `jobs`: the table at hand (a test that runs on fake timers gives it); loaded on the first job otherwise. */
+  constructor(private readonly jobs?: CameraImageJobTable) {}
+
   async run<J extends CameraImageJob>(
     job: J,
     ...args: CameraImageJobs[J]['args']
   ): Promise<CameraImageJobs[J]['result']> {
-    const run = CAMERA_IMAGE_JOBS[job] as (
+    const run = (this.jobs ?? (await loadJobs()))[job] as (
       ...args: CameraImageJobs[J]['args']
     ) => CameraImageJobs[J]['result'];
     return run(...args);
@@ -160,12 +154,13 @@ export class WebCameraImageWorker implements CameraImageWorker {
     const waiting = [...this.#pending.values()];
     this.#pending.clear();
     for (const pending of waiting) {
-      const run = CAMERA_IMAGE_JOBS[pending.job] as (...values: readonly unknown[]) => unknown;
-      try {
-        pending.resolve(run(...pending.args));
-      } catch (error) {
-        pending.reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      const run = this.#inProcess.run.bind(this.#inProcess) as (
+        job: CameraImageJob,
+        ...values: readonly unknown[]
+      ) => Promise<unknown>;
+      run(pending.job, ...pending.args).then(pending.resolve, (error: unknown) =>
+        pending.reject(error instanceof Error ? error : new Error(String(error))),
+      );
     }
   }
 }

@@ -1,5 +1,6 @@
 // The camera's image worker: runs one pixel job per message and answers with its result.
-import { CAMERA_IMAGE_JOBS, type CameraImageRequest, type CameraImageResponse } from './camera-image-worker';
+import { CAMERA_IMAGE_JOBS } from './camera-image-jobs';
+import type { CameraImageRequest, CameraImageResponse } from './camera-image-worker';
 import { messageOf } from '../foundation/exceptions';
 
 const scope = self as unknown as {

@@ -12,6 +12,7 @@ import { CameraCompatibilityController } from './camera-compatibility-controller
 import { CameraCurrentController } from './camera-current-controller';
 import type { CameraDataStream } from './camera-data-stream';
 import { CameraHash } from './camera-hash';
+import { CAMERA_IMAGE_JOBS } from './camera-image-jobs';
 import { InProcessCameraImageWorker } from './camera-image-worker';
 import type { CameraPipeline } from './camera-pipeline';
 
@@ -21,7 +22,7 @@ function normalRig(preferences = new MemoryPreferences()) {
   const component = new FakeCameraComponent();
   const pipeline = new CameraCurrentController(component, {
     preferences,
-    worker: new InProcessCameraImageWorker(),
+    worker: new InProcessCameraImageWorker(CAMERA_IMAGE_JOBS),
     platform: android,
   });
   return {
@@ -50,7 +51,7 @@ function compatibilityRig(preferences = new MemoryPreferences()) {
     preferences,
     channels,
     files,
-    worker: new InProcessCameraImageWorker(),
+    worker: new InProcessCameraImageWorker(CAMERA_IMAGE_JOBS),
   });
   return {
     pipeline,

@@ -1,7 +1,9 @@
 // Shrinking a photo to a given height and re-encoding it as JPEG, on the image worker.
 import type { CompressorFoto } from '../records/analisador-foto';
 import { cameraImageWorker, type CameraImageWorker } from './camera-image-worker';
-import { PHOTO_QUALITY } from './camera-image-jobs';
+
+/** The JPEG quality of every shrunk photo. */
+export const PHOTO_QUALITY = 90;
 
 export class CompactarImagem {
   constructor(

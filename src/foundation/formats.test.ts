@@ -1,13 +1,7 @@
 // Tests of the pt-BR date formats and the time-zone offset text.
 import { describe, expect, it } from 'vitest';
-import {
-  convert,
-  deviceTimeZoneOffsetMs,
-  formatTimeZone,
-  formatWeekSimple,
-  toFormatDate,
-  toFormatTime,
-} from './formats';
+import { convert, formatWeekSimple, toFormatDate, toFormatTime } from './formats';
+import { deviceTimeZoneOffsetMs, formatTimeZone } from './time-zone-format';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

@@ -19,8 +19,8 @@ import {
 import { TerminalAtual } from '../records/terminal-atual';
 import { ConexaoAtual } from '../records/conexao-atual';
 import { DispositivoContexto } from '../records/dispositivo-contexto';
+import { criarMarcacaoContextController } from './punches-shell-startup';
 import {
-  criarMarcacaoContextController,
   registerAudioService,
   registerMarcacaoService,
   registerMonitorMarcacoesSincronizacaoService,

@@ -1,6 +1,6 @@
 // The physical device the terminal runs on, as embedded in punches and kept per signed-in device.
 import type { DocumentSnapshot } from '../cloud/document-store';
-import { formatTimeZone } from '../foundation/formats';
+import { formatTimeZone } from '../foundation/time-zone-format';
 import { getBoolean, getInt, getStringSafe } from '../foundation/readers';
 
 export interface DispositivoCampos {

@@ -8,7 +8,7 @@ import { timeoutSafe } from '../foundation/async-utils';
 import { buildText } from '../foundation/build-variables';
 import { CrashlyticsLog } from '../foundation/crashlytics-log';
 import { ServiceException } from '../foundation/exceptions';
-import { formatTimeZone } from '../foundation/formats';
+import { formatTimeZone } from '../foundation/time-zone-format';
 import { Injector, serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
 import { getStringSafe } from '../foundation/readers';
