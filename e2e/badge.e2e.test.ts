@@ -88,13 +88,17 @@ describe.skipIf(!chromiumPath)('the QR badge reader in the browser', () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('on a touch terminal employee 1001’s badge opens the confirmation for Ana', async () => {
+  it('on a touch terminal employee 1001’s badge opens the confirmation for Ana, once while it stays in view', async () => {
     const page = await withBadge('1001');
     const confirmacao = page.getByRole('dialog', { name: 'Confirmação' });
     await confirmacao.waitFor({ timeout: 30_000 });
     await expect(confirmacao.textContent()).resolves.toContain('Ana');
     await screenshot(page, 'badge-touch-confirmation');
     await confirmacao.getByRole('button', { name: 'Cancelar' }).click();
+    await confirmacao.waitFor({ state: 'detached' });
+    // The badge is still in view: it must leave before it opens another confirmation.
+    await page.waitForTimeout(5_000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
   }, 120_000);
 
   it('an unknown number is reported, a text that is no number starts nothing', async () => {
@@ -109,7 +113,7 @@ describe.skipIf(!chromiumPath)('the QR badge reader in the browser', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   }, 120_000);
 
-  it('a touch-free terminal saves at once with a photo, and the same badge within 30 s saves nothing', async () => {
+  it('a touch-free terminal saves at once with a photo, and a badge left in view saves nothing more', async () => {
     await terminal(cloud, '--marcacao-por-cracha-sem-toque=true');
     await cloud.operator(
       'company',
@@ -133,12 +137,12 @@ describe.skipIf(!chromiumPath)('the QR badge reader in the browser', () => {
     expect(typeof salvo?.data.foto).toBe('string');
     expect((salvo?.data.foto as string).length).toBeGreaterThan(1000);
 
-    // The badge is still in view: after the reader's restart it is read again and refused.
-    await snackBar(page)
-      .getByText('Ana aguarde mais alguns segundos antes de realizar uma nova marcação.')
-      .waitFor({ timeout: 20_000 });
-    await screenshot(page, 'badge-touch-free-repeat');
+    // The badge stays in view (left on the counter) past the 30-second window: it must leave the
+    // view before it punches again, so nothing more is saved and nothing is said.
+    await page.waitForTimeout(40_000);
+    await screenshot(page, 'badge-touch-free-left-in-view');
     expect(await cloud.punchesOnServer()).toHaveLength(antes + 1);
+    expect(await snackBar(page).count()).toBe(0);
     await terminal(cloud, '--marcacao-por-cracha-sem-toque=false');
   }, 120_000);
 

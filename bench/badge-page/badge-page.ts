@@ -40,7 +40,6 @@ function leitor(localizacao: string, aoIniciar: () => void) {
       capturandoPorCracha: () => {},
       iniciarPorCracha: async () => aoIniciar(),
     }),
-    android: false,
   });
   return { controller, consumidor: (quadro: QuadroCamera) => consumidor!(quadro) };
 }

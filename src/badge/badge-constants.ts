@@ -11,9 +11,12 @@ export const QUADRO_LIMITE_MS = 1_000;
 export const PAUSA_REINICIO_MS = 50;
 /** A scanner instance serves this many frames before it is replaced. */
 export const QUADROS_POR_SCANNER = 9;
-/** Reads of the same badge swallowed after a restart: Android cameras deliver more stale frames. */
-export const REPETICOES_IGNORADAS_ANDROID = 2;
-export const REPETICOES_IGNORADAS = 1;
+/**
+ * Scanned frames in a row without a badge before it may start another punch: it must leave the
+ * view (a few frames, a fraction of a second) besides any window the punch itself keeps. Android
+ * cameras deliver more stale frames after a punch, which show it and so do not count.
+ */
+export const QUADROS_SEM_CRACHA_PARA_REPETIR = 3;
 
 /** The home screen's location: codes are read only while it is the current page. */
 export const ROTA_PRINCIPAL = '/';

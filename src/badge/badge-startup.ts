@@ -1,6 +1,5 @@
 // The badge feature's registrations and the badge reader of the signed-in shell.
 import { Injector } from '../foundation/injector';
-import { PlatformDevice } from '../foundation/platform-device';
 import { BarcodeScanner, BrowserBarcodeScanner } from '../platform/barcode-scanner';
 import type { CameraFluxoQuadros } from '../records/quadro-camera';
 import type { TerminalAtual } from '../records/terminal-atual';
@@ -27,6 +26,5 @@ export function criarQrCodeController(contexto: QrCodeControllerContexto): QrCod
   return new QrCodeController({
     ...contexto,
     servico: QrCodeService.of(),
-    android: PlatformDevice.current.isAndroid,
   });
 }

@@ -59,7 +59,7 @@ function terminalLendoCrachas(marcacaoPorCracha: boolean) {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function montar({ android = false, porCracha = true } = {}) {
+function montar({ porCracha = true } = {}) {
   const scanner = new FakeBarcodeScanner();
   const camera = new FakeCamera();
   const terminal = terminalLendoCrachas(porCracha);
@@ -71,7 +71,6 @@ function montar({ android = false, porCracha = true } = {}) {
     terminal,
     localizacaoAtual: () => localizacao,
     marcacaoContext: () => marcacao,
-    android,
   });
   /** Shows the codes to the camera in one frame and lets the frame be handled. */
   const mostrar = async (...codigos: Array<string | undefined>): Promise<QuadroCamera> => {
@@ -140,25 +139,38 @@ describe('QrCodeController', () => {
     expect(marcacao.inicios).toEqual([1001]);
   });
 
-  it.each([
-    [false, 1],
-    [true, 2],
-  ])(
-    'after a punch (Android %s) the same badge is swallowed for %i reads, another badge passes at once',
-    async (android, swallowed) => {
-      const { marcacao, mostrar, concluir } = montar({ android });
-      await mostrar('1001');
-      await concluir();
-      for (let i = 0; i < swallowed; i++) await mostrar('1001');
-      expect(marcacao.inicios).toEqual([1001]);
-      await mostrar('1001');
-      expect(marcacao.inicios).toEqual([1001, 1001]);
-      await concluir();
+  it('after a punch the same badge starts nothing while it stays in view, and again once it left the view', async () => {
+    const { marcacao, mostrar, concluir } = montar();
+    await mostrar('1001');
+    await concluir();
+    // Left on the counter: frame after frame shows it, and none punches.
+    for (let i = 0; i < 20; i++) await mostrar('1001');
+    expect(marcacao.inicios).toEqual([1001]);
+    // Two frames without it are not enough; a third is.
+    await mostrar();
+    await mostrar();
+    await mostrar('1001');
+    expect(marcacao.inicios).toEqual([1001]);
+    for (let i = 0; i < 3; i++) await mostrar();
+    await mostrar('1001');
+    expect(marcacao.inicios).toEqual([1001, 1001]);
+    await concluir();
 
-      await mostrar('2002');
-      expect(marcacao.inicios).toEqual([1001, 1001, 2002]);
-    },
-  );
+    // Another badge passes at once, even with the first one still in view around it.
+    await mostrar('2002');
+    expect(marcacao.inicios).toEqual([1001, 1001, 2002]);
+    await concluir();
+    for (let i = 0; i < 3; i++) await mostrar('1001');
+    expect(marcacao.inicios).toEqual([1001, 1001, 2002, 1001]);
+  });
+
+  it('a badge that starts nothing (an unknown number) is not tried again while it stays in view', async () => {
+    const { marcacao, mostrar, concluir } = montar();
+    await mostrar('999999');
+    await concluir();
+    for (let i = 0; i < 10; i++) await mostrar('999999');
+    expect(marcacao.inicios).toEqual([999999]);
+  });
 
   it('reads nothing while another page is current, and scans no frame while a punch runs', async () => {
     const { marcacao, mostrar, irPara, scanner, concluir } = montar();

@@ -11,8 +11,7 @@ import {
   LOCK_RESTART,
   PAUSA_REINICIO_MS,
   QUADRO_LIMITE_MS,
-  REPETICOES_IGNORADAS,
-  REPETICOES_IGNORADAS_ANDROID,
+  QUADROS_SEM_CRACHA_PARA_REPETIR,
 } from './badge-constants';
 import { matriculaDoCracha } from './matricula-do-cracha';
 import { QrCodeNotificacao } from './qr-code-notificacao';
@@ -34,7 +33,6 @@ export interface QrCodeControllerDependencias {
   readonly localizacaoAtual: () => string;
   /** The punch start of the screen the router shows. */
   readonly marcacaoContext: () => MarcacaoPorCrachaInicio | undefined;
-  readonly android: boolean;
 }
 
 /**
@@ -58,10 +56,7 @@ export class QrCodeController extends ChangeNotifier {
   constructor(dependencias: QrCodeControllerDependencias) {
     super();
     this.#deps = dependencias;
-    this.notificacao = new QrCodeNotificacao(
-      dependencias.android ? REPETICOES_IGNORADAS_ANDROID : REPETICOES_IGNORADAS,
-      dependencias.localizacaoAtual,
-    );
+    this.notificacao = new QrCodeNotificacao(QUADROS_SEM_CRACHA_PARA_REPETIR, dependencias.localizacaoAtual);
     dependencias.camera.listenStream(this.registerStream);
   }
 
@@ -101,8 +96,9 @@ export class QrCodeController extends ChangeNotifier {
   async #tratarQuadro(quadro: QuadroCamera | undefined): Promise<void> {
     if (this.#processing || !quadro) return;
     const codigos = await this.#deps.servico.process(quadro);
-    if (codigos.length === 0) return;
     const textos = codigos.map((codigo) => (codigo.rawValue ?? '').trim());
+    this.notificacao.quadroLido(textos);
+    if (textos.length === 0) return;
     // Two different badges in view: whichever the scanner lists first may not be the one its
     // owner is showing, so the frame starts nothing.
     if (textos.some((texto) => texto !== textos[0])) {
