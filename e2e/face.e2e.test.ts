@@ -139,6 +139,28 @@ describe.skipIf(!chromiumPath)('facial recognition in the browser', () => {
     }, 150_000);
   });
 
+  it('a typed number of an employee who punches by face, with another face at the camera, punches nobody', async () => {
+    // Ana punches by face too; Carla's face is in front of the camera when Ana's number is typed.
+    await cloud.operator('employee', 'update', 'demo-ana', '--reconhecimento-facial', 'true');
+    const { browser, page } = await browserWith(videos[CARLA.id]);
+    try {
+      const before = await cloud.punchesOnServer();
+      const keypad = page.getByTestId('teclado-matricula');
+      await keypad.waitFor({ timeout: 30_000 });
+      await keypad.focus();
+      await page.keyboard.type('1001');
+      await keypad.getByRole('button', { name: 'Confirmar' }).click();
+      await photoScreen(page).waitFor({ timeout: 20_000 });
+      await page.getByText('Não te reconheci, pode tentar novamente?').first().waitFor({ timeout: 60_000 });
+      await screenshot(page, 'face-typed-number-other-face');
+      await expect(confirmation(page).count()).resolves.toBe(0);
+      expect(await cloud.punchesOnServer()).toHaveLength(before.length);
+    } finally {
+      await browser.close();
+      await cloud.operator('employee', 'update', 'demo-ana', '--reconhecimento-facial', 'false');
+    }
+  }, 150_000);
+
   it('a stranger is told he was not recognised', async () => {
     const { browser, page } = await browserWith(videos[STRANGER_ID]);
     try {

@@ -184,8 +184,20 @@ describe('CameraReconhecimentoFacial', () => {
       lista: [candidato('ana', 85), candidato('bruno', 80)],
       mensagem: MENSAGEM_SIMILARIDADE_BAIXA,
     },
-  ])('$caso: "$mensagem"', async ({ lista, mensagem }) => {
-    const { analyser, escolhas } = analisador(async () => lista);
+    {
+      caso: 'the punch naming Bruno and only another face matching',
+      lista: [candidato('ana', 99)],
+      opcoes: { funcionarioId: 'bruno' },
+      mensagem: MENSAGEM_NAO_RECONHECI,
+    },
+    {
+      caso: 'the punch naming Bruno, another face matching best and his below the minimum',
+      lista: [candidato('ana', 99), candidato('bruno', 85)],
+      opcoes: { funcionarioId: 'bruno' },
+      mensagem: MENSAGEM_SIMILARIDADE_BAIXA,
+    },
+  ])('$caso: "$mensagem"', async ({ lista, mensagem, opcoes }) => {
+    const { analyser, escolhas } = analisador(async () => lista, opcoes);
     const resultado = await analyser.validar(FOTO);
     expect(resultado.exception?.message).toBe(mensagem);
     expect(escolhas).toEqual([]);
@@ -209,6 +221,13 @@ describe('CameraReconhecimentoFacial', () => {
     {
       caso: 'two acceptable matches, the punch already naming one',
       lista: [candidato('ana', 95), candidato('bruno', 93)],
+      opcoes: { funcionarioId: 'bruno' },
+      escolhido: 'bruno',
+      dialogo: false,
+    },
+    {
+      caso: 'the punch naming Bruno and his face passing, with nobody else matching',
+      lista: [candidato('bruno', 93)],
       opcoes: { funcionarioId: 'bruno' },
       escolhido: 'bruno',
       dialogo: false,

@@ -1,5 +1,7 @@
 // The photo analyser of a recognition punch: the photo goes to the recognition search, and the one
 // acceptable candidate becomes the punch's recognition (several acceptable ones: the employee picks).
+// A punch that already names its employee (a typed number, a badge) verifies that person: only
+// their own similarity counts, and someone else's face is refused, however well it matches.
 import { timeoutSafe } from '../foundation/async-utils';
 import { AnalyticsLog } from '../foundation/analytics-log';
 import { ServiceException, orUnknown } from '../foundation/exceptions';
@@ -80,6 +82,11 @@ export class CameraReconhecimentoFacial<F, C = unknown> implements AnalisadorFot
     if (pesquisa === undefined) return falha(MENSAGEM_TEMPO_EXPIRADO);
     if (!pesquisa.hasValue) return ResultValue.fail(orUnknown(pesquisa.exception));
     const lista = pesquisa.value!;
+    const nomeado = this.marcacaoIniciada.funcionario?.id;
+    if (nomeado !== undefined) {
+      const dele = lista.find((reconhecimento) => reconhecimento.id === nomeado);
+      return dele === undefined ? falha(MENSAGEM_NAO_RECONHECI) : this.#aceito(dele);
+    }
     if (lista.length === 0) return falha(MENSAGEM_NAO_RECONHECI);
     if (lista.length === 1) return this.#aceito(lista[0]);
     return this.#varios(lista);
@@ -114,9 +121,6 @@ export class CameraReconhecimentoFacial<F, C = unknown> implements AnalisadorFot
     const contexto = this.deps.contexto();
     if (contexto === undefined) return falha(MENSAGEM_SEM_CONTEXTO);
     void AnalyticsLog.instance.logByName('rf_exibindo_selecao_funcionario');
-    const conhecido = this.marcacaoIniciada.funcionario?.id;
-    const dele = conhecido === undefined ? undefined : aceitos.find((c) => c.funcionario.id === conhecido);
-    if (dele) return ResultValue.success(dele.reconhecimento);
     const escolhido = await this.deps.escolher(contexto, aceitos);
     if (!escolhido)
       return ResultValue.fail(
