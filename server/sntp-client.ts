@@ -215,6 +215,8 @@ export function querySntp(target: NtpServer, options: SntpOptions = {}): Promise
     );
     try {
       socket = createSocket(isIPv6(target.host) ? 'udp6' : 'udp4');
+      // A query in flight never holds a stopping process.
+      socket.unref();
       socket.on('error', (error) => finish(error));
       socket.on('message', (message, remote) => {
         const t4 = localNow();
