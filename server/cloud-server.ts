@@ -243,7 +243,6 @@ export class CloudServer {
       }
 
       const files = new StaticFiles(options.distDir);
-      const admin = new AdminApi(dataFolder.adminSecret(), backend);
       const runId = randomBytes(8).toString('hex');
       const time = legalTimeFor({
         ntpServers: options.ntpServers,
@@ -255,6 +254,7 @@ export class CloudServer {
       });
       legalTime = time;
       const clock = time.clock;
+      const admin = new AdminApi(dataFolder.adminSecret(), backend, clock);
       const receipts = (request: IncomingMessage, response: ServerResponse, pathname: string) =>
         handleReceipt(request, response, pathname, storage.punchLog, storage);
       const consoleApi = consoleServer;

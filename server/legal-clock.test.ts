@@ -6,9 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdminClient } from './admin-client';
 import { CloudServer, HEALTH_PATH } from './cloud-server';
 import { LegalClock, StoreWatch, type LegalClockEvents, type NtpRounds } from './legal-clock';
-import { startNtpResponder } from './ntp-test-responder';
+import { startNtpResponder, type NtpTestResponder } from './ntp-test-responder';
+import type { OperatorBackend } from './operator-backend';
+import { ClockCommands } from './operator-clock-commands';
+import { OperatorCommands } from './operator-commands';
 import { SntpClient, type NtpServer, type SntpRound } from './sntp-client';
 import { UpstreamTimeFollower } from './time-source';
 
@@ -49,6 +53,17 @@ function scriptedNtp(): NtpRounds & { next: number | undefined } {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A backend the clock verbs never use. */
+class UnusedBackend implements OperatorBackend {
+  get = () => Promise.reject(new Error('unused'));
+  list = () => Promise.reject(new Error('unused'));
+  commit = () => Promise.reject(new Error('unused'));
+  readStatus = () => Promise.reject(new Error('unused'));
+  writeStatus = () => Promise.reject(new Error('unused'));
+  telemetry = () => Promise.reject(new Error('unused'));
+  close = () => Promise.resolve();
+}
 
 describe('LegalClock', () => {
   let local = LOCAL;
@@ -227,9 +242,10 @@ describe('the local cloud with an NTP server', () => {
     await server?.stop();
     await Promise.all(closers.splice(0).map((close) => close()));
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    [server, dataDir] = [undefined, undefined];
   });
 
-  const start = async (ntpServers: NtpServer[], lines: string[]) => {
+  const start = async (ntpServers: NtpServer[], lines: string[], events?: LegalClockEvents) => {
     dataDir = mkdtempSync(join(tmpdir(), 'vorn-ntp-'));
     server = await CloudServer.start({
       host: '127.0.0.1',
@@ -239,6 +255,7 @@ describe('the local cloud with an NTP server', () => {
       seedDemo: false,
       ntpServers,
       ntpOptions: { timeoutMs: 500, sampleSpacingMs: 0 },
+      legalClockEvents: events,
       log: (line) => lines.push(line),
     });
     return server;
@@ -284,6 +301,98 @@ describe('the local cloud with an NTP server', () => {
     });
     expect(silent.requests).toBe(1);
   }, 30_000);
+});
+
+describe("the operator's clock command", () => {
+  let dataDir: string | undefined;
+  let server: CloudServer | undefined;
+  let ntp: NtpTestResponder | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    await ntp?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    [server, ntp, dataDir] = [undefined, undefined, undefined];
+  });
+
+  it('sets the clock by hand while no source answers, recorded with the CPF, and is refused while one does', async () => {
+    ntp = await startNtpResponder(() => undefined);
+    const lines: string[] = [];
+    const { events, sink } = recorder();
+    dataDir = mkdtempSync(join(tmpdir(), 'vorn-clock-'));
+    server = await CloudServer.start({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      distDir: dataDir,
+      seedDemo: false,
+      ntpServers: [ntp.server],
+      ntpOptions: { timeoutMs: 300, sampleSpacingMs: 0 },
+      legalClockEvents: sink,
+      log: (line) => lines.push(line),
+    });
+    const cloud = server;
+    await vi.waitFor(() => expect(events).toEqual([expect.stringMatching(/^time unavailable/)]), {
+      timeout: 15_000,
+    });
+    const printed: string[] = [];
+    const admin = new AdminClient(cloud.url, cloud.dataFolder.adminSecret());
+    const operator = new OperatorCommands(admin, (text) => printed.push(text), undefined, undefined, admin);
+
+    await operator.run(['clock', 'set', '--cpf=529.982.247-25', '--offset-ms=60000']);
+    expect(events.slice(1)).toEqual([
+      expect.stringMatching(/^adjusted .* by 52998224725$/),
+      expect.stringMatching(/^time available/),
+    ]);
+    const served = Date.parse(
+      (await fetch(`${cloud.url}/__time`, { method: 'HEAD' })).headers.get('date') ?? '',
+    );
+    expect(Math.abs(served - (Date.now() + 60_000))).toBeLessThan(2_000);
+    await operator.run(['clock', 'show']);
+    expect(printed.at(-1)).toMatch(/source: set by the operator\noffset: 60000 ms/);
+
+    ntp.shapes = () => ({});
+    await cloud.legalClock.synchronise();
+    await expect(operator.run(['clock', 'set', '--cpf=52998224725', '--offset-ms=0'])).rejects.toMatchObject({
+      code: 'refused',
+      message: expect.stringContaining('follows NTP server'),
+    });
+  }, 30_000);
+
+  it.each([
+    [['clock', 'set', '--offset-ms=1000'], /--cpf must be the valid CPF/],
+    [['clock', 'set', '--cpf=111.111.111-11', '--offset-ms=1000'], /--cpf must be the valid CPF/],
+    [['clock', 'set', '--cpf=52998224725'], /one of --offset-ms=N and --at/],
+    [['clock', 'set', '--cpf=52998224725', '--offset-ms=1', '--at=2027-01-04T08:00:00Z'], /one of/],
+    [['clock', 'set', '--cpf=52998224725', '--offset-ms=1.5'], /whole number of milliseconds/],
+    [['clock', 'set', '--cpf=52998224725', '--at=2027-01-04T08:00:00'], /with its zone/],
+    [['clock', 'wind'], /clock show \| clock set/],
+  ])('refuses %j before asking the server', async (args, message) => {
+    const control = { clockStatus: vi.fn(), setClock: vi.fn() };
+    const operator = new OperatorCommands(new UnusedBackend(), () => {}, undefined, undefined, control);
+    await expect(operator.run(args)).rejects.toThrow(message);
+    expect(control.setClock).not.toHaveBeenCalled();
+  });
+
+  it("turns --at into the offset from this machine's clock, and needs the running server", async () => {
+    const setClock = vi.fn(async () => ({ source: 'manual' as const, offsetMs: 0, available: true }));
+    const now = Date.parse('2027-01-04T11:00:00Z');
+    await new ClockCommands(
+      { clockStatus: vi.fn(), setClock },
+      () => {},
+      () => now,
+    ).run(
+      'set',
+      new Map([
+        ['cpf', '52998224725'],
+        ['at', '2027-01-04T08:00:30-03:00'],
+      ]),
+      false,
+    );
+    expect(setClock).toHaveBeenCalledWith(30_000, '52998224725');
+    await expect(new ClockCommands(undefined, () => {}).run('show', new Map(), false)).rejects.toThrow(
+      /needs the running server/,
+    );
+  });
 });
 
 describe('StoreWatch', () => {

@@ -18,7 +18,7 @@
 // When the legal time is unavailable: no source answered the first round since start, or none
 // answered for `maxUnsyncedMs` (15 min). It is available again at the next measurement, or at the
 // operator's setting. The store is unavailable while its probe throws (see `StoreWatch`).
-import { SntpClient, type NtpServer, type SntpOptions, type SntpRound } from './sntp-client';
+import { SNTP_DEFAULTS, SntpClient, type NtpServer, type SntpOptions, type SntpRound } from './sntp-client';
 import { UPSTREAM_TIME_INTERVAL_MS, UpstreamTimeFollower, type TimeSourceClock } from './time-source';
 
 /** The NTP side (`SntpClient`). */
@@ -142,7 +142,10 @@ export class LegalClock implements TimeSourceClock {
    * with their CPF. Refused while a time source answers (the legal time is the source's).
    */
   setManualOffset(offsetMs: number, responsibleCpf: string): void {
-    if (!Number.isFinite(offsetMs)) throw new RangeError('the offset must be a number of milliseconds');
+    if (!Number.isFinite(offsetMs) || Math.abs(offsetMs) > SNTP_DEFAULTS.maxOffsetMs)
+      throw new RangeError(
+        `the offset must be a number of milliseconds within ±${SNTP_DEFAULTS.maxOffsetMs}`,
+      );
     if (this.#answering !== undefined)
       throw new Error(
         `the clock follows ${this.#answering}; it is set by hand only while no time source answers`,
