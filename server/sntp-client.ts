@@ -2,7 +2,8 @@
 // against an NTP server's, a round of queries keeps the sample with the shortest round trip.
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
-import { isIPv6 } from 'node:net';
+import { Resolver } from 'node:dns';
+import { isIP, isIPv6 } from 'node:net';
 
 /** The NTP port. */
 export const NTP_PORT = 123;
@@ -189,6 +190,7 @@ export function querySntp(target: NtpServer, options: SntpOptions = {}): Promise
   const name = ntpServerName(target);
   return new Promise((resolve, reject) => {
     let socket: Socket | undefined;
+    let resolver: Resolver | undefined;
     let sent: Buffer | undefined;
     let t1 = 0;
     let settled = false;
@@ -196,6 +198,7 @@ export function querySntp(target: NtpServer, options: SntpOptions = {}): Promise
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      resolver?.cancel();
       socket?.close();
       if (error) reject(error);
       else resolve(sample!);
@@ -214,7 +217,24 @@ export function querySntp(target: NtpServer, options: SntpOptions = {}): Promise
       timeoutMs,
     );
     try {
-      socket = createSocket(isIPv6(target.host) ? 'udp6' : 'udp4');
+      const family = isIPv6(target.host) ? 6 : 4;
+      socket = createSocket({
+        type: family === 6 ? 'udp6' : 'udp4',
+        // A name is asked of DNS directly (never the system's resolver, whose look-ups hold one of
+        // the few threads of the file system and crypto while the network is away), within the
+        // query's time limit.
+        lookup: (hostname, _options, callback) => {
+          if (isIP(hostname) !== 0) {
+            callback(null, hostname, family);
+            return;
+          }
+          resolver = new Resolver({ timeout: timeoutMs, tries: 1 });
+          resolver.resolve4(hostname, (error, addresses) => {
+            if (error) callback(error, '', family);
+            else callback(null, addresses[0], family);
+          });
+        },
+      });
       // A query in flight never holds a stopping process.
       socket.unref();
       socket.on('error', (error) => finish(error));
