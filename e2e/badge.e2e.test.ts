@@ -93,6 +93,8 @@ describe.skipIf(!chromiumPath)('the QR badge reader in the browser', () => {
     const confirmacao = page.getByRole('dialog', { name: 'Confirmação' });
     await confirmacao.waitFor({ timeout: 30_000 });
     await expect(confirmacao.textContent()).resolves.toContain('Ana');
+    // The punch's hours, minutes and seconds.
+    expect(await confirmacao.getByText(/^\d{2}:\d{2}:\d{2}$/).count()).toBe(1);
     await screenshot(page, 'badge-touch-confirmation');
     await confirmacao.getByRole('button', { name: 'Cancelar' }).click();
     await confirmacao.waitFor({ state: 'detached' });

@@ -4,8 +4,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue } from '../src/cloud/local/wire/protocol';
 import { DocumentStoreError } from '../src/cloud/cloud-error';
+import type { LegalClock } from './legal-clock';
 import type { OperatorBackend } from './operator-backend';
 import { checkWrites } from './operator-backend';
+import { responsibleCpf } from './operator-clock-commands';
 
 export const ADMIN_PATH_PREFIX = '/__admin/';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -25,6 +27,8 @@ export class AdminApi {
   constructor(
     secret: string,
     private readonly backend: OperatorBackend,
+    /** The running server's legal clock (`clock-get`, `clock-set`). */
+    private readonly clock?: LegalClock,
   ) {
     this.#secret = Buffer.from(secret, 'utf8');
   }
@@ -49,6 +53,11 @@ export class AdminApi {
         error: { code, message: error instanceof Error ? error.message : String(error) },
       });
     }
+  }
+
+  #clock(): LegalClock {
+    if (this.clock === undefined) throw new HttpError(404, 'This server has no legal clock');
+    return this.clock;
   }
 
   #authorised(header: string | undefined): boolean {
@@ -79,6 +88,21 @@ export class AdminApi {
         return null;
       case 'telemetry':
         return (await this.backend.telemetry()) as unknown as JsonValue;
+      case 'clock-get':
+        return { ...this.#clock().status() };
+      case 'clock-set': {
+        const clock = this.#clock();
+        const cpf = responsibleCpf(text('cpf'));
+        if (cpf === undefined) throw new HttpError(400, '"cpf" must be a valid CPF');
+        const offsetMs = body.offsetMs;
+        if (typeof offsetMs !== 'number') throw new HttpError(400, '"offsetMs" must be a number');
+        try {
+          clock.setManualOffset(offsetMs, cpf);
+        } catch (error) {
+          throw new HttpError(error instanceof RangeError ? 400 : 409, (error as Error).message);
+        }
+        return { ...clock.status() };
+      }
       default:
         throw new HttpError(404, `Unknown admin command: ${command}`);
     }

@@ -2,7 +2,9 @@
 import type { StoredDocument, StoredTelemetry } from '../src/cloud/local/server/document-storage';
 import type { JsonValue, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { ADMIN_PATH_PREFIX } from './admin-api';
+import type { LegalClockStatus } from './legal-clock';
 import type { OperatorBackend } from './operator-backend';
+import type { ClockControl } from './operator-clock-commands';
 
 export class AdminRequestError extends Error {
   constructor(
@@ -16,7 +18,7 @@ export class AdminRequestError extends Error {
 
 const REQUEST_TIMEOUT_MS = 30_000;
 
-export class AdminClient implements OperatorBackend {
+export class AdminClient implements OperatorBackend, ClockControl {
   constructor(
     private readonly baseUrl: string,
     private readonly secret: string,
@@ -44,6 +46,14 @@ export class AdminClient implements OperatorBackend {
 
   async telemetry(): Promise<StoredTelemetry[]> {
     return (await this.#post('telemetry', {})) as unknown as StoredTelemetry[];
+  }
+
+  async clockStatus(): Promise<LegalClockStatus> {
+    return (await this.#post('clock-get', {})) as unknown as LegalClockStatus;
+  }
+
+  async setClock(offsetMs: number, responsibleCpf: string): Promise<LegalClockStatus> {
+    return (await this.#post('clock-set', { offsetMs, cpf: responsibleCpf })) as unknown as LegalClockStatus;
   }
 
   async close(): Promise<void> {}

@@ -90,6 +90,7 @@ async function main(args: string[]): Promise<number> {
       (text) => console.log(text),
       dataFolder.databasePath,
       readPassword,
+      backend instanceof AdminClient ? backend : undefined,
     ).run(args);
     return 0;
   } finally {

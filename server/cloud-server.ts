@@ -34,12 +34,9 @@ import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-sto
 import { StaticFiles, sendText } from './static-files';
 import type { TerminalFunction } from './functions/terminal-function';
 import { TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
-import {
-  TIME_SOURCE_PATH,
-  UpstreamTimeFollower,
-  answerTimeSource,
-  type TimeSourceClock,
-} from './time-source';
+import { legalTimeFor, type LegalClock, type LegalClockEvents, type LegalTime } from './legal-clock';
+import type { SntpOptions } from './sntp-client';
+import { TIME_SOURCE_PATH, answerTimeSource } from './time-source';
 import { WebSocketGateway } from './websocket-gateway';
 
 export const HEALTH_PATH = '/__health';
@@ -63,6 +60,10 @@ export interface CloudServerOptions extends ServerSettings {
   readonly log?: (line: string) => void;
   /** The access rules over the stored documents (the terminal's by default; the contract tests'). */
   readonly rules?: (lookup: RuleLookup) => AccessRules;
+  /** Where the legal clock's adjustments and the time's and store's availability are recorded. */
+  readonly legalClockEvents?: LegalClockEvents;
+  /** The NTP queries' bounds (tests pass short ones). */
+  readonly ntpOptions?: SntpOptions;
 }
 
 /** What a running server records in its data folder for the operator command. */
@@ -169,6 +170,8 @@ export class CloudServer {
     private readonly gateway: WebSocketGateway,
     /** The face worker threads and the enrolled faces. */
     readonly face: FaceServices,
+    /** The clock the time source serves (NTP, else the upstream HTTP time server, else this machine's). */
+    readonly legalClock: LegalClock,
   ) {}
 
   static async start(options: CloudServerOptions): Promise<CloudServer> {
@@ -185,6 +188,7 @@ export class CloudServer {
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
     let consoleServer: ConsoleServer | undefined;
+    let legalTime: LegalTime | undefined;
     // The face nets load in worker threads on the first photo, not here.
     const face: FaceServices = {
       analyser: new FaceWorkerPool(),
@@ -239,11 +243,18 @@ export class CloudServer {
       }
 
       const files = new StaticFiles(options.distDir);
-      const admin = new AdminApi(dataFolder.adminSecret(), backend);
       const runId = randomBytes(8).toString('hex');
-      const clock = options.upstreamTimeUrl
-        ? new UpstreamTimeFollower({ url: options.upstreamTimeUrl, log })
-        : undefined;
+      const time = legalTimeFor({
+        ntpServers: options.ntpServers,
+        ntpOptions: options.ntpOptions,
+        upstreamTimeUrl: options.upstreamTimeUrl,
+        events: options.legalClockEvents,
+        probeStore: () => storage.lastVersion(),
+        log,
+      });
+      legalTime = time;
+      const clock = time.clock;
+      const admin = new AdminApi(dataFolder.adminSecret(), backend, clock);
       const receipts = (request: IncomingMessage, response: ServerResponse, pathname: string) =>
         handleReceipt(request, response, pathname, storage.punchLog, storage);
       const consoleApi = consoleServer;
@@ -251,8 +262,8 @@ export class CloudServer {
         route(request, response, { trust, files, admin, receipts, consoleApi }, runId, clock),
       );
       trust.follow(http);
-      http.once('close', () => clock?.stop());
-      clock?.start();
+      http.once('close', () => time.stop());
+      time.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
       gateway = new WebSocketGateway(core, { trust });
@@ -287,8 +298,10 @@ export class CloudServer {
         server,
         gateway,
         face,
+        clock,
       );
     } catch (error) {
+      legalTime?.stop();
       gateway?.close();
       http?.close();
       consoleServer?.close();
@@ -333,7 +346,7 @@ function route(
     consoleApi: ConsoleServer;
   },
   runId: string,
-  clock: TimeSourceClock | undefined,
+  clock: LegalClock,
 ): void {
   // Before anything else: a page of another site, its name pointed at this server, gets nothing.
   if (!trust.hostAllowed(request)) {
@@ -349,7 +362,7 @@ function route(
     return;
   }
   if (pathname === TIME_SOURCE_PATH) {
-    answerTimeSource(request, response, clock ? () => clock.now() : undefined);
+    answerTimeSource(request, response, () => clock.now());
     return;
   }
   if (pathname.startsWith(ADMIN_PATH_PREFIX)) {
@@ -359,7 +372,7 @@ function route(
   if (pathname === HEALTH_PATH) {
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('Content-Type', 'application/json; charset=utf-8');
-    response.end(JSON.stringify({ ok: true, runId }));
+    response.end(JSON.stringify({ ok: true, runId, time: clock.status() }));
     return;
   }
   if (receipts(request, response, pathname)) return;

@@ -12,6 +12,7 @@ import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData }
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands } from './operator-afd-commands';
+import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-commands';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
@@ -80,6 +81,8 @@ export class OperatorCommands {
     private readonly databasePath?: string,
     /** How the owner verb asks for a password. */
     private readonly readPassword?: PasswordReader,
+    /** The running server's legal clock, for the clock verbs. */
+    private readonly clock?: ClockControl,
   ) {}
 
   async run(args: readonly string[]): Promise<void> {
@@ -120,6 +123,8 @@ export class OperatorCommands {
           new Map(parsed.flags),
           parsed.json,
         );
+      case 'clock':
+        return new ClockCommands(this.clock, this.print).run(verb, new Map(parsed.flags), parsed.json);
       case 'afd':
         if (this.databasePath === undefined) throw new OperatorInputError('afd needs the data folder');
         return new AfdCommands(this.backend, this.databasePath, this.print).run(
@@ -529,6 +534,9 @@ export function helpText(): string {
     '',
     'Employer console owners (sign-in at /console):',
     ...OWNER_HELP,
+    '',
+    'Legal clock (of the running server):',
+    ...CLOCK_HELP,
     '',
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,

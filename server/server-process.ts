@@ -49,6 +49,8 @@ export class ServerProcess {
       ...(options.distDir ? { VORN_DIST_DIR: options.distDir } : {}),
       ...(options.demoPin ? { VORN_DEMO_PIN: options.demoPin } : {}),
       VORN_DEMO_FACES: options.demoFaces ? 'on' : 'off',
+      // Tests never reach a real NTP server; one that needs NTP names a loopback responder.
+      VORN_NTP_SERVERS: 'off',
       ...options.env,
     };
     const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY_ROOT, 'server', 'main.ts')], {

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_HOST,
+  DEFAULT_NTP_SERVERS,
   DEFAULT_PORT,
   REPOSITORY_ROOT,
   readServerSettings,
@@ -16,6 +17,7 @@ describe('readServerSettings', () => {
       port: DEFAULT_PORT,
       dataDir: resolve(REPOSITORY_ROOT, '.data'),
       distDir: resolve(REPOSITORY_ROOT, 'dist'),
+      ntpServers: DEFAULT_NTP_SERVERS.map((host) => ({ host, port: 123 })),
     });
     expect(DEFAULT_HOST).toBe('127.0.0.1');
   });
@@ -26,12 +28,14 @@ describe('readServerSettings', () => {
       VORN_PORT: '0',
       VORN_DATA_DIR: '/tmp/x',
       VORN_DIST_DIR: 'build',
+      VORN_NTP_SERVERS: 'off',
     });
     expect(settings).toEqual({
       host: '127.0.0.2',
       port: 0,
       dataDir: '/tmp/x',
       distDir: resolve(REPOSITORY_ROOT, 'build'),
+      ntpServers: [],
     });
   });
 
@@ -67,6 +71,19 @@ describe('readServerSettings', () => {
 
   it.each(['abc', '-1', '65536', '80.5', '1e3'])('refuses the port %j', (port) => {
     expect(() => readServerSettings({ VORN_PORT: port })).toThrow(SettingsError);
+  });
+
+  it('follows the NTP servers of the legal time unless told others or "off", and refuses a bad one', () => {
+    const defaults = readServerSettings({}).ntpServers ?? [];
+    expect(defaults.map((server) => server.host)).toEqual(DEFAULT_NTP_SERVERS);
+    expect(defaults.every((server) => server.port === 123)).toBe(true);
+    expect(readServerSettings({ VORN_NTP_SERVERS: ' 127.0.0.1:1123 , [::1] ' }).ntpServers).toEqual([
+      { host: '127.0.0.1', port: 1123 },
+      { host: '::1', port: 123 },
+    ]);
+    expect(readServerSettings({ VORN_NTP_SERVERS: 'off' }).ntpServers).toEqual([]);
+    for (const text of ['ntp://a.st1.ntp.br', 'a.st1.ntp.br:0', 'a b'])
+      expect(() => readServerSettings({ VORN_NTP_SERVERS: text }), text).toThrow(SettingsError);
   });
 
   it('takes an upstream time server, and refuses an address that is not http or https', () => {

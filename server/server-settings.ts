@@ -2,9 +2,28 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseProxyEntry } from './http-trust';
+import { parseNtpServer, type NtpServer } from './sntp-client';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
+/**
+ * The NTP servers of the Brazilian legal time, asked in this order: NTP.br's stratum-1 servers
+ * (synchronised with the Observatório Nacional's atomic clocks), the Observatório Nacional's own,
+ * then NTP.br's stratum-2 servers.
+ */
+export const DEFAULT_NTP_SERVERS: readonly string[] = [
+  'a.st1.ntp.br',
+  'b.st1.ntp.br',
+  'c.st1.ntp.br',
+  'd.st1.ntp.br',
+  '200.20.186.75',
+  '200.20.186.94',
+  '200.20.224.100',
+  '200.20.224.101',
+  'a.ntp.br',
+  'b.ntp.br',
+  'c.ntp.br',
+];
 
 /** The repository root: `server/` sits directly below it. */
 export const REPOSITORY_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -26,6 +45,8 @@ export interface ServerSettings {
   readonly trustedProxies?: readonly string[];
   /** An upstream time server whose clock the time source follows; this machine's clock when absent. */
   readonly upstreamTimeUrl?: string;
+  /** The NTP servers the legal clock follows (before the upstream); none when absent. */
+  readonly ntpServers?: readonly NtpServer[];
 }
 
 export class SettingsError extends Error {
@@ -73,11 +94,24 @@ export function readServerSettings(
       `VORN_UPSTREAM_TIME_URL must be an http or https address, not "${upstreamTimeUrl}"`,
     );
   }
+  const ntpText = nonEmpty(env.VORN_NTP_SERVERS);
+  const ntpServers =
+    ntpText === 'off'
+      ? []
+      : (list(ntpText) ?? DEFAULT_NTP_SERVERS).map((text) => {
+          const server = parseNtpServer(text);
+          if (server === undefined)
+            throw new SettingsError(
+              `VORN_NTP_SERVERS holds NTP servers such as a.st1.ntp.br or 200.20.186.75:123, separated by commas, or "off", not "${text}"`,
+            );
+          return server;
+        });
   return {
     host,
     port,
     dataDir,
     distDir,
+    ntpServers,
     ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }),
     ...(allowedOrigins !== undefined && { allowedOrigins }),
     ...(publicOrigin !== undefined && { publicOrigin }),

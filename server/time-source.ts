@@ -64,6 +64,7 @@ export class UpstreamTimeFollower implements TimeSourceClock {
   readonly #options: UpstreamTimeOptions;
   readonly #localNow: () => number;
   #offsetMs = 0;
+  #roundTripMs: number | undefined;
   #reachable: boolean | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
 
@@ -75,6 +76,15 @@ export class UpstreamTimeFollower implements TimeSourceClock {
   /** The upstream's time minus this machine's, as last measured. */
   get offsetMs(): number {
     return this.#offsetMs;
+  }
+
+  /** The round trip of the last answer, in milliseconds. */
+  get roundTripMs(): number | undefined {
+    return this.#roundTripMs;
+  }
+
+  get url(): string {
+    return this.#options.url;
   }
 
   now(): Date {
@@ -114,6 +124,7 @@ export class UpstreamTimeFollower implements TimeSourceClock {
       if (upstream !== undefined) {
         // The header counts whole seconds: its middle, taken at the middle of the round trip.
         this.#offsetMs = Math.round(upstream + 500 - (sent + received) / 2);
+        this.#roundTripMs = received - sent;
         if (this.#reachable !== true) log(`time source: following ${url} (offset ${this.#offsetMs} ms)`);
         this.#reachable = true;
         return true;

@@ -382,3 +382,28 @@ export interface TotalDia {
 // replay: after a reconnection the page reads `GET /marcacoes` again for the day it shows. Streams are
 // bounded per session and per account (429 `muitasTentativas`, the message says which) and over
 // the server (503); the page opens a refused stream again later.
+
+// ---------------------------------------------------------------------------------------------
+// The server's clock, read from its health answer (outside the API: no session needed)
+
+/** `GET /__health` answers `SaudeServidor`. */
+export const SAUDE_SERVIDOR = '/__health';
+
+/** The legal clock's status, as `server/legal-clock.ts` gives it. */
+export interface RelogioServidor {
+  /** NTP server, upstream HTTP time server, the operator's setting, or this machine's clock alone. */
+  readonly source: 'ntp' | 'http' | 'manual' | 'machine';
+  readonly server?: string;
+  /** The offset applied to the machine's clock, in milliseconds. */
+  readonly offsetMs: number;
+  readonly roundTripMs?: number;
+  readonly stratum?: number;
+  readonly measuredAt?: string;
+  /** False while no time source answers. */
+  readonly available: boolean;
+}
+
+export interface SaudeServidor {
+  readonly ok: boolean;
+  readonly time: RelogioServidor;
+}

@@ -9,6 +9,7 @@ import {
   CSRF_HEADER,
   EVENT_MARCACAO,
   MENSAGENS,
+  SAUDE_SERVIDOR,
   type Funcionario,
   type Marcacao,
   type Sessao,
@@ -211,6 +212,29 @@ describe('ConsoleApp', () => {
       csrf: 'csrf-1',
     });
     expect(servidor.sessao).toBeUndefined();
+  });
+
+  it("shows the server's clock on the terminals' page, from its health answer", async () => {
+    servidor.sessao = SESSAO;
+    servidor.rotas.push((pedido) =>
+      pedido.path === SAUDE_SERVIDOR
+        ? json(200, {
+            ok: true,
+            time: {
+              source: 'ntp',
+              server: 'a.st1.ntp.br',
+              stratum: 1,
+              offsetMs: -250,
+              roundTripMs: 18,
+              available: true,
+            },
+          })
+        : undefined,
+    );
+    await abrir('/console/terminais');
+    expect((await screen.findByTestId('relogio-servidor')).textContent).toBe(
+      'Relógio do servidor: NTP a.st1.ntp.br (estrato 1), diferença -0,250 s, ida e volta 18 ms.',
+    );
   });
 
   it("puts the server's message under the field it names, and over the form when it names none", async () => {

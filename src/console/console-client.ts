@@ -4,6 +4,7 @@ import {
   ConsolePaths,
   CSRF_HEADER,
   MENSAGENS,
+  SAUDE_SERVIDOR,
   STATUS,
   type Conta,
   type ContaAlteracao,
@@ -17,6 +18,8 @@ import {
   type FuncionarioNovo,
   type PaginaMarcacoes,
   type Perimetro,
+  type RelogioServidor,
+  type SaudeServidor,
   type PerimetroAlteracao,
   type PerimetroNovo,
   type Sessao,
@@ -143,6 +146,9 @@ export class ConsoleApi {
   // Terminals and perimeters ----------------------------------------------------------------------
 
   terminais = (): Promise<Terminal[]> => this.#pedir('GET', ConsolePaths.terminais);
+  /** The server's legal clock (its source, offset and round trip). */
+  relogio = async (): Promise<RelogioServidor> =>
+    (await this.#pedir<SaudeServidor>('GET', SAUDE_SERVIDOR, undefined, { avisar401: false })).time;
   criarTerminal = (novo: TerminalNovo): Promise<Terminal> =>
     this.#pedir('POST', ConsolePaths.terminais, novo);
   alterarTerminal = (id: string, alteracao: TerminalAlteracao): Promise<Terminal> =>

@@ -25,6 +25,7 @@ import { useConsole } from './console-contexto';
 import { CampoEnvio, EstadoLista, FormularioDialog, nomeEmpresa, TituloPagina } from './componentes';
 import { seisCasas, type PontoMapa } from './mapa-console';
 import { MapaView } from './mapa-view';
+import { RelogioServidorLinha } from './relogio-servidor';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
 
@@ -360,6 +361,7 @@ export function TerminaisPage() {
           Novo terminal
         </Button>
       </TituloPagina>
+      <RelogioServidorLinha />
       {aviso && (
         <Alert severity="success" sx={{ mb: 2 }} onClose={() => setAviso(undefined)}>
           {aviso}

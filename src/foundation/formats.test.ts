@@ -1,6 +1,6 @@
 // Tests of the pt-BR date formats and the time-zone offset text.
 import { describe, expect, it } from 'vitest';
-import { convert, formatWeekSimple, toFormatDate, toFormatTime } from './formats';
+import { convert, formatWeekSimple, toFormatDate, toFormatTime, toFormatTimeWithSeconds } from './formats';
 import { deviceTimeZoneOffsetMs, formatTimeZone } from './time-zone-format';
 
 const HOUR = 3_600_000;
@@ -14,6 +14,8 @@ describe('date formats', () => {
     expect(toFormatTime(tuesdayMorning)).toBe('07:05');
     expect(toFormatTime(new Date(2024, 2, 5, 19, 45))).toBe('19:45');
     expect(toFormatTime(new Date(2024, 2, 5, 0, 0))).toBe('00:00');
+    expect(toFormatTimeWithSeconds(tuesdayMorning)).toBe('07:05:09');
+    expect(toFormatTimeWithSeconds(new Date(2024, 2, 5, 23, 59, 59))).toBe('23:59:59');
   });
 
   // 2024-03-03 was a Sunday.

@@ -13,6 +13,11 @@ export function toFormatTime(date: Date): string {
   return format(date, 'HH:mm', { locale: ptBR });
 }
 
+/** Hours, minutes and seconds on the 24-hour clock: 07:05:09 (the punch as the terminal confirms it). */
+export function toFormatTimeWithSeconds(date: Date): string {
+  return format(date, 'HH:mm:ss', { locale: ptBR });
+}
+
 /** The full weekday name without any ".": segunda-feira, sábado, domingo. */
 export function convert(date: Date): string {
   return format(date, 'EEEE', { locale: ptBR }).replaceAll('.', '');

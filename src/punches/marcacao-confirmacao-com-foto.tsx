@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { toFormatDate, toFormatTime } from '../foundation/formats';
+import { toFormatDate, toFormatTimeWithSeconds } from '../foundation/formats';
 import { useIsCompact } from '../foundation/responsive';
 import { FuncionarioImage } from '../ui/components/funcionario-image';
 import type { Foto } from './foto';
@@ -47,7 +47,7 @@ export function MarcacaoConfirmacaoComFoto({ marcacao }: { marcacao: Marcacao })
         <Box sx={{ textAlign: 'right' }}>
           <Typography sx={{ fontSize: compact ? 12 : 14 }}>{toFormatDate(marcacao.data)}</Typography>
           <Typography sx={{ fontSize: compact ? 22 : 30, fontWeight: 600 }}>
-            {toFormatTime(marcacao.data)}
+            {toFormatTimeWithSeconds(marcacao.data)}
           </Typography>
         </Box>
       </Box>

@@ -1,7 +1,7 @@
 // The confirmation body for a punch without a photo: its date and time large, then the employee.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { toFormatDate, toFormatTime } from '../foundation/formats';
+import { toFormatDate, toFormatTimeWithSeconds } from '../foundation/formats';
 import { useIsCompact } from '../foundation/responsive';
 import { FuncionarioImage } from '../ui/components/funcionario-image';
 import type { Marcacao } from './marcacao';
@@ -25,7 +25,7 @@ export function MarcacaoConfirmacaoSemFoto({ marcacao }: { marcacao: Marcacao })
     >
       <Typography sx={{ fontSize: compact ? 16 : 22 }}>{toFormatDate(marcacao.data)}</Typography>
       <Typography sx={{ fontSize: compact ? 36 : 50, fontWeight: 600, lineHeight: 1 }}>
-        {toFormatTime(marcacao.data)}
+        {toFormatTimeWithSeconds(marcacao.data)}
       </Typography>
       {funcionario.avatarThumbnailUrl ? (
         <Box sx={{ width: 40, height: 40 }}>

@@ -67,7 +67,8 @@ describe('MarcacaoPage', () => {
     expect(screen.getByRole('button', { name: 'Cancelar (60s)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Confirmar' })).toBeTruthy();
     expect(screen.getByText('maria@example.com')).toBeTruthy();
-    expect(screen.getByText('14:07')).toBeTruthy();
+    // The punch's hours, minutes and seconds.
+    expect(screen.getByText('14:07:09')).toBeTruthy();
     escopo.dispose();
   });
 
@@ -77,6 +78,7 @@ describe('MarcacaoPage', () => {
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('Sem e-mail')).toBeTruthy();
     expect(screen.getByText('Maria Souza')).toBeTruthy();
+    expect(screen.getByText('14:07:09')).toBeTruthy();
     escopo.dispose();
   });
 });
