@@ -146,6 +146,7 @@ function openStorage(dataFolder: DataFolder, log: (line: string) => void): Sqlit
         'backup (a new key would make every terminal session invalid)',
     );
   }
+  storage.recordEarlierData();
   storage.logEarlierPunches();
   return storage;
 }
