@@ -94,6 +94,16 @@ function referencePath(value: EncodedValue | undefined): string | undefined {
     : undefined;
 }
 
+/**
+ * The document as written by a person of this CPF (11 digits, formatted or not): `RESPONSIBLE_FIELD`
+ * set, or removed when there is none (a copy of a stored document never keeps an earlier one).
+ */
+export function stampResponsible(data: EncodedMap, cpf: string | undefined): EncodedMap {
+  const { [RESPONSIBLE_FIELD]: _earlier, ...rest } = data;
+  const digits = cpf?.replace(/\D/g, '') ?? '';
+  return digits.length === 11 ? { ...rest, [RESPONSIBLE_FIELD]: digits } : rest;
+}
+
 /** The employer data a type "2" holds, from a company document; undefined without a valid CNPJ/CPF. */
 export function employerOf(data: EncodedMap): EmployerState | undefined {
   const document = EmployerDocument.parse(text(data.cnpj));
