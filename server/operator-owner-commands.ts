@@ -96,10 +96,6 @@ export class OwnerCommands {
         }
         case 'remove': {
           const email = this.#email(take('email', true)!);
-          const cpfText = take('cpf', false);
-          if (cpfText !== undefined && !CPFCore.isValid(cpfText))
-            throw new OperatorInputError(`--cpf must be a valid CPF, not "${cpfText}"`);
-          const cpf = cpfText === undefined ? undefined : CPFCore.strip(cpfText);
           this.#noOtherFlags(flags);
           const removed = store.remove(email, () => sessions.endAllOf(email));
           this.print(json ? JSON.stringify({ removed }) : removed ? `removed ${email}` : `no owner ${email}`);
