@@ -106,7 +106,12 @@ export function periodRange(
       'SELECT nsr, marked_at AS markedAt, zone, substr(fields, 47, 10) AS storedDay FROM punch_log ' +
         'WHERE conta = ? AND empresa = ?',
     )
-    .iterate(conta, empresa) as IterableIterator<{ nsr: number; markedAt: number; zone: number; storedDay: string }>;
+    .iterate(conta, empresa) as IterableIterator<{
+    nsr: number;
+    markedAt: number;
+    zone: number;
+    storedDay: string;
+  }>;
   for (const punch of punches) {
     if (inside(punch.storedDay) || inside(dayOf(punch.markedAt, punch.zone))) take(punch.nsr);
   }
@@ -194,7 +199,13 @@ export function exportAfd(options: {
   const { db, conta, empresa, period } = options;
   if (period.to < period.from) throw new AfdError('a data final não pode ser antes da inicial');
   const range = periodRange(db, conta, empresa, period);
-  const employer = headerEmployer(db, conta, empresa, range?.last ?? Number.MAX_SAFE_INTEGER, options.company);
+  const employer = headerEmployer(
+    db,
+    conta,
+    empresa,
+    range?.last ?? Number.MAX_SAFE_INTEGER,
+    options.company,
+  );
   const header = {
     employer,
     rep: options.rep,
@@ -236,7 +247,9 @@ export function serverComparison(
   conta: string,
   empresa: string,
 ): { onRecord: (record: AfdLine) => void; finish: (reading: AfdReading) => AfdProblem[] } {
-  const punch = db.prepare('SELECT fields || hash AS record FROM punch_log WHERE conta = ? AND empresa = ? AND nsr = ?');
+  const punch = db.prepare(
+    'SELECT fields || hash AS record FROM punch_log WHERE conta = ? AND empresa = ? AND nsr = ?',
+  );
   const other = db.prepare('SELECT record FROM rep_records WHERE conta = ? AND empresa = ? AND nsr = ?');
   const problems: AfdProblem[] = [];
   let lastLine = 1;
@@ -244,10 +257,10 @@ export function serverComparison(
     onRecord: ({ line, nsr, text }) => {
       lastLine = line;
       const row = (punch.get(conta, empresa, nsr) ?? other.get(conta, empresa, nsr)) as
-        | { record: string }
-        | undefined;
+        { record: string } | undefined;
       const nsrText = text.slice(0, 9);
-      if (row === undefined) problems.push({ line, nsr: nsrText, reason: 'o servidor não tem registro com este NSR' });
+      if (row === undefined)
+        problems.push({ line, nsr: nsrText, reason: 'o servidor não tem registro com este NSR' });
       else if (row.record.toLowerCase() !== text.toLowerCase())
         problems.push({ line, nsr: nsrText, reason: 'o registro difere do guardado no servidor' });
     },

@@ -231,7 +231,12 @@ export function employerRecord(
 }
 
 /** Type "4": the recorder's clock moved from `before` to `after`. */
-export function clockRecord(nsr: number, before: RecordedAt, after: RecordedAt, responsibleCpf: string): string {
+export function clockRecord(
+  nsr: number,
+  before: RecordedAt,
+  after: RecordedAt,
+  responsibleCpf: string,
+): string {
   const body =
     numeric(nsr, 9, 'NSR') +
     '4' +
@@ -288,14 +293,16 @@ export function repIdentityOf(environment: NodeJS.ProcessEnv): RepIdentity | und
   const inpiText = environment.VORN_REP_INPI?.trim() ?? '';
   const developerText = environment.VORN_REP_DESENVOLVEDOR?.trim() ?? '';
   if (inpiText === '' && developerText === '') return undefined;
-  const inpi = inpiText.toUpperCase().replace(/^BR/, '').replace(/[\s.\-/]/g, '');
+  const inpi = inpiText
+    .toUpperCase()
+    .replace(/^BR/, '')
+    .replace(/[\s.\-/]/g, '');
   if (!/^\d{17}$/.test(inpi) && !/^51\d{11}$/.test(inpi))
     throw new AfdError(
       `VORN_REP_INPI deve ser o registro do programa no INPI: 17 dígitos, ou "BR 51 AAAA NNNNNN-D"; recebido "${inpiText}"`,
     );
   const developer = documentDigits(developerText);
-  const validDeveloper =
-    developer.length === 11 ? CPFCore.isValid(developer) : CNPJCore.isValid(developer);
+  const validDeveloper = developer.length === 11 ? CPFCore.isValid(developer) : CNPJCore.isValid(developer);
   if (!validDeveloper)
     throw new AfdError(
       `VORN_REP_DESENVOLVEDOR deve ser o CNPJ ou CPF do desenvolvedor, com os dígitos verificadores certos; recebido "${developerText}"`,
@@ -347,9 +354,7 @@ export function headerRecord(header: AfdHeader): string {
 export type TypeCounts = Record<(typeof COUNTED_TYPES)[number], number>;
 
 export function trailerRecord(counts: Partial<TypeCounts>): string {
-  return (
-    '999999999' + COUNTED_TYPES.map((type) => numeric(counts[type] ?? 0, 9, 'count')).join('') + '9'
-  );
+  return '999999999' + COUNTED_TYPES.map((type) => numeric(counts[type] ?? 0, 9, 'count')).join('') + '9';
 }
 
 /**
@@ -546,7 +551,8 @@ export class AfdReader {
   }
 
   #problem(line: number, nsr: string | undefined, reason: string): void {
-    if (this.#problems.length < this.#max) this.#problems.push(nsr === undefined ? { line, reason } : { line, nsr, reason });
+    if (this.#problems.length < this.#max)
+      this.#problems.push(nsr === undefined ? { line, reason } : { line, nsr, reason });
     else this.#dropped++;
   }
 
@@ -562,7 +568,11 @@ export class AfdReader {
     const text = bytes.toString('latin1');
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f-\u009f]/.test(text)) {
-      this.#problem(at, text.slice(0, 9), 'caractere de controle fora do fim de linha (o arquivo é ISO 8859-1)');
+      this.#problem(
+        at,
+        text.slice(0, 9),
+        'caractere de controle fora do fim de linha (o arquivo é ISO 8859-1)',
+      );
       return;
     }
     if (text === '') {
@@ -594,11 +604,16 @@ export class AfdReader {
 
   #readHeader(at: number, text: string): void {
     if (text.length !== HEADER_LENGTH || !text.startsWith('0000000001')) {
-      this.#problem(at, undefined, `cabeçalho (tipo 1) ausente ou de tamanho errado (${text.length}, não ${HEADER_LENGTH})`);
+      this.#problem(
+        at,
+        undefined,
+        `cabeçalho (tipo 1) ausente ou de tamanho errado (${text.length}, não ${HEADER_LENGTH})`,
+      );
       return;
     }
     const version = text.slice(250, 253);
-    if (!READABLE_VERSIONS.has(version)) this.#problem(at, undefined, `versão do leiaute "${version}" desconhecida`);
+    if (!READABLE_VERSIONS.has(version))
+      this.#problem(at, undefined, `versão do leiaute "${version}" desconhecida`);
     else this.#version = version;
     const checks: [string | undefined, string][] = [
       [documentProblem(text[10], text.slice(11, 25), this.#version), 'empregador'],
@@ -609,7 +624,8 @@ export class AfdReader {
       [documentProblem(text[253], text.slice(254, 268), this.#version), 'desenvolvedor'],
       [text.slice(189, 206).trim() === '' ? 'em branco' : undefined, 'registro no INPI'],
     ];
-    for (const [problem, field] of checks) if (problem) this.#problem(at, undefined, `cabeçalho, ${field}: ${problem}`);
+    for (const [problem, field] of checks)
+      if (problem) this.#problem(at, undefined, `cabeçalho, ${field}: ${problem}`);
     if (crcField(text.slice(0, -4)) !== text.slice(-4).toUpperCase())
       this.#problem(at, undefined, 'CRC-16 do cabeçalho não confere');
     this.#from = text.slice(206, 216);
@@ -644,9 +660,13 @@ export class AfdReader {
       reasons.push('CRC-16 não confere');
     if (type === '7') {
       const hash = text.slice(PUNCH_FIELDS_LENGTH);
-      const previous = this.#previousHash ?? (this.#punchesSeen === 0 && this.#firstNsr === 1 ? '' : undefined);
+      const previous =
+        this.#previousHash ?? (this.#punchesSeen === 0 && this.#firstNsr === 1 ? '' : undefined);
       if (!/^[0-9a-fA-F]{64}$/.test(hash)) reasons.push('hash SHA-256 malformado');
-      else if (previous !== undefined && chainHash(text.slice(0, PUNCH_FIELDS_LENGTH), previous) !== hash.toLowerCase())
+      else if (
+        previous !== undefined &&
+        chainHash(text.slice(0, PUNCH_FIELDS_LENGTH), previous) !== hash.toLowerCase()
+      )
         reasons.push('o hash SHA-256 não confere com o registro e o anterior');
       this.#previousHash = hash;
       this.#punchesSeen++;
@@ -691,13 +711,15 @@ export class AfdReader {
         break;
       case '6':
         dateTime(10, 'data e hora da gravação');
-        if (!/^0[1-8]$/.test(text.slice(34, 36))) reasons.push(`código de evento "${text.slice(34, 36)}" desconhecido`);
+        if (!/^0[1-8]$/.test(text.slice(34, 36)))
+          reasons.push(`código de evento "${text.slice(34, 36)}" desconhecido`);
         break;
       case '7':
         dateTime(10, 'data e hora da marcação');
         cpf(34, 46, 'CPF do empregado');
         dateTime(46, 'data e hora da gravação');
-        if (!/^0[1-5]$/.test(text.slice(70, 72))) reasons.push(`coletor "${text.slice(70, 72)}" desconhecido`);
+        if (!/^0[1-5]$/.test(text.slice(70, 72)))
+          reasons.push(`coletor "${text.slice(70, 72)}" desconhecido`);
         if (text[72] !== '0' && text[72] !== '1') reasons.push('on-line/off-line deve ser 0 ou 1');
         break;
     }

@@ -163,7 +163,9 @@ export class OwnerStore {
   /** The owners of an account, by e-mail. */
   ofAccount(contaId: string): Owner[] {
     const rows = this.#db
-      .prepare('SELECT email, conta, hash, updated_at, cpf FROM console_owners WHERE conta = ? ORDER BY email')
+      .prepare(
+        'SELECT email, conta, hash, updated_at, cpf FROM console_owners WHERE conta = ? ORDER BY email',
+      )
       .all(contaId) as OwnerRow[];
     return rows.map(toOwner);
   }

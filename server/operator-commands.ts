@@ -241,12 +241,15 @@ export class OperatorCommands {
     const flag = flags.get('responsavel');
     flags.delete('responsavel');
     if (entity.name !== 'company' && entity.name !== 'employee') {
-      if (flag !== undefined) throw new OperatorInputError('--responsavel is for company and employee records');
+      if (flag !== undefined)
+        throw new OperatorInputError('--responsavel is for company and employee records');
       return (data) => data;
     }
     const given = flag ?? this.environment.VORN_OPERADOR_CPF;
     if (given !== undefined && !CPFCore.isValid(given))
-      throw new OperatorInputError(`--responsavel (or VORN_OPERADOR_CPF) must be a valid CPF, not "${given}"`);
+      throw new OperatorInputError(
+        `--responsavel (or VORN_OPERADOR_CPF) must be a valid CPF, not "${given}"`,
+      );
     return (data) => stampResponsible(data, given);
   }
 

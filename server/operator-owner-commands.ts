@@ -9,7 +9,7 @@ import { ENTITIES, OperatorInputError, checkId } from './operator-records';
 import { CPFCore } from '../src/foundation/cpf-core';
 
 export const OWNER_HELP = [
-  "  owner set --conta=ID --email=E-MAIL [--cpf=CPF]",
+  '  owner set --conta=ID --email=E-MAIL [--cpf=CPF]',
   "                                           sets the console owner's password (read from stdin or asked for)",
   "                                           and CPF (named by the AFD's records of the owner's changes)",
   '  owner list --conta=ID                    the owners of an account',

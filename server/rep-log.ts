@@ -163,7 +163,12 @@ export class RepLog {
     return Math.max(record, punch) + 1;
   }
 
-  #append(conta: string, empresa: string, at: number, build: (nsr: number, recorded: RecordedAt) => string): void {
+  #append(
+    conta: string,
+    empresa: string,
+    at: number,
+    build: (nsr: number, recorded: RecordedAt) => string,
+  ): void {
     const nsr = this.nextNsr(conta, empresa);
     const record = build(nsr, { at, zoneMinutes: serverZone(at) });
     this.#insert.run(conta, empresa, nsr, record[9], record, at);
@@ -177,7 +182,8 @@ export class RepLog {
   recordChange(path: string, data: EncodedMap | undefined, at: number): void {
     const company = COMPANY_PATH.exec(path);
     if (company) {
-      if (data !== undefined && data.excluido !== true) this.#recordEmployer(path, company[1], company[2], data, at);
+      if (data !== undefined && data.excluido !== true)
+        this.#recordEmployer(path, company[1], company[2], data, at);
       return;
     }
     if (EMPLOYEE_PATH.test(path)) this.#recordEmployee(path, data, at);
@@ -246,7 +252,12 @@ export class RepLog {
       .transaction(() => {
         for (const { conta, empresa } of this.#companies.all())
           this.#append(conta, empresa, after, (nsr) =>
-            clockRecord(nsr, { at: before, zoneMinutes: serverZone(before) }, { at: after, zoneMinutes: serverZone(after) }, cpf),
+            clockRecord(
+              nsr,
+              { at: before, zoneMinutes: serverZone(before) },
+              { at: after, zoneMinutes: serverZone(after) },
+              cpf,
+            ),
           );
       })
       .immediate();
@@ -264,14 +275,12 @@ export class RepLog {
 
   /** A company's records of these types in NSR order, from `from` to `to` (both included). */
   records(conta: string, empresa: string, from = 1, to = Number.MAX_SAFE_INTEGER): RepRecordRow[] {
-    return (
-      this.#db
-        .prepare(
-          'SELECT nsr, type, record, recorded_at AS recordedAt FROM rep_records ' +
-            'WHERE conta = ? AND empresa = ? AND nsr BETWEEN ? AND ? ORDER BY nsr',
-        )
-        .all(conta, empresa, from, to) as RepRecordRow[]
-    );
+    return this.#db
+      .prepare(
+        'SELECT nsr, type, record, recorded_at AS recordedAt FROM rep_records ' +
+          'WHERE conta = ? AND empresa = ? AND nsr BETWEEN ? AND ? ORDER BY nsr',
+      )
+      .all(conta, empresa, from, to) as RepRecordRow[];
   }
 }
 

@@ -758,7 +758,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const rows = this.#db
       .prepare(
         `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent GLOB 'contas/*/empresas' OR parent = 'usuarios' ` +
-          'ORDER BY parent = \'usuarios\', path',
+          "ORDER BY parent = 'usuarios', path",
       )
       .all() as DocumentRow[];
     const documents = rows.map(toStored).filter((document) => !this.repLog.recorded(document.path));
