@@ -29,6 +29,7 @@ import { FaceStore } from './functions/face-store';
 import { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
+import { REP_P_EVENTS } from './afd';
 import { handleReceipt } from './receipt-page';
 import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
@@ -182,7 +183,11 @@ export class CloudServer {
         `A server (pid ${running.pid}) already uses ${dataFolder.path}: ${running.url}`,
       );
     checkFolderState(dataFolder);
+    // The address file of a server that stopped without closing (a crash, a power cut) is still there.
+    const stoppedWithoutClosing = readServerInfo(dataFolder) !== undefined;
     const storage = openStorage(dataFolder, log);
+    // For the recorder that is "retorno de energia": a type "6" in every identified company's sequence.
+    if (stoppedWithoutClosing) storage.repLog.recordEvent(REP_P_EVENTS.powerBack);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
     let consoleServer: ConsoleServer | undefined;

@@ -1,6 +1,7 @@
 // Settings of the local cloud server, read from the VORN_* environment variables with safe defaults.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AfdError, type RepIdentity, repIdentityOf } from './afd';
 import { parseProxyEntry } from './http-trust';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -26,6 +27,11 @@ export interface ServerSettings {
   readonly trustedProxies?: readonly string[];
   /** An upstream time server whose clock the time source follows; this machine's clock when absent. */
   readonly upstreamTimeUrl?: string;
+  /**
+   * The recorder's identification (`VORN_REP_INPI`, `VORN_REP_DESENVOLVEDOR`), checked at start;
+   * absent when neither is set (the server runs, and an AFD export is refused until they are).
+   */
+  readonly rep?: RepIdentity;
 }
 
 export class SettingsError extends Error {
@@ -73,11 +79,19 @@ export function readServerSettings(
       `VORN_UPSTREAM_TIME_URL must be an http or https address, not "${upstreamTimeUrl}"`,
     );
   }
+  let rep: RepIdentity | undefined;
+  try {
+    rep = repIdentityOf(env);
+  } catch (error) {
+    if (error instanceof AfdError) throw new SettingsError(error.message);
+    throw error;
+  }
   return {
     host,
     port,
     dataDir,
     distDir,
+    ...(rep !== undefined && { rep }),
     ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }),
     ...(allowedOrigins !== undefined && { allowedOrigins }),
     ...(publicOrigin !== undefined && { publicOrigin }),
