@@ -623,6 +623,7 @@ export class AfdReader {
       [dateTimeProblem(text.slice(226, 250)), 'data e hora da geração'],
       [documentProblem(text[253], text.slice(254, 268), this.#version), 'desenvolvedor'],
       [text.slice(189, 206).trim() === '' ? 'em branco' : undefined, 'registro no INPI'],
+      [text.slice(39, 189).trim() === '' ? 'em branco' : undefined, 'razão social ou nome'],
     ];
     for (const [problem, field] of checks)
       if (problem) this.#problem(at, undefined, `cabeçalho, ${field}: ${problem}`);
@@ -692,6 +693,7 @@ export class AfdReader {
         const problem = documentProblem(text[48], text.slice(49, 63), this.#version);
         if (problem) reasons.push(`empregador: ${problem}`);
         if (!blankOrDigits(text.slice(63, 77))) reasons.push('CNO/CAEPF não numérico');
+        if (text.slice(77, 227).trim() === '') reasons.push('razão social ou nome em branco');
         break;
       }
       case '3':
