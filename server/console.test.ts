@@ -342,6 +342,7 @@ describe('writes', () => {
   it("names the owner's CPF in the recorder's records of an employee's inclusion and exclusion", async () => {
     const owners = server.console.owners;
     const demo = owners.get(DEMO_OWNER_EMAIL)!;
+    expect(demo.cpf).toMatch(/^\d{11}$/);
     owners.set(demo.contaId, demo.email, demo.hash, Date.now(), () => {}, '11144477735');
     const client = await owner();
     const created = await client.request<Funcionario>('POST', '/funcionarios', {
