@@ -222,6 +222,23 @@ describe("the recorder's operation log", () => {
     );
   });
 
+  it("numbers a batch's company before its employees and both before its punches, whatever their order", () => {
+    core.commit([
+      { kind: 'set', path: 'contas/c1/marcacoes/p1', data: punch() },
+      {
+        kind: 'set',
+        path: 'usuarios/ana',
+        data: { nomeCompleto: 'Ana', cpf: CPF_ANA, empresa_ref: ref('contas/c1/empresas/e1') },
+      },
+      { kind: 'set', path: 'contas/c1/empresas/e1', data: { razao: 'Padaria', cnpj: '11.222.333/0001-81' } },
+    ]);
+    expect(records().map(({ nsr, type }) => [nsr, type])).toEqual([
+      [1, '2'],
+      [2, '5'],
+      [3, '7'],
+    ]);
+  });
+
   it('writes no employer record before the company has a valid CNPJ/CPF, nor a change of nothing', () => {
     core.setDocument('contas/c1/empresas/e1', { razao: 'Padaria', cnpj: '' });
     expect(records()).toEqual([]);

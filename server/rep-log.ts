@@ -175,6 +175,23 @@ export class RepLog {
   }
 
   /**
+   * Called inside the storage's transaction with a batch's writes, before they are stored: the
+   * companies' changes first, so an employee included with its company in one batch follows the
+   * company's identification in its sequence; then the employees', in batch order.
+   */
+  recordBatch(
+    writes: readonly { readonly kind: 'set' | 'delete'; readonly path: string; readonly data?: EncodedMap }[],
+    at: number,
+  ): void {
+    for (const write of writes)
+      if (COMPANY_PATH.test(write.path))
+        this.recordChange(write.path, write.kind === 'set' ? write.data : undefined, at);
+    for (const write of writes)
+      if (EMPLOYEE_PATH.test(write.path))
+        this.recordChange(write.path, write.kind === 'set' ? write.data : undefined, at);
+  }
+
+  /**
    * Called inside the storage's transaction for every write (`data` undefined: a deletion), before
    * the document is stored: records what the change does to the employer or an employee. Never
    * throws on the document's content.

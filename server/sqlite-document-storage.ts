@@ -861,6 +861,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
       throw new StorageError(`Batch version ${batch.version} is not above the last version ${last}`);
     }
     const now = Date.now();
+    // The recorder's records of the employer and employee changes, numbered before the batch's punches.
+    this.repLog.recordBatch(batch.writes, now);
     // Each account's change, read before each write (a path written twice counts once).
     const usage = new Map<string, AccountUsage>();
     for (const write of batch.writes) {
@@ -876,7 +878,6 @@ export class SqliteDocumentStorage implements DocumentStorage {
         );
       }
       const punch = PUNCH_PATH.test(write.path);
-      this.repLog.recordChange(write.path, write.kind === 'set' ? write.data : undefined, now);
       if (write.kind === 'set') {
         this.punchLog.recordIfNew(write.path, write.data, (path) => this.get(path)?.data, now);
         const [data, photo] = withoutPhoto(write.data, text!);
