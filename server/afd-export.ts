@@ -237,6 +237,21 @@ export function writeChunks(file: string, chunks: Iterable<Buffer>): number {
 }
 
 /**
+ * The companies whose last identification record names this CNPJ/CPF (digits), as `conta/empresa`
+ * pairs: where a file's header points in the server's log.
+ */
+export function companiesOfDocument(
+  db: Database.Database,
+  document: string,
+): { conta: string; empresa: string }[] {
+  return db
+    .prepare(
+      "SELECT conta, empresa FROM rep_state WHERE subject GLOB 'contas/*/empresas/*' AND state ->> '$.document' = ? ORDER BY subject",
+    )
+    .all(document) as { conta: string; empresa: string }[];
+}
+
+/**
  * A check of a file's records against the server's log of a company: `onRecord` for the reader,
  * then `finish` with the reading. Each record must be the server's record of that NSR, byte for
  * byte (a punch changed and its chain computed again differs), and the file must hold every

@@ -482,6 +482,10 @@ describe('AFD export: identification, period and the check against the server', 
     expect(await run('afd', 'verify', cutFile)).toContain('íntegro');
     await expect(againstServer(cutFile)).rejects.toThrow(/o fim do arquivo foi cortado: .* até o NSR 4/);
     expect(await againstServer(file)).toContain('igual ao registrado no servidor');
+    // The header names the company.
+    expect(await run('afd', 'verify', file, '--contra-servidor')).toContain(
+      'igual ao registrado no servidor',
+    );
   });
 });
 

@@ -1,10 +1,12 @@
 // The operator command's "afd" verbs: export a company's AFD for a period from the recorder's logs
 // (`afd-export.ts`), and verify any AFD (`AfdReader`), on the server also against its own log,
 // naming the first bad line.
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import type Database from 'better-sqlite3';
 import { resolve } from 'node:path';
-import { AfdError, AfdReader, type AfdProblem, problemText, requireRepIdentity } from './afd';
+import { AfdError, AfdReader, type AfdProblem, HEADER_LENGTH, problemText, requireRepIdentity } from './afd';
 import {
+  companiesOfDocument,
   exportAfd,
   periodDay,
   serverComparison,
@@ -22,9 +24,10 @@ export const AFD_HELP = [
   '  afd export --conta=ID --empresa=ID --de=AAAA-MM-DD --ate=AAAA-MM-DD [--saida=FILE]',
   "                                           the company's AFD (REP-P) for the days: the NSRs from the first to the",
   '                                           last record recorded (or punch punched) in them',
-  '  afd verify FILE [--contra-servidor --conta=ID --empresa=ID]',
+  '  afd verify FILE [--contra-servidor [--conta=ID --empresa=ID]]',
   '                                           checks every record of any AFD; with --contra-servidor each record',
-  "                                           against the server's log too; exit 1 names the first bad line",
+  "                                           against the server's log too (of the company the header names, or",
+  '                                           the one given); exit 1 names the first bad line',
   "      VORN_REP_INPI (the program's INPI registration, 17 digits) and VORN_REP_DESENVOLVEDOR (its",
   "      developer's CNPJ/CPF) are required for an export; the file is AFD<INPI><CNPJ>REP_P.txt",
 ];
@@ -105,9 +108,8 @@ export class AfdCommands {
     this.#onlyFlags(flags, againstServer ? ['contra-servidor', 'conta', 'empresa'] : []);
     let problems: AfdProblem[];
     if (againstServer) {
-      const conta = checkId(flags.get('conta') ?? '', '--conta');
-      const empresa = checkId(flags.get('empresa') ?? '', '--empresa');
       problems = await withRecorderLogWhile(this.databasePath, async (db) => {
+        const { conta, empresa } = this.#companyOf(db, file, flags);
         const comparison = serverComparison(db, conta, empresa);
         const reader = new AfdReader({ onRecord: comparison.onRecord });
         await readFileInChunks(file, reader);
@@ -126,6 +128,36 @@ export class AfdCommands {
       throw new AfdError(`${file}: ${problemText(problems[0])}${more}`);
     }
     this.print(`${file}: íntegro${againstServer ? ' e igual ao registrado no servidor' : ''}`);
+  }
+
+  /** The company a file is checked against: --conta and --empresa, else the one its header names. */
+  #companyOf(
+    db: Database.Database,
+    file: string,
+    flags: Map<string, string>,
+  ): { conta: string; empresa: string } {
+    if (flags.has('conta') || flags.has('empresa'))
+      return {
+        conta: checkId(flags.get('conta') ?? '', '--conta'),
+        empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
+      };
+    const header = Buffer.alloc(HEADER_LENGTH);
+    const fd = openSync(file, 'r');
+    try {
+      readSync(fd, header, 0, HEADER_LENGTH, 0);
+    } finally {
+      closeSync(fd);
+    }
+    const text = header.toString('latin1');
+    const document = text[10] === '2' ? text.slice(14, 25) : text.slice(11, 25).trim();
+    const companies = companiesOfDocument(db, document);
+    if (companies.length !== 1)
+      throw new OperatorInputError(
+        companies.length === 0
+          ? `No company of this server has the CNPJ/CPF "${document}" of the file's header: give --conta and --empresa`
+          : `Several companies have the CNPJ/CPF "${document}": give --conta and --empresa`,
+      );
+    return companies[0];
   }
 
   #onlyFlags(flags: Map<string, string>, allowed: readonly string[]): void {
