@@ -96,6 +96,7 @@ function demoWrites(options: DemoOptions = {}): { writes: WriteSpec[]; credentia
       razao: 'Padaria Demonstração Ltda',
       fantasia: 'Padaria Demo',
       cnpj: DEMO_CNPJ,
+      local: 'Av. Paulista, 1000 - Bela Vista, São Paulo/SP',
       'permitir-fotografar': 'false',
       'permitir-marcar-fora-perimetro': 'true',
     }),

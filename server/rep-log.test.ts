@@ -255,8 +255,9 @@ describe("the recorder's operation log", () => {
   });
 
   it('opens a file of the earlier server: punches keep NSR, hash and token, the data gets its inclusion records once', () => {
-    // Written by the server as it was before this log (fixture): two companies, two active employees
-    // and an inactive one, three punches.
+    // Written by the server as it was before this log (`fixtures/before-operation-log.sqlite`, made
+    // by the code of commit 9d035ee through its storage and core): two companies, two active
+    // employees and an inactive one, three punches.
     storage.close();
     copyFileSync(join(__dirname, 'fixtures', 'before-operation-log.sqlite'), database);
     const before = new Database(database, { readonly: true })
