@@ -1,20 +1,18 @@
-// Figures of the punch log and the AFD: what logging a punch (NSR, chained hash, receipt token)
-// adds to a storage commit, against the same documents under a path that is not logged, with the
-// server drawing each token or taking the terminal's (checked as free), and the time to export and
-// to verify the AFD of 20,000 punches.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Figures of the punch log and the AFD: what logging a punch (NSR shared with the recorder's other
+// records, chained hash, receipt token) adds to a storage commit, against the same documents under
+// a path that is not logged, with the server drawing each token or taking the terminal's (checked
+// as free); and the time and peak memory to export and to verify the AFD of 100,000 punches, each
+// step in a process of its own (`afd-child.ts`) against the same process doing nothing.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ServerCore } from '../src/cloud/local/server/server-core';
-import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { novoComprovanteToken } from '../src/records/comprovante';
-import { verifyAfd } from '../server/afd';
-import { CoreOperatorBackend } from '../server/operator-backend';
-import { OperatorCommands } from '../server/operator-commands';
 import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 
 const PUNCHES = 20_000;
+const AFD_PUNCHES = 100_000;
 const BATCH = 100;
 
 function punch(index: number, withToken: boolean): EncodedMap {
@@ -29,20 +27,41 @@ function punch(index: number, withToken: boolean): EncodedMap {
   };
 }
 
-/** Milliseconds per document to commit PUNCHES documents under `collection`, BATCH per commit. */
-function commitTime(storage: SqliteDocumentStorage, collection: string, withToken = false): number {
+/** Milliseconds per document to commit `count` documents under `collection`, BATCH per commit. */
+function commitTime(
+  storage: SqliteDocumentStorage,
+  collection: string,
+  withToken = false,
+  count = PUNCHES,
+  offset = 0,
+): number {
   const start = performance.now();
-  for (let first = 0; first < PUNCHES; first += BATCH) {
+  for (let first = 0; first < count; first += BATCH) {
     storage.commit({
       version: storage.lastVersion() + 1,
       writes: Array.from({ length: BATCH }, (_, n) => ({
         kind: 'set' as const,
-        path: `${collection}/p${first + n}`,
-        data: punch(first + n, withToken),
+        path: `${collection}/p${offset + first + n}`,
+        data: punch(offset + first + n, withToken),
       })),
     });
   }
-  return (performance.now() - start) / PUNCHES;
+  return (performance.now() - start) / count;
+}
+
+interface ChildFigures {
+  readonly ms: number;
+  readonly maxRssKiB: number;
+}
+
+function child(step: string, database: string, file: string): ChildFigures {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'afd-child.ts'), step, database, file],
+    { encoding: 'utf8', timeout: 300_000 },
+  );
+  if (result.status !== 0) throw new Error(`afd-child ${step} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as ChildFigures;
 }
 
 export async function run(): Promise<void> {
@@ -61,7 +80,12 @@ export async function run(): Promise<void> {
         ...Array.from({ length: 50 }, (_, n) => ({
           kind: 'set' as const,
           path: `usuarios/u${n}`,
-          data: { cpf: '529.982.247-25' },
+          data: {
+            nomeCompleto: `Funcionário ${n}`,
+            cpf: '529.982.247-25',
+            conta_ref: { $type: 'reference', path: 'contas/c1' },
+            empresa_ref: { $type: 'reference', path: 'contas/c1/empresas/e1' },
+          },
         })),
       ],
     });
@@ -73,28 +97,19 @@ export async function run(): Promise<void> {
         `${(logged * 1000).toFixed(1)} µs each as punches (log +${((logged - plain) * 1000).toFixed(1)} µs), ` +
         `${(tokened * 1000).toFixed(1)} µs each as punches with the terminal's receipt token`,
     );
-    const core = new ServerCore({ tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()), storage });
-    const commands = new OperatorCommands(new CoreOperatorBackend(core), () => {}, database);
+    // The AFD company: its identification, its employees' inclusions, then its punches.
+    commitTime(storage, 'contas/c1/marcacoes', true, AFD_PUNCHES - PUNCHES, PUNCHES);
+    storage.close();
     const file = join(folder, 'afd.txt');
-    let start = performance.now();
-    await commands.run([
-      'afd',
-      'export',
-      '--conta=c1',
-      '--empresa=e1',
-      '--de=2026-01-01',
-      '--ate=2027-12-31',
-      `--saida=${file}`,
-    ]);
-    const exportMs = performance.now() - start;
-    const bytes = readFileSync(file);
-    start = performance.now();
-    const problem = verifyAfd(bytes);
-    const verifyMs = performance.now() - start;
-    if (problem) throw new Error(`The exported AFD does not verify: ${JSON.stringify(problem)}`);
+    const idle = child('idle', database, file);
+    const exported = child('export', database, file);
+    const verified = child('verify', database, file);
+    const mib = (kib: number) => (kib / 1024).toFixed(0);
     console.log(
-      `  AFD of ${PUNCHES} punches (${(bytes.length / 1024 / 1024).toFixed(1)} MB): export ${exportMs.toFixed(0)} ms, ` +
-        `verify ${verifyMs.toFixed(0)} ms`,
+      `  AFD of ${AFD_PUNCHES} punches (${(statSync(file).size / 1024 / 1024).toFixed(1)} MB): ` +
+        `export ${exported.ms.toFixed(0)} ms, peak RSS ${mib(exported.maxRssKiB)} MiB; ` +
+        `verify ${verified.ms.toFixed(0)} ms, peak RSS ${mib(verified.maxRssKiB)} MiB ` +
+        `(the same process doing nothing: ${mib(idle.maxRssKiB)} MiB)`,
     );
   } finally {
     storage.close();

@@ -81,6 +81,7 @@ describe.skipIf(!chromiumPath)("the receipt's QR code in the greeting", () => {
   let restarted: ServerProcess | undefined;
   let browser: Browser;
   let page: Page;
+  let firstNsr = 0;
   const linkForm = () =>
     new RegExp(
       `^${cloud.url.replace(/[.]/g, '\\.')}/comprovante/${DEMO_CONTA_ID}/([A-Za-z0-9]{20})/([A-Za-z0-9_-]{32})$`,
@@ -127,10 +128,17 @@ describe.skipIf(!chromiumPath)("the receipt's QR code in the greeting", () => {
     // The operator's link of the same punch carries the terminal's token.
     const printed = await cloud.operator('punches', 'receipt', marcacaoId, `--conta=${DEMO_CONTA_ID}`);
     expect(printed).toContain(`/comprovante/${DEMO_CONTA_ID}/${marcacaoId}/${token}`);
+    // The demo company's identification and its employees' inclusions came first in its sequence.
+    firstNsr = Number(/^NSR (\d{9})/.exec(printed)?.[1]);
 
     const receipt = await openReceipt(browser, link);
     expect(receipt.status).toBe(200);
-    for (const expected of ['Comprovante de registro de ponto', 'Ana Souza', '***.982.247-**', '000000001'])
+    for (const expected of [
+      'Comprovante de registro de ponto',
+      'Ana Souza',
+      '***.982.247-**',
+      String(firstNsr).padStart(9, '0'),
+    ])
       expect(receipt.text).toContain(expected);
     expect(receipt.text).not.toContain('529.982.247-25');
   }, 120_000);
@@ -151,7 +159,8 @@ describe.skipIf(!chromiumPath)("the receipt's QR code in the greeting", () => {
     await tileState(page, 'pendentes', 'bom').waitFor({ timeout: 60_000 });
     const receipt = await openReceipt(browser, link);
     expect(receipt.status).toBe(200);
-    for (const expected of ['Bruno', '***.444.777-**', '000000002']) expect(receipt.text).toContain(expected);
+    for (const expected of ['Bruno', '***.444.777-**']) expect(receipt.text).toContain(expected);
+    expect(Number(/NSR\s+(\d{9})/.exec(receipt.text)?.[1])).toBeGreaterThan(firstNsr);
     // One character of the token changed: not found.
     const altered = link.replace(/[^/]+$/, (token) => (token[0] === 'A' ? 'B' : 'A') + token.slice(1));
     await expect(openReceipt(browser, altered)).resolves.toMatchObject({ status: 404 });

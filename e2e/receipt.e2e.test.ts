@@ -26,6 +26,7 @@ describe.skipIf(!chromiumPath)('the receipt of a punch', () => {
   let page: Page;
   let link: string;
   let hash: string;
+  let nsr: string;
 
   beforeAll(async () => {
     cloud = await LocalCloud.start(await buildAppOnce());
@@ -36,7 +37,7 @@ describe.skipIf(!chromiumPath)('the receipt of a punch', () => {
         printed,
       );
     expect(match, printed).not.toBeNull();
-    [, , hash, link] = match!;
+    [, nsr, hash, link] = match!;
     browser = await launchBrowser(chromiumPath!);
     page = await browser.newPage();
   }, 240_000);
@@ -56,7 +57,8 @@ describe.skipIf(!chromiumPath)('the receipt of a punch', () => {
       'Ana Souza',
       '***.982.247-**',
       '21/12/2026 08:30:45 (UTC-03:00)',
-      '000000001',
+      // After the demo company's identification and its employees' inclusions in the same sequence.
+      nsr,
       hash,
     ]) {
       expect(text).toContain(expected);

@@ -18,7 +18,7 @@ import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { AdminClient, AdminRequestError } from './admin-client';
 import { CloudServer, DataFolderStateError, ServerAlreadyRunningError, readServerInfo } from './cloud-server';
 import type { DataFolder } from './data-folder';
-import { DEMO_CNPJ, DEMO_TERMINAL_ID } from './demo-data';
+import { DEMO_CNPJ, DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_TERMINAL_ID } from './demo-data';
 import type { TerminalFunction } from './functions/terminal-function';
 import { WireClient, WireRequestError } from './wire-client';
 
@@ -182,6 +182,25 @@ describe('CloudServer', () => {
     );
     server = await start();
     expect(readServerInfo(server.dataFolder)?.pid).toBe(process.pid);
+  });
+
+  it('records "retorno de energia" in each company\'s sequence after a stop without closing, not after a clean one', async () => {
+    const events = () =>
+      server!.storage.repLog
+        .records(DEMO_CONTA_ID, DEMO_EMPRESA_ID)
+        .filter((row) => row.type === '6')
+        .map((row) => row.record.slice(34));
+    server = await start();
+    await server.stop();
+    server = await start();
+    expect(events()).toEqual([]);
+    await server.stop();
+    writeFileSync(
+      join(dataDir, 'server.json'),
+      JSON.stringify({ pid: 2 ** 22 + 12345, url: 'http://127.0.0.1:1', runId: 'x' }),
+    );
+    server = await start();
+    expect(events()).toEqual(['02']);
   });
 
   it('refuses to start on a data folder in use by a live server, named by its address and run id', async () => {

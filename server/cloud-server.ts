@@ -29,8 +29,10 @@ import { FaceStore } from './functions/face-store';
 import { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
+import { REP_P_EVENTS } from './afd';
 import { handleReceipt } from './receipt-page';
 import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-storage';
+import type { RepLog } from './rep-log';
 import { StaticFiles, sendText } from './static-files';
 import type { TerminalFunction } from './functions/terminal-function';
 import { TERMINAL_FUNCTIONS, registerTerminalFunctions } from './terminal-functions';
@@ -72,6 +74,42 @@ export interface ServerInfo {
   readonly url: string;
   /** A random id of this run, to tell two runs apart. */
   readonly runId: string;
+}
+
+/**
+ * The legal clock's events as the REP's records: an adjustment as a type "4" (with the operator's
+ * CPF, or the recorder's own for a correction), the legal time's outage and return as events "08"
+ * and "07". An outage of the store itself cannot be written while it lasts: its "08" is written
+ * with the time it began once the store is back, then its "07". A record that cannot be written is
+ * told in the log; the clock goes on.
+ */
+export function recordedClockEvents(repLog: RepLog, log: (line: string) => void): LegalClockEvents {
+  let storeDownAt: Date | undefined;
+  const record = (what: string, write: () => void) => {
+    try {
+      write();
+    } catch (error) {
+      log(`legal clock: ${what} not recorded (${String(error)})`);
+    }
+  };
+  return {
+    clockAdjusted: (before, after, cpf) =>
+      record('clock adjustment', () =>
+        repLog.recordClockAdjustment(before.getTime(), after.getTime(), ...(cpf === null ? [] : [cpf])),
+      ),
+    timeUnavailable: (at) => record('time unavailable', () => repLog.recordEvent('08', at.getTime())),
+    timeAvailable: (at) => record('time available', () => repLog.recordEvent('07', at.getTime())),
+    storeUnavailable: (at) => {
+      storeDownAt ??= at;
+    },
+    storeAvailable: (at) => {
+      const since = storeDownAt;
+      storeDownAt = undefined;
+      if (since === undefined) return;
+      record('store unavailable', () => repLog.recordEvent('08', since.getTime()));
+      record('store available', () => repLog.recordEvent('07', at.getTime()));
+    },
+  };
 }
 
 export class ServerAlreadyRunningError extends Error {
@@ -147,6 +185,7 @@ function openStorage(dataFolder: DataFolder, log: (line: string) => void): Sqlit
         'backup (a new key would make every terminal session invalid)',
     );
   }
+  storage.recordEarlierData();
   storage.logEarlierPunches();
   return storage;
 }
@@ -184,7 +223,11 @@ export class CloudServer {
         `A server (pid ${running.pid}) already uses ${dataFolder.path}: ${running.url}`,
       );
     checkFolderState(dataFolder);
+    // The address file of a server that stopped without closing (a crash, a power cut) is still there.
+    const stoppedWithoutClosing = readServerInfo(dataFolder) !== undefined;
     const storage = openStorage(dataFolder, log);
+    // For the recorder that is "retorno de energia": a type "6" in every identified company's sequence.
+    if (stoppedWithoutClosing) storage.repLog.recordEvent(REP_P_EVENTS.powerBack);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
     let consoleServer: ConsoleServer | undefined;
@@ -248,7 +291,7 @@ export class CloudServer {
         ntpServers: options.ntpServers,
         ntpOptions: options.ntpOptions,
         upstreamTimeUrl: options.upstreamTimeUrl,
-        events: options.legalClockEvents,
+        events: options.legalClockEvents ?? recordedClockEvents(storage.repLog, log),
         probeStore: () => storage.lastVersion(),
         log,
       });

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
@@ -138,6 +139,12 @@ describe('owner verb', () => {
     ],
     ['no e-mail', ['owner', 'set', '--conta=c1'], ['longa-o-bastante'], /needs --email/],
     [
+      'a CPF with wrong check digits',
+      ['owner', 'set', '--conta=c1', '--email=a@b.example', '--cpf=111.444.777-36'],
+      ['longa-o-bastante'],
+      /--cpf must be a valid CPF/,
+    ],
+    [
       'a text that is no e-mail',
       ['owner', 'set', '--conta=c1', '--email=ninguem'],
       ['longa-o-bastante'],
@@ -148,6 +155,36 @@ describe('owner verb', () => {
     await expect(run(...args)).rejects.toThrow(message);
     await expect(commands.run(['owner', 'list', '--conta=c1'])).resolves.toBeUndefined();
     expect(printed.join('\n')).toMatch(/no owner of c1/);
+  });
+
+  it("keeps the owner's CPF, on a file whose owners table predates it too", async () => {
+    storage.close();
+    const db = new Database(databasePath());
+    db.exec('DROP TABLE IF EXISTS console_owners');
+    db.exec(
+      'CREATE TABLE console_owners (email TEXT PRIMARY KEY, conta TEXT NOT NULL, hash TEXT NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID',
+    );
+    db.prepare("INSERT INTO console_owners VALUES ('velho@um.example', 'c1', 'x', 1)").run();
+    db.close();
+    storage = new SqliteDocumentStorage(databasePath());
+    core = new ServerCore({ tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()), storage });
+    commands = new OperatorCommands(
+      new CoreOperatorBackend(core),
+      (text) => printed.push(text),
+      databasePath(),
+      async () => typed.shift() ?? '',
+    );
+    typed.push('senha-longa-1', 'senha-longa-2');
+    await run('owner', 'set', '--conta=c1', '--email=dono@um.example', '--cpf=111.444.777-35');
+    // A password set again without --cpf keeps it.
+    await run('owner', 'set', '--conta=c1', '--email=dono@um.example');
+    const store = new OwnerStore(databasePath());
+    try {
+      expect(store.get('dono@um.example')?.cpf).toBe('11144477735');
+      expect(store.get('velho@um.example')?.cpf).toBe('');
+    } finally {
+      store.close();
+    }
   });
 
   it('keeps an e-mail to one account', async () => {

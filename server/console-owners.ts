@@ -105,6 +105,20 @@ export interface Owner {
   readonly contaId: string;
   readonly hash: string;
   readonly updatedAt: number;
+  /** The owner's CPF (11 digits; empty when not given): the recorder's records of their changes name it. */
+  readonly cpf: string;
+}
+
+interface OwnerRow {
+  email: string;
+  conta: string;
+  hash: string;
+  updated_at: number;
+  cpf: string;
+}
+
+function toOwner(row: OwnerRow): Owner {
+  return { email: row.email, contaId: row.conta, hash: row.hash, updatedAt: row.updated_at, cpf: row.cpf };
 }
 
 const SCHEMA = `
@@ -127,6 +141,12 @@ export class OwnerStore {
     this.#db = typeof database === 'string' ? new Database(database) : database;
     if (this.#ownsConnection) this.#db.pragma('busy_timeout = 5000');
     this.#db.exec(SCHEMA);
+    // A file of an earlier server has no CPF column yet.
+    const columns = this.#db.prepare("SELECT name FROM pragma_table_info('console_owners')").all() as {
+      name: string;
+    }[];
+    if (!columns.some((column) => column.name === 'cpf'))
+      this.#db.exec("ALTER TABLE console_owners ADD COLUMN cpf TEXT NOT NULL DEFAULT ''");
   }
 
   get database(): Database.Database {
@@ -135,37 +155,44 @@ export class OwnerStore {
 
   get(email: string): Owner | undefined {
     const row = this.#db
-      .prepare('SELECT email, conta, hash, updated_at FROM console_owners WHERE email = ?')
-      .get(email) as { email: string; conta: string; hash: string; updated_at: number } | undefined;
-    return row && { email: row.email, contaId: row.conta, hash: row.hash, updatedAt: row.updated_at };
+      .prepare('SELECT email, conta, hash, updated_at, cpf FROM console_owners WHERE email = ?')
+      .get(email) as OwnerRow | undefined;
+    return row && toOwner(row);
   }
 
   /** The owners of an account, by e-mail. */
   ofAccount(contaId: string): Owner[] {
     const rows = this.#db
-      .prepare('SELECT email, conta, hash, updated_at FROM console_owners WHERE conta = ? ORDER BY email')
-      .all(contaId) as { email: string; conta: string; hash: string; updated_at: number }[];
-    return rows.map((row) => ({
-      email: row.email,
-      contaId: row.conta,
-      hash: row.hash,
-      updatedAt: row.updated_at,
-    }));
+      .prepare(
+        'SELECT email, conta, hash, updated_at, cpf FROM console_owners WHERE conta = ? ORDER BY email',
+      )
+      .all(contaId) as OwnerRow[];
+    return rows.map(toOwner);
   }
 
   /**
    * Sets the owner's password (creating the owner). An e-mail belongs to one account: giving it to
    * another is refused. `onChanged` runs in the same transaction (the sessions of the e-mail end).
+   * `cpf` (11 digits) replaces the owner's; undefined keeps it.
    */
-  set(contaId: string, email: string, hash: string, now: number, onChanged: () => void = () => {}): void {
+  set(
+    contaId: string,
+    email: string,
+    hash: string,
+    now: number,
+    onChanged: () => void = () => {},
+    cpf?: string,
+  ): void {
     this.#db.transaction(() => {
       const current = this.get(email);
       if (current && current.contaId !== contaId) {
         throw new OwnerInputError(`${email} is already the owner of account ${current.contaId}`);
       }
       this.#db
-        .prepare('INSERT OR REPLACE INTO console_owners (email, conta, hash, updated_at) VALUES (?, ?, ?, ?)')
-        .run(email, contaId, hash, now);
+        .prepare(
+          'INSERT OR REPLACE INTO console_owners (email, conta, hash, updated_at, cpf) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(email, contaId, hash, now, cpf ?? current?.cpf ?? '');
       onChanged();
     })();
   }

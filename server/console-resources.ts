@@ -23,6 +23,7 @@ import { ApiError, invalid, notFound, type Route, type RouteContext } from './co
 import { EnrolmentError, enrolPhoto } from './functions/face-enrolment';
 import type { FaceServices } from './functions/face-functions';
 import type { OperatorBackend } from './operator-backend';
+import { stampResponsible } from './rep-log';
 import {
   type EntityDefinition,
   ENTITIES,
@@ -50,6 +51,8 @@ export interface ConsoleRecordsEnvironment {
   /** The last heartbeat's server time of a terminal, epoch milliseconds. */
   readonly lastHeartbeat: (contaId: string, terminalId: string) => number | undefined;
   readonly face: FaceServices;
+  /** The CPF of a signed-in owner (the recorder's records of their company and employee changes name it). */
+  readonly ownerCpf?: (email: string) => string | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -314,12 +317,14 @@ export class ConsoleRecords {
     values: Map<string, FieldValue>,
     stored: EncodedMap | undefined,
     extra: (data: EncodedMap) => Promise<WriteSpec[]> = async () => [],
+    session?: RouteContext['session'],
   ): Promise<StoredDocument> {
     const task = async () => {
       let data: EncodedMap;
       let others: WriteSpec[];
       try {
         data = await buildRecord(this.env.backend, { entity, path, contaId, stored, values });
+        if (session !== undefined) data = stampResponsible(data, this.env.ownerCpf?.(session.email));
         others = await extra(data);
       } catch (error) {
         throw asApiError(error);
@@ -436,6 +441,8 @@ export class ConsoleRecords {
       context.session.contaId,
       values,
       stored.data,
+      undefined,
+      context.session,
     );
     return { status: STATUS.ok, body: toEmpresa(written) };
   }
@@ -468,6 +475,8 @@ export class ConsoleRecords {
       contaId,
       values,
       undefined,
+      undefined,
+      context.session,
     );
     return { status: STATUS.criado, body: toFuncionario(written, 0) };
   }
@@ -476,7 +485,15 @@ export class ConsoleRecords {
     const contaId = context.session.contaId;
     const stored = await this.#owned(context, ENTITIES.employee, context.params[0]);
     const values = valuesOf(ENTITIES.employee, await context.json(), FIELDS.funcionario);
-    const written = await this.#write(ENTITIES.employee, stored.path, contaId, values, stored.data);
+    const written = await this.#write(
+      ENTITIES.employee,
+      stored.path,
+      contaId,
+      values,
+      stored.data,
+      undefined,
+      context.session,
+    );
     const faces = this.env.face.store.enrolled(contaId).get(lastSegment(written.path)) ?? 0;
     return { status: STATUS.ok, body: toFuncionario(written, faces) };
   }

@@ -56,6 +56,7 @@ export class ConsoleServer {
     const records = new ConsoleRecords({
       backend,
       face: options.face,
+      ownerCpf: (email) => this.owners.get(email)?.cpf || undefined,
       lastHeartbeat: (contaId, terminalId) => {
         const status = storage.readStatus([contaId, terminalId]);
         const data =

@@ -339,6 +339,28 @@ describe('writes', () => {
     expect(server.core.getDocument(`usuarios/${created.body.id}`)!.data.status).toBe('Inativo');
   });
 
+  it("names the owner's CPF in the recorder's records of an employee's inclusion and exclusion", async () => {
+    const owners = server.console.owners;
+    const demo = owners.get(DEMO_OWNER_EMAIL)!;
+    expect(demo.cpf).toMatch(/^\d{11}$/);
+    owners.set(demo.contaId, demo.email, demo.hash, Date.now(), () => {}, '11144477735');
+    const client = await owner();
+    const created = await client.request<Funcionario>('POST', '/funcionarios', {
+      empresa: DEMO_EMPRESA_ID,
+      nomeCompleto: 'Rui Alves',
+      pin: '2002',
+      cpf: '86288366757',
+    });
+    await client.request('PATCH', `/funcionarios/${created.body.id}`, { status: 'Inativo' });
+    const records = server.storage.repLog
+      .records(DEMO_CONTA_ID, DEMO_EMPRESA_ID)
+      .filter((row) => row.type === '5' && row.record.slice(35, 47) === '086288366757');
+    expect(records.map((row) => [row.record[34], row.record.slice(103, 114)])).toEqual([
+      ['I', '11144477735'],
+      ['E', '11144477735'],
+    ]);
+  });
+
   it.each<[string, string, string, unknown, string]>([
     [
       'a CPF with a wrong check digit',
@@ -519,13 +541,16 @@ describe('punches', () => {
     try {
       const terminal = await signedInTerminal(wsUrl(), DEMO_CNPJ, '2468');
       wires.push(terminal);
+      // The company's records (its identification, its employees) came first in its NSR sequence.
+      const nsr = server.storage.repLog.nextNsr(DEMO_CONTA_ID, DEMO_EMPRESA_ID);
+      expect(nsr).toBeGreaterThan(1);
       await terminalPunch(terminal, 'p-live');
       await expect.poll(() => mine.events.length, { timeout: 10_000 }).toBe(1);
       const event = mine.events[0] as { event: string; data: Marcacao };
       expect(event.event).toBe('marcacao');
       expect(event.data).toMatchObject({
         id: 'p-live',
-        nsr: 1,
+        nsr,
         fuso: '-03:00',
         funcionario: { id: 'demo-ana', nomeCompleto: 'Ana Souza', pin: 1001 },
         empresa: { id: DEMO_EMPRESA_ID, nome: 'Padaria Demonstração Ltda' },

@@ -96,6 +96,7 @@ function demoWrites(options: DemoOptions = {}): { writes: WriteSpec[]; credentia
       razao: 'Padaria Demonstração Ltda',
       fantasia: 'Padaria Demo',
       cnpj: DEMO_CNPJ,
+      local: 'Av. Paulista, 1000 - Bela Vista, São Paulo/SP',
       'permitir-fotografar': 'false',
       'permitir-marcar-fora-perimetro': 'true',
     }),
@@ -161,6 +162,8 @@ export async function demoCredentials(backend: OperatorBackend): Promise<DemoCre
 
 /** The demo account's owner in the employer console. */
 export const DEMO_OWNER_EMAIL = 'dono@demo.vorn';
+/** The demo owner's CPF: the AFD's records of their changes name it. */
+export const DEMO_OWNER_CPF = CPFCore.strip(cpfFrom('862883667'));
 /** Letters and digits nobody confuses when reading them off a screen. */
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -183,6 +186,6 @@ export async function seedDemoOwner(
     Array.from({ length: 12 }, () => PASSWORD_ALPHABET[randomInt(0, PASSWORD_ALPHABET.length)]).join('');
   const problem = passwordProblem(chosen);
   if (problem !== undefined) throw new RangeError(`VORN_DEMO_OWNER_PASSWORD: ${problem}`);
-  owners.set(DEMO_CONTA_ID, DEMO_OWNER_EMAIL, await hashPassword(chosen), now);
+  owners.set(DEMO_CONTA_ID, DEMO_OWNER_EMAIL, await hashPassword(chosen), now, () => {}, DEMO_OWNER_CPF);
   return { email: DEMO_OWNER_EMAIL, password: chosen };
 }

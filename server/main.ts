@@ -32,6 +32,10 @@ async function main(): Promise<void> {
     lines.push(`Demo terminal: CNPJ ${server.demo.cnpj}`);
     lines.push(`Employer console: ${server.url}/console`);
   }
+  if (settings.rep === undefined)
+    lines.push(
+      "AFD: set VORN_REP_INPI and VORN_REP_DESENVOLVEDOR (the recorder's identification) to export it.",
+    );
   console.log(lines.join('\n'));
 
   let stopping = false;

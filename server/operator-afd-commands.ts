@@ -1,40 +1,57 @@
-// The operator command's "afd" verbs: export a company's AFD for a period from the punch log, and
-// verify a file (every CRC, the NSR sequence and the hash chain), naming the first broken record.
-import { readFileSync, writeFileSync } from 'node:fs';
+// The operator command's "afd" verbs: export a company's AFD for a period from the recorder's logs
+// (`afd-export.ts`), and verify any AFD (`AfdReader`), on the server also against its own log,
+// naming the first bad line.
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import type Database from 'better-sqlite3';
 import { resolve } from 'node:path';
-import Database from 'better-sqlite3';
-import { AfdError, afdFileName, buildAfd, verifyAfd } from './afd';
+import { AfdError, AfdReader, type AfdProblem, HEADER_LENGTH, problemText, requireRepIdentity } from './afd';
+import {
+  companiesOfDocument,
+  exportAfd,
+  periodDay,
+  serverComparison,
+  withRecorderLog,
+  withRecorderLogWhile,
+  writeChunks,
+} from './afd-export';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, checkId } from './operator-records';
 import { PunchLog } from './punch-log';
+import { serverZone } from './punch-day';
 import { caminhoComprovante } from '../src/records/comprovante';
 
 export const AFD_HELP = [
   '  afd export --conta=ID --empresa=ID --de=AAAA-MM-DD --ate=AAAA-MM-DD [--saida=FILE]',
-  "                                           the company's AFD (REP-P) for the days, in NSR order",
-  '  afd verify FILE                          checks every CRC and the hash chain; exit 1 names the first broken record',
-  "      VORN_REP_INPI (the program's INPI registration) and VORN_REP_DESENVOLVEDOR (its developer's",
-  '      CNPJ/CPF) fill the header; the default file name is AFD<INPI><CNPJ>REP_P.txt',
+  "                                           the company's AFD (REP-P) for the days: the NSRs from the first to the",
+  '                                           last record recorded (or punch punched) in them',
+  '  afd verify FILE [--contra-servidor [--conta=ID --empresa=ID]]',
+  '                                           checks every record of any AFD; with --contra-servidor each record',
+  "                                           against the server's log too (of the company the header names, or",
+  '                                           the one given); exit 1 names the first bad line',
+  "      VORN_REP_INPI (the program's INPI registration, 17 digits) and VORN_REP_DESENVOLVEDOR (its",
+  "      developer's CNPJ/CPF) are required for an export; the file is AFD<INPI><CNPJ>REP_P.txt",
 ];
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+/**
+ * A check of the signature beside an AFD (`<file>.p7s`), answering its problems; the signing module
+ * provides it. Without one, verify checks the file alone.
+ */
+export type AfdSignatureCheck = (afdPath: string) => Promise<AfdProblem[]>;
 
-function dayStart(text: string | undefined, name: string): number {
-  const match = text === undefined ? null : DAY.exec(text);
-  const millis = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : NaN;
-  if (!match || new Date(millis).toISOString().slice(0, 10) !== text)
-    throw new OperatorInputError(`--${name} must be a day AAAA-MM-DD, not "${text ?? ''}"`);
-  return millis;
+/** Reads a file in chunks through a reader: a file of any size is never held whole. */
+async function readFileInChunks(path: string, reader: AfdReader): Promise<void> {
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 16 })) reader.push(chunk as Buffer);
 }
 
 export class AfdCommands {
   constructor(
     private readonly backend: OperatorBackend,
-    /** The server's SQLite file (the punch log). */
+    /** The server's SQLite file (the recorder's logs). */
     private readonly databasePath: string,
     private readonly print: (text: string) => void,
     private readonly environment: NodeJS.ProcessEnv = process.env,
     private readonly now: () => number = Date.now,
+    private readonly signatureCheck?: AfdSignatureCheck,
   ) {}
 
   /** The NSR, hash and receipt link of one punch. */
@@ -43,66 +60,109 @@ export class AfdCommands {
     if (args.length !== 1 || flags.size !== 1)
       throw new OperatorInputError('punches receipt takes one punch id and --conta');
     const path = `contas/${conta}/marcacoes/${checkId(args[0], 'the punch id')}`;
-    const entry = this.#withLog((log) => log.byPath(path));
+    const entry = withRecorderLog(this.databasePath, (db) => new PunchLog(db).byPath(path));
     if (!entry) throw new OperatorInputError(`No stored punch ${path}`);
     this.print(
       `NSR ${String(entry.nsr).padStart(9, '0')}  hash ${entry.hash}  ${caminhoComprovante(conta, args[0], entry.token)}`,
     );
   }
 
-  #withLog<T>(read: (log: PunchLog) => T): T {
-    const db = new Database(this.databasePath, { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      return read(new PunchLog(db));
-    } finally {
-      db.close();
-    }
-  }
-
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
-    if (verb === 'verify') {
-      if (args.length !== 1 || flags.size > 0) throw new OperatorInputError('afd verify takes one FILE');
-      const problem = verifyAfd(readFileSync(args[0]));
-      if (problem) {
-        throw new AfdError(
-          `${args[0]}: linha ${problem.line}${problem.nsr ? ` (NSR ${problem.nsr})` : ''}: ${problem.reason}`,
-        );
-      }
-      this.print(`${args[0]}: íntegro`);
-      return;
-    }
+    if (verb === 'verify') return this.#verify(args, flags);
     if (verb !== 'export') throw new OperatorInputError('afd takes export or verify');
     if (args.length > 0) throw new OperatorInputError('afd export takes only flags');
-    const allowed = new Set(['conta', 'empresa', 'de', 'ate', 'saida']);
-    const unknown = [...flags.keys()].filter((name) => !allowed.has(name));
-    if (unknown.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+    this.#onlyFlags(flags, ['conta', 'empresa', 'de', 'ate', 'saida']);
     const conta = checkId(flags.get('conta') ?? '', '--conta');
     const empresa = checkId(flags.get('empresa') ?? '', '--empresa');
-    const from = dayStart(flags.get('de'), 'de');
-    const to = dayStart(flags.get('ate'), 'ate');
-    if (to < from) throw new OperatorInputError('--ate must not be before --de');
+    const period = { from: periodDay(flags.get('de'), '--de'), to: periodDay(flags.get('ate'), '--ate') };
+    if (period.to < period.from) throw new OperatorInputError('--ate must not be before --de');
+    const rep = requireRepIdentity(this.environment);
     const company = await this.backend.get(`contas/${conta}/empresas/${empresa}`);
     if (!company) throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
-    const document = String(company.data.cnpj ?? '');
-    const inpi = this.environment.VORN_REP_INPI ?? '';
-    const entries = this.#withLog((log) => log.entries(conta, empresa, { from, to: to + 86_400_000 }));
     const generatedAt = this.now();
-    const bytes = buildAfd(
-      {
-        employer: { document, name: String(company.data.razao ?? '') },
-        inpi,
-        developerDocument: this.environment.VORN_REP_DESENVOLVEDOR ?? '',
-        from: flags.get('de') ?? '',
-        to: flags.get('ate') ?? '',
+    const { file, range, bytes } = withRecorderLog(this.databasePath, (db) => {
+      const afd = exportAfd({
+        db,
+        conta,
+        empresa,
+        company: company.data,
+        period,
+        rep,
         generatedAt,
-        zoneMinutes: entries.at(-1)?.zone ?? -new Date(generatedAt).getTimezoneOffset(),
-      },
-      entries,
+        zoneMinutes: serverZone(generatedAt),
+      });
+      const file = resolve(flags.get('saida') ?? afd.fileName);
+      return { file, range: afd.range, bytes: writeChunks(file, afd.chunks) };
+    });
+    this.print(
+      range === undefined
+        ? `${file}: nenhum registro no período (${bytes} bytes)`
+        : `${file}: NSR ${range.first} a ${range.last}, ${range.last - range.first + 1} registro(s), ${bytes} bytes`,
     );
-    const file = resolve(flags.get('saida') ?? afdFileName(inpi, document));
-    writeFileSync(file, bytes);
-    this.print(`${file}: ${entries.length} marcação(ões)`);
+  }
+
+  async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {
+    if (args.length !== 1) throw new OperatorInputError('afd verify takes one FILE');
+    const file = args[0];
+    const againstServer = flags.has('contra-servidor');
+    this.#onlyFlags(flags, againstServer ? ['contra-servidor', 'conta', 'empresa'] : []);
+    let problems: AfdProblem[];
+    if (againstServer) {
+      problems = await withRecorderLogWhile(this.databasePath, async (db) => {
+        const { conta, empresa } = this.#companyOf(db, file, flags);
+        const comparison = serverComparison(db, conta, empresa);
+        const reader = new AfdReader({ onRecord: comparison.onRecord });
+        await readFileInChunks(file, reader);
+        const reading = reader.end();
+        return [...reading.problems, ...comparison.finish(reading)];
+      });
+    } else {
+      const reader = new AfdReader();
+      await readFileInChunks(file, reader);
+      problems = reader.end().problems;
+    }
+    if (this.signatureCheck) problems.push(...(await this.signatureCheck(file)));
+    problems.sort((a, b) => a.line - b.line);
+    if (problems.length > 0) {
+      const more = problems.length > 1 ? ` (e mais ${problems.length - 1} problema(s))` : '';
+      throw new AfdError(`${file}: ${problemText(problems[0])}${more}`);
+    }
+    this.print(`${file}: íntegro${againstServer ? ' e igual ao registrado no servidor' : ''}`);
+  }
+
+  /** The company a file is checked against: --conta and --empresa, else the one its header names. */
+  #companyOf(
+    db: Database.Database,
+    file: string,
+    flags: Map<string, string>,
+  ): { conta: string; empresa: string } {
+    if (flags.has('conta') || flags.has('empresa'))
+      return {
+        conta: checkId(flags.get('conta') ?? '', '--conta'),
+        empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
+      };
+    const header = Buffer.alloc(HEADER_LENGTH);
+    const fd = openSync(file, 'r');
+    try {
+      readSync(fd, header, 0, HEADER_LENGTH, 0);
+    } finally {
+      closeSync(fd);
+    }
+    const text = header.toString('latin1');
+    const document = text[10] === '2' ? text.slice(14, 25) : text.slice(11, 25).trim();
+    const companies = companiesOfDocument(db, document);
+    if (companies.length !== 1)
+      throw new OperatorInputError(
+        companies.length === 0
+          ? `No company of this server has the CNPJ/CPF "${document}" of the file's header: give --conta and --empresa`
+          : `Several companies have the CNPJ/CPF "${document}": give --conta and --empresa`,
+      );
+    return companies[0];
+  }
+
+  #onlyFlags(flags: Map<string, string>, allowed: readonly string[]): void {
+    const unknown = [...flags.keys()].filter((name) => !allowed.includes(name));
+    if (unknown.length > 0)
+      throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
   }
 }

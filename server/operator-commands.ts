@@ -13,6 +13,8 @@ import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands } from './operator-afd-commands';
 import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-commands';
+import { stampResponsible } from './rep-log';
+import { CPFCore } from '../src/foundation/cpf-core';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
@@ -83,6 +85,8 @@ export class OperatorCommands {
     private readonly readPassword?: PasswordReader,
     /** The running server's legal clock, for the clock verbs. */
     private readonly clock?: ClockControl,
+    /** `VORN_OPERADOR_CPF` and the AFD's `VORN_REP_*`. */
+    private readonly environment: NodeJS.ProcessEnv = process.env,
   ) {}
 
   async run(args: readonly string[]): Promise<void> {
@@ -127,7 +131,7 @@ export class OperatorCommands {
         return new ClockCommands(this.clock, this.print).run(verb, new Map(parsed.flags), parsed.json);
       case 'afd':
         if (this.databasePath === undefined) throw new OperatorInputError('afd needs the data folder');
-        return new AfdCommands(this.backend, this.databasePath, this.print).run(
+        return new AfdCommands(this.backend, this.databasePath, this.print, this.environment).run(
           verb,
           rest,
           new Map(parsed.flags),
@@ -189,8 +193,9 @@ export class OperatorCommands {
       if (!flags.has('pin')) flags.set('pin', (drawn.pin = String(randomInt(0, 1_000_000)).padStart(6, '0')));
       if (!flags.has('autenticacao-id')) flags.set('autenticacao-id', randomUUID());
     }
+    const responsible = this.#responsible(entity, flags);
     const data = await buildRecord(this.backend, { entity, path, contaId, values: flags });
-    const version = await this.backend.commit([{ kind: 'set', path, data }]);
+    const version = await this.backend.commit([{ kind: 'set', path, data: responsible(data) }]);
     this.#report(
       json,
       { created: path, id, version, ...drawn },
@@ -220,6 +225,7 @@ export class OperatorCommands {
     }
     const path = entity.path(id, contaId);
     if (!stored) throw new OperatorInputError(`No ${entity.name} ${id} (${path})`);
+    const responsible = this.#responsible(entity, flags);
     if (flags.size === 0) throw new OperatorInputError(`Nothing to change: give the flags to set (see help)`);
     const data = await buildRecord(this.backend, {
       entity,
@@ -228,8 +234,28 @@ export class OperatorCommands {
       stored: stored.data,
       values: flags,
     });
-    const version = await this.backend.commit([{ kind: 'set', path, data }]);
+    const version = await this.backend.commit([{ kind: 'set', path, data: responsible(data) }]);
     this.#report(json, { updated: path, id, version }, `updated ${path}`);
+  }
+
+  /**
+   * A company or an employee written by the operator names the operator's CPF (the recorder's
+   * records of the change carry it): `--responsavel=CPF`, else `VORN_OPERADOR_CPF`.
+   */
+  #responsible(entity: EntityDefinition, flags: Map<string, string>): (data: EncodedMap) => EncodedMap {
+    const flag = flags.get('responsavel');
+    flags.delete('responsavel');
+    if (entity.name !== 'company' && entity.name !== 'employee') {
+      if (flag !== undefined)
+        throw new OperatorInputError('--responsavel is for company and employee records');
+      return (data) => data;
+    }
+    const given = flag ?? this.environment.VORN_OPERADOR_CPF;
+    if (given !== undefined && !CPFCore.isValid(given))
+      throw new OperatorInputError(
+        `--responsavel (or VORN_OPERADOR_CPF) must be a valid CPF, not "${given}"`,
+      );
+    return (data) => stampResponsible(data, given);
   }
 
   /** The account of a record: --conta for records under an account, or the one it refers to. */
@@ -515,6 +541,10 @@ export function helpText(): string {
       `      ${entity.description}; create needs ${entity.required.map((name) => `--${name}`).join(' ') || 'nothing'}`,
     );
     for (const spec of entity.flags) lines.push(`      --${spec.flag.padEnd(36)} ${spec.help}`);
+    if (entity.name === 'company' || entity.name === 'employee')
+      lines.push(
+        `      --${'responsavel=CPF'.padEnd(36)} who makes the change (default VORN_OPERADOR_CPF): the AFD's records name them`,
+      );
   }
   lines.push(
     '',

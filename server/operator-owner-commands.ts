@@ -6,9 +6,12 @@ import { OwnerInputError, OwnerStore, hashPassword, normaliseEmail, passwordProb
 import { ConsoleSessions } from './console-sessions';
 import type { OperatorBackend } from './operator-backend';
 import { ENTITIES, OperatorInputError, checkId } from './operator-records';
+import { CPFCore } from '../src/foundation/cpf-core';
 
 export const OWNER_HELP = [
-  "  owner set --conta=ID --email=E-MAIL      sets the console owner's password (read from stdin or asked for)",
+  '  owner set --conta=ID --email=E-MAIL [--cpf=CPF]',
+  "                                           sets the console owner's password (read from stdin or asked for)",
+  "                                           and CPF (named by the AFD's records of the owner's changes)",
   '  owner list --conta=ID                    the owners of an account',
   '  owner remove --email=E-MAIL              the owner can no longer sign in; their sessions end',
 ];
@@ -44,6 +47,10 @@ export class OwnerCommands {
             );
           const contaId = checkId(take('conta', true)!, '--conta');
           const email = this.#email(take('email', true)!);
+          const cpfText = take('cpf', false);
+          if (cpfText !== undefined && !CPFCore.isValid(cpfText))
+            throw new OperatorInputError(`--cpf must be a valid CPF, not "${cpfText}"`);
+          const cpf = cpfText === undefined ? undefined : CPFCore.strip(cpfText);
           this.#noOtherFlags(flags);
           const account = await this.backend.get(ENTITIES.account.path(contaId, undefined));
           if (!account || account.data.excluido === true)
@@ -53,8 +60,13 @@ export class OwnerCommands {
           if (problem !== undefined) throw new OperatorInputError(problem);
           const created = store.get(email) === undefined;
           try {
-            store.set(contaId, email, await hashPassword(password), Date.now(), () =>
-              sessions.endAllOf(email),
+            store.set(
+              contaId,
+              email,
+              await hashPassword(password),
+              Date.now(),
+              () => sessions.endAllOf(email),
+              cpf,
             );
           } catch (error) {
             if (error instanceof OwnerInputError) throw new OperatorInputError(error.message);

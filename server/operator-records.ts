@@ -178,6 +178,15 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'CNPJ',
         'CNPJ (or the CPF of an individual employer), stored masked',
       ),
+      spec('cno-caepf', 'cno_caepf', ['cno_caepf'], 'text', 'CNO/CAEPF', 'CNO or CAEPF, if any (digits)'),
+      spec(
+        'local',
+        'local_trabalho',
+        ['local_trabalho'],
+        'text',
+        'Local de trabalho',
+        'place of work (address)',
+      ),
       parametro(
         'permitir-fotografar',
         'permitir_fotografar_vorn_tab',

@@ -25,6 +25,14 @@ import {
 import { serverZone } from './punch-day';
 import { chainHash, punchFields } from './afd';
 
+/**
+ * A punch the server stores more than this after the terminal wrote it (its "parametros.online_data",
+ * the terminal's trusted clock at the write; else its instant) was not received at once: it is
+ * written off line ("1") in the AFD. So is a punch the terminal wrote again from its pending list
+ * ("parametros.lista_pendente"). The flag is fixed with the NSR and never computed again.
+ */
+export const OFFLINE_AFTER_MS = 10_000;
+
 const COLUMNS = 'conta, empresa, nsr, path, usuario, fields, hash, token, marked_at, zone';
 
 /**
@@ -181,6 +189,8 @@ function unwritableFields(data: EncodedMap): { field: string; bounds: string }[]
 export class PunchLog {
   readonly #db: Database.Database;
   readonly #log: (line: string) => void;
+  readonly #nextNsr: (conta: string, empresa: string) => number;
+  readonly #offlineAfterMs: number;
   readonly #byPath: Database.Statement<[string], { nsr: number }>;
   readonly #tokenUsed: Database.Statement<[string, string], { nsr: number }>;
   readonly #last: Database.Statement<[string, string], { nsr: number; hash: string }>;
@@ -193,9 +203,19 @@ export class PunchLog {
    * server's made anew, see `scopeTokensByAccount`). `log` hears of a punch whose own token was not
    * taken (never the token itself: it opens the receipt) or whose instant or zone was replaced.
    */
-  constructor(db: Database.Database, log: (line: string) => void = () => {}) {
+  constructor(
+    db: Database.Database,
+    log: (line: string) => void = () => {},
+    options: {
+      /** The company's next NSR, shared with its other records; by default after its last punch. */
+      readonly nextNsr?: (conta: string, empresa: string) => number;
+      readonly offlineAfterMs?: number;
+    } = {},
+  ) {
     this.#db = db;
     this.#log = log;
+    this.#nextNsr = options.nextNsr ?? ((conta, empresa) => (this.#last.get(conta, empresa)?.nsr ?? 0) + 1);
+    this.#offlineAfterMs = options.offlineAfterMs ?? OFFLINE_AFTER_MS;
     db.exec(tableSchema('punch_log'));
     scopeTokensByAccount(db);
     this.#byPath = db.prepare('SELECT nsr FROM punch_log WHERE path = ?');
@@ -251,9 +271,11 @@ export class PunchLog {
     const markedAt = punchInstant(data.datahora) ?? storedAt;
     const stored = punchInstant(data.datahora_sync) ?? storedAt;
     const zone = punchZoneMinutes(mapOf(data.dispositivo).timezone_value) ?? serverZone(markedAt);
-    const online = mapOf(data.parametros).online !== false;
+    const parametros = mapOf(data.parametros);
+    const sentAt = punchInstant(parametros.online_data) ?? markedAt;
+    const online = parametros.lista_pendente !== true && stored - sentAt <= this.#offlineAfterMs;
     const last = this.#last.get(conta, empresa);
-    const nsr = (last?.nsr ?? 0) + 1;
+    const nsr = this.#nextNsr(conta, empresa);
     const fields = punchFields({ nsr, markedAt, storedAt: stored, zoneMinutes: zone, cpf, online });
     const hash = chainHash(fields, last?.hash ?? '');
     const token = this.#tokenFor(conta, path, data[COMPROVANTE_TOKEN_CHAVE]);

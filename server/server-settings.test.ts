@@ -94,4 +94,29 @@ describe('readServerSettings', () => {
       expect(() => readServerSettings({ VORN_UPSTREAM_TIME_URL: address })).toThrow(SettingsError);
     }
   });
+  it("checks the recorder's identification at start: both or neither, each with its rules", () => {
+    expect(
+      readServerSettings({
+        VORN_REP_INPI: 'BR 51 2026 001234-5',
+        VORN_REP_DESENVOLVEDOR: '11.444.777/0001-61',
+      }).rep,
+    ).toEqual({ inpi: '5120260012345', developerDocument: '11444777000161' });
+    expect(
+      readServerSettings({ VORN_REP_INPI: '51202600123456789', VORN_REP_DESENVOLVEDOR: '52998224725' }).rep,
+    ).toEqual({
+      inpi: '51202600123456789',
+      developerDocument: '52998224725',
+    });
+    for (const [inpi, developer] of [
+      ['abc', '11.444.777/0001-61'],
+      ['51202600123456789', '11.444.777/0001-62'],
+      ['51202600123456789', undefined],
+      [undefined, '11.444.777/0001-61'],
+    ]) {
+      expect(
+        () => readServerSettings({ VORN_REP_INPI: inpi, VORN_REP_DESENVOLVEDOR: developer }),
+        `${inpi} ${developer}`,
+      ).toThrow(SettingsError);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // Settings of the local cloud server, read from the VORN_* environment variables with safe defaults.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AfdError, type RepIdentity, repIdentityOf } from './afd';
 import { parseProxyEntry } from './http-trust';
 import { parseNtpServer, type NtpServer } from './sntp-client';
 
@@ -47,6 +48,11 @@ export interface ServerSettings {
   readonly upstreamTimeUrl?: string;
   /** The NTP servers the legal clock follows (before the upstream); none when absent. */
   readonly ntpServers?: readonly NtpServer[];
+  /**
+   * The recorder's identification (`VORN_REP_INPI`, `VORN_REP_DESENVOLVEDOR`), checked at start;
+   * absent when neither is set (the server runs, and an AFD export is refused until they are).
+   */
+  readonly rep?: RepIdentity;
 }
 
 export class SettingsError extends Error {
@@ -106,12 +112,20 @@ export function readServerSettings(
             );
           return server;
         });
+  let rep: RepIdentity | undefined;
+  try {
+    rep = repIdentityOf(env);
+  } catch (error) {
+    if (error instanceof AfdError) throw new SettingsError(error.message);
+    throw error;
+  }
   return {
     host,
     port,
     dataDir,
     distDir,
     ntpServers,
+    ...(rep !== undefined && { rep }),
     ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }),
     ...(allowedOrigins !== undefined && { allowedOrigins }),
     ...(publicOrigin !== undefined && { publicOrigin }),

@@ -41,6 +41,7 @@ import type {
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { FailureRecord, ThrottleStore } from './functions/login-throttle';
 import { PunchLog, type PunchLogEntry, timestampOf } from './punch-log';
+import { RepLog } from './rep-log';
 import { punchPlace } from './punch-day';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
@@ -358,6 +359,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #databaseId: string;
   /** NSR, hash chain and receipt token of each punch, written with the punch's first commit. */
   readonly punchLog: PunchLog;
+  /** The recorder's other records (employer, employees, clock, events), in the punches' NSR sequence. */
+  readonly repLog: RepLog;
   readonly #punchListeners = new Set<(entry: PunchLogEntry) => void>();
   readonly #limits: StorageLimits;
   readonly #marker: VersionMarker | undefined;
@@ -402,7 +405,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
       throw error;
     }
     const db = this.#db;
-    this.punchLog = new PunchLog(db, options.log);
+    this.punchLog = new PunchLog(db, options.log, {
+      nextNsr: (conta, empresa) => this.repLog.nextNsr(conta, empresa),
+    });
+    this.repLog = new RepLog(db);
     this.#statements = {
       get: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
       list: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? ORDER BY path`),
@@ -741,6 +747,31 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   /**
+   * Companies and employees stored before this file had the recorder's operation log get their
+   * inclusion records now, once, in one transaction: the companies in path order (each its type
+   * "2"), then the employees in path order (each its "I" in its company's sequence), with the
+   * recorder's zeros as the responsible CPF. Their NSRs follow everything already numbered, and
+   * come before punches `logEarlierPunches` numbers next. Called at start, after the file's check.
+   */
+  recordEarlierData(): void {
+    this.#checkOpen();
+    const rows = this.#db
+      .prepare(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent GLOB 'contas/*/empresas' OR parent = 'usuarios' ` +
+          "ORDER BY parent = 'usuarios', path",
+      )
+      .all() as DocumentRow[];
+    const documents = rows.map(toStored).filter((document) => !this.repLog.recorded(document.path));
+    if (documents.length === 0) return;
+    const now = Date.now();
+    this.#db
+      .transaction(() => {
+        for (const document of documents) this.repLog.recordChange(document.path, document.data, now);
+      })
+      .immediate();
+  }
+
+  /**
    * Punches stored before this file had a punch log (or by an older server) get their entries now,
    * in the order they were punched: their NSRs follow every punch already logged. The server calls
    * it at start, once the file passed its check (nothing is written into a damaged file).
@@ -830,6 +861,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
       throw new StorageError(`Batch version ${batch.version} is not above the last version ${last}`);
     }
     const now = Date.now();
+    // The recorder's records of the employer and employee changes, numbered before the batch's punches.
+    this.repLog.recordBatch(batch.writes, now);
     // Each account's change, read before each write (a path written twice counts once).
     const usage = new Map<string, AccountUsage>();
     for (const write of batch.writes) {

@@ -62,6 +62,8 @@ describe('MonitorMarcacoesSincronizacaoServiceLocal.sincronizada', () => {
     expect(recriado.foto).toBeNull();
     expect(recriado.localizacao).toMatchObject({ coordenada: null, latitude: 0, longitude: 0, precisao: 0 });
     expect(recriado.reconhecimento_facial).toEqual({ online: false, confiabilidade: 0, similaridade: 0 });
+    // The server writes a punch sent again from the list as off line, whatever the connection showed.
+    expect(recriado.parametros).toMatchObject({ lista_pendente: true });
     expect((recriado.usuario_ref as DocumentReference).path).toBe('usuarios/u1');
     expect(recriadas().map((e) => e.parameters)).toEqual([{ referencia: `${marcacoesPath}/m-perdida` }]);
   });

@@ -118,7 +118,9 @@ export class MonitorMarcacoesSincronizacaoServiceLocal implements MonitorMarcaco
         perimetroProximo: PerimetroProximo.invalido,
         comprovanteToken: pendente.comprovanteToken,
       });
-      await documento.set(this.#getConversor().toMap(reduzida));
+      // Marked as written again from the pending list: the server records it as off line.
+      const mapa = this.#getConversor().toMap(reduzida);
+      await documento.set({ ...mapa, parametros: { ...(mapa.parametros as object), lista_pendente: true } });
 
       const recriado = await documento.get({ source: 'server' });
       this.#log.debug('Documento: ' + caminho + ' recriado: ' + recriado.exists);
