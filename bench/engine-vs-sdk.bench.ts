@@ -4,6 +4,8 @@
 // is faster or smaller).
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
+  GeoPoint as SdkGeoPoint,
+  Timestamp as SdkTimestamp,
   collection,
   disableNetwork,
   doc,
@@ -13,42 +15,39 @@ import {
   onSnapshot,
   orderBy as sdkOrderBy,
   query as sdkQuery,
+  serverTimestamp as sdkServerTimestamp,
   setDoc,
   terminate,
   type Firestore,
 } from 'firebase/firestore';
 import { InProcessCloud } from '../src/cloud/testing/in-process-cloud';
 import type { DocumentStore } from '../src/cloud/document-store';
+import { GeoPoint } from '../src/cloud/geo-point';
+import { serverTimestamp } from '../src/cloud/server-timestamp';
+import { Timestamp } from '../src/cloud/timestamp';
 import { heapMb, percentile } from './bench-stats';
+import {
+  COLLECTION,
+  FIRST_SNAPSHOT_SIZE,
+  type SpecialValues,
+  punch,
+  punchSized,
+} from './engine-vs-sdk-fixture';
 
 const CLAIMS = { conta_id: 'c1', terminal_id: 't1' };
-const COLLECTION = 'contas/c1/marcacoes';
 const SIZES = [0, 10_000, 100_000];
 const LATENCY_SAMPLES = 300;
 const BURST = 10_000;
-const FIRST_SNAPSHOT_SIZE = 20_000;
 const NEWEST = 20;
 
 type Shape = 'whole' | 'newest';
-
-/** A punch-like document in plain values (the same for both sides). */
-function punch(n: number): Record<string, unknown> {
-  return {
-    n,
-    usuario: `u${n % 500}`,
-    empresa: 'e1',
-    datahora: 1_750_000_000_000 + n * 1000,
-    localizacao: { latitude: -23.55052, longitude: -46.633308, precisao: 12.5 },
-    dispositivo: { so: 'android', model: 'SM-T225', version_sdk: 34, physical: true },
-    tipo_acao: 'pin',
-    excluido: false,
-  };
-}
+/** Small documents of plain values, or punch-sized ones with references and timestamps. */
+type Kind = 'small' | 'punch-sized';
 
 /** One side of the comparison: writes made locally, one query listener, no server. */
 interface Side {
   readonly name: string;
-  write(n: number): void;
+  write(n: number, kind?: Kind): void;
   /** Listens to the collection; `onSnapshot` gets the size and whether document `n` is in it. */
   listen(shape: Shape, onSnapshot: (size: number, has: (n: number) => boolean) => void): () => void;
   close(): Promise<void>;
@@ -60,12 +59,18 @@ async function engine(): Promise<Side> {
   client.setOnline(false);
   const store: DocumentStore = client.cloud.documentStore;
   const ref = store.collection(COLLECTION);
+  const values: SpecialValues = {
+    reference: (path) => store.doc(path),
+    timestamp: (millis) => Timestamp.fromMillis(millis),
+    geoPoint: (latitude, longitude) => new GeoPoint(latitude, longitude),
+    serverTimestamp,
+  };
   return {
     name: 'engine',
-    write: (n) =>
+    write: (n, kind = 'small') =>
       void store
         .doc(`${COLLECTION}/m${n}`)
-        .set(punch(n))
+        .set(kind === 'small' ? punch(n) : punchSized(n, values))
         .catch(() => {}),
     listen: (shape, next) => {
       const query = shape === 'whole' ? ref : ref.orderBy('n', 'desc').limit(NEWEST);
@@ -86,10 +91,17 @@ async function sdk(): Promise<Side> {
   const db: Firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
   await disableNetwork(db);
   const ref = collection(db, COLLECTION);
+  const values: SpecialValues = {
+    reference: (path) => doc(db, path),
+    timestamp: (millis) => SdkTimestamp.fromMillis(millis),
+    geoPoint: (latitude, longitude) => new SdkGeoPoint(latitude, longitude),
+    serverTimestamp: sdkServerTimestamp,
+  };
   return {
     name: 'SDK',
     // Never acknowledged (no server): the promise stays pending, as the engine's does offline.
-    write: (n) => void setDoc(doc(db, `${COLLECTION}/m${n}`), punch(n)),
+    write: (n, kind = 'small') =>
+      void setDoc(doc(db, `${COLLECTION}/m${n}`), kind === 'small' ? punch(n) : punchSized(n, values)),
     listen: (shape, next) => {
       const query = shape === 'whole' ? ref : sdkQuery(ref, sdkOrderBy('n', 'desc'), sdkLimit(NEWEST));
       return onSnapshot(query, (snapshot) => {
@@ -179,17 +191,38 @@ async function burst(make: () => Promise<Side>): Promise<number> {
   return elapsed;
 }
 
-/** A new listener's first snapshot over `FIRST_SNAPSHOT_SIZE` documents; and the heap they take. */
-async function firstSnapshot(make: () => Promise<Side>): Promise<{ ms: number; heap: number }> {
-  const heapBefore = heapMb();
+/** A new listener's first snapshot over `FIRST_SNAPSHOT_SIZE` documents. */
+async function firstSnapshot(make: () => Promise<Side>): Promise<number> {
   const side = await make();
   await preload(side, FIRST_SNAPSHOT_SIZE);
   const start = performance.now();
   await waitFor((resolve) => side.listen('whole', (size) => size >= FIRST_SNAPSHOT_SIZE && resolve()));
-  const ms = performance.now() - start;
-  const heap = heapMb() - heapBefore;
+  const elapsed = performance.now() - start;
   await side.close();
-  return { ms, heap };
+  return elapsed;
+}
+
+/** The heap `FIRST_SNAPSHOT_SIZE` documents of a kind take, with a listener on them and after it has stopped. */
+async function retainedHeap(
+  make: () => Promise<Side>,
+  kind: Kind,
+): Promise<{ listening: number; after: number }> {
+  const before = heapMb();
+  const side = await make();
+  for (let n = 0; n < FIRST_SNAPSHOT_SIZE; n++) side.write(n, kind);
+  let stop = () => {};
+  await new Promise<void>((resolve) => {
+    stop = side.listen('whole', (size) => size >= FIRST_SNAPSHOT_SIZE && resolve());
+  });
+  // What a task held only for its own run (a snapshot being delivered, …) is let go first.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 10));
+  await nextTask();
+  const listening = heapMb() - before;
+  stop();
+  await nextTask();
+  const after = heapMb() - before;
+  await side.close();
+  return { listening, after };
 }
 
 const ms = (value: number) => (value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(2)} ms`);
@@ -219,9 +252,14 @@ export async function run(): Promise<void> {
   );
   const [oursFirst, theirsFirst] = [await firstSnapshot(SIDES[0]), await firstSnapshot(SIDES[1])];
   console.log(
-    `first snapshot of a new listener over ${FIRST_SNAPSHOT_SIZE.toLocaleString('en')} documents: engine ${ms(oursFirst.ms)}, SDK ${ms(theirsFirst.ms)} → ${ratio(oursFirst.ms, theirsFirst.ms)} the SDK`,
+    `first snapshot of a new listener over ${FIRST_SNAPSHOT_SIZE.toLocaleString('en')} documents: engine ${ms(oursFirst)}, SDK ${ms(theirsFirst)} → ${ratio(oursFirst, theirsFirst)} the SDK`,
   );
-  console.log(
-    `retained heap with ${FIRST_SNAPSHOT_SIZE.toLocaleString('en')} documents and a listener: engine ${oursFirst.heap.toFixed(1)} MB (with its in-process server), SDK ${theirsFirst.heap.toFixed(1)} MB → ${ratio(oursFirst.heap, theirsFirst.heap)} the SDK`,
-  );
+  for (const kind of ['small', 'punch-sized'] as const) {
+    const [ours, theirs] = [await retainedHeap(SIDES[0], kind), await retainedHeap(SIDES[1], kind)];
+    const mb = (value: number) => `${value.toFixed(1)} MB`;
+    console.log(
+      `retained heap with ${FIRST_SNAPSHOT_SIZE.toLocaleString('en')} ${kind} documents, a listener on: engine ${mb(ours.listening)} (with its in-process server), SDK ${mb(theirs.listening)} → ${ratio(ours.listening, theirs.listening)} the SDK; ` +
+        `once it has stopped: engine ${mb(ours.after)}, SDK ${mb(theirs.after)} → ${ratio(ours.after, theirs.after)}`,
+    );
+  }
 }

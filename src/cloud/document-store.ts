@@ -20,6 +20,8 @@
 //   one), `GeoPoint`, `DocumentReference`, `Uint8Array` bytes, and the `serverTimestamp()` marker,
 //   which the server replaces by its time of arrival (a pending one reads as null locally).
 //   `undefined` and other objects are refused with "invalid-argument".
+// - A snapshot's data is read-only: a backend may share it between snapshots and freeze it (the
+//   local engine does); a caller copies it before changing it.
 // - Errors are `DocumentStoreError`s with a code text.
 import type { Observable } from 'rxjs';
 import { DocumentStoreError } from './cloud-error';

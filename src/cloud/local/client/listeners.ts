@@ -235,6 +235,8 @@ export class Listeners {
     const view = listener.view!;
     const fromServerKeys = listener.everSynced;
     let result;
+    /** The result's changes are the additions of the whole window (the view was reset from empty). */
+    let allAdded = false;
     if (paths && view.fromCache === fromCache && listener.viewFromServerKeys === fromServerKeys) {
       const updates = new Map<string, LocalDocument | null>();
       for (const path of paths) {
@@ -251,7 +253,9 @@ export class Listeners {
         ? new Set([...listener.serverKeys, ...this.#local.pendingPathsIn(spec.collection)])
         : this.#local.knownPathsIn(spec.collection);
       listener.viewFromServerKeys = fromServerKeys;
-      result = view.reset(this.#local.documents(candidates), fromCache);
+      // Nothing shown yet: the changes of the first snapshot are all additions.
+      allAdded = !listener.emitted;
+      result = view.reset(this.#local.documents(candidates), fromCache, allAdded);
     }
     // Online, a query waits for the server's first answer before it shows anything.
     if (!listener.emitted && fromCache && this.#channel.connected) return;
@@ -262,7 +266,9 @@ export class Listeners {
     const documents = view.documents();
     let changes: DocumentChange[];
     if (!listener.emitted) {
-      changes = documents.toArray().map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
+      changes = allAdded
+        ? result.changes
+        : documents.toArray().map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
     } else {
       changes = listener.includeMetadataChanges
         ? [...result.changes, ...result.metadataOnly]

@@ -7,6 +7,8 @@ import type { InProcessClient } from '../../testing/in-process-cloud';
 import { ContractAccessRules } from '../../contract/contract-access-rules';
 import { InProcessCloud } from '../../testing/in-process-cloud';
 import { serverTimestamp } from '../../server-timestamp';
+import { Timestamp } from '../../timestamp';
+import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../../document-store';
 import { LOGIN_FUNCTION } from '../../cloud-functions';
 import { UndecodableDocumentError } from './local-client';
 import { MemoryClientPersistence } from './memory-client-persistence';
@@ -272,6 +274,107 @@ describe('undecodable documents', () => {
     expect(errors.filter((error) => error instanceof UndecodableDocumentError)).toHaveLength(1);
     seen.stop();
     await terminal.close();
+  });
+});
+
+describe('snapshot data', () => {
+  const PUNCHES = 'contas/c1/marcacoes';
+  const first = (snapshot: QuerySnapshot) => snapshot.docs[0].data()!;
+  const punch = (n: number, cidade: string) => ({
+    n,
+    local: { cidade, pontos: [n, n + 1] },
+    instante: Timestamp.fromMillis(1_700_000_000_000 + n),
+    conta_ref: cloud.ref('contas/c1'),
+  });
+  /** The parts of `punch` a snapshot's data shows, in plain values. */
+  const shown = (data: DocumentData | undefined) => ({
+    n: data?.n,
+    local: data?.local,
+    instante: (data?.instante as Timestamp).toMillis(),
+    conta: (data?.conta_ref as { path: string }).path,
+  });
+  const expected = (n: number, cidade: string) => ({
+    n,
+    local: { cidade, pontos: [n, n + 1] },
+    instante: 1_700_000_000_000 + n,
+    conta: 'contas/c1',
+  });
+
+  it('is decoded once for every listener; a later change gives all of them new data and leaves the old as it was', async () => {
+    cloud.set(`${PUNCHES}/m1`, punch(1, 'Recife'));
+    const store = client.cloud.documentStore;
+    const query = new SnapshotRecorder(store.collection(PUNCHES).snapshots());
+    const other = new SnapshotRecorder(store.collection(PUNCHES).snapshots());
+    const single = new SnapshotRecorder(store.doc(`${PUNCHES}/m1`).snapshots());
+    const before = [
+      await query.waitFor((snapshot) => !snapshot.metadata.fromCache),
+      await other.waitFor((snapshot) => !snapshot.metadata.fromCache),
+    ];
+    const beforeSingle = await single.waitFor((snapshot) => snapshot.exists);
+    expect(first(before[1])).toBe(first(before[0]));
+    expect(beforeSingle.data()).toBe(first(before[0]));
+
+    // Changed by this client (pending, then acknowledged), then on the server.
+    for (const [n, cidade, change] of [
+      [2, 'Natal', () => store.doc(`${PUNCHES}/m1`).set(punch(2, 'Natal'))],
+      [3, 'Olinda', async () => cloud.set(`${PUNCHES}/m1`, punch(3, 'Olinda'))],
+    ] as const) {
+      void change();
+      const now = [
+        await query.waitFor((snapshot) => first(snapshot).n === n),
+        await other.waitFor((snapshot) => first(snapshot).n === n),
+      ];
+      const nowSingle: DocumentSnapshot = await single.waitFor((snapshot) => snapshot.data()?.n === n);
+      for (const data of [first(now[0]), first(now[1]), nowSingle.data()])
+        expect(shown(data)).toEqual(expected(n, cidade));
+    }
+    for (const data of [first(before[0]), first(before[1]), beforeSingle.data()])
+      expect(shown(data)).toEqual(expected(1, 'Recife'));
+    query.stop();
+    other.stop();
+    single.stop();
+  });
+
+  it("is read-only: a caller's change fails and reaches no other snapshot or read", async () => {
+    await client.cloud.documentStore.doc(`${PUNCHES}/m1`).set(punch(1, 'Recife'));
+    const store = client.cloud.documentStore;
+    const query = new SnapshotRecorder(store.collection(PUNCHES).snapshots());
+    const single = new SnapshotRecorder(store.doc(`${PUNCHES}/m1`).snapshots());
+    const data = first(await query.waitFor((snapshot) => snapshot.size === 1)) as ReturnType<typeof punch>;
+    const changes: [string, () => void][] = [
+      ['a field', () => ((data as DocumentData).n = 9)],
+      ['a new field', () => ((data as DocumentData).novo = true)],
+      ['a field taken away', () => delete (data as DocumentData).n],
+      ['a nested map', () => ((data.local as DocumentData).cidade = 'Natal')],
+      ['a list', () => (data.local.pontos as number[]).push(3)],
+      ['a timestamp', () => ((data.instante as unknown as { seconds: number }).seconds = 0)],
+      ['a reference', () => ((data.conta_ref as unknown as { path: string }).path = 'contas/c2')],
+    ];
+    for (const [what, change] of changes) expect(change, what).toThrow(TypeError);
+    for (const read of [
+      data,
+      (await single.waitFor((snapshot) => snapshot.exists)).data(),
+      (await store.doc(`${PUNCHES}/m1`).get({ source: 'cache' })).data(),
+      first(await store.collection(PUNCHES).get({ source: 'cache' })),
+    ])
+      expect(shown(read)).toEqual(expected(1, 'Recife'));
+    query.stop();
+    single.stop();
+  });
+
+  it("with bytes is each snapshot's own: a caller's change of them reaches no other", async () => {
+    cloud.set(`${PUNCHES}/foto`, { foto: new Uint8Array([1, 2, 3]) });
+    const store = client.cloud.documentStore;
+    const query = new SnapshotRecorder(store.collection(PUNCHES).snapshots());
+    const other = new SnapshotRecorder(store.collection(PUNCHES).snapshots());
+    const bytes = first(await query.waitFor((snapshot) => snapshot.size === 1)).foto as Uint8Array;
+    bytes[0] = 9;
+    const seenByOther = first(await other.waitFor((snapshot) => snapshot.size === 1)).foto as Uint8Array;
+    expect([...seenByOther]).toEqual([1, 2, 3]);
+    const read = (await store.doc(`${PUNCHES}/foto`).get({ source: 'cache' })).data()!.foto as Uint8Array;
+    expect([...read]).toEqual([1, 2, 3]);
+    query.stop();
+    other.stop();
   });
 });
 

@@ -79,20 +79,23 @@ export class LocalDocuments {
     const documents = new Map<string, LocalDocument>();
     for (const path of paths) {
       const local = this.view(path);
-      if (local.data) documents.set(path, { data: local.data, pending: local.pending });
+      if (local.data) documents.set(path, local as LocalDocument);
     }
     return documents;
   }
 
   /**
    * Takes documents from the server into the cache (a newer cached version wins) and persists
-   * them; returns the paths it took.
+   * them; returns the paths it took. A document the cache holds at the same version is the same
+   * content (the server gives each write its own version): the cached one stays, with what was
+   * decoded of it.
    */
   applyServerDocuments(documents: readonly WireDocument[]): string[] {
     const changed: CachedDocument[] = [];
     for (const document of documents) {
       const cached = this.#cache.get(document.path);
       if (cached && cached.version > document.version) continue;
+      if (cached?.version === document.version && cached.data !== null && document.data !== null) continue;
       const next: CachedDocument = {
         path: document.path,
         data: this.#decoder.usableData(document),

@@ -91,9 +91,10 @@ export class MutationQueue {
   #add(write: PendingWrite): void {
     this.#writes.set(write.writeId, write);
     const path = write.write.path;
-    let list = this.#byPath.get(path);
-    if (!list) this.#byPath.set(path, (list = []));
-    list.push(write);
+    const list = this.#byPath.get(path);
+    // Most documents have one pending write: its list is made to that size.
+    if (list) list.push(write);
+    else this.#byPath.set(path, [write]);
     const collection = parentPath(path);
     let paths = this.#byCollection.get(collection);
     if (!paths) this.#byCollection.set(collection, (paths = new Set()));

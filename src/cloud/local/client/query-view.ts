@@ -153,10 +153,17 @@ export class QueryView {
     return { changes, metadataOnly };
   }
 
-  /** Replaces the whole content (a new candidate set, or `fromCache` changed); every snapshot is new. */
-  reset(documents: ReadonlyMap<string, LocalDocument>, fromCache: boolean): ViewChanges {
+  /**
+   * Replaces the whole content (a new candidate set, or `fromCache` changed). The changes turn the
+   * window before into the new one; with `fromEmpty` (nothing of the view was shown yet) they are
+   * the additions of the whole new window.
+   */
+  reset(documents: ReadonlyMap<string, LocalDocument>, fromCache: boolean, fromEmpty = false): ViewChanges {
     const previous = new Map<string, { entry: Entry; index: number }>();
-    this.#sorted.slice(0, this.#limit).forEach((entry, index) => previous.set(entry.path, { entry, index }));
+    if (!fromEmpty)
+      this.#sorted
+        .slice(0, this.#limit)
+        .forEach((entry, index) => previous.set(entry.path, { entry, index }));
     this.#fromCache = fromCache;
     const entries: Entry[] = [];
     for (const [path, local] of documents) {
@@ -174,11 +181,12 @@ export class QueryView {
     }
     const changes: DocumentChange[] = [];
     const metadataOnly: DocumentChange[] = [];
-    const next = new Set<string>();
+    // The paths still shown, when some were shown before.
+    const next = previous.size > 0 ? new Set<string>() : undefined;
     const end = Math.min(this.#limit, entries.length);
     for (let newIndex = 0; newIndex < end; newIndex++) {
       const entry = entries[newIndex];
-      next.add(entry.path);
+      next?.add(entry.path);
       const old = previous.get(entry.path);
       if (!old) changes.push({ type: 'added', doc: entry.snapshot, oldIndex: -1, newIndex });
       else if (!jsonEqual(old.entry.data, entry.data))
@@ -188,10 +196,10 @@ export class QueryView {
     }
     const removals: DocumentChange[] = [];
     for (const [path, old] of previous) {
-      if (!next.has(path))
+      if (!next!.has(path))
         removals.push({ type: 'removed', doc: old.entry.snapshot, oldIndex: old.index, newIndex: -1 });
     }
-    return { changes: [...removals, ...changes], metadataOnly };
+    return { changes: removals.length > 0 ? [...removals, ...changes] : changes, metadataOnly };
   }
 
   /** Paths in the window. */

@@ -6,6 +6,7 @@ import { serverTimestamp } from '../../server-timestamp';
 import { Timestamp } from '../../timestamp';
 import {
   ProtocolError,
+  decodeFrozenMap,
   decodeMap,
   encodeMap,
   parseClientMessage,
@@ -35,6 +36,29 @@ describe('field values', () => {
     expect(back.n).toEqual([NaN, Infinity, -Infinity, 0.5]);
     // A user map that looks like a special value stays a map.
     expect(back.m).toEqual({ $type: 'timestamp', $$x: 1, plain: { deep: true } });
+  });
+
+  it('decode read-only alike: every map, list, timestamp and point frozen; bytes make them not shareable', () => {
+    const data = {
+      t: Timestamp.fromMillis(1234567),
+      g: new GeoPoint(1.5, -2.5),
+      r: new DocumentReference(store, 'contas/c1'),
+      list: [1, { deep: [true] }],
+      m: { $type: 'timestamp', plain: { deep: true } },
+    };
+    const wire = encodeMap(data);
+    const { data: frozen, shareable } = decodeFrozenMap(wire, makeReference);
+    expect(shareable).toBe(true);
+    expect(frozen).toEqual(decodeMap(wire, makeReference));
+    const parts = [frozen, frozen.t, frozen.g, frozen.list, (frozen.list as unknown[])[1], frozen.m];
+    parts.push(
+      ((frozen.list as unknown[])[1] as { deep: unknown }).deep,
+      (frozen.m as { plain: unknown }).plain,
+    );
+    for (const part of parts) expect(Object.isFrozen(part), JSON.stringify(part)).toBe(true);
+    const withBytes = decodeFrozenMap(encodeMap({ m: { b: new Uint8Array([1]) } }), makeReference);
+    expect(withBytes.shareable).toBe(false);
+    expect([...(withBytes.data.m as { b: Uint8Array }).b]).toEqual([1]);
   });
 
   it('server timestamp markers are replaced everywhere, and nowhere else', () => {

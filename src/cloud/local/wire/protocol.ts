@@ -104,34 +104,71 @@ export function encodeMap(map: Record<string, unknown>, depth = 0): EncodedMap {
 
 export type ReferenceFactory = (path: string) => unknown;
 
-export function decodeValue(value: EncodedValue, makeReference: ReferenceFactory): unknown {
+/** How one decoding goes: whether it freezes what it makes, and whether it made bytes. */
+interface Decoding {
+  readonly makeReference: ReferenceFactory;
+  readonly freeze: boolean;
+  madeBytes: boolean;
+}
+
+function decodeWith(value: EncodedValue, decoding: Decoding): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, makeReference));
+  if (Array.isArray(value)) {
+    const list = value.map((item) => decodeWith(item, decoding));
+    return decoding.freeze ? Object.freeze(list) : list;
+  }
   const type = value.$type;
   if (type !== undefined) {
     switch (type) {
       case 'timestamp':
-        return new Timestamp(value.seconds as number, value.nanoseconds as number);
+        return frozenIf(decoding, new Timestamp(value.seconds as number, value.nanoseconds as number));
       case 'geopoint':
-        return new GeoPoint(value.latitude as number, value.longitude as number);
+        return frozenIf(decoding, new GeoPoint(value.latitude as number, value.longitude as number));
       case 'reference':
-        return makeReference(value.path as string);
+        return decoding.makeReference(value.path as string);
       case 'serverTimestamp':
         // A marker that the server has not resolved yet (a pending local write) reads as null.
         return null;
       case 'bytes':
+        decoding.madeBytes = true;
         return base64ToBytes(value.base64 as string);
       case 'number':
         return Number(value.value);
     }
   }
-  return decodeMap(value, makeReference);
+  return decodeFields(value, decoding);
+}
+
+function decodeFields(map: EncodedMap, decoding: Decoding): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(map)) out[decodeKey(key)] = decodeWith(map[key], decoding);
+  return decoding.freeze ? Object.freeze(out) : out;
+}
+
+function frozenIf<T>(decoding: Decoding, value: T): T {
+  return decoding.freeze ? Object.freeze(value) : value;
+}
+
+export function decodeValue(value: EncodedValue, makeReference: ReferenceFactory): unknown {
+  return decodeWith(value, { makeReference, freeze: false, madeBytes: false });
 }
 
 export function decodeMap(map: EncodedMap, makeReference: ReferenceFactory): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(map)) out[decodeKey(key)] = decodeValue(item, makeReference);
-  return out;
+  return decodeFields(map, { makeReference, freeze: false, madeBytes: false });
+}
+
+/**
+ * A document's fields decoded read-only, to be shared by whoever shows them: every map, list,
+ * timestamp and geographic point is frozen (the references are the factory's). Bytes cannot be
+ * frozen (a `Uint8Array`), so a document with bytes is not `shareable`: each holder decodes its own.
+ */
+export function decodeFrozenMap(
+  map: EncodedMap,
+  makeReference: ReferenceFactory,
+): { readonly data: Readonly<Record<string, unknown>>; readonly shareable: boolean } {
+  const decoding: Decoding = { makeReference, freeze: true, madeBytes: false };
+  const data = decodeFields(map, decoding);
+  return { data, shareable: !decoding.madeBytes };
 }
 
 export function isSpecial(value: EncodedValue, type: string): value is JsonMap {

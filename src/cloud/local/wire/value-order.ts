@@ -118,15 +118,25 @@ export function valuesEqual(a: EncodedValue, b: EncodedValue): boolean {
   return compareValues(a, b) === 0;
 }
 
-/** Orders paths segment by segment, so that "a/b" sorts before "a/b/c" and "a/b2". */
+const SLASH = 0x2f;
+
+/**
+ * Orders paths segment by segment, so that "a/b" sorts before "a/b/c" and "a/b2" (and "a/b" before
+ * "a-b": a segment that ends sorts before one that goes on). That is the order of the texts with
+ * "/" below every other character, which this finds at the first difference without splitting.
+ */
 export function comparePaths(a: string, b: string): number {
-  const x = a.split('/');
-  const y = b.split('/');
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    const order = compareStrings(x[i], y[i]);
-    if (order !== 0) return order;
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      if (x === SLASH) return -1;
+      if (y === SLASH) return 1;
+      return x < y ? -1 : 1;
+    }
   }
-  return x.length - y.length;
+  return a.length - b.length;
 }
 
 /** The value at a dotted field path of an encoded map, or absent. */
