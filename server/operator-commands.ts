@@ -12,6 +12,7 @@ import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData }
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands } from './operator-afd-commands';
+import { CERTIFICATE_HELP, CertificateCommands } from './operator-certificate-commands';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
@@ -127,6 +128,10 @@ export class OperatorCommands {
           rest,
           new Map(parsed.flags),
         );
+      case 'certificado':
+        if (this.readPassword === undefined)
+          throw new OperatorInputError('certificado needs a password reader');
+        return new CertificateCommands(this.print, this.readPassword).run(verb, rest, new Map(parsed.flags));
       default:
         throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
     }
@@ -532,6 +537,9 @@ export function helpText(): string {
     '',
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,
+    '',
+    'Signing certificate of the AFD and the receipts:',
+    ...CERTIFICATE_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',
