@@ -29,7 +29,9 @@ import { FaceStore } from './functions/face-store';
 import { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
+import { type SigningCertificate, loadSigningCertificate } from './afd-signature';
 import { handleReceipt } from './receipt-page';
+import { RECEIPT_LOOKUP_PATH, ReceiptLookup, lookupKey } from './receipt-lookup';
 import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-storage';
 import { StaticFiles, sendText } from './static-files';
 import type { TerminalFunction } from './functions/terminal-function';
@@ -63,6 +65,34 @@ export interface CloudServerOptions extends ServerSettings {
   readonly log?: (line: string) => void;
   /** The access rules over the stored documents (the terminal's by default; the contract tests'). */
   readonly rules?: (lookup: RuleLookup) => AccessRules;
+  /** The signing certificate already opened (tests); else `certificate` of the settings is opened. */
+  readonly signingCertificate?: SigningCertificate;
+}
+
+/** Opens the developer's certificate of the settings; a start without one says its outputs are unsigned. */
+async function openCertificate(
+  options: CloudServerOptions,
+  log: (line: string) => void,
+): Promise<SigningCertificate | undefined> {
+  let signer = options.signingCertificate;
+  if (!signer && options.certificate) {
+    let p12: Buffer;
+    try {
+      p12 = readFileSync(options.certificate.path);
+    } catch (error) {
+      throw new DataFolderStateError(
+        `The signing certificate ${options.certificate.path} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+      );
+    }
+    signer = await loadSigningCertificate(p12, options.certificate.password);
+  }
+  if (!signer) log('AFD and receipts are NOT signed: no developer certificate (VORN_REP_CERTIFICADO)');
+  else
+    log(
+      `signing certificate: ${signer.info.subject}, SHA-256 ${signer.info.fingerprint}, valid until ` +
+        `${signer.info.notAfter.toISOString()}${signer.info.selfSigned ? ' (self-signed: a test certificate)' : ''}`,
+    );
+  return signer;
 }
 
 /** What a running server records in its data folder for the operator command. */
@@ -181,10 +211,12 @@ export class CloudServer {
         `A server (pid ${running.pid}) already uses ${dataFolder.path}: ${running.url}`,
       );
     checkFolderState(dataFolder);
+    const signer = await openCertificate(options, log);
     const storage = openStorage(dataFolder, log);
     let http: Server | undefined;
     let gateway: WebSocketGateway | undefined;
     let consoleServer: ConsoleServer | undefined;
+    let lookup: ReceiptLookup | undefined;
     // The face nets load in worker threads on the first photo, not here.
     const face: FaceServices = {
       analyser: new FaceWorkerPool(),
@@ -226,6 +258,7 @@ export class CloudServer {
         trust,
         sleep: options.consoleSleep,
         log,
+        signer,
       });
       const demoOwner = seeded
         ? await seedDemoOwner(consoleServer.owners, options.demoOwnerPassword, Date.now())
@@ -244,14 +277,34 @@ export class CloudServer {
       const clock = options.upstreamTimeUrl
         ? new UpstreamTimeFollower({ url: options.upstreamTimeUrl, log })
         : undefined;
+      const receiptLookup = new ReceiptLookup({
+        databasePath: dataFolder.databasePath,
+        key: lookupKey(dataFolder.tokenKey()),
+        throttleStore: storage.throttleStore(),
+        clientAddress: (request) => trust.clientAddress(request),
+        sleep: options.consoleSleep,
+        log,
+      });
+      lookup = receiptLookup;
+      const receiptOptions = {
+        inpi: options.repInpi ?? '',
+        signer,
+        lookupCode: (cpf: string) => receiptLookup.code(cpf),
+        lookupPath: RECEIPT_LOOKUP_PATH,
+        log,
+      };
       const receipts = (request: IncomingMessage, response: ServerResponse, pathname: string) =>
-        handleReceipt(request, response, pathname, storage.punchLog, storage);
+        handleReceipt(request, response, pathname, storage.punchLog, storage, receiptOptions) ||
+        receiptLookup.handle(request, response, pathname);
       const consoleApi = consoleServer;
       http = createServer((request, response) =>
         route(request, response, { trust, files, admin, receipts, consoleApi }, runId, clock),
       );
       trust.follow(http);
-      http.once('close', () => clock?.stop());
+      http.once('close', () => {
+        clock?.stop();
+        receiptLookup.close();
+      });
       clock?.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
@@ -292,6 +345,7 @@ export class CloudServer {
       gateway?.close();
       http?.close();
       consoleServer?.close();
+      lookup?.close();
       await face.analyser.close();
       face.store.close();
       storage.close();

@@ -2,7 +2,9 @@
 // sessions in the SQLite file, the sign-in with its throttle, and the API's resources.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerCore } from '../src/cloud/local/server/server-core';
+import type { SigningCertificate } from './afd-signature';
 import { ConsoleAuth } from './console-auth';
+import { ConsoleFiles } from './console-files';
 import { ConsoleHttp } from './console-http';
 import { OwnerStore } from './console-owners';
 import { ConsolePunches } from './console-punches';
@@ -25,6 +27,8 @@ export interface ConsoleServerOptions {
   /** Waits before a failed sign-in's answer (tests pass one that does not wait). */
   readonly sleep?: (ms: number) => Promise<void>;
   readonly log?: (line: string) => void;
+  /** The developer's certificate that signs the exported AFD; unsigned without one. */
+  readonly signer?: SigningCertificate;
 }
 
 export class ConsoleServer {
@@ -75,7 +79,12 @@ export class ConsoleServer {
     this.#http = new ConsoleHttp({
       auth,
       sessions: this.sessions,
-      routes: [...records.routes, ...this.#punches.routes],
+      routes: [
+        ...records.routes,
+        ...this.#punches.routes,
+        ...new ConsoleFiles({ backend, databasePath: options.databasePath, signer: options.signer, now })
+          .routes,
+      ],
       accountName,
       trust: options.trust,
       log: options.log,

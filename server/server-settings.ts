@@ -1,6 +1,7 @@
 // Settings of the local cloud server, read from the VORN_* environment variables with safe defaults.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type CertificateSettings, SignatureError, readCertificateSettings } from './afd-signature';
 import { parseProxyEntry } from './http-trust';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -26,6 +27,10 @@ export interface ServerSettings {
   readonly trustedProxies?: readonly string[];
   /** An upstream time server whose clock the time source follows; this machine's clock when absent. */
   readonly upstreamTimeUrl?: string;
+  /** The developer's certificate (PKCS#12) that signs the AFD and the receipts; unsigned when absent. */
+  readonly certificate?: CertificateSettings;
+  /** The program's INPI registration (`VORN_REP_INPI`), printed on the receipts. */
+  readonly repInpi?: string;
 }
 
 export class SettingsError extends Error {
@@ -73,9 +78,19 @@ export function readServerSettings(
       `VORN_UPSTREAM_TIME_URL must be an http or https address, not "${upstreamTimeUrl}"`,
     );
   }
+  let certificate: CertificateSettings | undefined;
+  try {
+    certificate = readCertificateSettings(env);
+  } catch (error) {
+    if (error instanceof SignatureError) throw new SettingsError(error.message);
+    throw error;
+  }
+  const repInpi = nonEmpty(env.VORN_REP_INPI);
   return {
     host,
     port,
+    ...(certificate !== undefined && { certificate }),
+    ...(repInpi !== undefined && { repInpi }),
     dataDir,
     distDir,
     ...(upstreamTimeUrl !== undefined && { upstreamTimeUrl }),
