@@ -259,6 +259,7 @@ export class CloudServer {
         sleep: options.consoleSleep,
         log,
         signer,
+        repInpi: options.repInpi,
       });
       const demoOwner = seeded
         ? await seedDemoOwner(consoleServer.owners, options.demoOwnerPassword, Date.now())

@@ -20,7 +20,6 @@ import {
 import { AfdError, afdFileName, verifyAfd } from './afd';
 import {
   type SigningCertificate,
-  SIGNATURE_LINE,
   UNSIGNED_NOTICE,
   signAfd,
   signatureFileName,
@@ -65,22 +64,19 @@ function base64(value: unknown, field: string, required: boolean): Buffer | unde
 
 /**
  * The layout's first problem of a file, if any. A verifier that does not know the signature line
- * (it reads the trailer as the last line) is given the file without it, so a signed file is judged
- * by its records.
+ * (it reads the trailer as the last line) is also given the signed file without that line: the file
+ * is sound when either reading finds nothing, and otherwise the earlier problem is told.
  */
 export function afdProblem(bytes: Buffer): VerificacaoAfd['problema'] {
-  const problem = verifyAfd(bytes);
+  let problem = verifyAfd(bytes);
   if (problem === undefined) return undefined;
-  const lines = bytes.toString('latin1').split('\r\n');
-  const signed = lines.at(-2) === SIGNATURE_LINE;
-  const unsignedProblem =
-    signed && problem.line === lines.length - 1 ? verifyAfd(withoutSignatureLine(bytes)) : problem;
-  if (unsignedProblem === undefined) return undefined;
-  return {
-    linha: unsignedProblem.line,
-    ...(unsignedProblem.nsr && { nsr: unsignedProblem.nsr }),
-    motivo: unsignedProblem.reason,
-  };
+  const unsigned = withoutSignatureLine(bytes);
+  if (unsigned.length !== bytes.length) {
+    const withoutLine = verifyAfd(unsigned);
+    if (withoutLine === undefined) return undefined;
+    if (withoutLine.line <= problem.line) problem = withoutLine;
+  }
+  return { linha: problem.line, ...(problem.nsr && { nsr: problem.nsr }), motivo: problem.reason };
 }
 
 export class ConsoleFiles {

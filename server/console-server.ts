@@ -29,6 +29,8 @@ export interface ConsoleServerOptions {
   readonly log?: (line: string) => void;
   /** The developer's certificate that signs the exported AFD; unsigned without one. */
   readonly signer?: SigningCertificate;
+  /** The program's INPI registration of the settings (the AFD's header and name). */
+  readonly repInpi?: string;
 }
 
 export class ConsoleServer {
@@ -82,8 +84,16 @@ export class ConsoleServer {
       routes: [
         ...records.routes,
         ...this.#punches.routes,
-        ...new ConsoleFiles({ backend, databasePath: options.databasePath, signer: options.signer, now })
-          .routes,
+        ...new ConsoleFiles({
+          backend,
+          databasePath: options.databasePath,
+          signer: options.signer,
+          environment: {
+            ...process.env,
+            ...(options.repInpi !== undefined && { VORN_REP_INPI: options.repInpi }),
+          },
+          now,
+        }).routes,
       ],
       accountName,
       trust: options.trust,
