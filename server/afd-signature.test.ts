@@ -228,6 +228,44 @@ describe('the certificate file and its settings', () => {
     expect(certificate.info).toMatchObject({ subject: 'Demo Vorn, Teste', selfSigned: true });
   });
 
+  it('the operator signs an AFD file with the configured certificate and checks it, and a changed copy', async () => {
+    const p12 = join(folder, 'assinar.p12');
+    writeFileSync(p12, forgePkcs12('Desenvolvedora Exemplo', PASSWORD));
+    const env = { VORN_REP_CERTIFICADO: p12, VORN_REP_CERTIFICADO_SENHA: PASSWORD };
+    const printed: string[] = [];
+    const commands = new CertificateCommands(
+      (line) => printed.push(line),
+      async () => '',
+      Date.now,
+      env,
+    );
+    const file = join(folder, 'AFD.txt');
+    writeFileSync(file, AFD);
+    await commands.run('assinar', [file], new Map());
+    expect(readFileSync(file).toString('latin1').endsWith(`${SIGNATURE_LINE}\r\n`)).toBe(true);
+    await commands.run('verificar', [file], new Map());
+    expect(printed.at(-1)).toMatch(/assinatura válida de Desenvolvedora Exemplo.*autoassinado/);
+
+    const changed = join(folder, 'AFD-alterado.txt');
+    const bytes = readFileSync(file);
+    bytes[5] ^= 1;
+    writeFileSync(changed, bytes);
+    await expect(
+      commands.run('verificar', [changed], new Map([['assinatura', `${file}.p7s`]])),
+    ).rejects.toThrow('assinatura inválida: a assinatura não confere com o conteúdo do arquivo');
+    await expect(commands.run('verificar', [changed], new Map())).rejects.toThrow(
+      'sem arquivo de assinatura',
+    );
+    await expect(
+      new CertificateCommands(
+        () => {},
+        async () => '',
+        Date.now,
+        {},
+      ).run('assinar', [file], new Map()),
+    ).rejects.toThrow('No certificate to sign with');
+  });
+
   it.each([
     [
       'the password as a flag',
