@@ -133,7 +133,7 @@ export function receiptItems(
 export function receiptHtml(
   entry: PunchLogEntry,
   storage: Pick<DocumentStorage, 'get'>,
-  options: Pick<ReceiptOptions, 'inpi' | 'lookupCode' | 'lookupPath'> = { inpi: '' },
+  options: Pick<ReceiptOptions, 'inpi' | 'lookupCode' | 'lookupPath' | 'signer'> = { inpi: '' },
 ): string {
   const items = receiptItems(entry, storage, options);
   const rows: [string, string, string?][] = [
@@ -165,7 +165,7 @@ export function receiptHtml(
   return page(
     'Comprovante de registro de ponto',
     `<h1>Comprovante de registro de ponto</h1><dl>${list}</dl>` +
-      `<p><a data-pdf href="${escapeHtml(receiptPdfName(entry))}">Comprovante de Registro de Ponto do Trabalhador (PDF assinado)</a></p>` +
+      `<p><a data-pdf href="${escapeHtml(receiptPdfName(entry))}">Comprovante de Registro de Ponto do Trabalhador (PDF${options.signer ? ' assinado' : ''})</a></p>` +
       lookup +
       `<button type="button" onclick="window.print()">Imprimir</button>`,
   );
@@ -179,8 +179,9 @@ function receiptPdfName(entry: PunchLogEntry): string {
 const PDF_SUFFIX = '.pdf';
 
 const PENDING_HTML =
-  '<h1>Comprovante pendente</h1><p>Esta marcação ainda não chegou ao servidor: ela recebe o seu NSR e o ' +
-  'comprovante assinado quando o terminal volta a se conectar. Confira também o endereço do comprovante.</p>';
+  '<h1>Comprovante não encontrado</h1><p>Confira o endereço do comprovante.</p>' +
+  '<p>Uma marcação feita sem internet tem o comprovante pendente: ela recebe o seu NSR e o comprovante ' +
+  'assinado quando o terminal volta a se conectar.</p>';
 
 /** The worker's lookup page: the form, a message over it, and what was found. */
 export function lookupPage(message?: string, cpf = '', found = ''): string {
@@ -245,7 +246,7 @@ export function handleReceipt(
     // An address the terminal showed for a punch made offline is answered so until the punch
     // arrives; a made-up address gets the same answer and learns nothing.
     response.statusCode = 404;
-    response.end(request.method === 'HEAD' ? undefined : page('Comprovante pendente', PENDING_HTML));
+    response.end(request.method === 'HEAD' ? undefined : page('Comprovante não encontrado', PENDING_HTML));
     return true;
   }
   if (!pdf) {

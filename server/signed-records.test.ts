@@ -146,7 +146,7 @@ describe('with the developer certificate', () => {
     for (const suffix of ['', '.pdf']) {
       const response = await fetch(`${server.url}${address}${suffix}`);
       expect(response.status).toBe(404);
-      expect(await response.text()).toContain('Comprovante pendente');
+      expect(await response.text()).toContain('comprovante pendente');
     }
   });
 
