@@ -1,13 +1,15 @@
 // Browser test of the console's "Arquivos" page against the real local cloud with a test
 // certificate: the owner exports the company's AFD of a period and downloads it with its `.p7s`
 // (which verify against each other), then checks those files on the same page (intact, signature
-// valid) and a copy with one byte changed (the line named, the signature refused).
+// valid) and a copy with one byte changed (the line named, the signature refused); the worker opens
+// the punch's receipt page, its signed PDF, and finds the receipt again by CPF and code.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCertificate, verifyAfdSignature } from '../server/afd-signature';
+import { verifyReceiptPdf } from '../server/receipt-pdf';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID } from '../server/demo-data';
 import { buildAppOnce } from './app-build';
 import { chromiumOrSkip, launchBrowser, signInConsole, type Browser } from './browser-harness';
@@ -108,4 +110,39 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
         /Problema na linha 2 \(NSR 000000001\).*Assinatura inválida: a assinatura não confere com o conteúdo do arquivo/,
       );
   }, 120_000);
+
+  it("the worker's receipt page links its signed PDF, and the CPF with the page's code finds it again", async () => {
+    await cloud.operator(
+      'doc',
+      'set',
+      `contas/${DEMO_CONTA_ID}/marcacoes/p-agora`,
+      JSON.stringify({
+        usuario_ref: { $type: 'reference', path: 'usuarios/demo-ana' },
+        empresa_ref: { $type: 'reference', path: `contas/${DEMO_CONTA_ID}/empresas/${DEMO_EMPRESA_ID}` },
+        datahora: { $type: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+        dispositivo: { id: 'tablet-1', timezone_value: '-03:00' },
+        parametros: { online: true },
+      }),
+    );
+    const printed = await cloud.operator('punches', 'receipt', 'p-agora', `--conta=${DEMO_CONTA_ID}`);
+    const address = /(\/comprovante\/\S+)/.exec(printed)![1];
+    const receipt = await browser.newPage();
+    await receipt.goto(cloud.url + address);
+    const pdfLink = receipt.getByRole('link', { name: /PDF assinado/ });
+    const pdfUrl = new URL((await pdfLink.getAttribute('href'))!, receipt.url()).href;
+    expect(pdfUrl).toBe(`${cloud.url}${address}.pdf`);
+    const pdf = await receipt.request.get(pdfUrl);
+    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    expect((await verifyReceiptPdf(await pdf.body())).ok).toBe(true);
+
+    const code = /\b([A-Z2-9]{4}-[A-Z2-9]{4})\b/.exec(await receipt.locator('main').innerText())![1];
+    await receipt.getByRole('link', { name: '/comprovantes' }).click();
+    await receipt.getByLabel('CPF').fill('529.982.247-25');
+    await receipt.getByLabel('Código').fill(code);
+    await receipt.getByRole('button', { name: 'Consultar' }).click();
+    await receipt.getByRole('heading', { name: /Seus comprovantes/ }).waitFor();
+    const found = await receipt.getByRole('link', { name: 'PDF assinado' }).getAttribute('href');
+    expect(found).toBe(`${address}.pdf`);
+    await receipt.close();
+  }, 60_000);
 });
