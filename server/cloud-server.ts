@@ -29,7 +29,7 @@ import { FaceStore } from './functions/face-store';
 import { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
-import { type SigningCertificate, loadSigningCertificate } from './afd-signature';
+import { SignatureError, type SigningCertificate, loadSigningCertificate } from './afd-signature';
 import { handleReceipt } from './receipt-page';
 import { RECEIPT_LOOKUP_PATH, ReceiptLookup, lookupKey } from './receipt-lookup';
 import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-storage';
@@ -80,7 +80,7 @@ async function openCertificate(
     try {
       p12 = readFileSync(options.certificate.path);
     } catch (error) {
-      throw new DataFolderStateError(
+      throw new SignatureError(
         `The signing certificate ${options.certificate.path} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
       );
     }

@@ -2,7 +2,7 @@
 // its page (the items of the receipt, signed PAdES, the whole CPF), the pending answer of a punch
 // that has not arrived, the worker's receipts page by CPF and code with its throttle, and the
 // console's AFD export (signed, or said unsigned) and check of an uploaded file and signature.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -276,6 +276,36 @@ describe('with the developer certificate', () => {
         )
       ).status,
     ).toBe(401);
+  });
+});
+
+describe('a certificate that cannot be used', () => {
+  it.each([
+    ['a wrong password', 'outra-senha', 'senha errada'],
+    ['a missing file', 'senha-1234', 'cannot be read (ENOENT)'],
+  ])('stops the start with %s, saying why without the password', async (kind, password, message) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vorn-badcert-'));
+    try {
+      const path = join(dataDir, 'cert.p12');
+      if (kind !== 'a missing file') writeFileSync(path, createTestCertificate({ password: 'senha-1234' }));
+      const error = (await CloudServer.start({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        distDir: dataDir,
+        certificate: { path, password },
+      }).then(
+        async (started) => {
+          await started.stop();
+          return undefined;
+        },
+        (caught: unknown) => caught,
+      )) as Error;
+      expect(error?.message).toContain(message);
+      expect(error.message).not.toContain(password);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
