@@ -41,12 +41,16 @@ export class LocalCloud {
 
   /**
    * Starts the server over the built app in `distDir`, with demo data in a new data folder (and the
-   * demo employees' faces enrolled when `demoFaces`).
+   * demo employees' faces enrolled when `demoFaces`); `env` adds settings of the server.
    */
-  static async start(distDir: string, demoPin = '246810', { demoFaces = false } = {}): Promise<LocalCloud> {
+  static async start(
+    distDir: string,
+    demoPin = '246810',
+    { demoFaces = false, env }: { demoFaces?: boolean; env?: Readonly<Record<string, string>> } = {},
+  ): Promise<LocalCloud> {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-data-'));
     try {
-      const server = await ServerProcess.start({ dataDir, distDir, demoPin, port: 0, demoFaces });
+      const server = await ServerProcess.start({ dataDir, distDir, demoPin, port: 0, demoFaces, env });
       const match = DEMO_LINE.exec(server.output);
       const owner = OWNER_LINE.exec(server.output);
       if (!match || !owner) {

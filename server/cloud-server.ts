@@ -30,7 +30,9 @@ import { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
 import type { ServerSettings } from './server-settings';
 import { REP_P_EVENTS } from './afd';
+import { SignatureError, type SigningCertificate, loadSigningCertificate } from './afd-signature';
 import { handleReceipt } from './receipt-page';
+import { RECEIPT_LOOKUP_PATH, ReceiptLookup, lookupKey } from './receipt-lookup';
 import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-storage';
 import type { RepLog } from './rep-log';
 import { StaticFiles, sendText } from './static-files';
@@ -66,6 +68,34 @@ export interface CloudServerOptions extends ServerSettings {
   readonly legalClockEvents?: LegalClockEvents;
   /** The NTP queries' bounds (tests pass short ones). */
   readonly ntpOptions?: SntpOptions;
+  /** The signing certificate already opened (tests); else `certificate` of the settings is opened. */
+  readonly signingCertificate?: SigningCertificate;
+}
+
+/** Opens the developer's certificate of the settings; a start without one says its outputs are unsigned. */
+async function openCertificate(
+  options: CloudServerOptions,
+  log: (line: string) => void,
+): Promise<SigningCertificate | undefined> {
+  let signer = options.signingCertificate;
+  if (!signer && options.certificate) {
+    let p12: Buffer;
+    try {
+      p12 = readFileSync(options.certificate.path);
+    } catch (error) {
+      throw new SignatureError(
+        `The signing certificate ${options.certificate.path} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+      );
+    }
+    signer = await loadSigningCertificate(p12, options.certificate.password);
+  }
+  if (!signer) log('AFD and receipts are NOT signed: no developer certificate (VORN_REP_CERTIFICADO)');
+  else
+    log(
+      `signing certificate: ${signer.info.subject}, SHA-256 ${signer.info.fingerprint}, valid until ` +
+        `${signer.info.notAfter.toISOString()}${signer.info.selfSigned ? ' (self-signed: a test certificate)' : ''}`,
+    );
+  return signer;
 }
 
 /** What a running server records in its data folder for the operator command. */
@@ -225,6 +255,7 @@ export class CloudServer {
     checkFolderState(dataFolder);
     // The address file of a server that stopped without closing (a crash, a power cut) is still there.
     const stoppedWithoutClosing = readServerInfo(dataFolder) !== undefined;
+    const signer = await openCertificate(options, log);
     const storage = openStorage(dataFolder, log);
     // For the recorder that is "retorno de energia": a type "6" in every identified company's sequence.
     if (stoppedWithoutClosing) storage.repLog.recordEvent(REP_P_EVENTS.powerBack);
@@ -232,6 +263,7 @@ export class CloudServer {
     let gateway: WebSocketGateway | undefined;
     let consoleServer: ConsoleServer | undefined;
     let legalTime: LegalTime | undefined;
+    let lookup: ReceiptLookup | undefined;
     // The face nets load in worker threads on the first photo, not here.
     const face: FaceServices = {
       analyser: new FaceWorkerPool(),
@@ -273,6 +305,8 @@ export class CloudServer {
         trust,
         sleep: options.consoleSleep,
         log,
+        signer,
+        rep: options.rep,
       });
       const demoOwner = seeded
         ? await seedDemoOwner(consoleServer.owners, options.demoOwnerPassword, Date.now())
@@ -298,14 +332,34 @@ export class CloudServer {
       legalTime = time;
       const clock = time.clock;
       const admin = new AdminApi(dataFolder.adminSecret(), backend, clock);
+      const receiptLookup = new ReceiptLookup({
+        databasePath: dataFolder.databasePath,
+        key: lookupKey(dataFolder.tokenKey()),
+        throttleStore: storage.throttleStore(),
+        clientAddress: (request) => trust.clientAddress(request),
+        sleep: options.consoleSleep,
+        log,
+      });
+      lookup = receiptLookup;
+      const receiptOptions = {
+        inpi: options.rep?.inpi ?? '',
+        signer,
+        lookupCode: (cpf: string) => receiptLookup.code(cpf),
+        lookupPath: RECEIPT_LOOKUP_PATH,
+        log,
+      };
       const receipts = (request: IncomingMessage, response: ServerResponse, pathname: string) =>
-        handleReceipt(request, response, pathname, storage.punchLog, storage);
+        handleReceipt(request, response, pathname, storage.punchLog, storage, receiptOptions) ||
+        receiptLookup.handle(request, response, pathname);
       const consoleApi = consoleServer;
       http = createServer((request, response) =>
         route(request, response, { trust, files, admin, receipts, consoleApi }, runId, clock),
       );
       trust.follow(http);
-      http.once('close', () => time.stop());
+      http.once('close', () => {
+        time.stop();
+        receiptLookup.close();
+      });
       time.start();
       // Idle keep-alive sockets must not hold a stopping server open.
       http.keepAliveTimeout = 5_000;
@@ -348,6 +402,7 @@ export class CloudServer {
       gateway?.close();
       http?.close();
       consoleServer?.close();
+      lookup?.close();
       await face.analyser.close();
       face.store.close();
       storage.close();

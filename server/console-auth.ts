@@ -23,7 +23,7 @@ export const CONSOLE_THROTTLE_PREFIX = 'console/';
 const CONSOLE_DEVICE = 'console';
 
 /** The throttle's store seen through a key prefix. */
-class PrefixedThrottleStore implements ThrottleStore {
+export class PrefixedThrottleStore implements ThrottleStore {
   constructor(
     private readonly store: ThrottleStore,
     private readonly prefix: string,

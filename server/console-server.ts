@@ -1,8 +1,11 @@
 // The employer console's server side, put together over the cloud server's parts: the owners and
 // sessions in the SQLite file, the sign-in with its throttle, and the API's resources.
+import type { RepIdentity } from './afd';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerCore } from '../src/cloud/local/server/server-core';
+import type { SigningCertificate } from './afd-signature';
 import { ConsoleAuth } from './console-auth';
+import { ConsoleFiles } from './console-files';
 import { ConsoleHttp } from './console-http';
 import { OwnerStore } from './console-owners';
 import { ConsolePunches } from './console-punches';
@@ -25,6 +28,10 @@ export interface ConsoleServerOptions {
   /** Waits before a failed sign-in's answer (tests pass one that does not wait). */
   readonly sleep?: (ms: number) => Promise<void>;
   readonly log?: (line: string) => void;
+  /** The developer's certificate that signs the exported AFD; unsigned without one. */
+  readonly signer?: SigningCertificate;
+  /** The recorder's identification the AFD export writes; an export is refused without it. */
+  readonly rep?: RepIdentity;
 }
 
 export class ConsoleServer {
@@ -76,7 +83,23 @@ export class ConsoleServer {
     this.#http = new ConsoleHttp({
       auth,
       sessions: this.sessions,
-      routes: [...records.routes, ...this.#punches.routes],
+      routes: [
+        ...records.routes,
+        ...this.#punches.routes,
+        ...new ConsoleFiles({
+          backend,
+          databasePath: options.databasePath,
+          signer: options.signer,
+          environment: {
+            ...process.env,
+            ...(options.rep !== undefined && {
+              VORN_REP_INPI: options.rep.inpi,
+              VORN_REP_DESENVOLVEDOR: options.rep.developerDocument,
+            }),
+          },
+          now,
+        }).routes,
+      ],
       accountName,
       trust: options.trust,
       log: options.log,

@@ -1,7 +1,15 @@
 // The operator command's "afd" verbs: export a company's AFD for a period from the recorder's logs
 // (`afd-export.ts`), and verify any AFD (`AfdReader`), on the server also against its own log,
 // naming the first bad line.
-import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  openSync,
+  readFileSync,
+  readSync,
+  writeFileSync,
+} from 'node:fs';
 import type Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import { AfdError, AfdReader, type AfdProblem, HEADER_LENGTH, problemText, requireRepIdentity } from './afd';
@@ -14,6 +22,7 @@ import {
   withRecorderLogWhile,
   writeChunks,
 } from './afd-export';
+import { type SigningCertificate, signAfd, signatureFileName, verifyAfdSignature } from './afd-signature';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, checkId } from './operator-records';
 import { PunchLog } from './punch-log';
@@ -38,6 +47,31 @@ export const AFD_HELP = [
  */
 export type AfdSignatureCheck = (afdPath: string) => Promise<AfdProblem[]>;
 
+/**
+ * The check of a file's detached signature (`<file>.p7s`) when it has one: a signature that does
+ * not match the file is a problem of its last line; a file without one is told as unsigned.
+ */
+export function detachedSignatureCheck(print: (text: string) => void): AfdSignatureCheck {
+  return async (afdPath) => {
+    const p7s = signatureFileName(afdPath);
+    if (!existsSync(p7s)) {
+      print(`${afdPath}: sem assinatura (${p7s} não encontrado)`);
+      return [];
+    }
+    const bytes = readFileSync(afdPath);
+    const check = await verifyAfdSignature(bytes, readFileSync(p7s));
+    if (check.ok) {
+      print(`${p7s}: assinatura válida de ${check.signer.subject}`);
+      return [];
+    }
+    const lastLine = bytes
+      .toString('latin1')
+      .split('\r\n')
+      .filter((line) => line !== '').length;
+    return [{ line: Math.max(1, lastLine), reason: `assinatura inválida: ${check.problems.join('; ')}` }];
+  };
+}
+
 /** Reads a file in chunks through a reader: a file of any size is never held whole. */
 async function readFileInChunks(path: string, reader: AfdReader): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 16 })) reader.push(chunk as Buffer);
@@ -52,6 +86,8 @@ export class AfdCommands {
     private readonly environment: NodeJS.ProcessEnv = process.env,
     private readonly now: () => number = Date.now,
     private readonly signatureCheck?: AfdSignatureCheck,
+    /** The certificate an export is signed with (its `.p7s` written next to it); unsigned when absent. */
+    private readonly signer?: () => Promise<SigningCertificate | undefined>,
   ) {}
 
   /** The NSR, hash and receipt link of one punch. */
@@ -99,6 +135,23 @@ export class AfdCommands {
         ? `${file}: nenhum registro no período (${bytes} bytes)`
         : `${file}: NSR ${range.first} a ${range.last}, ${range.last - range.first + 1} registro(s), ${bytes} bytes`,
     );
+    if (this.signer) await this.#sign(file);
+  }
+
+  /** Adds the signature line and writes the detached signature next to the file, or says it is unsigned. */
+  async #sign(file: string): Promise<void> {
+    const certificate = await this.signer!();
+    if (certificate === undefined) {
+      this.print(
+        `${file}: NÃO assinado (o servidor não tem o certificado do desenvolvedor, VORN_REP_CERTIFICADO)`,
+      );
+      return;
+    }
+    const signed = await signAfd(readFileSync(file), certificate, this.now());
+    writeFileSync(file, signed.afd);
+    const p7s = signatureFileName(file);
+    writeFileSync(p7s, signed.p7s!);
+    this.print(`${p7s}: assinatura CAdES de ${certificate.info.subject}`);
   }
 
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {

@@ -11,10 +11,12 @@ import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/cloud/status-database';
 import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
-import { AFD_HELP, AfdCommands } from './operator-afd-commands';
+import { AFD_HELP, AfdCommands, detachedSignatureCheck } from './operator-afd-commands';
+import { configuredCertificate } from './afd-signature';
 import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-commands';
 import { stampResponsible } from './rep-log';
 import { CPFCore } from '../src/foundation/cpf-core';
+import { CERTIFICATE_HELP, CertificateCommands } from './operator-certificate-commands';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
@@ -131,11 +133,19 @@ export class OperatorCommands {
         return new ClockCommands(this.clock, this.print).run(verb, new Map(parsed.flags), parsed.json);
       case 'afd':
         if (this.databasePath === undefined) throw new OperatorInputError('afd needs the data folder');
-        return new AfdCommands(this.backend, this.databasePath, this.print, this.environment).run(
-          verb,
-          rest,
-          new Map(parsed.flags),
-        );
+        return new AfdCommands(
+          this.backend,
+          this.databasePath,
+          this.print,
+          this.environment,
+          Date.now,
+          detachedSignatureCheck(this.print),
+          () => configuredCertificate(this.environment),
+        ).run(verb, rest, new Map(parsed.flags));
+      case 'certificado':
+        if (this.readPassword === undefined)
+          throw new OperatorInputError('certificado needs a password reader');
+        return new CertificateCommands(this.print, this.readPassword).run(verb, rest, new Map(parsed.flags));
       default:
         throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
     }
@@ -570,6 +580,9 @@ export function helpText(): string {
     '',
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,
+    '',
+    'Signing certificate of the AFD and the receipts:',
+    ...CERTIFICATE_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',

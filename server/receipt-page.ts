@@ -1,7 +1,9 @@
 // The employee's receipt of a punch at `/comprovante/<conta>/<marcação>/<token>` (the address the
 // terminal's greeting, the console and the operator give) or the short `/comprovante/<token>` of
-// earlier links: a printable page in Portuguese with the employer, the employee's name and partly masked
-// CPF, the date and time with its zone, the NSR and the hash. Reached without signing in: the token
+// earlier links: a printable page in Portuguese with the employer (CNPJ/CPF, CNO/CAEPF, place), the
+// employee's name and partly masked CPF, the date and time with its zone, the NSR, the INPI
+// registration and the hash, linking the signed PDF at the same address + ".pdf" (receipt-pdf.ts,
+// the whole CPF) and the worker's lookup page with the worker's code. Reached without signing in: the token
 // (24 random bytes) is the only secret, so an altered or made-up link answers 404 and tells nothing
 // of what exists. The terminal's form opens only the punch it names, whose token must match. A
 // token is unique within its account only, so the short form opens a punch while no punch of
@@ -10,8 +12,12 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentStorage } from '../src/cloud/local/server/document-storage';
 import { documentDigits } from './afd';
+import type { SigningCertificate } from './afd-signature';
 import { COMPROVANTE_CAMINHO, lerCaminhoComprovante } from '../src/records/comprovante';
+import { CNPJCore } from '../src/foundation/cnpj-core';
+import { CPFCore } from '../src/foundation/cpf-core';
 import type { PunchLog, PunchLogEntry } from './punch-log';
+import { type ReceiptItems, receiptPdf } from './receipt-pdf';
 
 export const RECEIPT_PATH_PREFIX = COMPROVANTE_CAMINHO;
 
@@ -38,6 +44,12 @@ function zoneLabel(minutes: number): string {
   const sign = minutes < 0 ? '-' : '+';
   const abs = Math.abs(minutes);
   return `UTC${sign}${String(Math.trunc(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+/** "21/12/2026 08:30 (UTC-03:00)": the minute the AFD keeps, in the punch's own zone. */
+export function receiptMinute(millis: number, zoneMinutes: number): string {
+  const local = new Date(millis + zoneMinutes * 60_000).toISOString();
+  return `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)} (${zoneLabel(zoneMinutes)})`;
 }
 
 /** "21/12/2026 08:30:45 (UTC-03:00)" in the punch's own zone. */
@@ -69,18 +81,74 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function receiptHtml(entry: PunchLogEntry, storage: Pick<DocumentStorage, 'get'>): string {
+/** What the receipts need besides the punch: the program's registration, the signer, the lookup. */
+export interface ReceiptOptions {
+  /** The program's INPI registration. */
+  readonly inpi: string;
+  /** The developer's certificate; the PDF says it is unsigned without one. */
+  readonly signer?: SigningCertificate;
+  /** The worker's lookup code of a CPF (11 digits), printed on the receipt. */
+  readonly lookupCode?: (cpf: string) => string;
+  readonly lookupPath?: string;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+/** The employee's CPF (11 digits) in a punch's AFD fields (positions 035-046). */
+function cpfOf(entry: PunchLogEntry): string {
+  return entry.fields.slice(34, 46).replace(/\D/g, '').slice(-11);
+}
+
+function formattedDocument(digits: string): string {
+  if (digits.length === 11) return `CPF ${CPFCore.format(digits)}`;
+  if (digits.length === 14) return `CNPJ ${CNPJCore.format(digits)}`;
+  return digits;
+}
+
+/** The receipt's items of a punch, as its PDF shows them. */
+export function receiptItems(
+  entry: PunchLogEntry,
+  storage: Pick<DocumentStorage, 'get'>,
+  options: Pick<ReceiptOptions, 'inpi' | 'lookupCode' | 'lookupPath'>,
+): ReceiptItems {
   const company = storage.get(`contas/${entry.conta}/empresas/${entry.empresa}`)?.data ?? {};
   const employee = entry.usuario === '' ? {} : (storage.get(entry.usuario)?.data ?? {});
-  const employer = text(company.razao) || text(company.fantasia);
-  const employerDocument = text(company.cnpj);
+  const cpf = cpfOf(entry);
+  return {
+    nsr: String(entry.nsr).padStart(9, '0'),
+    employer: text(company.razao) || text(company.fantasia),
+    employerDocument: formattedDocument(documentDigits(text(company.cnpj))),
+    cnoCaepf: text(company.cno_caepf),
+    place: text(company.local_trabalho),
+    worker: text(employee.nomeCompleto),
+    workerCpf: cpf.length === 11 ? CPFCore.format(cpf) : cpf,
+    dateTime: receiptMinute(entry.markedAt, entry.zone),
+    inpi: options.inpi,
+    hash: entry.hash,
+    ...(options.lookupCode && cpf.length === 11 && { lookupCode: options.lookupCode(cpf) }),
+    ...(options.lookupPath && { lookupAddress: options.lookupPath }),
+  };
+}
+
+export function receiptHtml(
+  entry: PunchLogEntry,
+  storage: Pick<DocumentStorage, 'get'>,
+  options: Pick<ReceiptOptions, 'inpi' | 'lookupCode' | 'lookupPath' | 'signer'> = { inpi: '' },
+): string {
+  const items = receiptItems(entry, storage, options);
   const rows: [string, string, string?][] = [
-    ['Empregador', employer],
-    [documentDigits(employerDocument).length === 11 ? 'CPF do empregador' : 'CNPJ', employerDocument],
-    ['Empregado', text(employee.nomeCompleto)],
-    ['CPF', maskCpf(entry.fields.slice(35, 46))],
+    ['Empregador', items.employer],
+    [
+      items.employerDocument.startsWith('CPF') ? 'CPF do empregador' : 'CNPJ',
+      items.employerDocument.replace(/^(CPF|CNPJ) /, ''),
+    ],
+    ['CNO/CAEPF', items.cnoCaepf],
+    ['Local', items.place],
+    ['Empregado', items.worker],
+    ['CPF', maskCpf(items.workerCpf)],
     ['Data e hora', receiptDateTime(entry.markedAt, entry.zone)],
-    ['NSR', String(entry.nsr).padStart(9, '0')],
+    ['NSR', items.nsr],
+    ['Registro no INPI', items.inpi],
     ['Hash (SHA-256)', entry.hash, 'hash'],
   ];
   const list = rows
@@ -89,10 +157,44 @@ export function receiptHtml(entry: PunchLogEntry, storage: Pick<DocumentStorage,
         `<dt>${escapeHtml(label)}</dt><dd${kind ? ` class="${kind}"` : ''}>${escapeHtml(value || '—')}</dd>`,
     )
     .join('');
+  const lookup =
+    items.lookupCode === undefined
+      ? ''
+      : `<p>Seu código para consultar seus comprovantes${options.lookupPath ? ` em <a href="${escapeHtml(options.lookupPath)}">${escapeHtml(options.lookupPath)}</a>` : ''}: ` +
+        `<strong class="hash">${escapeHtml(items.lookupCode)}</strong>. Guarde-o só para você.</p>`;
   return page(
     'Comprovante de registro de ponto',
     `<h1>Comprovante de registro de ponto</h1><dl>${list}</dl>` +
+      `<p><a data-pdf href="${escapeHtml(receiptPdfName(entry))}">Comprovante de Registro de Ponto do Trabalhador (PDF${options.signer ? ' assinado' : ''})</a></p>` +
+      lookup +
       `<button type="button" onclick="window.print()">Imprimir</button>`,
+  );
+}
+
+/** The PDF's link, relative to the receipt's page: the same address with ".pdf". */
+function receiptPdfName(entry: PunchLogEntry): string {
+  return `${entry.token}${PDF_SUFFIX}`;
+}
+
+const PDF_SUFFIX = '.pdf';
+
+const PENDING_HTML =
+  '<h1>Comprovante não encontrado</h1><p>Confira o endereço do comprovante.</p>' +
+  '<p>Uma marcação feita sem internet tem o comprovante pendente: ela recebe o seu NSR e o comprovante ' +
+  'assinado quando o terminal volta a se conectar.</p>';
+
+/** The worker's lookup page: the form, a message over it, and what was found. */
+export function lookupPage(message?: string, cpf = '', found = ''): string {
+  return page(
+    'Meus comprovantes de ponto',
+    '<h1>Meus comprovantes de ponto</h1>' +
+      (message ? `<p role="alert"><strong>${escapeHtml(message)}</strong></p>` : '') +
+      found +
+      '<form method="post"><dl>' +
+      `<dt><label for="cpf">CPF</label></dt><dd><input id="cpf" name="cpf" inputmode="numeric" autocomplete="off" maxlength="14" value="${escapeHtml(cpf)}" required></dd>` +
+      '<dt><label for="codigo">Código</label></dt><dd><input id="codigo" name="codigo" autocomplete="off" maxlength="9" required></dd>' +
+      '</dl><button type="submit">Consultar</button></form>' +
+      '<p>O código está em cada comprovante das suas marcações.</p>',
   );
 }
 
@@ -120,8 +222,10 @@ export function handleReceipt(
   pathname: string,
   punchLog: PunchLog,
   storage: Pick<DocumentStorage, 'get'>,
+  options: ReceiptOptions = { inpi: '' },
 ): boolean {
   if (!pathname.startsWith(RECEIPT_PATH_PREFIX)) return false;
+  const pdf = pathname.endsWith(PDF_SUFFIX);
   response.setHeader('Cache-Control', 'no-store');
   response.setHeader('Referrer-Policy', 'no-referrer');
   response.setHeader('X-Robots-Tag', 'noindex');
@@ -137,21 +241,37 @@ export function handleReceipt(
     response.end();
     return true;
   }
-  const entry = receiptEntry(pathname, punchLog);
+  const entry = receiptEntry(pdf ? pathname.slice(0, -PDF_SUFFIX.length) : pathname, punchLog);
   if (!entry) {
+    // An address the terminal showed for a punch made offline is answered so until the punch
+    // arrives; a made-up address gets the same answer and learns nothing.
     response.statusCode = 404;
-    response.end(
-      request.method === 'HEAD'
-        ? undefined
-        : page(
-            'Comprovante não encontrado',
-            '<h1>Comprovante não encontrado</h1><p>Confira o endereço do comprovante.</p>' +
-              '<p>Uma marcação feita sem internet aparece aqui quando o terminal volta a se conectar.</p>',
-          ),
-    );
+    response.end(request.method === 'HEAD' ? undefined : page('Comprovante não encontrado', PENDING_HTML));
     return true;
   }
-  response.statusCode = 200;
-  response.end(request.method === 'HEAD' ? undefined : receiptHtml(entry, storage));
+  if (!pdf) {
+    response.statusCode = 200;
+    response.end(request.method === 'HEAD' ? undefined : receiptHtml(entry, storage, options));
+    return true;
+  }
+  receiptPdf(receiptItems(entry, storage, options), options.signer, (options.now ?? Date.now)()).then(
+    (bytes) => {
+      response.statusCode = 200;
+      response.setHeader('Content-Type', 'application/pdf');
+      response.setHeader(
+        'Content-Disposition',
+        `inline; filename="comprovante-${String(entry.nsr).padStart(9, '0')}.pdf"`,
+      );
+      response.setHeader('Content-Length', bytes.length);
+      response.end(request.method === 'HEAD' ? undefined : bytes);
+    },
+    (error: unknown) => {
+      options.log?.(`receipt PDF of ${entry.path} failed: ${String(error)}`);
+      response.statusCode = 500;
+      response.end(
+        request.method === 'HEAD' ? undefined : page('Erro', '<h1>Não foi possível gerar o PDF</h1>'),
+      );
+    },
+  );
   return true;
 }

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AfdError, type RepIdentity, repIdentityOf } from './afd';
+import { type CertificateSettings, SignatureError, readCertificateSettings } from './afd-signature';
 import { parseProxyEntry } from './http-trust';
 import { parseNtpServer, type NtpServer } from './sntp-client';
 
@@ -53,6 +54,8 @@ export interface ServerSettings {
    * absent when neither is set (the server runs, and an AFD export is refused until they are).
    */
   readonly rep?: RepIdentity;
+  /** The developer's certificate (PKCS#12) that signs the AFD and the receipts; unsigned when absent. */
+  readonly certificate?: CertificateSettings;
 }
 
 export class SettingsError extends Error {
@@ -119,9 +122,17 @@ export function readServerSettings(
     if (error instanceof AfdError) throw new SettingsError(error.message);
     throw error;
   }
+  let certificate: CertificateSettings | undefined;
+  try {
+    certificate = readCertificateSettings(env);
+  } catch (error) {
+    if (error instanceof SignatureError) throw new SettingsError(error.message);
+    throw error;
+  }
   return {
     host,
     port,
+    ...(certificate !== undefined && { certificate }),
     dataDir,
     distDir,
     ntpServers,

@@ -9,11 +9,7 @@ import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { HttpTrust } from './http-trust';
 import { SIGN_IN_DEADLINE_CLOSE_CODE } from '../src/cloud/local/wire/websocket-transport';
-import {
-  SIGNED_OUT_FRAME_BYTES,
-  WebSocketGateway,
-  type WebSocketGatewayOptions,
-} from './websocket-gateway';
+import { SIGNED_OUT_FRAME_BYTES, WebSocketGateway, type WebSocketGatewayOptions } from './websocket-gateway';
 import { WireClient, type WireRequestError } from './wire-client';
 
 let http: Server | undefined;

@@ -18,6 +18,8 @@ export const CSRF_HEADER = 'X-CSRF-Token';
 export const MAX_JSON_BYTES = 64 * 1024;
 /** An uploaded face photo is at most this long. */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+/** The JSON of an AFD sent to be checked (its bytes and its `.p7s` in base64) is at most this long. */
+export const MAX_VERIFICACAO_AFD_BYTES = 48 * 1024 * 1024;
 /** The punch list answers at most this many punches per page. */
 export const MAX_PUNCHES = 500;
 /** The live stream sends a comment line this often so proxies and the browser keep it open. */
@@ -44,6 +46,8 @@ export const ConsolePaths = {
   marcacaoFoto: (id: string) => `${CONSOLE_API}/marcacoes/${encodeURIComponent(id)}/foto`,
   marcacoesEventos: `${CONSOLE_API}/marcacoes/eventos`,
   marcacoesPorDia: `${CONSOLE_API}/marcacoes/por-dia`,
+  arquivoAfd: `${CONSOLE_API}/arquivos/afd`,
+  verificacaoAfd: `${CONSOLE_API}/arquivos/afd/verificacao`,
 } as const;
 
 /** The HTTP statuses the API answers with, by meaning. */
@@ -406,4 +410,55 @@ export interface RelogioServidor {
 export interface SaudeServidor {
   readonly ok: boolean;
   readonly time: RelogioServidor;
+}
+
+// Legal files -----------------------------------------------------------------------------------
+
+/** A file of the answer: its name and its bytes in base64. */
+export interface ArquivoBase64 {
+  readonly nome: string;
+  readonly base64: string;
+}
+
+/**
+ * `GET /arquivos/afd?empresa=ID&de=AAAA-MM-DD&ate=AAAA-MM-DD` → the company's AFD of those days, with
+ * its signature line, and its detached signature (`<nome>.p7s`) when the server has the developer's
+ * certificate; without one `assinatura` is absent and `aviso` says the file is not signed.
+ */
+export interface ExportacaoAfd {
+  readonly arquivo: ArquivoBase64;
+  readonly assinatura?: ArquivoBase64;
+  /** What the export did, e.g. "12 marcação(ões)". */
+  readonly resumo: string;
+  readonly aviso?: string;
+}
+
+/** `POST /arquivos/afd/verificacao` with `{ arquivo: base64, assinatura?: base64 }` → `VerificacaoAfd`. */
+export interface PedidoVerificacaoAfd {
+  readonly arquivo: string;
+  readonly assinatura?: string;
+}
+
+export interface SignatarioAfd {
+  readonly nome: string;
+  readonly emissor: string;
+  /** ISO date-time. */
+  readonly validoAte: string;
+  readonly sha256: string;
+  /** A self-signed certificate (a test one): never the developer's ICP-Brasil certificate. */
+  readonly autoassinado: boolean;
+  /** The certificate this server signs with. */
+  readonly desteServidor: boolean;
+  readonly assinadoEm?: string;
+}
+
+export interface VerificacaoAfd {
+  /** The layout's checks found nothing. */
+  readonly integro: boolean;
+  /** The first problem: its line (1-based), its NSR when it has one, what is wrong. */
+  readonly problema?: { readonly linha: number; readonly nsr?: string; readonly motivo: string };
+  readonly assinatura:
+    | { readonly situacao: 'ausente' }
+    | { readonly situacao: 'valida'; readonly signatario: SignatarioAfd }
+    | { readonly situacao: 'invalida'; readonly problemas: readonly string[] };
 }

@@ -12,6 +12,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { useListenable } from '../foundation/use-listenable';
 import type { Sessao } from './console-api';
+import { ArquivosPage } from './arquivos-page';
 import { ConsoleContext, useConsole, type ConsoleContexto } from './console-contexto';
 import { PAGINAS, TITULOS, type ConsoleRotas, type Pagina } from './console-rotas';
 import { consoleTheme } from './console-theme';
@@ -28,6 +29,7 @@ const PAGINA: Readonly<Record<Pagina, () => React.ReactNode>> = {
   terminais: () => <TerminaisPage />,
   perimetros: () => <PerimetrosPage />,
   empresa: () => <EmpresaPage />,
+  arquivos: () => <ArquivosPage />,
 };
 
 function Shell({ sessao, rotas }: { readonly sessao: Sessao; readonly rotas: ConsoleRotas }) {

@@ -10,6 +10,9 @@ import {
   type ContaAlteracao,
   type Empresa,
   type EmpresaAlteracao,
+  type ExportacaoAfd,
+  type PedidoVerificacaoAfd,
+  type VerificacaoAfd,
   type ErroApi,
   type Face,
   type FaceCadastrada,
@@ -170,6 +173,14 @@ export class ConsoleApi {
   /** Punches per day, both days included. */
   porDia = (de: string, ate: string): Promise<TotalDia[]> =>
     this.#pedir('GET', ConsolePaths.marcacoesPorDia + query({ de, ate }));
+
+  // Legal files ---------------------------------------------------------------------------------
+
+  /** The company's AFD of the days, with its signature file when the server signs. */
+  exportarAfd = (empresa: string, de: string, ate: string): Promise<ExportacaoAfd> =>
+    this.#pedir('GET', ConsolePaths.arquivoAfd + query({ empresa, de, ate }));
+  verificarAfd = (pedido: PedidoVerificacaoAfd): Promise<VerificacaoAfd> =>
+    this.#pedir('POST', ConsolePaths.verificacaoAfd, pedido);
 
   // ---------------------------------------------------------------------------------------------
 

@@ -2,7 +2,14 @@
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { CONSOLE_BASE } from './console-api';
 
-export const PAGINAS = ['marcacoes', 'funcionarios', 'terminais', 'perimetros', 'empresa'] as const;
+export const PAGINAS = [
+  'marcacoes',
+  'funcionarios',
+  'terminais',
+  'perimetros',
+  'empresa',
+  'arquivos',
+] as const;
 export type Pagina = (typeof PAGINAS)[number];
 
 export const TITULOS: Readonly<Record<Pagina, string>> = {
@@ -11,6 +18,7 @@ export const TITULOS: Readonly<Record<Pagina, string>> = {
   terminais: 'Terminais',
   perimetros: 'Perímetros',
   empresa: 'Empresa',
+  arquivos: 'Arquivos',
 };
 
 /** The page an address shows: the punches for "/console" itself and for any address it does not know. */

@@ -1,0 +1,186 @@
+// The console's legal files: the AFD of a company and a period, signed (its signature line and its
+// detached `.p7s`) with the developer's certificate when the server has one, and the check of an
+// AFD the owner uploads (the layout's verifier and, with its `.p7s`, the signature).
+//
+// The AFD itself is made by the operator's `afd export` (its flags are the contract: --conta,
+// --empresa, --de, --ate, --saida) into a folder of its own, and checked by `verifyAfd`, so the
+// console writes and reads exactly what the operator's command does.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  ConsolePaths,
+  CONSOLE_API,
+  type ExportacaoAfd,
+  MAX_VERIFICACAO_AFD_BYTES,
+  type SignatarioAfd,
+  STATUS,
+  type VerificacaoAfd,
+} from '../src/console/console-api';
+import { AfdError, afdFileName, verifyAfd } from './afd';
+import {
+  type SigningCertificate,
+  UNSIGNED_NOTICE,
+  signAfd,
+  signatureFileName,
+  verifyAfdSignature,
+} from './afd-signature';
+import { invalid, notFound, type Route, type RouteContext } from './console-http';
+import { AfdCommands } from './operator-afd-commands';
+import type { OperatorBackend } from './operator-backend';
+import { OperatorInputError, isValidId } from './operator-records';
+
+export interface ConsoleFilesEnvironment {
+  readonly backend: OperatorBackend;
+  /** The server's SQLite file (the punch log). */
+  readonly databasePath: string;
+  readonly signer?: SigningCertificate;
+  /** The REP's settings the export reads (`VORN_REP_INPI`, `VORN_REP_DESENVOLVEDOR`). */
+  readonly environment?: NodeJS.ProcessEnv;
+  readonly now?: () => number;
+  /** The largest verification body (`MAX_VERIFICACAO_AFD_BYTES` when absent). */
+  readonly maxVerificationBytes?: number;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+function day(value: string | null, field: string): string {
+  const millis = value !== null && DAY.test(value) ? Date.parse(`${value}T00:00:00Z`) : Number.NaN;
+  if (value === null || !Number.isFinite(millis) || new Date(millis).toISOString().slice(0, 10) !== value)
+    throw invalid(`${field === 'de' ? 'Início' : 'Fim'}: informe um dia no formato AAAA-MM-DD.`, field);
+  return value;
+}
+
+function base64(value: unknown, field: string, required: boolean): Buffer | undefined {
+  if (value === undefined && !required) return undefined;
+  if (typeof value !== 'string' || value === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value))
+    throw invalid(
+      field === 'arquivo' ? 'Envie o arquivo AFD.' : 'O arquivo de assinatura não pôde ser lido.',
+      field,
+    );
+  return Buffer.from(value, 'base64');
+}
+
+/** The layout's first problem of a file (its signature line included), if any. */
+export function afdProblem(bytes: Buffer): VerificacaoAfd['problema'] {
+  const problem = verifyAfd(bytes);
+  if (problem === undefined) return undefined;
+  return { linha: problem.line, ...(problem.nsr && { nsr: problem.nsr }), motivo: problem.reason };
+}
+
+export class ConsoleFiles {
+  readonly #now: () => number;
+
+  constructor(private readonly environment: ConsoleFilesEnvironment) {
+    this.#now = environment.now ?? Date.now;
+  }
+
+  get routes(): Route[] {
+    const below = (path: string) => new RegExp(`^${path.slice(CONSOLE_API.length).replace(/\//g, '\\/')}$`);
+    return [
+      { method: 'GET', pattern: below(ConsolePaths.arquivoAfd), run: (c) => this.#export(c) },
+      { method: 'POST', pattern: below(ConsolePaths.verificacaoAfd), run: (c) => this.#verify(c) },
+    ];
+  }
+
+  async #export(context: RouteContext): Promise<{ status: number; body: ExportacaoAfd }> {
+    const { contaId } = context.session;
+    const empresaId = context.url.searchParams.get('empresa') ?? '';
+    if (!isValidId(empresaId)) throw invalid('Escolha a empresa.', 'empresa');
+    const de = day(context.url.searchParams.get('de'), 'de');
+    const ate = day(context.url.searchParams.get('ate'), 'ate');
+    if (ate < de) throw invalid('O fim do período não pode ser antes do início.', 'ate');
+    const company = await this.environment.backend.get(`contas/${contaId}/empresas/${empresaId}`);
+    if (!company || company.data.excluido === true) throw notFound();
+    const env = this.environment.environment ?? process.env;
+    const name = afdFileName(env.VORN_REP_INPI ?? '', String(company.data.cnpj ?? ''));
+    const folder = mkdtempSync(join(tmpdir(), 'vorn-afd-'));
+    try {
+      const file = join(folder, name);
+      const printed: string[] = [];
+      try {
+        await new AfdCommands(
+          this.environment.backend,
+          this.environment.databasePath,
+          (line) => printed.push(line),
+          env,
+          this.#now,
+        ).run(
+          'export',
+          [],
+          new Map([
+            ['conta', contaId],
+            ['empresa', empresaId],
+            ['de', de],
+            ['ate', ate],
+            ['saida', file],
+          ]),
+        );
+      } catch (error) {
+        if (error instanceof OperatorInputError || error instanceof AfdError)
+          throw invalid(`Não foi possível gerar o AFD: ${error.message}`);
+        throw error;
+      }
+      const signed = await signAfd(readFileSync(file), this.environment.signer, this.#now());
+      const resumo = (printed.at(-1) ?? '').slice(file.length).replace(/^:\s*/, '');
+      return {
+        status: STATUS.ok,
+        body: {
+          arquivo: { nome: name, base64: signed.afd.toString('base64') },
+          ...(signed.p7s
+            ? { assinatura: { nome: signatureFileName(name), base64: signed.p7s.toString('base64') } }
+            : { aviso: UNSIGNED_NOTICE }),
+          resumo,
+        },
+      };
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  async #verify(context: RouteContext): Promise<{ status: number; body: VerificacaoAfd }> {
+    const { bytes } = await context.bytes(
+      ['application/json'],
+      this.environment.maxVerificationBytes ?? MAX_VERIFICACAO_AFD_BYTES,
+    );
+    let body: unknown;
+    try {
+      body = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      throw invalid('O conteúdo enviado não é JSON válido.');
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw invalid('Envie o arquivo AFD.', 'arquivo');
+    const fields = body as Record<string, unknown>;
+    const afd = base64(fields.arquivo, 'arquivo', true)!;
+    const p7s = base64(fields.assinatura, 'assinatura', false);
+    const problema = afdProblem(afd);
+    const ours = this.environment.signer?.info.fingerprint;
+    let assinatura: VerificacaoAfd['assinatura'] = { situacao: 'ausente' };
+    if (p7s) {
+      const check = await verifyAfdSignature(afd, p7s);
+      assinatura = check.ok
+        ? { situacao: 'valida', signatario: signatario(check.signer, ours) }
+        : { situacao: 'invalida', problemas: check.problems };
+    }
+    return {
+      status: STATUS.ok,
+      body: { integro: problema === undefined, ...(problema && { problema }), assinatura },
+    };
+  }
+}
+
+function signatario(
+  signer: Extract<Awaited<ReturnType<typeof verifyAfdSignature>>, { ok: true }>['signer'],
+  ours: string | undefined,
+): SignatarioAfd {
+  return {
+    nome: signer.subject,
+    emissor: signer.issuer,
+    validoAte: signer.notAfter.toISOString(),
+    sha256: signer.fingerprint,
+    autoassinado: signer.selfSigned,
+    desteServidor: signer.fingerprint === ours,
+    ...(signer.signingTime && { assinadoEm: signer.signingTime.toISOString() }),
+  };
+}

@@ -1,0 +1,266 @@
+// The legal files: the company's AFD of a period, downloaded with its signature file (`.p7s`), and the
+// check of an AFD the owner has (with its signature file when there is one).
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type FormEvent } from 'react';
+import type { ArquivoBase64, ExportacaoAfd, VerificacaoAfd } from './console-api';
+import { ConsoleApiError } from './console-client';
+import { useConsole } from './console-contexto';
+import { EstadoLista, SeletorEmpresa, TituloPagina } from './componentes';
+import { useLista } from './use-lista';
+
+/** Today and the first day of its month, as AAAA-MM-DD in the browser's calendar. */
+function mesAteHoje(agora = new Date()): { de: string; ate: string } {
+  const dois = (n: number) => String(n).padStart(2, '0');
+  const ano = agora.getFullYear();
+  const mes = dois(agora.getMonth() + 1);
+  return { de: `${ano}-${mes}-01`, ate: `${ano}-${mes}-${dois(agora.getDate())}` };
+}
+
+function mensagemDe(erro: unknown): string {
+  return erro instanceof ConsoleApiError ? erro.message : 'Não foi possível concluir. Tente de novo.';
+}
+
+/** Saves a file of the answer as a download of the browser. */
+function baixar(arquivo: ArquivoBase64, tipo: string): void {
+  const bytes = Uint8Array.from(atob(arquivo.base64), (c) => c.charCodeAt(0));
+  const url = URL.createObjectURL(new Blob([bytes], { type: tipo }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = arquivo.nome;
+  link.click();
+  // The browser has taken the file once the click's task is over.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+function Baixar({ arquivo, tipo }: { readonly arquivo: ArquivoBase64; readonly tipo: string }) {
+  return (
+    <Link
+      component="button"
+      type="button"
+      onClick={() => baixar(arquivo, tipo)}
+      sx={{ textAlign: 'left', overflowWrap: 'anywhere' }}
+    >
+      Baixar {arquivo.nome}
+    </Link>
+  );
+}
+
+function ExportarAfd({ empresa }: { readonly empresa: string }) {
+  const { api } = useConsole();
+  const [periodo, setPeriodo] = useState(mesAteHoje);
+  const [ocupado, setOcupado] = useState(false);
+  const [erro, setErro] = useState<{ mensagem: string; campo?: string }>();
+  const [exportado, setExportado] = useState<ExportacaoAfd>();
+
+  const exportar = async (event: FormEvent) => {
+    event.preventDefault();
+    setOcupado(true);
+    setErro(undefined);
+    setExportado(undefined);
+    try {
+      setExportado(await api.exportarAfd(empresa, periodo.de, periodo.ate));
+    } catch (falha) {
+      setErro({
+        mensagem: mensagemDe(falha),
+        campo: falha instanceof ConsoleApiError ? falha.campo : undefined,
+      });
+    } finally {
+      setOcupado(false);
+    }
+  };
+
+  return (
+    <Paper
+      component="form"
+      onSubmit={(event) => void exportar(event)}
+      sx={{ p: 2.5 }}
+      aria-label="Exportar AFD"
+    >
+      <Typography variant="h6" component="h2" gutterBottom>
+        Arquivo Fonte de Dados (AFD)
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+        O AFD das marcações da empresa no período, com o arquivo de assinatura (.p7s) do desenvolvedor, como o
+        Auditor-Fiscal do Trabalho pede.
+      </Typography>
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mb: 2 }}>
+        {(['de', 'ate'] as const).map((campo) => (
+          <TextField
+            key={campo}
+            type="date"
+            label={campo === 'de' ? 'Início' : 'Fim'}
+            value={periodo[campo]}
+            onChange={(event) => setPeriodo({ ...periodo, [campo]: event.target.value })}
+            error={erro?.campo === campo}
+            helperText={erro?.campo === campo ? erro.mensagem : ' '}
+            slotProps={{ inputLabel: { shrink: true } }}
+            required
+          />
+        ))}
+      </Stack>
+      {erro && erro.campo !== 'de' && erro.campo !== 'ate' && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {erro.mensagem}
+        </Alert>
+      )}
+      {exportado && (
+        <Alert severity={exportado.assinatura ? 'success' : 'warning'} sx={{ mb: 2 }} role="status">
+          <Box>AFD gerado: {exportado.resumo}.</Box>
+          {exportado.aviso && <Box sx={{ fontWeight: 600 }}>{exportado.aviso}</Box>}
+          <Stack spacing={0.5} sx={{ mt: 1 }}>
+            <Baixar arquivo={exportado.arquivo} tipo="text/plain" />
+            {exportado.assinatura && (
+              <Baixar arquivo={exportado.assinatura} tipo="application/pkcs7-signature" />
+            )}
+          </Stack>
+        </Alert>
+      )}
+      <Button type="submit" variant="contained" disabled={ocupado || empresa === ''}>
+        {ocupado ? 'Gerando…' : 'Exportar AFD'}
+      </Button>
+    </Paper>
+  );
+}
+
+/** A file's bytes in base64 (the API's form of an upload). */
+async function base64De(arquivo: File): Promise<string> {
+  const bytes = new Uint8Array(await arquivo.arrayBuffer());
+  let texto = '';
+  for (let inicio = 0; inicio < bytes.length; inicio += 0x8000)
+    texto += String.fromCharCode(...bytes.subarray(inicio, inicio + 0x8000));
+  return btoa(texto);
+}
+
+function ResultadoVerificacao({ resultado }: { readonly resultado: VerificacaoAfd }) {
+  const { assinatura, problema } = resultado;
+  return (
+    <Stack spacing={1} sx={{ mb: 2 }} role="status">
+      {problema ? (
+        <Alert severity="error">
+          Problema na linha {problema.linha}
+          {problema.nsr ? ` (NSR ${problema.nsr})` : ''}: {problema.motivo}
+        </Alert>
+      ) : (
+        <Alert severity="success">Conteúdo íntegro: nenhum problema encontrado nos registros.</Alert>
+      )}
+      {assinatura.situacao === 'ausente' && (
+        <Alert severity="info">Sem arquivo de assinatura (.p7s): só o conteúdo foi verificado.</Alert>
+      )}
+      {assinatura.situacao === 'invalida' && (
+        <Alert severity="error">Assinatura inválida: {assinatura.problemas.join('; ')}.</Alert>
+      )}
+      {assinatura.situacao === 'valida' && (
+        <Alert severity={assinatura.signatario.autoassinado ? 'warning' : 'success'}>
+          Assinatura válida de {assinatura.signatario.nome}
+          {assinatura.signatario.desteServidor ? ' (o certificado deste servidor)' : ''}
+          {assinatura.signatario.autoassinado
+            ? '. Certificado de teste (autoassinado), não ICP-Brasil.'
+            : '.'}
+        </Alert>
+      )}
+    </Stack>
+  );
+}
+
+function VerificarAfd() {
+  const { api } = useConsole();
+  const [afd, setAfd] = useState<File>();
+  const [p7s, setP7s] = useState<File>();
+  const [ocupado, setOcupado] = useState(false);
+  const [erro, setErro] = useState<string>();
+  const [resultado, setResultado] = useState<VerificacaoAfd>();
+
+  const verificar = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!afd) return;
+    setOcupado(true);
+    setErro(undefined);
+    setResultado(undefined);
+    try {
+      setResultado(
+        await api.verificarAfd({
+          arquivo: await base64De(afd),
+          ...(p7s && { assinatura: await base64De(p7s) }),
+        }),
+      );
+    } catch (falha) {
+      setErro(mensagemDe(falha));
+    } finally {
+      setOcupado(false);
+    }
+  };
+
+  return (
+    <Paper
+      component="form"
+      onSubmit={(event) => void verificar(event)}
+      sx={{ p: 2.5 }}
+      aria-label="Verificar AFD"
+    >
+      <Typography variant="h6" component="h2" gutterBottom>
+        Verificar um AFD
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+        Confere os registros do arquivo (tamanhos, CRC, NSR, encadeamento dos hashes, totais) e, com o arquivo
+        .p7s, a assinatura.
+      </Typography>
+      <Stack spacing={2} sx={{ mb: 2 }}>
+        <Button component="label" variant="outlined" sx={{ alignSelf: 'flex-start' }}>
+          {afd ? `AFD: ${afd.name}` : 'Escolher o arquivo AFD'}
+          <input
+            hidden
+            type="file"
+            accept=".txt,text/plain"
+            aria-label="Arquivo AFD"
+            onChange={(event) => setAfd(event.target.files?.[0])}
+          />
+        </Button>
+        <Button component="label" variant="outlined" sx={{ alignSelf: 'flex-start' }}>
+          {p7s ? `Assinatura: ${p7s.name}` : 'Escolher a assinatura (.p7s, opcional)'}
+          <input
+            hidden
+            type="file"
+            accept=".p7s"
+            aria-label="Arquivo de assinatura"
+            onChange={(event) => setP7s(event.target.files?.[0])}
+          />
+        </Button>
+      </Stack>
+      {erro && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {erro}
+        </Alert>
+      )}
+      {resultado && <ResultadoVerificacao resultado={resultado} />}
+      <Button type="submit" variant="contained" disabled={ocupado || !afd}>
+        {ocupado ? 'Verificando…' : 'Verificar'}
+      </Button>
+    </Paper>
+  );
+}
+
+export function ArquivosPage() {
+  const { api } = useConsole();
+  const empresas = useLista(() => api.empresas());
+  const [escolhida, setEscolhida] = useState('');
+  const empresa = empresas.itens.find((e) => e.id === escolhida) ?? empresas.itens[0];
+  return (
+    <>
+      <TituloPagina titulo="Arquivos">
+        <SeletorEmpresa empresas={empresas.itens} valor={empresa?.id ?? ''} aoMudar={setEscolhida} />
+      </TituloPagina>
+      <EstadoLista lista={empresas} vazia="Nenhuma empresa nesta conta." />
+      <Stack spacing={2}>
+        {empresa && <ExportarAfd key={empresa.id} empresa={empresa.id} />}
+        <VerificarAfd />
+      </Stack>
+    </>
+  );
+}
