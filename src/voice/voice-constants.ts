@@ -18,3 +18,5 @@ export const WATCHDOG_ATRASO_MS = 10_000;
 export const WATCHDOG_PERIODO_MS = 5_000;
 /** More whole seconds than this without a text or a level and the recogniser is restarted. */
 export const WATCHDOG_SILENCIO_S = 10;
+/** A phrase after more than this without any text is a new utterance, even with no status token between. */
+export const FALA_NOVA_APOS_MS = 2_000;
