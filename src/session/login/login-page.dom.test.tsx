@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
 // The login screen: field errors under their fields, focus moves, submit keys, the keyboard-hidden link.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { ServiceException } from '../../foundation/exceptions';
 import { ResultBool } from '../../foundation/result';
 import type { ViewportSource } from '../../ui/components/keyboard-status';
 import { LoginController } from './login-controller';
 import { LoginPage } from './login-page';
 
-// The product name the build configures (`.env`), as in a build.
-beforeEach(() => vi.stubEnv('VORN_APP_NAME', 'Vorn Multi'));
-afterEach(() => {
-  cleanup();
-  vi.unstubAllEnvs();
-});
+afterEach(cleanup);
 
 /** A window whose visual viewport a test shrinks to show the on-screen keyboard. */
 function fakeViewport() {
@@ -43,7 +38,7 @@ function renderPage(
   const service = { login, abrirSiteVorn: vi.fn(async () => {}) };
   const controller = new LoginController(vi.fn(), service);
   const viewport = fakeViewport();
-  render(<LoginPage controller={controller} viewport={viewport.source} />);
+  render(<LoginPage controller={controller} viewport={viewport.source} nomeApp="Vorn Multi" />);
   return {
     service,
     controller,
@@ -55,7 +50,7 @@ function renderPage(
 
 it('shows the title, masks the document, moves to the PIN on "next" and signs in on the PIN’s submit key', async () => {
   const { service, documento, pin } = renderPage();
-  // The configured product name, as the resting screen and the window title write it.
+  // The product name as configured, written as the resting screen and the window title write it.
   expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Vorn Multi');
   expect(screen.getByText('Terminal para múltiplos colaboradores registrarem o ponto')).toBeTruthy();
   // A text keyboard: an alphanumeric CNPJ has letters, which a numeric keyboard cannot type.
