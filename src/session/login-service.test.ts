@@ -228,7 +228,7 @@ describe('sign-in with the token', () => {
     ],
     [
       'a refusal of another kind',
-      new AuthError('operation-not-allowed', 'nope'),
+      new AuthError('internal-error', 'nope'),
       MENSAGEM_AUTENTICACAO_TERMINAL,
       'Detalhes: O servidor não atendeu o pedido.',
     ],

@@ -94,7 +94,8 @@ const DETALHE_POR_CODIGO: Readonly<Record<string, string>> = {
   'deadline-exceeded': 'O servidor demorou demais para responder.',
   'failed-precondition': 'O servidor não pôde atender o pedido agora.',
   'invalid-custom-token': 'O servidor recusou a credencial do terminal.',
-  'user-disabled': 'O acesso deste terminal foi desativado.',
+  'custom-token-mismatch': 'A credencial do terminal é de outro servidor.',
+  'user-token-expired': 'A sessão do terminal expirou.',
 };
 
 /**
@@ -103,7 +104,7 @@ const DETALHE_POR_CODIGO: Readonly<Record<string, string>> = {
  */
 function detalhes(error: unknown): string {
   if (error instanceof FunctionsError || error instanceof AuthError) {
-    const codigo = error.code.replace(/^(auth|functions)\//, '');
+    const codigo = error.code.replace(/^auth\//, '');
     return 'Detalhes: ' + (DETALHE_POR_CODIGO[codigo] ?? 'O servidor não atendeu o pedido.');
   }
   return 'Detalhes: ' + String(error);
