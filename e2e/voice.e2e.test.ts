@@ -94,6 +94,9 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     expect(await indicador(page).count()).toBe(0);
     expect((await scriptedSpeech.state(page)).starts).toBe(0);
     await openSettings(page);
+    // A dialog page over the options page, not a route of its own.
+    expect(await page.getByTestId('vorn-dialog').getByTestId('comando-voz-page').count()).toBe(1);
+    expect(await topRoute(page)).toBe('opcoes');
     await page.getByText('Recurso desativado').waitFor();
     await page.getByRole('switch', { name: 'Ativo' }).check();
     await page.getByText('Recurso ativo').waitFor();

@@ -1,7 +1,4 @@
-// The voice commands' preference keys, analytics event, timings and the settings route's name.
-
-/** The route of the voice settings page. */
-export const ROTA_COMANDO_VOZ = 'comando_voz';
+// The voice commands' preference keys, analytics event and timings.
 
 export const PREF_COMANDO_VOZ_ATIVO = 'menu_comando_voz_ativo';
 /** Spelt so on every terminal already in use. */
