@@ -11,6 +11,7 @@ import { FREQUENCIA_ATUALIZACAO_PATH } from '../src/cloud/status-database';
 import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData } from './demo-data';
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
+import { BADGE_HELP, BadgeCommands } from './operator-badge-commands';
 import { AFD_HELP, AfdCommands } from './operator-afd-commands';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
@@ -104,6 +105,12 @@ export class OperatorCommands {
         return this.#document(verb, rest, parsed);
       case 'demo':
         return this.#demo(parsed);
+      case 'badge':
+        return new BadgeCommands(this.backend, this.print).run(
+          [verb, ...rest].filter((arg) => arg !== undefined),
+          new Map(parsed.flags),
+          parsed.json,
+        );
       case 'face':
         if (this.databasePath === undefined) throw new OperatorInputError('face needs the data folder');
         return new FaceCommands(this.backend, this.databasePath, this.print).run(
@@ -523,6 +530,9 @@ export function helpText(): string {
     '  doc get|list|delete <path>               any document (wire form)',
     '  doc set <path> <json>                    writes a whole document in wire form',
     '  demo [--pin=PIN]                         creates the demo data if it is missing; prints CNPJ and PIN',
+    '',
+    'Badges (QR codes of the registration number, for the badge reader):',
+    ...BADGE_HELP,
     '',
     'Faces (facial recognition):',
     ...FACE_HELP,
