@@ -61,7 +61,8 @@ describe.skipIf(!chromiumPath)('terminal login in the browser', () => {
     await page.waitForURL(isPath('/login'), { timeout: 30_000 });
     await page.getByTestId('login-page').waitFor();
     expect((await recorded(page)).sawSplash).toBe(true);
-    await expect(page.getByText('vorn multi', { exact: true }).isVisible()).resolves.toBe(true);
+    // The configured product name, written as on the resting screen and the window title.
+    await expect(page.getByText('Vorn Multi', { exact: true }).isVisible()).resolves.toBe(true);
   }, 60_000);
 
   it('nothing scrolls the login page, whatever takes the focus or asks for a scroll', async () => {

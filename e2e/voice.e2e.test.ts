@@ -94,6 +94,9 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     expect(await indicador(page).count()).toBe(0);
     expect((await scriptedSpeech.state(page)).starts).toBe(0);
     await openSettings(page);
+    // A dialog page over the options page, not a route of its own.
+    expect(await page.getByTestId('vorn-dialog').getByTestId('comando-voz-page').count()).toBe(1);
+    expect(await topRoute(page)).toBe('opcoes');
     await page.getByText('Recurso desativado').waitFor();
     await page.getByRole('switch', { name: 'Ativo' }).check();
     await page.getByText('Recurso ativo').waitFor();
@@ -136,8 +139,7 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
       (urls) => urls.some((url) => /\/marcacao_camera\//.test(url)),
     );
     expect(novos.filter((url) => /\/marcacao_camera\//.test(url))).toHaveLength(1);
-    // The photo screen: a manual one answers its own "cancelar"; an automatic one (no voice
-    // commands of its own) takes its picture and ends the flow by itself.
+    // The photo screen answers its own "cancelar", unless its automatic capture already ended the flow.
     if ((await topRoute(page)) === 'marcacao_camera') {
       await page.getByText('Diga cancelar ou continuar').waitFor({ timeout: 15_000 });
       await screenshot(page, 'voice-photo-screen');
@@ -192,17 +194,38 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
     expect(after).toHaveLength(before.length);
   }, 60_000);
 
-  it('a recogniser the browser ended is restarted by the watchdog', async () => {
+  it('a recogniser the browser ended listens again within a second, and hears the next word', async () => {
     const { starts } = await scriptedSpeech.state(page);
     await scriptedSpeech.end(page);
-    await page.clock.fastForward('00:20');
+    const ended = Date.now();
     await page.waitForFunction(
-      (n) =>
-        (window as unknown as { __fala: { state(): { starts: number; listening: boolean } } }).__fala.state()
-          .starts > n,
+      (n) => {
+        const state = (
+          window as unknown as { __fala: { state(): { starts: number; listening: boolean } } }
+        ).__fala.state();
+        return state.starts > n && state.listening;
+      },
       starts,
+      { timeout: 1_000 },
     );
-    expect((await scriptedSpeech.state(page)).listening).toBe(true);
+    expect(Date.now() - ended).toBeLessThan(1_000);
+    await indicador(page).getByText('Escutando...').waitFor({ timeout: 1_000 });
+    // A "ponto" said now starts a punch: the terminal is not deaf.
+    const before = await locations(page);
+    await scriptedSpeech.say(page, 'ponto');
+    await waitFor(
+      async () => (await locations(page)).slice(before.length),
+      (urls) => urls.some((url) => /\/marcacao_camera\//.test(url)),
+    );
+    // The automatic photo screen says "Diga cancelar ou continuar": "cancelar" closes it.
+    await page.getByText('Diga cancelar ou continuar').waitFor({ timeout: 15_000 });
+    await page.locator('[data-route="marcacao_camera"]').getByRole('button', { name: 'Cancelar' }).waitFor();
+    await scriptedSpeech.say(page, 'cancelar');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') === 'home',
+      null,
+      { timeout: 10_000 },
+    );
   }, 60_000);
 
   it('a refused microphone is a clear state on the indicator and the settings page, never a loop of prompts', async () => {

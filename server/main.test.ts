@@ -78,6 +78,8 @@ describe('the server process', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(server.output).toContain('Demo data created.');
     expect(server.output).toContain(`CNPJ ${DEMO_CNPJ}  PIN ${PIN}`);
+    // Its own process id, the one `kill` stops it by.
+    expect(server.output).toContain(`Server PID: ${server.pid}\n`);
   });
 
   it("prints the console owner's password once, and it signs in", async () => {

@@ -14,7 +14,12 @@ async function main(): Promise<void> {
     demoFaces: process.env.VORN_DEMO_FACES !== 'off',
     log: (line) => console.error(`[server] ${line}`),
   });
-  const lines = [`Vorn local cloud at ${server.url}`, `Data folder: ${server.dataFolder.path}`];
+  const lines = [
+    `Vorn local cloud at ${server.url}`,
+    `Data folder: ${server.dataFolder.path}`,
+    // The server's own process: `kill` of this PID (or Ctrl+C) stops it cleanly.
+    `Server PID: ${process.pid}`,
+  ];
   // The PIN is shown once, when the demo data is made; later starts name the terminal only
   // (the operator command's "demo" verb shows it again on request).
   if (server.seeded && server.demo) {

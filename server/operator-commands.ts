@@ -17,6 +17,7 @@ import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-c
 import { stampResponsible } from './rep-log';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { CERTIFICATE_HELP, CertificateCommands } from './operator-certificate-commands';
+import { BADGE_HELP, BadgeCommands } from './operator-badge-commands';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
@@ -113,6 +114,12 @@ export class OperatorCommands {
         return this.#document(verb, rest, parsed);
       case 'demo':
         return this.#demo(parsed);
+      case 'badge':
+        return new BadgeCommands(this.backend, this.print).run(
+          [verb, ...rest].filter((arg) => arg !== undefined),
+          new Map(parsed.flags),
+          parsed.json,
+        );
       case 'face':
         if (this.databasePath === undefined) throw new OperatorInputError('face needs the data folder');
         return new FaceCommands(this.backend, this.databasePath, this.print).run(
@@ -568,6 +575,9 @@ export function helpText(): string {
     '  doc get|list|delete <path>               any document (wire form)',
     '  doc set <path> <json>                    writes a whole document in wire form',
     '  demo [--pin=PIN]                         creates the demo data if it is missing; prints CNPJ and PIN',
+    '',
+    'Badges (QR codes of the registration number, for the badge reader):',
+    ...BADGE_HELP,
     '',
     'Faces (facial recognition):',
     ...FACE_HELP,

@@ -35,6 +35,8 @@ export interface DetectedFace {
   readonly brightness: number;
   /** Laplacian variance of the face box (see `measureRegion`). */
   readonly sharpness: number;
+  /** Part of the face box in skin tones, 0–1 (see `measureRegion`). */
+  readonly skinFraction: number;
 }
 
 export interface PhotoFaces {
@@ -184,7 +186,7 @@ export async function loadFaceEngine({
   const analyseImage = async (image: RgbImage): Promise<PhotoFaces> => {
     // The nets take a copy of at most `maxAnalysedSide` a side (the backend's memory grows with the
     // pixels it is given and is never given back); boxes and points come back in the photo's pixels,
-    // and the brightness and sharpness are measured on the photo itself.
+    // and the brightness, sharpness and skin tone are measured on the photo itself.
     const analysed = scaledForAnalysis(image, imageLimits.maxAnalysedSide);
     const sx = image.width / analysed.width;
     const sy = image.height / analysed.height;

@@ -16,7 +16,7 @@ import {
 } from './face-demo';
 import { EnrolmentError, enrolPhotos } from './face-enrolment';
 import { faceLivenessHandler, faceLivenessLogHandler, reconhecimentoFacialHandler } from './face-functions';
-import { encodeJpeg } from './face-image';
+import { decodeImage, encodeJpeg } from './face-image';
 import { FaceStore } from './face-store';
 import { IMAGE_LIMITS } from '../../src/cloud/local/server/resource-limits';
 import { jpeg, jpegFrame, png } from './face-test-images';
@@ -35,6 +35,16 @@ function noFacePhoto(): Uint8Array {
   const data = new Uint8Array(width * height * 3);
   for (let i = 0; i < width * height; i++) data.fill(60 + ((i % width) * 120) / width, i * 3, i * 3 + 3);
   return encodeJpeg({ width, height, data });
+}
+
+/** The same photo with its colour taken away, as a grey-scale print shows it. */
+function inGrey(photo: Uint8Array): Uint8Array {
+  const image = decodeImage(photo);
+  for (let i = 0; i < image.data.length; i += 3) {
+    const grey = Math.round(0.299 * image.data[i] + 0.587 * image.data[i + 1] + 0.114 * image.data[i + 2]);
+    image.data.fill(grey, i, i + 3);
+  }
+  return encodeJpeg(image);
 }
 
 async function callError(handler: CallableHandler, data: JsonValue, context = terminal()) {
@@ -151,12 +161,23 @@ describe('oncall_face_liveness', () => {
     expect(answer.error_code).toBe(code);
     if (code === undefined) {
       expect(answer.quality).toBeGreaterThanOrEqual(0.59);
-      expect(answer.probability).toBe(answer.quality);
+      expect(answer.probability).toBeGreaterThanOrEqual(0.5);
       expect(answer.error).toBe('');
     } else {
       expect(typeof answer.error).toBe('string');
       expect(answer.error).not.toBe('');
     }
+  });
+
+  it('reports quality and live probability apart: a grey print of a good picture is a suspected spoof', async () => {
+    const face = await cutSampleFace(pool, DEMO_FACES['demo-ana']);
+    const verdict = async (photo: Uint8Array) =>
+      (await liveness()({ imagem: base64(photo) }, terminal())) as { quality: number; probability: number };
+    const [colour, grey] = await Promise.all([verdict(face), verdict(inGrey(face))]);
+    // The terminal's rules: quality under 0.59 asks for a new picture; probability under its
+    // threshold (0.2 by default) is a suspected spoof.
+    expect([colour.quality >= 0.59, colour.probability]).toEqual([true, 1]);
+    expect([grey.quality >= 0.59, grey.probability < 0.2]).toEqual([true, true]);
   });
 
   it.each([

@@ -280,23 +280,59 @@ export interface RegionMeasures {
   readonly brightness: number;
   /** Variance of the 4-neighbour Laplacian of the grey levels (0–255 scale): higher is sharper. */
   readonly sharpness: number;
+  /**
+   * Part of the samples, 0–1, whose colour is a skin tone: hue 0–50° (red to yellow) with a
+   * saturation of 0.05–0.75, the region where human skin of every darkness lies. Hue and
+   * saturation do not change when the light dims, so a dark face keeps its skin; grey pixels are
+   * never skin. Samples too dark to carry a colour (all channels under 16) are left out.
+   */
+  readonly skinFraction: number;
 }
 
-/** Brightness and sharpness of a region, on a grid of at most about 160 × 160 samples. */
+/** The skin tones (see `RegionMeasures.skinFraction`). */
+export const SKIN_TONE = {
+  maxHueDegrees: 50,
+  minSaturation: 0.05,
+  maxSaturation: 0.75,
+  minChannel: 16,
+} as const;
+
+/** Whether a pixel is a skin tone; undefined when it is too dark to tell. */
+function skinTone(red: number, green: number, blue: number): boolean | undefined {
+  const max = Math.max(red, green, blue);
+  if (max < SKIN_TONE.minChannel) return undefined;
+  const min = Math.min(red, green, blue);
+  const saturation = (max - min) / max;
+  if (saturation < SKIN_TONE.minSaturation || saturation > SKIN_TONE.maxSaturation) return false;
+  // Red is the largest channel and green is at least blue: hue 0–60°, then the exact hue.
+  if (max !== red || green < blue) return false;
+  const hueDegrees = (60 * (green - blue)) / (max - min);
+  return hueDegrees <= SKIN_TONE.maxHueDegrees;
+}
+
+/** Brightness, sharpness and skin tone of a region, on a grid of at most about 160 × 160 samples. */
 export function measureRegion(image: RgbImage, region: Region): RegionMeasures {
   const r = clampRegion(image, region);
-  if (r.width < 3 || r.height < 3) return { brightness: 0, sharpness: 0 };
+  if (r.width < 3 || r.height < 3) return { brightness: 0, sharpness: 0, skinFraction: 0 };
   const step = Math.max(1, Math.floor(Math.max(r.width, r.height) / 160));
   const cols = Math.floor(r.width / step);
   const rows = Math.floor(r.height / step);
   const grey = new Float32Array(cols * rows);
   let sum = 0;
+  let skin = 0;
+  let coloured = 0;
   for (let j = 0; j < rows; j++) {
     for (let i = 0; i < cols; i++) {
       const p = ((r.y + j * step) * image.width + r.x + i * step) * 3;
-      const g = 0.299 * image.data[p] + 0.587 * image.data[p + 1] + 0.114 * image.data[p + 2];
+      const red = image.data[p];
+      const green = image.data[p + 1];
+      const blue = image.data[p + 2];
+      const g = 0.299 * red + 0.587 * green + 0.114 * blue;
       grey[j * cols + i] = g;
       sum += g;
+      const tone = skinTone(red, green, blue);
+      if (tone !== undefined) coloured++;
+      if (tone) skin++;
     }
   }
   let lapSum = 0;
@@ -312,7 +348,11 @@ export function measureRegion(image: RgbImage, region: Region): RegionMeasures {
     }
   }
   const mean = n > 0 ? lapSum / n : 0;
-  return { brightness: sum / (cols * rows) / 255, sharpness: n > 0 ? lapSq / n - mean * mean : 0 };
+  return {
+    brightness: sum / (cols * rows) / 255,
+    sharpness: n > 0 ? lapSq / n - mean * mean : 0,
+    skinFraction: coloured > 0 ? skin / coloured : 0,
+  };
 }
 
 /** Copies a region (clamped to the image) into an image of its own. */

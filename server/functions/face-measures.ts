@@ -93,7 +93,7 @@ export interface LivenessVerdict {
   readonly score: number;
   /** See `photoQuality`; −1 without a face. */
   readonly quality: number;
-  /** Equal to the quality: no measure here tells a live face from a picture of one (README). */
+  /** See `liveProbability`; −1 without a face. */
   readonly probability: number;
 }
 
@@ -161,6 +161,22 @@ export function photoQuality(face: DetectedFace): number {
   return round6(face.score * exposure * sharpness);
 }
 
+/** A face box with at least this part in skin tones has the full live probability. */
+export const SKIN_FRACTION_LIVE = 0.4;
+
+/**
+ * How likely the face is a live one, 0–1, from the one cue measured here that a recaptured face
+ * loses: the colour of living skin. The part of the face box in skin tones (`skinFraction`) over
+ * `SKIN_FRACTION_LIVE`, capped at 1: a face in colour under ordinary light scores 1 (0.4–0.9 of
+ * its box is skin), a grey-scale print or screen 0, a strong colour cast (a screen's blue) in
+ * between. Independent of the picture's quality: a dark or blurred face is not a suspected spoof.
+ * A colour print or a phone showing a colour photo keeps its skin tones and is not told apart
+ * (README).
+ */
+export function liveProbability(face: DetectedFace): number {
+  return round6(Math.min(1, Math.max(0, face.skinFraction / SKIN_FRACTION_LIVE)));
+}
+
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
 /** The verdict on a punch photo; the first failing check, in the order of `LivenessErrorCode`. */
@@ -174,8 +190,11 @@ export function livenessVerdict(photo: PhotoFaces): LivenessVerdict {
       quality: -1,
       probability: -1,
     };
-  const quality = photoQuality(face);
-  const measured = { score: round6(face.score), quality, probability: quality };
+  const measured = {
+    score: round6(face.score),
+    quality: photoQuality(face),
+    probability: liveProbability(face),
+  };
   const fail = (errorCode: LivenessErrorCode): LivenessVerdict => ({
     errorCode,
     error: MESSAGES[errorCode],

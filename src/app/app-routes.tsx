@@ -3,9 +3,7 @@
 // screen needs; the pages a punch opens are loaded once the signed-in shell is idle.
 import { isAnalisadorFoto } from '../records/analisador-foto';
 import { useMainModule } from '../home/main-module';
-import { ROTA_PERIMETRO } from '../location/location-constants';
 import { lazyComponent } from './lazy-component';
-import { ROTA_COMANDO_VOZ } from '../voice/voice-constants';
 import { SplashPage } from './splash-page';
 import type { RouteState, RouteTable } from '../ui/navigation/app-route';
 import type * as ShellModule from './shell';
@@ -44,10 +42,6 @@ const SelecaoFuncionarioRota = lazyComponent(() =>
   import('./selecao-funcionario-rota').then((m) => m.SelecaoFuncionarioRota),
 );
 const MenuDoShell = lazyComponent(() => import('./menu-views').then((m) => m.MenuDoShell));
-const PerimetroRota = lazyComponent(() => import('./location-views').then((m) => m.PerimetroRota));
-const ComandoVozModule = lazyComponent(() =>
-  import('../voice/comando-voz-module').then((m) => m.ComandoVozModule),
-);
 const ConfigurarCameraPage = lazyComponent(() =>
   import('../camera/configurar-camera-page').then((m) => m.ConfigurarCameraPage),
 );
@@ -96,8 +90,6 @@ export const appRoutes: RouteTable = [
           },
           { name: 'descanso', path: 'descanso', transition: 'none', build: () => <ModoDescansoPage /> },
           { name: 'opcoes', path: 'opcoes', build: () => <MenuDoShell /> },
-          { name: ROTA_PERIMETRO, path: ROTA_PERIMETRO, build: () => <PerimetroRota /> },
-          { name: ROTA_COMANDO_VOZ, path: 'comando_voz', build: () => <ComandoVozRota /> },
           {
             name: 'opcoes_camera',
             path: 'opcoes_camera',
@@ -129,10 +121,6 @@ function MarcacaoRota({ state }: { readonly state: RouteState }) {
 function CameraDoShell({ state }: { readonly state: RouteState }) {
   const { comandoVoz } = useMainModule();
   return <CameraModule state={state} voz={comandoVoz} />;
-}
-
-function ComandoVozRota() {
-  return <ComandoVozModule comandoVoz={useMainModule().comandoVoz} />;
 }
 
 /** The punch query over the signed-in shell's employee directory. */

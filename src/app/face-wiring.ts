@@ -33,6 +33,13 @@ import { TerminalAtual } from '../records/terminal-atual';
 import { DateService } from '../truetime/date-service';
 import type { NavigatorContext } from '../ui/navigation/navigator-context';
 
+const vivacidade = vivacidadePorModulo();
+
+/** A new build of the main screen: the next liveness check reads the module's settings again. */
+export function renovarVivacidade(): void {
+  vivacidade.renovar();
+}
+
 /** The service rows of the selection screens and of the liveness check. */
 export function registerFaceServices(): void {
   Injector.lazy(SelecaoFuncionarioService, () => new SelecaoFuncionarioServiceFirestore());
@@ -53,16 +60,26 @@ export function registerFaceServices(): void {
       motorNoDispositivo: () => PlatformChannels.current().hasMethodCallHandler(FACE_LIVENESS_CHANNEL),
     });
   });
-  Injector.put(ValidacaoVivacidadeFotoKey, vivacidadePorConta());
+  Injector.put(ValidacaoVivacidadeFotoKey, vivacidade);
+}
+
+/** The photo screen's liveness check, with `renovar` for a new build of the main screen. */
+export interface VivacidadePorModulo extends ValidacaoVivacidadeFoto {
+  /** The next check reads the account's liveness settings again (with a new controller). */
+  renovar(): void;
 }
 
 /**
  * The photo screen's liveness check. The account's settings are read once per controller; a new
- * controller is made when the signed-in account changes (another terminal signed in).
+ * controller is made when the signed-in account changes (another terminal signed in) and for
+ * each build of the main screen (`renovar`), so a change made in the console applies from there.
  */
-function vivacidadePorConta(): ValidacaoVivacidadeFoto {
+export function vivacidadePorModulo(): VivacidadePorModulo {
   let atual: { contaId: string; controller: FaceLivenessValidationController } | undefined;
   return {
+    renovar() {
+      atual = undefined;
+    },
     valido(analisador, foto) {
       const terminal = TerminalAtual.of().instanceSafe;
       if (atual?.contaId !== terminal.conta.id) {

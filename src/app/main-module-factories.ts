@@ -1,7 +1,7 @@
 // How the signed-in shell makes its controllers on a running terminal: from the registry's services.
 import { Injector } from '../foundation/injector';
 import { cameraAcesso, cameraContingencia } from './camera-wiring';
-import { analisadorReconhecimento, reconhecimentoFacialService } from './face-wiring';
+import { analisadorReconhecimento, reconhecimentoFacialService, renovarVivacidade } from './face-wiring';
 import { DocumentFullScreen, FullScreen } from '../platform/full-screen';
 import { ScreenWakeLock, WakeLock } from '../platform/wake-lock';
 import { criarPerimetroController, criarTerminalLocalizacaoController } from '../location/location-startup';
@@ -40,6 +40,8 @@ const localizacaoAtual = () => Injector.tryFind(AppRouter.key)?.location ?? '';
  * the touch-free punch takes no photo (a company that asks for photos then gets none saved).
  */
 export function mainModuleFactories(): MainModuleFactories {
+  // The liveness module's settings are read again for each build of the main screen.
+  renovarVivacidade();
   const terminal = Injector.find(TerminalAtual);
   const camera = Injector.tryFind(CameraFrontalController.key);
   /** Made after the punch start, which restarts it after a recognition punch. */

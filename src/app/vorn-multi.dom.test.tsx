@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The root component draws the current route, dialogs over it (also outside the shell) and notices.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { Injector } from '../foundation/injector';
 import { FakeUuid } from '../platform/uuid';
@@ -17,6 +17,14 @@ import { RouteNavigationObserver } from '../ui/navigation/route-navigation-obser
 import { VornSnackBarController } from '../ui/notices/vorn-snack-bar';
 import { MENSAGEM_FALHA_SALVAR } from '../punches/marcacao-controller';
 import { VornMulti } from './vorn-multi';
+
+// The product name a build configures (\`.env\`): the login page shows it.
+vi.hoisted(() => {
+  (import.meta.env as Record<string, string>).VORN_APP_NAME = 'Vorn Multi';
+});
+afterAll(() => {
+  delete (import.meta.env as Record<string, string | undefined>).VORN_APP_NAME;
+});
 
 afterEach(cleanup);
 

@@ -167,16 +167,81 @@ describe('the photo capture screen', () => {
     }
   });
 
-  it('refuses the ninth attempt with the attempt-limit dialog and closes without a photo', async () => {
+  it('refuses the ninth attempt with the attempt-limit notice, which closes by itself, and closes without a photo', async () => {
     const r = await rig({ automatic: false });
     await vi.advanceTimersByTimeAsync(100);
     r.camera.pipeline().failCapture('falhou');
     for (let tentativa = 0; tentativa < 8; tentativa++) await r.controller.capturar();
     expect(r.camera.pipeline().captures).toBe(8);
+    const dialogos = r.dialogs.warning.mock.calls.length;
     await r.controller.capturar();
     expect(r.camera.pipeline().captures).toBe(8);
-    expect(r.dialogs.warning).toHaveBeenLastCalledWith(MENSAGEM_LIMITE_TENTATIVAS);
+    expect(r.dialogs.warning).toHaveBeenCalledTimes(dialogos);
+    expect(r.notices.warning).toHaveBeenLastCalledWith(MENSAGEM_LIMITE_TENTATIVAS, {
+      title: 'Marcação cancelada',
+    });
     expect(r.fechados).toEqual(['sem foto']);
+  });
+
+  it('automatic capture with liveness retries: cancellable while a check runs, and its voice "cancelar" works', async () => {
+    const voz = {
+      ativo: true,
+      desativarComandos: vi.fn(),
+      reativarComandos: vi.fn(),
+      registrar: vi.fn(),
+      removerRegistro: vi.fn(),
+    };
+    let verificando = false;
+    const sempreRepetir: ValidacaoVivacidadeFoto = {
+      valido: async () => {
+        verificando = true;
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        verificando = false;
+        return ResultValidation.fail(new ServiceException('Olhe para frente', { code: 400 }));
+      },
+    };
+    const r = await rig({ vivacidade: sempreRepetir, voz });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(voz.registrar.mock.calls.map(([comando]) => comando.nome)).toEqual([
+      'camera_cancelar',
+      'camera_continuar',
+    ]);
+    await vi.advanceTimersByTimeAsync(3_900);
+    expect(verificando).toBe(true);
+    await expect(r.escopo.wizard.onCancel()).resolves.toBe(true);
+    expect(r.fechados).toEqual(['sem foto']);
+    expect(r.notices.warning).toHaveBeenCalledWith('Marcação cancelada', { title: 'Atenção' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.camera.pipeline().captures).toBe(1);
+    r.escopo.dispose();
+
+    const porVoz = await rig({ vivacidade: sempreRepetir, voz });
+    await vi.advanceTimersByTimeAsync(4_000);
+    await porVoz.controller.comandoVozCancelar.processar('cancelar');
+    expect(porVoz.fechados).toEqual(['sem foto']);
+    porVoz.escopo.dispose();
+  });
+
+  it('in Native mode with automatic capture the person has the time the system camera needs', async () => {
+    const r = await rig({ mode: 'native' });
+    r.camera.pipeline().captureDelayMs = 25_000;
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(r.camera.pipeline().captures).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.fechados).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(r.fechados).toEqual(['foto de 4 bytes']);
+    expect(r.notices.warning).not.toHaveBeenCalled();
+  });
+
+  it('a capture that throws shows the plain message, its technical text kept out of the dialog', async () => {
+    const r = await rig({ automatic: false });
+    await vi.advanceTimersByTimeAsync(100);
+    r.camera.frontal.capture = async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'takePicture')");
+    };
+    await r.controller.capturar();
+    expect(r.dialogs.warning).toHaveBeenCalledWith('Falha na captura da foto 🥺', { details: undefined });
   });
 
   it('in manual mode cancels with "Marcação cancelada" when the 30 s run out', async () => {

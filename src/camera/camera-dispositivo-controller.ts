@@ -33,6 +33,12 @@ export const MAXIMO_TENTATIVAS = 8;
 /** A punch whose capture fails with less than this many seconds left is cancelled. */
 export const SEGUNDOS_CANCELAMENTO = 10;
 export const NATIVO_ABRIR_MS = 50;
+/**
+ * Native mode with automatic capture: the countdown while the system camera is open. A person
+ * needs this long to take the picture there; the 3.8 s of the other modes would end the punch
+ * while the picker is still on screen.
+ */
+export const NATIVO_CAPTURA_MS = 60_000;
 
 export const MENSAGEM_FALHA_CAPTURA = 'Falha na captura da foto 🥺';
 export const MENSAGEM_LIMITE_TENTATIVAS = 'Limite de tentativas excedidas. Aguarde e tente novamente.';
@@ -85,7 +91,8 @@ export class CameraDispositivoController extends ChangeNotifier {
         await this.confirmar();
       },
     };
-    this.#comandosRegistrados = !this.automaticCapture && deps.voz !== undefined;
+    // Automatic capture too: its screen says "Diga cancelar ou continuar" like the manual one.
+    this.#comandosRegistrados = deps.voz !== undefined;
     this.aberta = this.#start();
   }
 
@@ -125,10 +132,14 @@ export class CameraDispositivoController extends ChangeNotifier {
 
   /** One capture attempt; true when the screen closed with a photo. */
   async capturar(): Promise<boolean> {
+    // Closed (cancelled while a check ran, say): no further attempt.
+    if (this.#closed) return false;
     this.attempts++;
     if (this.attempts > MAXIMO_TENTATIVAS) {
-      await Dialogs.of().warning(MENSAGEM_LIMITE_TENTATIVAS);
+      // A notice, which goes away by itself: nobody need be at the terminal to dismiss it.
+      void this.deps.camera.stop(CameraHash.byType('normal'));
       this.#fechar(undefined);
+      Notices.of().warning(MENSAGEM_LIMITE_TENTATIVAS, { title: 'Marcação cancelada' });
       return false;
     }
     try {
@@ -140,6 +151,7 @@ export class CameraDispositivoController extends ChangeNotifier {
       }
       const falha = resultado.exception;
       const { countdown } = this.deps;
+      if (this.#closed) return false;
       if (falha.code === CODIGO_NOVA_FOTO) {
         this.message = falha.message;
         this.#notify();
@@ -200,7 +212,7 @@ export class CameraDispositivoController extends ChangeNotifier {
     }
     if (this.#closed) return;
     if (this.automaticCapture) {
-      countdown.resetTimer(PRIMEIRA_CAPTURA_MS);
+      countdown.resetTimer(camera.mode === CameraMode.native ? NATIVO_CAPTURA_MS : PRIMEIRA_CAPTURA_MS);
       countdown.start();
     }
     this.attempts = 0;
@@ -281,7 +293,8 @@ export class CameraDispositivoController extends ChangeNotifier {
     } catch (error) {
       this.#log.warn('capture', error);
       void CrashlyticsLog.instance.logByDescription('Falha geral na captura da foto', error, stackOf(error));
-      return ResultValue.fail(new ServiceException(MENSAGEM_FALHA_CAPTURA, { detail: messageOf(error) }));
+      // The error's own text stays in the crash log: the person is shown the plain message.
+      return ResultValue.fail(new ServiceException(MENSAGEM_FALHA_CAPTURA));
     } finally {
       this.capturing = false;
       this.#notify();

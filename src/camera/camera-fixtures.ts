@@ -35,6 +35,8 @@ export class RecordingPipeline extends ChangeNotifier implements CameraBaseContr
   currentTicket: CameraHash | undefined;
   picture: ResultValue<Uint8Array, CameraInternalException> = ResultValue.success(new Uint8Array([1, 2, 3]));
   captures = 0;
+  /** How long `capture` takes (a person in the system camera, for the Native mode). */
+  captureDelayMs = 0;
 
   constructor(readonly mode: CameraMode) {
     super();
@@ -58,6 +60,7 @@ export class RecordingPipeline extends ChangeNotifier implements CameraBaseContr
   }
   async capture() {
     this.captures++;
+    if (this.captureDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.captureDelayMs));
     return this.picture;
   }
   async detail() {

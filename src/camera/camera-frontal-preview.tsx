@@ -71,11 +71,21 @@ function CameraSessionPreview(props: {
     );
     return () => holder.set(undefined);
   }, [holder, frontal, captureType]);
-  return preview ? <PipelinePreview preview={preview} mode={mode} /> : <CameraLoading />;
+  return preview ? (
+    <PipelinePreview preview={preview} mode={mode} inteira={captureType === 'stream'} />
+  ) : (
+    <CameraLoading />
+  );
 }
 
 /** What the pipeline's preview shows now: nothing, the busy indicator, the error, or the live picture. */
-function PipelinePreview({ preview, mode }: { preview: CameraFrontalPreviewController; mode: CameraMode }) {
+function PipelinePreview(props: {
+  preview: CameraFrontalPreviewController;
+  mode: CameraMode;
+  /** The whole camera picture, never cut to fill the box (the badge reader reads all of it). */
+  inteira: boolean;
+}) {
+  const { preview, mode, inteira } = props;
   // The preview controller repeats every notification of the front camera, which repeats its pipeline's.
   useListenable(preview);
   const pipeline = preview.controller;
@@ -104,10 +114,10 @@ function PipelinePreview({ preview, mode }: { preview: CameraFrontalPreviewContr
   ) {
     return <CameraLoading />;
   }
-  return <LiveVideo stream={device.previewStream} />;
+  return <LiveVideo stream={device.previewStream} inteira={inteira} />;
 }
 
-function LiveVideo({ stream }: { stream: MediaStream }) {
+function LiveVideo({ stream, inteira }: { stream: MediaStream; inteira: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;
@@ -125,7 +135,8 @@ function LiveVideo({ stream }: { stream: MediaStream }) {
       muted
       playsInline
       autoPlay
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      data-enquadramento={inteira ? 'inteira' : 'preenche'}
+      style={{ width: '100%', height: '100%', objectFit: inteira ? 'contain' : 'cover', display: 'block' }}
     />
   );
 }

@@ -78,8 +78,11 @@ export const CameraResolution = {
   },
 
   /** Exactly the six member names map back; every other text (the empty one too) is `high`. */
+  /** The resolution of a terminal where none was chosen, and the one the settings suggest. */
+  padrao: 'high' as CameraResolution,
+
   toResolution(text: string | undefined): CameraResolution {
-    return CAMERA_RESOLUTIONS.find((resolution) => resolution === text) ?? 'high';
+    return CAMERA_RESOLUTIONS.find((resolution) => resolution === text) ?? CameraResolution.padrao;
   },
 
   /** The Portuguese label shown in the settings. */

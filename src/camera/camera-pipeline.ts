@@ -3,7 +3,6 @@
 import { delay, timeoutSafe } from '../foundation/async-utils';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import type { CameraInternalException } from '../foundation/exceptions';
-import { messageOf } from '../foundation/exceptions';
 import { FieldValue } from '../foundation/field-value';
 import { LockManager } from '../foundation/lock-manager';
 import { LogDev } from '../foundation/log-dev';
@@ -213,7 +212,8 @@ export abstract class CameraPipeline extends ChangeNotifier implements CameraBas
       return ResultValue.success(bytes);
     } catch (error) {
       this.#log.warn('capture failed', error);
-      return ResultValue.fail(cameraInternalException('Falha na captura da imagem', messageOf(error)));
+      // The error's text is in the log above; the person is shown the plain message.
+      return ResultValue.fail(cameraInternalException('Falha na captura da imagem'));
     }
   }
 

@@ -81,16 +81,34 @@ describe('ConfigurarCameraPage', () => {
     },
   );
 
-  it('in Native mode hides the quality and both buttons and shows the contingency text in the preview', async () => {
+  it('in Native mode hides the quality and both buttons, shows the contingency text, and can leave it', async () => {
     // The contingency switched the camera to its native mode before the page opened.
-    await abrir({}, 'Native');
-    expect([presente('Média'), presente('Girar câmera'), presente('Padrão')]).toEqual([false, false, false]);
+    const frontal = await abrir({}, 'Native');
+    expect([presente('Média'), presente('Girar câmera')]).toEqual([false, false]);
     expect(screen.getByTestId('camera-native').textContent).toBe(
       'Modo de contingência ativo\nPré-visualização indisponível',
     );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Padrão' }));
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    });
+    expect(frontal.mode).toBe('normal');
+    expect([presente('Média'), presente('Girar câmera')]).toEqual([true, true]);
   });
 
-  it('shows the restart notice after a lens change when badge punching is on', async () => {
+  it('suggests the default quality only while another one is chosen', async () => {
+    await abrir({});
+    const nota = () => screen.queryByText(/Qualidade sugerida/)?.textContent;
+    expect(screen.getByRole('button', { name: 'Alta' }).getAttribute('aria-pressed')).toBe('true');
+    expect(nota()).toBeUndefined();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Baixa' }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(nota()).toBe('* Qualidade sugerida é alta');
+  });
+
+  it('a lens change applies at once: no restart notice, even with badge punching on', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await abrir({ marcacaoPorCracha: true });
@@ -101,9 +119,7 @@ describe('ConfigurarCameraPage', () => {
         fireEvent.click(screen.getByRole('button', { name: 'Mudar para câmera traseira' }));
         await vi.advanceTimersByTimeAsync(600);
       });
-      expect(
-        screen.getByText('Para que a atualização seja aplicada é necessário reinicializar o app!'),
-      ).toBeTruthy();
+      expect(screen.queryByText(/reinicializar o app/)).toBeNull();
       expect(presente('Mudar para câmera frontal')).toBe(true);
     } finally {
       vi.useRealTimers();

@@ -38,7 +38,9 @@ export function ConfigurarCameraPage() {
         bgcolor: 'background.default',
       }}
     >
-      <VornAppBar title="Configurar câmera" />
+      <Box sx={{ px: 3, pt: 3 }}>
+        <VornAppBar title="Configurar câmera" />
+      </Box>
       {controller ? <ConfigurarCameraConteudo controller={controller} /> : null}
     </Box>
   );
@@ -88,13 +90,10 @@ function ConfigurarCameraConteudo({ controller }: { controller: ConfigurarCamera
           slotProps={{ input: { 'aria-label': 'Captura automática foto' } }}
         />
       </Box>
-      {controller.changed && parametro?.marcacaoPorCracha ? (
-        <Typography sx={{ color: 'red', textAlign: 'center' }}>
-          Para que a atualização seja aplicada é necessário reinicializar o app!
-        </Typography>
-      ) : null}
-      {/* Browser: both pipelines exist on every platform, so the chooser is not limited to Android. */}
-      {!parametro?.cameraContigencia && !nativo ? (
+      {/* Every change applies at once (the preview restarts with it): no restart notice. Browser: both
+          pipelines exist on every platform, so the chooser is not limited to Android; it is shown in
+          Native mode too, the way back from the system camera. */}
+      {!parametro?.cameraContigencia ? (
         <Box sx={{ textAlign: 'center' }}>
           <Typography sx={{ mb: 1 }}>Modo de captura</Typography>
           <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
@@ -124,7 +123,11 @@ function ConfigurarCameraConteudo({ controller }: { controller: ConfigurarCamera
               />
             ))}
           </Box>
-          <Typography sx={{ fontSize: 12, mt: 1, opacity: 0.7 }}>* Qualidade sugerida é média</Typography>
+          {controller.resolution === CameraResolution.padrao ? null : (
+            <Typography sx={{ fontSize: 12, mt: 1, opacity: 0.7 }}>
+              {`* Qualidade sugerida é ${CameraResolution.label(CameraResolution.padrao)}`}
+            </Typography>
+          )}
         </Box>
       )}
       <Box

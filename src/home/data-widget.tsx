@@ -35,15 +35,21 @@ export function DataWidget({ dateService }: DataWidgetProps) {
   const textos = relogioTextos(agora.data);
   const data = compact ? 12 : 22;
   const hora = compact ? 30 : 46;
+  // The trusted-time mark: a dot as tall as the date's letters, readable across the shop.
+  const marca = compact ? 10 : 16;
   return (
     <Box data-testid="relogio" sx={{ color: '#FFFFFF', textAlign: 'left' }}>
       <ShrinkToFit minScale={MENOR_FONTE_PX / data}>
         <Box
           data-testid="relogio-validade"
           data-valido={agora.valido}
+          role="img"
+          aria-label={agora.valido ? 'Hora confiável' : 'Hora do aparelho'}
           sx={{
-            width: 4,
-            height: 8,
+            width: marca,
+            height: marca,
+            flexShrink: 0,
+            borderRadius: '50%',
             mr: 1,
             alignSelf: 'center',
             backgroundColor: agora.valido ? MARCA_VALIDA : MARCA_INVALIDA,

@@ -40,16 +40,17 @@ export function StatusTile({ bom, label, icon, contador, testId }: StatusTilePro
           data-testid={`${testId}-contador`}
           sx={{
             position: 'absolute',
-            right: -6,
-            bottom: -6,
-            minWidth: 16,
-            px: '3px',
-            borderRadius: '4px',
-            backgroundColor: 'rgba(255, 255, 255, 0.8)',
+            right: -8,
+            bottom: -8,
+            minWidth: 22,
+            px: '4px',
+            borderRadius: '6px',
+            // Opaque and large: the number of punches waiting is read at a glance.
+            backgroundColor: '#FFFFFF',
             color: '#000000',
-            fontSize: 10,
-            fontWeight: 700,
-            lineHeight: '14px',
+            fontSize: 15,
+            fontWeight: 800,
+            lineHeight: '20px',
             textAlign: 'center',
           }}
         >

@@ -26,6 +26,8 @@ export const SpeechToken = {
   escutando: 'INT_ESCUTANDO',
   aguardando: 'INT_AGUARDANDO',
   pronto: 'INT_PRONTO',
+  /** The recogniser stopped listening (ended or failed); the side is starting it again. */
+  parado: 'INT_PARADO',
 } as const;
 
 /** Error codes a platform side sends on the text stream; the stream ends with them. */

@@ -16,6 +16,17 @@ import {
 
 /** How often the microphone's level is sent while the recogniser listens. */
 export const SOUND_LEVEL_PERIOD_MS = 200;
+/** A recogniser that ends sooner than this after its start ended at once (a network failure, say). */
+export const QUICK_END_MS = 1_000;
+/** After the second quick end in a row, restarts wait this long, doubling up to the maximum. */
+export const RESTART_BACKOFF_FIRST_MS = 250;
+export const RESTART_BACKOFF_MAX_MS = 8_000;
+
+/** How long to wait before starting again a recogniser that ended after `quickEnds` quick ends in a row. */
+export function restartDelayMs(quickEnds: number): number {
+  if (quickEnds <= 1) return 0;
+  return Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_FIRST_MS * 2 ** (quickEnds - 2));
+}
 
 /** The parts of the Web Speech API's result list the side reads. */
 interface SpeechAlternativeLike {
@@ -129,6 +140,12 @@ interface Session {
   /** Paused while the microphone was being asked for: it is closed as soon as it opens. */
   paused: boolean;
   offline: boolean;
+  /** Recognition on the device, decided once the microphone opened. */
+  onDevice: boolean;
+  /** When the current recogniser was started, and how many in a row ended soon after starting. */
+  startedAt: number;
+  quickEnds: number;
+  restartTimer?: ReturnType<typeof setTimeout>;
   /** The text last sent for each result index, and the indexes whose final text was sent. */
   readonly sent: Map<number, string>;
   readonly finals: Set<number>;
@@ -138,8 +155,10 @@ interface Session {
  * Recognises "pt-BR" continuously with interim results. Each result of the recogniser is one
  * utterance: its text is sent when it changes, a new utterance is announced with "INT_ESCUTANDO"
  * and a final one closed with "INT_AGUARDANDO", so the engine can tell that an interim and the
- * final text of one utterance are the same words said once. The side never restarts an ended
- * recogniser by itself: it falls silent (no levels either), and the engine's watchdog restarts it.
+ * final text of one utterance are the same words said once. A recogniser the browser ends
+ * (silence, "no-speech", "network", "aborted") is announced with "INT_PARADO" and started again at
+ * once on the same microphone; one that keeps ending right after its start is started again after
+ * a growing pause, so a failing service is not hammered. The engine's watchdog stays the backstop.
  * A refused microphone ends the text stream with `microphone_denied` and is not asked again until
  * the next start.
  */
@@ -251,6 +270,9 @@ export class WebSpeechPlatformSide {
       openingMicrophone: true,
       paused: false,
       offline,
+      onDevice: false,
+      startedAt: 0,
+      quickEnds: 0,
       sent: new Map(),
       finals: new Set(),
     };
@@ -286,9 +308,9 @@ export class WebSpeechPlatformSide {
       return;
     }
     if (session.stream) this.#openAnalyser(session, session.stream);
-    const onDevice = session.offline && (await this.onDeviceStatus()) === 'available';
+    session.onDevice = session.offline && (await this.onDeviceStatus()) === 'available';
     if (!live()) return;
-    this.#startRecognition(session, onDevice);
+    this.#startRecognition(session);
   }
 
   #openAnalyser(session: Session, stream: MediaStreamLike): void {
@@ -305,7 +327,7 @@ export class WebSpeechPlatformSide {
     }
   }
 
-  #startRecognition(session: Session, onDevice: boolean): void {
+  #startRecognition(session: Session): void {
     const Recognition = this.#env.recognition;
     if (!Recognition) return;
     const recognition = new Recognition();
@@ -313,7 +335,10 @@ export class WebSpeechPlatformSide {
     recognition.continuous = true;
     recognition.interimResults = true;
     recognition.maxAlternatives = 1;
-    if (onDevice) recognition.processLocally = true;
+    if (session.onDevice) recognition.processLocally = true;
+    session.sent.clear();
+    session.finals.clear();
+    session.startedAt = Date.now();
     const current = () => this.#session === session;
     recognition.onstart = () => {
       if (!current()) return;
@@ -333,18 +358,28 @@ export class WebSpeechPlatformSide {
       }
     };
     recognition.onend = () => {
-      if (!current()) return;
-      // Ended by the browser (silence, network): fall silent until the engine starts it again.
-      this.#release(session);
-      this.#text(SpeechToken.aguardando);
+      if (current() && session.recognition === recognition) this.#ended(session);
     };
     session.recognition = recognition;
     try {
       recognition.start();
     } catch (error) {
       this.#log.warn('Recogniser did not start', error);
-      this.#release(session);
+      this.#ended(session);
     }
+  }
+
+  /** The recogniser ended by itself: say so and start a new one on the same microphone. */
+  #ended(session: Session): void {
+    this.#stopRecognition(session);
+    this.#text(SpeechToken.parado);
+    session.quickEnds = Date.now() - session.startedAt < QUICK_END_MS ? session.quickEnds + 1 : 0;
+    const wait = restartDelayMs(session.quickEnds);
+    if (wait > 0) this.#log.info(`Recogniser ended ${session.quickEnds} times at once: again in ${wait} ms`);
+    session.restartTimer = setTimeout(() => {
+      session.restartTimer = undefined;
+      if (this.#session === session && !session.paused) this.#startRecognition(session);
+    }, wait);
   }
 
   #results(session: Session, event: SpeechResultEventLike): void {
@@ -405,9 +440,21 @@ export class WebSpeechPlatformSide {
   }
 
   #release(session: Session): void {
+    this.#stopRecognition(session);
+    session.stream?.getTracks().forEach((track) => track.stop());
+    session.stream = undefined;
+    void session.audio?.close().catch(() => undefined);
+    session.audio = undefined;
+    session.analyser = undefined;
+  }
+
+  /** Ends the recogniser and its levels, keeping the microphone. */
+  #stopRecognition(session: Session): void {
     session.listening = false;
     if (session.timer) clearInterval(session.timer);
     session.timer = undefined;
+    if (session.restartTimer) clearTimeout(session.restartTimer);
+    session.restartTimer = undefined;
     const recognition = session.recognition;
     session.recognition = undefined;
     if (recognition) {
@@ -418,10 +465,5 @@ export class WebSpeechPlatformSide {
         // Already ended.
       }
     }
-    session.stream?.getTracks().forEach((track) => track.stop());
-    session.stream = undefined;
-    void session.audio?.close().catch(() => undefined);
-    session.audio = undefined;
-    session.analyser = undefined;
   }
 }

@@ -39,11 +39,6 @@ export interface ConsultaMarcacaoServicePortas {
   readonly conexao: ConexaoAtual;
 }
 
-/** The answer could not be read as the function's list. */
-class RespostaIlegivel extends Error {
-  override readonly name = 'RespostaIlegivel';
-}
-
 export class ConsultaMarcacaoServiceFirestore implements ConsultaMarcacaoService {
   readonly #log = new LogDev('ConsultaMarcacaoService');
   readonly #portas: () => ConsultaMarcacaoServicePortas;
@@ -82,14 +77,15 @@ export class ConsultaMarcacaoServiceFirestore implements ConsultaMarcacaoService
 
 /**
  * A valid CPF names every employee with that CPF (an 11-digit text is never read as a registration
- * number when it is a valid CPF); otherwise a whole number names the employee with that number.
+ * number when it is a valid CPF); otherwise a whole number, with or without its sign ("+1001"),
+ * names the employee with that number.
  */
 export async function pesquisarFuncionarios(
   funcionarios: FuncionarioBusca,
   texto: string,
 ): Promise<Funcionario[]> {
   if (CPFCore.valid(texto)) return funcionarios.getByDocumento(CPFCore.format(texto));
-  if (!/^\d+$/.test(texto)) return [];
+  if (!/^[+-]?\d+$/.test(texto)) return [];
   const pin = Number.parseInt(texto, 10);
   if (!Number.isSafeInteger(pin)) return [];
   const funcionario = await funcionarios.getByPin(pin);
@@ -102,20 +98,19 @@ interface EntradaResposta {
   readonly dataHora: Date | undefined;
 }
 
-/** The function answers a list of maps; anything else is unreadable. */
+/**
+ * The function answers a list of maps. An answer that is no list reads as an empty list, and an
+ * entry that is no map or lacks "id" or "usuario_id" is skipped: one bad entry never hides the others.
+ */
 function lerResposta(resposta: unknown): EntradaResposta[] {
-  if (!Array.isArray(resposta)) throw new RespostaIlegivel('The answer is not a list');
-  return resposta.map((item) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-      throw new RespostaIlegivel('An entry of the answer is not a map');
-    }
+  if (!Array.isArray(resposta)) return [];
+  return resposta.flatMap((item: unknown) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) return [];
     const mapa = item as Record<string, unknown>;
     const id = getString(mapa, 'id');
     const usuarioId = getString(mapa, 'usuario_id');
-    if (id === undefined || usuarioId === undefined) {
-      throw new RespostaIlegivel('An entry of the answer lacks "id" or "usuario_id"');
-    }
-    return { id, usuarioId, dataHora: lerInstante(getString(mapa, 'data_hora')) };
+    if (id === undefined || usuarioId === undefined) return [];
+    return [{ id, usuarioId, dataHora: lerInstante(getString(mapa, 'data_hora')) }];
   });
 }
 

@@ -1,4 +1,4 @@
-// Stands in for the photo screen until the camera is built: it closes at once without a photo.
+// The photo route opened with extra data that is no photo analyser (a caller that cannot take a photo): it closes at once, without a photo.
 import { useEffect } from 'react';
 import { AppNavigator } from '../ui/navigation/app-navigator';
 import { useNavigatorContext } from '../ui/navigation/use-navigator-context';

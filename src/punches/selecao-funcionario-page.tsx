@@ -80,6 +80,8 @@ export function SelecaoFuncionarioPage({ funcionarios }: { funcionarios: Diretor
         sx={{
           flex: 1,
           overflowY: 'auto',
+          // Room above the field: its label floats over the top border, which this box would cut.
+          pt: 1,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',

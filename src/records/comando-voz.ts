@@ -93,4 +93,6 @@ export enum FalaStatus {
   escutando = 'escutando',
   encontrado = 'encontrado',
   ignorado = 'ignorado',
+  /** The recogniser is not listening (it ended or failed and is being started again). */
+  parado = 'parado',
 }

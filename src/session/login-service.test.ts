@@ -150,7 +150,7 @@ describe('login', () => {
       'the server’s own message for a wrong PIN',
       () => undefined,
       MENSAGEM_CREDENCIAIS_INVALIDAS,
-      `Detalhes: FunctionsError[permission-denied]: ${MENSAGEM_CREDENCIAIS_INVALIDAS}`,
+      'Detalhes: O servidor recusou o acesso deste terminal.',
     ],
     [
       'the access-recovery message for an "internal" error',
@@ -168,7 +168,7 @@ describe('login', () => {
           throw new FunctionsError('not-found', '');
         }),
       MENSAGEM_TERMINAL_NAO_ENCONTRADO,
-      'Detalhes: FunctionsError[not-found]: ',
+      'Detalhes: O servidor não encontrou o terminal.',
     ],
   ])('a function error gives %s, and changes nothing else', async (_, arrange, message, detail) => {
     arrange();
@@ -224,7 +224,13 @@ describe('sign-in with the token', () => {
       'a refused token',
       new AuthError('invalid-custom-token', 'bad token'),
       MENSAGEM_AUTENTICACAO_TERMINAL,
-      'Detalhes: AuthError[invalid-custom-token]: bad token',
+      'Detalhes: O servidor recusou a credencial do terminal.',
+    ],
+    [
+      'a refusal of another kind',
+      new AuthError('internal-error', 'nope'),
+      MENSAGEM_AUTENTICACAO_TERMINAL,
+      'Detalhes: O servidor não atendeu o pedido.',
     ],
     [
       'another failure',

@@ -83,7 +83,30 @@ export interface LoginServiceDependencias {
   readonly siteUrl?: string;
 }
 
+/** What a refusal of the server means, by its code, in the person's words (the code is in the log). */
+const DETALHE_POR_CODIGO: Readonly<Record<string, string>> = {
+  'permission-denied': 'O servidor recusou o acesso deste terminal.',
+  unauthenticated: 'O servidor não reconheceu este terminal.',
+  'not-found': 'O servidor não encontrou o terminal.',
+  'resource-exhausted': 'Muitas tentativas ou limite do servidor atingido. Aguarde um pouco.',
+  'invalid-argument': 'O servidor recusou os dados enviados.',
+  unavailable: 'O servidor não está disponível no momento.',
+  'deadline-exceeded': 'O servidor demorou demais para responder.',
+  'failed-precondition': 'O servidor não pôde atender o pedido agora.',
+  'invalid-custom-token': 'O servidor recusou a credencial do terminal.',
+  'custom-token-mismatch': 'A credencial do terminal é de outro servidor.',
+  'user-token-expired': 'A sessão do terminal expirou.',
+};
+
+/**
+ * The detail of a failure: for a refusal of the cloud (a function or the authentication) its
+ * meaning in Portuguese, never the error's class and code; for anything else its text.
+ */
 function detalhes(error: unknown): string {
+  if (error instanceof FunctionsError || error instanceof AuthError) {
+    const codigo = error.code.replace(/^auth\//, '');
+    return 'Detalhes: ' + (DETALHE_POR_CODIGO[codigo] ?? 'O servidor não atendeu o pedido.');
+  }
   return 'Detalhes: ' + String(error);
 }
 

@@ -215,6 +215,34 @@ describe('ComandoVozController', () => {
     expect(ponto.palavras).toEqual(['marcar', 'ponto']);
   });
 
+  it('without status tokens, a phrase after a silence is a new utterance; the texts of one utterance are not', async () => {
+    const { fake, controller } = await iniciado();
+    const ponto = comando(ComandoVozPonto, 'principal_inicializacao');
+    controller.registrar(ponto.comando);
+    fake.say('ponto');
+    await vi.advanceTimersByTimeAsync(400);
+    fake.say('ponto');
+    await vi.advanceTimersByTimeAsync(1_500);
+    fake.say('ponto de novo');
+    await vi.advanceTimersByTimeAsync(2_800);
+    expect(ponto.palavras).toEqual(['ponto']);
+    fake.say('ponto');
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(ponto.palavras).toEqual(['ponto', 'ponto']);
+  });
+
+  it('a recogniser that stopped listening is a state of its own until it listens again', async () => {
+    const { fake, controller } = await iniciado();
+    fake.say('INT_ESCUTANDO');
+    fake.say('INT_PARADO');
+    expect(controller.status).toBe(FalaStatus.parado);
+    fake.say('INT_ESCUTANDO');
+    expect(controller.status).toBe(FalaStatus.escutando);
+    // A text stream the side ended with an error other than the microphone's: not listening.
+    fake.fail('boom');
+    expect(controller.status).toBe(FalaStatus.parado);
+  });
+
   it('while its action runs a command ignores its word, and answers again one second after the action ends', async () => {
     const { fake, controller } = await iniciado();
     let terminar!: () => void;

@@ -10,6 +10,7 @@ import { FalaStatus } from '../records/comando-voz';
 import type { ComandoVozRegistravel, ComandosVoz, FalhaMicrofone } from '../records/comandos-voz';
 import { ComandoVozService } from './comando-voz-service';
 import {
+  FALA_NOVA_APOS_MS,
   INICIO_ESPERA_MS,
   REINICIO_PAUSA_MS,
   WATCHDOG_ATRASO_MS,
@@ -29,6 +30,7 @@ const STATUS_POR_TOKEN: Readonly<Record<string, FalaStatus>> = {
   [SpeechToken.escutando]: FalaStatus.escutando,
   [SpeechToken.aguardando]: FalaStatus.aguardando,
   [SpeechToken.pronto]: FalaStatus.aguardando,
+  [SpeechToken.parado]: FalaStatus.parado,
 };
 
 /** The candidate words of a phrase: by spaces, then by full stops; first occurrence kept. */
@@ -42,8 +44,9 @@ export function palavrasCandidatas(frase: string): string[] {
  * commands pauses the others first (`desativarComandos`) and reactivates them when it goes away.
  * A command fires at most once per utterance: a phrase that repeats or extends the one that fired
  * it (an interim text, then the final text of the same words) is the same utterance until the
- * platform side sends a status token, which it does between utterances. Nor does a command fire
- * again while its own action runs.
+ * platform side sends a status token between utterances, or until more than `FALA_NOVA_APOS_MS`
+ * passed without any text (a side that sends no tokens still gets a second "ponto" said later).
+ * Nor does a command fire again while its own action runs.
  */
 export class ComandoVozController extends ChangeNotifier implements ComandosVoz {
   readonly #log = new LogDev('ComandoVozController');
@@ -55,6 +58,8 @@ export class ComandoVozController extends ChangeNotifier implements ComandosVoz 
   readonly #emExecucao = new Set<ComandoVozRegistravel>();
   /** Commands fired in the utterance being heard, with the phrase that fired them. */
   readonly #nestaFala = new Map<ComandoVozRegistravel, string>();
+  /** When the last phrase arrived: a phrase after a longer silence begins a new utterance. */
+  #ultimaFraseEm = 0;
 
   nivelSom = 0;
   status = FalaStatus.aguardando;
@@ -291,10 +296,15 @@ export class ComandoVozController extends ChangeNotifier implements ComandosVoz 
       return;
     }
     this.#log.warn('Text stream ended; the watchdog listens again', error);
+    this.status = FalaStatus.parado;
+    this.notifyListeners();
   }
 
   async #processarPalavras(frase: string): Promise<void> {
     if (frase === '') return;
+    const agora = Date.now();
+    if (agora - this.#ultimaFraseEm > FALA_NOVA_APOS_MS) this.#nestaFala.clear();
+    this.#ultimaFraseEm = agora;
     this.ultimoTexto = frase;
     this.notifyListeners();
     this.#log.debug(`Heard: ${frase}`);

@@ -19,6 +19,12 @@ describe('indicadorFala', () => {
     ['listening', { status: FalaStatus.escutando }, true, { texto: 'Escutando...', alerta: false }],
     ['found', { status: FalaStatus.encontrado }, true, { texto: 'Entendi...', alerta: false }],
     ['ignored', { status: FalaStatus.ignorado }, true, { texto: 'Não entendi...', alerta: false }],
+    [
+      'not listening (ended, starting again)',
+      { status: FalaStatus.parado },
+      true,
+      { texto: 'Voz reiniciando...', alerta: false },
+    ],
     ['switched off', { ativo: false }, true, undefined],
     ['no recognition in this browser', { suportado: false, ativo: true }, true, undefined],
     ['offline without offline mode', {}, false, { texto: AGUARDANDO + ' (offline)', alerta: true }],

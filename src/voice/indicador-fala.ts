@@ -39,6 +39,7 @@ export function indicadorFala(
   if (!voz.suportado || !voz.ativo) return undefined;
   if (voz.falhaMicrofone === 'negado') return { texto: 'Microfone bloqueado', alerta: true };
   if (voz.falhaMicrofone === 'ausente') return { texto: 'Sem microfone', alerta: true };
+  if (voz.status === FalaStatus.parado) return { texto: 'Voz reiniciando...', alerta: false };
   const texto =
     voz.status === FalaStatus.aguardando
       ? textoAguardando

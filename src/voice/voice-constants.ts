@@ -1,7 +1,4 @@
-// The voice commands' preference keys, analytics event, timings and the settings route's name.
-
-/** The route of the voice settings page. */
-export const ROTA_COMANDO_VOZ = 'comando_voz';
+// The voice commands' preference keys, analytics event and timings.
 
 export const PREF_COMANDO_VOZ_ATIVO = 'menu_comando_voz_ativo';
 /** Spelt so on every terminal already in use. */
@@ -18,3 +15,5 @@ export const WATCHDOG_ATRASO_MS = 10_000;
 export const WATCHDOG_PERIODO_MS = 5_000;
 /** More whole seconds than this without a text or a level and the recogniser is restarted. */
 export const WATCHDOG_SILENCIO_S = 10;
+/** A phrase after more than this without any text is a new utterance, even with no status token between. */
+export const FALA_NOVA_APOS_MS = 2_000;

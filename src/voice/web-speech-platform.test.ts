@@ -9,8 +9,11 @@ import {
 } from '../platform/platform-channel';
 import { SpeechErrorCode } from '../platform/speech-channels';
 import {
+  QUICK_END_MS,
+  RESTART_BACKOFF_MAX_MS,
   SOUND_LEVEL_PERIOD_MS,
   WebSpeechPlatformSide,
+  restartDelayMs,
   type SpeechRecognitionLike,
   type SpeechResultEventLike,
   type WebSpeechEnvironment,
@@ -130,8 +133,8 @@ describe('WebSpeechPlatformSide', () => {
     ]);
   });
 
-  it('sends the sound level only while the recogniser listens, so an ended one falls silent', async () => {
-    const { texts, levels, plugin, trackStopped } = cenario();
+  it('sends the sound level only while a recogniser listens; one the browser ends is started again at once', async () => {
+    const { texts, levels, plugin, getUserMedia, trackStopped } = cenario();
     await plugin.start(false);
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS * 3);
@@ -139,20 +142,57 @@ describe('WebSpeechPlatformSide', () => {
     ultimo().onstart?.();
     await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS * 3);
     expect(levels).toEqual([25, 25, 25]);
-    // The browser ends the session on its own (silence, network).
-    ultimo().onend?.();
-    await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS * 10);
-    expect(levels).toHaveLength(3);
-    expect(texts.at(-1)).toBe('INT_AGUARDANDO');
-    expect(trackStopped()).toBe(true);
-    // A restart is a new recogniser; the old one's late events change nothing.
+    ultimo().results(0, ['bom dia', true]);
+    await vi.advanceTimersByTimeAsync(QUICK_END_MS);
+    // The browser ends the session on its own (silence, network): announced, and a new recogniser
+    // listens on the same microphone.
     const velho = ultimo();
-    await plugin.pause();
-    await plugin.start(false);
+    velho.onend?.();
+    const ouvidos = levels.length;
+    expect(texts.at(-1)).toBe('INT_PARADO');
     await vi.advanceTimersByTimeAsync(0);
     expect(RecognitionStandIn.made).toHaveLength(2);
-    velho.results(0, ['ponto', true]);
-    expect(texts).not.toContain('ponto');
+    expect(ultimo().started).toBe(true);
+    expect([getUserMedia.mock.calls.length, trackStopped()]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS * 3);
+    expect(levels).toHaveLength(ouvidos);
+    ultimo().onstart?.();
+    // The new recogniser's results count from 0 again; the old one's late events change nothing.
+    ultimo().results(0, ['ponto', true]);
+    velho.results(1, ['bom dia', true], ['velho', true]);
+    expect(texts.slice(-4)).toEqual(['INT_ESCUTANDO', 'INT_ESCUTANDO', 'ponto', 'INT_AGUARDANDO']);
+    await vi.advanceTimersByTimeAsync(SOUND_LEVEL_PERIOD_MS);
+    expect(levels).toHaveLength(ouvidos + 1);
+    // A pause ends everything: no restart, the microphone closed.
+    await plugin.pause();
+    await vi.advanceTimersByTimeAsync(RESTART_BACKOFF_MAX_MS);
+    expect([RecognitionStandIn.made.length, trackStopped()]).toEqual([2, true]);
+  });
+
+  it('a recogniser that keeps ending at once is started again after a growing pause', async () => {
+    const { plugin } = cenario();
+    await plugin.start(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const esperas: number[] = [];
+    for (let vez = 0; vez < 8; vez++) {
+      const feitos = RecognitionStandIn.made.length;
+      ultimo().onerror?.({ error: 'network' });
+      ultimo().onend?.();
+      let espera = 0;
+      while (RecognitionStandIn.made.length === feitos && espera < RESTART_BACKOFF_MAX_MS * 2) {
+        await vi.advanceTimersByTimeAsync(50);
+        espera += 50;
+      }
+      esperas.push(espera);
+    }
+    expect(esperas).toEqual([50, 250, 500, 1_000, 2_000, 4_000, 8_000, 8_000]);
+    expect(restartDelayMs(1)).toBe(0);
+    // A recogniser that listened a while before it ended is started again at once.
+    await vi.advanceTimersByTimeAsync(QUICK_END_MS);
+    const feitos = RecognitionStandIn.made.length;
+    ultimo().onend?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(RecognitionStandIn.made).toHaveLength(feitos + 1);
   });
 
   it.each([

@@ -38,7 +38,7 @@ function renderPage(
   const service = { login, abrirSiteVorn: vi.fn(async () => {}) };
   const controller = new LoginController(vi.fn(), service);
   const viewport = fakeViewport();
-  render(<LoginPage controller={controller} viewport={viewport.source} />);
+  render(<LoginPage controller={controller} viewport={viewport.source} nomeApp="Vorn Multi" />);
   return {
     service,
     controller,
@@ -50,7 +50,8 @@ function renderPage(
 
 it('shows the title, masks the document, moves to the PIN on "next" and signs in on the PIN’s submit key', async () => {
   const { service, documento, pin } = renderPage();
-  expect(screen.getByText('vorn multi')).toBeTruthy();
+  // The product name as configured, written as the resting screen and the window title write it.
+  expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Vorn Multi');
   expect(screen.getByText('Terminal para múltiplos colaboradores registrarem o ponto')).toBeTruthy();
   // A text keyboard: an alphanumeric CNPJ has letters, which a numeric keyboard cannot type.
   expect(documento.inputMode).toBe('text');

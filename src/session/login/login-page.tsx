@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { closeKeyboard } from '../../foundation/context-utils';
 import { DoubleInputMask } from '../../foundation/input-mask';
 import { useListenable } from '../../foundation/use-listenable';
+import { Env } from '../../foundation/env';
 import { ButtonLoading } from '../../ui/components/button-loading';
 import { useOwned } from '../../ui/components/use-owned';
 import { CircleLogoPainter } from '../../ui/components/circle-logo-painter';
@@ -40,9 +41,11 @@ export interface LoginPageProps {
   readonly controller?: LoginController;
   /** Where the on-screen keyboard is observed; the window when not given. */
   readonly viewport?: ViewportSource;
+  /** The product's name; the configured one (`VORN_APP_NAME`, as on the resting screen) when not given. */
+  readonly nomeApp?: string;
 }
 
-export function LoginPage({ controller: given, viewport }: LoginPageProps) {
+export function LoginPage({ controller: given, viewport, nomeApp = Env.appName }: LoginPageProps) {
   const controller = useOwned(() => given ?? novoController());
   const carregando = useListenable(controller, (c) => c.carregando);
   const erroDocumento = useListenable(controller.campoDocumento, (f) => f.error);
@@ -83,7 +86,7 @@ export function LoginPage({ controller: given, viewport }: LoginPageProps) {
           sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2.5 }}
         >
           <Typography component="h1" sx={{ fontSize: 40, fontWeight: 700, textAlign: 'center' }}>
-            vorn multi
+            {nomeApp}
           </Typography>
           <Typography variant="body2" sx={{ textAlign: 'center', mb: 1 }}>
             Terminal para múltiplos colaboradores registrarem o ponto

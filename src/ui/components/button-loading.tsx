@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { BRAND_COLOR, ON_BRAND_COLOR } from '../theme/vorn-theme';
 
 /** Width asked for when not loading: in practice the whole width available. */
 const WIDE_PX = 1000;
@@ -46,14 +47,16 @@ export function ButtonLoading({ onPressed, loading, children, height = 50, label
         width: loading ? height : WIDE_PX,
         maxWidth: '100%',
         borderRadius: `${height / 2}px`,
-        backgroundColor: 'rgba(0, 0, 0, 0.3)',
-        color: '#FFFFFF',
+        // The brand colour with its dark text: it stands out of the dark page, 7:1 inside.
+        backgroundColor: BRAND_COLOR,
+        color: ON_BRAND_COLOR,
+        fontWeight: 700,
         overflow: 'hidden',
         transition: `width ${RESIZE_MS}ms cubic-bezier(0, 0, 0.2, 1)`,
       }}
     >
       {narrow ? (
-        <CircularProgress size={38} sx={{ color: '#FFFFFF' }} data-testid="button-loading-ring" />
+        <CircularProgress size={38} sx={{ color: ON_BRAND_COLOR }} data-testid="button-loading-ring" />
       ) : (
         children
       )}

@@ -23,3 +23,7 @@ describe('mapaTiles', () => {
     expect(mapaTiles(variaveis)).toEqual(esperado);
   });
 });
+
+it('credits OpenStreetMap in Portuguese', () => {
+  expect(MAPA_ATRIBUICAO_PADRAO.replace(/<[^>]+>/g, '')).toBe('&copy; colaboradores do OpenStreetMap');
+});

@@ -3,8 +3,9 @@ import { buildText } from '../../foundation/build-variables';
 
 /** The public OpenStreetMap tile service, used when the build names no other. */
 export const MAPA_TILES_PADRAO = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** The attribution OpenStreetMap asks for, in the terminal's language. */
 export const MAPA_ATRIBUICAO_PADRAO =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+  '&copy; colaboradores do <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 export interface MapaTiles {
   /** Absent: no tiles at all, the map draws over its plain background. */

@@ -10,7 +10,11 @@ export type WizardAction = () => Promise<boolean | undefined | void>;
 export interface WizardControllerOptions {
   readonly onOk: WizardAction;
   readonly onCancel: WizardAction;
-  /** True: no buttons, and the end of the countdown confirms. False: buttons, and the end cancels. */
+  /**
+   * True: only a cancel button, which works even while the confirm action runs (the person must
+   * be able to leave a capture that keeps retrying), and the end of the countdown confirms.
+   * False: both buttons, never both actions at once, and the end cancels.
+   */
   readonly automatic: boolean;
   /** Given by the caller with its duration; the wizard starts and stops it but does not dispose it. */
   readonly countdown: CountDownTimer;
@@ -61,9 +65,14 @@ export class WizardController extends ChangeNotifier {
     return (await this.#lock.wait('onOk', () => this.#runAction(this.#onOk))) ?? false;
   }
 
-  /** Runs the cancel action; a second call while it runs joins it. False when it did not run. */
+  /**
+   * Runs the cancel action; a second call while it runs joins it. False when it did not run. In
+   * automatic mode it runs even while the confirm action does.
+   */
   async onCancel(): Promise<boolean> {
-    return (await this.#lock.wait('onCancel', () => this.#runAction(this.#onCancel))) ?? false;
+    return (
+      (await this.#lock.wait('onCancel', () => this.#runAction(this.#onCancel, this.automatic))) ?? false
+    );
   }
 
   override dispose(): void {
@@ -80,8 +89,12 @@ export class WizardController extends ChangeNotifier {
     void (this.automatic ? this.onOk() : this.onCancel());
   }
 
-  async #runAction(action: WizardAction): Promise<boolean> {
-    if (this.#running || !this.#alive) return false;
+  async #runAction(action: WizardAction, evenWhileRunning = false): Promise<boolean> {
+    if (!this.#alive) return false;
+    if (this.#running) {
+      if (!evenWhileRunning) return false;
+      return (await action()) ?? false;
+    }
     this.#setRunning(true);
     try {
       await delay(WIZARD_ACTION_DELAY_MS);

@@ -85,14 +85,21 @@ describe('WizardDialog', () => {
     controller.dispose();
   });
 
-  it('in automatic mode shows no buttons, only the large countdown, and ignores the keys', async () => {
-    const { controller, onOk } = renderWizard(true);
+  it('in automatic mode shows only "Cancelar" and the large countdown, and ignores the keys', async () => {
+    const { controller, onOk, onCancel } = renderWizard(true);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancelar']);
     expect(screen.getByTestId('wizard-countdown').textContent).toBe('16');
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Enter' });
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(onOk).not.toHaveBeenCalled();
+    // While the capture runs (its confirm action never ends here), "Cancelar" still works.
+    void controller.onOk();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(controller.running).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(onCancel).toHaveBeenCalledTimes(1);
     controller.dispose();
   });
 });

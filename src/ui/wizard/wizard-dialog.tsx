@@ -117,13 +117,32 @@ export function WizardDialog(props: WizardDialogProps) {
                 pointerEvents: 'none',
               }}
             >
-              <Typography sx={{ fontSize: compact ? 96 : 160, fontWeight: 100, opacity: 0.5 }}>
+              {/* Bold and opaque, outlined in black: readable over any picture. */}
+              <Typography
+                sx={{
+                  fontSize: compact ? 96 : 160,
+                  fontWeight: 700,
+                  color: '#FFFFFF',
+                  textShadow: '0 0 6px #000000, 0 0 2px #000000',
+                }}
+              >
                 {remaining}
               </Typography>
             </Box>
           ) : null}
         </Box>
-        {controller.automatic ? null : (
+        {controller.automatic ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+            {/* Usable at every step, while a capture runs too: a person who cannot pass can leave. */}
+            <Button
+              variant="outlined"
+              onClick={() => void controller.onCancel()}
+              sx={{ minWidth: '40%', color: '#FFFFFF', borderColor: 'currentColor' }}
+            >
+              Cancelar
+            </Button>
+          </Box>
+        ) : (
           <Box
             sx={{ display: 'flex', gap: 2, p: 2, pointerEvents: isRunning ? 'none' : 'auto' }}
             aria-disabled={isRunning}
