@@ -410,7 +410,10 @@ export class ConsoleRecords {
           writes.push({ kind: 'set', path, data });
         } catch (error) {
           if (error instanceof RecordInputError)
-            throw invalid(error.mensagem.replace(/^Valor/, chave), field);
+            throw invalid(
+              `${MODULE_SETTINGS[FACE_LIVENESS][chave].label}: ${error.problema}.`,
+              field,
+            );
           throw error;
         }
       }

@@ -314,7 +314,7 @@ describe('writes', () => {
       empresa: DEMO_EMPRESA_ID,
       nomeCompleto: '  Eva Nunes ',
       pin: '2001',
-      cpf: '52998224725',
+      cpf: '24681357928',
       parametros: { reconhecimento_facial: true },
     });
     expect(created.status).toBe(201);
@@ -322,7 +322,7 @@ describe('writes', () => {
       empresa: DEMO_EMPRESA_ID,
       nomeCompleto: 'Eva Nunes',
       pin: 2001,
-      cpf: '529.982.247-25',
+      cpf: '246.813.579-28',
       status: 'Ativo',
       parametros: { reconhecimento_facial: true, marca_ponto_multi_empresa: false },
       faces: 0,
@@ -417,6 +417,32 @@ describe('writes', () => {
       'parametros.reconhecimento_facial_similaridade_minima',
     ],
     [
+      'an empty similarity, which is no 0',
+      'PATCH',
+      '/conta',
+      { parametros: { reconhecimento_facial_similaridade_minima: '' } },
+      'parametros.reconhecimento_facial_similaridade_minima',
+    ],
+    [
+      'an empty liveness probability',
+      'PATCH',
+      '/conta',
+      { face_liveness: { probabilidade: null } },
+      'face_liveness.probabilidade',
+    ],
+    ['an empty radius', 'PATCH', '/perimetros/demo-sede', { raio: '' }, 'raio'],
+    ['a radius beyond the slider', 'PATCH', '/perimetros/demo-sede', { raio: 5000 }, 'raio'],
+    [
+      'a blank terminal description',
+      'POST',
+      '/terminais',
+      { empresa: DEMO_EMPRESA_ID, descricao: ' ', pin: '8642' },
+      'descricao',
+    ],
+    ['an e-mail without domain', 'PATCH', '/funcionarios/demo-ana', { email: 'ana@' }, 'email'],
+    ['a PIS with a wrong check digit', 'PATCH', '/funcionarios/demo-ana', { pis: '12045678904' }, 'pis'],
+    ["Ana's CPF for Bruno", 'PATCH', '/funcionarios/demo-bruno', { cpf: '529.982.247-25' }, 'cpf'],
+    [
       'a liveness probability above 1',
       'PATCH',
       '/conta',
@@ -453,6 +479,9 @@ describe('writes', () => {
     expect(answer.body.campo).toBe(campo);
     expect(answer.body.erro).toMatch(/\S/);
     expect(answer.body.erro).not.toMatch(/--|must|flag/);
+    // The field's name as the owner reads it, never its key or a "null".
+    expect(answer.body.erro).toMatch(/^[A-ZÀ-Ú]/);
+    expect(answer.body.erro).not.toMatch(/null/);
     expect(server.storage.lastVersion()).toBe(version);
   });
 

@@ -150,6 +150,7 @@ describe('OperatorCommands', () => {
       '--conta=c1',
       '--empresa=e1',
       '--pin=1234',
+      '--descricao=Caixa',
       '--horario-verdadeiro=false',
     );
     await run('company', 'create', 'e2', '--conta=c1', '--cnpj=52998224725');
@@ -183,15 +184,15 @@ describe('OperatorCommands', () => {
     ],
     [['company', 'create', '--conta=c1', '--cnpj=11.222.333/0001-82'], /não é um CNPJ nem um CPF válido/],
     [['company', 'create', '--conta=nope', '--cnpj=11222333000181'], /No account nope/],
-    [['terminal', 'create', '--conta=c1', '--empresa=missing'], /a empresa missing não existe/],
+    [['terminal', 'create', '--conta=c1', '--empresa=missing', '--descricao=X'], /a empresa missing não existe/],
     [
-      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--perimetros=nope'],
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--perimetros=nope'],
       /o perímetro nope não existe/,
     ],
-    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--pin=12'], /de 4 a 12 letras ou dígitos/],
+    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--pin=12'], /de 4 a 12 letras ou dígitos/],
     [['terminal', 'create', '--conta=c1'], /--empresa \(Empresa\): é obrigatório/],
     [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /The id must be/],
-    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--cor=azul'], /Unknown flag --cor/],
+    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--cor=azul'], /Unknown flag --cor/],
     [['terminal', 'update', 'ghost', '--descricao=x'], /No terminal ghost/],
     [['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=-3'], /inteiro|negativa/],
     [['perimeter', 'create', '--conta=c1', '--latitude=91', '--longitude=0', '--raio=1'], /entre -90 e 90/],
@@ -199,8 +200,8 @@ describe('OperatorCommands', () => {
       ['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=181', '--raio=1'],
       /entre -180 e 180/,
     ],
-    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=0'], /maior que 0/],
-    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=-5'], /maior que 0/],
+    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=0'], /entre 10 e 2000 metros/],
+    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=-5'], /entre 10 e 2000 metros/],
     [
       ['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=1234567890'],
       /no máximo 9 dígitos/,
@@ -222,7 +223,7 @@ describe('OperatorCommands', () => {
     await account();
     await run('employee', 'create', 'ana', '--conta=c1', '--empresa=e1', '--nome=Ana', '--matricula=1001');
     await run('employee', 'create', 'bia', '--conta=c1', '--empresa=e1', '--nome=Bia', '--matricula=1002');
-    await run('terminal', 'create', 'tp', '--conta=c1', '--empresa=e1', '--pin=7777');
+    await run('terminal', 'create', 'tp', '--conta=c1', '--empresa=e1', '--pin=7777', '--descricao=Caixa');
     const version = storage.lastVersion();
     await expect(run(...args)).rejects.toThrow(message);
     await expect(run(...args)).rejects.toBeInstanceOf(OperatorInputError);
@@ -244,7 +245,7 @@ describe('OperatorCommands', () => {
   it('refuses to move a terminal to another account without a company of that account', async () => {
     await account();
     await run('account', 'create', 'c2');
-    await run('terminal', 'create', 't1', '--conta=c1', '--empresa=e1');
+    await run('terminal', 'create', 't1', '--conta=c1', '--empresa=e1', '--descricao=Caixa');
     await expect(run('terminal', 'update', 't1', '--conta=c2')).rejects.toThrow(/needs --empresa/);
   });
 

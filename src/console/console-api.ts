@@ -133,11 +133,17 @@ export interface Conta {
   readonly face_liveness: FaceLiveness;
 }
 
+/**
+ * A request's number fields may be sent as the text typed in the form (a decimal comma too): the
+ * server reads it, and refuses an empty one instead of taking it for 0.
+ */
+export type Digitado<T> = { readonly [K in keyof T]: T[K] extends number ? number | string : T[K] };
+
 /** `PATCH /conta` → `Conta`. */
 export interface ContaAlteracao {
   readonly nome?: string;
-  readonly parametros?: Partial<ContaParametros>;
-  readonly face_liveness?: Partial<FaceLiveness>;
+  readonly parametros?: Partial<Digitado<ContaParametros>>;
+  readonly face_liveness?: Partial<Digitado<FaceLiveness>>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -314,18 +320,22 @@ export interface TerminalAlteracao {
 // ---------------------------------------------------------------------------------------------
 // Perimeters (contas/{conta}/perimetros/{id})
 
+/** A perimeter's radius in metres: the console's slider and the server's rule share these bounds. */
+export const RAIO_MINIMO_M = 10;
+export const RAIO_MAXIMO_M = 2_000;
+
 /** `GET /perimetros` → `Perimetro[]` (deleted ones are left out). */
 export interface Perimetro {
   readonly id: string;
   readonly descricao: string;
   readonly latitude: number;
   readonly longitude: number;
-  /** Metres, greater than 0. */
+  /** Metres, from `RAIO_MINIMO_M` to `RAIO_MAXIMO_M`. */
   readonly raio: number;
 }
 
 /** `POST /perimetros` → 201 `Perimetro`. */
-export type PerimetroNovo = Omit<Perimetro, 'id'>;
+export type PerimetroNovo = Omit<Perimetro, 'id' | 'raio'> & { readonly raio: number | string };
 /** `PATCH /perimetros/:id` → `Perimetro`; `DELETE /perimetros/:id` → 204 (soft deletion). */
 export type PerimetroAlteracao = Partial<PerimetroNovo>;
 

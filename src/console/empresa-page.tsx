@@ -193,9 +193,9 @@ function ContaForm({
       api.alterarConta({
         parametros: {
           ...parametros,
-          reconhecimento_facial_similaridade_minima: Number(similaridade.replace(',', '.')),
+          reconhecimento_facial_similaridade_minima: similaridade,
         },
-        face_liveness: { ...liveness, probabilidade: Number(probabilidade.replace(',', '.')) },
+        face_liveness: { ...liveness, probabilidade },
       }),
     );
     if (!salva) return;
