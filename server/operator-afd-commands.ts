@@ -1,11 +1,10 @@
 // The operator command's "afd" verbs: export a company's AFD for a period from the punch log, and
 // verify a file (every CRC, the NSR sequence and the hash chain), naming the first broken record.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { AfdError, afdFileName, buildAfd, verifyAfd } from './afd';
 import type { OperatorBackend } from './operator-backend';
-import { OperatorInputError, checkId } from './operator-records';
+import { OperatorInputError, checkId, readOperatorFile, writeOperatorFile } from './operator-records';
 import { PunchLog } from './punch-log';
 import { caminhoComprovante } from '../src/records/comprovante';
 
@@ -63,7 +62,7 @@ export class AfdCommands {
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (verb === 'verify') {
       if (args.length !== 1 || flags.size > 0) throw new OperatorInputError('afd verify takes one FILE');
-      const problem = verifyAfd(readFileSync(args[0]));
+      const problem = verifyAfd(readOperatorFile(args[0]));
       if (problem) {
         throw new AfdError(
           `${args[0]}: linha ${problem.line}${problem.nsr ? ` (NSR ${problem.nsr})` : ''}: ${problem.reason}`,
@@ -102,7 +101,7 @@ export class AfdCommands {
       entries,
     );
     const file = resolve(flags.get('saida') ?? afdFileName(inpi, document));
-    writeFileSync(file, bytes);
+    writeOperatorFile(file, bytes);
     this.print(`${file}: ${entries.length} marcação(ões)`);
   }
 }

@@ -8,6 +8,7 @@
 // touched. Every value is checked, and so are the references and the registration number's
 // uniqueness (`buildRecord`), before anything is written. A refusal is a `RecordInputError` that
 // names the field, with a message in Portuguese.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/wire/protocol';
@@ -23,7 +24,56 @@ const MAX_REGISTRATION_NUMBER = 10 ** MAX_REGISTRATION_DIGITS - 1;
 export const IDLE_MINUTES = { minimo: 5, maximo: 60, padrao: 15 } as const;
 
 export class OperatorInputError extends Error {
-  override readonly name = 'OperatorInputError';
+  override readonly name: string = 'OperatorInputError';
+  /** The operator command's exit status: 2 for a command given wrong. */
+  readonly exitCode: number = 2;
+}
+
+/** The command named a record, document or file that does not exist: exit status 1. */
+export class OperatorNotFoundError extends OperatorInputError {
+  override readonly name = 'OperatorNotFoundError';
+  override readonly exitCode = 1;
+}
+
+/** A file system error in words ("no such file") instead of its code ("ENOENT: …"). */
+export function fileProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case 'ENOENT':
+      return 'no such file or folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EISDIR':
+      return 'it is a folder, not a file';
+    case 'ENOTDIR':
+      return 'a part of the path is not a folder';
+    case 'ENOSPC':
+      return 'the disk is full';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Reads a file the operator named; a missing or unreadable one is an operator error naming it. */
+export function readOperatorFile(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const problem = fileProblem(error);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new OperatorNotFoundError(`Cannot read ${path}: ${problem}`);
+    throw new OperatorInputError(`Cannot read ${path}: ${problem}`);
+  }
+}
+
+/** Writes a file the operator named; a failure is an operator error naming it. */
+export function writeOperatorFile(path: string, bytes: Uint8Array | string): void {
+  try {
+    writeFileSync(path, bytes);
+  } catch (error) {
+    throw new OperatorInputError(`Cannot write ${path}: ${fileProblem(error)}`);
+  }
 }
 
 /** A value the rules refused: which field, and why in words a person reads. */
@@ -365,7 +415,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
       ),
       spec('cpf', 'cpf', ['cpf'], 'cpf', 'CPF', 'CPF, stored masked'),
       spec('email', 'email', ['email'], 'email', 'E-mail', 'e-mail (empty: none)'),
-      spec('pis', 'pis', ['pis'], 'pis', 'PIS', 'PIS/NIS number, 11 digits with its check digit (empty: none)'),
+      spec(
+        'pis',
+        'pis',
+        ['pis'],
+        'pis',
+        'PIS',
+        'PIS/NIS number, 11 digits with its check digit (empty: none)',
+      ),
       spec(
         'avatar-url',
         'avatar_thumbnail_url',
@@ -424,7 +481,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'Longitude',
         'centre: longitude in degrees',
       ),
-      spec('raio', 'raio', ['raio'], 'radius', 'Raio', `radius in metres, ${RAIO_MINIMO_M} to ${RAIO_MAXIMO_M}`),
+      spec(
+        'raio',
+        'raio',
+        ['raio'],
+        'radius',
+        'Raio',
+        `radius in metres, ${RAIO_MINIMO_M} to ${RAIO_MAXIMO_M}`,
+      ),
       deleted,
     ],
   },
@@ -643,7 +707,8 @@ function valueOf(
       const tooLong = `deve ter no máximo ${MAX_REGISTRATION_DIGITS} dígitos (o teclado do terminal aceita ${MAX_REGISTRATION_DIGITS})`;
       // However many digits: beyond 15 a number is no longer exact, and the refusal is the same.
       if (typeof value === 'string' && /^\d{16,}$/.test(value.trim())) refuse(tooLong);
-      if (typeof value === 'number' && Number.isInteger(value) && value > MAX_REGISTRATION_NUMBER) refuse(tooLong);
+      if (typeof value === 'number' && Number.isInteger(value) && value > MAX_REGISTRATION_NUMBER)
+        refuse(tooLong);
       const pin = parseInteger(value, refuse);
       if (pin < 0) refuse('não pode ser negativa');
       if (pin > MAX_REGISTRATION_NUMBER) refuse(tooLong);
@@ -740,8 +805,7 @@ export function isValidPis(digits: string): boolean {
 
 function idOf(value: FieldValue, refuse: Refuse): string {
   if (isEmpty(value)) refuse('não pode ficar vazio');
-  if (typeof value !== 'string' || !isValidId(value))
-    refuse(`não é um identificador válido${quoted(value)}`);
+  if (typeof value !== 'string' || !isValidId(value)) refuse(`não é um identificador válido${quoted(value)}`);
   return value;
 }
 
@@ -910,7 +974,8 @@ async function checkCompanyDocument(
   if (own === undefined) return;
   for (const account of await reader.list('contas')) {
     for (const other of await reader.list(`${account.path}/empresas`)) {
-      if (other.path === path || other.data.excluido === true || typeof other.data.cnpj !== 'string') continue;
+      if (other.path === path || other.data.excluido === true || typeof other.data.cnpj !== 'string')
+        continue;
       if (EmployerDocument.parse(other.data.cnpj)?.digits === own) {
         throw new RecordInputError(fieldByFlag(entity, 'cnpj')!, 'já é o de outra empresa cadastrada');
       }
