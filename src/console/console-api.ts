@@ -38,6 +38,8 @@ export const ConsolePaths = {
   terminais: `${CONSOLE_API}/terminais`,
   terminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}`,
   desativarTerminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}/desativar`,
+  reativarTerminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}/reativar`,
+  recarregarTerminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}/recarregar`,
   perimetros: `${CONSOLE_API}/perimetros`,
   perimetro: (id: string) => `${CONSOLE_API}/perimetros/${encodeURIComponent(id)}`,
   marcacoes: `${CONSOLE_API}/marcacoes`,
@@ -167,6 +169,17 @@ export interface Empresa {
   /** Masked CNPJ (or CPF of an individual employer). */
   readonly cnpj: string;
   readonly parametros: EmpresaParametros;
+}
+
+/**
+ * `POST /empresas` → 201 `Empresa`. The CNPJ, or the CPF of an individual employer, is checked and
+ * stored masked; one held by another company (of any account) is refused.
+ */
+export interface EmpresaNova {
+  readonly cnpj: string;
+  readonly razao: string;
+  readonly fantasia?: string;
+  readonly parametros?: Partial<EmpresaParametros>;
 }
 
 /** `PATCH /empresas/:id` → `Empresa`. */
@@ -315,7 +328,10 @@ export interface TerminalAlteracao {
 }
 
 // `POST /terminais/:id/desativar` → 200 `Terminal` (ativo false); the device signed in as it is
-// signed out at once.
+// signed out at once. `POST /terminais/:id/reativar` → 200 `Terminal` (ativo true; refused when
+// another active terminal of the CNPJ took its PIN meanwhile). `POST /terminais/:id/recarregar` →
+// 200 `Terminal`: the tablet signed in as it reloads the app once it is back at its home screen
+// (a counter on the terminal document grows: `src/records/terminal-recarregamento.ts`; only active terminals).
 
 // ---------------------------------------------------------------------------------------------
 // Perimeters (contas/{conta}/perimetros/{id})
@@ -362,6 +378,11 @@ export interface Marcacao {
   readonly terminal: { readonly id: string; readonly descricao: string };
   /** The instant came from the trusted clock. */
   readonly horarioVerdadeiro: boolean;
+  /**
+   * Whether the tablet said it was on line when it made the punch (the punch document's
+   * `parametros.online`); null when the punch does not say.
+   */
+  readonly online: boolean | null;
   readonly localizacao: {
     readonly latitude: number;
     readonly longitude: number;
@@ -380,7 +401,10 @@ export interface PaginaMarcacoes {
   readonly proxima?: string;
 }
 
-/** `GET /marcacoes/por-dia?de=AAAA-MM-DD&ate=AAAA-MM-DD` (both days included, at most 366) → `TotalDia[]`. */
+/**
+ * `GET /marcacoes/por-dia?de=AAAA-MM-DD&ate=AAAA-MM-DD&funcionario=<id>` (both days included, at most
+ * 366; `funcionario`: only that employee's punches) → `TotalDia[]`.
+ */
 export interface TotalDia {
   readonly dia: string;
   readonly total: number;

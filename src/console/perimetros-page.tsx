@@ -134,7 +134,9 @@ function Editor({
             min={RAIO_MINIMO_M}
             max={RAIO_MAXIMO_M}
             step={10}
-            value={Number.isFinite(raio) ? Math.min(Math.max(raio, RAIO_MINIMO_M), RAIO_MAXIMO_M) : RAIO_MINIMO_M}
+            value={
+              Number.isFinite(raio) ? Math.min(Math.max(raio, RAIO_MINIMO_M), RAIO_MAXIMO_M) : RAIO_MINIMO_M
+            }
             onChange={(_event, valor) => mudar({ raio: String(valor) })}
             sx={{ flex: '1 1 200px' }}
           />
