@@ -35,7 +35,7 @@ export function TituloPagina({
   );
 }
 
-/** The loading bar, the error with a retry, or the empty message of a list. */
+/** The loading bar, the error with a retry, or the empty message of a list (none when `vazia` is empty). */
 export function EstadoLista<T>({
   lista,
   vazia,
@@ -58,7 +58,8 @@ export function EstadoLista<T>({
       </Alert>
     );
   if (lista.carregando && !lista.carregada) return <LinearProgress aria-label="Carregando" sx={{ mb: 2 }} />;
-  if (lista.carregada && lista.itens.length === 0)
+  // An empty `vazia`: the page says it itself, in its own place.
+  if (lista.carregada && lista.itens.length === 0 && vazia)
     return (
       <Typography color="text.secondary" sx={{ py: 4, textAlign: 'center' }}>
         {vazia}

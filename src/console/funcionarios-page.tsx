@@ -165,7 +165,8 @@ function LinhaFuncionario({
         flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
-        opacity: ativo ? 1 : 0.7,
+        // Dimmed by a grey ground, not by opacity, which would take its texts under 4.5:1.
+        bgcolor: ativo ? 'background.paper' : 'action.hover',
       }}
     >
       <Box sx={{ flex: '1 1 220px', minWidth: 0 }}>

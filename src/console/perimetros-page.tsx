@@ -228,7 +228,7 @@ export function PerimetrosPage() {
           {aviso}
         </Alert>
       )}
-      <EstadoLista lista={perimetros} vazia="Nenhum perímetro ainda: crie o primeiro no mapa abaixo." />
+      <EstadoLista lista={perimetros} vazia="" />
       <Box
         sx={{
           display: 'grid',
@@ -237,6 +237,14 @@ export function PerimetrosPage() {
           alignItems: 'start',
         }}
       >
+        {/* The list's column stays when it is empty, so the form keeps its place and its width. */}
+        {perimetros.carregada && perimetros.itens.length === 0 && (
+          <Paper sx={{ p: 2 }}>
+            <Typography color="text.secondary">
+              Nenhum perímetro ainda: crie o primeiro no mapa ao lado.
+            </Typography>
+          </Paper>
+        )}
         {perimetros.itens.length > 0 && (
           <Paper>
             <List aria-label="Perímetros" disablePadding>

@@ -394,7 +394,8 @@ export function TerminaisPage() {
                 flexWrap: 'wrap',
                 alignItems: 'center',
                 gap: 1.5,
-                opacity: terminal.ativo ? 1 : 0.7,
+                // Dimmed by a grey ground, not by opacity, which would take its texts under 4.5:1.
+                bgcolor: terminal.ativo ? 'background.paper' : 'action.hover',
               }}
             >
               <Box sx={{ flex: '1 1 220px', minWidth: 0 }}>
