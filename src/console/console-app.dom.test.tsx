@@ -465,6 +465,13 @@ describe('ConsoleApp', () => {
       const campo = within(form).getByLabelText(/Similaridade mínima/);
       fireEvent.change(campo, { target: { value: '' } });
       fireEvent.change(within(form).getByLabelText(/Probabilidade mínima/), { target: { value: '0,3' } });
+      // This page is opened on a loopback address: the receipt QR code would not open on a phone.
+      expect(screen.getByTestId('aviso-comprovante-loopback').textContent).toMatch(
+        /^O QR code do comprovante aponta para o endereço em que o tablet abriu o terminal; aberto por http:\/\/localhost(:\d+)?, um endereço deste computador/,
+      );
+      expect(screen.getByTestId('aviso-comprovante-loopback').textContent).toContain(
+        'VORN_SITE_COMPROVANTE_URL',
+      );
       await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
       expect(escritas().at(-1)?.body).toMatchObject({
         parametros: { reconhecimento_facial_similaridade_minima: '' },

@@ -20,6 +20,7 @@ import {
   SeletorEmpresa,
   TituloPagina,
 } from './componentes';
+import { enderecoComprovante } from './endereco-comprovante';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
 
@@ -114,6 +115,21 @@ function Secao({
   );
 }
 
+/** Says so when the receipt QR code would point at an address only this computer opens. */
+function AvisoComprovanteLoopback() {
+  const { endereco, configurado, loopback } = enderecoComprovante();
+  if (!loopback) return null;
+  return (
+    <Alert severity="warning" data-testid="aviso-comprovante-loopback">
+      {configurado
+        ? `O QR code do comprovante aponta para ${endereco}, um endereço deste computador: o celular do funcionário não o abre.`
+        : `O QR code do comprovante aponta para o endereço em que o tablet abriu o terminal; aberto por ${endereco}, um endereço deste computador, o celular do funcionário não o abre.`}{' '}
+      Abra os tablets pelo endereço da rede, ou gere o aplicativo com VORN_SITE_COMPROVANTE_URL no endereço
+      que os celulares alcançam (README, “Um tablet na mesma rede”).
+    </Alert>
+  );
+}
+
 function EmpresaForm({
   empresa,
   aoSalvar,
@@ -172,6 +188,7 @@ function EmpresaForm({
           />
         ))}
       </FormGroup>
+      <AvisoComprovanteLoopback />
     </Secao>
   );
 }
