@@ -661,6 +661,7 @@ export class ConsoleRecords {
       contaId,
       new Map(),
       stored.data,
+      // The document the rules built is the one committed: the counter grows on it, past every check.
       async (data) => {
         const pedidos = data[TERMINAL_RECARREGAR_CAMPO];
         data[TERMINAL_RECARREGAR_CAMPO] =
