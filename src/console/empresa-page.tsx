@@ -125,7 +125,7 @@ function AvisoComprovanteLoopback() {
         ? `O QR code do comprovante aponta para ${endereco}, um endereço deste computador: o celular do funcionário não o abre.`
         : `O QR code do comprovante aponta para o endereço em que o tablet abriu o terminal; aberto por ${endereco}, um endereço deste computador, o celular do funcionário não o abre.`}{' '}
       Abra os tablets pelo endereço da rede, ou gere o aplicativo com VORN_SITE_COMPROVANTE_URL no endereço
-      que os celulares alcançam (README, “Um tablet na mesma rede”).
+      que os celulares alcançam (README: “The receipt QR code on such an install”).
     </Alert>
   );
 }
