@@ -140,7 +140,8 @@ async function createLongLivedControllers(): Promise<void> {
   new RecarregamentoRemoto({
     sessao: Injector.find(SessaoTerminal),
     navegacao: router,
-    ocioso: () => router.location === '/' && router.dialogs.length === 0,
+    // The home screen, or the resting page a badge terminal shows when nobody uses it.
+    ocioso: () => ['/', '/descanso'].includes(router.location) && router.dialogs.length === 0,
     recarregar: () => window.location.reload(),
   });
 }

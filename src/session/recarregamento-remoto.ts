@@ -14,7 +14,7 @@ export interface RecarregamentoRemotoDependencias {
   readonly sessao: Pick<SessaoTerminal, 'terminal' | 'addListener' | 'removeListener'>;
   /** The navigation: `ocioso` is read again on each of its changes. */
   readonly navegacao: Listenable;
-  /** Nothing is in progress: the home screen, no dialog open (a punch is never cut short). */
+  /** Nothing is in progress: the home screen or the resting page, no dialog open (a punch is never cut short). */
   readonly ocioso: () => boolean;
   readonly recarregar: () => void;
   readonly documentStore?: DocumentStore;
