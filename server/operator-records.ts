@@ -101,8 +101,6 @@ type FieldKind =
   | 'boolean'
   /** A boolean that may be absent, so the terminal takes the account's ("conta" or null). */
   | 'inherited-boolean'
-  | 'integer'
-  | 'number'
   | 'similarity'
   | 'terminal-pin'
   | 'employee-pin'
@@ -689,10 +687,6 @@ function valueOf(
       if (value === null || (typeof value === 'string' && value.trim().toLowerCase() === 'conta'))
         return undefined;
       return parseBoolean(value, refuse);
-    case 'integer':
-      return parseInteger(value, refuse);
-    case 'number':
-      return parseNumber(value, refuse);
     case 'similarity': {
       const similarity = parseNumber(value, refuse);
       if (similarity < 0 || similarity > 100) refuse('deve estar entre 0 e 100');
