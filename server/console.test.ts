@@ -689,7 +689,9 @@ describe('punches', () => {
         data: { ...punchDocument('mute', 'demo-ana'), parametros: {} },
       },
     ]);
-    const today = (await client.request<PaginaMarcacoes>('GET', '/marcacoes')).body.marcacoes;
+    // The punches' own day: their zone is São Paulo's, whatever the server's day is now.
+    const dia = new Date(Date.now() - 3 * 3_600_000).toISOString().slice(0, 10);
+    const today = (await client.request<PaginaMarcacoes>('GET', `/marcacoes?dia=${dia}`)).body.marcacoes;
     expect(Object.fromEntries(today.map((m) => [m.id, m.online]))).toMatchObject({ off: false, mute: null });
     expect((await client.request('GET', '/marcacoes?dia=2026-02-30')).status).toBe(400);
     expect((await client.request('GET', '/marcacoes/por-dia?de=2026-03-12&ate=2026-03-01')).status).toBe(400);

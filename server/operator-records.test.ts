@@ -234,6 +234,44 @@ describe('value rules', () => {
     expect(await refusal('employee', { ...ANA_E1, cpf: '529.982.247-25', excluido: 'true' })).toBeUndefined();
   });
 
+  it('checks the CPF on a change that moves it, never on one of other fields', async () => {
+    // Bia holds Ana's CPF from before the rule: her name still changes, her CPF or company do not.
+    const stored = {
+      ...ENTITIES.employee.defaults(),
+      nomeCompleto: 'Bia',
+      pin: 7,
+      cpf: '529.982.247-25',
+      conta_ref: ref('contas/c1'),
+      empresa_ref: ref('contas/c1/empresas/e2'),
+    };
+    const change = (values: Record<string, unknown>) =>
+      buildRecord(storedReader(), {
+        entity: ENTITIES.employee,
+        path: 'usuarios/bia',
+        contaId: 'c1',
+        stored: { ...stored, empresa_ref: ref('contas/c1/empresas/e1') },
+        values: new Map(Object.entries(values) as [string, never][]),
+      });
+    await expect(change({ nome: 'Beatriz', status: 'Inativo' })).resolves.toMatchObject({
+      nomeCompleto: 'Beatriz',
+    });
+    await expect(change({ cpf: '52998224725' })).rejects.toThrow('já é o de Ana nesta empresa');
+    await expect(change({ excluido: 'false' })).rejects.toThrow('já é o de Ana nesta empresa');
+  });
+
+  it('checks the CNPJ on a change that moves it, never on one of other fields', async () => {
+    const change = (values: Record<string, unknown>) =>
+      buildRecord(storedReader(), {
+        entity: ENTITIES.company,
+        path: 'contas/c2/empresas/copia',
+        contaId: 'c2',
+        stored: { ...ENTITIES.company.defaults(), cnpj: '11.222.333/0001-81' },
+        values: new Map(Object.entries(values) as [string, never][]),
+      });
+    await expect(change({ razao: 'Cópia' })).resolves.toMatchObject({ razao: 'Cópia' });
+    await expect(change({ cnpj: '11222333000181' })).rejects.toThrow('já é o de outra empresa cadastrada');
+  });
+
   it('refuses a terminal created without a description', async () => {
     expect(await refusal('terminal', { conta: 'c1', empresa: 'e1' }, { create: true })).toBe(
       'Descrição: é obrigatório.',

@@ -876,7 +876,7 @@ export async function buildRecord(reader: RecordReader, change: RecordChange): P
   }
   const data = applyFlags(entity, change.stored ?? entity.defaults(), values, { contaId });
   await checkReferences(reader, entity, values, data, contaId);
-  await checkUnique(reader, entity, change.path, data);
+  await checkUnique(reader, entity, change.path, data, change.stored === undefined ? undefined : values);
   return data;
 }
 
@@ -1009,11 +1009,19 @@ async function checkUnique(
   entity: EntityDefinition,
   path: string,
   data: EncodedMap,
+  /** The values of a change (absent on a create): the CNPJ and CPF are checked when one of them moves. */
+  changed: ReadonlyMap<string, FieldValue> | undefined,
 ): Promise<void> {
+  // A change of other fields never trips on a repetition stored before these checks existed: it
+  // would block the owner from any edit (a deactivation too) until someone fixes the other record.
+  const touches = (...flags: string[]) => changed === undefined || flags.some((flag) => changed.has(flag));
   if (entity.name === 'terminal') return checkTerminalPin(reader, entity, path, data);
-  if (entity.name === 'company') return checkCompanyDocument(reader, entity, path, data);
+  if (entity.name === 'company') {
+    if (touches('cnpj', 'excluido')) await checkCompanyDocument(reader, entity, path, data);
+    return;
+  }
   if (entity.name !== 'employee' || data.excluido === true) return;
-  await checkEmployeeCpf(reader, entity, path, data);
+  if (touches('cpf', 'empresa', 'excluido')) await checkEmployeeCpf(reader, entity, path, data);
   const pin = data.pin;
   if (typeof pin !== 'number' || pin < 0) return;
   const empresa = referencedPath(data.empresa_ref);
