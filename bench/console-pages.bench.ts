@@ -29,6 +29,7 @@ function marcacao(i: number): Marcacao {
     terminal: { id: 't1', descricao: 'Recepção' },
     empresa: { id: 'emp-1', nome: 'Padaria Demo' },
     horarioVerdadeiro: true,
+    online: true,
     localizacao: { latitude: -23.55, longitude: -46.63 },
     perimetro: { status: 'dentro', descricao: 'Sede' },
     foto: ConsolePaths.marcacaoFoto(`m${i}`),

@@ -190,7 +190,10 @@ describe.skipIf(!chromiumPath)('the employer console in the browser', () => {
       ],
       { env: { ...process.env, VORN_DATA_DIR: cloud.dataDir } },
     );
-    const own = await apiGet(consolePage, `${ConsolePaths.marcacoes}`);
+    // The day as the page shows it: the browser's (São Paulo's), which the server's own day is not
+    // between 21:00 and midnight there.
+    const dia = await consolePage.evaluate(() => new Date().toLocaleDateString('sv-SE'));
+    const own = await apiGet(consolePage, `${ConsolePaths.marcacoes}?dia=${dia}`);
     const punch = (
       JSON.parse(own.body) as { marcacoes: Array<{ id: string; funcionario: { nomeCompleto: string } }> }
     ).marcacoes.find((m) => m.funcionario.nomeCompleto === NOVA.nome)!;
@@ -209,7 +212,7 @@ describe.skipIf(!chromiumPath)('the employer console in the browser', () => {
       await expect(page.getByText(NOVA.nome).count()).resolves.toBe(0);
       await expect(page.getByText('Ana Souza').count()).resolves.toBe(0);
       expect((await apiGet(page, ConsolePaths.marcacaoFoto(punch.id))).status).toBe(404);
-      const lista = await apiGet(page, ConsolePaths.marcacoes);
+      const lista = await apiGet(page, `${ConsolePaths.marcacoes}?dia=${dia}`);
       expect(lista.body).not.toContain(NOVA.nome);
       await screenshot(page, 'console-other-account');
     } finally {

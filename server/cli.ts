@@ -1,5 +1,7 @@
 // Entry of `npm run cloud -- <command>`: the operator command, through the running server's admin
 // endpoint when a server uses the data folder, else on the SQLite file directly.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { AdminClient, AdminRequestError } from './admin-client';
@@ -20,7 +22,14 @@ async function openBackend(dataFolder: DataFolder): Promise<OperatorBackend> {
       throw new Error(`A server runs on ${dataFolder.path} but its admin secret is missing`);
     return new AdminClient(running.url, secret);
   }
-  dataFolder.ensure();
+  // A folder without the database is a wrong VORN_DATA_DIR far more often than a wish for an empty
+  // server: creating one would write the change where no server ever reads it.
+  if (!existsSync(dataFolder.databasePath)) {
+    throw new OperatorInputError(
+      `No database in ${resolve(dataFolder.path)} (expected ${resolve(dataFolder.databasePath)}): ` +
+        'set VORN_DATA_DIR to the folder the server uses, or start the server once on this folder (npm start)',
+    );
+  }
   const storage = new SqliteDocumentStorage(dataFolder.databasePath);
   // Operator writes bypass the rules; the tokens are never used here, so any key will do.
   const core = new ServerCore({ tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()), storage });
@@ -109,7 +118,7 @@ function exitAfterOutput(code: number): void {
 main(process.argv.slice(2)).then(exitAfterOutput, (error: unknown) => {
   if (error instanceof OperatorInputError) {
     console.error(error.message);
-    exitAfterOutput(2);
+    exitAfterOutput(error.exitCode);
     return;
   }
   if (error instanceof AdminRequestError)

@@ -230,6 +230,10 @@ export class ConsolePunches {
         descricao: typeof terminal?.descricao === 'string' ? terminal.descricao : '',
       },
       horarioVerdadeiro: mapOf(data.parametros).online_data_validada === true,
+      online:
+        typeof mapOf(data.parametros).online === 'boolean'
+          ? (mapOf(data.parametros).online as boolean)
+          : null,
       localizacao: locationOf(data),
       perimetro: perimeterOf(data),
       foto: punch.hasPhoto ? ConsolePaths.marcacaoFoto(punch.id) : null,
@@ -289,7 +293,20 @@ export class ConsolePunches {
     if ((to - from) / 86_400_000 + 1 > MAX_CHART_DAYS)
       throw invalid(`de: escolha no máximo ${MAX_CHART_DAYS} dias.`, 'de');
     const dayText = (millis: number) => new Date(millis).toISOString().slice(0, 10);
-    const counts = this.env.punchCountsByDay(context.session.contaId, dayText(from), dayText(to));
+    const contaId = context.session.contaId;
+    const funcionario = query.get('funcionario');
+    // One employee's counts come from the days' punches (no photos read); the account's from the index alone.
+    const counts =
+      funcionario === null || funcionario === ''
+        ? this.env.punchCountsByDay(contaId, dayText(from), dayText(to))
+        : new Map(
+            Array.from({ length: (to - from) / 86_400_000 + 1 }, (_, i) => {
+              const day = dayText(from + i * 86_400_000);
+              const punches = this.env.punchesOfDay(contaId, day);
+              const own = punches.filter((punch) => referencedId(punch.data.usuario_ref) === funcionario);
+              return [day, own.length] as const;
+            }),
+          );
     const body: TotalDia[] = [];
     for (let day = from; day <= to; day += 86_400_000)
       body.push({ dia: dayText(day), total: counts.get(dayText(day)) ?? 0 });

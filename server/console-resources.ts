@@ -19,6 +19,7 @@ import {
   STATUS,
   type Terminal,
 } from '../src/console/console-api';
+import { TERMINAL_RECARREGAR_CAMPO } from '../src/records/terminal-recarregamento';
 import { ApiError, invalid, notFound, type Route, type RouteContext } from './console-http';
 import { EnrolmentError, enrolPhoto } from './functions/face-enrolment';
 import type { FaceServices } from './functions/face-functions';
@@ -139,12 +140,19 @@ function inherited(map: EncodedMap, key: string): boolean | null {
   return map[key] === true;
 }
 
-function toTerminal(document: StoredDocument, lastHeartbeat: number | undefined): Terminal {
+/** `perimetros`: the ids of the account's perimeters not deleted; a deleted one is left out. */
+function toTerminal(
+  document: StoredDocument,
+  lastHeartbeat: number | undefined,
+  perimetrosVivos: ReadonlySet<string>,
+): Terminal {
   const data = document.data;
   const parametros = mapOf(data.parametros);
   const endereco = mapOf(data.endereco);
   const perimetros = Array.isArray(data.perimetros_refs)
-    ? data.perimetros_refs.map((item) => referencedId(item)).filter((id): id is string => id !== undefined)
+    ? data.perimetros_refs
+        .map((item) => referencedId(item))
+        .filter((id): id is string => id !== undefined && perimetrosVivos.has(id))
     : [];
   return {
     id: lastSegment(document.path),
@@ -212,6 +220,14 @@ const FIELDS = {
     'parametros.horario_verdadeiro',
     'parametros.reconhecimento_facial_similaridade_minima',
   ],
+  empresaNova: [
+    'cnpj',
+    'razao',
+    'fantasia',
+    'parametros.permitir_fotografar_vorn_tab',
+    'parametros.permitir_marcar_fora_perimetro',
+    'parametros.comprovante_qrcode',
+  ],
   empresa: [
     'razao',
     'fantasia',
@@ -269,6 +285,7 @@ export class ConsoleRecords {
       route('GET', '/conta', (c) => this.#conta(c)),
       route('PATCH', '/conta', (c) => this.#changeConta(c)),
       route('GET', '/empresas', (c) => this.#empresas(c)),
+      route('POST', '/empresas', (c) => this.#createEmpresa(c)),
       route('PATCH', `/empresas/${id}`, (c) => this.#changeEmpresa(c)),
       route('GET', '/funcionarios', (c) => this.#funcionarios(c)),
       route('POST', '/funcionarios', (c) => this.#createFuncionario(c)),
@@ -280,6 +297,8 @@ export class ConsoleRecords {
       route('POST', '/terminais', (c) => this.#createTerminal(c)),
       route('PATCH', `/terminais/${id}`, (c) => this.#changeTerminal(c)),
       route('POST', `/terminais/${id}/desativar`, (c) => this.#deactivateTerminal(c)),
+      route('POST', `/terminais/${id}/reativar`, (c) => this.#reactivateTerminal(c)),
+      route('POST', `/terminais/${id}/recarregar`, (c) => this.#reloadTerminal(c)),
       route('GET', '/perimetros', (c) => this.#perimetros(c)),
       route('POST', '/perimetros', (c) => this.#createPerimetro(c)),
       route('PATCH', `/perimetros/${id}`, (c) => this.#changePerimetro(c)),
@@ -415,7 +434,7 @@ export class ConsoleRecords {
           writes.push({ kind: 'set', path, data });
         } catch (error) {
           if (error instanceof RecordInputError)
-            throw invalid(error.mensagem.replace(/^Valor/, chave), field);
+            throw invalid(`${MODULE_SETTINGS[FACE_LIVENESS][chave].label}: ${error.problema}.`, field);
           throw error;
         }
       }
@@ -430,6 +449,15 @@ export class ConsoleRecords {
   async #empresas(context: RouteContext) {
     const documents = await this.env.backend.list(`contas/${context.session.contaId}/empresas`);
     return { status: STATUS.ok, body: documents.filter(live).map(toEmpresa) };
+  }
+
+  async #createEmpresa(context: RouteContext) {
+    const contaId = context.session.contaId;
+    const values = valuesOf(ENTITIES.company, await context.json(), FIELDS.empresaNova);
+    if (!values.has('razao')) throw invalid('Razão social: é obrigatório.', 'razao');
+    const path = ENTITIES.company.path(autoId(), contaId);
+    const written = await this.#write(ENTITIES.company, path, contaId, values, undefined);
+    return { status: STATUS.criado, body: toEmpresa(written) };
   }
 
   async #changeEmpresa(context: RouteContext) {
@@ -556,14 +584,31 @@ export class ConsoleRecords {
 
   // --- terminals ----------------------------------------------------------------------------
 
-  #terminalBody(contaId: string, document: StoredDocument): Terminal {
-    return toTerminal(document, this.env.lastHeartbeat(contaId, lastSegment(document.path)));
+  async #perimetrosVivos(contaId: string): Promise<Set<string>> {
+    const documents = await this.env.backend.list(`contas/${contaId}/perimetros`);
+    return new Set(documents.filter(live).map((document) => lastSegment(document.path)));
+  }
+
+  async #terminalBody(
+    contaId: string,
+    document: StoredDocument,
+    perimetrosVivos?: ReadonlySet<string>,
+  ): Promise<Terminal> {
+    return toTerminal(
+      document,
+      this.env.lastHeartbeat(contaId, lastSegment(document.path)),
+      perimetrosVivos ?? (await this.#perimetrosVivos(contaId)),
+    );
   }
 
   async #terminais(context: RouteContext) {
     const contaId = context.session.contaId;
     const documents = await this.#ofAccount('dispositivos', contaId);
-    return { status: STATUS.ok, body: documents.map((document) => this.#terminalBody(contaId, document)) };
+    const vivos = await this.#perimetrosVivos(contaId);
+    return {
+      status: STATUS.ok,
+      body: await Promise.all(documents.map((document) => this.#terminalBody(contaId, document, vivos))),
+    };
   }
 
   async #createTerminal(context: RouteContext) {
@@ -575,7 +620,7 @@ export class ConsoleRecords {
     values.set('autenticacao-id', randomUUID());
     const path = ENTITIES.terminal.path(autoId(), contaId);
     const written = await this.#write(ENTITIES.terminal, path, contaId, values, undefined);
-    return { status: STATUS.criado, body: this.#terminalBody(contaId, written) };
+    return { status: STATUS.criado, body: await this.#terminalBody(contaId, written) };
   }
 
   async #changeTerminal(context: RouteContext) {
@@ -583,7 +628,7 @@ export class ConsoleRecords {
     const stored = await this.#owned(context, ENTITIES.terminal, context.params[0]);
     const values = valuesOf(ENTITIES.terminal, await context.json(), FIELDS.terminal);
     const written = await this.#write(ENTITIES.terminal, stored.path, contaId, values, stored.data);
-    return { status: STATUS.ok, body: this.#terminalBody(contaId, written) };
+    return { status: STATUS.ok, body: await this.#terminalBody(contaId, written) };
   }
 
   /**
@@ -603,7 +648,45 @@ export class ConsoleRecords {
             new Map([['excluido', true]]),
             stored.data,
           );
-    return { status: STATUS.ok, body: this.#terminalBody(contaId, written) };
+    return { status: STATUS.ok, body: await this.#terminalBody(contaId, written) };
+  }
+
+  /** Undoes the deactivation; the PIN's uniqueness is checked again, as for a new terminal. */
+  async #reactivateTerminal(context: RouteContext) {
+    const contaId = context.session.contaId;
+    const stored = await this.#owned(context, ENTITIES.terminal, context.params[0], true);
+    const written =
+      stored.data.excluido !== true
+        ? stored
+        : await this.#write(
+            ENTITIES.terminal,
+            stored.path,
+            contaId,
+            new Map([['excluido', false]]),
+            stored.data,
+          );
+    return { status: STATUS.ok, body: await this.#terminalBody(contaId, written) };
+  }
+
+  /** Grows the terminal's reload counter, which the tablet signed in as it follows. */
+  async #reloadTerminal(context: RouteContext) {
+    const contaId = context.session.contaId;
+    const stored = await this.#owned(context, ENTITIES.terminal, context.params[0]);
+    const written = await this.#write(
+      ENTITIES.terminal,
+      stored.path,
+      contaId,
+      new Map(),
+      stored.data,
+      // The document the rules built is the one committed: the counter grows on it, past every check.
+      async (data) => {
+        const pedidos = data[TERMINAL_RECARREGAR_CAMPO];
+        data[TERMINAL_RECARREGAR_CAMPO] =
+          (typeof pedidos === 'number' && Number.isSafeInteger(pedidos) ? pedidos : 0) + 1;
+        return [];
+      },
+    );
+    return { status: STATUS.ok, body: await this.#terminalBody(contaId, written) };
   }
 
   // --- perimeters ---------------------------------------------------------------------------

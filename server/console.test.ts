@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { STREAM_LIMITS } from '../src/cloud/local/server/resource-limits';
 import {
+  type Empresa,
   type ErroApi,
   type Face,
   type FaceCadastrada,
@@ -314,7 +315,7 @@ describe('writes', () => {
       empresa: DEMO_EMPRESA_ID,
       nomeCompleto: '  Eva Nunes ',
       pin: '2001',
-      cpf: '52998224725',
+      cpf: '24681357928',
       parametros: { reconhecimento_facial: true },
     });
     expect(created.status).toBe(201);
@@ -322,7 +323,7 @@ describe('writes', () => {
       empresa: DEMO_EMPRESA_ID,
       nomeCompleto: 'Eva Nunes',
       pin: 2001,
-      cpf: '529.982.247-25',
+      cpf: '246.813.579-28',
       status: 'Ativo',
       parametros: { reconhecimento_facial: true, marca_ponto_multi_empresa: false },
       faces: 0,
@@ -439,6 +440,32 @@ describe('writes', () => {
       'parametros.reconhecimento_facial_similaridade_minima',
     ],
     [
+      'an empty similarity, which is no 0',
+      'PATCH',
+      '/conta',
+      { parametros: { reconhecimento_facial_similaridade_minima: '' } },
+      'parametros.reconhecimento_facial_similaridade_minima',
+    ],
+    [
+      'an empty liveness probability',
+      'PATCH',
+      '/conta',
+      { face_liveness: { probabilidade: null } },
+      'face_liveness.probabilidade',
+    ],
+    ['an empty radius', 'PATCH', '/perimetros/demo-sede', { raio: '' }, 'raio'],
+    ['a radius beyond the slider', 'PATCH', '/perimetros/demo-sede', { raio: 5000 }, 'raio'],
+    [
+      'a blank terminal description',
+      'POST',
+      '/terminais',
+      { empresa: DEMO_EMPRESA_ID, descricao: ' ', pin: '8642' },
+      'descricao',
+    ],
+    ['an e-mail without domain', 'PATCH', '/funcionarios/demo-ana', { email: 'ana@' }, 'email'],
+    ['a PIS with a wrong check digit', 'PATCH', '/funcionarios/demo-ana', { pis: '12045678904' }, 'pis'],
+    ["Ana's CPF for Bruno", 'PATCH', '/funcionarios/demo-bruno', { cpf: '529.982.247-25' }, 'cpf'],
+    [
       'a liveness probability above 1',
       'PATCH',
       '/conta',
@@ -475,6 +502,9 @@ describe('writes', () => {
     expect(answer.body.campo).toBe(campo);
     expect(answer.body.erro).toMatch(/\S/);
     expect(answer.body.erro).not.toMatch(/--|must|flag/);
+    // The field's name as the owner reads it, never its key or a "null".
+    expect(answer.body.erro).toMatch(/^[A-ZÀ-Ú]/);
+    expect(answer.body.erro).not.toMatch(/null/);
     expect(server.storage.lastVersion()).toBe(version);
   });
 
@@ -662,6 +692,32 @@ describe('punches', () => {
       { dia: '2026-03-11', total: 1 },
       { dia: '2026-03-12', total: 0 },
     ]);
+    const bruno = await client.request<TotalDia[]>(
+      'GET',
+      '/marcacoes/por-dia?de=2026-03-10&ate=2026-03-11&funcionario=demo-bruno',
+    );
+    expect(bruno.body).toEqual([
+      { dia: '2026-03-10', total: 2 },
+      { dia: '2026-03-11', total: 0 },
+    ]);
+    // What the tablet said of its connection, as the punch document says it.
+    expect(list.body.marcacoes.map((m) => m.online)).toEqual([true, true, true, true]);
+    server.core.commit([
+      {
+        kind: 'set',
+        path: 'contas/demo/marcacoes/off',
+        data: { ...punchDocument('off', 'demo-ana'), parametros: { online: false } },
+      },
+      {
+        kind: 'set',
+        path: 'contas/demo/marcacoes/mute',
+        data: { ...punchDocument('mute', 'demo-ana'), parametros: {} },
+      },
+    ]);
+    // The punches' own day: their zone is São Paulo's, whatever the server's day is now.
+    const dia = new Date(Date.now() - 3 * 3_600_000).toISOString().slice(0, 10);
+    const today = (await client.request<PaginaMarcacoes>('GET', `/marcacoes?dia=${dia}`)).body.marcacoes;
+    expect(Object.fromEntries(today.map((m) => [m.id, m.online]))).toMatchObject({ off: false, mute: null });
     expect((await client.request('GET', '/marcacoes?dia=2026-02-30')).status).toBe(400);
     expect((await client.request('GET', '/marcacoes/por-dia?de=2026-03-12&ate=2026-03-01')).status).toBe(400);
   });
@@ -702,6 +758,91 @@ describe('terminals', () => {
     expect(server.core.getDocument('contas/demo/marcacoes/from-caixa')?.data.terminal_ref).toEqual(
       ref(`dispositivos/${created.body.id}`),
     );
+  });
+});
+
+describe('what the owner does without an operator', () => {
+  it('creates a company with a checked CNPJ or CPF, refusing one another company holds', async () => {
+    const client = await owner();
+    const created = await client.request<Empresa>('POST', '/empresas', {
+      cnpj: '45454545000106',
+      razao: 'Filial Ltda',
+      parametros: { comprovante_qrcode: true },
+    });
+    expect(created).toMatchObject({
+      status: 201,
+      body: { cnpj: '45.454.545/0001-06', razao: 'Filial Ltda', parametros: { comprovante_qrcode: true } },
+    });
+    expect((await client.request<Empresa[]>('GET', '/empresas')).body.map((e) => e.id)).toContain(
+      created.body.id,
+    );
+    const cpf = await client.request<Empresa>('POST', '/empresas', {
+      cnpj: '529.982.247-25',
+      razao: 'Ana MEI',
+    });
+    expect(cpf.body.cnpj).toBe('529.982.247-25');
+    const version = server.storage.lastVersion();
+    for (const [body, campo, erro] of [
+      [{ cnpj: '45.454.545/0001-07', razao: 'X' }, 'cnpj', /CNPJ: não é um CNPJ nem um CPF válido/],
+      [{ cnpj: DEMO_CNPJ, razao: 'X' }, 'cnpj', /^CNPJ: já é o de outra empresa cadastrada\.$/],
+      [{ cnpj: '12.345.678/0001-95', razao: 'X' }, 'cnpj', /já é o de outra empresa/],
+      [{ razao: 'X' }, 'cnpj', /^CNPJ: é obrigatório\.$/],
+      [{ cnpj: '98765432000198' }, 'razao', /^Razão social: é obrigatório\.$/],
+    ] as const) {
+      const refused = await client.request<ErroApi>('POST', '/empresas', body);
+      expect(refused.status, JSON.stringify(body)).toBe(400);
+      expect(refused.body.campo).toBe(campo);
+      expect(refused.body.erro).toMatch(erro);
+    }
+    expect(server.storage.lastVersion()).toBe(version);
+  });
+
+  it('reactivates a deactivated terminal, unless its PIN went to another terminal meanwhile', async () => {
+    const client = await owner();
+    await client.request('POST', `/terminais/${DEMO_TERMINAL_ID}/desativar`, {});
+    const back = await client.request<Terminal>('POST', `/terminais/${DEMO_TERMINAL_ID}/reativar`, {});
+    expect(back).toMatchObject({ status: 200, body: { id: DEMO_TERMINAL_ID, ativo: true } });
+    const terminal = await signedInTerminal(wsUrl(), DEMO_CNPJ, '2468');
+    wires.push(terminal);
+    await terminalPunch(terminal, 'after-reactivation');
+    expect(server.core.getDocument('contas/demo/marcacoes/after-reactivation')).toBeDefined();
+
+    await client.request('POST', `/terminais/${DEMO_TERMINAL_ID}/desativar`, {});
+    await client.request('POST', '/terminais', { empresa: DEMO_EMPRESA_ID, descricao: 'Novo', pin: '2468' });
+    const refused = await client.request<ErroApi>('POST', `/terminais/${DEMO_TERMINAL_ID}/reativar`, {});
+    expect(refused).toMatchObject({ status: 400, body: { campo: 'pin' } });
+    expect(server.core.getDocument(`dispositivos/${DEMO_TERMINAL_ID}`)!.data.excluido).toBe(true);
+    expect((await client.request('POST', '/terminais/t2/reativar', {})).status).toBe(404);
+  });
+
+  it("asks the terminal's tablet to reload by growing its counter; never a deactivated one", async () => {
+    const client = await owner();
+    const path = `dispositivos/${DEMO_TERMINAL_ID}`;
+    const before = server.core.getDocument(path)!.data;
+    for (const expected of [1, 2]) {
+      const answer = await client.request<Terminal>('POST', `/terminais/${DEMO_TERMINAL_ID}/recarregar`, {});
+      expect(answer).toMatchObject({ status: 200, body: { id: DEMO_TERMINAL_ID, ativo: true } });
+      expect(server.core.getDocument(path)!.data).toEqual({ ...before, recarregar_pedido: expected });
+    }
+    await client.request('POST', `/terminais/${DEMO_TERMINAL_ID}/desativar`, {});
+    expect((await client.request('POST', `/terminais/${DEMO_TERMINAL_ID}/recarregar`, {})).status).toBe(404);
+    expect((await client.request('POST', '/terminais/t2/recarregar', {})).status).toBe(404);
+  });
+
+  it("leaves a deleted perimeter out of a terminal's perimeters", async () => {
+    const client = await owner();
+    const terminal = () =>
+      client
+        .request<Terminal[]>('GET', '/terminais')
+        .then((answer) => answer.body.find((t) => t.id === DEMO_TERMINAL_ID)!);
+    expect((await terminal()).perimetros).toEqual(['demo-sede']);
+    expect((await client.request('DELETE', '/perimetros/demo-sede')).status).toBe(204);
+    expect((await terminal()).perimetros).toEqual([]);
+    // Its other settings still save.
+    const changed = await client.request<Terminal>('PATCH', `/terminais/${DEMO_TERMINAL_ID}`, {
+      descricao: 'Portaria',
+    });
+    expect(changed.body).toMatchObject({ descricao: 'Portaria', perimetros: [] });
   });
 });
 

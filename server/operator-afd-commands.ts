@@ -24,7 +24,7 @@ import {
 } from './afd-export';
 import { type SigningCertificate, signAfd, signatureFileName, verifyAfdSignature } from './afd-signature';
 import type { OperatorBackend } from './operator-backend';
-import { OperatorInputError, checkId } from './operator-records';
+import { OperatorInputError, checkId, readOperatorFile } from './operator-records';
 import { PunchLog } from './punch-log';
 import { serverZone } from './punch-day';
 import { caminhoComprovante } from '../src/records/comprovante';
@@ -157,6 +157,12 @@ export class AfdCommands {
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (args.length !== 1) throw new OperatorInputError('afd verify takes one FILE');
     const file = args[0];
+    // A missing or unreadable file is told in words, naming it (the reading below streams it).
+    try {
+      closeSync(openSync(file, 'r'));
+    } catch {
+      readOperatorFile(file);
+    }
     const againstServer = flags.has('contra-servidor');
     this.#onlyFlags(flags, againstServer ? ['contra-servidor', 'conta', 'empresa'] : []);
     let problems: AfdProblem[];

@@ -1,7 +1,9 @@
 // Tests of the operator commands, their argument parsing and the employer document check.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EncodedMap, QuerySpec } from '../src/cloud/local/wire/protocol';
 import { runQuery } from '../src/cloud/local/wire/query-matcher';
@@ -11,11 +13,13 @@ import { CPFCore } from '../src/foundation/cpf-core';
 import { DEMO_CNPJ, DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_TERMINAL_ID } from './demo-data';
 import { EmployerDocument } from './employer-document';
 import { CoreOperatorBackend } from './operator-backend';
-import { OperatorCommands, parseArguments } from './operator-commands';
-import { OperatorInputError } from './operator-records';
+import { OperatorCommands, helpText, parseArguments } from './operator-commands';
+import { OperatorInputError, OperatorNotFoundError } from './operator-records';
+import { REPOSITORY_ROOT } from './server-settings';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 
 const ref = (path: string) => ({ $type: 'reference', path });
+const execFileAsync = promisify(execFile);
 
 describe('OperatorCommands', () => {
   let folder: string;
@@ -150,6 +154,7 @@ describe('OperatorCommands', () => {
       '--conta=c1',
       '--empresa=e1',
       '--pin=1234',
+      '--descricao=Caixa',
       '--horario-verdadeiro=false',
     );
     await run('company', 'create', 'e2', '--conta=c1', '--cnpj=52998224725');
@@ -183,15 +188,24 @@ describe('OperatorCommands', () => {
     ],
     [['company', 'create', '--conta=c1', '--cnpj=11.222.333/0001-82'], /não é um CNPJ nem um CPF válido/],
     [['company', 'create', '--conta=nope', '--cnpj=11222333000181'], /No account nope/],
-    [['terminal', 'create', '--conta=c1', '--empresa=missing'], /a empresa missing não existe/],
     [
-      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--perimetros=nope'],
+      ['terminal', 'create', '--conta=c1', '--empresa=missing', '--descricao=X'],
+      /a empresa missing não existe/,
+    ],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--perimetros=nope'],
       /o perímetro nope não existe/,
     ],
-    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--pin=12'], /de 4 a 12 letras ou dígitos/],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--pin=12'],
+      /de 4 a 12 letras ou dígitos/,
+    ],
     [['terminal', 'create', '--conta=c1'], /--empresa \(Empresa\): é obrigatório/],
     [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /The id must be/],
-    [['terminal', 'create', '--conta=c1', '--empresa=e1', '--cor=azul'], /Unknown flag --cor/],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--cor=azul'],
+      /Unknown flag --cor/,
+    ],
     [['terminal', 'update', 'ghost', '--descricao=x'], /No terminal ghost/],
     [['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=-3'], /inteiro|negativa/],
     [['perimeter', 'create', '--conta=c1', '--latitude=91', '--longitude=0', '--raio=1'], /entre -90 e 90/],
@@ -199,8 +213,14 @@ describe('OperatorCommands', () => {
       ['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=181', '--raio=1'],
       /entre -180 e 180/,
     ],
-    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=0'], /maior que 0/],
-    [['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=-5'], /maior que 0/],
+    [
+      ['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=0'],
+      /entre 10 e 2000 metros/,
+    ],
+    [
+      ['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=-5'],
+      /entre 10 e 2000 metros/,
+    ],
     [
       ['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=1234567890'],
       /no máximo 9 dígitos/,
@@ -222,7 +242,7 @@ describe('OperatorCommands', () => {
     await account();
     await run('employee', 'create', 'ana', '--conta=c1', '--empresa=e1', '--nome=Ana', '--matricula=1001');
     await run('employee', 'create', 'bia', '--conta=c1', '--empresa=e1', '--nome=Bia', '--matricula=1002');
-    await run('terminal', 'create', 'tp', '--conta=c1', '--empresa=e1', '--pin=7777');
+    await run('terminal', 'create', 'tp', '--conta=c1', '--empresa=e1', '--pin=7777', '--descricao=Caixa');
     const version = storage.lastVersion();
     await expect(run(...args)).rejects.toThrow(message);
     await expect(run(...args)).rejects.toBeInstanceOf(OperatorInputError);
@@ -244,7 +264,7 @@ describe('OperatorCommands', () => {
   it('refuses to move a terminal to another account without a company of that account', async () => {
     await account();
     await run('account', 'create', 'c2');
-    await run('terminal', 'create', 't1', '--conta=c1', '--empresa=e1');
+    await run('terminal', 'create', 't1', '--conta=c1', '--empresa=e1', '--descricao=Caixa');
     await expect(run('terminal', 'update', 't1', '--conta=c2')).rejects.toThrow(/needs --empresa/);
   });
 
@@ -330,6 +350,149 @@ describe('OperatorCommands', () => {
     ).toBe('cnpj');
     expect(storage.readStatus(['parametros', 'frequencia_atualizacao_ms'])).toBe(60);
   });
+
+  it('lists only the account --conta names', async () => {
+    await account();
+    await run('account', 'create', 'c2', '--nome', 'Conta 2');
+    expect(await run('account', 'list', '--conta=c2')).toBe('contas/c2  Conta 2');
+    expect(JSON.parse(await run('account', 'list', '--conta=c1', '--json'))).toHaveLength(1);
+    expect(await run('account', 'list', '--conta=c9')).toBe('(no account)');
+  });
+
+  it('refuses a CNPJ another company holds, in any account, until that company is deleted', async () => {
+    await account();
+    await run('account', 'create', 'c2');
+    const version = storage.lastVersion();
+    for (const cnpj of ['11222333000181', '11.222.333/0001-81']) {
+      await expect(run('company', 'create', 'x', '--conta=c2', `--cnpj=${cnpj}`)).rejects.toThrow(
+        '--cnpj (CNPJ): já é o de outra empresa cadastrada',
+      );
+    }
+    await run('company', 'create', 'e2', '--conta=c2', '--cnpj=52998224725');
+    await expect(run('company', 'update', 'e2', '--conta=c2', '--cnpj=11222333000181')).rejects.toThrow(
+      /já é o de outra empresa/,
+    );
+    expect(storage.lastVersion()).toBe(version + 1);
+    // Changing its other fields keeps a company's own CNPJ.
+    await run('company', 'update', 'e1', '--conta=c1', '--razao=Nova');
+    await run('company', 'update', 'e1', '--conta=c1', '--excluido=true');
+    await run('company', 'create', 'e3', '--conta=c2', '--cnpj=11222333000181');
+  });
+
+  it.each([
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--latitude=95'],
+      /--latitude \(Latitude\): deve estar entre -90 e 90/,
+    ],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--longitude=-200'],
+      /entre -180 e 180/,
+    ],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--modo-espera-minutos=-5'],
+      /de 5 a 60 minutos, ou 0/,
+    ],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--modo-espera-minutos=61'],
+      /de 5 a 60 minutos, ou 0/,
+    ],
+    [
+      ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=  '],
+      /--descricao \(Descrição\): não pode ficar vazio/,
+    ],
+    [
+      ['perimeter', 'create', '--conta=c1', '--latitude=0', '--longitude=0', '--raio=1e9'],
+      /entre 10 e 2000 metros/,
+    ],
+    [['demo', '--pin=12'], /--pin \(PIN\): deve ter de 4 a 12 letras ou dígitos/],
+  ])('refuses the out-of-range value of %j', async (args, message) => {
+    await account();
+    const version = storage.lastVersion();
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(storage.lastVersion()).toBe(version);
+  });
+
+  it('refuses a demo PIN against the rule also when the demo exists already', async () => {
+    await run('demo', '--pin=5555');
+    await expect(run('demo', '--pin=12')).rejects.toThrow(/de 4 a 12 letras ou dígitos/);
+  });
+
+  it('says what the terminal does with the idle minutes it is given', () => {
+    const line = helpText()
+      .split('\n')
+      .find((text) => text.includes('--modo-espera-minutos'));
+    expect(line).toMatch(/5 to 60/);
+    expect(line).toMatch(/0 for the default/);
+    expect(line).toMatch(/outside 5-60, as 15 minutes/);
+  });
+
+  it('says so, with exit status 1, when what it should delete or show does not exist', async () => {
+    await account();
+    const commandsWithFolder = new OperatorCommands(
+      new CoreOperatorBackend(core),
+      (text) => printed.push(text),
+      join(folder, 'cloud.sqlite'),
+    );
+    const version = storage.lastVersion();
+    for (const args of [
+      ['doc', 'delete', 'contas/c1/empresas/ghost'],
+      ['face', 'remove', 'ghost', '--conta=c1'],
+      ['terminal', 'show', 'ghost'],
+      ['afd', 'verify', join(folder, 'missing.txt')],
+    ]) {
+      const error = await commandsWithFolder.run(args).then(
+        () => undefined,
+        (refused: unknown) => refused,
+      );
+      expect(error, args.join(' ')).toBeInstanceOf(OperatorNotFoundError);
+      expect((error as OperatorNotFoundError).exitCode).toBe(1);
+      expect((error as Error).message).not.toMatch(/ENOENT/);
+    }
+    expect(storage.lastVersion()).toBe(version);
+    await commandsWithFolder.run(['doc', 'delete', 'contas/c1/empresas/e1']);
+    expect(data('contas/c1/empresas/e1')).toBeUndefined();
+  });
+
+  it('names the file in words when it cannot write the AFD', async () => {
+    const commandsWithFolder = new OperatorCommands(
+      new CoreOperatorBackend(core),
+      (text) => printed.push(text),
+      join(folder, 'cloud.sqlite'),
+    );
+    await run('demo');
+    const target = join(folder, 'no-such-folder', 'afd.txt');
+    const refused = commandsWithFolder.run([
+      'afd',
+      'export',
+      `--conta=${DEMO_CONTA_ID}`,
+      `--empresa=${DEMO_EMPRESA_ID}`,
+      '--de=2026-01-01',
+      '--ate=2026-01-31',
+      `--saida=${target}`,
+    ]);
+    await expect(refused).rejects.toThrow(`Cannot write ${target}: no such file or folder`);
+  });
+});
+
+describe('the operator command on a data folder', () => {
+  it('refuses a folder that holds no database, naming the folder, and creates nothing', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'vorn-empty-'));
+    try {
+      const outcome = await execFileAsync(
+        process.execPath,
+        ['--import', 'tsx', join(REPOSITORY_ROOT, 'server', 'cli.ts'), 'account', 'list'],
+        { cwd: REPOSITORY_ROOT, env: { ...process.env, VORN_DATA_DIR: empty } },
+      ).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(outcome?.code).toBe(2);
+      expect(outcome?.stderr).toContain(`No database in ${empty} (expected ${join(empty, 'cloud.sqlite')})`);
+      expect(readdirSync(empty)).toEqual([]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe('parseArguments', () => {

@@ -24,6 +24,8 @@ import {
   type EntityName,
   ENTITIES,
   OperatorInputError,
+  OperatorNotFoundError,
+  applyFlags,
   buildRecord,
   checkId,
   referencedId,
@@ -182,7 +184,7 @@ export class OperatorCommands {
         noOtherFlags(flags);
         const id = checkId(required(ids[0], `${entity.name} show needs the id`), 'The id');
         const stored = await this.backend.get(entity.path(id, contaId));
-        if (!stored) throw new OperatorInputError(`No ${entity.name} ${id}`);
+        if (!stored) throw new OperatorNotFoundError(`No ${entity.name} ${id}`);
         this.print(JSON.stringify(parsed.json ? stored : stored.data, null, 2));
         return;
       }
@@ -241,7 +243,7 @@ export class OperatorCommands {
       }
     }
     const path = entity.path(id, contaId);
-    if (!stored) throw new OperatorInputError(`No ${entity.name} ${id} (${path})`);
+    if (!stored) throw new OperatorNotFoundError(`No ${entity.name} ${id} (${path})`);
     const responsible = this.#responsible(entity, flags);
     if (flags.size === 0) throw new OperatorInputError(`Nothing to change: give the flags to set (see help)`);
     const data = await buildRecord(this.backend, {
@@ -303,8 +305,12 @@ export class OperatorCommands {
       flags.delete('conta');
       noOtherFlags(flags);
       documents = await this.backend.list(entity.path('x', undefined).replace(/\/x$/, ''));
-      if (conta !== undefined && entity.name !== 'account') {
-        documents = documents.filter((document) => referencedId(document.data.conta_ref) === conta);
+      if (conta !== undefined) {
+        documents = documents.filter((document) =>
+          entity.name === 'account'
+            ? document.path === ENTITIES.account.path(conta, undefined)
+            : referencedId(document.data.conta_ref) === conta,
+        );
       }
     }
     if (json) {
@@ -451,6 +457,8 @@ export class OperatorCommands {
         return;
       }
       case 'delete': {
+        if (!(await this.backend.get(documentPath(path))))
+          throw new OperatorNotFoundError(`No document at ${path}: nothing deleted`);
         const version = await this.backend.commit([{ kind: 'delete', path: documentPath(path) }]);
         this.#report(parsed.json, { deleted: path, version }, `deleted ${path}`);
         return;
@@ -465,6 +473,8 @@ export class OperatorCommands {
     const pin = flags.get('pin');
     flags.delete('pin');
     noOtherFlags(flags);
+    // The terminal's PIN rule, also when the demo exists already and the PIN would go unused.
+    if (pin !== undefined) applyFlags(ENTITIES.terminal, {}, new Map([['pin', pin]]), { contaId: undefined });
     let credentials: DemoCredentials | undefined = await demoCredentials(this.backend);
     let created = false;
     if (!credentials && !(await this.backend.get(ENTITIES.terminal.path(DEMO_TERMINAL_ID, undefined)))) {
@@ -595,7 +605,9 @@ export function helpText(): string {
     ...CERTIFICATE_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
-    'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',
+    'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder, which must',
+    'hold the database (start the server on it once). Exit status: 1 when something named does not',
+    'exist, 2 for a command given wrong.',
   );
   return lines.join('\n');
 }

@@ -1,13 +1,19 @@
 // The operator command's "face" verbs: enrol an employee's face from JPEG/PNG files, list who is
 // enrolled in an account, forget an employee's face. The descriptors go to the server's SQLite file
 // (the face functions read them there at each search); no terminal ever receives them.
-import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { FaceWorkerPool } from './functions/face-analysis-pool';
 import { EnrolmentError, enrolPhotos } from './functions/face-enrolment';
 import { FaceStore } from './functions/face-store';
 import type { OperatorBackend } from './operator-backend';
-import { ENTITIES, OperatorInputError, checkId, referencedId } from './operator-records';
+import {
+  ENTITIES,
+  OperatorInputError,
+  OperatorNotFoundError,
+  checkId,
+  readOperatorFile,
+  referencedId,
+} from './operator-records';
 
 export const FACE_HELP = [
   '  face enrol <employee-id> --conta=ID <photo.jpg|png>...   enrols the face (one person per photo)',
@@ -55,6 +61,10 @@ export class FaceCommands {
         case 'remove': {
           const id = checkId(args[0] ?? '', 'The employee id');
           const removed = store.remove(contaId, id);
+          if (removed === 0)
+            throw new OperatorNotFoundError(
+              `No face enrolled for ${id} in account ${contaId}: nothing removed`,
+            );
           this.print(json ? JSON.stringify({ removed }) : `removed ${removed} photo(s) of ${id}`);
           return;
         }
@@ -73,15 +83,10 @@ export class FaceCommands {
     const employee = await this.backend.get(ENTITIES.employee.path(funcionarioId, undefined));
     if (!employee || referencedId(employee.data.conta_ref) !== contaId)
       throw new OperatorInputError(`No employee ${funcionarioId} in account ${contaId}`);
-    const photos = files.map((file) => {
-      try {
-        return { name: basename(file), bytes: new Uint8Array(readFileSync(file)) };
-      } catch (error) {
-        throw new OperatorInputError(
-          `Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    });
+    const photos = files.map((file) => ({
+      name: basename(file),
+      bytes: new Uint8Array(readOperatorFile(file)),
+    }));
     const analyser = new FaceWorkerPool({ threads: 1 });
     try {
       const n = await enrolPhotos(analyser, store, { contaId, funcionarioId }, photos, Date.now());

@@ -8,18 +8,72 @@
 // touched. Every value is checked, and so are the references and the registration number's
 // uniqueness (`buildRecord`), before anything is written. A refusal is a `RecordInputError` that
 // names the field, with a message in Portuguese.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
+import { RAIO_MAXIMO_M, RAIO_MINIMO_M } from '../src/console/console-api';
 import { EmployerDocument } from './employer-document';
 
 /** The keypad takes registration numbers of up to 9 digits. */
 export const MAX_REGISTRATION_DIGITS = 9;
 const MAX_REGISTRATION_NUMBER = 10 ** MAX_REGISTRATION_DIGITS - 1;
 
+/** The terminal's resting page comes after 5 to 60 idle minutes; it reads 0 and any other value as 15. */
+export const IDLE_MINUTES = { minimo: 5, maximo: 60, padrao: 15 } as const;
+
 export class OperatorInputError extends Error {
-  override readonly name = 'OperatorInputError';
+  override readonly name: string = 'OperatorInputError';
+  /** The operator command's exit status: 2 for a command given wrong. */
+  readonly exitCode: number = 2;
+}
+
+/** The command named a record, document or file that does not exist: exit status 1. */
+export class OperatorNotFoundError extends OperatorInputError {
+  override readonly name = 'OperatorNotFoundError';
+  override readonly exitCode = 1;
+}
+
+/** A file system error in words ("no such file") instead of its code ("ENOENT: …"). */
+export function fileProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case 'ENOENT':
+      return 'no such file or folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EISDIR':
+      return 'it is a folder, not a file';
+    case 'ENOTDIR':
+      return 'a part of the path is not a folder';
+    case 'ENOSPC':
+      return 'the disk is full';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Reads a file the operator named; a missing or unreadable one is an operator error naming it. */
+export function readOperatorFile(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const problem = fileProblem(error);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new OperatorNotFoundError(`Cannot read ${path}: ${problem}`);
+    throw new OperatorInputError(`Cannot read ${path}: ${problem}`);
+  }
+}
+
+/** Writes a file the operator named; a failure is an operator error naming it. */
+export function writeOperatorFile(path: string, bytes: Uint8Array | string): void {
+  try {
+    writeFileSync(path, bytes);
+  } catch (error) {
+    throw new OperatorInputError(`Cannot write ${path}: ${fileProblem(error)}`);
+  }
 }
 
 /** A value the rules refused: which field, and why in words a person reads. */
@@ -47,8 +101,6 @@ type FieldKind =
   | 'boolean'
   /** A boolean that may be absent, so the terminal takes the account's ("conta" or null). */
   | 'inherited-boolean'
-  | 'integer'
-  | 'number'
   | 'similarity'
   | 'terminal-pin'
   | 'employee-pin'
@@ -61,6 +113,12 @@ type FieldKind =
   | 'latitude'
   | 'longitude'
   | 'radius'
+  /** A plain number of degrees (the terminal's fixed position), not a point. */
+  | 'fixed-latitude'
+  | 'fixed-longitude'
+  | 'idle-minutes'
+  | 'email'
+  | 'pis'
   | 'setting-value';
 
 /** A value as it arrives: text from the command line, any JSON value from the console. */
@@ -216,7 +274,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     description: 'terminal (dispositivos/{id})',
     path: (id) => `dispositivos/${id}`,
     underAccount: false,
-    required: ['conta', 'empresa'],
+    required: ['conta', 'empresa', 'descricao'],
     defaults: () => ({
       autenticacao_id: '',
       pin: '',
@@ -237,7 +295,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'PIN',
         'PIN of the terminal: 4 to 12 letters or digits (a new one is drawn when absent)',
       ),
-      spec('descricao', 'descricao', ['descricao'], 'text', 'Descrição', 'description'),
+      spec('descricao', 'descricao', ['descricao'], 'name', 'Descrição', 'description shown to the owner'),
       spec(
         'autenticacao-id',
         'autenticacao_id',
@@ -250,7 +308,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'latitude',
         'endereco.latitude',
         ['endereco', 'latitude'],
-        'number',
+        'fixed-latitude',
         'Latitude',
         'fixed position: latitude',
       ),
@@ -258,7 +316,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'longitude',
         'endereco.longitude',
         ['endereco', 'longitude'],
-        'number',
+        'fixed-longitude',
         'Longitude',
         'fixed position: longitude',
       ),
@@ -287,9 +345,9 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
       parametro(
         'modo-espera-minutos',
         'modo_espera_minutos',
-        'integer',
+        'idle-minutes',
         'Modo de espera (minutos)',
-        'idle mode after minutes (0: off)',
+        `minutes without use before a badge terminal shows its resting page: ${IDLE_MINUTES.minimo} to ${IDLE_MINUTES.maximo}, or 0 for the default (the terminal reads 0, and any stored value outside ${IDLE_MINUTES.minimo}-${IDLE_MINUTES.maximo}, as ${IDLE_MINUTES.padrao} minutes)`,
       ),
       parametro(
         'marcacao-por-cracha',
@@ -363,8 +421,15 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'registration number (typed on the keypad, held in badges)',
       ),
       spec('cpf', 'cpf', ['cpf'], 'cpf', 'CPF', 'CPF, stored masked'),
-      spec('email', 'email', ['email'], 'text', 'E-mail', 'e-mail'),
-      spec('pis', 'pis', ['pis'], 'text', 'PIS', 'PIS number'),
+      spec('email', 'email', ['email'], 'email', 'E-mail', 'e-mail (empty: none)'),
+      spec(
+        'pis',
+        'pis',
+        ['pis'],
+        'pis',
+        'PIS',
+        'PIS/NIS number, 11 digits with its check digit (empty: none)',
+      ),
       spec(
         'avatar-url',
         'avatar_thumbnail_url',
@@ -423,7 +488,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'Longitude',
         'centre: longitude in degrees',
       ),
-      spec('raio', 'raio', ['raio'], 'radius', 'Raio', 'radius in metres (greater than 0)'),
+      spec(
+        'raio',
+        'raio',
+        ['raio'],
+        'radius',
+        'Raio',
+        `radius in metres, ${RAIO_MINIMO_M} to ${RAIO_MAXIMO_M}`,
+      ),
       deleted,
     ],
   },
@@ -442,15 +514,20 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
   },
 };
 
-/** The known settings of each module and the kind of their value ("valor"). */
-export const MODULE_SETTINGS: Readonly<Record<string, Readonly<Record<string, 'boolean' | 'probability'>>>> =
-  {
-    face_liveness: {
-      recurso_ativo: 'boolean',
-      probabilidade: 'probability',
-      bloquear_marcacao_suspeita: 'boolean',
-    },
-  };
+/** A known setting of a module: the kind of its value ("valor") and its name for messages. */
+export interface ModuleSetting {
+  readonly kind: 'boolean' | 'probability';
+  readonly label: string;
+}
+
+/** The known settings of each module. */
+export const MODULE_SETTINGS: Readonly<Record<string, Readonly<Record<string, ModuleSetting>>>> = {
+  face_liveness: {
+    recurso_ativo: { kind: 'boolean', label: 'Prova de vida' },
+    probabilidade: { kind: 'probability', label: 'Probabilidade mínima' },
+    bloquear_marcacao_suspeita: { kind: 'boolean', label: 'Bloquear marcação suspeita' },
+  },
+};
 
 /** The field spec of an entity by its operator flag. */
 export function fieldByFlag(entity: EntityDefinition, flag: string): FieldSpec | undefined {
@@ -496,6 +573,18 @@ export function referencedPath(value: EncodedValue | undefined): string | undefi
 
 type Refuse = (problema: string) => never;
 
+/** Nothing typed: an absent value, null, or a text of spaces. */
+function isEmpty(value: FieldValue | undefined): boolean {
+  return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+}
+
+/** The value as quoted in a message: its text, never "null" nor an object's dump. */
+function quoted(value: FieldValue): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? `, não "${String(value)}"`
+    : '';
+}
+
 /** The control characters (Unicode's Cc: U+0000–U+001F, U+007F–U+009F): none belongs in a name or a text. */
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
@@ -514,24 +603,27 @@ function parseBoolean(value: FieldValue, refuse: Refuse): boolean {
   const lower = typeof value === 'string' ? value.trim().toLowerCase() : undefined;
   if (lower !== undefined && ['true', 'sim', 's', 'yes', '1'].includes(lower)) return true;
   if (lower !== undefined && ['false', 'nao', 'não', 'n', 'no', '0'].includes(lower)) return false;
-  return refuse(`deve ser sim ou não (true/false), não "${String(value)}"`);
+  if (isEmpty(value)) refuse('não pode ficar vazio');
+  return refuse(`deve ser sim ou não (true/false)${quoted(value)}`);
 }
 
 function parseNumber(value: FieldValue, refuse: Refuse): number {
+  if (isEmpty(value)) refuse('não pode ficar vazio');
   const number =
     typeof value === 'number'
       ? value
       : typeof value === 'string' && value.trim() !== ''
         ? Number(value.trim().replace(',', '.'))
         : Number.NaN;
-  if (!Number.isFinite(number)) refuse(`deve ser um número, não "${String(value)}"`);
+  if (!Number.isFinite(number)) refuse(`deve ser um número${quoted(value)}`);
   return number;
 }
 
 function parseInteger(value: FieldValue, refuse: Refuse): number {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())) return Number(value.trim());
-  return refuse(`deve ser um número inteiro, não "${String(value)}"`);
+  if (isEmpty(value)) refuse('não pode ficar vazio');
+  return refuse(`deve ser um número inteiro${quoted(value)}`);
 }
 
 function setAt(document: EncodedMap, key: readonly string[], value: EncodedValue | undefined): void {
@@ -604,10 +696,6 @@ function valueOf(
       if (value === null || (typeof value === 'string' && value.trim().toLowerCase() === 'conta'))
         return undefined;
       return parseBoolean(value, refuse);
-    case 'integer':
-      return parseInteger(value, refuse);
-    case 'number':
-      return parseNumber(value, refuse);
     case 'similarity': {
       const similarity = parseNumber(value, refuse);
       if (similarity < 0 || similarity > 100) refuse('deve estar entre 0 e 100');
@@ -619,13 +707,14 @@ function valueOf(
       }
       return value;
     case 'employee-pin': {
+      const tooLong = `deve ter no máximo ${MAX_REGISTRATION_DIGITS} dígitos (o teclado do terminal aceita ${MAX_REGISTRATION_DIGITS})`;
+      // However many digits: beyond 15 a number is no longer exact, and the refusal is the same.
+      if (typeof value === 'string' && /^\d{16,}$/.test(value.trim())) refuse(tooLong);
+      if (typeof value === 'number' && Number.isInteger(value) && value > MAX_REGISTRATION_NUMBER)
+        refuse(tooLong);
       const pin = parseInteger(value, refuse);
       if (pin < 0) refuse('não pode ser negativa');
-      if (pin > MAX_REGISTRATION_NUMBER) {
-        refuse(
-          `deve ter no máximo ${MAX_REGISTRATION_DIGITS} dígitos (o teclado do terminal aceita ${MAX_REGISTRATION_DIGITS})`,
-        );
-      }
+      if (pin > MAX_REGISTRATION_NUMBER) refuse(tooLong);
       return pin;
     }
     case 'employee-status': {
@@ -635,11 +724,39 @@ function valueOf(
     }
     case 'radius': {
       const radius = parseNumber(value, refuse);
-      if (radius <= 0) refuse(`deve ser maior que 0, não "${String(value)}"`);
+      if (radius < RAIO_MINIMO_M || radius > RAIO_MAXIMO_M)
+        refuse(`deve estar entre ${RAIO_MINIMO_M} e ${RAIO_MAXIMO_M} metros${quoted(value)}`);
       return radius;
+    }
+    case 'fixed-latitude':
+    case 'fixed-longitude': {
+      const number = parseNumber(value, refuse);
+      const limit = field.kind === 'fixed-latitude' ? 90 : 180;
+      if (Math.abs(number) > limit) refuse(`deve estar entre -${limit} e ${limit}`);
+      return number;
+    }
+    case 'idle-minutes': {
+      const minutes = parseInteger(value, refuse);
+      const { minimo, maximo, padrao } = IDLE_MINUTES;
+      if (minutes !== 0 && (minutes < minimo || minutes > maximo))
+        refuse(`deve ser de ${minimo} a ${maximo} minutos, ou 0 para o padrão (${padrao} minutos)`);
+      return minutes;
+    }
+    case 'email': {
+      const email = asText(value, refuse).trim();
+      if (email !== '' && !EMAIL.test(email)) refuse(`não é um e-mail válido: "${email}"`);
+      return email;
+    }
+    case 'pis': {
+      const pis = asText(value, refuse).trim();
+      if (pis === '') return '';
+      const digits = pis.replace(/[.\-\s]/g, '');
+      if (!isValidPis(digits)) refuse(`não é um PIS/NIS válido: "${pis}"`);
+      return digits;
     }
     case 'cpf': {
       const text = asText(value, refuse);
+      if (text.trim() === '') refuse('não pode ficar vazio');
       if (!CPFCore.isValid(text)) refuse(`não é um CPF válido: "${text}"`);
       return CPFCore.format(text);
     }
@@ -677,9 +794,21 @@ function valueOf(
   }
 }
 
+/** One name, one "@", and a domain with a dot: enough to catch a typo, never a real address refused. */
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** The PIS/NIS (PIS, PASEP, NIT): 11 digits whose last is the check digit of the first ten. */
+export function isValidPis(digits: string): boolean {
+  if (!/^\d{11}$/.test(digits) || /^(\d)\1{10}$/.test(digits)) return false;
+  const weights = [3, 2, 9, 8, 7, 6, 5, 4, 3, 2];
+  const sum = weights.reduce((total, weight, index) => total + weight * Number(digits[index]), 0);
+  const check = 11 - (sum % 11);
+  return (check >= 10 ? 0 : check) === Number(digits[10]);
+}
+
 function idOf(value: FieldValue, refuse: Refuse): string {
-  if (typeof value !== 'string' || !isValidId(value))
-    refuse(`não é um identificador válido: "${String(value)}"`);
+  if (isEmpty(value)) refuse('não pode ficar vazio');
+  if (typeof value !== 'string' || !isValidId(value)) refuse(`não é um identificador válido${quoted(value)}`);
   return value;
 }
 
@@ -695,7 +824,7 @@ function perimeterIds(value: FieldValue, refuse: Refuse): string[] {
 function settingValue(value: FieldValue, document: EncodedMap, refuse: Refuse): EncodedValue {
   const modulo = typeof document.modulo === 'string' ? document.modulo : '';
   const chave = typeof document.chave === 'string' ? document.chave : '';
-  const known = MODULE_SETTINGS[modulo]?.[chave];
+  const known = MODULE_SETTINGS[modulo]?.[chave]?.kind;
   if (known === 'boolean') return parseBoolean(value, refuse);
   if (known === 'probability') {
     const probability = parseNumber(value, refuse);
@@ -756,7 +885,7 @@ export async function buildRecord(reader: RecordReader, change: RecordChange): P
   }
   const data = applyFlags(entity, change.stored ?? entity.defaults(), values, { contaId });
   await checkReferences(reader, entity, values, data, contaId);
-  await checkUnique(reader, entity, change.path, data);
+  await checkUnique(reader, entity, change.path, data, change.stored === undefined ? undefined : values);
   return data;
 }
 
@@ -833,6 +962,54 @@ async function checkTerminalPin(
 }
 
 /**
+ * A CNPJ (or an employer's CPF) is one company in the whole server: the tablet signs in with the
+ * document and a PIN, so a second company of that document, even in another account, would let its
+ * owner learn which PINs the first one's terminals take.
+ */
+async function checkCompanyDocument(
+  reader: RecordReader,
+  entity: EntityDefinition,
+  path: string,
+  data: EncodedMap,
+): Promise<void> {
+  if (data.excluido === true || typeof data.cnpj !== 'string') return;
+  const own = EmployerDocument.parse(data.cnpj)?.digits;
+  if (own === undefined) return;
+  for (const account of await reader.list('contas')) {
+    for (const other of await reader.list(`${account.path}/empresas`)) {
+      if (other.path === path || other.data.excluido === true || typeof other.data.cnpj !== 'string')
+        continue;
+      if (EmployerDocument.parse(other.data.cnpj)?.digits === own) {
+        throw new RecordInputError(fieldByFlag(entity, 'cnpj')!, 'já é o de outra empresa cadastrada');
+      }
+    }
+  }
+}
+
+/** The legal punch records name the employee by CPF: one CPF is one employee of a company. */
+async function checkEmployeeCpf(
+  reader: RecordReader,
+  entity: EntityDefinition,
+  path: string,
+  data: EncodedMap,
+): Promise<void> {
+  const cpf = typeof data.cpf === 'string' ? CPFCore.strip(data.cpf) : '';
+  if (cpf === '') return;
+  const empresa = referencedPath(data.empresa_ref);
+  for (const other of await reader.list('usuarios')) {
+    if (other.path === path || other.data.excluido === true) continue;
+    if (referencedPath(other.data.empresa_ref) !== empresa || typeof other.data.cpf !== 'string') continue;
+    if (CPFCore.strip(other.data.cpf) === cpf) {
+      const nome = typeof other.data.nomeCompleto === 'string' ? other.data.nomeCompleto : '';
+      throw new RecordInputError(
+        fieldByFlag(entity, 'cpf')!,
+        `já é o de ${nome || 'outro funcionário'} nesta empresa`,
+      );
+    }
+  }
+}
+
+/**
  * A registration number names one employee of a company: the keypad and the badge reader would
  * otherwise punch for whichever of two employees the directory happens to find.
  */
@@ -841,9 +1018,19 @@ async function checkUnique(
   entity: EntityDefinition,
   path: string,
   data: EncodedMap,
+  /** The values of a change (absent on a create): the CNPJ and CPF are checked when one of them moves. */
+  changed: ReadonlyMap<string, FieldValue> | undefined,
 ): Promise<void> {
+  // A change of other fields never trips on a repetition stored before these checks existed: it
+  // would block the owner from any edit (a deactivation too) until someone fixes the other record.
+  const touches = (...flags: string[]) => changed === undefined || flags.some((flag) => changed.has(flag));
   if (entity.name === 'terminal') return checkTerminalPin(reader, entity, path, data);
+  if (entity.name === 'company') {
+    if (touches('cnpj', 'excluido')) await checkCompanyDocument(reader, entity, path, data);
+    return;
+  }
   if (entity.name !== 'employee' || data.excluido === true) return;
+  if (touches('cpf', 'empresa', 'excluido')) await checkEmployeeCpf(reader, entity, path, data);
   const pin = data.pin;
   if (typeof pin !== 'number' || pin < 0) return;
   const empresa = referencedPath(data.empresa_ref);

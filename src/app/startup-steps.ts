@@ -20,6 +20,8 @@ import { Notices } from '../ui/notices/notices';
 import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
 import { appRoutes } from './app-routes';
+import { RecarregamentoRemoto } from '../session/recarregamento-remoto';
+import { SessaoTerminal } from '../session/sessao-terminal';
 import { BrowserHistory } from '../ui/navigation/browser-history';
 import {
   ConfiguracaoModuloService,
@@ -131,9 +133,15 @@ async function createLongLivedControllers(): Promise<void> {
   createCameraController();
   await createSessionControllers();
   registerCameraDispositivoContexto();
-  Injector.put(
-    AppRouter.key,
-    new AppRouter({ routes: appRoutes, history: new BrowserHistory(), ...sessionRedirect() }),
-  );
+  const router = new AppRouter({ routes: appRoutes, history: new BrowserHistory(), ...sessionRedirect() });
+  Injector.put(AppRouter.key, router);
   Injector.lazy(NavigatorRouterService, () => Injector.find(AppRouter.key));
+  // Lives as long as the page: the console's "Recarregar" reloads it at the home screen.
+  new RecarregamentoRemoto({
+    sessao: Injector.find(SessaoTerminal),
+    navegacao: router,
+    // The home screen, or the resting page a badge terminal shows when nobody uses it.
+    ocioso: () => ['/', '/descanso'].includes(router.location) && router.dialogs.length === 0,
+    recarregar: () => window.location.reload(),
+  });
 }

@@ -1,5 +1,6 @@
 // Small pieces the console's pages share: the page's title bar, the state of a list, the company
-// choice, a text field that shows the server's message about it, and the shell of a form dialog.
+// choice, a text field that shows the server's message about it, the shell of a form dialog, and a
+// day field in the Brazilian form.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { FormEvent, ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import type { Empresa } from './console-api';
 import type { EnvioFormularioController } from './envio-formulario-controller';
 import type { ListaController } from './lista-controller';
@@ -34,7 +35,7 @@ export function TituloPagina({
   );
 }
 
-/** The loading bar, the error with a retry, or the empty message of a list. */
+/** The loading bar, the error with a retry, or the empty message of a list (none when `vazia` is empty). */
 export function EstadoLista<T>({
   lista,
   vazia,
@@ -57,7 +58,8 @@ export function EstadoLista<T>({
       </Alert>
     );
   if (lista.carregando && !lista.carregada) return <LinearProgress aria-label="Carregando" sx={{ mb: 2 }} />;
-  if (lista.carregada && lista.itens.length === 0)
+  // An empty `vazia`: the page says it itself, in its own place.
+  if (lista.carregada && lista.itens.length === 0 && vazia)
     return (
       <Typography color="text.secondary" sx={{ py: 4, textAlign: 'center' }}>
         {vazia}
@@ -174,5 +176,65 @@ export function FormularioDialog({
         </DialogActions>
       </form>
     </Dialog>
+  );
+}
+
+/** "AAAA-MM-DD" as the owner reads it: "DD/MM/AAAA". */
+export function dataBrasileira(iso: string): string {
+  const [ano, mes, dia] = iso.split('-');
+  return `${dia}/${mes}/${ano}`;
+}
+
+/** "DD/MM/AAAA" (digits alone too) as "AAAA-MM-DD", or undefined when it is no day of the calendar. */
+export function dataIso(texto: string): string | undefined {
+  const digitos = texto.replace(/\D/g, '');
+  if (digitos.length !== 8) return undefined;
+  const [dia, mes, ano] = [digitos.slice(0, 2), digitos.slice(2, 4), digitos.slice(4)];
+  const iso = `${ano}-${mes}-${dia}`;
+  const data = new Date(`${iso}T00:00:00Z`);
+  return !Number.isNaN(data.getTime()) && data.toISOString().slice(0, 10) === iso ? iso : undefined;
+}
+
+/**
+ * A day typed in the Brazilian form, "DD/MM/AAAA", whatever the browser's language (a date input
+ * would show the browser's own order): the slashes come as the digits are typed, and the day is
+ * given once it is a day of the calendar. Leaving the field with an incomplete day shows the day
+ * in force again.
+ */
+export function CampoData({
+  valor,
+  aoMudar,
+  ...campoTexto
+}: {
+  /** "AAAA-MM-DD". */
+  readonly valor: string;
+  readonly aoMudar: (dia: string) => void;
+} & Omit<TextFieldProps, 'value' | 'onChange' | 'onBlur'>) {
+  const [texto, setTexto] = useState(() => dataBrasileira(valor));
+  const [editando, setEditando] = useState(false);
+  const mostrado = editando ? texto : dataBrasileira(valor);
+  const invalido = editando && texto.replace(/\D/g, '').length === 8 && dataIso(texto) === undefined;
+  return (
+    <TextField
+      {...campoTexto}
+      value={mostrado}
+      placeholder="dd/mm/aaaa"
+      error={invalido}
+      helperText={invalido ? 'Data inexistente' : campoTexto.helperText}
+      onFocus={() => {
+        setTexto(dataBrasileira(valor));
+        setEditando(true);
+      }}
+      onBlur={() => setEditando(false)}
+      onChange={(event) => {
+        const digitos = event.target.value.replace(/\D/g, '').slice(0, 8);
+        const partes = [digitos.slice(0, 2), digitos.slice(2, 4), digitos.slice(4)].filter(Boolean);
+        setTexto(partes.join('/'));
+        setEditando(true);
+        const iso = dataIso(digitos);
+        if (iso) aoMudar(iso);
+      }}
+      slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } }}
+    />
   );
 }

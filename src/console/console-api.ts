@@ -40,6 +40,8 @@ export const ConsolePaths = {
   terminais: `${CONSOLE_API}/terminais`,
   terminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}`,
   desativarTerminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}/desativar`,
+  reativarTerminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}/reativar`,
+  recarregarTerminal: (id: string) => `${CONSOLE_API}/terminais/${encodeURIComponent(id)}/recarregar`,
   perimetros: `${CONSOLE_API}/perimetros`,
   perimetro: (id: string) => `${CONSOLE_API}/perimetros/${encodeURIComponent(id)}`,
   marcacoes: `${CONSOLE_API}/marcacoes`,
@@ -137,11 +139,17 @@ export interface Conta {
   readonly face_liveness: FaceLiveness;
 }
 
+/**
+ * A request's number fields may be sent as the text typed in the form (a decimal comma too): the
+ * server reads it, and refuses an empty one instead of taking it for 0.
+ */
+export type Digitado<T> = { readonly [K in keyof T]: T[K] extends number ? number | string : T[K] };
+
 /** `PATCH /conta` → `Conta`. */
 export interface ContaAlteracao {
   readonly nome?: string;
-  readonly parametros?: Partial<ContaParametros>;
-  readonly face_liveness?: Partial<FaceLiveness>;
+  readonly parametros?: Partial<Digitado<ContaParametros>>;
+  readonly face_liveness?: Partial<Digitado<FaceLiveness>>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -165,6 +173,17 @@ export interface Empresa {
   /** Masked CNPJ (or CPF of an individual employer). */
   readonly cnpj: string;
   readonly parametros: EmpresaParametros;
+}
+
+/**
+ * `POST /empresas` → 201 `Empresa`. The CNPJ, or the CPF of an individual employer, is checked and
+ * stored masked; one held by another company (of any account) is refused.
+ */
+export interface EmpresaNova {
+  readonly cnpj: string;
+  readonly razao: string;
+  readonly fantasia?: string;
+  readonly parametros?: Partial<EmpresaParametros>;
 }
 
 /** `PATCH /empresas/:id` → `Empresa`. */
@@ -313,10 +332,17 @@ export interface TerminalAlteracao {
 }
 
 // `POST /terminais/:id/desativar` → 200 `Terminal` (ativo false); the device signed in as it is
-// signed out at once.
+// signed out at once. `POST /terminais/:id/reativar` → 200 `Terminal` (ativo true; refused when
+// another active terminal of the CNPJ took its PIN meanwhile). `POST /terminais/:id/recarregar` →
+// 200 `Terminal`: the tablet signed in as it reloads the app once it is back at its home screen
+// (a counter on the terminal document grows: `src/records/terminal-recarregamento.ts`; only active terminals).
 
 // ---------------------------------------------------------------------------------------------
 // Perimeters (contas/{conta}/perimetros/{id})
+
+/** A perimeter's radius in metres: the console's slider and the server's rule share these bounds. */
+export const RAIO_MINIMO_M = 10;
+export const RAIO_MAXIMO_M = 2_000;
 
 /** `GET /perimetros` → `Perimetro[]` (deleted ones are left out). */
 export interface Perimetro {
@@ -324,12 +350,12 @@ export interface Perimetro {
   readonly descricao: string;
   readonly latitude: number;
   readonly longitude: number;
-  /** Metres, greater than 0. */
+  /** Metres, from `RAIO_MINIMO_M` to `RAIO_MAXIMO_M`. */
   readonly raio: number;
 }
 
 /** `POST /perimetros` → 201 `Perimetro`. */
-export type PerimetroNovo = Omit<Perimetro, 'id'>;
+export type PerimetroNovo = Omit<Perimetro, 'id' | 'raio'> & { readonly raio: number | string };
 /** `PATCH /perimetros/:id` → `Perimetro`; `DELETE /perimetros/:id` → 204 (soft deletion). */
 export type PerimetroAlteracao = Partial<PerimetroNovo>;
 
@@ -356,6 +382,11 @@ export interface Marcacao {
   readonly terminal: { readonly id: string; readonly descricao: string };
   /** The instant came from the trusted clock. */
   readonly horarioVerdadeiro: boolean;
+  /**
+   * Whether the tablet said it was on line when it made the punch (the punch document's
+   * `parametros.online`); null when the punch does not say.
+   */
+  readonly online: boolean | null;
   readonly localizacao: {
     readonly latitude: number;
     readonly longitude: number;
@@ -374,7 +405,10 @@ export interface PaginaMarcacoes {
   readonly proxima?: string;
 }
 
-/** `GET /marcacoes/por-dia?de=AAAA-MM-DD&ate=AAAA-MM-DD` (both days included, at most 366) → `TotalDia[]`. */
+/**
+ * `GET /marcacoes/por-dia?de=AAAA-MM-DD&ate=AAAA-MM-DD&funcionario=<id>` (both days included, at most
+ * 366; `funcionario`: only that employee's punches) → `TotalDia[]`.
+ */
 export interface TotalDia {
   readonly dia: string;
   readonly total: number;

@@ -10,9 +10,11 @@ import {
   EVENT_MARCACAO,
   MENSAGENS,
   SAUDE_SERVIDOR,
+  type Conta,
   type Funcionario,
   type Marcacao,
   type Sessao,
+  type Terminal,
 } from './console-api';
 import { ConsoleApp } from './console-app';
 import { ConsoleApi } from './console-client';
@@ -305,7 +307,10 @@ describe('ConsoleApp', () => {
     await abrir('/console/funcionarios');
     await screen.findByText('Ana Souza');
     servidor.sessao = undefined;
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Desativar' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Desativar' }));
+    await act(async () =>
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Desativar' })),
+    );
     await screen.findByTestId('console-entrar');
     expect(screen.getByRole('alert').textContent).toBe(MENSAGENS.sessaoEncerrada);
   });
@@ -325,6 +330,7 @@ describe('ConsoleApp', () => {
       terminal: { id: 't1', descricao: 'Recepção' },
       empresa: { id: 'emp-1', nome: 'Padaria Demo' },
       horarioVerdadeiro: false,
+      online: false,
       localizacao: { latitude: -23.5, longitude: -46.6 },
       perimetro: { status: 'fora', descricao: 'Sede' },
       foto: ConsolePaths.marcacaoFoto('m1'),
@@ -345,6 +351,215 @@ describe('ConsoleApp', () => {
     expect(screen.getByAltText('Foto de Ana Souza, ampliada')).toBeTruthy();
   });
 
+  describe('what the owner does without an operator', () => {
+    const TERMINAL: Terminal = {
+      id: 't1',
+      empresa: 'emp-1',
+      descricao: 'Recepção',
+      ativo: true,
+      perimetros: [],
+      endereco: { latitude: 0, longitude: 0 },
+      parametros: {
+        utilizar_endereco_gps: false,
+        ocultar_digitacao_pin: false,
+        modo_espera_minutos: 0,
+        marcacao_por_cracha: null,
+        horario_verdadeiro: null,
+        camera_contigencia: false,
+        marcacao_por_cracha_sem_toque: false,
+        permitir_consultar_ultima_marcacao: false,
+      },
+    };
+    const escritas = () => servidor.pedidos.filter((pedido) => pedido.method !== 'GET');
+
+    beforeEach(() => {
+      servidor.sessao = SESSAO;
+    });
+
+    it('asks before deactivating an employee; reactivating needs no question', async () => {
+      servidor.rotas.push((pedido) =>
+        pedido.method === 'PATCH'
+          ? json(200, { ...ANA, ...(pedido.body as Partial<Funcionario>) })
+          : undefined,
+      );
+      await abrir('/console/funcionarios');
+      await screen.findByText('Ana Souza');
+      fireEvent.click(screen.getByRole('button', { name: 'Desativar' }));
+      const pergunta = screen.getByRole('dialog', { name: 'Desativar Ana Souza?' });
+      expect(pergunta.textContent).toContain('matrícula 1001');
+      fireEvent.click(within(pergunta).getByRole('button', { name: 'Cancelar' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(escritas()).toEqual([]);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Desativar' }));
+      await act(async () =>
+        fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Desativar' })),
+      );
+      await screen.findByRole('button', { name: 'Reativar' });
+      expect(escritas().map((pedido) => pedido.body)).toEqual([{ status: 'Inativo' }]);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reativar' })));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(escritas().map((pedido) => pedido.body)).toEqual([{ status: 'Inativo' }, { status: 'Ativo' }]);
+    });
+
+    it("creates a company, showing the server's refusal under the CNPJ", async () => {
+      let resposta = json(400, { erro: 'CNPJ: já é o de outra empresa cadastrada.', campo: 'cnpj' });
+      servidor.rotas.push(
+        (pedido) =>
+          pedido.method === 'POST' && pedido.path === ConsolePaths.empresas ? resposta : undefined,
+        (pedido) => (pedido.path === ConsolePaths.conta ? json(404, { erro: 'x' }) : undefined),
+      );
+      await abrir('/console/empresa');
+      fireEvent.click(await screen.findByRole('button', { name: 'Nova empresa' }));
+      const form = screen.getByRole('form', { name: 'Nova empresa' });
+      fireEvent.change(within(form).getByLabelText(/CNPJ/), { target: { value: ' 45.454.545/0001-06 ' } });
+      fireEvent.change(within(form).getByLabelText(/Razão social/), { target: { value: 'Filial Ltda' } });
+      await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Criar empresa' })));
+      const cnpj = within(form).getByLabelText(/CNPJ/);
+      expect(cnpj.getAttribute('aria-invalid')).toBe('true');
+      expect(escritas().at(-1)).toMatchObject({
+        path: ConsolePaths.empresas,
+        body: { cnpj: '45.454.545/0001-06', razao: 'Filial Ltda', fantasia: '' },
+      });
+      resposta = json(201, {
+        ...EMPRESA,
+        id: 'emp-2',
+        razao: 'Filial Ltda',
+        fantasia: '',
+        cnpj: '45.454.545/0001-06',
+      });
+      await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Criar empresa' })));
+      await screen.findByText('Empresa Filial Ltda criada (45.454.545/0001-06).');
+      expect(screen.queryByRole('form', { name: 'Nova empresa' })).toBeNull();
+    });
+
+    it('asks a terminal to reload its tablet, and reactivates a deactivated one', async () => {
+      let terminal = TERMINAL;
+      servidor.rotas.push((pedido) => {
+        if (pedido.path === ConsolePaths.terminais) return json(200, [terminal]);
+        if (pedido.path === ConsolePaths.perimetros) return json(200, []);
+        if (pedido.path === ConsolePaths.recarregarTerminal('t1')) return json(200, terminal);
+        if (pedido.path === ConsolePaths.desativarTerminal('t1'))
+          return json(200, (terminal = { ...terminal, ativo: false }));
+        if (pedido.path === ConsolePaths.reativarTerminal('t1'))
+          return json(200, (terminal = { ...terminal, ativo: true }));
+        return undefined;
+      });
+      await abrir('/console/terminais');
+      await act(async () =>
+        fireEvent.click(await screen.findByRole('button', { name: 'Recarregar o tablet' })),
+      );
+      expect(escritas().at(-1)).toMatchObject({
+        method: 'POST',
+        path: ConsolePaths.recarregarTerminal('t1'),
+      });
+      await screen.findByText(/o tablet de “Recepção” recarrega o aplicativo quando voltar à tela inicial/);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Desativar' }));
+      await act(async () =>
+        fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Desativar' })),
+      );
+      await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Reativar' })));
+      expect(escritas().at(-1)).toMatchObject({ method: 'POST', path: ConsolePaths.reativarTerminal('t1') });
+      await screen.findByText(/Terminal reativado/);
+      expect(screen.getByRole('button', { name: 'Recarregar o tablet' })).toBeTruthy();
+    });
+
+    it('sends an emptied number field as it is, so the server refuses it instead of storing 0', async () => {
+      const conta: Conta = {
+        id: 'demo',
+        nome: 'Demo',
+        parametros: {
+          marcacao_por_cracha: false,
+          horario_verdadeiro: true,
+          reconhecimento_facial_similaridade_minima: 90,
+        },
+        face_liveness: { recurso_ativo: false, probabilidade: 0.2, bloquear_marcacao_suspeita: false },
+      };
+      servidor.rotas.push((pedido) => {
+        if (pedido.path !== ConsolePaths.conta) return undefined;
+        if (pedido.method === 'GET') return json(200, conta);
+        return json(400, {
+          erro: 'Similaridade mínima: não pode ficar vazio.',
+          campo: 'parametros.reconhecimento_facial_similaridade_minima',
+        });
+      });
+      await abrir('/console/empresa');
+      const form = await screen.findByRole('form', { name: 'Configurações da conta' });
+      const campo = within(form).getByLabelText(/Similaridade mínima/);
+      fireEvent.change(campo, { target: { value: '' } });
+      fireEvent.change(within(form).getByLabelText(/Probabilidade mínima/), { target: { value: '0,3' } });
+      // This page is opened on a loopback address: the receipt QR code would not open on a phone.
+      expect(screen.getByTestId('aviso-comprovante-loopback').textContent).toMatch(
+        /^O QR code do comprovante aponta para o endereço em que o tablet abriu o terminal; aberto por http:\/\/localhost(:\d+)?, um endereço deste computador/,
+      );
+      expect(screen.getByTestId('aviso-comprovante-loopback').textContent).toContain(
+        'VORN_SITE_COMPROVANTE_URL',
+      );
+      await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
+      expect(escritas().at(-1)?.body).toMatchObject({
+        parametros: { reconhecimento_facial_similaridade_minima: '' },
+        face_liveness: { probabilidade: '0,3' },
+      });
+      expect(campo.getAttribute('aria-invalid')).toBe('true');
+    });
+
+    it("shows each punch's on-line state, closes the enlarged photo, and takes the day as DD/MM/AAAA", async () => {
+      const hoje = diaLocal(new Date());
+      const base = {
+        fuso: '-03:00',
+        funcionario: { id: ANA.id, nomeCompleto: ANA.nomeCompleto, pin: ANA.pin },
+        terminal: { id: 't1', descricao: 'Recepção' },
+        empresa: { id: 'emp-1', nome: 'Padaria Demo' },
+        horarioVerdadeiro: true,
+        localizacao: null,
+        perimetro: { status: 'sem_localizacao' as const },
+        comprovante: null,
+      };
+      servidor.rotas.push((pedido) =>
+        pedido.path.startsWith(`${ConsolePaths.marcacoes}?dia=${hoje}`)
+          ? json(200, {
+              marcacoes: [
+                {
+                  ...base,
+                  id: 'm2',
+                  nsr: 12,
+                  instante: `${hoje}T09:00:00-03:00`,
+                  online: false,
+                  foto: ConsolePaths.marcacaoFoto('m2'),
+                },
+                { ...base, id: 'm1', nsr: 11, instante: `${hoje}T08:00:00-03:00`, online: true, foto: null },
+              ],
+            })
+          : undefined,
+      );
+      await abrir('/console');
+      await screen.findAllByTestId('marcacao-linha');
+      const [offline, online] = screen.getAllByTestId('marcacao-linha');
+      expect(offline.textContent).toContain('Tablet off-line');
+      expect(online.textContent).toContain('Tablet on-line');
+      expect(offline.textContent).toMatch(/NSR 12 · Matrícula 1001/);
+
+      fireEvent.click(within(offline).getByRole('button', { name: /Ampliar a foto/ }));
+      fireEvent.click(screen.getByRole('button', { name: 'Fechar a foto' }));
+      await waitFor(() => expect(screen.queryByAltText('Foto de Ana Souza, ampliada')).toBeNull());
+
+      const dia = screen.getByLabelText('Dia') as HTMLInputElement;
+      expect(dia.value).toBe(`${hoje.slice(8, 10)}/${hoje.slice(5, 7)}/${hoje.slice(0, 4)}`);
+      fireEvent.focus(dia);
+      fireEvent.change(dia, { target: { value: '3102' } });
+      expect(dia.value).toBe('31/02');
+      fireEvent.change(dia, { target: { value: '31/02/2026' } });
+      expect(dia.getAttribute('aria-invalid')).toBe('true');
+      expect(servidor.pedidos.some((pedido) => pedido.path.includes('dia=2026-02-31'))).toBe(false);
+      await act(async () => fireEvent.change(dia, { target: { value: '20122026' } }));
+      expect(dia.value).toBe('20/12/2026');
+      expect(
+        servidor.pedidos.some((pedido) => pedido.path.startsWith(`${ConsolePaths.marcacoes}?dia=2026-12-20`)),
+      ).toBe(true);
+    });
+  });
+
   describe('a long day of punches', () => {
     const ALTURA = ALTURA_LINHA.larga;
     /** Punch `i` of today, the newest first; every third without a location. */
@@ -357,6 +572,7 @@ describe('ConsoleApp', () => {
       terminal: { id: 't1', descricao: 'Recepção' },
       empresa: { id: 'emp-1', nome: 'Padaria Demo' },
       horarioVerdadeiro: true,
+      online: true,
       localizacao: i % 3 === 2 ? null : { latitude: -23.5, longitude: -46.6 },
       perimetro: { status: 'dentro', descricao: 'Sede' },
       foto: ConsolePaths.marcacaoFoto(`m${i}`),

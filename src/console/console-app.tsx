@@ -76,7 +76,7 @@ function Shell({ sessao, rotas }: { readonly sessao: Sessao; readonly rotas: Con
           aria-label="Páginas do console"
         >
           {PAGINAS.map((nome) => (
-            <Tab key={nome} value={nome} label={TITULOS[nome]} sx={{ fontWeight: 600 }} />
+            <Tab key={nome} value={nome} label={TITULOS[nome]} />
           ))}
         </Tabs>
       </AppBar>

@@ -13,6 +13,7 @@ import {
   type ExportacaoAfd,
   type PedidoVerificacaoAfd,
   type VerificacaoAfd,
+  type EmpresaNova,
   type ErroApi,
   type Face,
   type FaceCadastrada,
@@ -128,6 +129,7 @@ export class ConsoleApi {
   alterarConta = (alteracao: ContaAlteracao): Promise<Conta> =>
     this.#pedir('PATCH', ConsolePaths.conta, alteracao);
   empresas = (): Promise<Empresa[]> => this.#pedir('GET', ConsolePaths.empresas);
+  criarEmpresa = (nova: EmpresaNova): Promise<Empresa> => this.#pedir('POST', ConsolePaths.empresas, nova);
   alterarEmpresa = (id: string, alteracao: EmpresaAlteracao): Promise<Empresa> =>
     this.#pedir('PATCH', ConsolePaths.empresa(id), alteracao);
 
@@ -158,6 +160,10 @@ export class ConsoleApi {
     this.#pedir('PATCH', ConsolePaths.terminal(id), alteracao);
   desativarTerminal = (id: string): Promise<Terminal> =>
     this.#pedir('POST', ConsolePaths.desativarTerminal(id), {});
+  reativarTerminal = (id: string): Promise<Terminal> =>
+    this.#pedir('POST', ConsolePaths.reativarTerminal(id), {});
+  recarregarTerminal = (id: string): Promise<Terminal> =>
+    this.#pedir('POST', ConsolePaths.recarregarTerminal(id), {});
 
   perimetros = (): Promise<Perimetro[]> => this.#pedir('GET', ConsolePaths.perimetros);
   criarPerimetro = (novo: PerimetroNovo): Promise<Perimetro> =>
@@ -171,8 +177,8 @@ export class ConsoleApi {
   marcacoes = (filtro: FiltroMarcacoes = {}): Promise<PaginaMarcacoes> =>
     this.#pedir('GET', ConsolePaths.marcacoes + query({ ...filtro }));
   /** Punches per day, both days included. */
-  porDia = (de: string, ate: string): Promise<TotalDia[]> =>
-    this.#pedir('GET', ConsolePaths.marcacoesPorDia + query({ de, ate }));
+  porDia = (de: string, ate: string, funcionario?: string): Promise<TotalDia[]> =>
+    this.#pedir('GET', ConsolePaths.marcacoesPorDia + query({ de, ate, funcionario }));
 
   // Legal files ---------------------------------------------------------------------------------
 

@@ -12,7 +12,15 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import type { Conta, ContaParametros, Empresa, EmpresaParametros, FaceLiveness } from './console-api';
 import { useConsole } from './console-contexto';
-import { CampoEnvio, EstadoLista, nomeEmpresa, SeletorEmpresa, TituloPagina } from './componentes';
+import {
+  CampoEnvio,
+  EstadoLista,
+  FormularioDialog,
+  nomeEmpresa,
+  SeletorEmpresa,
+  TituloPagina,
+} from './componentes';
+import { enderecoComprovante } from './endereco-comprovante';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
 
@@ -107,6 +115,21 @@ function Secao({
   );
 }
 
+/** Says so when the receipt QR code would point at an address only this computer opens. */
+function AvisoComprovanteLoopback() {
+  const { endereco, configurado, loopback } = enderecoComprovante();
+  if (!loopback) return null;
+  return (
+    <Alert severity="warning" data-testid="aviso-comprovante-loopback">
+      {configurado
+        ? `O QR code do comprovante aponta para ${endereco}, um endereço deste computador: o celular do funcionário não o abre.`
+        : `O QR code do comprovante aponta para o endereço em que o tablet abriu o terminal; aberto por ${endereco}, um endereço deste computador, o celular do funcionário não o abre.`}{' '}
+      Abra os tablets pelo endereço da rede, ou gere o aplicativo com VORN_SITE_COMPROVANTE_URL no endereço
+      que os celulares alcançam (README: “The receipt QR code on such an install”).
+    </Alert>
+  );
+}
+
 function EmpresaForm({
   empresa,
   aoSalvar,
@@ -165,6 +188,7 @@ function EmpresaForm({
           />
         ))}
       </FormGroup>
+      <AvisoComprovanteLoopback />
     </Secao>
   );
 }
@@ -193,9 +217,9 @@ function ContaForm({
       api.alterarConta({
         parametros: {
           ...parametros,
-          reconhecimento_facial_similaridade_minima: Number(similaridade.replace(',', '.')),
+          reconhecimento_facial_similaridade_minima: similaridade,
         },
-        face_liveness: { ...liveness, probabilidade: Number(probabilidade.replace(',', '.')) },
+        face_liveness: { ...liveness, probabilidade },
       }),
     );
     if (!salva) return;
@@ -268,11 +292,64 @@ function ContaForm({
   );
 }
 
+/** A new company of the account: its CNPJ (or an employer's CPF), checked by the server. */
+function NovaEmpresaDialog({ aoFechar }: { readonly aoFechar: (criada?: Empresa) => void }) {
+  const { api } = useConsole();
+  const envio = useEnvio(['cnpj', 'razao', 'fantasia']);
+  const [cnpj, setCnpj] = useState('');
+  const [razao, setRazao] = useState('');
+  const [fantasia, setFantasia] = useState('');
+  const criar = async () => {
+    const criada = await envio.enviar(() =>
+      api.criarEmpresa({ cnpj: cnpj.trim(), razao: razao.trim(), fantasia: fantasia.trim() }),
+    );
+    if (criada) aoFechar(criada);
+  };
+  return (
+    <FormularioDialog
+      titulo="Nova empresa"
+      largura="sm"
+      envio={envio}
+      textoEnviar={envio.enviando ? 'Criando…' : 'Criar empresa'}
+      aoEnviar={criar}
+      aoFechar={() => aoFechar()}
+    >
+      <CampoEnvio
+        envio={envio}
+        campo="cnpj"
+        label="CNPJ (ou CPF do empregador)"
+        valor={cnpj}
+        aoMudar={setCnpj}
+        required
+        autoFocus
+        ajuda="Com ou sem pontos; é com ele e o PIN que o tablet entra."
+      />
+      <CampoEnvio
+        envio={envio}
+        campo="razao"
+        label="Razão social"
+        valor={razao}
+        aoMudar={setRazao}
+        required
+      />
+      <CampoEnvio
+        envio={envio}
+        campo="fantasia"
+        label="Nome fantasia"
+        valor={fantasia}
+        aoMudar={setFantasia}
+      />
+    </FormularioDialog>
+  );
+}
+
 export function EmpresaPage() {
   const { api } = useConsole();
   const empresas = useLista(() => api.empresas());
   const contas = useLista(async () => [await api.conta()]);
   const [escolhida, setEscolhida] = useState('');
+  const [criando, setCriando] = useState(false);
+  const [criada, setCriada] = useState<string>();
   // The first company until the owner picks another.
   const empresa = empresas.itens.find((e) => e.id === escolhida) ?? empresas.itens[0];
   const conta = contas.itens[0];
@@ -281,7 +358,26 @@ export function EmpresaPage() {
     <Box data-testid="empresa-page">
       <TituloPagina titulo="Empresa">
         <SeletorEmpresa empresas={empresas.itens} valor={empresa?.id ?? ''} aoMudar={setEscolhida} />
+        <Button variant="outlined" onClick={() => setCriando(true)}>
+          Nova empresa
+        </Button>
       </TituloPagina>
+      {criada && (
+        <Alert severity="success" sx={{ mb: 2 }} onClose={() => setCriada(undefined)}>
+          {criada}
+        </Alert>
+      )}
+      {criando && (
+        <NovaEmpresaDialog
+          aoFechar={(nova) => {
+            setCriando(false);
+            if (!nova) return;
+            empresas.substituir(nova, (outra) => outra.id === nova.id);
+            setEscolhida(nova.id);
+            setCriada(`Empresa ${nomeEmpresa(nova)} criada (${nova.cnpj}).`);
+          }}
+        />
+      )}
       <EstadoLista lista={empresas} vazia="Nenhuma empresa nesta conta." />
       <EstadoLista lista={contas} vazia="" />
       <Stack spacing={2}>

@@ -4,6 +4,11 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
@@ -160,7 +165,8 @@ function LinhaFuncionario({
         flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
-        opacity: ativo ? 1 : 0.7,
+        // Dimmed by a grey ground, not by opacity, which would take its texts under 4.5:1.
+        bgcolor: ativo ? 'background.paper' : 'action.hover',
       }}
     >
       <Box sx={{ flex: '1 1 220px', minWidth: 0 }}>
@@ -214,6 +220,8 @@ function FuncionariosDaEmpresa({
   const [editando, setEditando] = useState<Funcionario | 'novo'>();
   const [fotos, setFotos] = useState<Funcionario>();
   const [erro, setErro] = useState<string>();
+  /** The employee whose deactivation waits for the owner's confirmation. */
+  const [desativando, setDesativando] = useState<Funcionario>();
 
   const guardar = (salvo: Funcionario) => funcionarios.substituir(salvo, (outro) => outro.id === salvo.id);
   const mudarStatus = async (funcionario: Funcionario) => {
@@ -250,7 +258,10 @@ function FuncionariosDaEmpresa({
             funcionario={funcionario}
             aoEditar={() => setEditando(funcionario)}
             aoFotos={() => setFotos(funcionario)}
-            aoMudarStatus={() => mudarStatus(funcionario)}
+            aoMudarStatus={async () => {
+              if (funcionario.status === 'Ativo') setDesativando(funcionario);
+              else await mudarStatus(funcionario);
+            }}
           />
         ))}
       </Stack>
@@ -263,6 +274,34 @@ function FuncionariosDaEmpresa({
             if (salvo) guardar(salvo);
           }}
         />
+      )}
+      {desativando && (
+        <Dialog open onClose={() => setDesativando(undefined)} aria-labelledby="desativar-funcionario-titulo">
+          <DialogTitle id="desativar-funcionario-titulo">Desativar {desativando.nomeCompleto}?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              Os terminais deixam de aceitar as marcações de {desativando.nomeCompleto} (matrícula{' '}
+              {desativando.pin}). As marcações já feitas ficam guardadas, e o funcionário pode ser reativado
+              depois.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setDesativando(undefined)} autoFocus>
+              Cancelar
+            </Button>
+            <Button
+              color="error"
+              variant="contained"
+              onClick={() => {
+                const funcionario = desativando;
+                setDesativando(undefined);
+                void mudarStatus(funcionario);
+              }}
+            >
+              Desativar
+            </Button>
+          </DialogActions>
+        </Dialog>
       )}
       {fotos && (
         <FacesDialog

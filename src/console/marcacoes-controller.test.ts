@@ -18,6 +18,7 @@ function marcacao(id: string, instante: string, funcionario = 'ana'): Marcacao {
     terminal: { id: 't1', descricao: 'Recepção' },
     empresa: { id: 'emp-1', nome: 'Padaria Demo' },
     horarioVerdadeiro: true,
+    online: true,
     localizacao: null,
     perimetro: { status: 'sem_localizacao' },
     foto: null,
@@ -143,13 +144,36 @@ describe('MarcacoesController', () => {
     controller.filtrar({ funcionario: 'bruno' });
     await vi.runOnlyPendingTimersAsync();
     expect(ids()).toEqual(['m0']);
-    expect(pedidos.at(-1)).toBe(`${ConsolePaths.marcacoes}?dia=${HOJE}&funcionario=bruno`);
+    expect(pedidos).toContain(`${ConsolePaths.marcacoes}?dia=${HOJE}&funcionario=bruno`);
     fontes[0].enviar(marcacao('m3', `${HOJE}T10:00:00-03:00`, 'ana'));
     expect(ids()).toEqual(['m0']);
     controller.filtrar({ dia: '2026-12-20', funcionario: '' });
     await vi.runOnlyPendingTimersAsync();
     expect(ids()).toEqual([]);
-    expect(pedidos.some((url) => url.includes('ate=2026-12-20'))).toBe(true);
+  });
+
+  it("the chart counts the employee chosen, and keeps today while the day shown is of today's week", async () => {
+    controller.iniciar();
+    await vi.runOnlyPendingTimersAsync();
+    const graficos = () => pedidos.filter((url) => url.startsWith(ConsolePaths.marcacoesPorDia));
+    const semana = `de=${somarDias(HOJE, -6)}&ate=${HOJE}`;
+    expect(graficos()).toEqual([`${ConsolePaths.marcacoesPorDia}?${semana}`]);
+    controller.filtrar({ funcionario: 'bruno' });
+    await vi.runOnlyPendingTimersAsync();
+    expect(graficos().at(-1)).toBe(`${ConsolePaths.marcacoesPorDia}?${semana}&funcionario=bruno`);
+    // A bar of the week (its first day too) keeps the week where it is: the chart is not read again.
+    controller.filtrar({ dia: '2026-12-20' });
+    controller.filtrar({ dia: somarDias(HOJE, -6) });
+    await vi.runOnlyPendingTimersAsync();
+    expect(graficos()).toHaveLength(2);
+    expect(controller.totais.at(-1)?.dia).toBe(HOJE);
+    // A day before the week shows its own week.
+    controller.filtrar({ dia: '2026-12-01', funcionario: '' });
+    await vi.runOnlyPendingTimersAsync();
+    expect(graficos().at(-1)).toBe(`${ConsolePaths.marcacoesPorDia}?de=2026-11-25&ate=2026-12-01`);
+    controller.filtrar({ dia: HOJE });
+    await vi.runOnlyPendingTimersAsync();
+    expect(graficos().at(-1)).toBe(`${ConsolePaths.marcacoesPorDia}?${semana}`);
   });
 
   it('an answer to an earlier filter that comes late does not replace the newer one', async () => {

@@ -82,10 +82,13 @@ export class MarcacoesController extends ChangeNotifier {
   #leitura = 0;
   #leituraTotais = 0;
 
+  readonly #hoje: () => string;
+
   constructor({ api, abrirEventos, hoje = () => diaLocal(new Date()) }: MarcacoesControllerOptions) {
     super();
     this.#api = api;
     this.#abrirEventos = abrirEventos;
+    this.#hoje = hoje;
     this.#filtro = { dia: hoje(), funcionario: '' };
   }
 
@@ -122,13 +125,15 @@ export class MarcacoesController extends ChangeNotifier {
   filtrar(filtro: Partial<FiltroLista>): void {
     const novo = { ...this.#filtro, ...filtro };
     if (novo.dia === this.#filtro.dia && novo.funcionario === this.#filtro.funcionario) return;
-    const outroDia = novo.dia !== this.#filtro.dia;
+    const outroGrafico =
+      novo.funcionario !== this.#filtro.funcionario ||
+      this.#fimGrafico(novo.dia) !== this.#fimGrafico(this.#filtro.dia);
     this.#filtro = novo;
     this.#marcacoes = [];
     this.#proxima = undefined;
     this.notifyListeners();
     void this.#carregar();
-    if (outroDia) void this.#carregarTotais();
+    if (outroGrafico) void this.#carregarTotais();
   }
 
   /** The next (older) page of the day. */
@@ -160,12 +165,21 @@ export class MarcacoesController extends ChangeNotifier {
     }
   }
 
+  /**
+   * The chart's last day: today while the day shown is one of the chart's week (a click on a bar
+   * keeps the week in place), else the day shown (an older week).
+   */
+  #fimGrafico(dia: string): string {
+    const hoje = this.#hoje();
+    return dia <= hoje && dia > somarDias(hoje, -DIAS_GRAFICO) ? hoje : dia;
+  }
+
   async #carregarTotais(): Promise<void> {
     const leitura = ++this.#leituraTotais;
-    const ate = this.#filtro.dia;
+    const ate = this.#fimGrafico(this.#filtro.dia);
     const de = somarDias(ate, -(DIAS_GRAFICO - 1));
     try {
-      const totais = await this.#api.porDia(de, ate);
+      const totais = await this.#api.porDia(de, ate, this.#filtro.funcionario || undefined);
       if (leitura !== this.#leituraTotais || this.disposed) return;
       // Every day of the chart gets its bar, a day without punches too.
       const porDia = new Map(totais.map((t) => [t.dia, t.total]));

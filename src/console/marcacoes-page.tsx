@@ -1,6 +1,7 @@
 // The punches of a day, live: filters by day and employee, each punch with its photo, trusted-time flag,
 // perimeter status, a small map and the receipt; the punches per day of the week above. Only the rows
 // on screen are mounted: a day may hold hundreds of punches, each with a photo and a map.
+import CloseIcon from '@mui/icons-material/Close';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,6 +10,7 @@ import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import MenuItem from '@mui/material/MenuItem';
@@ -22,7 +24,7 @@ import { useListenable } from '../foundation/use-listenable';
 import { useOwned } from '../ui/components/use-owned';
 import type { Marcacao } from './console-api';
 import { useConsole } from './console-contexto';
-import { TituloPagina } from './componentes';
+import { CampoData, TituloPagina } from './componentes';
 import { diaCurto, GraficoBarras } from './grafico-barras';
 import { JanelaListaController } from './janela-lista-controller';
 import { MapaView } from './mapa-view';
@@ -200,13 +202,22 @@ function LinhaMarcacao({
             {horaDa(marcacao)}
           </Box>{' '}
           {diaCurto(marcacao.instante.slice(0, 10))} (UTC{marcacao.fuso})
+          {marcacao.online !== null && (
+            <Box
+              component="span"
+              title="O que o tablet registrou na marcação: se estava conectado à internet ao marcar"
+            >
+              {` · ${marcacao.online ? 'Tablet on-line' : 'Tablet off-line'}`}
+            </Box>
+          )}
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
+          {/* The NSR first: a long terminal or company name never cuts it off. */}
           {[
+            marcacao.nsr !== undefined ? `NSR ${marcacao.nsr}` : '',
             `Matrícula ${marcacao.funcionario.pin}`,
             marcacao.terminal.descricao,
             marcacao.empresa.nome,
-            marcacao.nsr !== undefined ? `NSR ${marcacao.nsr}` : '',
           ]
             .filter(Boolean)
             .join(' · ')}
@@ -389,13 +400,11 @@ export function MarcacoesPage() {
         />
       </Paper>
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
-        <TextField
+        <CampoData
           label="Dia"
-          type="date"
-          value={lista.filtro.dia}
-          onChange={(event) => event.target.value && lista.filtrar({ dia: event.target.value })}
+          valor={lista.filtro.dia}
+          aoMudar={(dia) => lista.filtrar({ dia })}
           sx={{ width: { xs: '100%', sm: 200 } }}
-          slotProps={{ inputLabel: { shrink: true } }}
         />
         <TextField
           select
@@ -441,10 +450,17 @@ export function MarcacoesPage() {
       <Dialog open={!!ampliada} onClose={() => setAmpliada(undefined)} maxWidth="md">
         {ampliada && (
           <>
-            <DialogTitle>
+            <DialogTitle sx={{ pr: 7 }}>
               {ampliada.funcionario.nomeCompleto} — {horaDa(ampliada)}{' '}
               {diaCurto(ampliada.instante.slice(0, 10))}
             </DialogTitle>
+            <IconButton
+              aria-label="Fechar a foto"
+              onClick={() => setAmpliada(undefined)}
+              sx={{ position: 'absolute', right: 8, top: 8 }}
+            >
+              <CloseIcon />
+            </IconButton>
             <DialogContent>
               <Box
                 component="img"

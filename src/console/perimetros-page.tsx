@@ -17,7 +17,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type FormEvent } from 'react';
-import type { Perimetro } from './console-api';
+import { RAIO_MAXIMO_M, RAIO_MINIMO_M, type Perimetro } from './console-api';
 import { useConsole } from './console-contexto';
 import { EstadoLista, TituloPagina } from './componentes';
 import { seisCasas } from './mapa-console';
@@ -29,7 +29,6 @@ export const CAMPOS_PERIMETRO = ['descricao', 'latitude', 'longitude', 'raio'] a
 /** Where a new perimeter starts when the account has none to start from (São Paulo's centre). */
 const CENTRO_PADRAO = { latitude: -23.55052, longitude: -46.633309 };
 export const RAIO_PADRAO_M = 100;
-const RAIO_SLIDER_MAXIMO_M = 2_000;
 
 interface Rascunho {
   readonly descricao: string;
@@ -75,7 +74,7 @@ function Editor({
       descricao: rascunho.descricao.trim(),
       latitude: rascunho.latitude,
       longitude: rascunho.longitude,
-      raio,
+      raio: rascunho.raio,
     };
     const resposta = await envio.enviar(() =>
       perimetro ? api.alterarPerimetro(perimetro.id, corpo) : api.criarPerimetro(corpo),
@@ -132,10 +131,12 @@ function Editor({
         <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
           <Slider
             aria-label="Raio em metros"
-            min={10}
-            max={RAIO_SLIDER_MAXIMO_M}
+            min={RAIO_MINIMO_M}
+            max={RAIO_MAXIMO_M}
             step={10}
-            value={Number.isFinite(raio) ? Math.min(Math.max(raio, 10), RAIO_SLIDER_MAXIMO_M) : 10}
+            value={
+              Number.isFinite(raio) ? Math.min(Math.max(raio, RAIO_MINIMO_M), RAIO_MAXIMO_M) : RAIO_MINIMO_M
+            }
             onChange={(_event, valor) => mudar({ raio: String(valor) })}
             sx={{ flex: '1 1 200px' }}
           />
@@ -227,7 +228,7 @@ export function PerimetrosPage() {
           {aviso}
         </Alert>
       )}
-      <EstadoLista lista={perimetros} vazia="Nenhum perímetro ainda: crie o primeiro no mapa abaixo." />
+      <EstadoLista lista={perimetros} vazia="" />
       <Box
         sx={{
           display: 'grid',
@@ -236,6 +237,14 @@ export function PerimetrosPage() {
           alignItems: 'start',
         }}
       >
+        {/* The list's column stays when it is empty, so the form keeps its place and its width. */}
+        {perimetros.carregada && perimetros.itens.length === 0 && (
+          <Paper sx={{ p: 2 }}>
+            <Typography color="text.secondary">
+              Nenhum perímetro ainda: crie o primeiro no mapa ao lado.
+            </Typography>
+          </Paper>
+        )}
         {perimetros.itens.length > 0 && (
           <Paper>
             <List aria-label="Perímetros" disablePadding>

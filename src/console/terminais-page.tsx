@@ -341,6 +341,16 @@ export function TerminaisPage() {
   const perimetros = useLista(() => api.perimetros());
   const [acao, setAcao] = useState<Acao>();
   const [aviso, setAviso] = useState<string>();
+  /** The one-click actions on a card (reload, reactivate): a refusal shows over the list. */
+  const envioAcao = useEnvio([]);
+
+  const agir = async (terminal: Terminal, fazer: (id: string) => Promise<Terminal>, mensagem: string) => {
+    setAviso(undefined);
+    const salvo = await envioAcao.enviar(() => fazer(terminal.id));
+    if (!salvo) return;
+    terminais.substituir(salvo, (outro) => outro.id === salvo.id);
+    setAviso(mensagem);
+  };
 
   const fechar = (mensagem: string) => (salvo?: Terminal) => {
     setAcao(undefined);
@@ -367,6 +377,11 @@ export function TerminaisPage() {
           {aviso}
         </Alert>
       )}
+      {envioAcao.erro && (
+        <Alert severity="error" sx={{ mb: 2 }} onClose={() => envioAcao.limpar()}>
+          {envioAcao.erro}
+        </Alert>
+      )}
       <EstadoLista lista={terminais} vazia="Nenhum terminal cadastrado." />
       <Stack spacing={1}>
         {terminais.itens.map((terminal) => {
@@ -381,7 +396,8 @@ export function TerminaisPage() {
                 flexWrap: 'wrap',
                 alignItems: 'center',
                 gap: 1.5,
-                opacity: terminal.ativo ? 1 : 0.7,
+                // Dimmed by a grey ground, not by opacity, which would take its texts under 4.5:1.
+                bgcolor: terminal.ativo ? 'background.paper' : 'action.hover',
               }}
             >
               <Box sx={{ flex: '1 1 220px', minWidth: 0 }}>
@@ -416,10 +432,38 @@ export function TerminaisPage() {
                   <Button size="small" onClick={() => setAcao({ tipo: 'pin', terminal })}>
                     Trocar PIN
                   </Button>
+                  <Button
+                    size="small"
+                    disabled={envioAcao.enviando}
+                    onClick={() =>
+                      void agir(
+                        terminal,
+                        api.recarregarTerminal,
+                        `Pedido enviado: o tablet de “${terminal.descricao}” recarrega o aplicativo quando voltar à tela inicial.`,
+                      )
+                    }
+                  >
+                    Recarregar o tablet
+                  </Button>
                   <Button size="small" color="error" onClick={() => setAcao({ tipo: 'desativar', terminal })}>
                     Desativar
                   </Button>
                 </Box>
+              )}
+              {!terminal.ativo && (
+                <Button
+                  size="small"
+                  disabled={envioAcao.enviando}
+                  onClick={() =>
+                    void agir(
+                      terminal,
+                      api.reativarTerminal,
+                      'Terminal reativado: o tablet já pode entrar com o PIN.',
+                    )
+                  }
+                >
+                  Reativar
+                </Button>
               )}
             </Paper>
           );
