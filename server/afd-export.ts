@@ -9,6 +9,7 @@
 // second punch on. Days are the records' own local days (each date-time carries its zone). The
 // header's first and last days are the period asked for; its employer is the one the last type "2"
 // up to the file's last NSR names (the company's current data when it has none).
+import { OperatorInputError, fileProblem } from './operator-records';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
@@ -223,13 +224,20 @@ export function exportAfd(options: {
 
 /** Writes chunks to a file as they come; answers the bytes written. */
 export function writeChunks(file: string, chunks: Iterable<Buffer>): number {
-  const fd = openSync(file, 'w');
+  let fd: number;
+  try {
+    fd = openSync(file, 'w');
+  } catch (error) {
+    throw new OperatorInputError(`Cannot write ${file}: ${fileProblem(error)}`);
+  }
   let bytes = 0;
   try {
     for (const chunk of chunks) {
       writeSync(fd, chunk);
       bytes += chunk.length;
     }
+  } catch (error) {
+    throw new OperatorInputError(`Cannot write ${file}: ${fileProblem(error)}`);
   } finally {
     closeSync(fd);
   }

@@ -458,6 +458,9 @@ describe('OperatorCommands', () => {
       new CoreOperatorBackend(core),
       (text) => printed.push(text),
       join(folder, 'cloud.sqlite'),
+      undefined,
+      undefined,
+      { ...process.env, VORN_REP_INPI: '51202600123456789', VORN_REP_DESENVOLVEDOR: '11.444.777/0001-61' },
     );
     await run('demo');
     const target = join(folder, 'no-such-folder', 'afd.txt');
