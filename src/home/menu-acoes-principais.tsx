@@ -59,7 +59,13 @@ export function MenuAcoesPrincipais({ landscape }: { readonly landscape: boolean
   );
 }
 
-function AcaoExibida({ acao, landscape }: { readonly acao: TiposAcoesPrimarias; readonly landscape: boolean }) {
+function AcaoExibida({
+  acao,
+  landscape,
+}: {
+  readonly acao: TiposAcoesPrimarias;
+  readonly landscape: boolean;
+}) {
   const { marcacaoContext } = useMainModule();
   const PainelLeitorCracha = usePainelLeitorCracha();
   return (

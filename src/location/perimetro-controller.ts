@@ -99,7 +99,10 @@ export class PerimetroController extends ChangeNotifier {
    * controller: what a punch reads now is the terminal's real state.
    */
   get posicaoConhecida(): boolean {
-    return this.#iniciado && (this.valorLocalizacao.value !== undefined || this.valorLocalizacao.error !== undefined);
+    return (
+      this.#iniciado &&
+      (this.valorLocalizacao.value !== undefined || this.valorLocalizacao.error !== undefined)
+    );
   }
 
   /** Why no location is known (no permission, the service off, perimeters unavailable), when so. */
@@ -164,7 +167,8 @@ export class PerimetroController extends ChangeNotifier {
     for (const perimetro of perimetros)
       if (!novos.some((conhecido) => conhecido.equals(perimetro))) novos.push(perimetro);
     const iguais =
-      novos.length === this.#perimetros.length && novos.every((perimetro, i) => perimetro.equals(this.#perimetros[i]));
+      novos.length === this.#perimetros.length &&
+      novos.every((perimetro, i) => perimetro.equals(this.#perimetros[i]));
     if (iguais) return false;
     this.#perimetros.splice(0, this.#perimetros.length, ...novos);
     return true;

@@ -125,7 +125,12 @@ describe('PerimetroServiceFirebase.observar', () => {
 
     server.set(`${base}/a`, { descricao: 'Sede', coordenada: new GeoPoint(-23.6, -46.6), raio: 100 });
     await vi.waitFor(() => expect(ultima()).toEqual([['a', -23.6]]));
-    server.set(`${base}/a`, { descricao: 'Sede', coordenada: new GeoPoint(-23.6, -46.6), raio: 100, excluido: true });
+    server.set(`${base}/a`, {
+      descricao: 'Sede',
+      coordenada: new GeoPoint(-23.6, -46.6),
+      raio: 100,
+      excluido: true,
+    });
     await vi.waitFor(() => expect(ultima()).toEqual([]));
 
     terminal.listar([`${base}/a`, `${base}/b`]);

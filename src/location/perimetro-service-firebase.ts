@@ -1,5 +1,16 @@
 // The terminal's perimeters from the cloud store: every listed reference read at once, the unusable ones dropped.
-import { EMPTY, Observable, catchError, combineLatest, defer, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  combineLatest,
+  defer,
+  distinctUntilChanged,
+  map,
+  of,
+  switchMap,
+  tap,
+} from 'rxjs';
 import { Cloud } from '../cloud/cloud';
 import { getSafe } from '../cloud/document-operations';
 import type { DocumentSnapshot, DocumentStore } from '../cloud/document-store';

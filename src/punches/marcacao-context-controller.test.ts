@@ -242,13 +242,45 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
   const DESCONHECIDA = 'Não foi possível obter a localização do dispositivo.';
   const SEM_PERMISSAO = 'Sem permissão para definir a localização';
   it.each([
-    ['no perimeter configured, outside', false, analise(PerimetroStatus.fora), false, 'punch', undefined, undefined],
+    [
+      'no perimeter configured, outside',
+      false,
+      analise(PerimetroStatus.fora),
+      false,
+      'punch',
+      undefined,
+      undefined,
+    ],
     ['inside', true, analise(PerimetroStatus.dentro), false, 'punch', undefined, undefined],
     ['outside, allowed', true, analise(PerimetroStatus.fora), true, 'punch', 'warning', FORA],
-    ['no analysis yet, allowed: unknown, not outside', true, undefined, true, 'punch', 'warning', DESCONHECIDA],
+    [
+      'no analysis yet, allowed: unknown, not outside',
+      true,
+      undefined,
+      true,
+      'punch',
+      'warning',
+      DESCONHECIDA,
+    ],
     ['outside, not allowed', true, analise(PerimetroStatus.fora), false, 'dialog', undefined, FORA],
-    ['unknown status, not allowed', true, analise(PerimetroStatus.desconhecido), false, 'dialog', undefined, DESCONHECIDA],
-    ['permission refused, not allowed', true, PerimetroProximo.invalido, false, 'dialog', undefined, SEM_PERMISSAO],
+    [
+      'unknown status, not allowed',
+      true,
+      analise(PerimetroStatus.desconhecido),
+      false,
+      'dialog',
+      undefined,
+      DESCONHECIDA,
+    ],
+    [
+      'permission refused, not allowed',
+      true,
+      PerimetroProximo.invalido,
+      false,
+      'dialog',
+      undefined,
+      SEM_PERMISSAO,
+    ],
     ['permission refused, allowed', true, PerimetroProximo.invalido, true, 'punch', 'warning', SEM_PERMISSAO],
   ] as const)(
     '%s',
@@ -321,27 +353,34 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
   it.each([
     ['refuses it', false, 'dialog'],
     ['warns and punches with the position unknown', true, 'punch'],
-  ] as const)('when no position comes within the wait, a company that refuses outside %s', async (_caso, permitir, fim) => {
-    const dialogo = vi.spyOn(Dialogs.of(), 'warning');
-    const posicao = new PosicaoDeTeste();
-    posicao.possuiPerimetros = true;
-    const { instance } = controller({ perimetro: posicao, permitirMarcarForaPerimetro: permitir, esperaPosicaoMs: 20 });
-    const fluxo = instance.iniciarPorMatricula(12);
-    if (fim === 'dialog') {
-      await vi.waitFor(() => expect(router.dialogs).toHaveLength(1));
-      expect(dialogo).toHaveBeenCalledWith(DESCONHECIDA, { title: 'ATENÇÃO' });
-      router.closeDialog(router.dialogs[0].context, true);
-      await fluxo;
-      expect(iniciadas()).toEqual([]);
-    } else {
-      await vi.waitFor(() => expect(top().name).toBe('marcacao'));
-      expect(aviso()).toMatchObject({ kind: 'warning', message: DESCONHECIDA });
-      expect((top().extra as Marcacao).perimetroProximo).toBe(PerimetroProximo.invalido);
-      router.pop();
-      await fluxo;
-    }
-    expect(instance.aguardandoPosicao).toBe(false);
-  });
+  ] as const)(
+    'when no position comes within the wait, a company that refuses outside %s',
+    async (_caso, permitir, fim) => {
+      const dialogo = vi.spyOn(Dialogs.of(), 'warning');
+      const posicao = new PosicaoDeTeste();
+      posicao.possuiPerimetros = true;
+      const { instance } = controller({
+        perimetro: posicao,
+        permitirMarcarForaPerimetro: permitir,
+        esperaPosicaoMs: 20,
+      });
+      const fluxo = instance.iniciarPorMatricula(12);
+      if (fim === 'dialog') {
+        await vi.waitFor(() => expect(router.dialogs).toHaveLength(1));
+        expect(dialogo).toHaveBeenCalledWith(DESCONHECIDA, { title: 'ATENÇÃO' });
+        router.closeDialog(router.dialogs[0].context, true);
+        await fluxo;
+        expect(iniciadas()).toEqual([]);
+      } else {
+        await vi.waitFor(() => expect(top().name).toBe('marcacao'));
+        expect(aviso()).toMatchObject({ kind: 'warning', message: DESCONHECIDA });
+        expect((top().extra as Marcacao).perimetroProximo).toBe(PerimetroProximo.invalido);
+        router.pop();
+        await fluxo;
+      }
+      expect(instance.aguardandoPosicao).toBe(false);
+    },
+  );
 
   it('refuses a recognition start when the camera cannot be reached, naming the failure in the details', async () => {
     const dialogo = vi.spyOn(Dialogs.of(), 'information');
