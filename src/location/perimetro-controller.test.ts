@@ -81,6 +81,18 @@ describe('PerimetroController', () => {
     controller.dispose();
   });
 
+  it('a failing position stream keeps judging on the last fix, a withdrawn permission does not', async () => {
+    const { origem, controller } = criar([SEDE], DENTRO);
+    await controller.iniciado;
+    origem.falha('Serviço de localização está desativado');
+    expect(controller.erroLocalizacao).toBe('Serviço de localização está desativado');
+    expect(controller.resultado.status).toBe(PerimetroStatus.dentro);
+    expect(controller.resultado.localizacao).toBe(DENTRO);
+    origem.falha('Sem permissão para definir a localização');
+    expect(controller.resultado).toBe(PerimetroProximo.invalido);
+    controller.dispose();
+  });
+
   it('with no perimeters keeps the location and an invalid result', async () => {
     const { controller } = criar([], DENTRO);
     await controller.iniciado;

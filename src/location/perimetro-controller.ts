@@ -7,7 +7,7 @@ import { typeKey } from '../foundation/type-key';
 import type { MapCamera, MapViewController } from '../platform/map-view';
 import type { Localizacao } from '../records/localizacao';
 import { Dialogs } from '../ui/dialogs/dialogs';
-import { MAPA_ZOOM, MENSAGEM_PERIMETROS_INDISPONIVEIS } from './location-constants';
+import { MAPA_ZOOM, MENSAGEM_PERIMETROS_INDISPONIVEIS, MENSAGEM_SEM_PERMISSAO } from './location-constants';
 import type { Perimetro } from '../records/perimetro';
 import { PerimetroAnaliseLocalizacao } from './perimetro-analise-localizacao';
 import { PerimetroProximo } from '../records/perimetro-proximo';
@@ -181,6 +181,9 @@ export class PerimetroController extends ChangeNotifier {
     if (error !== undefined) {
       this.valorLocalizacao.error = error;
       this.notifyListeners();
+      // A failure of the position stream (a timeout, no position for a moment) leaves the last fix
+      // the best known place: it is still analysed. A withdrawn permission leaves nothing to trust.
+      if (value && error !== MENSAGEM_SEM_PERMISSAO) this.#analisarLocalizacao(value);
     } else if (value) {
       this.valorLocalizacao.value = value;
       this.notifyListeners();
