@@ -215,6 +215,26 @@ describe.skipIf(!chromiumPath)('the signed-in tablet follows the owner', () => {
     await confirmar(page, EMPREGADOS.ana);
     await punchOf(cloud, EMPREGADOS.ana.id, 1);
   }, 120_000);
+
+  it('a terminal deactivated while an employee is on the confirmation keeps that punch, then signs out', async () => {
+    const antes = (await cloud.punchesOnServer()).length;
+    await expect(tentar(page, EMPREGADOS.carla.matricula)).resolves.toBe('confirmacao');
+    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=true');
+    await page.waitForTimeout(3_000);
+    // The confirmation stays until the employee has answered.
+    await expect(page.getByRole('dialog', { name: 'Confirmação' }).isVisible()).resolves.toBe(true);
+    await page
+      .getByRole('dialog', { name: 'Confirmação' })
+      .getByRole('button', { name: 'Confirmar' })
+      .click();
+    await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
+    expect(await cloud.punchesOnServer()).toHaveLength(antes);
+
+    // The punch waited on the device: it reaches the server once the terminal is back and signed in.
+    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=false');
+    await signInDemo(page, { url: cloud.url, demo: { ...cloud.demo, pin: '975310' } });
+    await punchOf(cloud, EMPREGADOS.carla.id);
+  }, 120_000);
 });
 
 describe.skipIf(!chromiumPath)('a punch right after a load', () => {

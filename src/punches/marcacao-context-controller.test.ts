@@ -8,6 +8,7 @@ import { ServiceException } from '../foundation/exceptions';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { PerimetroProximo } from '../records/perimetro-proximo';
 import { PerimetroStatus } from '../records/perimetro-status';
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import type { AppRouter } from '../ui/navigation/app-router';
 import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
@@ -55,6 +56,7 @@ function controller(
     camera?: MarcacaoInicioDependencias['camera'];
     reconhecimento?: MarcacaoInicioDependencias['reconhecimento'];
     esperaPosicaoMs?: number;
+    emCurso?: MarcacaoInicioDependencias['emCurso'];
   } = {},
 ) {
   const interacoes = { total: 0 };
@@ -72,6 +74,7 @@ function controller(
     marcacaoSimplificada: opcoes.simplificada,
     reconhecimento: opcoes.reconhecimento,
     esperaPosicaoMs: opcoes.esperaPosicaoMs,
+    emCurso: opcoes.emCurso,
   });
   return { instance, interacoes };
 }
@@ -124,6 +127,20 @@ describe('MarcacaoContextController by registration number', () => {
     expect(iniciadas()).toEqual([{ marcacao_id: 'm1', funcionario_id: 'f-maria', tipo: 'PIN_TOQUE' }]);
     router.pop();
     await fluxo;
+  });
+
+  it('counts a punch as in progress from its start to the end of its confirmation', async () => {
+    const emCurso = new MarcacoesEmCurso();
+    const { instance } = controller({ permitirFotografar: false, emCurso });
+    const fluxo = instance.iniciarPorMatricula(12);
+    expect(emCurso.emCurso).toBe(true);
+    await vi.waitFor(() => expect(top().name).toBe('marcacao'));
+    expect(emCurso.emCurso).toBe(true);
+    router.pop();
+    await fluxo;
+    expect(emCurso.emCurso).toBe(false);
+    await instance.iniciarPorMatricula(999);
+    expect(emCurso.emCurso).toBe(false);
   });
 
   it('starts one punch for two quick entries, and a new one once the first has ended', async () => {

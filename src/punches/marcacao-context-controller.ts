@@ -79,31 +79,37 @@ export class MarcacaoContextController extends ChangeNotifier {
   /** From the keypad. */
   async iniciarPorMatricula(matricula: number): Promise<void> {
     this.#prologo();
-    await this.#lock.wait(LOCK_INICIAR_POR_PIN, async () => {
-      if (await this._validacaoInicial()) await this.#iniciarPorMatricula(TipoAcao.toque, matricula);
-    });
+    await this.#emCurso(() =>
+      this.#lock.wait(LOCK_INICIAR_POR_PIN, async () => {
+        if (await this._validacaoInicial()) await this.#iniciarPorMatricula(TipoAcao.toque, matricula);
+      }),
+    );
   }
 
   /** From the badge reader, with the frame in which the badge was read. */
   async iniciarPorCracha(quadro: QuadroCamera, matricula: number): Promise<void> {
     this.#prologo();
-    await this.#lock.wait(LOCK_INICIAR_POR_QR_CODE, async () => {
-      if (this.#deps.terminal.instanceSafe.parametro.marcacaoPorCrachaSemToque) {
-        if (await this._validacaoInicial()) await this.#iniciarPorCrachaSemToque(quadro, matricula);
-      } else if (await this._validacaoInicial()) {
-        await this.#iniciarPorMatricula(TipoAcao.cracha, matricula);
-      }
-    });
+    await this.#emCurso(() =>
+      this.#lock.wait(LOCK_INICIAR_POR_QR_CODE, async () => {
+        if (this.#deps.terminal.instanceSafe.parametro.marcacaoPorCrachaSemToque) {
+          if (await this._validacaoInicial()) await this.#iniciarPorCrachaSemToque(quadro, matricula);
+        } else if (await this._validacaoInicial()) {
+          await this.#iniciarPorMatricula(TipoAcao.cracha, matricula);
+        }
+      }),
+    );
   }
 
   /** From the main screen's action, its keyboard shortcut, the voice command, or a keypad number. */
   async iniciarPorReconhecimentoFacial(tipoAcao: TipoAcao, funcionario?: Funcionario): Promise<void> {
     this.#prologo();
-    await this.#lock.wait(LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL, async () => {
-      if (await this._validacaoInicial({ inicializarCamera: true })) {
-        await this.#iniciarPorReconhecimentoFacial(tipoAcao, funcionario);
-      }
-    });
+    await this.#emCurso(() =>
+      this.#lock.wait(LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL, async () => {
+        if (await this._validacaoInicial({ inicializarCamera: true })) {
+          await this.#iniciarPorReconhecimentoFacial(tipoAcao, funcionario);
+        }
+      }),
+    );
   }
 
   /**
@@ -148,6 +154,16 @@ export class MarcacaoContextController extends ChangeNotifier {
     } finally {
       this.#aguardandoPosicao = false;
       this.notifyListeners();
+    }
+  }
+
+  /** Runs a start while the device's count of punches in progress includes it. */
+  async #emCurso(inicio: () => Promise<unknown>): Promise<void> {
+    const terminar = this.#deps.emCurso?.iniciar();
+    try {
+      await inicio();
+    } finally {
+      terminar?.();
     }
   }
 

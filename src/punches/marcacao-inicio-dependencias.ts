@@ -74,6 +74,8 @@ export interface MarcacaoInicioDependencias {
   readonly localizacao?: LocalizacaoAtual;
   readonly perimetro?: PerimetroAtual;
   readonly modoDescanso?: InteracaoUsuario;
+  /** Told of every start while it runs (an automatic sign-out waits for it). */
+  readonly emCurso?: { iniciar(): () => void };
   /** Longest wait of a punch for the first known position (`ESPERA_POSICAO_MS` when absent). */
   readonly esperaPosicaoMs?: number;
   readonly camera?: CameraAcesso;
