@@ -139,6 +139,24 @@ describe('PerimetroServiceFirebase.observar', () => {
     expect(terminal.hasListeners).toBe(false);
   });
 
+  it('follows a terminal listing more perimeters than a connection has listeners', async () => {
+    const server = new InProcessCloud();
+    const base = 'contas/c1/perimetros';
+    const caminhos = Array.from({ length: 120 }, (_, i) => `${base}/p${i}`);
+    caminhos.forEach((caminho, i) =>
+      server.set(caminho, { descricao: `P${i}`, coordenada: new GeoPoint(-23 - i / 1000, -46.6), raio: 50 }),
+    );
+    client = await server.connectAs('u1', { conta_id: 'c1', terminal_id: 't1' });
+    const listas: Perimetro[][] = [];
+    const assinatura = new PerimetroServiceFirebase(new TerminalDeTeste(caminhos), client.cloud.documentStore)
+      .observar()
+      .subscribe((lista) => listas.push(lista));
+    await vi.waitFor(() => expect(listas.at(-1)?.map((p) => p.id)).toEqual(caminhos.map((_, i) => `p${i}`)));
+    server.set(`${base}/p119`, { descricao: 'P119', coordenada: new GeoPoint(-22, -46.6), raio: 50 });
+    await vi.waitFor(() => expect(listas.at(-1)?.at(-1)?.latitude).toBe(-22));
+    assinatura.unsubscribe();
+  });
+
   it('an unreadable reference gives nothing and leaves the others live', async () => {
     const server = new InProcessCloud();
     const base = 'contas/c1/perimetros';

@@ -13,7 +13,13 @@ import {
 } from 'rxjs';
 import { Cloud } from '../cloud/cloud';
 import { getSafe } from '../cloud/document-operations';
-import type { DocumentSnapshot, DocumentStore } from '../cloud/document-store';
+import {
+  documentId,
+  MAX_IN_VALUES,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+} from '../cloud/document-store';
 import type { Listenable } from '../foundation/change-notifier';
 import { CrashlyticsLog } from '../foundation/crashlytics-log';
 import { messageOf, ServiceException, stackOf } from '../foundation/exceptions';
@@ -51,8 +57,9 @@ export class PerimetroServiceFirebase implements PerimetroService {
   }
 
   /**
-   * Listens to every perimeter the terminal lists, through the store's document listeners, and to
-   * the terminal itself: a change of its list listens to the new list.
+   * Listens to the perimeters the terminal lists, through the store's query listeners (one per
+   * collection and 30 ids, so a long list costs few listeners), and to the terminal itself: a
+   * change of its list listens to the new list.
    */
   observar(): Observable<Perimetro[]> {
     const caminhos = new Observable<readonly string[]>((assinante) => {
@@ -63,26 +70,69 @@ export class PerimetroServiceFirebase implements PerimetroService {
     });
     return caminhos.pipe(
       distinctUntilChanged(mesmaLista),
-      switchMap((lista) =>
-        lista.length === 0 ? of([]) : combineLatest(lista.map((caminho) => this.#documento(caminho))),
-      ),
-      map(localizados),
+      switchMap((lista) => {
+        const grupos = this.#grupos(lista);
+        if (grupos.length === 0) return of([]);
+        return combineLatest(grupos.map((grupo) => this.#grupo(grupo))).pipe(
+          map((partes) => {
+            const porCaminho = new Map(partes.flat());
+            return localizados(lista.map((caminho) => porCaminho.get(caminho)));
+          }),
+        );
+      }),
     );
   }
 
-  /** One perimeter's states; a failing listener ends quietly, keeping the state it last gave. */
-  #documento(caminho: string): Observable<Perimetro | undefined> {
+  /** The listed paths by collection, at most `MAX_IN_VALUES` ids a group; a path that is no document's is left out. */
+  #grupos(lista: readonly string[]): { colecao: string; ids: string[] }[] {
+    const porColecao = new Map<string, string[]>();
+    for (const caminho of lista) {
+      let referencia: DocumentReference;
+      try {
+        referencia = this.store.doc(caminho);
+      } catch {
+        continue;
+      }
+      const ids = porColecao.get(referencia.parent.path) ?? [];
+      if (!ids.includes(referencia.id)) ids.push(referencia.id);
+      porColecao.set(referencia.parent.path, ids);
+    }
+    return [...porColecao].flatMap(([colecao, ids]) => {
+      const grupos: { colecao: string; ids: string[] }[] = [];
+      for (let i = 0; i < ids.length; i += MAX_IN_VALUES)
+        grupos.push({ colecao, ids: ids.slice(i, i + MAX_IN_VALUES) });
+      return grupos;
+    });
+  }
+
+  /**
+   * One group's perimeters by path; a listener that fails ends quietly, keeping what it last gave
+   * (nothing when it never answered).
+   */
+  #grupo({
+    colecao,
+    ids,
+  }: {
+    colecao: string;
+    ids: string[];
+  }): Observable<[string, Perimetro | undefined][]> {
     return defer(() => {
       let lido = false;
       return this.store
-        .doc(caminho)
+        .collection(colecao)
+        .where(documentId(), 'in', ids)
         .snapshots()
         .pipe(
-          map(perimetroDe),
+          map((snapshot) =>
+            snapshot.docs.map((documento): [string, Perimetro | undefined] => [
+              documento.ref.path,
+              perimetroDe(documento),
+            ]),
+          ),
           tap(() => (lido = true)),
-          catchError(() => (lido ? EMPTY : of(undefined))),
+          catchError(() => (lido ? EMPTY : of([]))),
         );
-    }).pipe(catchError(() => of(undefined)));
+    }).pipe(catchError(() => of([])));
   }
 }
 
