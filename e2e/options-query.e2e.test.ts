@@ -147,7 +147,9 @@ describe.skipIf(!chromiumPath)('the punch query and the logout in the browser', 
     await confirmPinOnline(page, '000000', page.getByText('PIN não está válido'));
     await expect(page.getByTestId('logout-confirmacao').getByLabel('Pin').inputValue()).resolves.toBe('');
     await confirmPinOnline(page, ` ${cloud.demo.pin} `, page.getByTestId('login-page'));
-    await page.getByText('Logout realizado').waitFor({ timeout: 15_000 });
+    // The shell's notices go with it: "Logout realizado" never stays over the login page.
+    await page.waitForTimeout(1_000);
+    await expect(page.getByTestId('vorn-snack-bar').count()).resolves.toBe(0);
   }, 90_000);
 
   it('offline, the logout is refused with its message and the terminal stays signed in', async () => {

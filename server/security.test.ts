@@ -183,7 +183,6 @@ describe('a session ends with its terminal', () => {
   it.each<[string, () => Promise<void> | void]>([
     ['the terminal soft-deleted', () => void edit('dispositivos/t1', { excluido: true })],
     ['the terminal deleted', () => void core.deleteDocument('dispositivos/t1')],
-    ['its PIN changed', () => void edit('dispositivos/t1', { pin: '9999' })],
     ['its account soft-deleted', () => void edit('contas/c1', { excluido: true })],
     ['its company soft-deleted', () => void edit('contas/c1/empresas/e', { excluido: true })],
     [
@@ -237,6 +236,15 @@ describe('a session ends with its terminal', () => {
     await login(CNPJ_1, '1111'); // the same device again
     expect(codeOf(await terminal.request({ type: 'get', path: 'contas/c1' }))).toBe('ok');
     expect(codeOf(await open().request({ type: 'auth', sessionToken: terminal.token }))).toBe('ok');
+  });
+
+  it('a PIN change keeps the signed-in device punching; only a new sign-in needs the new PIN', async () => {
+    const terminal = await login(CNPJ_1, '1111');
+    edit('dispositivos/t1', { pin: '9999' });
+    expect(codeOf(await terminal.request(write('contas/c1/marcacoes/after-pin', punch())))).toBe('ok');
+    expect(codeOf(await terminal.request({ type: 'get', path: 'usuarios/f-c1' }))).toBe('ok');
+    expect(codeOf(await open().request({ type: 'auth', sessionToken: terminal.token }))).toBe('ok');
+    await expect(login(CNPJ_1, '1111', 'device-b')).rejects.toThrow();
   });
 });
 

@@ -101,6 +101,13 @@ export function mainModuleFactories(): MainModuleFactories {
           get perimetroProximo() {
             return perimetro().perimetroProximo;
           },
+          get posicaoConhecida() {
+            return perimetro().posicaoConhecida;
+          },
+          get erroLocalizacao() {
+            return perimetro().erroLocalizacao;
+          },
+          aguardarPosicao: () => perimetro().aguardarPosicao?.() ?? Promise.resolve(),
         },
         reconhecimento: diretorio && analisadorReconhecimento(diretorio),
       }),

@@ -149,6 +149,16 @@ describe('VornMulti', () => {
     expect(notice.textContent).toContain('😩 Tivemos um problema ao salvar a sua marcação.Tente novamente!');
   });
 
+  it('a notice on screen goes with the shell: "Logout realizado" never stays over the login page', async () => {
+    const { snackBar, navigation } = renderApp();
+    act(() => void snackBar.show('information', 'Logout realizado', 'Informativo'));
+    expect(screen.getByTestId('vorn-snack-bar').textContent).toContain('Logout realizado');
+    await act(async () => navigation.goTo('/login'));
+    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(snackBar.current).toBeUndefined();
+    expect(screen.queryByTestId('vorn-snack-bar')).toBeNull();
+  });
+
   it('shows no notice over a root page such as login, only over the shell', () => {
     const { snackBar, navigation } = renderApp();
     act(() => navigation.goTo('/login'));

@@ -22,6 +22,9 @@ export interface VornMultiProps {
  * The long-lived controllers (trusted clock, terminal, camera, device context, connectivity) are
  * read by the screens from the registry through `useListenable`, so each screen redraws when the
  * one it watches tells its listeners; nothing needs to be provided here.
+ *
+ * Notices belong to the shell: when it closes (a logout, a terminal signed out), the one on
+ * screen goes with it rather than staying over the login page.
  */
 export function VornMulti({ router, snackBar, title }: VornMultiProps) {
   const [appRouter] = useState(() => {
@@ -29,14 +32,22 @@ export function VornMulti({ router, snackBar, title }: VornMultiProps) {
     r.start();
     return r;
   });
+  const notices = snackBar ?? VornSnackBar.controller;
   useEffect(() => {
     document.title = title ?? Env.appName;
   }, [title]);
+  useEffect(() => {
+    const aoNavegar = () => {
+      if (appRouter.mainContext === undefined) notices.dismiss();
+    };
+    appRouter.addListener(aoNavegar);
+    return () => appRouter.removeListener(aoNavegar);
+  }, [appRouter, notices]);
   return (
     <ThemeProvider theme={vornTheme}>
       <CssBaseline />
       <RouterView router={appRouter} />
-      <VornSnackBarView controller={snackBar ?? VornSnackBar.controller} />
+      <VornSnackBarView controller={notices} />
     </ThemeProvider>
   );
 }

@@ -24,10 +24,17 @@ export type FuncionariosDoModulo = FuncionariosEstado &
     readonly quantidadeFuncionarios: number;
   };
 
-/** The punch start, with the flags of a badge start in progress (touch and touch-free). */
+/**
+ * The punch start, with the flags of a badge start in progress (touch and touch-free) and of a
+ * start waiting for the terminal's first position.
+ */
 export type MarcacaoContextDoModulo = IniciadorMarcacao &
   Listenable &
-  Descartavel & { readonly capturando: boolean; readonly capturandoSemToque: boolean };
+  Descartavel & {
+    readonly capturando: boolean;
+    readonly capturandoSemToque: boolean;
+    readonly aguardandoPosicao?: boolean;
+  };
 
 /** The badge reader: whether badge punches are on; it reads frames as long as it lives. */
 export type LeitorCrachaDoModulo = LeitorCrachaEstado & Descartavel;
@@ -41,6 +48,12 @@ export interface LocalizacaoDoModulo extends Listenable, Descartavel {
 /** The perimeter controller (13), as the punch start and the status bar read it. */
 export interface PerimetroDoModulo extends PerimetroEstado, Listenable, Descartavel {
   readonly possuiPerimetros: boolean;
+  /** The perimeters are loaded and a location (or why none is known) has arrived; absent: always. */
+  readonly posicaoConhecida?: boolean;
+  /** Why no location is known, when so. */
+  readonly erroLocalizacao?: string;
+  /** Settles once the position is known. */
+  aguardarPosicao?(): Promise<void>;
 }
 
 /** The synchronisation monitor: how many punches still wait in the local list. */

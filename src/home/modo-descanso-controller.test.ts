@@ -43,7 +43,7 @@ function montar(parametros: { marcacaoPorCracha?: boolean; minutos?: number } = 
     camera: ambiente,
     variaveis: {},
   });
-  return { controller, ambiente };
+  return { controller, ambiente, terminal };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -73,6 +73,28 @@ describe('duracaoDescansoMs', () => {
 });
 
 describe('ModoDescansoController', () => {
+  it('follows the terminal: a new idle time applies at once, badge reading turned off or on stops or starts it', async () => {
+    const { controller, ambiente, terminal } = montar({ minutos: 30 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    terminal.trocar({ marcacaoPorCracha: true, modoEspera: 5 * MIN });
+    expect(controller.duracaoMs).toBe(5 * MIN);
+    await vi.advanceTimersByTimeAsync(5 * MIN + 1_000);
+    expect(ambiente.eventos).toContain('abrir');
+    controller.sair();
+    await vi.advanceTimersByTimeAsync(1_000);
+    ambiente.eventos = [];
+    terminal.trocar({ marcacaoPorCracha: false, modoEspera: 5 * MIN });
+    expect(controller.enabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(60 * MIN);
+    expect(ambiente.eventos).toEqual([]);
+    terminal.trocar({ marcacaoPorCracha: true, modoEspera: 5 * MIN });
+    expect(controller.enabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(5 * MIN + 1_000);
+    expect(ambiente.eventos).toContain('abrir');
+    controller.dispose();
+    expect(terminal.hasListeners).toBe(false);
+  });
+
   it('never rests a terminal that does not read badges', async () => {
     const { controller, ambiente } = montar({ marcacaoPorCracha: false, minutos: 5 });
     controller.interacaoUsuario();

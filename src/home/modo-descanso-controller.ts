@@ -1,7 +1,7 @@
 // Idle mode: after the configured time without interaction the resting screen replaces the home screen.
 import { buildVariables, type BuildVariables } from '../foundation/build-variables';
 import { delay } from '../foundation/async-utils';
-import { ChangeNotifier } from '../foundation/change-notifier';
+import { ChangeNotifier, type Listenable } from '../foundation/change-notifier';
 import { CountDownTimer } from '../foundation/countdown-timer';
 import { EasyDebouncer } from '../foundation/easy-debouncer';
 import { LockManager } from '../foundation/lock-manager';
@@ -49,7 +49,8 @@ export interface NavegacaoDescanso {
 }
 
 export interface ModoDescansoDependencias {
-  readonly terminal: TerminalAtual;
+  /** Followed when it notifies: a change of its badge or idle-time setting applies at once. */
+  readonly terminal: TerminalAtual & Partial<Listenable>;
   readonly navegacao: NavegacaoDescanso;
   readonly voz?: ComandosVozPausa;
   readonly camera?: CameraDescanso;
@@ -72,7 +73,8 @@ export function duracaoDescansoMs(minutos: number, variables: BuildVariables = b
 
 /**
  * Applies only to terminals that read badges (their camera runs all the time at the home screen);
- * the parameters are read once, at creation. One controller serves the whole signed-in shell: the
+ * the parameters are read at creation and again whenever the terminal changes (the countdown then
+ * starts again with the new idle time, or stops when badge reading was turned off). One controller serves the whole signed-in shell: the
  * resting screen's `sair` restarts this countdown, so the screen comes back after the idle time.
  */
 export class ModoDescansoController extends ChangeNotifier {
@@ -86,11 +88,13 @@ export class ModoDescansoController extends ChangeNotifier {
   #enabled = false;
   #duracaoMs = DESCANSO_INICIAL_S * 1000;
   #pararCamera: ReturnType<typeof setTimeout> | undefined;
+  readonly #aoMudarTerminal = () => this.#aplicarTerminal();
 
   constructor(dependencias: ModoDescansoDependencias) {
     super();
     this.#deps = dependencias;
     this.#start();
+    dependencias.terminal.addListener?.(this.#aoMudarTerminal);
   }
 
   get enabled(): boolean {
@@ -137,6 +141,17 @@ export class ModoDescansoController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  #aplicarTerminal(): void {
+    if (this.disposed) return;
+    const { parametro } = this.#deps.terminal.instanceSafe;
+    const duracaoMs = duracaoDescansoMs(parametro.modoEsperaMinutos, this.#deps.variaveis);
+    if (parametro.marcacaoPorCracha === this.#enabled && (!this.#enabled || duracaoMs === this.#duracaoMs))
+      return;
+    this.countdown.stop();
+    this.#start();
+    if (!this.#enabled) this.notifyListeners();
+  }
+
   #reiniciarTimer(): void {
     if (!this.#enabled) return;
     this.#debouncer
@@ -177,6 +192,7 @@ export class ModoDescansoController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.#deps.terminal.removeListener?.(this.#aoMudarTerminal);
     clearTimeout(this.#pararCamera);
     this.countdown.dispose();
     this.#debouncer.dispose();

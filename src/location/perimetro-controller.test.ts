@@ -1,4 +1,5 @@
 // Tests of the live perimeter status: loading once, the analysis of every location, errors, and the map that follows.
+import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/change-notifier';
 import { ServiceException } from '../foundation/exceptions';
@@ -80,6 +81,18 @@ describe('PerimetroController', () => {
     controller.dispose();
   });
 
+  it('a failing position stream keeps judging on the last fix, a withdrawn permission does not', async () => {
+    const { origem, controller } = criar([SEDE], DENTRO);
+    await controller.iniciado;
+    origem.falha('Serviço de localização está desativado');
+    expect(controller.erroLocalizacao).toBe('Serviço de localização está desativado');
+    expect(controller.resultado.status).toBe(PerimetroStatus.dentro);
+    expect(controller.resultado.localizacao).toBe(DENTRO);
+    origem.falha('Sem permissão para definir a localização');
+    expect(controller.resultado).toBe(PerimetroProximo.invalido);
+    controller.dispose();
+  });
+
   it('with no perimeters keeps the location and an invalid result', async () => {
     const { controller } = criar([], DENTRO);
     await controller.iniciado;
@@ -101,6 +114,54 @@ describe('PerimetroController', () => {
     expect(controller.localizacao).toBeUndefined();
     expect(controller.resultado).toBe(PerimetroProximo.invalido);
     controller.dispose();
+  });
+
+  it('follows the perimeters live: a moved, a deleted and a restored perimeter change the analysis at once', async () => {
+    const origem = new LocalizacaoDeTeste();
+    origem.valorLocalizacao.value = DENTRO;
+    const aoVivo = new Subject<Perimetro[]>();
+    const controller = new PerimetroController({
+      localizacao: origem,
+      service: { ativos: async () => ResultValue.success([SEDE]), observar: () => aoVivo },
+      aviso: async () => undefined,
+    });
+    await controller.iniciado;
+    expect(controller.resultado.status).toBe(PerimetroStatus.dentro);
+    // About 1.1 km south: the same location is now outside.
+    const movida = new Perimetro({ ...SEDE, latitude: -23.51 });
+    aoVivo.next([movida]);
+    expect(controller.perimetros).toEqual([movida]);
+    expect(controller.resultado.status).toBe(PerimetroStatus.fora);
+    aoVivo.next([]);
+    expect(controller.possuiPerimetros).toBe(false);
+    expect(controller.resultado.valido).toBe(false);
+    aoVivo.next([SEDE]);
+    expect(controller.resultado.status).toBe(PerimetroStatus.dentro);
+    controller.dispose();
+    expect(aoVivo.observed).toBe(false);
+  });
+
+  it('knows the position only once the perimeters are loaded and a location or its error has come', async () => {
+    const { origem, controller } = criar([SEDE]);
+    let chegou = false;
+    void controller.aguardarPosicao().then(() => (chegou = true));
+    await controller.iniciado;
+    expect(controller.posicaoConhecida).toBe(false);
+    await Promise.resolve();
+    expect(chegou).toBe(false);
+    origem.falha('Sem permissão para definir a localização');
+    expect(controller.posicaoConhecida).toBe(true);
+    expect(controller.erroLocalizacao).toBe('Sem permissão para definir a localização');
+    await Promise.resolve();
+    expect(chegou).toBe(true);
+
+    const comLocal = criar([SEDE], DENTRO);
+    expect(comLocal.controller.posicaoConhecida).toBe(false);
+    await comLocal.controller.iniciado;
+    expect(comLocal.controller.posicaoConhecida).toBe(true);
+    await expect(comLocal.controller.aguardarPosicao()).resolves.toBeUndefined();
+    controller.dispose();
+    comLocal.controller.dispose();
   });
 
   it('moves the map on screen: the latest waiting move when a map is handed over, later ones at once', async () => {

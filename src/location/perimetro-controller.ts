@@ -1,4 +1,5 @@
 // The live perimeter status: the terminal's perimeters, analysed against every new location, and the map that follows it.
+import type { Subscription } from 'rxjs';
 import { ChangeNotifier, type Listenable } from '../foundation/change-notifier';
 import { FieldValue } from '../foundation/field-value';
 import { LogDev } from '../foundation/log-dev';
@@ -6,7 +7,7 @@ import { typeKey } from '../foundation/type-key';
 import type { MapCamera, MapViewController } from '../platform/map-view';
 import type { Localizacao } from '../records/localizacao';
 import { Dialogs } from '../ui/dialogs/dialogs';
-import { MAPA_ZOOM, MENSAGEM_PERIMETROS_INDISPONIVEIS } from './location-constants';
+import { MAPA_ZOOM, MENSAGEM_PERIMETROS_INDISPONIVEIS, MENSAGEM_SEM_PERMISSAO } from './location-constants';
 import type { Perimetro } from '../records/perimetro';
 import { PerimetroAnaliseLocalizacao } from './perimetro-analise-localizacao';
 import { PerimetroProximo } from '../records/perimetro-proximo';
@@ -34,9 +35,14 @@ export function cameraEm(localizacao: Localizacao): MapCamera {
 }
 
 /**
- * Loads the perimeters once; from then on every notification of the location controller resets
- * the result and, with a location, analyses it. When the perimeters cannot be loaded the warning
- * dialog is shown and the location is never analysed while the shell lives.
+ * Loads the perimeters, then follows them live (a perimeter moved, resized or deleted, or the
+ * terminal's list changed, is analysed again at once); every notification of the location
+ * controller resets the result and, with a location, analyses it. When the perimeters cannot be
+ * loaded the warning dialog is shown and the location is never analysed while the shell lives.
+ *
+ * The position is "known" once the start has run and the location controller has given a location
+ * or the reason none comes: a punch waits for that (`aguardarPosicao`) rather than taking the
+ * empty start-up state for a place.
  *
  * The map: the camera always moves the map on screen. A page hands its map over when it has made
  * it and takes it back when it goes; moves made while no map is shown wait, and only the latest of
@@ -56,6 +62,8 @@ export class PerimetroController extends ChangeNotifier {
   #mapa: MapViewController | undefined;
   #cameraPendente: MapCamera | undefined;
   #observando = false;
+  #iniciado = false;
+  #assinatura: Subscription | undefined;
   #disposed = false;
   readonly #aoMudarLocalizacao = () => this._localizacaoChange();
   /** Settles when the start has run (the perimeters loaded, or the failure shown). */
@@ -86,6 +94,35 @@ export class PerimetroController extends ChangeNotifier {
     return this.valorLocalizacao.value;
   }
 
+  /**
+   * The start has run and a location, or the error that says why none is known, has reached this
+   * controller: what a punch reads now is the terminal's real state.
+   */
+  get posicaoConhecida(): boolean {
+    return (
+      this.#iniciado &&
+      (this.valorLocalizacao.value !== undefined || this.valorLocalizacao.error !== undefined)
+    );
+  }
+
+  /** Why no location is known (no permission, the service off, perimeters unavailable), when so. */
+  get erroLocalizacao(): string | undefined {
+    return this.valorLocalizacao.error;
+  }
+
+  /** Settles once `posicaoConhecida` holds (at once when it already does, never after dispose). */
+  aguardarPosicao(): Promise<void> {
+    if (this.posicaoConhecida) return Promise.resolve();
+    return new Promise((resolve) => {
+      const verificar = () => {
+        if (!this.posicaoConhecida) return;
+        this.removeListener(verificar);
+        resolve();
+      };
+      this.addListener(verificar);
+    });
+  }
+
   /** The latest analysis; `PerimetroProximo.invalido` until a location was analysed. */
   get resultado(): PerimetroProximo {
     return this.#resultado;
@@ -100,22 +137,41 @@ export class PerimetroController extends ChangeNotifier {
       const ativos = await this.#service.ativos();
       if (this.#disposed) return;
       if (ativos.value) {
-        for (const perimetro of ativos.value) {
-          if (!this.#perimetros.some((conhecido) => conhecido.equals(perimetro)))
-            this.#perimetros.push(perimetro);
-        }
+        this.#substituirPerimetros(ativos.value);
+        this.#iniciado = true;
         this.#origem.addListener(this.#aoMudarLocalizacao);
         this.#observando = true;
         this._localizacaoChange();
+        this.#assinatura = this.#service.observar?.().subscribe({
+          next: (perimetros) => {
+            if (this.#disposed || !this.#substituirPerimetros(perimetros)) return;
+            this._localizacaoChange();
+          },
+          error: (error: unknown) => this.#log.warn('Perimeter listener ended', error),
+        });
         return;
       }
       await this.#aviso(ativos.exception?.message ?? '', ativos.exception?.detail ?? '');
       if (this.#disposed) return;
+      this.#iniciado = true;
       this.valorLocalizacao.error = MENSAGEM_PERIMETROS_INDISPONIVEIS;
       this.notifyListeners();
     } catch (error) {
       this.#log.error('Perimeter start failed', error);
     }
+  }
+
+  /** The set of usable perimeters (each once, in the terminal's order); true when it changed. */
+  #substituirPerimetros(perimetros: readonly Perimetro[]): boolean {
+    const novos: Perimetro[] = [];
+    for (const perimetro of perimetros)
+      if (!novos.some((conhecido) => conhecido.equals(perimetro))) novos.push(perimetro);
+    const iguais =
+      novos.length === this.#perimetros.length &&
+      novos.every((perimetro, i) => perimetro.equals(this.#perimetros[i]));
+    if (iguais) return false;
+    this.#perimetros.splice(0, this.#perimetros.length, ...novos);
+    return true;
   }
 
   _localizacaoChange(): void {
@@ -125,6 +181,9 @@ export class PerimetroController extends ChangeNotifier {
     if (error !== undefined) {
       this.valorLocalizacao.error = error;
       this.notifyListeners();
+      // A failure of the position stream (a timeout, no position for a moment) leaves the last fix
+      // the best known place: it is still analysed. A withdrawn permission leaves nothing to trust.
+      if (value && error !== MENSAGEM_SEM_PERMISSAO) this.#analisarLocalizacao(value);
     } else if (value) {
       this.valorLocalizacao.value = value;
       this.notifyListeners();
@@ -169,6 +228,7 @@ export class PerimetroController extends ChangeNotifier {
 
   override dispose(): void {
     this.#disposed = true;
+    this.#assinatura?.unsubscribe();
     if (this.#observando) this.#origem.removeListener(this.#aoMudarLocalizacao);
     this.#mapa?.dispose();
     this.#mapa = undefined;

@@ -70,12 +70,11 @@ describe('TerminalLocalizacaoController', () => {
     vi.useRealTimers();
   });
 
-  it('uses the address with a precision of 10 m when GPS is off, 5 s after it starts, and starts no positioning', async () => {
+  it('uses the address with a precision of 10 m when GPS is off, at once when it starts, and starts no positioning', async () => {
     criar(terminal(false));
-    await vi.advanceTimersByTimeAsync(4_999);
     expect(controller.localizacao).toBeUndefined();
     expect(controller.valorLocalizacao.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(controller.localizacao).toEqual(new Localizacao(ENDERECO.latitude, ENDERECO.longitude, 10));
     expect(controller.valorLocalizacao.loading).toBe(false);
     expect(avisos).toBe(1);

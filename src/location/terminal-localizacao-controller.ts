@@ -19,9 +19,10 @@ export interface TerminalLocalizacaoControllerOptions {
 }
 
 /**
- * Every change of the terminal record leads, 5 seconds later, to one terminal check: live
- * monitoring when "utilizar_endereco_gps" is on, the address's fixed position otherwise. Checks
- * never overlap: one requested while another runs joins it.
+ * A terminal check runs at once when the controller starts (a punch made right after a load waits
+ * for the first location, so no wait is added before it), and every change of the terminal record
+ * leads, 5 seconds later, to another one: live monitoring when "utilizar_endereco_gps" is on, the
+ * address's fixed position otherwise. Checks never overlap: one requested while another runs joins it.
  *
  * Both paths notify this controller's listeners (the perimeter analysis listens here), not only the
  * location holder's: a fixed position the perimeter controller never heard of would leave every
@@ -44,7 +45,7 @@ export class TerminalLocalizacaoController extends ChangeNotifier {
     super();
     this.#terminal = terminal;
     this.#service = service ?? LocalizacaoService.of();
-    void this._verificarTerminal();
+    void this._verificarTerminal(0);
     terminal.addListener(this.#aoMudarTerminal);
   }
 
@@ -53,11 +54,14 @@ export class TerminalLocalizacaoController extends ChangeNotifier {
     return this.valorLocalizacao.value;
   }
 
-  /** Starts a check (not awaited by the terminal's listener); a running check is joined instead. */
-  _verificarTerminal(): Promise<void> {
+  /**
+   * Starts a check after `esperaMs` (not awaited by the terminal's listener); a running check is
+   * joined instead.
+   */
+  _verificarTerminal(esperaMs = ESPERA_VERIFICACAO_TERMINAL_MS): Promise<void> {
     return this.#lock
       .wait(LOCK_VERIFICAR_TERMINAL, async () => {
-        await delay(ESPERA_VERIFICACAO_TERMINAL_MS);
+        await delay(esperaMs);
         if (this.#disposed) return;
         if (!this.#terminal.autenticado) return;
         const terminal = this.#terminal.instanceSafe;

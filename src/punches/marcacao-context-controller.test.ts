@@ -8,6 +8,7 @@ import { ServiceException } from '../foundation/exceptions';
 import { RecordingTelemetry, setTelemetryBackend } from '../foundation/telemetry';
 import { PerimetroProximo } from '../records/perimetro-proximo';
 import { PerimetroStatus } from '../records/perimetro-status';
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import type { AppRouter } from '../ui/navigation/app-router';
 import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
@@ -54,6 +55,8 @@ function controller(
     simplificada?: MarcacaoInicioDependencias['marcacaoSimplificada'];
     camera?: MarcacaoInicioDependencias['camera'];
     reconhecimento?: MarcacaoInicioDependencias['reconhecimento'];
+    esperaPosicaoMs?: number;
+    emCurso?: MarcacaoInicioDependencias['emCurso'];
   } = {},
 ) {
   const interacoes = { total: 0 };
@@ -70,6 +73,8 @@ function controller(
     camera: opcoes.camera,
     marcacaoSimplificada: opcoes.simplificada,
     reconhecimento: opcoes.reconhecimento,
+    esperaPosicaoMs: opcoes.esperaPosicaoMs,
+    emCurso: opcoes.emCurso,
   });
   return { instance, interacoes };
 }
@@ -122,6 +127,20 @@ describe('MarcacaoContextController by registration number', () => {
     expect(iniciadas()).toEqual([{ marcacao_id: 'm1', funcionario_id: 'f-maria', tipo: 'PIN_TOQUE' }]);
     router.pop();
     await fluxo;
+  });
+
+  it('counts a punch as in progress from its start to the end of its confirmation', async () => {
+    const emCurso = new MarcacoesEmCurso();
+    const { instance } = controller({ permitirFotografar: false, emCurso });
+    const fluxo = instance.iniciarPorMatricula(12);
+    expect(emCurso.emCurso).toBe(true);
+    await vi.waitFor(() => expect(top().name).toBe('marcacao'));
+    expect(emCurso.emCurso).toBe(true);
+    router.pop();
+    await fluxo;
+    expect(emCurso.emCurso).toBe(false);
+    await instance.iniciarPorMatricula(999);
+    expect(emCurso.emCurso).toBe(false);
   });
 
   it('starts one punch for two quick entries, and a new one once the first has ended', async () => {
@@ -236,26 +255,64 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
   beforeEach(novoCenario);
   afterEach(fimDoCenario);
 
+  const FORA = 'O dispositivo está fora do perímetro de marcação!';
+  const DESCONHECIDA = 'Não foi possível obter a localização do dispositivo.';
+  const SEM_PERMISSAO = 'Sem permissão para definir a localização';
   it.each([
-    ['no perimeter configured, outside', false, analise(PerimetroStatus.fora), false, 'punch', undefined],
-    ['inside', true, analise(PerimetroStatus.dentro), false, 'punch', undefined],
-    ['outside, allowed', true, analise(PerimetroStatus.fora), true, 'punch', 'warning'],
-    ['no analysis yet, allowed', true, undefined, true, 'punch', 'warning'],
-    ['outside, not allowed', true, analise(PerimetroStatus.fora), false, 'dialog', undefined],
-    ['unknown status, not allowed', true, analise(PerimetroStatus.desconhecido), false, 'dialog', undefined],
+    [
+      'no perimeter configured, outside',
+      false,
+      analise(PerimetroStatus.fora),
+      false,
+      'punch',
+      undefined,
+      undefined,
+    ],
+    ['inside', true, analise(PerimetroStatus.dentro), false, 'punch', undefined, undefined],
+    ['outside, allowed', true, analise(PerimetroStatus.fora), true, 'punch', 'warning', FORA],
+    [
+      'no analysis yet, allowed: unknown, not outside',
+      true,
+      undefined,
+      true,
+      'punch',
+      'warning',
+      DESCONHECIDA,
+    ],
+    ['outside, not allowed', true, analise(PerimetroStatus.fora), false, 'dialog', undefined, FORA],
+    [
+      'unknown status, not allowed',
+      true,
+      analise(PerimetroStatus.desconhecido),
+      false,
+      'dialog',
+      undefined,
+      DESCONHECIDA,
+    ],
+    [
+      'permission refused, not allowed',
+      true,
+      PerimetroProximo.invalido,
+      false,
+      'dialog',
+      undefined,
+      SEM_PERMISSAO,
+    ],
+    ['permission refused, allowed', true, PerimetroProximo.invalido, true, 'punch', 'warning', SEM_PERMISSAO],
   ] as const)(
     '%s',
-    async (_caso, possuiPerimetros, perimetroProximo, permitirMarcarForaPerimetro, fim, snack) => {
+    async (_caso, possuiPerimetros, perimetroProximo, permitirMarcarForaPerimetro, fim, snack, mensagem) => {
       const dialogo = vi.spyOn(Dialogs.of(), 'warning');
+      const erroLocalizacao = mensagem === SEM_PERMISSAO ? SEM_PERMISSAO : undefined;
       const { instance } = controller({
-        perimetro: { possuiPerimetros, perimetroProximo },
+        perimetro: { possuiPerimetros, perimetroProximo, erroLocalizacao },
         permitirMarcarForaPerimetro,
       });
       const fluxo = instance.iniciarPorMatricula(12);
       if (fim === 'punch') {
         await vi.waitFor(() => expect(top().name).toBe('marcacao'));
         expect(aviso()?.kind).toBe(snack);
-        if (snack) expect(aviso()?.message).toBe('O dispositivo está fora do perímetro de marcação!');
+        if (snack) expect(aviso()?.message).toBe(mensagem);
         expect((top().extra as Marcacao).perimetroProximo).toBe(
           perimetroProximo ?? PerimetroProximo.invalido,
         );
@@ -266,14 +323,79 @@ describe('MarcacaoContextController perimeter and camera checks', () => {
       }
       await fluxo;
       if (fim === 'dialog') {
-        expect(dialogo).toHaveBeenCalledWith('O dispositivo está fora do perímetro de marcação!', {
-          title: 'ATENÇÃO',
-        });
+        expect(dialogo).toHaveBeenCalledWith(mensagem, { title: 'ATENÇÃO' });
         expect(router.pages).toHaveLength(1);
         expect(iniciadas()).toEqual([]);
       } else {
         expect(dialogo).not.toHaveBeenCalled();
       }
+    },
+  );
+
+  /** The perimeter controller right after a load: nothing known until `chega`. */
+  class PosicaoDeTeste implements PerimetroAtual {
+    possuiPerimetros = false;
+    perimetroProximo: PerimetroProximo | undefined = PerimetroProximo.invalido;
+    posicaoConhecida = false;
+    #chegou: () => void = () => undefined;
+    readonly #chegada = new Promise<void>((resolve) => (this.#chegou = resolve));
+
+    aguardarPosicao(): Promise<void> {
+      return this.#chegada;
+    }
+
+    chega(perimetroProximo: PerimetroProximo): void {
+      this.possuiPerimetros = true;
+      this.perimetroProximo = perimetroProximo;
+      this.posicaoConhecida = true;
+      this.#chegou();
+    }
+  }
+
+  it('a start right after a load waits for the first position, showing it waits, and is judged on it', async () => {
+    const posicao = new PosicaoDeTeste();
+    const { instance } = controller({ perimetro: posicao, permitirMarcarForaPerimetro: false });
+    const fluxo = instance.iniciarPorMatricula(12);
+    await vi.waitFor(() => expect(instance.aguardandoPosicao).toBe(true));
+    expect(router.pages).toHaveLength(1);
+    posicao.chega(analise(PerimetroStatus.dentro));
+    await vi.waitFor(() => expect(top().name).toBe('marcacao'));
+    expect(instance.aguardandoPosicao).toBe(false);
+    expect((top().extra as Marcacao).perimetroProximo).toEqual(analise(PerimetroStatus.dentro));
+    expect(aviso()).toBeUndefined();
+    router.pop();
+    await fluxo;
+  });
+
+  it.each([
+    ['refuses it', false, 'dialog'],
+    ['warns and punches with the position unknown', true, 'punch'],
+  ] as const)(
+    'when no position comes within the wait, a company that refuses outside %s',
+    async (_caso, permitir, fim) => {
+      const dialogo = vi.spyOn(Dialogs.of(), 'warning');
+      const posicao = new PosicaoDeTeste();
+      posicao.possuiPerimetros = true;
+      const { instance } = controller({
+        perimetro: posicao,
+        permitirMarcarForaPerimetro: permitir,
+        esperaPosicaoMs: 20,
+      });
+      const fluxo = instance.iniciarPorMatricula(12);
+      if (fim === 'dialog') {
+        await vi.waitFor(() => expect(router.dialogs).toHaveLength(1));
+        expect(dialogo).toHaveBeenCalledWith(DESCONHECIDA, { title: 'ATENÇÃO' });
+        router.closeDialog(router.dialogs[0].context, true);
+        await fluxo;
+        expect(iniciadas()).toEqual([]);
+      } else {
+        await vi.waitFor(() => expect(top().name).toBe('marcacao'));
+        expect(aviso()).toMatchObject({ kind: 'warning', message: DESCONHECIDA });
+        expect((top().extra as Marcacao).perimetroProximo).toBe(PerimetroProximo.invalido);
+        router.pop();
+        await fluxo;
+      }
+      expect(instance.aguardandoPosicao).toBe(false);
     },
   );
 

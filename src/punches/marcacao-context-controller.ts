@@ -8,7 +8,7 @@ import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';
 import type { Funcionario } from '../records/funcionario';
 import type { Marcacao } from './marcacao';
-import type { MarcacaoInicioDependencias } from './marcacao-inicio-dependencias';
+import type { MarcacaoInicioDependencias, PerimetroAtual } from './marcacao-inicio-dependencias';
 import { MarcacaoPorCrachaSemToque } from './marcacao-por-cracha-sem-toque';
 import { MarcacaoPorMatricula } from './marcacao-por-matricula';
 import { MarcacaoPorReconhecimentoFacial } from './marcacao-por-reconhecimento-facial';
@@ -16,6 +16,7 @@ import {
   LOCK_INICIAR_POR_PIN,
   LOCK_INICIAR_POR_QR_CODE,
   LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL,
+  ESPERA_POSICAO_MS,
   PAUSA_FORA_PERIMETRO_MS,
   REINICIO_LEITOR_CRACHA_MS,
 } from './punches-constants';
@@ -23,6 +24,8 @@ import { TipoAcao } from '../records/tipo-acao';
 import { ValidacaoPermissaoAcessoCamera } from './validacao-permissao-acesso-camera';
 
 export const MENSAGEM_FORA_PERIMETRO = 'O dispositivo está fora do perímetro de marcação!';
+/** A punch with the terminal's position unknown (no fix came within the wait, no reason given). */
+export const MENSAGEM_POSICAO_DESCONHECIDA = 'Não foi possível obter a localização do dispositivo.';
 export const MENSAGEM_MATRICULA_NAO_ENCONTRADA = 'Não encontrei ninguém com essa matrícula.';
 
 /**
@@ -36,6 +39,7 @@ export class MarcacaoContextController extends ChangeNotifier {
   readonly #deps: MarcacaoInicioDependencias;
   #capturando = false;
   #capturandoSemToque = false;
+  #aguardandoPosicao = false;
   #ultimaMarcacaoSemToque: Marcacao | undefined;
 
   constructor(dependencias: MarcacaoInicioDependencias) {
@@ -51,6 +55,11 @@ export class MarcacaoContextController extends ChangeNotifier {
   /** A badge start is running in touch-free mode: the reader darkens the scanner. */
   get capturandoSemToque(): boolean {
     return this.#capturandoSemToque;
+  }
+
+  /** A start waits for the terminal's first position: the main screen shows a busy indicator. */
+  get aguardandoPosicao(): boolean {
+    return this.#aguardandoPosicao;
   }
 
   /** The last punch saved through the touch-free badge flow. */
@@ -70,37 +79,46 @@ export class MarcacaoContextController extends ChangeNotifier {
   /** From the keypad. */
   async iniciarPorMatricula(matricula: number): Promise<void> {
     this.#prologo();
-    await this.#lock.wait(LOCK_INICIAR_POR_PIN, async () => {
-      if (await this._validacaoInicial()) await this.#iniciarPorMatricula(TipoAcao.toque, matricula);
-    });
+    await this.#emCurso(() =>
+      this.#lock.wait(LOCK_INICIAR_POR_PIN, async () => {
+        if (await this._validacaoInicial()) await this.#iniciarPorMatricula(TipoAcao.toque, matricula);
+      }),
+    );
   }
 
   /** From the badge reader, with the frame in which the badge was read. */
   async iniciarPorCracha(quadro: QuadroCamera, matricula: number): Promise<void> {
     this.#prologo();
-    await this.#lock.wait(LOCK_INICIAR_POR_QR_CODE, async () => {
-      if (this.#deps.terminal.instanceSafe.parametro.marcacaoPorCrachaSemToque) {
-        if (await this._validacaoInicial()) await this.#iniciarPorCrachaSemToque(quadro, matricula);
-      } else if (await this._validacaoInicial()) {
-        await this.#iniciarPorMatricula(TipoAcao.cracha, matricula);
-      }
-    });
+    await this.#emCurso(() =>
+      this.#lock.wait(LOCK_INICIAR_POR_QR_CODE, async () => {
+        if (this.#deps.terminal.instanceSafe.parametro.marcacaoPorCrachaSemToque) {
+          if (await this._validacaoInicial()) await this.#iniciarPorCrachaSemToque(quadro, matricula);
+        } else if (await this._validacaoInicial()) {
+          await this.#iniciarPorMatricula(TipoAcao.cracha, matricula);
+        }
+      }),
+    );
   }
 
   /** From the main screen's action, its keyboard shortcut, the voice command, or a keypad number. */
   async iniciarPorReconhecimentoFacial(tipoAcao: TipoAcao, funcionario?: Funcionario): Promise<void> {
     this.#prologo();
-    await this.#lock.wait(LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL, async () => {
-      if (await this._validacaoInicial({ inicializarCamera: true })) {
-        await this.#iniciarPorReconhecimentoFacial(tipoAcao, funcionario);
-      }
-    });
+    await this.#emCurso(() =>
+      this.#lock.wait(LOCK_INICIAR_POR_RECONHECIMENTO_FACIAL, async () => {
+        if (await this._validacaoInicial({ inicializarCamera: true })) {
+          await this.#iniciarPorReconhecimentoFacial(tipoAcao, funcionario);
+        }
+      }),
+    );
   }
 
   /**
    * The preconditions of every start: the camera when a photo is needed, a screen to show the
-   * punch on, and the perimeter (outside every perimeter the punch is refused unless the company
-   * allows punching outside, in which case only a warning is shown).
+   * punch on, and the perimeter. Right after a load the position is not known yet: the start waits
+   * for it (at most `esperaPosicaoMs`, with `aguardandoPosicao` set). Outside every perimeter, or
+   * with the position still unknown, the punch is refused unless the company allows punching
+   * outside, in which case only a warning is shown; the message says which of the two it is (an
+   * unknown position is never called outside).
    */
   async _validacaoInicial({
     inicializarCamera = false,
@@ -108,18 +126,45 @@ export class MarcacaoContextController extends ChangeNotifier {
     const deps = this.#deps;
     if (inicializarCamera && !(await new ValidacaoPermissaoAcessoCamera(deps.camera).valido())) return false;
     if (!deps.contexto()) return false;
-    if (deps.perimetro?.possuiPerimetros) {
-      const analise = deps.perimetro.perimetroProximo;
-      const dentro = analise !== undefined && analise.valido && analise.dentro;
-      if (dentro) return true;
+    const perimetro = deps.perimetro;
+    if (perimetro) await this.#aguardarPosicao(perimetro);
+    if (perimetro?.possuiPerimetros) {
+      const analise = perimetro.perimetroProximo;
+      const conhecida = analise !== undefined && analise.valido;
+      if (conhecida && analise.dentro) return true;
+      const mensagem = conhecida
+        ? MENSAGEM_FORA_PERIMETRO
+        : (perimetro.erroLocalizacao ?? MENSAGEM_POSICAO_DESCONHECIDA);
       if (!deps.terminal.instanceSafe.empresa.permitirMarcarForaPerimetro) {
-        await Dialogs.of().warning(MENSAGEM_FORA_PERIMETRO, { title: 'ATENÇÃO' });
+        await Dialogs.of().warning(mensagem, { title: 'ATENÇÃO' });
         await delay(PAUSA_FORA_PERIMETRO_MS);
         return false;
       }
-      Notices.of().warning(MENSAGEM_FORA_PERIMETRO);
+      Notices.of().warning(mensagem);
     }
     return true;
+  }
+
+  async #aguardarPosicao(perimetro: PerimetroAtual): Promise<void> {
+    if (perimetro.posicaoConhecida !== false || !perimetro.aguardarPosicao) return;
+    this.#aguardandoPosicao = true;
+    this.notifyListeners();
+    try {
+      await timeoutSafe(perimetro.aguardarPosicao(), this.#deps.esperaPosicaoMs ?? ESPERA_POSICAO_MS);
+    } finally {
+      this.#aguardandoPosicao = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Runs a start while the device's count of punches in progress includes it. */
+  async #emCurso(inicio: () => Promise<unknown>): Promise<void> {
+    const terminar = this.#deps.emCurso?.iniciar();
+    try {
+      await inicio();
+    } finally {
+      terminar?.();
+    }
   }
 
   /** Every start tells the idle mode of the interaction and clears the notices of the last attempt. */

@@ -19,6 +19,15 @@ export interface LocalizacaoAtual {
 export interface PerimetroAtual {
   readonly possuiPerimetros: boolean;
   readonly perimetroProximo: PerimetroProximo | undefined;
+  /**
+   * The perimeters are loaded and a location, or the reason none is known, has arrived (absent:
+   * always known). Until then what the two fields above say is the empty start-up state.
+   */
+  readonly posicaoConhecida?: boolean;
+  /** Why no location is known (e.g. "Sem permissão para definir a localização"), when so. */
+  readonly erroLocalizacao?: string;
+  /** Settles once `posicaoConhecida` holds. */
+  aguardarPosicao?(): Promise<void>;
 }
 
 /** The idle-mode controller, told of every start. */
@@ -65,6 +74,10 @@ export interface MarcacaoInicioDependencias {
   readonly localizacao?: LocalizacaoAtual;
   readonly perimetro?: PerimetroAtual;
   readonly modoDescanso?: InteracaoUsuario;
+  /** Told of every start while it runs (an automatic sign-out waits for it). */
+  readonly emCurso?: { iniciar(): () => void };
+  /** Longest wait of a punch for the first known position (`ESPERA_POSICAO_MS` when absent). */
+  readonly esperaPosicaoMs?: number;
   readonly camera?: CameraAcesso;
   readonly leitorCracha?: LeitorCrachaReinicio;
   readonly marcacaoSimplificada?: MarcacaoSimplificadaDialogo;

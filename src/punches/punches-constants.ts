@@ -18,6 +18,11 @@ export const REPETICAO_SEM_TOQUE_S = 30;
 export const PAUSA_REPETICAO_SEM_TOQUE_MS = 2_000;
 /** Pause after the outside-perimeter dialog closes, before the keypad is usable again. */
 export const PAUSA_FORA_PERIMETRO_MS = 1_000;
+/**
+ * Longest wait of a punch for the terminal's first position after a load (the first GPS fix, the
+ * perimeters read); past it the punch goes on with the position unknown.
+ */
+export const ESPERA_POSICAO_MS = 8_000;
 /** Longest wait for the badge reader to restart after a recognition punch. */
 export const REINICIO_LEITOR_CRACHA_MS = 5_000;
 

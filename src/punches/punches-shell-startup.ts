@@ -5,6 +5,7 @@ import { newId } from '../cloud/document-operations';
 import { Injector } from '../foundation/injector';
 import type { FuncionarioBusca } from '../records/funcionario-busca';
 import { ConexaoAtual } from '../records/conexao-atual';
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import { TerminalAtual } from '../records/terminal-atual';
 import { DateService } from '../truetime/date-service';
 import { AppNavigator } from '../ui/navigation/app-navigator';
@@ -32,6 +33,7 @@ export function criarMarcacaoContextController(
     ids: { newId: () => newId(Cloud.of().documentStore) },
     conexao: Injector.find(ConexaoAtual),
     contexto: () => AppNavigator.current?.context,
+    emCurso: Injector.tryFind(MarcacoesEmCurso.key),
     ...opcionais,
     funcionarios,
   });

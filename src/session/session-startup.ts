@@ -1,4 +1,5 @@
 // The start-up steps of the terminal's session: its platform facilities, services and long-lived controllers.
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import { buildText } from '../foundation/build-variables';
 import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
@@ -87,6 +88,8 @@ export function registerSessionServices(settings: SessionSettings = {}): void {
   Injector.lazy(TerminalService, () => new TerminalServiceFirebase('TerminalService'));
   Injector.lazy(AuthService, () => new AuthServiceFirebase());
   Injector.lazy(TerminalDependenciasService, () => new TerminalDependenciasServiceFirebase());
+  // The punch start reports its punches here; the dependency watcher waits for them before a sign-out.
+  Injector.putIfAbsent(MarcacoesEmCurso.key, () => new MarcacoesEmCurso());
   Injector.lazy(
     LoginService,
     () => new LoginServiceFirebase('LoginServiceFirebase', { terminalService: TerminalService.of() }),

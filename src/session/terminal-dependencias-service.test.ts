@@ -21,6 +21,7 @@ import {
 import { TerminalNavegacaoController } from './terminal-navegacao-controller';
 import { TerminalService, TerminalServiceFirebase } from './terminal-service';
 import { SessaoTerminal } from './sessao-terminal';
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 
 const page = () => null;
 const routes: RouteTable = [
@@ -104,6 +105,19 @@ describe('terminal state over the cloud', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(events()).toEqual(['logout_automatico', 'menu_logout']);
     expect(cloud.client.cloud.auth.currentUser).toBeNull();
+    expect([terminal.autenticado, router.location]).toEqual([false, '/login']);
+  });
+
+  it('a terminal deactivated while a punch is being made signs out only once that punch has ended', async () => {
+    const emCurso = Injector.put(MarcacoesEmCurso.key, new MarcacoesEmCurso());
+    const terminar = emCurso.iniciar();
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ excluido: true }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(events()).toEqual([]);
+    expect([cloud.client.cloud.auth.currentUser?.uid, router.location]).toEqual(['u1', '/']);
+    terminar();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events()).toEqual(['logout_automatico', 'menu_logout']);
     expect([terminal.autenticado, router.location]).toEqual([false, '/login']);
   });
 

@@ -7,8 +7,11 @@ import { AnalyticsLog } from '../foundation/analytics-log';
 import { VornAnalyticsType } from '../foundation/analytics-type';
 import { serviceKey } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
+import { timeoutSafe } from '../foundation/async-utils';
+import { Injector } from '../foundation/injector';
 import { StreamSubscriptionManager } from '../foundation/stream-subscription-manager';
 import { listenSafe } from '../foundation/stream-utils';
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import type { Terminal } from '../records/terminal';
 import { TerminalService } from './terminal-service';
 
@@ -28,8 +31,16 @@ export const TerminalDependenciasService = serviceKey<TerminalDependenciasServic
 type Documento = 'terminal' | 'conta' | 'empresa';
 
 /**
+ * Longest wait of an automatic sign-out for the punch being made: the confirmation's 60 s, the
+ * photo and the save.
+ */
+export const ESPERA_MARCACAO_EM_CURSO_MS = 90_000;
+
+/**
  * Deleting or soft-deleting the terminal, its account or its company, or moving the terminal to
- * another company, signs the device out; any other change reloads the terminal in place.
+ * another company, signs the device out — once the punch being made, if any, has ended, so that an
+ * employee on the confirmation keeps that punch (it stays on the device until the terminal signs
+ * in again); any other change reloads the terminal in place.
  */
 export class TerminalDependenciasServiceFirebase implements TerminalDependenciasService {
   readonly #log = new LogDev('TerminalDependenciasServiceFirebase');
@@ -43,12 +54,21 @@ export class TerminalDependenciasServiceFirebase implements TerminalDependencias
   /** Checks run one after the other, so an older reload never overwrites a newer one. */
   #fila: Promise<void> = Promise.resolve();
 
+  readonly #emCurso: () => MarcacoesEmCurso | undefined;
+  readonly #esperaMarcacaoMs: number;
+
   constructor(
     terminalService: TerminalService = TerminalService.of(),
     documentStore: DocumentStore = Cloud.of().documentStore,
+    {
+      emCurso = () => Injector.tryFind(MarcacoesEmCurso.key),
+      esperaMarcacaoMs = ESPERA_MARCACAO_EM_CURSO_MS,
+    }: { emCurso?: () => MarcacoesEmCurso | undefined; esperaMarcacaoMs?: number } = {},
   ) {
     this.#terminalService = terminalService;
     this.#collections = new Collections(documentStore);
+    this.#emCurso = emCurso;
+    this.#esperaMarcacaoMs = esperaMarcacaoMs;
   }
 
   async start(onChange: TerminalAlterado, terminal: Terminal): Promise<void> {
@@ -120,6 +140,11 @@ export class TerminalDependenciasServiceFirebase implements TerminalDependencias
       return;
     }
     this.#log.info(`${documento} changed: the terminal may no longer work here, signing out`);
+    const emCurso = this.#emCurso();
+    if (emCurso?.emCurso) {
+      await timeoutSafe(emCurso.aguardarFim(), this.#esperaMarcacaoMs);
+      if (geracao !== this.#geracao) return;
+    }
     this.#geracao++;
     void AnalyticsLog.instance.log(VornAnalyticsType.logoutAutomatico);
     await this.#terminalService.logout();

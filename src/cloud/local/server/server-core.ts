@@ -142,7 +142,6 @@ export class ServerCore {
     this.#sessionsState = new TerminalSessions({
       lookup,
       list: (collection) => this.storage.list(collection),
-      digest: (text) => this.tokens.digest(text),
     });
     this.#now = options.now ?? Date.now;
     this.#onInternalError = options.onInternalError ?? ((error) => console.error('[ServerCore]', error));

@@ -1,8 +1,10 @@
 // Whether a terminal's session is still good. A token issued by the login function carries, next
-// to the account and terminal, a keyed digest of the PIN it was issued for and the id of the device
-// record the login made. The session ends when the terminal is deleted or soft-deleted, when its
-// account or company is, when its PIN changes, or when another device has signed in as the same
-// terminal since (its device record is the newest).
+// to the account and terminal, a keyed digest of the PIN it was issued for (which marks the token
+// as login-issued) and the id of the device record the login made. The session ends when the
+// terminal is deleted or soft-deleted, when its account or company is, or when another device has
+// signed in as the same terminal since (its device record is the newest). A PIN change does not
+// end it: the PIN is what a new sign-in needs, and a tablet already signed in keeps punching (a
+// device that should stop is signed out by signing the shop's tablet in again with the new PIN).
 //
 // The answer is asked on every request, so it is cached per token fact set; any write to a
 // terminal, its device list, an account or a company drops the cache.
@@ -27,7 +29,6 @@ export interface TerminalSessionSources {
   readonly lookup: RuleLookup;
   /** The documents of a collection (the terminal's device list). */
   readonly list: (collectionPath: string) => readonly StoredDocument[];
-  readonly digest: (text: string) => string;
 }
 
 function referencePath(value: JsonValue | undefined): string | undefined {
@@ -84,7 +85,7 @@ export class TerminalSessions {
     const key = `${principal.uid}\u0000${terminalId}\u0000${pinDigest}\u0000${String(device)}`;
     let answer = this.#cache.get(key);
     if (answer === undefined) {
-      answer = this.#check(principal.uid, terminalId, pinDigest, typeof device === 'string' ? device : null);
+      answer = this.#check(principal.uid, terminalId, typeof device === 'string' ? device : null);
       if (this.#cache.size > 10_000) this.#cache.clear();
       this.#cache.set(key, answer);
     }
@@ -98,8 +99,8 @@ export class TerminalSessions {
     return true;
   }
 
-  #check(uid: string, terminalId: string, pinDigest: string, device: string | null): boolean {
-    const { lookup, list, digest } = this.sources;
+  #check(uid: string, terminalId: string, device: string | null): boolean {
+    const { lookup, list } = this.sources;
     const terminal = lookup(`dispositivos/${terminalId}`);
     if (terminal === undefined || terminal.excluido === true || terminal.autenticacao_id !== uid)
       return false;
@@ -108,8 +109,6 @@ export class TerminalSessions {
       const document = path === undefined ? undefined : lookup(path);
       if (document === undefined || document.excluido === true) return false;
     }
-    const pin = typeof terminal.pin === 'string' ? terminal.pin : '';
-    if (digest(pinDigestText(terminalId, pin)) !== pinDigest) return false;
     if (device === null) return true;
     let newest: StoredDocument | undefined;
     for (const record of list(`dispositivos/${terminalId}/dispositivos`)) {
