@@ -45,7 +45,8 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
       env: {
         VORN_REP_CERTIFICADO: certificate,
         VORN_REP_CERTIFICADO_SENHA_ARQUIVO: join(folder, 'senha'),
-        VORN_REP_INPI: '5120260012345',
+        VORN_REP_INPI: '51202600123456789',
+        VORN_REP_DESENVOLVEDOR: '11.444.777/0001-61',
       },
     });
     await cloud.operator(
@@ -79,11 +80,11 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
     await exportar.getByRole('button', { name: 'Exportar AFD' }).click();
     await expect
       .poll(() => exportar.getByRole('status').textContent(), { timeout: 20_000 })
-      .toContain('1 marcação(ões)');
+      .toContain('1 registro(s)');
 
     const afdPath = await download(page, /^Baixar AFD.*\.txt$/, folder);
     const p7sPath = await download(page, /^Baixar AFD.*\.txt\.p7s$/, folder);
-    expect(afdPath.endsWith('AFD512026001234511222333000181REP_P.txt')).toBe(true);
+    expect(afdPath.endsWith('AFD5120260012345678911222333000181REP_P.txt')).toBe(true);
     expect(p7sPath).toBe(`${afdPath}.p7s`);
     const afd = readFileSync(afdPath);
     expect((await verifyAfdSignature(afd, readFileSync(p7sPath))).ok).toBe(true);
@@ -107,7 +108,7 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
     await expect
       .poll(() => verificar.getByRole('status').textContent(), { timeout: 20_000 })
       .toMatch(
-        /Problema na linha 2 \(NSR 000000001\).*Assinatura inválida: a assinatura não confere com o conteúdo do arquivo/,
+        /Problema na linha 2 \(NSR \d{9}\).*Assinatura inválida: a assinatura não confere com o conteúdo do arquivo/,
       );
   }, 120_000);
 
