@@ -1,12 +1,14 @@
-// Writes the saved-punch chime (public/assets/sounds/success.wav): two bell-like tones, synthesised here.
+// Writes the saved-punch chime (public/assets/sounds/success.mp3): two bell-like tones, synthesised
+// here and encoded as MP3 by lamejs.
 //
 // Run with `npx tsx scripts/generate-success-sound.ts`. The output is deterministic: the same bytes on
 // every run, so the committed file can be checked against this script.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Mp3Encoder } from '@breezystack/lamejs';
 
-const SAMPLE_RATE_HZ = 22_050;
+export const SAMPLE_RATE_HZ = 22_050;
 const DURATION_S = 0.6;
 /** Each note: start, frequency and loudness; the second, higher note rings longer. */
 const NOTES = [
@@ -25,7 +27,7 @@ function note(t: number, frequencyHz: number): number {
   );
 }
 
-function synthesise(): Int16Array {
+export function synthesise(): Int16Array {
   const count = Math.round(SAMPLE_RATE_HZ * DURATION_S);
   const samples = new Int16Array(count);
   const fadeOutFrom = count - Math.round(SAMPLE_RATE_HZ * 0.02);
@@ -40,28 +42,21 @@ function synthesise(): Int16Array {
   return samples;
 }
 
-/** A RIFF/WAVE file of 16-bit mono PCM. */
-function encodeWav(samples: Int16Array, sampleRateHz: number): Buffer {
-  const dataBytes = samples.length * 2;
-  const wav = Buffer.alloc(44 + dataBytes);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + dataBytes, 4);
-  wav.write('WAVE', 8, 'ascii');
-  wav.write('fmt ', 12, 'ascii');
-  wav.writeUInt32LE(16, 16); // size of the format chunk
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // mono
-  wav.writeUInt32LE(sampleRateHz, 24);
-  wav.writeUInt32LE(sampleRateHz * 2, 28); // bytes per second
-  wav.writeUInt16LE(2, 32); // bytes per frame
-  wav.writeUInt16LE(16, 34); // bits per sample
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(dataBytes, 40);
-  for (let i = 0; i < samples.length; i++) wav.writeInt16LE(samples[i], 44 + i * 2);
-  return wav;
+/** The samples as a mono MP3 at `kbps` (constant bit rate), in frames of 1,152 samples. */
+export function encodeMp3(samples: Int16Array, sampleRateHz: number, kbps = 64): Buffer {
+  const encoder = new Mp3Encoder(1, sampleRateHz, kbps);
+  // The encoder hands back signed bytes (Int8Array): the same bytes, seen as unsigned.
+  const bytes = (part: ArrayBufferView) => Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+  const parts: Buffer[] = [];
+  for (let i = 0; i < samples.length; i += 1152)
+    parts.push(Buffer.from(bytes(encoder.encodeBuffer(samples.subarray(i, i + 1152)))));
+  parts.push(Buffer.from(bytes(encoder.flush())));
+  return Buffer.concat(parts);
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const target = join(here, '..', 'public', 'assets', 'sounds', 'success.wav');
-writeFileSync(target, encodeWav(synthesise(), SAMPLE_RATE_HZ));
-console.log(`wrote ${target}`);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const target = join(here, '..', 'public', 'assets', 'sounds', 'success.mp3');
+  writeFileSync(target, encodeMp3(synthesise(), SAMPLE_RATE_HZ));
+  console.log(`wrote ${target}`);
+}

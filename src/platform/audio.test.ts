@@ -22,17 +22,17 @@ describe('HtmlAudioPlayer', () => {
       elementos.push(novo);
       return novo;
     });
-    await player.play('sounds/success.wav');
+    await player.play('sounds/success.mp3');
     elementos[0].currentTime = 0.3;
-    await player.play('sounds/success.wav');
+    await player.play('sounds/success.mp3');
     player.stop();
     expect(elementos).toHaveLength(1);
-    expect(assetUrl('sounds/success.wav')).toBe('/assets/sounds/success.wav');
+    expect(assetUrl('sounds/success.mp3')).toBe('/assets/sounds/success.mp3');
     expect(elementos[0].eventos).toEqual([
       'pause',
-      'play /assets/sounds/success.wav @0',
+      'play /assets/sounds/success.mp3 @0',
       'pause',
-      'play /assets/sounds/success.wav @0',
+      'play /assets/sounds/success.mp3 @0',
       'pause',
     ]);
   });

@@ -6,7 +6,7 @@ import { appBaseUrl } from '../foundation/build-variables';
  * fails when the browser refuses it, e.g. before any user gesture, or the asset cannot be loaded).
  */
 export interface AudioPlayer {
-  /** `asset` is a path under the application's assets folder ("sounds/success.wav"). */
+  /** `asset` is a path under the application's assets folder ("sounds/success.mp3"). */
   play(asset: string): Promise<void>;
   /** Stops whatever this player is playing. */
   stop(): void;

@@ -124,7 +124,7 @@ describe('confirmation screen', () => {
       title: 'Marcação',
       message: 'Maria, sua marcação foi registrada 🎉',
     });
-    expect(audio.played).toEqual(['sounds/success.wav']);
+    expect(audio.played).toEqual(['sounds/success.mp3']);
 
     escopo.dispose();
     expect(voz.chamadas.slice(3)).toEqual([
@@ -246,6 +246,6 @@ describe('AudioServiceLocal', () => {
     const player = new FakeAudioPlayer();
     player.failure = new Error('NotAllowedError');
     await expect(new AudioServiceLocal(player).play(ObelSons.sucesso)).resolves.toBeUndefined();
-    expect(player.played).toEqual(['sounds/success.wav']);
+    expect(player.played).toEqual(['sounds/success.mp3']);
   });
 });

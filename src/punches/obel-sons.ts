@@ -2,7 +2,7 @@
 
 export class ObelSons {
   /** The chime of a saved punch. */
-  static readonly sucesso = new ObelSons('sucesso', 'sounds/success.wav');
+  static readonly sucesso = new ObelSons('sucesso', 'sounds/success.mp3');
 
   private constructor(
     readonly name: string,

@@ -8,7 +8,7 @@ describe('precache manifest', () => {
     ['assets/index-abc.js', true],
     ['assets/date-from-internet.worker-x1.js', true],
     ['assets/images/logo.png', true],
-    ['assets/sounds/success.wav', true],
+    ['assets/sounds/success.mp3', true],
     ['assets/montserrat-latin-400-normal-abc.woff2', true],
     ['assets/montserrat-latin-ext-700-normal-abc.woff2', true],
     ['assets/montserrat-cyrillic-400-normal-abc.woff2', false],
