@@ -139,9 +139,9 @@ describe.skipIf(!chromiumPath)('the QR badge reader in the browser', () => {
     expect(typeof salvo?.data.foto).toBe('string');
     expect((salvo?.data.foto as string).length).toBeGreaterThan(1000);
 
-    // The badge stays in view (left on the counter) past the 30-second window: it must leave the
+    // The badge stays in view (left on the counter) for 70 s, past the 30-second window: it must leave the
     // view before it punches again, so nothing more is saved and nothing is said.
-    await page.waitForTimeout(40_000);
+    await page.waitForTimeout(65_000);
     await screenshot(page, 'badge-touch-free-left-in-view');
     expect(await cloud.punchesOnServer()).toHaveLength(antes + 1);
     expect(await snackBar(page).count()).toBe(0);
