@@ -12,6 +12,7 @@ import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData }
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands } from './operator-afd-commands';
+import { ESPELHO_HELP, EspelhoCommands } from './operator-espelho-commands';
 import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-commands';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
@@ -131,6 +132,12 @@ export class OperatorCommands {
           verb,
           rest,
           new Map(parsed.flags),
+        );
+      case 'espelho':
+        return new EspelhoCommands(this.backend, this.print).run(
+          parsed.positionals.slice(1),
+          new Map(parsed.flags),
+          parsed.json,
         );
       default:
         throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
@@ -540,6 +547,9 @@ export function helpText(): string {
     '',
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,
+    '',
+    'Timesheet (espelho de ponto):',
+    ...ESPELHO_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder.',
