@@ -424,9 +424,24 @@ describe('schedules', () => {
     const feriados = [{ tipo: 'data' as const, nome: 'Aniversário da cidade', data: '2027-01-04' }];
     expect(day(person, '2027-01-04', { feriados }).extra100Min).toBe(0);
     expect(
-      day(person, '2027-01-04', { feriados, configuracao: { escala12x36CompensaFeriados: false } })
-        .extra100Min,
+      day(person, '2027-01-04', { feriados, configuracao: { escala12x36Compensada: false } }).extra100Min,
     ).toBe(660);
+  });
+
+  it('counts a 12×36 night with the reduced hour and no extension after 05:00', () => {
+    const nights: WorkSchedule = {
+      tipo: '12x36',
+      codigo: 'N12',
+      inicio: '2027-01-04',
+      periodos: [{ entrada: '19:00', saida: '07:00' }],
+    };
+    const person = employee(punchesOn('2027-01-04', '19:00', '+07:00'), { jornadas: since(nights) });
+    const result = day(person, '2027-01-04');
+    // 22:00–05:00 are 420 clock minutes counted as 480; the 60 more make 780 of 720 clock minutes.
+    expect([result.noturnoRelogioMin, result.previstoMin, result.trabalhadoMin]).toEqual([420, 780, 780]);
+    expect(figures(result)).toMatchObject({ extra50_min: 0, intervalo_suprimido_min: 60 });
+    const extended = day(person, '2027-01-04', { configuracao: { escala12x36Compensada: false } });
+    expect(extended.noturnoRelogioMin).toBe(540);
   });
 
   it('follows the schedule in force on each day', () => {

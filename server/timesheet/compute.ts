@@ -342,7 +342,7 @@ function computeEmployee(employee: EmployeeTimesheetInput, context: Context): Da
     const holidayCounts =
       holiday !== undefined &&
       !compensatedHolidays.has(data) &&
-      !(expected.escala12x36 && settings.escala12x36CompensaFeriados);
+      !(expected.escala12x36 && settings.escala12x36Compensada);
     const tipo: DayKind = holidayCounts
       ? 'feriado'
       : expected.periodos.length
@@ -375,7 +375,7 @@ function computeEmployee(employee: EmployeeTimesheetInput, context: Context): Da
     }
     const clockWorked = lengthOf(worked);
     const nightExtends =
-      settings.prorrogacaoNoturna && !(expected.escala12x36 && settings.escala12x36CompensaFeriados);
+      settings.prorrogacaoNoturna && !(expected.escala12x36 && settings.escala12x36Compensada);
     const nightOf = (intervals: readonly Interval[]) =>
       nightMinutes(intervals, context) + (nightExtends ? nightExtension(intervals, context) : 0);
     const nightClock = nightOf(worked);

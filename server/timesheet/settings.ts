@@ -48,7 +48,7 @@ export interface TimesheetSettings {
   /** An entry with no punch within this is missing its exit. */
   readonly periodoMaximoMin: number;
   /** Art. 59-A §ú: the 12×36 scale's pay covers holidays and the night's extension. */
-  readonly escala12x36CompensaFeriados: boolean;
+  readonly escala12x36Compensada: boolean;
   /** The hour bank, when the company has one; overtime then goes to it instead of being paid. */
   readonly bancoDeHoras?: HourBankSettings;
 }
@@ -71,7 +71,7 @@ export const DEFAULT_TIMESHEET_SETTINGS: TimesheetSettings = {
   descansoEntreJornadasMin: 660,
   separacaoJornadasMin: 360,
   periodoMaximoMin: 720,
-  escala12x36CompensaFeriados: true,
+  escala12x36Compensada: true,
 };
 
 const MINUTE_FIELDS = [
@@ -117,7 +117,7 @@ export function timesheetSettings(overrides: unknown = {}): TimesheetSettings {
   if (typeof premium !== 'number' || !(premium >= 0 && premium <= 200)) {
     throw new TimesheetInputError('adicionalNoturnoPct', 'deve ser um percentual de 0 a 200');
   }
-  for (const key of ['prorrogacaoNoturna', 'horaNoturnaNaJornada', 'escala12x36CompensaFeriados']) {
+  for (const key of ['prorrogacaoNoturna', 'horaNoturnaNaJornada', 'escala12x36Compensada']) {
     if (typeof settings[key] !== 'boolean')
       throw new TimesheetInputError(key, 'deve ser verdadeiro ou falso');
   }
