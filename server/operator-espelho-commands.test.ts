@@ -1,11 +1,12 @@
 // The operator's `espelho` verb over a stored account: punches, schedule, holiday, treatment and absence.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
+import { AfdCommands } from './operator-afd-commands';
 import { CoreOperatorBackend } from './operator-backend';
 import { OperatorCommands } from './operator-commands';
 import { TimesheetPaths } from './operator-espelho-commands';
@@ -75,6 +76,21 @@ describe('espelho', () => {
     ]) {
       punch(id!, local!);
     }
+    let exports = 0;
+    const afd = async () => {
+      const file = join(folder, `afd-${++exports}.txt`);
+      const exporter = new AfdCommands(
+        new CoreOperatorBackend(core),
+        join(folder, 'cloud.sqlite'),
+        () => {},
+        {},
+        () => at('2027-02-01 10:00'),
+      );
+      const flags = { conta: 'c1', empresa: 'e1', de: '2027-01-01', ate: '2027-01-31', saida: file };
+      await exporter.run('export', [], new Map(Object.entries(flags)));
+      return readFileSync(file);
+    };
+    const afdBefore = await afd();
     const bookkeeping = { funcionarioId: 'f1', responsavel: 'gestor', registradoEm: 1 };
     set(`${TimesheetPaths.tratamentos('c1')}/t1`, {
       ...bookkeeping,
@@ -137,6 +153,10 @@ describe('espelho', () => {
     expect(lines[2]!.alertas).toEqual(['sem-jornada']);
     // The treated punch is stored as it was.
     expect(JSON.stringify(core.getDocument('contas/c1/marcacoes/p3')?.data)).toBe(before);
+    // And so is the AFD: the four punches, byte for byte.
+    const afdAfter = await afd();
+    expect(afdAfter.equals(afdBefore)).toBe(true);
+    expect(afdAfter.toString('latin1').match(/^\d{9}7/gm)).toHaveLength(4);
 
     const one = await run(
       'espelho',
