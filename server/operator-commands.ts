@@ -13,6 +13,7 @@ import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands, detachedSignatureCheck } from './operator-afd-commands';
 import { configuredCertificate } from './afd-signature';
+import { ESPELHO_HELP, EspelhoCommands } from './operator-espelho-commands';
 import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-commands';
 import { stampResponsible } from './rep-log';
 import { CPFCore } from '../src/foundation/cpf-core';
@@ -155,6 +156,12 @@ export class OperatorCommands {
         if (this.readPassword === undefined)
           throw new OperatorInputError('certificado needs a password reader');
         return new CertificateCommands(this.print, this.readPassword).run(verb, rest, new Map(parsed.flags));
+      case 'espelho':
+        return new EspelhoCommands(this.backend, this.print).run(
+          parsed.positionals.slice(1),
+          new Map(parsed.flags),
+          parsed.json,
+        );
       default:
         throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
     }
@@ -603,6 +610,8 @@ export function helpText(): string {
     '',
     'Signing certificate of the AFD and the receipts:',
     ...CERTIFICATE_HELP,
+    'Timesheet (espelho de ponto):',
+    ...ESPELHO_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder, which must',

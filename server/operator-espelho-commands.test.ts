@@ -1,0 +1,200 @@
+// The operator's `espelho` verb over a stored account: punches, schedule, holiday, treatment and absence.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServerCore } from '../src/cloud/local/server/server-core';
+import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
+import type { EncodedMap } from '../src/cloud/local/wire/protocol';
+import { AfdCommands } from './operator-afd-commands';
+import { CoreOperatorBackend } from './operator-backend';
+import { OperatorCommands } from './operator-commands';
+import { TimesheetPaths } from './operator-espelho-commands';
+import { OperatorInputError } from './operator-records';
+import { SqliteDocumentStorage } from './sqlite-document-storage';
+import { OFFICE, at } from './timesheet/timesheet-fixtures';
+
+const ref = (path: string) => ({ $type: 'reference', path });
+
+describe('espelho', () => {
+  let folder: string;
+  let storage: SqliteDocumentStorage;
+  let core: ServerCore;
+  let printed: string[];
+  let commands: OperatorCommands;
+
+  const run = async (...args: string[]): Promise<string[]> => {
+    printed = [];
+    await commands.run(args);
+    return printed;
+  };
+  const set = (path: string, data: EncodedMap) => core.commit([{ kind: 'set', path, data }]);
+  const punch = (id: string, local: string, employee = 'f1') =>
+    set(`contas/c1/marcacoes/${id}`, {
+      datahora: { $type: 'timestamp', seconds: at(local) / 1000, nanoseconds: 0 },
+      usuario_ref: ref(`usuarios/${employee}`),
+      empresa_ref: ref('contas/c1/empresas/e1'),
+      dispositivo: { timezone_value: '-03:00' },
+    });
+
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vorn-espelho-'));
+    storage = new SqliteDocumentStorage(join(folder, 'cloud.sqlite'));
+    core = new ServerCore({ tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()), storage });
+    commands = new OperatorCommands(new CoreOperatorBackend(core), (text) => printed.push(text));
+    await run('account', 'create', 'c1', '--nome', 'Conta 1');
+    await run('company', 'create', 'e1', '--conta=c1', '--cnpj=11222333000181', '--razao', 'Empresa Um');
+    for (const [id, matricula] of [
+      ['f1', '1'],
+      ['f2', '2'],
+    ]) {
+      await run(
+        'employee',
+        'create',
+        id!,
+        '--conta=c1',
+        '--empresa=e1',
+        `--nome=Pessoa ${id}`,
+        `--matricula=${matricula}`,
+      );
+    }
+  });
+  afterEach(() => {
+    storage.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('prints one object per employee and day, with the treated punches and the absences', async () => {
+    set(TimesheetPaths.jornada('c1', 'f1'), {
+      atribuicoes: [{ desde: '2026-01-01', jornada: { ...OFFICE } }],
+    } as unknown as EncodedMap);
+    for (const [id, local] of [
+      ['p1', '2027-01-04 07:58'],
+      ['p2', '2027-01-04 12:01'],
+      ['p3', '2027-01-04 12:03'],
+      ['p4', '2027-01-04 13:00'],
+    ]) {
+      punch(id!, local!);
+    }
+    let exports = 0;
+    const afd = async () => {
+      const file = join(folder, `afd-${++exports}.txt`);
+      const exporter = new AfdCommands(
+        new CoreOperatorBackend(core),
+        join(folder, 'cloud.sqlite'),
+        () => {},
+        {},
+        () => at('2027-02-01 10:00'),
+      );
+      const flags = { conta: 'c1', empresa: 'e1', de: '2027-01-01', ate: '2027-01-31', saida: file };
+      await exporter.run('export', [], new Map(Object.entries(flags)));
+      return readFileSync(file);
+    };
+    const afdBefore = await afd();
+    const bookkeeping = { funcionarioId: 'f1', responsavel: 'gestor', registradoEm: 1 };
+    set(`${TimesheetPaths.tratamentos('c1')}/t1`, {
+      ...bookkeeping,
+      id: 't1',
+      tipo: 'desconsideracao',
+      marcacaoId: 'p3',
+      motivo: 'Marcação em duplicidade',
+    });
+    set(`${TimesheetPaths.tratamentos('c1')}/t2`, {
+      ...bookkeeping,
+      id: 't2',
+      tipo: 'inclusao',
+      instante: at('2027-01-04 17:02'),
+      motivo: 'Saída não marcada',
+    });
+    set(`${TimesheetPaths.ausencias('c1')}/a1`, {
+      ...bookkeeping,
+      id: 'a1',
+      tipo: 'ausencia',
+      motivo: 'atestado',
+      de: '2027-01-05',
+      ate: '2027-01-05',
+    });
+    const before = JSON.stringify(core.getDocument('contas/c1/marcacoes/p3')?.data);
+
+    const lines = (
+      await run('espelho', '--conta=c1', '--empresa=e1', '--de=2027-01-04', '--ate=2027-01-05', '--json')
+    ).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.map((line) => [line.funcionario_id, line.data])).toEqual([
+      ['f1', '2027-01-04'],
+      ['f1', '2027-01-05'],
+      ['f2', '2027-01-04'],
+      ['f2', '2027-01-05'],
+    ]);
+    expect(lines[0]).toEqual({
+      funcionario_id: 'f1',
+      data: '2027-01-04',
+      marcacoes: [
+        { hora: '07:58', origem: 'original' },
+        { hora: '12:01', origem: 'original' },
+        { hora: '12:03', origem: 'desconsiderada', motivo: 'Marcação em duplicidade' },
+        { hora: '13:00', origem: 'original' },
+        { hora: '17:02', origem: 'incluida', motivo: 'Saída não marcada' },
+      ],
+      previsto_min: 480,
+      trabalhado_min: 480,
+      noturno_min: 0,
+      extra50_min: 0,
+      extra100_min: 0,
+      atraso_min: 0,
+      saida_antecipada_min: 0,
+      falta_min: 0,
+      intervalo_suprimido_min: 0,
+      interjornada_faltante_min: 0,
+      banco_min: 0,
+      alertas: [],
+    });
+    expect([lines[1]!.falta_min, lines[1]!.alertas]).toEqual([0, ['ausencia-justificada']]);
+    // No schedule stored for f2.
+    expect(lines[2]!.alertas).toEqual(['sem-jornada']);
+    // The treated punch is stored as it was.
+    expect(JSON.stringify(core.getDocument('contas/c1/marcacoes/p3')?.data)).toBe(before);
+    // And so is the AFD: the four punches, byte for byte.
+    const afdAfter = await afd();
+    expect(afdAfter.equals(afdBefore)).toBe(true);
+    expect(afdAfter.toString('latin1').match(/^\d{9}7/gm)).toHaveLength(4);
+
+    const one = await run(
+      'espelho',
+      '--conta=c1',
+      '--empresa=e1',
+      '--funcionario=f2',
+      '--de=2027-01-04',
+      '--ate=2027-01-04',
+    );
+    expect(one).toHaveLength(1);
+    expect(one[0]).toMatch(/^f2 {2}2027-01-04 {2}- {2}previsto=0/);
+  });
+
+  it.each([
+    [['--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04'], /conta/],
+    [['--conta=c1', '--empresa=e9', '--de=2027-01-04', '--ate=2027-01-04'], /No company e9/],
+    [['--conta=c1', '--empresa=e1', '--de=2027-02-30', '--ate=2027-03-01'], /--de/],
+    [['--conta=c1', '--empresa=e1', '--de=2027-01-05', '--ate=2027-01-04'], /before/],
+    [['--conta=c1', '--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04', '--fuso=Lua/Base'], /fuso/],
+    [
+      ['--conta=c1', '--empresa=e1', '--funcionario=f9', '--de=2027-01-04', '--ate=2027-01-04'],
+      /No employee f9/,
+    ],
+    [['--conta=c1', '--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04', '--mes=1'], /--mes/],
+  ])('refuses %j', async (args, message) => {
+    await expect(run('espelho', ...args)).rejects.toThrow(message);
+    await expect(run('espelho', ...args)).rejects.toBeInstanceOf(OperatorInputError);
+  });
+
+  it('names a stored record it cannot read', async () => {
+    set(`${TimesheetPaths.ausencias('c1')}/a1`, {
+      id: 'a1',
+      funcionarioId: 'f1',
+      tipo: 'ausencia',
+      motivo: 'viagem',
+    });
+    await expect(
+      run('espelho', '--conta=c1', '--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04'),
+    ).rejects.toThrow(/contas\/c1\/ausencias\/a1: /);
+  });
+});
