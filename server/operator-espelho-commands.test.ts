@@ -83,7 +83,7 @@ describe('espelho', () => {
         new CoreOperatorBackend(core),
         join(folder, 'cloud.sqlite'),
         () => {},
-        {},
+        { VORN_REP_INPI: '51202600123456789', VORN_REP_DESENVOLVEDOR: '11.444.777/0001-61' },
         () => at('2027-02-01 10:00'),
       );
       const flags = { conta: 'c1', empresa: 'e1', de: '2027-01-01', ate: '2027-01-31', saida: file };
