@@ -841,7 +841,10 @@ describe('what the owner does without an operator', () => {
       body: { cno_caepf: '123456789012', local_trabalho: 'Rua das Flores, 10 - Campinas/SP' },
     });
     const listed = (await client.request<Empresa[]>('GET', '/empresas')).body.find((e) => e.id === id);
-    expect(listed).toMatchObject({ cno_caepf: '123456789012', local_trabalho: 'Rua das Flores, 10 - Campinas/SP' });
+    expect(listed).toMatchObject({
+      cno_caepf: '123456789012',
+      local_trabalho: 'Rua das Flores, 10 - Campinas/SP',
+    });
     expect(type2().at(-1)).toEqual({
       cpf: '00011144477735',
       cno: '00123456789012',
