@@ -62,6 +62,26 @@ describe.skipIf(!chromiumPath)('the owner without an operator', () => {
     ).resolves.toContain('CNPJ 45.454.545/0001-06');
   }, 60_000);
 
+  it("takes the owner's own CPF, warning while there is none, and the company's CNO/CAEPF and place", async () => {
+    const dono = page.getByRole('form', { name: 'Responsável pelas alterações' });
+    const cpf = dono.getByLabel(/Seu CPF/);
+    await cpf.fill('');
+    await dono.getByRole('button', { name: 'Salvar' }).click();
+    await dono.getByTestId('aviso-sem-cpf-responsavel').waitFor({ timeout: 15_000 });
+    const empresa = page.getByRole('form', { name: 'Configurações da empresa' });
+    await empresa.getByLabel('CNO/CAEPF').fill('12.345.678/9012');
+    await empresa.getByLabel('Local de trabalho').fill('Rua das Flores, 10 - Campinas/SP');
+    await empresa.getByRole('button', { name: 'Salvar' }).click();
+    await empresa.getByText(/Configurações da empresa salvas/).waitFor({ timeout: 15_000 });
+    await expect(empresa.getByLabel('CNO/CAEPF').inputValue()).resolves.toBe('12.345.678/9012');
+    await screenshot(page, 'console-company-identification-without-owner-cpf');
+    await cpf.fill('111.444.777-35');
+    await dono.getByRole('button', { name: 'Salvar' }).click();
+    await dono.getByText(/CPF salvo/).waitFor({ timeout: 15_000 });
+    await expect(dono.getByTestId('aviso-sem-cpf-responsavel').count()).resolves.toBe(0);
+    await expect(cpf.inputValue()).resolves.toBe('111.444.777-35');
+  }, 60_000);
+
   it('reloads the signed-in tablet from the console, once it is at its home screen', async () => {
     await signInTablet();
     // A mark on the page the tablet has now: a reload takes it away.

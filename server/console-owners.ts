@@ -197,6 +197,11 @@ export class OwnerStore {
     })();
   }
 
+  /** Replaces the owner's CPF (11 digits; empty removes it); false when there is no such owner. */
+  setCpf(email: string, cpf: string): boolean {
+    return this.#db.prepare('UPDATE console_owners SET cpf = ? WHERE email = ?').run(cpf, email).changes > 0;
+  }
+
   remove(email: string, onChanged: () => void = () => {}): boolean {
     return this.#db.transaction(() => {
       const removed = this.#db.prepare('DELETE FROM console_owners WHERE email = ?').run(email).changes > 0;

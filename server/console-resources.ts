@@ -16,9 +16,12 @@ import {
   type Funcionario,
   MAX_PHOTO_BYTES,
   type Perimetro,
+  type Responsavel,
+  type ResponsavelAlteracao,
   STATUS,
   type Terminal,
 } from '../src/console/console-api';
+import { CPFCore } from '../src/foundation/cpf-core';
 import { TERMINAL_RECARREGAR_CAMPO } from '../src/records/terminal-recarregamento';
 import { ApiError, invalid, notFound, type Route, type RouteContext } from './console-http';
 import { EnrolmentError, enrolPhoto } from './functions/face-enrolment';
@@ -54,6 +57,8 @@ export interface ConsoleRecordsEnvironment {
   readonly face: FaceServices;
   /** The CPF of a signed-in owner (the recorder's records of their company and employee changes name it). */
   readonly ownerCpf?: (email: string) => string | undefined;
+  /** Replaces the owner's CPF (11 digits; empty removes it). */
+  readonly setOwnerCpf?: (email: string, cpf: string) => void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -94,6 +99,8 @@ function toEmpresa(document: StoredDocument): Empresa {
     razao: text(data, 'razao'),
     fantasia: text(data, 'fantasia'),
     cnpj: text(data, 'cnpj'),
+    cno_caepf: text(data, 'cno_caepf'),
+    local_trabalho: text(data, 'local_trabalho'),
     parametros: {
       permitir_fotografar_vorn_tab: bool(parametros, 'permitir_fotografar_vorn_tab', true),
       permitir_marcar_fora_perimetro: bool(parametros, 'permitir_marcar_fora_perimetro', true),
@@ -224,6 +231,8 @@ const FIELDS = {
     'cnpj',
     'razao',
     'fantasia',
+    'cno_caepf',
+    'local_trabalho',
     'parametros.permitir_fotografar_vorn_tab',
     'parametros.permitir_marcar_fora_perimetro',
     'parametros.comprovante_qrcode',
@@ -231,6 +240,8 @@ const FIELDS = {
   empresa: [
     'razao',
     'fantasia',
+    'cno_caepf',
+    'local_trabalho',
     'parametros.permitir_fotografar_vorn_tab',
     'parametros.permitir_marcar_fora_perimetro',
     'parametros.comprovante_qrcode',
@@ -284,6 +295,8 @@ export class ConsoleRecords {
     return [
       route('GET', '/conta', (c) => this.#conta(c)),
       route('PATCH', '/conta', (c) => this.#changeConta(c)),
+      route('GET', '/conta/responsavel', (c) => this.#responsavel(c)),
+      route('PATCH', '/conta/responsavel', (c) => this.#changeResponsavel(c)),
       route('GET', '/empresas', (c) => this.#empresas(c)),
       route('POST', '/empresas', (c) => this.#createEmpresa(c)),
       route('PATCH', `/empresas/${id}`, (c) => this.#changeEmpresa(c)),
@@ -444,6 +457,28 @@ export class ConsoleRecords {
     return { status: STATUS.ok, body: await this.#contaBody(contaId) };
   }
 
+  // --- the signed-in owner -----------------------------------------------------------------
+
+  #responsavelBody(email: string): Responsavel {
+    const cpf = this.env.ownerCpf?.(email) ?? '';
+    return { cpf: cpf === '' ? '' : CPFCore.format(cpf) };
+  }
+
+  async #responsavel(context: RouteContext) {
+    return { status: STATUS.ok, body: this.#responsavelBody(context.session.email) };
+  }
+
+  async #changeResponsavel(context: RouteContext) {
+    const body = await context.json();
+    const cpf = (body as Partial<ResponsavelAlteracao>).cpf;
+    for (const field of Object.keys(body))
+      if (field !== 'cpf') throw invalid(`Campo desconhecido: ${field}.`, field);
+    if (typeof cpf !== 'string') throw invalid('Seu CPF: deve ser um texto.', 'cpf');
+    if (cpf.trim() !== '' && !CPFCore.isValid(cpf)) throw invalid('Seu CPF: não é um CPF válido.', 'cpf');
+    this.env.setOwnerCpf?.(context.session.email, CPFCore.strip(cpf));
+    return { status: STATUS.ok, body: this.#responsavelBody(context.session.email) };
+  }
+
   // --- companies ----------------------------------------------------------------------------
 
   async #empresas(context: RouteContext) {
@@ -456,7 +491,15 @@ export class ConsoleRecords {
     const values = valuesOf(ENTITIES.company, await context.json(), FIELDS.empresaNova);
     if (!values.has('razao')) throw invalid('Razão social: é obrigatório.', 'razao');
     const path = ENTITIES.company.path(autoId(), contaId);
-    const written = await this.#write(ENTITIES.company, path, contaId, values, undefined);
+    const written = await this.#write(
+      ENTITIES.company,
+      path,
+      contaId,
+      values,
+      undefined,
+      undefined,
+      context.session,
+    );
     return { status: STATUS.criado, body: toEmpresa(written) };
   }
 

@@ -64,6 +64,7 @@ export class ConsoleServer {
       backend,
       face: options.face,
       ownerCpf: (email) => this.owners.get(email)?.cpf || undefined,
+      setOwnerCpf: (email, cpf) => this.owners.setCpf(email, cpf),
       lastHeartbeat: (contaId, terminalId) => {
         const status = storage.readStatus([contaId, terminalId]);
         const data =

@@ -797,6 +797,82 @@ describe('what the owner does without an operator', () => {
     expect(server.storage.lastVersion()).toBe(version);
   });
 
+  it("keeps the company's CNO/CAEPF and place of work, and the owner's CPF names the change", async () => {
+    const client = await owner();
+    const id = DEMO_EMPRESA_ID;
+    const type2 = () =>
+      server.storage.repLog
+        .records(DEMO_CONTA_ID, id)
+        .filter((row) => row.type === '2')
+        .map(({ record }) => ({
+          cpf: record.slice(34, 48),
+          cno: record.slice(63, 77).trimEnd(),
+          place: record.slice(227, 327).trimEnd(),
+        }));
+
+    expect((await client.request('GET', '/conta/responsavel')).body).toEqual({
+      cpf: expect.stringMatching(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/),
+    });
+    const version = server.storage.lastVersion();
+    for (const [path, body, campo, erro] of [
+      ['/conta/responsavel', { cpf: '111.444.777-36' }, 'cpf', /^Seu CPF: não é um CPF válido\.$/],
+      ['/conta/responsavel', { cpf: 11144477735 }, 'cpf', /^Seu CPF: deve ser um texto\.$/],
+      ['/conta/responsavel', { cpf: '', email: 'x' }, 'email', /Campo desconhecido/],
+      [`/empresas/${id}`, { cno_caepf: '12345' }, 'cno_caepf', /^CNO\/CAEPF: deve ter 12 dígitos/],
+      [`/empresas/${id}`, { cno_caepf: '12a456789012' }, 'cno_caepf', /^CNO\/CAEPF: use só números/],
+      [`/empresas/${id}`, { local_trabalho: 7 }, 'local_trabalho', /^Local de trabalho: deve ser um texto/],
+    ] as const) {
+      const refused = await client.request<ErroApi>('PATCH', path, body);
+      expect(refused.status, JSON.stringify(body)).toBe(400);
+      expect(refused.body).toMatchObject({ campo, erro: expect.stringMatching(erro) });
+    }
+    expect(server.storage.lastVersion()).toBe(version);
+    expect(server.console.owners.get(DEMO_OWNER_EMAIL)!.cpf).not.toBe('11144477736');
+
+    const set = await client.request('PATCH', '/conta/responsavel', { cpf: '111.444.777-35' });
+    expect(set).toMatchObject({ status: 200, body: { cpf: '111.444.777-35' } });
+    expect(server.console.owners.get(DEMO_OWNER_EMAIL)!.cpf).toBe('11144477735');
+    const changed = await client.request<Empresa>('PATCH', `/empresas/${id}`, {
+      cno_caepf: '12.345.678/9012',
+      local_trabalho: 'Rua das Flores, 10 - Campinas/SP',
+    });
+    expect(changed).toMatchObject({
+      status: 200,
+      body: { cno_caepf: '123456789012', local_trabalho: 'Rua das Flores, 10 - Campinas/SP' },
+    });
+    const listed = (await client.request<Empresa[]>('GET', '/empresas')).body.find((e) => e.id === id);
+    expect(listed).toMatchObject({
+      cno_caepf: '123456789012',
+      local_trabalho: 'Rua das Flores, 10 - Campinas/SP',
+    });
+    expect(type2().at(-1)).toEqual({
+      cpf: '00011144477735',
+      cno: '00123456789012',
+      place: 'Rua das Flores, 10 - Campinas/SP',
+    });
+
+    // Without a CPF the change is still recorded, with the recorder's zeros.
+    expect((await client.request('PATCH', '/conta/responsavel', { cpf: '' })).body).toEqual({ cpf: '' });
+    await client.request('PATCH', `/empresas/${id}`, { local_trabalho: 'Outro lugar' });
+    expect(type2().at(-1)).toMatchObject({ cpf: '0'.repeat(14), place: 'Outro lugar' });
+
+    // A company created from the console is identified with its owner's CPF too.
+    await client.request('PATCH', '/conta/responsavel', { cpf: '52998224725' });
+    const created = await client.request<Empresa>('POST', '/empresas', {
+      cnpj: '45454545000106',
+      razao: 'Filial Ltda',
+      cno_caepf: '12345678901234',
+      local_trabalho: 'Galpão 2',
+    });
+    expect(created.body).toMatchObject({ cno_caepf: '12345678901234', local_trabalho: 'Galpão 2' });
+    const first = server.storage.repLog
+      .records(DEMO_CONTA_ID, created.body.id)
+      .filter((row) => row.type === '2');
+    expect(first.map(({ record }) => [record.slice(34, 48), record.slice(63, 77)])).toEqual([
+      ['00052998224725', '12345678901234'],
+    ]);
+  });
+
   it('reactivates a deactivated terminal, unless its PIN went to another terminal meanwhile', async () => {
     const client = await owner();
     await client.request('POST', `/terminais/${DEMO_TERMINAL_ID}/desativar`, {});

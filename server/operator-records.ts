@@ -107,6 +107,8 @@ type FieldKind =
   | 'employee-status'
   | 'cpf'
   | 'employer-document'
+  /** CNO (12 digits) or CAEPF (14), stored as digits; empty when the employer has none. */
+  | 'cno-caepf'
   | 'account-reference'
   | 'company-reference'
   | 'perimeter-references'
@@ -236,7 +238,14 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'CNPJ',
         'CNPJ (or the CPF of an individual employer), stored masked',
       ),
-      spec('cno-caepf', 'cno_caepf', ['cno_caepf'], 'text', 'CNO/CAEPF', 'CNO or CAEPF, if any (digits)'),
+      spec(
+        'cno-caepf',
+        'cno_caepf',
+        ['cno_caepf'],
+        'cno-caepf',
+        'CNO/CAEPF',
+        'CNO (12 digits) or CAEPF (14), if any',
+      ),
       spec(
         'local',
         'local_trabalho',
@@ -685,6 +694,14 @@ function valueOf(
   switch (field.kind) {
     case 'text':
       return asText(value, refuse);
+    case 'cno-caepf': {
+      const text = asText(value, refuse).trim();
+      if (!/^[\d./\s-]*$/.test(text)) refuse('use só números (12 do CNO ou 14 do CAEPF)');
+      const digits = text.replace(/\D/g, '');
+      if (digits !== '' && digits.length !== 12 && digits.length !== 14)
+        refuse('deve ter 12 dígitos (CNO) ou 14 (CAEPF)');
+      return digits;
+    }
     case 'name': {
       const text = asText(value, refuse).trim();
       if (text === '') refuse('não pode ficar vazio');

@@ -30,6 +30,7 @@ export const EVENT_MARCACAO = 'marcacao';
 export const ConsolePaths = {
   sessao: `${CONSOLE_API}/sessao`,
   conta: `${CONSOLE_API}/conta`,
+  responsavel: `${CONSOLE_API}/conta/responsavel`,
   empresas: `${CONSOLE_API}/empresas`,
   empresa: (id: string) => `${CONSOLE_API}/empresas/${encodeURIComponent(id)}`,
   funcionarios: `${CONSOLE_API}/funcionarios`,
@@ -152,6 +153,21 @@ export interface ContaAlteracao {
   readonly face_liveness?: Partial<Digitado<FaceLiveness>>;
 }
 
+/**
+ * `GET /conta/responsavel` → `Responsavel`: the signed-in owner's CPF, which the recorder's records
+ * of the changes they make name as the responsible person; empty when not given yet (the records
+ * then carry zeros).
+ */
+export interface Responsavel {
+  /** Masked ("###.###.###-##") or empty. */
+  readonly cpf: string;
+}
+
+/** `PATCH /conta/responsavel` → `Responsavel`. The CPF's check digits are checked; empty removes it. */
+export interface ResponsavelAlteracao {
+  readonly cpf: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Companies (contas/{conta}/empresas/{id})
 
@@ -172,6 +188,10 @@ export interface Empresa {
   readonly fantasia: string;
   /** Masked CNPJ (or CPF of an individual employer). */
   readonly cnpj: string;
+  /** The CNO (12 digits) or CAEPF (14) of the employer, digits only; empty when there is none. */
+  readonly cno_caepf: string;
+  /** The place of work (its address); may be empty. */
+  readonly local_trabalho: string;
   readonly parametros: EmpresaParametros;
 }
 
@@ -183,6 +203,9 @@ export interface EmpresaNova {
   readonly cnpj: string;
   readonly razao: string;
   readonly fantasia?: string;
+  /** Digits, with or without dots, slash and dash: 12 (CNO) or 14 (CAEPF); empty for none. */
+  readonly cno_caepf?: string;
+  readonly local_trabalho?: string;
   readonly parametros?: Partial<EmpresaParametros>;
 }
 
@@ -190,6 +213,8 @@ export interface EmpresaNova {
 export interface EmpresaAlteracao {
   readonly razao?: string;
   readonly fantasia?: string;
+  readonly cno_caepf?: string;
+  readonly local_trabalho?: string;
   readonly parametros?: Partial<EmpresaParametros>;
 }
 

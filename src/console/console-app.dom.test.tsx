@@ -34,6 +34,8 @@ const EMPRESA = {
   razao: 'Padaria Demo Ltda',
   fantasia: 'Padaria Demo',
   cnpj: '11.222.333/0001-81',
+  cno_caepf: '',
+  local_trabalho: '',
   parametros: {
     permitir_fotografar_vorn_tab: true,
     permitir_marcar_fora_perimetro: true,
@@ -431,6 +433,64 @@ describe('ConsoleApp', () => {
       await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Criar empresa' })));
       await screen.findByText('Empresa Filial Ltda criada (45.454.545/0001-06).');
       expect(screen.queryByRole('form', { name: 'Nova empresa' })).toBeNull();
+    });
+
+    it("saves the company's CNO/CAEPF and place of work, and the owner's CPF, warning while it is missing", async () => {
+      let responsavel = { cpf: '' };
+      let empresa = json(400, {
+        erro: 'CNO/CAEPF: deve ter 12 dígitos (CNO) ou 14 (CAEPF).',
+        campo: 'cno_caepf',
+      });
+      servidor.rotas.push((pedido) => {
+        if (pedido.path === ConsolePaths.conta) return json(404, { erro: 'x' });
+        if (pedido.path === ConsolePaths.responsavel)
+          return json(
+            200,
+            pedido.method === 'GET' ? responsavel : (responsavel = pedido.body as typeof responsavel),
+          );
+        if (pedido.path === ConsolePaths.empresa('emp-1')) return empresa;
+        return undefined;
+      });
+      await abrir('/console/empresa');
+      const dono = await screen.findByRole('form', { name: 'Responsável pelas alterações' });
+      expect(within(dono).getByTestId('aviso-sem-cpf-responsavel').textContent).toMatch(
+        /sem o CPF do responsável/,
+      );
+      const cpf = within(dono).getByLabelText(/Seu CPF \(responsável pelas alterações\)/);
+      fireEvent.change(cpf, { target: { value: '111.444.777-36' } });
+      await act(async () => fireEvent.click(within(dono).getByRole('button', { name: 'Salvar' })));
+      expect(cpf.getAttribute('aria-invalid')).toBe('true');
+      expect(within(dono).getByText('Seu CPF: não é um CPF válido.')).toBeTruthy();
+      expect(escritas()).toEqual([]);
+      fireEvent.change(cpf, { target: { value: ' 111.444.777-35 ' } });
+      await act(async () => fireEvent.click(within(dono).getByRole('button', { name: 'Salvar' })));
+      expect(escritas().at(-1)).toMatchObject({
+        method: 'PATCH',
+        path: ConsolePaths.responsavel,
+        csrf: SESSAO.csrf,
+        body: { cpf: '111.444.777-35' },
+      });
+      await within(dono).findByText(/CPF salvo/);
+      expect(within(dono).queryByTestId('aviso-sem-cpf-responsavel')).toBeNull();
+
+      const form = screen.getByRole('form', { name: 'Configurações da empresa' });
+      const cno = within(form).getByLabelText(/CNO\/CAEPF/);
+      fireEvent.change(cno, { target: { value: '12345' } });
+      fireEvent.change(within(form).getByLabelText(/Local de trabalho/), {
+        target: { value: ' Rua das Flores, 10 ' },
+      });
+      await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
+      expect(escritas().at(-1)).toMatchObject({
+        path: ConsolePaths.empresa('emp-1'),
+        body: { cno_caepf: '12345', local_trabalho: 'Rua das Flores, 10' },
+      });
+      expect(cno.getAttribute('aria-invalid')).toBe('true');
+      expect(within(form).getByText(/^CNO\/CAEPF: deve ter 12 dígitos/)).toBeTruthy();
+      empresa = json(200, { ...EMPRESA, cno_caepf: '123456789012', local_trabalho: 'Rua das Flores, 10' });
+      fireEvent.change(cno, { target: { value: '12.345.678/9012' } });
+      await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Salvar' })));
+      expect(escritas().at(-1)?.body).toMatchObject({ cno_caepf: '12.345.678/9012' });
+      await within(form).findByText(/Configurações da empresa salvas/);
     });
 
     it('asks a terminal to reload its tablet, and reactivates a deactivated one', async () => {

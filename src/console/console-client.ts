@@ -14,6 +14,8 @@ import {
   type PedidoVerificacaoAfd,
   type VerificacaoAfd,
   type EmpresaNova,
+  type Responsavel,
+  type ResponsavelAlteracao,
   type ErroApi,
   type Face,
   type FaceCadastrada,
@@ -128,6 +130,9 @@ export class ConsoleApi {
   conta = (): Promise<Conta> => this.#pedir('GET', ConsolePaths.conta);
   alterarConta = (alteracao: ContaAlteracao): Promise<Conta> =>
     this.#pedir('PATCH', ConsolePaths.conta, alteracao);
+  responsavel = (): Promise<Responsavel> => this.#pedir('GET', ConsolePaths.responsavel);
+  alterarResponsavel = (alteracao: ResponsavelAlteracao): Promise<Responsavel> =>
+    this.#pedir('PATCH', ConsolePaths.responsavel, alteracao);
   empresas = (): Promise<Empresa[]> => this.#pedir('GET', ConsolePaths.empresas);
   criarEmpresa = (nova: EmpresaNova): Promise<Empresa> => this.#pedir('POST', ConsolePaths.empresas, nova);
   alterarEmpresa = (id: string, alteracao: EmpresaAlteracao): Promise<Empresa> =>

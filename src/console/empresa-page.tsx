@@ -1,5 +1,7 @@
-// The settings the terminals read: the company's (photos, punching outside, receipt QR code) and the
-// account's (badge, trusted time, recognition minimum, liveness), each group saved with its feedback.
+// The settings the terminals read: the company's (its identification for the recorder, photos,
+// punching outside, receipt QR code) and the account's (badge, trusted time, recognition minimum,
+// liveness), and the signed-in owner's CPF the recorder names as responsible for their changes; each
+// group saved with its feedback.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +12,17 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type ReactNode } from 'react';
-import type { Conta, ContaParametros, Empresa, EmpresaParametros, FaceLiveness } from './console-api';
+import { CPFCore } from '../foundation/cpf-core';
+import {
+  type Conta,
+  type ContaParametros,
+  type Empresa,
+  type EmpresaParametros,
+  type FaceLiveness,
+  type Responsavel,
+  STATUS,
+} from './console-api';
+import { ConsoleApiError } from './console-client';
 import { useConsole } from './console-contexto';
 import {
   CampoEnvio,
@@ -138,9 +150,11 @@ function EmpresaForm({
   readonly aoSalvar: (salva: Empresa) => void;
 }) {
   const { api } = useConsole();
-  const envio = useEnvio(['razao', 'fantasia']);
+  const envio = useEnvio(['razao', 'fantasia', 'cno_caepf', 'local_trabalho']);
   const [razao, setRazao] = useState(empresa.razao);
   const [fantasia, setFantasia] = useState(empresa.fantasia);
+  const [cnoCaepf, setCnoCaepf] = useState(empresa.cno_caepf);
+  const [local, setLocal] = useState(empresa.local_trabalho);
   const [parametros, setParametros] = useState<EmpresaParametros>(empresa.parametros);
   const [salvo, setSalvo] = useState<string>();
 
@@ -148,7 +162,13 @@ function EmpresaForm({
     event.preventDefault();
     setSalvo(undefined);
     const salva = await envio.enviar(() =>
-      api.alterarEmpresa(empresa.id, { razao: razao.trim(), fantasia: fantasia.trim(), parametros }),
+      api.alterarEmpresa(empresa.id, {
+        razao: razao.trim(),
+        fantasia: fantasia.trim(),
+        cno_caepf: cnoCaepf.trim(),
+        local_trabalho: local.trim(),
+        parametros,
+      }),
     );
     if (!salva) return;
     setSalvo('Configurações da empresa salvas. Os terminais já passam a usá-las.');
@@ -175,6 +195,23 @@ function EmpresaForm({
           aoMudar={setFantasia}
           label="Nome fantasia"
           valor={fantasia}
+        />
+        <CampoEnvio
+          envio={envio}
+          campo="cno_caepf"
+          aoMudar={setCnoCaepf}
+          label="CNO/CAEPF"
+          valor={cnoCaepf}
+          inputMode="numeric"
+          ajuda="Opcional: os 12 números do CNO ou os 14 do CAEPF."
+        />
+        <CampoEnvio
+          envio={envio}
+          campo="local_trabalho"
+          aoMudar={setLocal}
+          label="Local de trabalho"
+          valor={local}
+          ajuda="Opcional: o endereço onde os funcionários trabalham."
         />
       </Box>
       <FormGroup>
@@ -292,6 +329,65 @@ function ContaForm({
   );
 }
 
+/**
+ * The signed-in owner's CPF: the recorder names it as responsible in the records of the changes they
+ * make here; without it those records carry zeros, which the page warns about.
+ */
+function ResponsavelForm({
+  responsavel,
+  aoSalvar,
+}: {
+  readonly responsavel: Responsavel;
+  readonly aoSalvar: (salvo: Responsavel) => void;
+}) {
+  const { api } = useConsole();
+  const envio = useEnvio(['cpf']);
+  const [cpf, setCpf] = useState(responsavel.cpf);
+  const [salvo, setSalvo] = useState<string>();
+
+  const salvar = async (event: FormEvent) => {
+    event.preventDefault();
+    setSalvo(undefined);
+    const salva = await envio.enviar(async () => {
+      if (cpf.trim() !== '' && !CPFCore.isValid(cpf))
+        throw new ConsoleApiError(STATUS.invalido, 'Seu CPF: não é um CPF válido.', 'cpf');
+      return api.alterarResponsavel({ cpf: cpf.trim() });
+    });
+    if (!salva) return;
+    setCpf(salva.cpf);
+    setSalvo(salva.cpf === '' ? 'CPF removido.' : 'CPF salvo. As próximas alterações levam o seu CPF.');
+    aoSalvar(salva);
+  };
+
+  return (
+    <Secao
+      titulo="Responsável pelas alterações"
+      rotulo="Responsável pelas alterações"
+      aoSalvar={(event) => void salvar(event)}
+      enviando={envio.enviando}
+      erro={envio.erro}
+      salvo={salvo}
+    >
+      {responsavel.cpf === '' && (
+        <Alert severity="warning" data-testid="aviso-sem-cpf-responsavel">
+          Seu CPF não está cadastrado: as alterações que você faz nas empresas e nos funcionários ficam
+          registradas no arquivo do ponto (AFD) sem o CPF do responsável.
+        </Alert>
+      )}
+      <CampoEnvio
+        envio={envio}
+        campo="cpf"
+        aoMudar={setCpf}
+        label="Seu CPF (responsável pelas alterações)"
+        valor={cpf}
+        inputMode="numeric"
+        ajuda="O arquivo do ponto registra este CPF em cada alteração que você faz aqui."
+        sx={{ maxWidth: 420 }}
+      />
+    </Secao>
+  );
+}
+
 /** A new company of the account: its CNPJ (or an employer's CPF), checked by the server. */
 function NovaEmpresaDialog({ aoFechar }: { readonly aoFechar: (criada?: Empresa) => void }) {
   const { api } = useConsole();
@@ -347,12 +443,14 @@ export function EmpresaPage() {
   const { api } = useConsole();
   const empresas = useLista(() => api.empresas());
   const contas = useLista(async () => [await api.conta()]);
+  const responsaveis = useLista(async () => [await api.responsavel()]);
   const [escolhida, setEscolhida] = useState('');
   const [criando, setCriando] = useState(false);
   const [criada, setCriada] = useState<string>();
   // The first company until the owner picks another.
   const empresa = empresas.itens.find((e) => e.id === escolhida) ?? empresas.itens[0];
   const conta = contas.itens[0];
+  const responsavel = responsaveis.itens[0];
 
   return (
     <Box data-testid="empresa-page">
@@ -380,7 +478,14 @@ export function EmpresaPage() {
       )}
       <EstadoLista lista={empresas} vazia="Nenhuma empresa nesta conta." />
       <EstadoLista lista={contas} vazia="" />
+      <EstadoLista lista={responsaveis} vazia="" />
       <Stack spacing={2}>
+        {responsavel && (
+          <ResponsavelForm
+            responsavel={responsavel}
+            aoSalvar={(salvo) => responsaveis.substituir(salvo, () => true)}
+          />
+        )}
         {empresa && (
           <EmpresaForm
             key={empresa.id}
