@@ -1,6 +1,8 @@
 // Figures of the local cloud server over loopback: acknowledged punch writes per second (one at a
-// time and 64 in flight) next to raw better-sqlite3 with the same durability on the same disk, the
-// acknowledgement latency (p50, p99) and server CPU per write, query latency with 100,000 punches
+// time, 64 in flight on one client, and 16 clients with 64 in flight each) next to raw
+// better-sqlite3 with the same durability on the same disk at the rows per transaction the server
+// made (from the versions its acknowledgements carry), with the ratio to the goal, the
+// acknowledgement latency (p50, p99) and server CPU per write; query latency with 100,000 punches
 // of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +18,10 @@ import { percentile } from './bench-stats';
 
 const DOCUMENTS = 10_000;
 const PIPELINE_DEPTH = 64;
+/** The many-terminals load: this many clients, each with PIPELINE_DEPTH writes in flight. */
+const LOAD_CLIENTS = 16;
+/** Writes of the many-terminals load, over all its clients. */
+const LOAD_DOCUMENTS = 48_000;
 const OTHER_PUNCHES = 100_000;
 const OTHER_EMPLOYEES = 10_000;
 const QUERY_SAMPLES = 300;
@@ -82,7 +88,7 @@ function residentKiB(pid: number): { rss: number; peak: number } {
 }
 
 /** User + system CPU time of a process so far, in milliseconds. */
-function cpuMillis(pid: number): number {
+export function cpuMillis(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
   return (Number(fields[11]) + Number(fields[12])) * 10;
@@ -101,33 +107,50 @@ async function waitIdle(pid: number): Promise<void> {
   }
 }
 
-async function writeAll(
-  client: WireClient,
+interface WriteRun {
+  readonly seconds: number;
+  /** Acknowledgement latencies, sorted. */
+  readonly latencies: number[];
+  /** Distinct versions acknowledged: the server's transactions. */
+  readonly transactions: number;
+}
+
+/** `count` punch writes spread over the clients, each client keeping `depth` in flight. */
+export async function writeAll(
+  clients: readonly WireClient[],
   prefix: string,
   depth: number,
-): Promise<{ seconds: number; latencies: number[] }> {
+  count: number,
+): Promise<WriteRun> {
   const latencies: number[] = [];
+  const versions = new Set<number>();
   let next = 0;
   const started = performance.now();
-  const lane = async () => {
-    while (next < DOCUMENTS) {
+  const lane = async (client: WireClient) => {
+    while (next < count) {
       const index = next++;
       const sent = performance.now();
-      await client.request({
+      const result = (await client.request({
         type: 'write',
         writeId: `${prefix}-${index}`,
         write: { kind: 'set', path: `contas/demo/marcacoes/${prefix}-${index}`, data: punchDocument(index) },
-      });
+      })) as { version: number };
       latencies.push(performance.now() - sent);
+      versions.add(result.version);
     }
   };
-  await Promise.all(Array.from({ length: depth }, lane));
-  return { seconds: (performance.now() - started) / 1000, latencies: latencies.sort((a, b) => a - b) };
+  await Promise.all(clients.flatMap((client) => Array.from({ length: depth }, () => lane(client))));
+  return {
+    seconds: (performance.now() - started) / 1000,
+    latencies: latencies.sort((a, b) => a - b),
+    transactions: versions.size,
+  };
 }
 
 /** Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions of `perTransaction`. */
-function rawRowsPerSecond(dir: string, perTransaction: number): number {
-  const db = new Database(join(dir, `raw-${perTransaction}.sqlite`));
+function rawRowsPerSecond(dir: string, perTransaction: number, rows = DOCUMENTS): number {
+  const file = join(dir, `raw-${perTransaction}-${rows}.sqlite`);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec(
@@ -144,13 +167,14 @@ function rawRowsPerSecond(dir: string, perTransaction: number): number {
       );
   });
   const started = performance.now();
-  for (let from = 0; from < DOCUMENTS; from += perTransaction) transaction(from);
+  for (let from = 0; from < rows; from += perTransaction) transaction(from);
   const seconds = (performance.now() - started) / 1000;
   db.close();
-  return DOCUMENTS / seconds;
+  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  return rows / seconds;
 }
 
-async function signedInClient(
+export async function signedInClient(
   url: string,
   tokens: JoseTokenAuthority,
   uid = 'bench',
@@ -290,44 +314,82 @@ async function idleClientsMemory(): Promise<void> {
   }
 }
 
+/** One load's figures, beside raw better-sqlite3 at the rows per transaction the server made. */
+function printWrites(
+  label: string,
+  count: number,
+  run: WriteRun,
+  cpu: { server: number; clientShare: number },
+  raw: number,
+  goal: { ratio: number; cpuMs?: number },
+): void {
+  const perSecond = count / run.seconds;
+  const perTransaction = count / run.transactions;
+  const ratio = perSecond / raw;
+  console.log(
+    `  ${label.padEnd(24)} ${perSecond.toFixed(0).padStart(6)} acknowledged writes/s` +
+      `   ack latency p50 ${percentile(run.latencies, 50).toFixed(2)} ms, p99 ${percentile(run.latencies, 99).toFixed(2)} ms` +
+      `   server CPU ${cpu.server.toFixed(3)} ms/write${goal.cpuMs === undefined ? '' : ` (goal ≤ ${goal.cpuMs})`}` +
+      `, the clients' ${(cpu.clientShare * 100).toFixed(0)} % of a core`,
+  );
+  console.log(
+    `  ${''.padEnd(24)} ${perTransaction.toFixed(1)} writes per transaction; raw better-sqlite3 at ` +
+      `${Math.max(1, Math.round(perTransaction))} rows/transaction ${raw.toFixed(0)} rows/s, ` +
+      `ratio ${ratio.toFixed(2)} (goal ≥ ${goal.ratio}: ${(ratio / goal.ratio).toFixed(2)}× the goal)`,
+  );
+}
+
+export async function writeFigures(server: ServerProcess, tokens: JoseTokenAuthority, dataDir: string): Promise<void> {
+  const loads = [
+    { label: 'one at a time', clients: 1, depth: 1, count: DOCUMENTS, goal: { ratio: 0.6 } },
+    { label: `${PIPELINE_DEPTH} in flight`, clients: 1, depth: PIPELINE_DEPTH, count: DOCUMENTS, goal: { ratio: 0.5 } },
+    {
+      label: `${LOAD_CLIENTS} clients × ${PIPELINE_DEPTH} in flight`,
+      clients: LOAD_CLIENTS,
+      depth: PIPELINE_DEPTH,
+      count: LOAD_DOCUMENTS,
+      goal: { ratio: 0.5, cpuMs: 0.04 },
+    },
+  ];
+  for (const [n, load] of loads.entries()) {
+    const clients = await Promise.all(
+      Array.from({ length: load.clients }, (_, i) => signedInClient(server.wsUrl, tokens, `bench-${i}`)),
+    );
+    try {
+      await waitIdle(server.pid);
+      const cpuBefore = cpuMillis(server.pid);
+      const clientCpuBefore = process.cpuUsage();
+      const run = await writeAll(clients, `bench-${n}`, load.depth, load.count);
+      const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / load.count;
+      const clientCpu = process.cpuUsage(clientCpuBefore);
+      // The clients' own share of a core: near 1, they and not the server would set the pace.
+      const clientShare = (clientCpu.user + clientCpu.system) / 1e6 / run.seconds;
+      // Raw SQLite right after, at the rows per transaction the server made: the disk as it is now.
+      const perTransaction = Math.max(1, Math.round(load.count / run.transactions));
+      const raw = rawRowsPerSecond(dataDir, perTransaction, load.count);
+      printWrites(load.label, load.count, run, { server: cpuPerWrite, clientShare }, raw, load.goal);
+    } finally {
+      await Promise.all(clients.map((client) => client.close()));
+    }
+  }
+}
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
   const server = await ServerProcess.start({ dataDir });
   try {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
-    const client = await signedInClient(server.wsUrl, tokens);
     const idle = residentKiB(server.pid);
     const bytes = Buffer.byteLength(JSON.stringify(punchDocument(0)));
     console.log(
-      `server: ${DOCUMENTS} punch documents of ${bytes} bytes each, one SQLite file (WAL, synchronous=FULL)`,
+      `server: punch documents of ${bytes} bytes each, one SQLite file (WAL, synchronous=FULL)`,
     );
-
-    const raw = {
-      1: rawRowsPerSecond(dataDir, 1),
-      [PIPELINE_DEPTH]: rawRowsPerSecond(dataDir, PIPELINE_DEPTH),
-    };
-    for (const [label, depth] of [
-      ['one at a time', 1],
-      [`${PIPELINE_DEPTH} in flight`, PIPELINE_DEPTH],
-    ] as const) {
-      await waitIdle(server.pid);
-      const cpuBefore = cpuMillis(server.pid);
-      const { seconds, latencies } = await writeAll(client, `bench-${depth}`, depth);
-      const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / DOCUMENTS;
-      console.log(
-        `  ${label.padEnd(14)} ${(DOCUMENTS / seconds).toFixed(0).padStart(6)} acknowledged writes/s` +
-          `   ack latency p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms` +
-          `   server CPU ${cpuPerWrite.toFixed(3)} ms/write` +
-          `   raw better-sqlite3 (${depth} row${depth > 1 ? 's' : ''}/transaction) ${raw[depth].toFixed(0)} rows/s,` +
-          ` ratio ${(DOCUMENTS / seconds / raw[depth]).toFixed(2)}`,
-      );
-    }
+    await writeFigures(server, tokens, dataDir);
     const after = residentKiB(server.pid);
     console.log(
       `  resident memory: ${(idle.rss / 1024).toFixed(1)} MiB idle, ${(after.rss / 1024).toFixed(1)} MiB after ` +
-        `${2 * DOCUMENTS} writes, peak ${(after.peak / 1024).toFixed(1)} MiB`,
+        `${2 * DOCUMENTS + LOAD_DOCUMENTS} writes, peak ${(after.peak / 1024).toFixed(1)} MiB`,
     );
-    await client.close();
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

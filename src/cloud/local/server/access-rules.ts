@@ -34,6 +34,13 @@ export interface AccessRules {
     arrival: number,
   ): boolean;
   /**
+   * True when every write of the caller at the path is a creation: `canWrite` refuses it wherever
+   * a document is stored, whatever it holds. The core then judges such a write as a creation
+   * without reading the path, and the commit leaves it out where it finds a document (refused
+   * then as `canWrite` would have). Rules without it are always given the stored document.
+   */
+  createsOnly?(principal: Principal | null, path: string): boolean;
+  /**
    * What the caller may see of a query, judged from the query alone, before anything is read:
    * refused ("none"), every document it can match readable ("all"), or each one to be checked
    * ("each"), in which case `within` names equalities that every readable document passes, so
@@ -180,6 +187,11 @@ export class TerminalAccessRules implements AccessRules {
         recordableInAfd(after) &&
         stampedOnArrival(after, arrival))
     );
+  }
+
+  /** Nobody replaces or deletes a document: see `canWrite`. */
+  createsOnly(): boolean {
+    return true;
   }
 
   /**

@@ -252,13 +252,13 @@ describe('a write the storage cannot take fails only itself', () => {
       if (write.path.endsWith('/refused')) throw new DocumentStoreError('invalid-argument', 'refused here');
       if (write.path.endsWith('/check-fault')) throw new Error('check fault');
     }
-    override commit(batch: StorageBatch): void {
+    override commit(batch: StorageBatch) {
       const paths = batch.writes.map((write) => write.path);
       if (paths.some((path) => path.endsWith('/out-of-range')))
         throw new DocumentStoreError('out-of-range', 'the punch log refuses it');
       if (paths.some((path) => path.endsWith('/commit-fault'))) throw new Error('commit fault');
       this.commits.push(paths);
-      super.commit(batch);
+      return super.commit(batch);
     }
   }
 

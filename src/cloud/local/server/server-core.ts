@@ -101,18 +101,25 @@ export interface ConnectionInfo {
   readonly address?: string;
 }
 
-/** Checks a write received from outside and resolves its server timestamps to `time`. */
-function resolveWrite(write: WriteSpec, time: number): StorageWrite {
+/**
+ * Checks a write received from outside and resolves its server timestamps to `time`; its JSON text
+ * and bytes are made here, once, for the checks and the storage. `ifAbsent`: a creation, which the
+ * commit leaves out where a document is stored.
+ */
+function resolveWrite(write: WriteSpec, time: number, ifAbsent = false): StorageWrite {
   checkDocumentPath(write.path);
   checkSegments(write.path.split('/'), 'A path segment');
   if (write.kind === 'delete') return write;
   checkKeys(write.data);
   const data = replaceServerTimestamps(write.data, encodedTimestamp(time)) as EncodedMap;
   const text = JSON.stringify(data);
-  if (Buffer.byteLength(text, 'utf8') > MAX_DOCUMENT_BYTES) {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_DOCUMENT_BYTES) {
     throw new DocumentStoreError('invalid-argument', `A document may not exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return { kind: 'set', path: write.path, data, text };
+  return ifAbsent
+    ? { kind: 'set', path: write.path, data, text, bytes, ifAbsent }
+    : { kind: 'set', path: write.path, data, text, bytes };
 }
 
 export class ServerCore {
@@ -135,7 +142,9 @@ export class ServerCore {
   constructor(options: ServerCoreOptions) {
     this.storage = options.storage ?? new MemoryDocumentStorage();
     this.tokens = options.tokens;
-    const lookup = (path: string) => this.storage.get(path)?.data;
+    // The documents the rules and the session checks read (terminals, accounts, companies,
+    // employees), kept by the storage while no commit changes them.
+    const lookup = (path: string) => this.storage.getShared(path);
     this.rules = options.rules ?? new TerminalAccessRules(lookup);
     this.functions = new FunctionRegistry(options.functionTimeoutMs);
     this.limits = { ...DEFAULT_SESSION_LIMITS, ...options.limits };
@@ -441,11 +450,16 @@ export class ServerCore {
       checkDocumentPath(write.path);
       const principal = this.#caller(session);
       const time = this.#now();
-      const resolved = resolveWrite(write, time);
+      // A caller that may only create at the path is judged without reading it: the commit
+      // leaves the write out where it finds a document, and it is refused then.
+      const createsOnly = write.kind === 'set' && (this.rules.createsOnly?.(principal, write.path) ?? false);
+      const resolved = resolveWrite(write, time, createsOnly);
       const pending = batch?.documents;
       const before = pending?.has(write.path)
         ? (pending.get(write.path) ?? undefined)
-        : this.storage.get(write.path)?.data;
+        : createsOnly
+          ? undefined
+          : this.storage.get(write.path)?.data;
       const after = resolved.kind === 'set' ? resolved.data : undefined;
       if (!this.rules.canWrite(principal, write.path, before, after, time)) {
         // A refusal is not stored: a refused write sent again is judged again, and refused again.
