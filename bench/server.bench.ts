@@ -6,15 +6,19 @@
 // of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { JsonMap } from '../src/cloud/local/wire/protocol';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { DataFolder } from '../server/data-folder';
 import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 import { ServerProcess } from '../server/server-process';
 import { WireClient } from '../server/wire-client';
 import { percentile } from './bench-stats';
+import { punchDocument } from './punch-document';
+import type { WriteLoadResult, WriteLoadSetup } from './write-load.worker';
 
 const DOCUMENTS = 10_000;
 const PIPELINE_DEPTH = 64;
@@ -22,64 +26,13 @@ const PIPELINE_DEPTH = 64;
 const LOAD_CLIENTS = 16;
 /** Writes of the many-terminals load, over all its clients. */
 const LOAD_DOCUMENTS = 48_000;
+/** The threads the many-terminals load's clients are written from. */
+const LOAD_THREADS = 4;
 const OTHER_PUNCHES = 100_000;
 const OTHER_EMPLOYEES = 10_000;
 const QUERY_SAMPLES = 300;
 const IDLE_CLIENTS = 1_000;
 const CLAIMS = { conta_id: 'demo', terminal_id: 'demo-terminal' };
-
-/** A punch document as the terminal writes it, without a photo. */
-function punchDocument(index: number): JsonMap {
-  const ref = (path: string) => ({ $type: 'reference', path });
-  return {
-    usuario_ref: ref(`usuarios/demo-ana`),
-    empresa_ref: ref('contas/demo/empresas/demo-empresa'),
-    datahora: { $type: 'timestamp', seconds: 1_767_000_000 + index, nanoseconds: 0 },
-    foto: null,
-    appinfo: {
-      so: 'android',
-      name: 'vorn multi',
-      package_name: 'br.com.vorn.multi',
-      version: '1.0.0',
-      code: '100',
-    },
-    datahora_sync: { $type: 'serverTimestamp' },
-    localizacao: {
-      endereco: {},
-      coordenada: { $type: 'geopoint', latitude: -23.561414, longitude: -46.655881 },
-      latitude: -23.561414,
-      longitude: -46.655881,
-      precisao: 12.5,
-    },
-    dispositivo: {
-      id: 'bench-device',
-      device_id: 'c0ffee00-0000-4000-8000-000000000000',
-      model: 'SM-T505',
-      manufacturer: 'samsung',
-      version_sdk: 33,
-      version_release: '13',
-      physical: true,
-      timezone_value: '-03:00',
-    },
-    terminal_ref: ref('dispositivos/demo-terminal'),
-    parametros: {
-      reconhecimento_facial: false,
-      reconhecimento_facial_obrigatorio: false,
-      fotografar: false,
-      online: true,
-      online_data: { $type: 'timestamp', seconds: 1_767_000_000 + index, nanoseconds: 0 },
-      online_data_validada: true,
-    },
-    perimetro: {
-      ref: ref('contas/demo/perimetros/demo-sede'),
-      coordenada: { $type: 'geopoint', latitude: -23.561414, longitude: -46.655881 },
-      descricao: 'Sede',
-      raio: 200,
-      permitir_marcar_fora_perimetro: true,
-      status: 'DENTRO',
-    },
-  };
-}
 
 function residentKiB(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -115,36 +68,77 @@ interface WriteRun {
   readonly transactions: number;
 }
 
-/** `count` punch writes spread over the clients, each client keeping `depth` in flight. */
+// tsx's ESM entry: the load's threads are TypeScript, imported through it (a worker's `--import`
+// flag is not honoured).
+const TSX_API = pathToFileURL(
+  join(
+    dirname(createRequire(import.meta.url).resolve('tsx/package.json')),
+    'dist',
+    'esm',
+    'api',
+    'index.mjs',
+  ),
+);
+const LOAD_WORKER = new URL('./write-load.worker.ts', import.meta.url);
+
+/** A write load: this many clients over this many threads, each client keeping `depth` in flight. */
+export interface WriteLoad {
+  readonly clients: number;
+  readonly threads: number;
+  readonly depth: number;
+  readonly count: number;
+  readonly prefix: string;
+}
+
+/**
+ * `count` punch writes spread over the clients, written from threads of their own (so that the
+ * clients never set the pace of a server that could go faster); answers the figures and the
+ * CPU the clients took, as a share of their threads.
+ */
 export async function writeAll(
-  clients: readonly WireClient[],
-  prefix: string,
-  depth: number,
-  count: number,
-): Promise<WriteRun> {
-  const latencies: number[] = [];
-  const versions = new Set<number>();
-  let next = 0;
-  const started = performance.now();
-  const lane = async (client: WireClient) => {
-    while (next < count) {
-      const index = next++;
-      const sent = performance.now();
-      const result = (await client.request({
-        type: 'write',
-        writeId: `${prefix}-${index}`,
-        write: { kind: 'set', path: `contas/demo/marcacoes/${prefix}-${index}`, data: punchDocument(index) },
-      })) as { version: number };
-      latencies.push(performance.now() - sent);
-      versions.add(result.version);
-    }
-  };
-  await Promise.all(clients.flatMap((client) => Array.from({ length: depth }, () => lane(client))));
-  return {
-    seconds: (performance.now() - started) / 1000,
-    latencies: latencies.sort((a, b) => a - b),
-    transactions: versions.size,
-  };
+  url: string,
+  tokens: JoseTokenAuthority,
+  load: WriteLoad,
+): Promise<WriteRun & { clientShare: number }> {
+  const customTokens = await Promise.all(
+    Array.from({ length: load.clients }, (_, i) => tokens.issueCustomToken(`bench-${i}`, CLAIMS)),
+  );
+  const boot = `import(${JSON.stringify(TSX_API.href)}).then((tsx) => tsx.tsImport(${JSON.stringify(LOAD_WORKER.href)}, ${JSON.stringify(import.meta.url)}))`;
+  const perThread = Math.ceil(load.count / load.threads);
+  const workers = Array.from({ length: load.threads }, (_, t) => {
+    const setup: WriteLoadSetup = {
+      url,
+      customTokens: customTokens.filter((_, i) => i % load.threads === t),
+      prefix: load.prefix,
+      depth: load.depth,
+      from: t * perThread,
+      to: Math.min(load.count, (t + 1) * perThread),
+    };
+    return new Worker(boot, { eval: true, workerData: setup });
+  });
+  const message = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map(message));
+    const cpuBefore = process.cpuUsage();
+    const started = performance.now();
+    const results = Promise.all(workers.map(message)) as Promise<WriteLoadResult[]>;
+    for (const worker of workers) worker.postMessage('go');
+    const done = await results;
+    const seconds = (performance.now() - started) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    return {
+      seconds,
+      latencies: done.flatMap((result) => result.latencies).sort((a, b) => a - b),
+      transactions: new Set(done.flatMap((result) => result.versions)).size,
+      clientShare: (cpu.user + cpu.system) / 1e6 / seconds / load.threads,
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
 
 /** Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions of `perTransaction`. */
@@ -330,7 +324,7 @@ function printWrites(
     `  ${label.padEnd(24)} ${perSecond.toFixed(0).padStart(6)} acknowledged writes/s` +
       `   ack latency p50 ${percentile(run.latencies, 50).toFixed(2)} ms, p99 ${percentile(run.latencies, 99).toFixed(2)} ms` +
       `   server CPU ${cpu.server.toFixed(3)} ms/write${goal.cpuMs === undefined ? '' : ` (goal ≤ ${goal.cpuMs})`}` +
-      `, the clients' ${(cpu.clientShare * 100).toFixed(0)} % of a core`,
+      `; the clients take ${(cpu.clientShare * 100).toFixed(0)} % of their threads`,
   );
   console.log(
     `  ${''.padEnd(24)} ${perTransaction.toFixed(1)} writes per transaction; raw better-sqlite3 at ` +
@@ -339,38 +333,46 @@ function printWrites(
   );
 }
 
-export async function writeFigures(server: ServerProcess, tokens: JoseTokenAuthority, dataDir: string): Promise<void> {
+export async function writeFigures(
+  server: ServerProcess,
+  tokens: JoseTokenAuthority,
+  dataDir: string,
+): Promise<void> {
   const loads = [
-    { label: 'one at a time', clients: 1, depth: 1, count: DOCUMENTS, goal: { ratio: 0.6 } },
-    { label: `${PIPELINE_DEPTH} in flight`, clients: 1, depth: PIPELINE_DEPTH, count: DOCUMENTS, goal: { ratio: 0.5 } },
+    { label: 'one at a time', clients: 1, threads: 1, depth: 1, count: DOCUMENTS, goal: { ratio: 0.6 } },
+    {
+      label: `${PIPELINE_DEPTH} in flight`,
+      clients: 1,
+      threads: 1,
+      depth: PIPELINE_DEPTH,
+      count: DOCUMENTS,
+      goal: { ratio: 0.5 },
+    },
     {
       label: `${LOAD_CLIENTS} clients × ${PIPELINE_DEPTH} in flight`,
       clients: LOAD_CLIENTS,
+      threads: LOAD_THREADS,
       depth: PIPELINE_DEPTH,
       count: LOAD_DOCUMENTS,
       goal: { ratio: 0.5, cpuMs: 0.04 },
     },
   ];
   for (const [n, load] of loads.entries()) {
-    const clients = await Promise.all(
-      Array.from({ length: load.clients }, (_, i) => signedInClient(server.wsUrl, tokens, `bench-${i}`)),
+    await waitIdle(server.pid);
+    const cpuBefore = cpuMillis(server.pid);
+    const run = await writeAll(server.wsUrl, tokens, { ...load, prefix: `bench-${n}` });
+    const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / load.count;
+    // Raw SQLite right after, at the rows per transaction the server made: the disk as it is now.
+    const perTransaction = Math.max(1, Math.round(load.count / run.transactions));
+    const raw = rawRowsPerSecond(dataDir, perTransaction, load.count);
+    printWrites(
+      load.label,
+      load.count,
+      run,
+      { server: cpuPerWrite, clientShare: run.clientShare },
+      raw,
+      load.goal,
     );
-    try {
-      await waitIdle(server.pid);
-      const cpuBefore = cpuMillis(server.pid);
-      const clientCpuBefore = process.cpuUsage();
-      const run = await writeAll(clients, `bench-${n}`, load.depth, load.count);
-      const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / load.count;
-      const clientCpu = process.cpuUsage(clientCpuBefore);
-      // The clients' own share of a core: near 1, they and not the server would set the pace.
-      const clientShare = (clientCpu.user + clientCpu.system) / 1e6 / run.seconds;
-      // Raw SQLite right after, at the rows per transaction the server made: the disk as it is now.
-      const perTransaction = Math.max(1, Math.round(load.count / run.transactions));
-      const raw = rawRowsPerSecond(dataDir, perTransaction, load.count);
-      printWrites(load.label, load.count, run, { server: cpuPerWrite, clientShare }, raw, load.goal);
-    } finally {
-      await Promise.all(clients.map((client) => client.close()));
-    }
   }
 }
 
@@ -381,9 +383,7 @@ export async function run(): Promise<void> {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
     const idle = residentKiB(server.pid);
     const bytes = Buffer.byteLength(JSON.stringify(punchDocument(0)));
-    console.log(
-      `server: punch documents of ${bytes} bytes each, one SQLite file (WAL, synchronous=FULL)`,
-    );
+    console.log(`server: punch documents of ${bytes} bytes each, one SQLite file (WAL, synchronous=FULL)`);
     await writeFigures(server, tokens, dataDir);
     const after = residentKiB(server.pid);
     console.log(

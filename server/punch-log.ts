@@ -240,7 +240,10 @@ export class PunchLog {
     this.#last = db.prepare(
       'SELECT nsr, hash FROM punch_log WHERE conta = ? AND empresa = ? ORDER BY nsr DESC LIMIT 1',
     );
-    this.#insert = db.prepare(`INSERT INTO punch_log (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    // A path logged already keeps its entry (see `recordIfNew`).
+    this.#insert = db.prepare(
+      `INSERT INTO punch_log (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
+    );
   }
 
   /**
@@ -261,8 +264,10 @@ export class PunchLog {
    * its path is stored. `read` gives a stored document's data (the employee, for the CPF).
    * `storedAt` is the commit's time, taken when the document has no recordable "datahora_sync"
    * (and as its instant when it has no recordable "datahora"). `chains` carries the companies'
-   * last entries from one call to the next within one transaction. Never throws on the document;
-   * answers the entry made, if any.
+   * last entries from one call to the next within one transaction. `created`: no document was
+   * stored at the path, so the log is most likely new to it and is not asked first (a punch
+   * deleted and created again keeps its first entry: the insert finds it). Never throws on the
+   * document; answers the entry made, if any.
    */
   recordIfNew(
     path: string,
@@ -270,9 +275,10 @@ export class PunchLog {
     read: (path: string) => EncodedMap | undefined,
     storedAt: number,
     chains: PunchChains = new PunchChains(),
+    created = false,
   ): PunchLogEntry | undefined {
     const match = PUNCH_PATH.exec(path);
-    if (!match || this.#byPath.get(path) !== undefined) return undefined;
+    if (!match || (!created && this.#byPath.get(path) !== undefined)) return undefined;
     const conta = match[1];
     const empresaPath = referencePath(data.empresa_ref) ?? '';
     const empresaId = empresaPath.startsWith(`contas/${conta}/empresas/`)
@@ -282,10 +288,12 @@ export class PunchLog {
     const usuario = referencePath(data.usuario_ref) ?? '';
     const cpfText = usuario === '' ? '' : read(usuario)?.cpf;
     const cpf = typeof cpfText === 'string' ? cpfText.replace(/\D/g, '').slice(0, 12) : '';
+    // Told once the entry is made.
+    const lines: string[] = [];
     const unwritable = unwritableFields(data);
     if (unwritable.length > 0) {
       const fields = unwritable.map(({ field }) => `"${field}"`).join(', ');
-      this.#log(
+      lines.push(
         `punch log: ${path} has ${fields} outside what the AFD holds; logged with its arrival for an instant, the server's zone for a zone`,
       );
     }
@@ -297,9 +305,13 @@ export class PunchLog {
     const nsr = (last?.nsr ?? 0) + 1;
     const fields = punchFields({ nsr, markedAt, storedAt: stored, zoneMinutes: zone, cpf, online });
     const hash = chainHash(fields, last?.hash ?? '');
-    const token = this.#tokenFor(conta, path, data[COMPROVANTE_TOKEN_CHAVE]);
-    this.#insert.run(conta, empresa, nsr, path, usuario, fields, hash, token, markedAt, zone);
+    const token = this.#tokenFor(conta, path, data[COMPROVANTE_TOKEN_CHAVE], lines);
+    if (
+      this.#insert.run(conta, empresa, nsr, path, usuario, fields, hash, token, markedAt, zone).changes === 0
+    )
+      return undefined;
     chains.advance(conta, empresa, nsr, hash);
+    for (const line of lines) this.#log(line);
     return { conta, empresa, nsr, path, usuario, fields, hash, token, markedAt, zone };
   }
 
@@ -309,12 +321,12 @@ export class PunchLog {
    * receipt, and the terminal's address of this punch (which names the punch too) answers "not
    * found" rather than show the other punch.
    */
-  #tokenFor(conta: string, path: string, proposed: EncodedValue | undefined): string {
+  #tokenFor(conta: string, path: string, proposed: EncodedValue | undefined, lines: string[]): string {
     if (proposed !== undefined && proposed !== null) {
       if (!comprovanteTokenValido(proposed)) {
-        this.#log(`punch log: ${path} came with a malformed receipt token; it gets a new one`);
+        lines.push(`punch log: ${path} came with a malformed receipt token; it gets a new one`);
       } else if (this.#tokenUsed.get(proposed, conta) !== undefined) {
-        this.#log(`punch log: the receipt token of ${path} is another punch's; it gets a new one`);
+        lines.push(`punch log: the receipt token of ${path} is another punch's; it gets a new one`);
       } else {
         return proposed;
       }

@@ -43,7 +43,7 @@ import type {
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { FailureRecord, ThrottleStore } from './functions/login-throttle';
 import { PunchChains, PunchLog, type PunchLogEntry, timestampOf } from './punch-log';
-import { punchPlace } from './punch-day';
+import { dayOf, punchPlace, type PunchPlace } from './punch-day';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
@@ -325,10 +325,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     get: Statement<[string], DocumentRow>;
     list: Statement<[string], DocumentRow>;
     upsert: Statement<[string, string, number, number, string, string | null]>;
+    create: Statement<[string, string, number, number, string, string | null]>;
     remove: Statement<[string]>;
     lastVersion: Statement<[], { value: number }>;
     setVersion: Statement<[number]>;
     outcome: Statement<[string], { outcome: string }>;
+    outcomes: Statement<[string], { write_id: string; outcome: string }>;
     recordOutcome: Statement<[string, string]>;
     statusExact: Statement<[string], { key: string; value: string }>;
     statusBelow: Statement<[string, string], { key: string; value: string }>;
@@ -433,12 +435,20 @@ export class SqliteDocumentStorage implements DocumentStorage {
           'ON CONFLICT (path) DO UPDATE SET version = excluded.version, bytes = excluded.bytes, ' +
           'data = excluded.data, photo = excluded.photo',
       ),
+      create: db.prepare(
+        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO NOTHING',
+      ),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
       lastVersion: db.prepare("SELECT value FROM meta WHERE key = 'last_version'"),
       setVersion: db.prepare(
         "INSERT INTO meta (key, value) VALUES ('last_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       ),
       outcome: db.prepare('SELECT outcome FROM client_writes WHERE write_id = ?'),
+      // The ids as one JSON list: one statement for a batch's writes.
+      outcomes: db.prepare(
+        'SELECT write_id, outcome FROM client_writes WHERE write_id IN (SELECT value FROM json_each(?))',
+      ),
       recordOutcome: db.prepare('INSERT OR REPLACE INTO client_writes (write_id, outcome) VALUES (?, ?)'),
       statusExact: db.prepare('SELECT key, value FROM status WHERE key = ?'),
       statusBelow: db.prepare('SELECT key, value FROM status WHERE key >= ? AND key < ? ORDER BY key'),
@@ -731,6 +741,14 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return row === undefined ? undefined : (JSON.parse(row.outcome) as WriteOutcome);
   }
 
+  writeOutcomes(writeIds: readonly string[]): Map<string, WriteOutcome> {
+    const found = new Map<string, WriteOutcome>();
+    if (writeIds.length === 0) return found;
+    for (const row of this.#statements.outcomes.all(JSON.stringify(writeIds)))
+      found.set(row.write_id, JSON.parse(row.outcome) as WriteOutcome);
+    return found;
+  }
+
   readStatus(path: readonly string[]): JsonValue {
     const key = statusKey(path);
     if (key === '') return buildTree(this.#statements.statusAll.all(), '');
@@ -883,7 +901,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /** Keeps a punch's day in `punch_days` (a punch with no instant has none); `entry`: its log's, when just made. */
   #placePunch(path: string, data: EncodedMap, entry?: PunchLogEntry): void {
-    const place = punchPlace(data, () => entry ?? this.punchLog.byPath(path));
+    const place = entry ? entryPlace(entry) : punchPlace(data, () => this.punchLog.byPath(path));
     if (place === undefined) this.#statements.removePunchDay.run(path);
     else this.#statements.setPunchDay.run(path, parentOf(path), place.day);
   }
@@ -908,44 +926,56 @@ export class SqliteDocumentStorage implements DocumentStorage {
     // Each account's change, read before each write (a path written twice counts once).
     const usage = new Map<string, AccountUsage>();
     batch.writes.forEach((write, index) => {
-      const bytes = write.kind === 'set' ? bytesOf(write) : undefined;
-      const stored = statements.documentBytes.get(write.path)?.bytes;
-      if (leftPaths.has(write.path) || (write.kind === 'set' && write.ifAbsent && stored !== undefined)) {
+      const leave = () => {
         leftOut.push(index);
         leftPaths.add(write.path);
-        return;
+      };
+      if (leftPaths.has(write.path)) return leave();
+      const parent = parentOf(write.path);
+      let bytes: number | undefined;
+      let stored: number | undefined;
+      let entry: PunchLogEntry | undefined;
+      if (write.kind === 'set') {
+        bytes = bytesOf(write);
+        const [data, photo] = withoutPhoto(write.data, write.text ?? JSON.stringify(write.data));
+        if (write.ifAbsent) {
+          // A creation: the insert itself finds out whether a document is there.
+          if (statements.create.run(write.path, parent, batch.version, bytes, data, photo).changes === 0)
+            return leave();
+        } else {
+          stored = statements.documentBytes.get(write.path)?.bytes;
+          statements.upsert.run(write.path, parent, batch.version, bytes, data, photo);
+        }
+        entry = this.punchLog.recordIfNew(write.path, write.data, read, now, chains, write.ifAbsent === true);
+        if (entry !== undefined) logged.push(entry);
+      } else {
+        stored = statements.documentBytes.get(write.path)?.bytes;
+        statements.remove.run(write.path);
       }
       written.add(write.path);
+      if (PUNCH_PATH.test(write.path)) {
+        if (write.kind === 'set') this.#placePunch(write.path, write.data, entry);
+        else statements.removePunchDay.run(write.path);
+      }
       const conta = accountOf(write.path);
-      if (conta !== undefined) {
-        const change = {
-          documents: (bytes === undefined ? 0 : 1) - (stored === undefined ? 0 : 1),
-          bytes: (bytes ?? 0) - (stored ?? 0),
-        };
-        const sum = usage.get(conta);
-        usage.set(
-          conta,
-          sum ? { documents: sum.documents + change.documents, bytes: sum.bytes + change.bytes } : change,
-        );
-      }
-      const punch = PUNCH_PATH.test(write.path);
-      if (write.kind === 'set') {
-        const entry = this.punchLog.recordIfNew(write.path, write.data, read, now, chains);
-        if (entry !== undefined) logged.push(entry);
-        const [data, photo] = withoutPhoto(write.data, write.text ?? JSON.stringify(write.data));
-        statements.upsert.run(write.path, parentOf(write.path), batch.version, bytes!, data, photo);
-        if (punch) this.#placePunch(write.path, write.data, entry);
-      } else {
-        statements.remove.run(write.path);
-        if (punch) statements.removePunchDay.run(write.path);
-      }
+      if (conta === undefined) return;
+      const documents = (bytes === undefined ? 0 : 1) - (stored === undefined ? 0 : 1);
+      const added = (bytes ?? 0) - (stored ?? 0);
+      const sum = usage.get(conta);
+      usage.set(
+        conta,
+        sum
+          ? { documents: sum.documents + documents, bytes: sum.bytes + added }
+          : { documents, bytes: added },
+      );
     });
     for (const [conta, change] of usage) {
       if (change.documents !== 0 || change.bytes !== 0)
         statements.addUsage.run(conta, change.documents, change.bytes);
     }
+    const left = new Set(leftOut);
     for (const { writeId, outcome, write } of batch.clientWrites ?? []) {
-      if (write !== undefined && leftOut.includes(write)) continue;
+      if (write !== undefined && left.has(write)) continue;
       statements.recordOutcome.run(writeId, JSON.stringify(outcome));
     }
     statements.setVersion.run(batch.version);
@@ -986,6 +1016,14 @@ interface AppliedBatch {
   readonly logged: PunchLogEntry[];
   /** The accounts whose usage it changed. */
   readonly accounts: string[];
+}
+
+/**
+ * The place of a punch whose entry was just made from its document: the entry's instant and zone
+ * are the document's where it has readable ones, as `punchPlace` would read them.
+ */
+function entryPlace(entry: PunchLogEntry): PunchPlace {
+  return { millis: entry.markedAt, zone: entry.zone, day: dayOf(entry.markedAt, entry.zone) };
 }
 
 /** The UTF-8 bytes of a document's JSON, counted once by whoever made it. */

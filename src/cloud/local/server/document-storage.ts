@@ -108,6 +108,8 @@ export interface DocumentStorage {
   databaseId(): string;
   /** The recorded outcome of a client write, if it was applied before. */
   writeOutcome(writeId: string): WriteOutcome | undefined;
+  /** The recorded outcomes of those of the client writes that were applied before (one look for a batch). */
+  writeOutcomes(writeIds: readonly string[]): Map<string, WriteOutcome>;
 
   /** The status tree's value at a path of segments (the root for []), or null. */
   readStatus(path: readonly string[]): JsonValue;

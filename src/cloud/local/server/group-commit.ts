@@ -7,7 +7,7 @@
 // Telemetry records ride on the same turn, stored apart from the writes.
 import type { EncodedMap, ServerMessage } from '../wire/protocol';
 import { DocumentStoreError } from '../../cloud-error';
-import type { DocumentStorage, StorageWrite, StoredTelemetry } from './document-storage';
+import type { DocumentStorage, StorageWrite, StoredTelemetry, WriteOutcome } from './document-storage';
 import { denied, errorOf } from './wire-answers';
 
 /** Client writes committed in one batch at most. */
@@ -69,6 +69,13 @@ interface Isolation {
   readonly failedPaths: Set<string>;
   /** Storage failures already told. */
   readonly reported: Set<string>;
+}
+
+/** The answer to a client write that was applied (or refused) before, as it was answered then. */
+export function repeatedAnswer(rid: number, previous: WriteOutcome): ServerMessage {
+  return previous.ok
+    ? { type: 'result', rid, value: { version: previous.version, time: previous.time } }
+    : { type: 'error', rid, error: { code: previous.code, message: previous.message } };
 }
 
 function judgedOnFailedWrite(): DocumentStoreError {
@@ -140,8 +147,25 @@ export class GroupCommit {
     }
   }
 
+  /**
+   * A write whose id has an outcome already (sent again after a lost acknowledgement) is answered
+   * with it and not applied again; the batch's later writes of its path were judged against it,
+   * and are not applied either. The others are committed.
+   */
   #commitWrites(queued: readonly QueuedWrite[]): void {
-    this.#commitInOrder(queued, { failedPaths: new Set(), reported: new Set() });
+    const previous = this.options.storage.writeOutcomes(queued.map((entry) => entry.writeId));
+    const fresh: QueuedWrite[] = [];
+    const repeatedPaths = new Set<string>();
+    for (const entry of queued) {
+      const outcome = previous.get(entry.writeId);
+      if (outcome !== undefined) {
+        repeatedPaths.add(entry.write.path);
+        entry.session.send(repeatedAnswer(entry.rid, outcome));
+      } else if (repeatedPaths.has(entry.write.path)) {
+        entry.session.send({ type: 'error', rid: entry.rid, error: errorOf(judgedOnFailedWrite()) });
+      } else fresh.push(entry);
+    }
+    this.#commitInOrder(fresh, { failedPaths: new Set(), reported: new Set() });
   }
 
   /**

@@ -79,6 +79,15 @@ export class MemoryDocumentStorage implements DocumentStorage {
     return this.#outcomes.get(writeId);
   }
 
+  writeOutcomes(writeIds: readonly string[]): Map<string, WriteOutcome> {
+    const found = new Map<string, WriteOutcome>();
+    for (const writeId of writeIds) {
+      const outcome = this.#outcomes.get(writeId);
+      if (outcome !== undefined) found.set(writeId, outcome);
+    }
+    return found;
+  }
+
   readStatus(path: readonly string[]): JsonValue {
     return structuredClone(readTree(this.#status, path));
   }
