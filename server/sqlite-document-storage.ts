@@ -915,60 +915,26 @@ export class SqliteDocumentStorage implements DocumentStorage {
     }
     // What `getShared` keeps is now read against the file as this transaction holds it.
     if (last !== this.#sharedVersion) this.#forgetShared(last);
-    const now = Date.now();
-    const chains = new PunchChains();
-    const logged: PunchLogEntry[] = [];
+    const written = new Set<string>();
+    const applying: Applying = {
+      now: Date.now(),
+      chains: new PunchChains(),
+      logged: [],
+      written,
+      // A document this batch wrote already is read as the transaction holds it, never kept.
+      read: (path) => (written.has(path) ? this.get(path)?.data : this.getShared(path)),
+      usage: new Map(),
+    };
+    const { usage, logged } = applying;
     const leftOut: number[] = [];
     const leftPaths = new Set<string>();
-    const written = new Set<string>();
-    // A document this batch wrote already is read as the transaction holds it, never kept.
-    const read = (path: string) => (written.has(path) ? this.get(path)?.data : this.getShared(path));
-    // Each account's change, read before each write (a path written twice counts once).
-    const usage = new Map<string, AccountUsage>();
-    batch.writes.forEach((write, index) => {
-      const leave = () => {
+    for (let index = 0; index < batch.writes.length; index++) {
+      const write = batch.writes[index];
+      if (leftPaths.has(write.path) || !this.#applyWrite(write, batch.version, applying)) {
         leftOut.push(index);
         leftPaths.add(write.path);
-      };
-      if (leftPaths.has(write.path)) return leave();
-      const parent = parentOf(write.path);
-      let bytes: number | undefined;
-      let stored: number | undefined;
-      let entry: PunchLogEntry | undefined;
-      if (write.kind === 'set') {
-        bytes = bytesOf(write);
-        const [data, photo] = withoutPhoto(write.data, write.text ?? JSON.stringify(write.data));
-        if (write.ifAbsent) {
-          // A creation: the insert itself finds out whether a document is there.
-          if (statements.create.run(write.path, parent, batch.version, bytes, data, photo).changes === 0)
-            return leave();
-        } else {
-          stored = statements.documentBytes.get(write.path)?.bytes;
-          statements.upsert.run(write.path, parent, batch.version, bytes, data, photo);
-        }
-        entry = this.punchLog.recordIfNew(write.path, write.data, read, now, chains, write.ifAbsent === true);
-        if (entry !== undefined) logged.push(entry);
-      } else {
-        stored = statements.documentBytes.get(write.path)?.bytes;
-        statements.remove.run(write.path);
       }
-      written.add(write.path);
-      if (PUNCH_PATH.test(write.path)) {
-        if (write.kind === 'set') this.#placePunch(write.path, write.data, entry);
-        else statements.removePunchDay.run(write.path);
-      }
-      const conta = accountOf(write.path);
-      if (conta === undefined) return;
-      const documents = (bytes === undefined ? 0 : 1) - (stored === undefined ? 0 : 1);
-      const added = (bytes ?? 0) - (stored ?? 0);
-      const sum = usage.get(conta);
-      usage.set(
-        conta,
-        sum
-          ? { documents: sum.documents + documents, bytes: sum.bytes + added }
-          : { documents, bytes: added },
-      );
-    });
+    }
     for (const [conta, change] of usage) {
       if (change.documents !== 0 || change.bytes !== 0)
         statements.addUsage.run(conta, change.documents, change.bytes);
@@ -980,6 +946,49 @@ export class SqliteDocumentStorage implements DocumentStorage {
     }
     statements.setVersion.run(batch.version);
     return { leftOut, logged, accounts: [...usage.keys()] };
+  }
+
+  /** One write of a batch (see `#apply`); false when it is left out: a creation that found a document. */
+  #applyWrite(write: StorageWrite, version: number, applying: Applying): boolean {
+    const statements = this.#statements;
+    const parent = parentOf(write.path);
+    let bytes: number | undefined;
+    let stored: number | undefined;
+    let entry: PunchLogEntry | undefined;
+    if (write.kind === 'set') {
+      bytes = bytesOf(write);
+      const [data, photo] = withoutPhoto(write.data, write.text ?? JSON.stringify(write.data));
+      if (write.ifAbsent) {
+        // A creation: the insert itself finds out whether a document is there.
+        if (statements.create.run(write.path, parent, version, bytes, data, photo).changes === 0)
+          return false;
+      } else {
+        stored = statements.documentBytes.get(write.path)?.bytes;
+        statements.upsert.run(write.path, parent, version, bytes, data, photo);
+      }
+      const { read, now, chains } = applying;
+      entry = this.punchLog.recordIfNew(write.path, write.data, read, now, chains, write.ifAbsent === true);
+      if (entry !== undefined) applying.logged.push(entry);
+    } else {
+      stored = statements.documentBytes.get(write.path)?.bytes;
+      statements.remove.run(write.path);
+    }
+    applying.written.add(write.path);
+    if (PUNCH_PATH.test(write.path)) {
+      if (write.kind === 'set') this.#placePunch(write.path, write.data, entry);
+      else statements.removePunchDay.run(write.path);
+    }
+    const conta = accountOf(write.path);
+    if (conta === undefined) return true;
+    // Each account's change, read before each write (a path written twice counts once).
+    const documents = (bytes === undefined ? 0 : 1) - (stored === undefined ? 0 : 1);
+    const added = (bytes ?? 0) - (stored ?? 0);
+    const sum = applying.usage.get(conta);
+    applying.usage.set(
+      conta,
+      sum ? { documents: sum.documents + documents, bytes: sum.bytes + added } : { documents, bytes: added },
+    );
+    return true;
   }
 
   #replaceStatus(path: readonly string[], value: JsonValue): void {
@@ -1007,6 +1016,18 @@ function sizeText(bytes: number): string {
   if (bytes < 1024 ** 2) return `${Math.ceil(bytes / 1024)} KiB`;
   if (bytes < 1024 ** 3) return `${decimal(bytes / 1024 ** 2)} MiB`;
   return `${decimal(bytes / 1024 ** 3)} GiB`;
+}
+
+/** What `#apply` carries from one write of its batch to the next. */
+interface Applying {
+  /** The commit's time (the punch log's, for a punch without its own). */
+  readonly now: number;
+  readonly chains: PunchChains;
+  readonly logged: PunchLogEntry[];
+  /** The paths the batch wrote so far. */
+  readonly written: Set<string>;
+  readonly read: (path: string) => EncodedMap | undefined;
+  readonly usage: Map<string, AccountUsage>;
 }
 
 /** What one transaction of `commit` did besides writing. */

@@ -83,7 +83,6 @@ function receiptTokenWellFormed(punch: EncodedMap): boolean {
  * sends one. Without them the log takes the arrival and the server's zone.
  */
 function recordableInAfd(punch: EncodedMap): boolean {
-  const present = (value: JsonValue | undefined) => value !== undefined && value !== null;
   if (present(punch.datahora) && punchInstant(punch.datahora) === undefined) return false;
   const device = punch.dispositivo;
   if (!present(device)) return true;
@@ -105,6 +104,10 @@ function stampedOnArrival(punch: EncodedMap, arrival: number): boolean {
     sync.seconds === expected.seconds &&
     (sync.nanoseconds ?? 0) === expected.nanoseconds
   );
+}
+
+function present(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
 }
 
 function isPlainMap(value: JsonValue): value is EncodedMap {
@@ -201,7 +204,6 @@ export class TerminalAccessRules implements AccessRules {
    * names a document of that collection itself, never one below it.
    */
   #namesCaller(principal: Principal, contaId: string, punch: EncodedMap): boolean {
-    const present = (value: JsonValue | undefined) => value !== undefined && value !== null;
     if (
       present(punch.empresa_ref) &&
       referencedId(punch.empresa_ref, `contas/${contaId}/empresas`) === undefined
