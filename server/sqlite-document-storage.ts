@@ -54,6 +54,8 @@ import { comparePaths } from '../src/cloud/local/wire/value-order';
  */
 const SCHEMA_VERSION = 2;
 const PUNCH_PATH = /^contas\/[^/]+\/marcacoes\/[^/]+$/;
+/** The page size of a new file. */
+const PAGE_BYTES = 8192;
 /** The account a document counts for: `contas/<conta>` and everything below it. */
 const ACCOUNT_PATH = /^contas\/([^/]+)(?:\/|$)/;
 
@@ -393,6 +395,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
     let userVersion: number;
     try {
+      // A new file's pages: a batch of punches writes half as many frames to the log as with the
+      // default 4 KiB, for the same bytes. A file that exists keeps its own (the pragma does nothing).
+      this.#db.pragma(`page_size = ${PAGE_BYTES}`);
       this.#db.pragma('journal_mode = WAL');
       // FULL: the WAL is synced at every commit, so an acknowledged write survives a power cut too.
       this.#db.pragma('synchronous = FULL');
