@@ -505,7 +505,11 @@ export class ServerCore {
       this.storage.checkWrite?.(resolved);
       this.#commits.addWrite({ session, rid, writeId, write: resolved, time }, after ?? null);
     } catch (error) {
-      if (this.#answerRepeated(session, rid, writeId)) return;
+      try {
+        if (this.#answerRepeated(session, rid, writeId)) return;
+      } catch {
+        // The outcomes cannot be read now (the storage failed): the refusal is answered.
+      }
       if (!isCallerError(error)) this.#internal(error);
       // A refusal is not stored: a refused write sent again is judged again, and refused again.
       session.noteRefusedWrite();
