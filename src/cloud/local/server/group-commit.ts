@@ -153,7 +153,16 @@ export class GroupCommit {
    * and are not applied either. The others are committed.
    */
   #commitWrites(queued: readonly QueuedWrite[]): void {
-    const previous = this.options.storage.writeOutcomes(queued.map((entry) => entry.writeId));
+    let previous: Map<string, WriteOutcome>;
+    try {
+      previous = this.options.storage.writeOutcomes(queued.map((entry) => entry.writeId));
+    } catch (error) {
+      // Without them a write sent again could be applied twice: none is committed, each is told.
+      this.options.internal(error);
+      const failure = errorOf(error);
+      for (const entry of queued) entry.session.send({ type: 'error', rid: entry.rid, error: failure });
+      return;
+    }
     const fresh: QueuedWrite[] = [];
     const repeatedPaths = new Set<string>();
     for (const entry of queued) {

@@ -297,6 +297,38 @@ describe('a write the storage cannot take fails only itself', () => {
     }
   }
 
+  it('a batch whose outcomes cannot be read commits none of its writes and tells each', async () => {
+    const storage = new MemoryDocumentStorage();
+    const read = storage.writeOutcomes.bind(storage);
+    const lookup = vi
+      .spyOn(storage, 'writeOutcomes')
+      .mockImplementationOnce(() => {
+        throw new Error('disk gone');
+      })
+      .mockImplementation(read);
+    start({ storage, rules: everything });
+    const { session, answer } = await signedIn();
+    for (const rid of [1, 2])
+      session.receive({
+        type: 'write',
+        rid,
+        writeId: `w-${rid}`,
+        write: { kind: 'set', path: `contas/c1/marcacoes/m${rid}`, data: { rid } },
+      });
+    expect(await answer(1)).toMatchObject({ type: 'error', error: { code: 'internal' } });
+    expect(await answer(2)).toMatchObject({ type: 'error', error: { code: 'internal' } });
+    expect(core.getDocument('contas/c1/marcacoes/m1')).toBeUndefined();
+    expect(internalErrors).toEqual([new Error('disk gone')]);
+    session.receive({
+      type: 'write',
+      rid: 3,
+      writeId: 'w-1',
+      write: { kind: 'set', path: 'contas/c1/marcacoes/m1', data: { rid: 1 } },
+    });
+    expect(await answer(3)).toMatchObject({ type: 'result' });
+    expect(lookup).toHaveBeenCalledTimes(2);
+  });
+
   it('a write sent again in a batch is answered as the first time; the later writes of its path are not applied', async () => {
     start({ rules: everything });
     const { session, answer } = await signedIn();
