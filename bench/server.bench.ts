@@ -1,79 +1,38 @@
 // Figures of the local cloud server over loopback: acknowledged punch writes per second (one at a
-// time and 64 in flight) next to raw better-sqlite3 with the same durability on the same disk, the
-// acknowledgement latency (p50, p99) and server CPU per write, query latency with 100,000 punches
+// time, 64 in flight on one client, and 16 clients with 64 in flight each) next to raw
+// better-sqlite3 with the same durability on the same disk at the rows per transaction the server
+// made (from the versions its acknowledgements carry), with the ratio to the goal, the
+// acknowledgement latency (p50, p99) and server CPU per write; query latency with 100,000 punches
 // of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { JsonMap } from '../src/cloud/local/wire/protocol';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { DataFolder } from '../server/data-folder';
 import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 import { ServerProcess } from '../server/server-process';
 import { WireClient } from '../server/wire-client';
 import { percentile } from './bench-stats';
+import { punchDocument } from './punch-document';
+import type { WriteLoadResult, WriteLoadSetup } from './write-load.worker';
 
 const DOCUMENTS = 10_000;
 const PIPELINE_DEPTH = 64;
+/** The many-terminals load: this many clients, each with PIPELINE_DEPTH writes in flight. */
+const LOAD_CLIENTS = 16;
+/** Writes of the many-terminals load, over all its clients. */
+const LOAD_DOCUMENTS = 48_000;
+/** The threads the many-terminals load's clients are written from. */
+const LOAD_THREADS = 4;
 const OTHER_PUNCHES = 100_000;
 const OTHER_EMPLOYEES = 10_000;
 const QUERY_SAMPLES = 300;
 const IDLE_CLIENTS = 1_000;
 const CLAIMS = { conta_id: 'demo', terminal_id: 'demo-terminal' };
-
-/** A punch document as the terminal writes it, without a photo. */
-function punchDocument(index: number): JsonMap {
-  const ref = (path: string) => ({ $type: 'reference', path });
-  return {
-    usuario_ref: ref(`usuarios/demo-ana`),
-    empresa_ref: ref('contas/demo/empresas/demo-empresa'),
-    datahora: { $type: 'timestamp', seconds: 1_767_000_000 + index, nanoseconds: 0 },
-    foto: null,
-    appinfo: {
-      so: 'android',
-      name: 'vorn multi',
-      package_name: 'br.com.vorn.multi',
-      version: '1.0.0',
-      code: '100',
-    },
-    datahora_sync: { $type: 'serverTimestamp' },
-    localizacao: {
-      endereco: {},
-      coordenada: { $type: 'geopoint', latitude: -23.561414, longitude: -46.655881 },
-      latitude: -23.561414,
-      longitude: -46.655881,
-      precisao: 12.5,
-    },
-    dispositivo: {
-      id: 'bench-device',
-      device_id: 'c0ffee00-0000-4000-8000-000000000000',
-      model: 'SM-T505',
-      manufacturer: 'samsung',
-      version_sdk: 33,
-      version_release: '13',
-      physical: true,
-      timezone_value: '-03:00',
-    },
-    terminal_ref: ref('dispositivos/demo-terminal'),
-    parametros: {
-      reconhecimento_facial: false,
-      reconhecimento_facial_obrigatorio: false,
-      fotografar: false,
-      online: true,
-      online_data: { $type: 'timestamp', seconds: 1_767_000_000 + index, nanoseconds: 0 },
-      online_data_validada: true,
-    },
-    perimetro: {
-      ref: ref('contas/demo/perimetros/demo-sede'),
-      coordenada: { $type: 'geopoint', latitude: -23.561414, longitude: -46.655881 },
-      descricao: 'Sede',
-      raio: 200,
-      permitir_marcar_fora_perimetro: true,
-      status: 'DENTRO',
-    },
-  };
-}
 
 function residentKiB(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -82,7 +41,7 @@ function residentKiB(pid: number): { rss: number; peak: number } {
 }
 
 /** User + system CPU time of a process so far, in milliseconds. */
-function cpuMillis(pid: number): number {
+export function cpuMillis(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
   return (Number(fields[11]) + Number(fields[12])) * 10;
@@ -101,33 +60,91 @@ async function waitIdle(pid: number): Promise<void> {
   }
 }
 
-async function writeAll(
-  client: WireClient,
-  prefix: string,
-  depth: number,
-): Promise<{ seconds: number; latencies: number[] }> {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  const lane = async () => {
-    while (next < DOCUMENTS) {
-      const index = next++;
-      const sent = performance.now();
-      await client.request({
-        type: 'write',
-        writeId: `${prefix}-${index}`,
-        write: { kind: 'set', path: `contas/demo/marcacoes/${prefix}-${index}`, data: punchDocument(index) },
-      });
-      latencies.push(performance.now() - sent);
-    }
-  };
-  await Promise.all(Array.from({ length: depth }, lane));
-  return { seconds: (performance.now() - started) / 1000, latencies: latencies.sort((a, b) => a - b) };
+interface WriteRun {
+  readonly seconds: number;
+  /** Acknowledgement latencies, sorted. */
+  readonly latencies: number[];
+  /** Distinct versions acknowledged: the server's transactions. */
+  readonly transactions: number;
+}
+
+// tsx's ESM entry: the load's threads are TypeScript, imported through it (a worker's `--import`
+// flag is not honoured).
+const TSX_API = pathToFileURL(
+  join(
+    dirname(createRequire(import.meta.url).resolve('tsx/package.json')),
+    'dist',
+    'esm',
+    'api',
+    'index.mjs',
+  ),
+);
+const LOAD_WORKER = new URL('./write-load.worker.ts', import.meta.url);
+
+/** A write load: this many clients over this many threads, each client keeping `depth` in flight. */
+export interface WriteLoad {
+  readonly clients: number;
+  readonly threads: number;
+  readonly depth: number;
+  readonly count: number;
+  readonly prefix: string;
+}
+
+/**
+ * `count` punch writes spread over the clients, written from threads of their own (so that the
+ * clients never set the pace of a server that could go faster); answers the figures and the
+ * CPU the clients took, as a share of their threads.
+ */
+export async function writeAll(
+  url: string,
+  tokens: JoseTokenAuthority,
+  load: WriteLoad,
+): Promise<WriteRun & { clientShare: number }> {
+  const customTokens = await Promise.all(
+    Array.from({ length: load.clients }, (_, i) => tokens.issueCustomToken(`bench-${i}`, CLAIMS)),
+  );
+  const boot = `import(${JSON.stringify(TSX_API.href)}).then((tsx) => tsx.tsImport(${JSON.stringify(LOAD_WORKER.href)}, ${JSON.stringify(import.meta.url)}))`;
+  const perThread = Math.ceil(load.count / load.threads);
+  const workers = Array.from({ length: load.threads }, (_, t) => {
+    const setup: WriteLoadSetup = {
+      url,
+      customTokens: customTokens.filter((_, i) => i % load.threads === t),
+      prefix: load.prefix,
+      depth: load.depth,
+      from: t * perThread,
+      to: Math.min(load.count, (t + 1) * perThread),
+    };
+    return new Worker(boot, { eval: true, workerData: setup });
+  });
+  const message = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map(message));
+    const cpuBefore = process.cpuUsage();
+    const started = performance.now();
+    const results = Promise.all(workers.map(message)) as Promise<WriteLoadResult[]>;
+    for (const worker of workers) worker.postMessage('go');
+    const done = await results;
+    const seconds = (performance.now() - started) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    return {
+      seconds,
+      latencies: done.flatMap((result) => result.latencies).sort((a, b) => a - b),
+      transactions: new Set(done.flatMap((result) => result.versions)).size,
+      clientShare: (cpu.user + cpu.system) / 1e6 / seconds / load.threads,
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
 
 /** Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions of `perTransaction`. */
-function rawRowsPerSecond(dir: string, perTransaction: number): number {
-  const db = new Database(join(dir, `raw-${perTransaction}.sqlite`));
+function rawRowsPerSecond(dir: string, perTransaction: number, rows = DOCUMENTS): number {
+  const file = join(dir, `raw-${perTransaction}-${rows}.sqlite`);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec(
@@ -144,13 +161,14 @@ function rawRowsPerSecond(dir: string, perTransaction: number): number {
       );
   });
   const started = performance.now();
-  for (let from = 0; from < DOCUMENTS; from += perTransaction) transaction(from);
+  for (let from = 0; from < rows; from += perTransaction) transaction(from);
   const seconds = (performance.now() - started) / 1000;
   db.close();
-  return DOCUMENTS / seconds;
+  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  return rows / seconds;
 }
 
-async function signedInClient(
+export async function signedInClient(
   url: string,
   tokens: JoseTokenAuthority,
   uid = 'bench',
@@ -290,44 +308,88 @@ async function idleClientsMemory(): Promise<void> {
   }
 }
 
+/** One load's figures, beside raw better-sqlite3 at the rows per transaction the server made. */
+function printWrites(
+  label: string,
+  count: number,
+  run: WriteRun,
+  cpu: { server: number; clientShare: number },
+  raw: number,
+  goal: { ratio: number; cpuMs?: number },
+): void {
+  const perSecond = count / run.seconds;
+  const perTransaction = count / run.transactions;
+  const ratio = perSecond / raw;
+  console.log(
+    `  ${label.padEnd(24)} ${perSecond.toFixed(0).padStart(6)} acknowledged writes/s` +
+      `   ack latency p50 ${percentile(run.latencies, 50).toFixed(2)} ms, p99 ${percentile(run.latencies, 99).toFixed(2)} ms` +
+      `   server CPU ${cpu.server.toFixed(3)} ms/write${goal.cpuMs === undefined ? '' : ` (goal ≤ ${goal.cpuMs})`}` +
+      `; the clients take ${(cpu.clientShare * 100).toFixed(0)} % of their threads`,
+  );
+  console.log(
+    `  ${''.padEnd(24)} ${perTransaction.toFixed(1)} writes per transaction; raw better-sqlite3 at ` +
+      `${Math.max(1, Math.round(perTransaction))} rows/transaction ${raw.toFixed(0)} rows/s, ` +
+      `ratio ${ratio.toFixed(2)} (goal ≥ ${goal.ratio}: ${(ratio / goal.ratio).toFixed(2)}× the goal)`,
+  );
+}
+
+export async function writeFigures(
+  server: ServerProcess,
+  tokens: JoseTokenAuthority,
+  dataDir: string,
+): Promise<void> {
+  const loads = [
+    { label: 'one at a time', clients: 1, threads: 1, depth: 1, count: DOCUMENTS, goal: { ratio: 0.6 } },
+    {
+      label: `${PIPELINE_DEPTH} in flight`,
+      clients: 1,
+      threads: 1,
+      depth: PIPELINE_DEPTH,
+      count: DOCUMENTS,
+      goal: { ratio: 0.5 },
+    },
+    {
+      label: `${LOAD_CLIENTS} clients × ${PIPELINE_DEPTH} in flight`,
+      clients: LOAD_CLIENTS,
+      threads: LOAD_THREADS,
+      depth: PIPELINE_DEPTH,
+      count: LOAD_DOCUMENTS,
+      goal: { ratio: 0.5, cpuMs: 0.04 },
+    },
+  ];
+  for (const [n, load] of loads.entries()) {
+    await waitIdle(server.pid);
+    const cpuBefore = cpuMillis(server.pid);
+    const run = await writeAll(server.wsUrl, tokens, { ...load, prefix: `bench-${n}` });
+    const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / load.count;
+    // Raw SQLite right after, at the rows per transaction the server made: the disk as it is now.
+    const perTransaction = Math.max(1, Math.round(load.count / run.transactions));
+    const raw = rawRowsPerSecond(dataDir, perTransaction, load.count);
+    printWrites(
+      load.label,
+      load.count,
+      run,
+      { server: cpuPerWrite, clientShare: run.clientShare },
+      raw,
+      load.goal,
+    );
+  }
+}
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
   const server = await ServerProcess.start({ dataDir });
   try {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
-    const client = await signedInClient(server.wsUrl, tokens);
     const idle = residentKiB(server.pid);
     const bytes = Buffer.byteLength(JSON.stringify(punchDocument(0)));
-    console.log(
-      `server: ${DOCUMENTS} punch documents of ${bytes} bytes each, one SQLite file (WAL, synchronous=FULL)`,
-    );
-
-    const raw = {
-      1: rawRowsPerSecond(dataDir, 1),
-      [PIPELINE_DEPTH]: rawRowsPerSecond(dataDir, PIPELINE_DEPTH),
-    };
-    for (const [label, depth] of [
-      ['one at a time', 1],
-      [`${PIPELINE_DEPTH} in flight`, PIPELINE_DEPTH],
-    ] as const) {
-      await waitIdle(server.pid);
-      const cpuBefore = cpuMillis(server.pid);
-      const { seconds, latencies } = await writeAll(client, `bench-${depth}`, depth);
-      const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / DOCUMENTS;
-      console.log(
-        `  ${label.padEnd(14)} ${(DOCUMENTS / seconds).toFixed(0).padStart(6)} acknowledged writes/s` +
-          `   ack latency p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms` +
-          `   server CPU ${cpuPerWrite.toFixed(3)} ms/write` +
-          `   raw better-sqlite3 (${depth} row${depth > 1 ? 's' : ''}/transaction) ${raw[depth].toFixed(0)} rows/s,` +
-          ` ratio ${(DOCUMENTS / seconds / raw[depth]).toFixed(2)}`,
-      );
-    }
+    console.log(`server: punch documents of ${bytes} bytes each, one SQLite file (WAL, synchronous=FULL)`);
+    await writeFigures(server, tokens, dataDir);
     const after = residentKiB(server.pid);
     console.log(
       `  resident memory: ${(idle.rss / 1024).toFixed(1)} MiB idle, ${(after.rss / 1024).toFixed(1)} MiB after ` +
-        `${2 * DOCUMENTS} writes, peak ${(after.peak / 1024).toFixed(1)} MiB`,
+        `${2 * DOCUMENTS + LOAD_DOCUMENTS} writes, peak ${(after.peak / 1024).toFixed(1)} MiB`,
     );
-    await client.close();
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

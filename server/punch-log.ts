@@ -11,7 +11,7 @@
 // (`punch-values.ts`) is replaced by the arrival or the server's zone, and said in the log. The
 // storage refuses a client's punch carrying one before it joins a batch (`problemOf`), so only the
 // operator's writes and punches of an earlier file are recorded that way.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
@@ -186,6 +186,43 @@ function unwritableFields(data: EncodedMap): { field: string; bounds: string }[]
   return fields;
 }
 
+/** Receipt tokens are drawn from this many at once: one call to the system's generator for many punches. */
+const TOKENS_PER_DRAW = 256;
+const TOKEN_BYTES = 24;
+const drawn = Buffer.alloc(TOKENS_PER_DRAW * TOKEN_BYTES);
+let drawnUsed = drawn.length;
+
+/** 24 random bytes in base64url, from the system's cryptographic generator. */
+function randomToken(): string {
+  if (drawnUsed === drawn.length) {
+    randomFillSync(drawn);
+    drawnUsed = 0;
+  }
+  const token = drawn.toString('base64url', drawnUsed, drawnUsed + TOKEN_BYTES);
+  drawnUsed += TOKEN_BYTES;
+  return token;
+}
+
+/**
+ * What one transaction learnt of the log as it wrote it: the last entry of each company (the
+ * chain's head), so that many punches of one company in a batch read it once. Good only within
+ * the transaction that made it: it holds the write lock, so nobody else adds to the log meanwhile.
+ */
+export class PunchChains {
+  readonly #heads = new Map<string, { nsr: number; hash: string } | null>();
+
+  head(conta: string, empresa: string, read: () => { nsr: number; hash: string } | undefined) {
+    const key = `${conta}\u0000${empresa}`;
+    let head = this.#heads.get(key);
+    if (head === undefined) this.#heads.set(key, (head = read() ?? null));
+    return head ?? undefined;
+  }
+
+  advance(conta: string, empresa: string, nsr: number, hash: string): void {
+    this.#heads.set(`${conta}\u0000${empresa}`, { nsr, hash });
+  }
+}
+
 export class PunchLog {
   readonly #db: Database.Database;
   readonly #log: (line: string) => void;
@@ -223,7 +260,10 @@ export class PunchLog {
     this.#last = db.prepare(
       'SELECT nsr, hash FROM punch_log WHERE conta = ? AND empresa = ? ORDER BY nsr DESC LIMIT 1',
     );
-    this.#insert = db.prepare(`INSERT INTO punch_log (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    // A path logged already keeps its entry (see `recordIfNew`).
+    this.#insert = db.prepare(
+      `INSERT INTO punch_log (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
+    );
   }
 
   /**
@@ -232,9 +272,10 @@ export class PunchLog {
    * punch.
    */
   problemOf(path: string, data: EncodedMap): string | undefined {
-    if (!PUNCH_PATH.test(path) || this.#byPath.get(path) !== undefined) return undefined;
+    if (!PUNCH_PATH.test(path)) return undefined;
+    // The fields first: the log is read only for a punch that has a problem.
     const fields = unwritableFields(data);
-    if (fields.length === 0) return undefined;
+    if (fields.length === 0 || this.#byPath.get(path) !== undefined) return undefined;
     return `Marcação recusada: ${fields.map(({ field, bounds }) => `"${field}" deve ser ${bounds}`).join('; ')}.`;
   }
 
@@ -242,16 +283,22 @@ export class PunchLog {
    * Called inside the storage's transaction for every document set: logs a punch the first time
    * its path is stored. `read` gives a stored document's data (the employee, for the CPF).
    * `storedAt` is the commit's time, taken when the document has no recordable "datahora_sync"
-   * (and as its instant when it has no recordable "datahora"). Never throws on the document.
+   * (and as its instant when it has no recordable "datahora"). `chains` carries the companies'
+   * last entries from one call to the next within one transaction. `created`: no document was
+   * stored at the path, so the log is most likely new to it and is not asked first (a punch
+   * deleted and created again keeps its first entry: the insert finds it). Never throws on the
+   * document; answers the entry made, if any.
    */
   recordIfNew(
     path: string,
     data: EncodedMap,
     read: (path: string) => EncodedMap | undefined,
     storedAt: number,
-  ): void {
+    chains: PunchChains = new PunchChains(),
+    created = false,
+  ): PunchLogEntry | undefined {
     const match = PUNCH_PATH.exec(path);
-    if (!match || this.#byPath.get(path) !== undefined) return;
+    if (!match || (!created && this.#byPath.get(path) !== undefined)) return undefined;
     const conta = match[1];
     const empresaPath = referencePath(data.empresa_ref) ?? '';
     const empresaId = empresaPath.startsWith(`contas/${conta}/empresas/`)
@@ -261,10 +308,12 @@ export class PunchLog {
     const usuario = referencePath(data.usuario_ref) ?? '';
     const cpfText = usuario === '' ? '' : read(usuario)?.cpf;
     const cpf = typeof cpfText === 'string' ? cpfText.replace(/\D/g, '').slice(0, 12) : '';
+    // Told once the entry is made.
+    const lines: string[] = [];
     const unwritable = unwritableFields(data);
     if (unwritable.length > 0) {
       const fields = unwritable.map(({ field }) => `"${field}"`).join(', ');
-      this.#log(
+      lines.push(
         `punch log: ${path} has ${fields} outside what the AFD holds; logged with its arrival for an instant, the server's zone for a zone`,
       );
     }
@@ -274,12 +323,18 @@ export class PunchLog {
     const parametros = mapOf(data.parametros);
     const sentAt = punchInstant(parametros.online_data) ?? markedAt;
     const online = parametros.lista_pendente !== true && stored - sentAt <= this.#offlineAfterMs;
-    const last = this.#last.get(conta, empresa);
+    const last = chains.head(conta, empresa, () => this.#last.get(conta, empresa));
     const nsr = this.#nextNsr(conta, empresa);
     const fields = punchFields({ nsr, markedAt, storedAt: stored, zoneMinutes: zone, cpf, online });
     const hash = chainHash(fields, last?.hash ?? '');
-    const token = this.#tokenFor(conta, path, data[COMPROVANTE_TOKEN_CHAVE]);
-    this.#insert.run(conta, empresa, nsr, path, usuario, fields, hash, token, markedAt, zone);
+    const token = this.#tokenFor(conta, path, data[COMPROVANTE_TOKEN_CHAVE], lines);
+    if (
+      this.#insert.run(conta, empresa, nsr, path, usuario, fields, hash, token, markedAt, zone).changes === 0
+    )
+      return undefined;
+    chains.advance(conta, empresa, nsr, hash);
+    for (const line of lines) this.#log(line);
+    return { conta, empresa, nsr, path, usuario, fields, hash, token, markedAt, zone };
   }
 
   /**
@@ -288,17 +343,17 @@ export class PunchLog {
    * receipt, and the terminal's address of this punch (which names the punch too) answers "not
    * found" rather than show the other punch.
    */
-  #tokenFor(conta: string, path: string, proposed: EncodedValue | undefined): string {
+  #tokenFor(conta: string, path: string, proposed: EncodedValue | undefined, lines: string[]): string {
     if (proposed !== undefined && proposed !== null) {
       if (!comprovanteTokenValido(proposed)) {
-        this.#log(`punch log: ${path} came with a malformed receipt token; it gets a new one`);
+        lines.push(`punch log: ${path} came with a malformed receipt token; it gets a new one`);
       } else if (this.#tokenUsed.get(proposed, conta) !== undefined) {
-        this.#log(`punch log: the receipt token of ${path} is another punch's; it gets a new one`);
+        lines.push(`punch log: the receipt token of ${path} is another punch's; it gets a new one`);
       } else {
         return proposed;
       }
     }
-    return randomBytes(24).toString('base64url');
+    return randomToken();
   }
 
   /** A company's punches in NSR order (all, or those marked in [from, to) epoch milliseconds). */

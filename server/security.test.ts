@@ -303,6 +303,65 @@ describe('authority on writes', () => {
   });
 });
 
+describe("what the rules read follows every commit, this server's and another process's", () => {
+  let other: SqliteDocumentStorage | undefined;
+  afterEach(() => {
+    other?.close();
+    other = undefined;
+  });
+  const committers: [string, (writes: WriteSpec[]) => void][] = [
+    ['the operator through the server', (writes) => void core.commit(writes)],
+    [
+      // The operator command writes the file itself when it finds no server.
+      'another process on the file',
+      (writes) => {
+        other ??= new SqliteDocumentStorage(join(folder, 'cloud.sqlite'), { mustExist: true });
+        other.commit({ version: other.lastVersion() + 1, writes });
+      },
+    ],
+  ];
+  const terminalOf = () => core.getDocument('dispositivos/t1')!.data;
+  const changes: [string, () => WriteSpec[], JsonMap, string][] = [
+    [
+      'the terminal deactivated',
+      () => [{ kind: 'set', path: 'dispositivos/t1', data: { ...terminalOf(), excluido: true } }],
+      write('contas/c1/marcacoes/p', punch()),
+      'unauthenticated',
+    ],
+    [
+      'the terminal deleted',
+      () => [{ kind: 'delete', path: 'dispositivos/t1' }],
+      { type: 'get', path: 'usuarios/f-c1' },
+      'unauthenticated',
+    ],
+    [
+      'the employee moved to another account',
+      () => [{ kind: 'set', path: 'usuarios/f-c1', data: { conta_ref: ref('contas/c2') } }],
+      write('contas/c1/marcacoes/p', punch()),
+      'permission-denied',
+    ],
+    [
+      'the punch stored first',
+      () => [{ kind: 'set', path: 'contas/c1/marcacoes/p', data: punch() }],
+      write('contas/c1/marcacoes/p', punch()),
+      'permission-denied',
+    ],
+  ];
+  it.each(committers.flatMap(([who, commit]) => changes.map((change) => [who, ...change, commit] as const)))(
+    '%s: %s',
+    async (_who, _what, writes, request, code, commit) => {
+      const terminal = await login(CNPJ_1, '1111');
+      // What the rules and the session check read is read now, and kept.
+      expect(codeOf(await terminal.request(write('contas/c1/marcacoes/before', punch())))).toBe('ok');
+      expect(codeOf(await terminal.request({ type: 'get', path: 'usuarios/f-c1' }))).toBe('ok');
+      commit(writes());
+      const reply = await terminal.request(request);
+      expect(codeOf(reply)).toBe(code);
+      if (request.type === 'write') expect(storage.writeOutcome(request.writeId as string)).toBeUndefined();
+    },
+  );
+});
+
 describe('cost is bounded by what the caller may read', () => {
   it('a query the rules refuse reads nothing', async () => {
     const list = vi.spyOn(storage, 'list');

@@ -14,6 +14,8 @@ export interface ServerProcessOptions {
   /** Enrol the demo faces (off by default: loading the face nets costs every other test). */
   readonly demoFaces?: boolean;
   readonly env?: Readonly<Record<string, string>>;
+  /** Node's own flags for the server process (e.g. `--cpu-prof`, which NODE_OPTIONS refuses). */
+  readonly nodeFlags?: readonly string[];
   readonly startTimeoutMs?: number;
 }
 
@@ -53,11 +55,15 @@ export class ServerProcess {
       VORN_NTP_SERVERS: 'off',
       ...options.env,
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY_ROOT, 'server', 'main.ts')], {
-      cwd: REPOSITORY_ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [...(options.nodeFlags ?? []), '--import', 'tsx', join(REPOSITORY_ROOT, 'server', 'main.ts')],
+      {
+        cwd: REPOSITORY_ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const stdout: string[] = [];
     const stderr: string[] = [];
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -268,6 +268,97 @@ describe('SqliteDocumentStorage', () => {
   it('can refuse to create a missing file', () => {
     expect(() => new SqliteDocumentStorage(join(folder, 'missing.sqlite'), { mustExist: true })).toThrow();
   });
+  describe('the documents kept for the rules, and the usage kept for the quota', () => {
+    /** The next turn of the event loop: the storage reads the file's version again there. */
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    let other: SqliteDocumentStorage | undefined;
+    afterEach(() => other?.close());
+    /** A second connection to the file, as the operator command opens it while the server runs. */
+    function otherProcess(): SqliteDocumentStorage {
+      other = new SqliteDocumentStorage(file, { mustExist: true });
+      return other;
+    }
+    const commitOn = (on: SqliteDocumentStorage, ...writes: StorageWrite[]) =>
+      on.commit({ version: on.lastVersion() + 1, writes });
+
+    it('keeps a document until a commit of this storage changes or deletes it', () => {
+      commit(set('usuarios/u', { cpf: '1' }), set('dispositivos/t', { pin: '1' }));
+      const first = storage.getShared('usuarios/u');
+      expect(first).toEqual({ cpf: '1' });
+      expect(storage.getShared('usuarios/u')).toBe(first);
+      expect(storage.getShared('usuarios/nobody')).toBeUndefined();
+      commit(set('usuarios/u', { cpf: '2' }), set('usuarios/nobody', { cpf: '3' }));
+      expect(storage.getShared('usuarios/u')).toEqual({ cpf: '2' });
+      expect(storage.getShared('usuarios/nobody')).toEqual({ cpf: '3' });
+      // Untouched by the commit: still the object read before it.
+      const terminal = storage.getShared('dispositivos/t');
+      commit(remove('usuarios/u'));
+      expect(storage.getShared('usuarios/u')).toBeUndefined();
+      expect(storage.getShared('dispositivos/t')).toBe(terminal);
+    });
+
+    it("sees another process's commits from the next turn on: documents changed, deleted, created, and the usage", async () => {
+      reopen({ limits: { maxDocumentsPerAccount: 3 } });
+      commit(set('usuarios/u', { cpf: '1' }), set('usuarios/gone', { cpf: '2' }), set('contas/a', {}));
+      for (const path of ['usuarios/u', 'usuarios/gone', 'usuarios/new']) storage.getShared(path);
+      expect(checked(set('contas/a/x/1', {}))).toBe('ok');
+      const operator = otherProcess();
+      commitOn(
+        operator,
+        set('usuarios/u', { cpf: '9' }),
+        remove('usuarios/gone'),
+        set('usuarios/new', { cpf: '3' }),
+        set('contas/a/x/1', {}),
+        set('contas/a/x/2', {}),
+      );
+      await nextTurn();
+      expect(storage.getShared('usuarios/u')).toEqual({ cpf: '9' });
+      expect(storage.getShared('usuarios/gone')).toBeUndefined();
+      expect(storage.getShared('usuarios/new')).toEqual({ cpf: '3' });
+      expect(checked(set('contas/a/x/3', {}))).toBe('resource-exhausted');
+      // This storage's next commit follows the other's; what it keeps stays right.
+      commit(set('usuarios/u', { cpf: '10' }));
+      expect(storage.getShared('usuarios/u')).toEqual({ cpf: '10' });
+      expect(operator.get('usuarios/u')?.data).toEqual({ cpf: '10' });
+    });
+
+    it("a commit that follows another process's commit in the same turn forgets what it kept", () => {
+      commit(set('usuarios/u', { cpf: '1' }), set('usuarios/v', { cpf: '1' }));
+      storage.getShared('usuarios/u');
+      commitOn(otherProcess(), set('usuarios/u', { cpf: '2' }));
+      // Written in the same turn, before this storage read the file's version again.
+      commit(set('usuarios/v', { cpf: '3' }));
+      expect(storage.getShared('usuarios/u')).toEqual({ cpf: '2' });
+    });
+
+    it('stays right past its bound, and through a batch that fails', () => {
+      reopen({ sharedDocuments: 2 });
+      commit(...['a', 'b', 'c'].map((id) => set(`usuarios/${id}`, { id })));
+      for (let round = 0; round < 2; round++)
+        for (const id of ['a', 'b', 'c']) expect(storage.getShared(`usuarios/${id}`)).toEqual({ id });
+      expect(() =>
+        storage.commit({
+          version: storage.lastVersion() + 1,
+          writes: [
+            set('usuarios/a', { id: 'changed' }),
+            set('usuarios/b', { big: 1n } as unknown as EncodedMap),
+          ],
+        }),
+      ).toThrow();
+      expect(storage.getShared('usuarios/a')).toEqual({ id: 'a' });
+    });
+
+    it("logs a punch with the CPF its employee has in the punch's own batch", () => {
+      commit(set('usuarios/u', { cpf: '111.111.111-11' }));
+      expect(storage.getShared('usuarios/u')).toEqual({ cpf: '111.111.111-11' });
+      commit(
+        set('usuarios/u', { cpf: '222.222.222-22' }),
+        set('contas/a/marcacoes/m', { usuario_ref: ref('usuarios/u'), datahora: at('2026-03-10T12:00:00Z') }),
+      );
+      expect(storage.punchLog.byPath('contas/a/marcacoes/m')?.fields.slice(34, 46)).toBe('022222222222');
+    });
+  });
+
   describe('the quota of each account', () => {
     const limits = (bounds: Partial<StorageLimits>) => reopen({ limits: bounds });
     const bytes = (data: EncodedMap) => Buffer.byteLength(JSON.stringify(data));

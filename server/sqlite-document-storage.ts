@@ -20,7 +20,9 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { COMMITTED_WHOLE } from '../src/cloud/local/server/document-storage';
 import type {
+  CommitResult,
   DocumentStorage,
   FieldEquality,
   StorageBatch,
@@ -40,9 +42,9 @@ import type {
 } from '../src/cloud/local/wire/protocol';
 import { isSpecial } from '../src/cloud/local/wire/protocol';
 import type { FailureRecord, ThrottleStore } from './functions/login-throttle';
-import { PunchLog, type PunchLogEntry, timestampOf } from './punch-log';
+import { PunchChains, PunchLog, type PunchLogEntry, timestampOf } from './punch-log';
 import { RepLog } from './rep-log';
-import { punchPlace } from './punch-day';
+import { dayOf, punchPlace, type PunchPlace } from './punch-day';
 import { isForbiddenKey } from '../src/cloud/local/server/safe-keys';
 import { treeMap } from '../src/cloud/local/server/status-tree';
 import { comparePaths } from '../src/cloud/local/wire/value-order';
@@ -53,6 +55,8 @@ import { comparePaths } from '../src/cloud/local/wire/value-order';
  */
 const SCHEMA_VERSION = 2;
 const PUNCH_PATH = /^contas\/[^/]+\/marcacoes\/[^/]+$/;
+/** The page size of a new file. */
+const PAGE_BYTES = 8192;
 /** The account a document counts for: `contas/<conta>` and everything below it. */
 const ACCOUNT_PATH = /^contas\/([^/]+)(?:\/|$)/;
 
@@ -303,7 +307,15 @@ export interface SqliteDocumentStorageOptions {
   readonly limits?: Partial<StorageLimits>;
   /** The version marker's file (default: the database's path + ".version"; null for none). */
   readonly versionMarker?: string | null;
+  /** Documents `getShared` keeps at most (SHARED_DOCUMENTS by default). */
+  readonly sharedDocuments?: number;
 }
+
+/**
+ * Documents `getShared` keeps by default: the terminals, accounts, companies and employees the
+ * rules of the signed-in terminals read (past it, all are forgotten and read again).
+ */
+export const SHARED_DOCUMENTS = 20_000;
 
 /** The version marker beside a database file (an in-memory database has none). */
 function versionMarkerPath(file: string): string | null {
@@ -316,10 +328,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     get: Statement<[string], DocumentRow>;
     list: Statement<[string], DocumentRow>;
     upsert: Statement<[string, string, number, number, string, string | null]>;
+    create: Statement<[string, string, number, number, string, string | null]>;
     remove: Statement<[string]>;
     lastVersion: Statement<[], { value: number }>;
     setVersion: Statement<[number]>;
     outcome: Statement<[string], { outcome: string }>;
+    outcomes: Statement<[string], { write_id: string; outcome: string }>;
     recordOutcome: Statement<[string, string]>;
     statusExact: Statement<[string], { key: string; value: string }>;
     statusBelow: Statement<[string, string], { key: string; value: string }>;
@@ -341,7 +355,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     punchesByDay: Statement<[string, string, string], DocumentRow & { photo_bytes: number | null }>;
     punchCountsByDay: Statement<[string, string, string], { day: string; total: number }>;
   };
-  readonly #commitTransaction: (batch: StorageBatch) => void;
+  readonly #commitTransaction: (batch: StorageBatch) => AppliedBatch;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
   readonly #appendTelemetryTransaction: (records: readonly StoredTelemetry[]) => void;
   /** One statement per indexed (collection, field): see INDEXED_FIELDS. */
@@ -364,14 +378,29 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #punchListeners = new Set<(entry: PunchLogEntry) => void>();
   readonly #limits: StorageLimits;
   readonly #marker: VersionMarker | undefined;
+  /**
+   * What `getShared` answered (null: no document) and the committed usage of the accounts
+   * `checkWrite` looked at, both as of `#sharedVersion`. This storage's commits forget what they
+   * write; a commit of another process (the version read from the file is another one) forgets
+   * everything. The file's version is read once per turn of the event loop.
+   */
+  readonly #shared = new Map<string, EncodedMap | null>();
+  readonly #sharedUsage = new Map<string, AccountUsage>();
+  readonly #maxShared: number;
+  #sharedVersion = -1;
+  #sharedFollowed = false;
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
     this.#limits = { ...STORAGE_LIMITS, ...options.limits };
+    this.#maxShared = options.sharedDocuments ?? SHARED_DOCUMENTS;
     const markerPath = options.versionMarker === undefined ? versionMarkerPath(file) : options.versionMarker;
     this.#marker = markerPath === null ? undefined : new VersionMarker(markerPath);
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
     let userVersion: number;
     try {
+      // A new file's pages: a batch of punches writes half as many frames to the log as with the
+      // default 4 KiB, for the same bytes. A file that exists keeps its own (the pragma does nothing).
+      this.#db.pragma(`page_size = ${PAGE_BYTES}`);
       this.#db.pragma('journal_mode = WAL');
       // FULL: the WAL is synced at every commit, so an acknowledged write survives a power cut too.
       this.#db.pragma('synchronous = FULL');
@@ -417,12 +446,20 @@ export class SqliteDocumentStorage implements DocumentStorage {
           'ON CONFLICT (path) DO UPDATE SET version = excluded.version, bytes = excluded.bytes, ' +
           'data = excluded.data, photo = excluded.photo',
       ),
+      create: db.prepare(
+        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO NOTHING',
+      ),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
       lastVersion: db.prepare("SELECT value FROM meta WHERE key = 'last_version'"),
       setVersion: db.prepare(
         "INSERT INTO meta (key, value) VALUES ('last_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       ),
       outcome: db.prepare('SELECT outcome FROM client_writes WHERE write_id = ?'),
+      // The ids as one JSON list: one statement for a batch's writes.
+      outcomes: db.prepare(
+        'SELECT write_id, outcome FROM client_writes WHERE write_id IN (SELECT value FROM json_each(?))',
+      ),
       recordOutcome: db.prepare('INSERT OR REPLACE INTO client_writes (write_id, outcome) VALUES (?, ?)'),
       statusExact: db.prepare('SELECT key, value FROM status WHERE key = ?'),
       statusBelow: db.prepare('SELECT key, value FROM status WHERE key >= ? AND key < ? ORDER BY key'),
@@ -508,6 +545,39 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return row === undefined ? undefined : toStored(row);
   }
 
+  getShared(path: string): EncodedMap | undefined {
+    this.#followFile();
+    const kept = this.#shared.get(path);
+    if (kept !== undefined) return kept ?? undefined;
+    const data = this.get(path)?.data;
+    this.#keep(this.#shared, path, data ?? null);
+    return data;
+  }
+
+  /**
+   * Forgets what `getShared` and the quota keep when the file holds another version than they
+   * were read at (another process committed), read at most once per turn of the event loop: within
+   * one turn they answer as of its start, as reads made then would have.
+   */
+  #followFile(): void {
+    if (this.#sharedFollowed) return;
+    this.#sharedFollowed = true;
+    queueMicrotask(() => (this.#sharedFollowed = false));
+    const version = this.lastVersion();
+    if (version !== this.#sharedVersion) this.#forgetShared(version);
+  }
+
+  #forgetShared(version: number): void {
+    this.#shared.clear();
+    this.#sharedUsage.clear();
+    this.#sharedVersion = version;
+  }
+
+  #keep<V>(map: Map<string, V>, key: string, value: V): void {
+    if (map.size >= this.#maxShared) map.clear();
+    map.set(key, value);
+  }
+
   list(collectionPath: string, equalities: readonly FieldEquality[] = []): StoredDocument[] {
     let rows: DocumentRow[] | undefined;
     for (const { field, value } of equalities) {
@@ -561,7 +631,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   /** Refuses a client write this storage would not take: see `DocumentStorage.checkWrite`. */
   checkWrite(write: StorageWrite): void {
     this.#checkOpen();
-    const bytes = write.kind === 'set' ? Buffer.byteLength(write.text ?? JSON.stringify(write.data)) : 0;
+    const bytes = write.kind === 'set' ? bytesOf(write) : 0;
     this.#checkPunchRecordable(write);
     this.#checkPunchSize(write, bytes);
     this.#checkAccountQuota(write, bytes);
@@ -598,23 +668,38 @@ export class SqliteDocumentStorage implements DocumentStorage {
   #checkAccountQuota(write: StorageWrite, bytes: number): void {
     const conta = accountOf(write.path);
     if (conta === undefined) return;
-    const added = this.#usageChange(write.path, write.kind === 'set' ? bytes : undefined);
+    // A creation (`ifAbsent`) is counted as one without reading its path.
+    const creation = write.kind === 'set' && write.ifAbsent === true;
+    const added = creation
+      ? { documents: 1, bytes }
+      : this.#usageChange(write.path, write.kind === 'set' ? bytes : undefined);
     if (added.documents <= 0 && added.bytes <= 0) return;
-    const usage = this.accountUsage(conta);
+    const usage = this.#committedUsage(conta);
     const { maxDocumentsPerAccount, maxBytesPerAccount } = this.#limits;
+    const documentsOver = added.documents > 0 && usage.documents + added.documents > maxDocumentsPerAccount;
+    const bytesOver = added.bytes > 0 && usage.bytes + added.bytes > maxBytesPerAccount;
+    if (!documentsOver && !bytesOver) return;
+    // A creation over a stored document is no creation: its commit leaves it out, refused as such.
+    if (creation && this.#statements.documentBytes.get(write.path) !== undefined) return;
     const advice = 'apague o que não usa mais ou peça ao administrador do servidor um limite maior.';
-    if (added.documents > 0 && usage.documents + added.documents > maxDocumentsPerAccount) {
+    if (documentsOver) {
       throw new DocumentStoreError(
         'resource-exhausted',
         `A conta ${conta} chegou ao limite de ${maxDocumentsPerAccount} documentos guardados no servidor: ${advice}`,
       );
     }
-    if (added.bytes > 0 && usage.bytes + added.bytes > maxBytesPerAccount) {
-      throw new DocumentStoreError(
-        'resource-exhausted',
-        `A conta ${conta} chegou ao limite de ${sizeText(maxBytesPerAccount)} guardados no servidor: ${advice}`,
-      );
-    }
+    throw new DocumentStoreError(
+      'resource-exhausted',
+      `A conta ${conta} chegou ao limite de ${sizeText(maxBytesPerAccount)} guardados no servidor: ${advice}`,
+    );
+  }
+
+  /** An account's usage as committed, kept for the writes checked after it (see `#shared`). */
+  #committedUsage(conta: string): AccountUsage {
+    this.#followFile();
+    let usage = this.#sharedUsage.get(conta);
+    if (usage === undefined) this.#keep(this.#sharedUsage, conta, (usage = this.accountUsage(conta)));
+    return usage;
   }
 
   /** What storing `bytes` of JSON at a path (undefined: deleting it) adds to its account's usage. */
@@ -626,21 +711,16 @@ export class SqliteDocumentStorage implements DocumentStorage {
     };
   }
 
-  commit(batch: StorageBatch): void {
+  commit(batch: StorageBatch): CommitResult {
     this.#checkOpen();
-    // The punches this batch stores for the first time, told to the listeners once it is durable.
-    const fresh =
-      this.#punchListeners.size === 0
-        ? []
-        : batch.writes
-            .filter((write) => write.kind === 'set' && PUNCH_PATH.test(write.path))
-            .map((write) => write.path)
-            .filter((path) => this.punchLog.byPath(path) === undefined);
-    this.#commitTransaction(batch);
+    const applied = this.#commitTransaction(batch);
+    // Only this batch changed the file since `#sharedVersion` (its transaction made sure of it).
+    for (const write of batch.writes) this.#shared.delete(write.path);
+    for (const conta of applied.accounts) this.#sharedUsage.delete(conta);
+    this.#sharedVersion = batch.version;
     this.#marker?.write(this.#databaseId, batch.version);
-    for (const path of fresh) {
-      const entry = this.punchLog.byPath(path);
-      if (entry === undefined) continue;
+    // The punches this batch stored for the first time, told to the listeners now that it is durable.
+    for (const entry of applied.logged) {
       for (const listener of [...this.#punchListeners]) {
         try {
           listener(entry);
@@ -649,6 +729,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         }
       }
     }
+    return applied.leftOut.length === 0 ? COMMITTED_WHOLE : { leftOut: applied.leftOut };
   }
 
   /** Calls `listener` after each commit that first stores a punch, with its log entry; answers the unsubscribe. */
@@ -669,6 +750,14 @@ export class SqliteDocumentStorage implements DocumentStorage {
   writeOutcome(writeId: string): WriteOutcome | undefined {
     const row = this.#statements.outcome.get(writeId);
     return row === undefined ? undefined : (JSON.parse(row.outcome) as WriteOutcome);
+  }
+
+  writeOutcomes(writeIds: readonly string[]): Map<string, WriteOutcome> {
+    const found = new Map<string, WriteOutcome>();
+    if (writeIds.length === 0) return found;
+    for (const row of this.#statements.outcomes.all(JSON.stringify(writeIds)))
+      found.set(row.write_id, JSON.parse(row.outcome) as WriteOutcome);
+    return found;
   }
 
   readStatus(path: readonly string[]): JsonValue {
@@ -846,56 +935,98 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
-  /** Keeps a punch's day in `punch_days` (a punch with no instant has none). */
-  #placePunch(path: string, data: EncodedMap): void {
-    const place = punchPlace(data, () => this.punchLog.byPath(path));
+  /** Keeps a punch's day in `punch_days` (a punch with no instant has none); `entry`: its log's, when just made. */
+  #placePunch(path: string, data: EncodedMap, entry?: PunchLogEntry): void {
+    const place = entry ? entryPlace(entry) : punchPlace(data, () => this.punchLog.byPath(path));
     if (place === undefined) this.#statements.removePunchDay.run(path);
     else this.#statements.setPunchDay.run(path, parentOf(path), place.day);
   }
 
-  #apply(batch: StorageBatch): void {
+  #apply(batch: StorageBatch): AppliedBatch {
     const statements = this.#statements;
     // Read inside the transaction: the file is the truth, even if another process committed.
     const last = statements.lastVersion.get()?.value ?? 0;
     if (!Number.isSafeInteger(batch.version) || batch.version <= last) {
       throw new StorageError(`Batch version ${batch.version} is not above the last version ${last}`);
     }
-    const now = Date.now();
+    // What `getShared` keeps is now read against the file as this transaction holds it.
+    if (last !== this.#sharedVersion) this.#forgetShared(last);
+    const written = new Set<string>();
+    const applying: Applying = {
+      now: Date.now(),
+      chains: new PunchChains(),
+      logged: [],
+      written,
+      // A document this batch wrote already is read as the transaction holds it, never kept.
+      read: (path) => (written.has(path) ? this.get(path)?.data : this.getShared(path)),
+      usage: new Map(),
+    };
+    const { usage, logged } = applying;
     // The recorder's records of the employer and employee changes, numbered before the batch's punches.
-    this.repLog.recordBatch(batch.writes, now);
-    // Each account's change, read before each write (a path written twice counts once).
-    const usage = new Map<string, AccountUsage>();
-    for (const write of batch.writes) {
-      const text = write.kind === 'set' ? (write.text ?? JSON.stringify(write.data)) : undefined;
-      const bytes = text === undefined ? undefined : Buffer.byteLength(text);
-      const conta = accountOf(write.path);
-      if (conta !== undefined) {
-        const change = this.#usageChange(write.path, bytes);
-        const sum = usage.get(conta);
-        usage.set(
-          conta,
-          sum ? { documents: sum.documents + change.documents, bytes: sum.bytes + change.bytes } : change,
-        );
-      }
-      const punch = PUNCH_PATH.test(write.path);
-      if (write.kind === 'set') {
-        this.punchLog.recordIfNew(write.path, write.data, (path) => this.get(path)?.data, now);
-        const [data, photo] = withoutPhoto(write.data, text!);
-        statements.upsert.run(write.path, parentOf(write.path), batch.version, bytes!, data, photo);
-        if (punch) this.#placePunch(write.path, write.data);
-      } else {
-        statements.remove.run(write.path);
-        if (punch) statements.removePunchDay.run(write.path);
+    this.repLog.recordBatch(batch.writes, applying.now);
+    const leftOut: number[] = [];
+    const leftPaths = new Set<string>();
+    for (let index = 0; index < batch.writes.length; index++) {
+      const write = batch.writes[index];
+      if (leftPaths.has(write.path) || !this.#applyWrite(write, batch.version, applying)) {
+        leftOut.push(index);
+        leftPaths.add(write.path);
       }
     }
     for (const [conta, change] of usage) {
       if (change.documents !== 0 || change.bytes !== 0)
         statements.addUsage.run(conta, change.documents, change.bytes);
     }
-    for (const { writeId, outcome } of batch.clientWrites ?? []) {
+    const left = new Set(leftOut);
+    for (const { writeId, outcome, write } of batch.clientWrites ?? []) {
+      if (write !== undefined && left.has(write)) continue;
       statements.recordOutcome.run(writeId, JSON.stringify(outcome));
     }
     statements.setVersion.run(batch.version);
+    return { leftOut, logged, accounts: [...usage.keys()] };
+  }
+
+  /** One write of a batch (see `#apply`); false when it is left out: a creation that found a document. */
+  #applyWrite(write: StorageWrite, version: number, applying: Applying): boolean {
+    const statements = this.#statements;
+    const parent = parentOf(write.path);
+    let bytes: number | undefined;
+    let stored: number | undefined;
+    let entry: PunchLogEntry | undefined;
+    if (write.kind === 'set') {
+      bytes = bytesOf(write);
+      const [data, photo] = withoutPhoto(write.data, write.text ?? JSON.stringify(write.data));
+      if (write.ifAbsent) {
+        // A creation: the insert itself finds out whether a document is there.
+        if (statements.create.run(write.path, parent, version, bytes, data, photo).changes === 0)
+          return false;
+      } else {
+        stored = statements.documentBytes.get(write.path)?.bytes;
+        statements.upsert.run(write.path, parent, version, bytes, data, photo);
+      }
+      const { read, now, chains } = applying;
+      entry = this.punchLog.recordIfNew(write.path, write.data, read, now, chains, write.ifAbsent === true);
+      if (entry !== undefined) applying.logged.push(entry);
+    } else {
+      stored = statements.documentBytes.get(write.path)?.bytes;
+      statements.remove.run(write.path);
+    }
+    applying.written.add(write.path);
+    if (PUNCH_PATH.test(write.path)) {
+      if (write.kind === 'set') this.#placePunch(write.path, write.data, entry);
+      else statements.removePunchDay.run(write.path);
+    }
+    const conta = accountOf(write.path);
+    if (conta === undefined) return true;
+    // Each account's change, read before each write (a path written twice counts once).
+    const documents = (bytes === undefined ? 0 : 1) - (stored === undefined ? 0 : 1);
+    const added = (bytes ?? 0) - (stored ?? 0);
+    const sum = applying.usage.get(conta);
+    applying.usage.set(
+      conta,
+      sum ? { documents: sum.documents + documents, bytes: sum.bytes + added } : { documents, bytes: added },
+    );
+    return true;
   }
 
   #replaceStatus(path: readonly string[], value: JsonValue): void {
@@ -923,6 +1054,40 @@ function sizeText(bytes: number): string {
   if (bytes < 1024 ** 2) return `${Math.ceil(bytes / 1024)} KiB`;
   if (bytes < 1024 ** 3) return `${decimal(bytes / 1024 ** 2)} MiB`;
   return `${decimal(bytes / 1024 ** 3)} GiB`;
+}
+
+/** What `#apply` carries from one write of its batch to the next. */
+interface Applying {
+  /** The commit's time (the punch log's, for a punch without its own). */
+  readonly now: number;
+  readonly chains: PunchChains;
+  readonly logged: PunchLogEntry[];
+  /** The paths the batch wrote so far. */
+  readonly written: Set<string>;
+  readonly read: (path: string) => EncodedMap | undefined;
+  readonly usage: Map<string, AccountUsage>;
+}
+
+/** What one transaction of `commit` did besides writing. */
+interface AppliedBatch {
+  readonly leftOut: number[];
+  /** The punch log's new entries. */
+  readonly logged: PunchLogEntry[];
+  /** The accounts whose usage it changed. */
+  readonly accounts: string[];
+}
+
+/**
+ * The place of a punch whose entry was just made from its document: the entry's instant and zone
+ * are the document's where it has readable ones, as `punchPlace` would read them.
+ */
+function entryPlace(entry: PunchLogEntry): PunchPlace {
+  return { millis: entry.markedAt, zone: entry.zone, day: dayOf(entry.markedAt, entry.zone) };
+}
+
+/** The UTF-8 bytes of a document's JSON, counted once by whoever made it. */
+function bytesOf(write: Extract<StorageWrite, { kind: 'set' }>): number {
+  return write.bytes ?? Buffer.byteLength(write.text ?? JSON.stringify(write.data));
 }
 
 /** The JSON a document is stored as, and its "foto" text kept apart (null when it has none). */

@@ -60,6 +60,9 @@ export interface WebSocketGatewayOptions {
 
 interface Connection {
   readonly socket: WebSocket;
+  /** The network stream under it: corked while one turn's messages are handed to it. */
+  readonly stream: Duplex;
+  corked: boolean;
   /** The client address its per-address bounds count under ('' when unknown). */
   readonly address: string;
   readonly session: CoreSession;
@@ -136,7 +139,7 @@ export class WebSocketGateway {
       }
       // Without `verifyClient` the upgrade completes synchronously, so the bounds checked above
       // still hold when the connection is counted.
-      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, address));
+      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket, address));
     });
   }
 
@@ -175,10 +178,12 @@ export class WebSocketGateway {
     this.#server.close();
   }
 
-  #accept(socket: WebSocket, address: string): void {
+  #accept(socket: WebSocket, stream: Duplex, address: string): void {
     const peer = { send: (message: ServerMessage) => this.#send(connection, message) };
     const connection: Connection = {
       socket,
+      stream,
+      corked: false,
       address,
       session: this.core.connect(peer, { address: address === '' ? undefined : address }),
       alive: true,
@@ -283,6 +288,15 @@ export class WebSocketGateway {
     }
     connection.queued += bytes;
     this.#buffered += bytes;
+    // The messages of one turn (a batch's acknowledgements) leave in one write to the network.
+    if (!connection.corked) {
+      connection.corked = true;
+      connection.stream.cork();
+      process.nextTick(() => {
+        connection.corked = false;
+        connection.stream.uncork();
+      });
+    }
     socket.send(text, () => this.#written(connection, bytes));
     if (connection.queued > limits.softBufferedBytes && connection.slowTimer === undefined) {
       connection.slowTimer = setTimeout(() => {

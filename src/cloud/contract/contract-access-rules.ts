@@ -17,4 +17,9 @@ export class ContractAccessRules extends TerminalAccessRules {
   ): boolean {
     return super.canWrite(principal, path, undefined, after, arrival);
   }
+
+  /** A write may replace a document: each one is judged with the stored document. */
+  override createsOnly(): boolean {
+    return false;
+  }
 }

@@ -34,6 +34,13 @@ export interface AccessRules {
     arrival: number,
   ): boolean;
   /**
+   * True when every write of the caller at the path is a creation: `canWrite` refuses it wherever
+   * a document is stored, whatever it holds. The core then judges such a write as a creation
+   * without reading the path, and the commit leaves it out where it finds a document (refused
+   * then as `canWrite` would have). Rules without it are always given the stored document.
+   */
+  createsOnly?(principal: Principal | null, path: string): boolean;
+  /**
    * What the caller may see of a query, judged from the query alone, before anything is read:
    * refused ("none"), every document it can match readable ("all"), or each one to be checked
    * ("each"), in which case `within` names equalities that every readable document passes, so
@@ -76,7 +83,6 @@ function receiptTokenWellFormed(punch: EncodedMap): boolean {
  * sends one. Without them the log takes the arrival and the server's zone.
  */
 function recordableInAfd(punch: EncodedMap): boolean {
-  const present = (value: JsonValue | undefined) => value !== undefined && value !== null;
   if (present(punch.datahora) && punchInstant(punch.datahora) === undefined) return false;
   const device = punch.dispositivo;
   if (!present(device)) return true;
@@ -98,6 +104,10 @@ function stampedOnArrival(punch: EncodedMap, arrival: number): boolean {
     sync.seconds === expected.seconds &&
     (sync.nanoseconds ?? 0) === expected.nanoseconds
   );
+}
+
+function present(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
 }
 
 function isPlainMap(value: JsonValue): value is EncodedMap {
@@ -182,6 +192,11 @@ export class TerminalAccessRules implements AccessRules {
     );
   }
 
+  /** Nobody replaces or deletes a document: see `canWrite`. */
+  createsOnly(): boolean {
+    return true;
+  }
+
   /**
    * Every account and terminal a punch names is the caller's: its company ("empresa_ref") is a
    * company of the caller's account, its employee ("usuario_ref") an employee (of the caller's
@@ -189,7 +204,6 @@ export class TerminalAccessRules implements AccessRules {
    * names a document of that collection itself, never one below it.
    */
   #namesCaller(principal: Principal, contaId: string, punch: EncodedMap): boolean {
-    const present = (value: JsonValue | undefined) => value !== undefined && value !== null;
     if (
       present(punch.empresa_ref) &&
       referencedId(punch.empresa_ref, `contas/${contaId}/empresas`) === undefined

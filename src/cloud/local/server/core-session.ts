@@ -71,7 +71,7 @@ export class Session implements CoreSession, BatchSender {
       return;
     }
     this.#queue.push(raw);
-    if (!this.#draining) void this.#drain();
+    if (!this.#draining) this.#drain();
   }
 
   /** One of this connection's writes was refused: past the free ones, its next message waits. */
@@ -95,22 +95,38 @@ export class Session implements CoreSession, BatchSender {
   /**
    * Handles messages strictly in arrival order; a message whose handling is asynchronous (a token
    * check, a wait for this session's writes to be durable) holds the ones behind it, so a write
-   * never runs under a stale caller and a read never misses a write before it.
+   * never runs under a stale caller and a read never misses a write before it. Messages handled at
+   * once are handled in this call, with no promise made for them.
    */
-  async #drain(): Promise<void> {
+  #drain(): void {
     this.#draining = true;
+    let waiting = false;
     try {
       while (this.#queue.length > 0 && !this.closed) {
         const pending = this.handler.handle(this, this.#queue.shift());
-        if (pending) await pending;
-        if (this.#holdMs > 0) {
-          const hold = this.#holdMs;
-          this.#holdMs = 0;
-          await new Promise((resolve) => setTimeout(resolve, hold));
+        if (pending || this.#holdMs > 0) {
+          waiting = true;
+          void this.#resume(pending);
+          return;
         }
+      }
+    } finally {
+      if (!waiting) this.#draining = false;
+    }
+  }
+
+  /** Waits for a message's handling and the hold its refusals earned, then handles the rest. */
+  async #resume(pending: Promise<void> | void): Promise<void> {
+    try {
+      if (pending) await pending;
+      if (this.#holdMs > 0) {
+        const hold = this.#holdMs;
+        this.#holdMs = 0;
+        await new Promise((resolve) => setTimeout(resolve, hold));
       }
     } finally {
       this.#draining = false;
     }
+    if (this.#queue.length > 0 && !this.closed) this.#drain();
   }
 }

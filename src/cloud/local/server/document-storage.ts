@@ -25,6 +25,13 @@ export type StorageWrite =
       readonly data: EncodedMap;
       /** `data` as JSON text, when the caller made it already (a storage may keep it as it is). */
       readonly text?: string;
+      /** The UTF-8 bytes of `text`, when the caller counted them already. */
+      readonly bytes?: number;
+      /**
+       * Applied only where no document is stored (a creation): where one is, the commit leaves
+       * this write out, with the later writes of its batch to the same path, and says so.
+       */
+      readonly ifAbsent?: boolean;
     }
   | { readonly kind: 'delete'; readonly path: string };
 
@@ -37,9 +44,28 @@ export interface StorageBatch {
   /** The version every document written by this batch gets; greater than `lastVersion()`. */
   readonly version: number;
   readonly writes: readonly StorageWrite[];
-  /** Client write ids applied (or refused) by this batch, with their outcome. */
-  readonly clientWrites?: readonly { readonly writeId: string; readonly outcome: WriteOutcome }[];
+  /**
+   * Client write ids applied (or refused) by this batch, with their outcome. One that names the
+   * position of its write in `writes` is not kept when the commit leaves that write out.
+   */
+  readonly clientWrites?: readonly {
+    readonly writeId: string;
+    readonly outcome: WriteOutcome;
+    readonly write?: number;
+  }[];
 }
+
+/** What a durable commit did not apply. */
+export interface CommitResult {
+  /**
+   * Positions in the batch's `writes` left out, in order: each `ifAbsent` write that found a
+   * document, and every later write of the batch to that path.
+   */
+  readonly leftOut: readonly number[];
+}
+
+/** The commit of a batch that left nothing out. */
+export const COMMITTED_WHOLE: CommitResult = Object.freeze({ leftOut: Object.freeze([]) });
 
 export interface StoredTelemetry extends TelemetryRecordSpec {
   /** The user id of the sender, if signed in. */
@@ -50,6 +76,12 @@ export interface StoredTelemetry extends TelemetryRecordSpec {
 
 export interface DocumentStorage {
   get(path: string): StoredDocument | undefined;
+  /**
+   * A document's data for the rules and the session checks (a terminal, an account, a company, an
+   * employee): possibly the very object an earlier call answered, kept while no commit changed the
+   * document (one of this storage, or another process's on the same file). Never to be changed.
+   */
+  getShared(path: string): EncodedMap | undefined;
   /**
    * The documents directly in a collection, in path order. With `equalities`, a storage that has
    * an index for one of them may leave out documents that fail it (a caller filters the rest).
@@ -62,8 +94,11 @@ export interface DocumentStorage {
    * without such checks leaves this out.
    */
   checkWrite?(write: StorageWrite): void;
-  /** Applies the batch atomically and durably. */
-  commit(batch: StorageBatch): void;
+  /**
+   * Applies the batch atomically and durably; answers what it left out (a storage whose batches
+   * hold no `ifAbsent` write may answer nothing).
+   */
+  commit(batch: StorageBatch): CommitResult | void;
   /** The highest version committed so far (0 for a new storage). */
   lastVersion(): number;
   /**
@@ -73,6 +108,8 @@ export interface DocumentStorage {
   databaseId(): string;
   /** The recorded outcome of a client write, if it was applied before. */
   writeOutcome(writeId: string): WriteOutcome | undefined;
+  /** The recorded outcomes of those of the client writes that were applied before (one look for a batch). */
+  writeOutcomes(writeIds: readonly string[]): Map<string, WriteOutcome>;
 
   /** The status tree's value at a path of segments (the root for []), or null. */
   readStatus(path: readonly string[]): JsonValue;

@@ -1,12 +1,14 @@
 // Group commit: client writes that arrive together (from any session) are gathered into one batch,
 // committed as one durable transaction on the next turn of the event loop, and each is
 // acknowledged only after its batch is durable. One write the storage cannot commit fails only
-// itself: the batch is split until each failing write is alone, and the rest is committed.
+// itself: the batch is split until each failing write is alone, and the rest is committed. A
+// creation the rules judged without reading its path (`ifAbsent`) that finds a document there is
+// left out of its commit by the storage and refused as the rules would have refused it.
 // Telemetry records ride on the same turn, stored apart from the writes.
 import type { EncodedMap, ServerMessage } from '../wire/protocol';
 import { DocumentStoreError } from '../../cloud-error';
-import type { DocumentStorage, StorageWrite, StoredTelemetry } from './document-storage';
-import { errorOf } from './wire-answers';
+import type { DocumentStorage, StorageWrite, StoredTelemetry, WriteOutcome } from './document-storage';
+import { denied, errorOf } from './wire-answers';
 
 /** Client writes committed in one batch at most. */
 const MAX_BATCH_WRITES = 1_000;
@@ -23,6 +25,8 @@ export interface BatchSender {
   send(message: ServerMessage): void;
   /** The batch holding this sender's writes that are not durable yet. */
   pendingBatch: Batch | undefined;
+  /** One of its writes was refused (past its free refusals, its next message waits). */
+  noteRefusedWrite(): void;
 }
 
 /** A client write checked and waiting for its batch. */
@@ -65,6 +69,13 @@ interface Isolation {
   readonly failedPaths: Set<string>;
   /** Storage failures already told. */
   readonly reported: Set<string>;
+}
+
+/** The answer to a client write that was applied (or refused) before, as it was answered then. */
+export function repeatedAnswer(rid: number, previous: WriteOutcome): ServerMessage {
+  return previous.ok
+    ? { type: 'result', rid, value: { version: previous.version, time: previous.time } }
+    : { type: 'error', rid, error: { code: previous.code, message: previous.message } };
 }
 
 function judgedOnFailedWrite(): DocumentStoreError {
@@ -136,8 +147,34 @@ export class GroupCommit {
     }
   }
 
+  /**
+   * A write whose id has an outcome already (sent again after a lost acknowledgement) is answered
+   * with it and not applied again; the batch's later writes of its path were judged against it,
+   * and are not applied either. The others are committed.
+   */
   #commitWrites(queued: readonly QueuedWrite[]): void {
-    this.#commitInOrder(queued, { failedPaths: new Set(), reported: new Set() });
+    let previous: Map<string, WriteOutcome>;
+    try {
+      previous = this.options.storage.writeOutcomes(queued.map((entry) => entry.writeId));
+    } catch (error) {
+      // Without them a write sent again could be applied twice: none is committed, each is told.
+      this.options.internal(error);
+      const failure = errorOf(error);
+      for (const entry of queued) entry.session.send({ type: 'error', rid: entry.rid, error: failure });
+      return;
+    }
+    const fresh: QueuedWrite[] = [];
+    const repeatedPaths = new Set<string>();
+    for (const entry of queued) {
+      const outcome = previous.get(entry.writeId);
+      if (outcome !== undefined) {
+        repeatedPaths.add(entry.write.path);
+        entry.session.send(repeatedAnswer(entry.rid, outcome));
+      } else if (repeatedPaths.has(entry.write.path)) {
+        entry.session.send({ type: 'error', rid: entry.rid, error: errorOf(judgedOnFailedWrite()) });
+      } else fresh.push(entry);
+    }
+    this.#commitInOrder(fresh, { failedPaths: new Set(), reported: new Set() });
   }
 
   /**
@@ -158,16 +195,19 @@ export class GroupCommit {
     if (pending.length === 0) return;
     const writes = pending.map((entry) => entry.write);
     let version: number;
+    let leftOut: readonly number[];
     try {
       version = storage.lastVersion() + 1;
-      storage.commit({
-        version,
-        writes,
-        clientWrites: pending.map((entry) => ({
-          writeId: entry.writeId,
-          outcome: { ok: true as const, version, time: entry.time },
-        })),
-      });
+      leftOut =
+        storage.commit({
+          version,
+          writes,
+          clientWrites: pending.map((entry, write) => ({
+            writeId: entry.writeId,
+            outcome: { ok: true as const, version, time: entry.time },
+            write,
+          })),
+        })?.leftOut ?? [];
     } catch (error) {
       if (pending.length > 1) {
         const middle = pending.length >>> 1;
@@ -185,10 +225,25 @@ export class GroupCommit {
       entry.session.send({ type: 'error', rid: entry.rid, error: errorOf(error) });
       return;
     }
-    for (const entry of pending)
-      entry.session.send({ type: 'result', rid: entry.rid, value: { version, time: entry.time } });
+    const left = new Set(leftOut);
+    const applied: StorageWrite[] = [];
+    pending.forEach((entry, index) => {
+      if (!left.has(index)) {
+        applied.push(entry.write);
+        entry.session.send({ type: 'result', rid: entry.rid, value: { version, time: entry.time } });
+        return;
+      }
+      // The first write left out of a path found a document there: the rules refuse a creation
+      // over one. Those after it were judged against it.
+      const refused = !isolation.failedPaths.has(entry.write.path);
+      isolation.failedPaths.add(entry.write.path);
+      entry.session.noteRefusedWrite();
+      const error = refused ? denied() : judgedOnFailedWrite();
+      entry.session.send({ type: 'error', rid: entry.rid, error: errorOf(error) });
+    });
+    if (applied.length === 0) return;
     try {
-      this.options.committed(writes, version);
+      this.options.committed(applied, version);
     } catch (error) {
       // The writes are durable and acknowledged: a failure to tell the listeners is the server's.
       this.options.internal(error);

@@ -15,6 +15,11 @@ function refused(what: string, key: string): DocumentStoreError {
   return new DocumentStoreError('invalid-argument', `${what} may not be "${key}"`);
 }
 
+/** Refuses a forbidden key. */
+export function checkKey(key: string, what = 'A field name'): void {
+  if (FORBIDDEN_KEYS.has(key)) throw refused(what, key);
+}
+
 /** Refuses a forbidden key anywhere in the value (maps inside lists too). */
 export function checkKeys(value: JsonValue, what = 'A field name'): void {
   if (value === null || typeof value !== 'object') return;
@@ -23,7 +28,7 @@ export function checkKeys(value: JsonValue, what = 'A field name'): void {
     return;
   }
   for (const key of Object.keys(value)) {
-    if (FORBIDDEN_KEYS.has(key)) throw refused(what, key);
+    checkKey(key, what);
     checkKeys(value[key], what);
   }
 }

@@ -161,6 +161,41 @@ describe('writes', () => {
     expect(core.getDocument('contas/c1/marcacoes/m1')?.data).toEqual({ n: 2 });
   });
 
+  it('a write sent again is answered as the first time where it would now be refused too', async () => {
+    const { session, answer } = await signedIn();
+    session.receive(write(1, 'w-1', { n: 1 }));
+    const first = await answer(1);
+    // Now the rules refuse it (a punch is never replaced): still its first outcome.
+    session.receive(write(2, 'w-1', { n: 1 }));
+    // From a connection of another account, which may write nothing there.
+    const other = await signedIn({ conta_id: 'c2' }, 'auth-2');
+    other.session.receive(write(3, 'w-1', { n: 1 }));
+    expect(await answer(2)).toEqual({ ...first, rid: 2 });
+    expect(await other.answer(3)).toEqual({ ...first, rid: 3 });
+  });
+
+  it('a creation over a stored document is refused after its batch, alone, and counted as a refusal', async () => {
+    core.setDocument('contas/c1/marcacoes/taken', { id: 'first' });
+    const { session, answer } = await signedIn();
+    const refusals = vi.spyOn(session as unknown as { noteRefusedWrite(): void }, 'noteRefusedWrite');
+    const ids = ['a', 'taken', 'c'];
+    ids.forEach((id, index) =>
+      session.receive({
+        type: 'write',
+        rid: index + 1,
+        writeId: `w-${id}`,
+        write: { kind: 'set', path: `contas/c1/marcacoes/${id}`, data: { id } },
+      }),
+    );
+    const [a, taken, c] = await Promise.all(ids.map((_, index) => answer(index + 1)));
+    expect(taken).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
+    expect(a).toMatchObject({ type: 'result' });
+    expect(c).toEqual({ ...a, rid: 3 });
+    expect(core.getDocument('contas/c1/marcacoes/taken')?.data).toEqual({ id: 'first' });
+    expect(core.storage.writeOutcome('w-taken')).toBeUndefined();
+    expect(refusals).toHaveBeenCalledTimes(1);
+  });
+
   it('a refused write is refused again when re-sent', async () => {
     const { session, answer } = await signedIn({ conta_id: 'c2' });
     session.receive(write(1, 'w-x', { n: 1 }));
@@ -252,15 +287,66 @@ describe('a write the storage cannot take fails only itself', () => {
       if (write.path.endsWith('/refused')) throw new DocumentStoreError('invalid-argument', 'refused here');
       if (write.path.endsWith('/check-fault')) throw new Error('check fault');
     }
-    override commit(batch: StorageBatch): void {
+    override commit(batch: StorageBatch) {
       const paths = batch.writes.map((write) => write.path);
       if (paths.some((path) => path.endsWith('/out-of-range')))
         throw new DocumentStoreError('out-of-range', 'the punch log refuses it');
       if (paths.some((path) => path.endsWith('/commit-fault'))) throw new Error('commit fault');
       this.commits.push(paths);
-      super.commit(batch);
+      return super.commit(batch);
     }
   }
+
+  it('a batch whose outcomes cannot be read commits none of its writes and tells each', async () => {
+    const storage = new MemoryDocumentStorage();
+    const read = storage.writeOutcomes.bind(storage);
+    const lookup = vi
+      .spyOn(storage, 'writeOutcomes')
+      .mockImplementationOnce(() => {
+        throw new Error('disk gone');
+      })
+      .mockImplementation(read);
+    start({ storage, rules: everything });
+    const { session, answer } = await signedIn();
+    for (const rid of [1, 2])
+      session.receive({
+        type: 'write',
+        rid,
+        writeId: `w-${rid}`,
+        write: { kind: 'set', path: `contas/c1/marcacoes/m${rid}`, data: { rid } },
+      });
+    expect(await answer(1)).toMatchObject({ type: 'error', error: { code: 'internal' } });
+    expect(await answer(2)).toMatchObject({ type: 'error', error: { code: 'internal' } });
+    expect(core.getDocument('contas/c1/marcacoes/m1')).toBeUndefined();
+    expect(internalErrors).toEqual([new Error('disk gone')]);
+    session.receive({
+      type: 'write',
+      rid: 3,
+      writeId: 'w-1',
+      write: { kind: 'set', path: 'contas/c1/marcacoes/m1', data: { rid: 1 } },
+    });
+    expect(await answer(3)).toMatchObject({ type: 'result' });
+    expect(lookup).toHaveBeenCalledTimes(2);
+  });
+
+  it('a write sent again in a batch is answered as the first time; the later writes of its path are not applied', async () => {
+    start({ rules: everything });
+    const { session, answer } = await signedIn();
+    const set = (rid: number, writeId: string, n: number) =>
+      session.receive({
+        type: 'write',
+        rid,
+        writeId,
+        write: { kind: 'set', path: 'contas/c1/marcacoes/m', data: { n } },
+      });
+    set(1, 'w-1', 1);
+    const first = await answer(1);
+    set(2, 'w-1', 1);
+    set(3, 'w-2', 2);
+    expect(await answer(2)).toEqual({ ...first, rid: 2 });
+    expect(await answer(3)).toMatchObject({ type: 'error', error: { code: 'aborted' } });
+    expect(core.getDocument('contas/c1/marcacoes/m')?.data).toEqual({ n: 1 });
+  });
 
   it('answers each bad write its own error, commits the others in order, and keeps them at most once', async () => {
     const storage = new PickyStorage();

@@ -18,7 +18,7 @@ import type { CoreSession, SessionHandler } from './core-session';
 import { Session } from './core-session';
 import type { DocumentStorage, StorageWrite, StoredDocument } from './document-storage';
 import { FunctionRegistry } from './function-registry';
-import { GroupCommit } from './group-commit';
+import { GroupCommit, repeatedAnswer } from './group-commit';
 import { ListenerFanOut } from './listener-fan-out';
 import { MemoryDocumentStorage } from './memory-document-storage';
 import type { Principal } from './principal';
@@ -29,7 +29,7 @@ import {
   type RefusalLimits,
   type TelemetryLimits,
 } from './resource-limits';
-import { checkKeys, checkSegments, checkStatusValue } from './safe-keys';
+import { checkKey, checkKeys, checkSegments, checkStatusValue } from './safe-keys';
 import { statusSegments } from './status-tree';
 import { TelemetryIntake } from './telemetry-intake';
 import { TerminalSessions, showsSessionState } from './terminal-sessions';
@@ -101,18 +101,54 @@ export interface ConnectionInfo {
   readonly address?: string;
 }
 
-/** Checks a write received from outside and resolves its server timestamps to `time`. */
-function resolveWrite(write: WriteSpec, time: number): StorageWrite {
+/**
+ * A document's data with its server-timestamp markers replaced, refusing a forbidden field name
+ * anywhere (`checkKeys`), in one walk: a map or list holding no marker is the very one given, so
+ * only the way down to each marker is copied.
+ */
+function resolvedData(value: EncodedValue, replacement: EncodedValue): EncodedValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let list: EncodedValue[] | undefined;
+    value.forEach((item, index) => {
+      const resolved = resolvedData(item, replacement);
+      if (resolved !== item) (list ??= [...value])[index] = resolved;
+    });
+    return list ?? value;
+  }
+  if (value.$type !== undefined) {
+    // A special value (the marker too) holds nothing to replace, but no forbidden key either.
+    checkKeys(value);
+    return value.$type === 'serverTimestamp' ? replacement : value;
+  }
+  let map: EncodedMap | undefined;
+  for (const key of Object.keys(value)) {
+    checkKey(key);
+    const item = value[key];
+    const resolved = resolvedData(item, replacement);
+    if (resolved !== item) (map ??= { ...value })[key] = resolved;
+  }
+  return map ?? value;
+}
+
+/**
+ * Checks a write received from outside and resolves its server timestamps to `time`; its JSON text
+ * and bytes are made here, once, for the checks and the storage. `ifAbsent`: a creation, which the
+ * commit leaves out where a document is stored.
+ */
+function resolveWrite(write: WriteSpec, time: number, ifAbsent = false): StorageWrite {
   checkDocumentPath(write.path);
   checkSegments(write.path.split('/'), 'A path segment');
   if (write.kind === 'delete') return write;
-  checkKeys(write.data);
-  const data = replaceServerTimestamps(write.data, encodedTimestamp(time)) as EncodedMap;
+  const data = resolvedData(write.data, encodedTimestamp(time)) as EncodedMap;
   const text = JSON.stringify(data);
-  if (Buffer.byteLength(text, 'utf8') > MAX_DOCUMENT_BYTES) {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_DOCUMENT_BYTES) {
     throw new DocumentStoreError('invalid-argument', `A document may not exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return { kind: 'set', path: write.path, data, text };
+  return ifAbsent
+    ? { kind: 'set', path: write.path, data, text, bytes, ifAbsent }
+    : { kind: 'set', path: write.path, data, text, bytes };
 }
 
 export class ServerCore {
@@ -135,7 +171,9 @@ export class ServerCore {
   constructor(options: ServerCoreOptions) {
     this.storage = options.storage ?? new MemoryDocumentStorage();
     this.tokens = options.tokens;
-    const lookup = (path: string) => this.storage.get(path)?.data;
+    // The documents the rules and the session checks read (terminals, accounts, companies,
+    // employees), kept by the storage while no commit changes them.
+    const lookup = (path: string) => this.storage.getShared(path);
     this.rules = options.rules ?? new TerminalAccessRules(lookup);
     this.functions = new FunctionRegistry(options.functionTimeoutMs);
     this.limits = { ...DEFAULT_SESSION_LIMITS, ...options.limits };
@@ -426,37 +464,53 @@ export class ServerCore {
   // -------------------------------------------------------------------------------------------
   // Writes
 
+  /**
+   * Judges a client write and queues it for the next batch. Whether its id was applied before
+   * (its acknowledgement lost) is asked once for the whole batch when it is committed (answered
+   * then with its first outcome, and not applied again), and here only for a write about to be
+   * refused, so that a write applied before is never answered otherwise.
+   */
   #write(session: Session, rid: number, writeId: string, write: WriteSpec): Promise<void> | void {
     try {
       if (writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
         throw new DocumentStoreError('invalid-argument', 'Invalid write id');
       }
-      const batch = this.#commits.open;
-      // The same write sent again before its batch is durable: handled again once the batch is
-      // (answered as applied if it was, judged anew if it failed).
-      if (batch?.writeIds.has(writeId))
-        return batch.done.then(() => this.#write(session, rid, writeId, write));
-      if (this.#answerRepeated(session, rid, writeId)) return;
+    } catch (error) {
+      session.noteRefusedWrite();
+      session.send({ type: 'error', rid, error: errorOf(error) });
+      return;
+    }
+    const batch = this.#commits.open;
+    // The same write sent again before its batch is durable: handled again once the batch is
+    // (answered as applied if it was, judged anew if it failed).
+    if (batch?.writeIds.has(writeId)) return batch.done.then(() => this.#write(session, rid, writeId, write));
+    try {
       checkDocumentPath(write.path);
       const principal = this.#caller(session);
       const time = this.#now();
-      const resolved = resolveWrite(write, time);
+      // A caller that may only create at the path is judged without reading it: the commit
+      // leaves the write out where it finds a document, and it is refused then.
+      const createsOnly = write.kind === 'set' && (this.rules.createsOnly?.(principal, write.path) ?? false);
+      const resolved = resolveWrite(write, time, createsOnly);
       const pending = batch?.documents;
       const before = pending?.has(write.path)
         ? (pending.get(write.path) ?? undefined)
-        : this.storage.get(write.path)?.data;
+        : createsOnly
+          ? undefined
+          : this.storage.get(write.path)?.data;
       const after = resolved.kind === 'set' ? resolved.data : undefined;
-      if (!this.rules.canWrite(principal, write.path, before, after, time)) {
-        // A refusal is not stored: a refused write sent again is judged again, and refused again.
-        session.noteRefusedWrite();
-        session.send({ type: 'error', rid, error: errorOf(denied()) });
-        return;
-      }
+      if (!this.rules.canWrite(principal, write.path, before, after, time)) throw denied();
       // What the storage could not commit is refused here, to this writer alone, not in the batch.
       this.storage.checkWrite?.(resolved);
       this.#commits.addWrite({ session, rid, writeId, write: resolved, time }, after ?? null);
     } catch (error) {
+      try {
+        if (this.#answerRepeated(session, rid, writeId)) return;
+      } catch {
+        // The outcomes cannot be read now (the storage failed): the refusal is answered.
+      }
       if (!isCallerError(error)) this.#internal(error);
+      // A refusal is not stored: a refused write sent again is judged again, and refused again.
       session.noteRefusedWrite();
       session.send({ type: 'error', rid, error: errorOf(error) });
     }
@@ -466,9 +520,7 @@ export class ServerCore {
   #answerRepeated(session: Session, rid: number, writeId: string): boolean {
     const previous = this.storage.writeOutcome(writeId);
     if (!previous) return false;
-    if (previous.ok) {
-      session.send({ type: 'result', rid, value: { version: previous.version, time: previous.time } });
-    } else session.send({ type: 'error', rid, error: { code: previous.code, message: previous.message } });
+    session.send(repeatedAnswer(rid, previous));
     return true;
   }
 

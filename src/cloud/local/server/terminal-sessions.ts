@@ -7,8 +7,10 @@
 // device that should stop is signed out by signing the shop's tablet in again with the new PIN).
 //
 // The answer is asked on every request, so it is cached per token fact set; any write to a
-// terminal, its device list, an account or a company drops the cache.
-import type { JsonValue } from '../wire/protocol';
+// terminal, its device list, an account or a company drops the cache. An answer is also kept only
+// while the lookup gives the very terminal document it was made from: the storage's shared
+// documents are read again after any commit of another process, so that one is seen too.
+import type { EncodedMap, JsonValue } from '../wire/protocol';
 import { isSpecial } from '../wire/protocol';
 import type { StoredDocument } from './document-storage';
 import type { Principal } from './principal';
@@ -26,6 +28,7 @@ export function pinDigestText(terminalId: string, pin: string): string {
 }
 
 export interface TerminalSessionSources {
+  /** Gives the same object for a document until a commit changes it (`DocumentStorage.getShared`). */
   readonly lookup: RuleLookup;
   /** The documents of a collection (the terminal's device list). */
   readonly list: (collectionPath: string) => readonly StoredDocument[];
@@ -71,7 +74,11 @@ export function showsSessionState(principal: Principal, path: string): boolean {
 }
 
 export class TerminalSessions {
-  readonly #cache = new Map<string, boolean>();
+  /** Answers by token fact set, each with the terminal document it was made from. */
+  readonly #cache = new Map<
+    string,
+    { readonly answer: boolean; readonly terminal: EncodedMap | undefined }
+  >();
 
   constructor(private readonly sources: TerminalSessionSources) {}
 
@@ -83,12 +90,17 @@ export class TerminalSessions {
     if (typeof pinDigest !== 'string' || terminalId === null) return true;
     const device = principal.claims[CLAIM_DEVICE_RECORD];
     const key = `${principal.uid}\u0000${terminalId}\u0000${pinDigest}\u0000${String(device)}`;
-    let answer = this.#cache.get(key);
-    if (answer === undefined) {
-      answer = this.#check(principal.uid, terminalId, typeof device === 'string' ? device : null);
-      if (this.#cache.size > 10_000) this.#cache.clear();
-      this.#cache.set(key, answer);
-    }
+    const terminal = this.sources.lookup(`dispositivos/${terminalId}`);
+    const cached = this.#cache.get(key);
+    if (cached !== undefined && cached.terminal === terminal) return cached.answer;
+    const answer = this.#check(
+      principal.uid,
+      terminalId,
+      terminal,
+      typeof device === 'string' ? device : null,
+    );
+    if (this.#cache.size > 10_000) this.#cache.clear();
+    this.#cache.set(key, { answer, terminal });
     return answer;
   }
 
@@ -99,9 +111,8 @@ export class TerminalSessions {
     return true;
   }
 
-  #check(uid: string, terminalId: string, device: string | null): boolean {
+  #check(uid: string, terminalId: string, terminal: EncodedMap | undefined, device: string | null): boolean {
     const { lookup, list } = this.sources;
-    const terminal = lookup(`dispositivos/${terminalId}`);
     if (terminal === undefined || terminal.excluido === true || terminal.autenticacao_id !== uid)
       return false;
     for (const reference of [terminal.conta_ref, terminal.empresa_ref]) {

@@ -166,6 +166,57 @@ describe('messages from outside', () => {
     expect(parsed).toEqual(expected);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | RegExp]>([
+    [
+      'a set in its usual form',
+      {
+        type: 'write',
+        rid: 1,
+        writeId: 'w',
+        write: { kind: 'set', path: 'a/b', data: { n: [1, { x: null }] } },
+      },
+      {
+        type: 'write',
+        rid: 1,
+        writeId: 'w',
+        write: { kind: 'set', path: 'a/b', data: { n: [1, { x: null }] } },
+      },
+    ],
+    [
+      'a delete',
+      { type: 'write', rid: 1, writeId: 'w', write: { kind: 'delete', path: 'a/b' } },
+      { type: 'write', rid: 1, writeId: 'w', write: { kind: 'delete', path: 'a/b' } },
+    ],
+    [
+      'a write with keys of its own, left out',
+      { type: 'write', rid: 1, writeId: 'w', extra: [[1]], write: { kind: 'delete', path: 'a/b', data: {} } },
+      { type: 'write', rid: 1, writeId: 'w', write: { kind: 'delete', path: 'a/b' } },
+    ],
+    [
+      'data nested too deeply',
+      {
+        type: 'write',
+        rid: 1,
+        writeId: 'w',
+        write: { kind: 'set', path: 'a/b', data: JSON.parse('{"a":'.repeat(25) + '1' + '}'.repeat(25)) },
+      },
+      /write\.data: Value is nested too deeply/,
+    ],
+    [
+      'a rid that is no integer',
+      { type: 'write', rid: 1.5, writeId: 'w', write: { kind: 'delete', path: 'a/b' } },
+      /rid/,
+    ],
+    [
+      'data that is a list',
+      { type: 'write', rid: 1, writeId: 'w', write: { kind: 'set', path: 'a/b', data: [] } },
+      /data/,
+    ],
+  ])('reads %s as the schema does', (_name, raw, expected) => {
+    if (expected instanceof RegExp) expect(() => parseClientMessage(raw)).toThrow(expected);
+    else expect(parseClientMessage(raw)).toEqual(expected);
+  });
+
   it('a server message that does not parse is refused', () => {
     expect(() =>
       parseServerMessage({

@@ -577,7 +577,39 @@ function parse<S extends v.GenericSchema>(schema: S, raw: unknown, what: string)
 
 /** Checks a message received by the server; throws `ProtocolError` with a clear text otherwise. */
 export function parseClientMessage(raw: unknown): ClientMessage {
-  return parse(ClientMessageSchema, raw, 'message');
+  return wellFormedWrite(raw) ?? parse(ClientMessageSchema, raw, 'message');
+}
+
+/** Whether a map has exactly these keys (in any order). */
+function hasKeys(map: object, keys: readonly string[]): boolean {
+  const own = Object.keys(map);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(map, key));
+}
+
+/**
+ * A write message exactly as the client sends it (the message a server takes most), checked
+ * without the schema: the same checks, so it passes them all; anything else (another message,
+ * another key, a bad value) is undefined, and the schema checks it and says what is wrong.
+ */
+function wellFormedWrite(raw: unknown): ClientMessage | undefined {
+  if (raw === null || typeof raw !== 'object' || !hasKeys(raw, ['type', 'rid', 'writeId', 'write']))
+    return undefined;
+  const { type, rid, writeId, write } = raw as Record<string, unknown>;
+  if (type !== 'write' || !Number.isSafeInteger(rid) || typeof writeId !== 'string') return undefined;
+  if (write === null || typeof write !== 'object') return undefined;
+  const { kind, path, data } = write as Record<string, unknown>;
+  if (typeof path !== 'string') return undefined;
+  if (kind === 'delete' && hasKeys(write, ['kind', 'path']))
+    return { type, rid: rid as number, writeId, write: { kind, path } };
+  if (kind !== 'set' || !hasKeys(write, ['kind', 'path', 'data'])) return undefined;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  try {
+    // Its own depth bound keeps the message within the one every message has.
+    validateEncodedValue(data);
+  } catch {
+    return undefined;
+  }
+  return { type, rid: rid as number, writeId, write: { kind, path, data: data as EncodedMap } };
 }
 
 /** Checks a message received by the client; throws `ProtocolError` with a clear text otherwise. */
