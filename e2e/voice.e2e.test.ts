@@ -115,11 +115,14 @@ describe.skipIf(!chromiumPath)('voice commands in the browser', () => {
   }, 90_000);
 
   it('the status bar shows the recogniser state in landscape and in portrait', async () => {
-    await expect(indicador(page).textContent()).resolves.toContain(AGUARDANDO_PRINCIPAL);
+    // Back from the settings the recogniser was started again and listens ("Escutando..."): an
+    // utterance that is no command ends, and the bar waits for the next one.
+    await scriptedSpeech.say(page, 'bom dia');
+    await indicador(page).getByText(AGUARDANDO_PRINCIPAL).waitFor({ timeout: 10_000 });
     await screenshot(page, 'voice-indicator-landscape');
     await page.setViewportSize(PORTRAIT);
     await page.waitForFunction(() => document.querySelector('[data-orientacao="retrato"]') !== null);
-    await expect(indicador(page).textContent()).resolves.toContain(AGUARDANDO_PRINCIPAL);
+    await indicador(page).getByText(AGUARDANDO_PRINCIPAL).waitFor({ timeout: 10_000 });
     await screenshot(page, 'voice-indicator-portrait');
     await page.setViewportSize(LANDSCAPE);
     await page.waitForFunction(() => document.querySelector('[data-orientacao="paisagem"]') !== null);
