@@ -1,5 +1,13 @@
 // The contract of the document store port, written once and run against every backend that can
 // run here: `describeDocumentStoreContract(name, makeBackend)` from each backend's test file.
+//
+// The local backend runs it whole (in process and over the real server). The Firestore backend
+// runs only the offline part (offline-document-store.contract.ts): everything else here needs a
+// Firestore server and the Auth service — acknowledgements, server timestamps, the rules, other
+// clients, restarts, custom-token sign-in — and the Firestore emulator cannot start on these
+// machines (its JAR is downloaded from outside the package registries they reach, and it needs a
+// Java they do not have). Its query building and snapshot mapping are covered by the offline part,
+// its rules by `security-rules-review.test.ts`.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthError, DocumentStoreError } from '../cloud-error';
 import {

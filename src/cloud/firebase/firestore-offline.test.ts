@@ -1,8 +1,5 @@
-// The Firestore adapter with no server: the SDK's memory cache with its network off. What needs a
-// server (acknowledgements, the rules, other clients, sign-in) cannot run here: no Firestore
-// emulator starts on these machines.
-import { describe } from 'vitest';
-import { describeDocumentStoreContract } from '../contract/document-store.contract';
+// The Firestore adapter with no server: the SDK's memory cache with its network off. The whole
+// document store contract is not run on this backend (see document-store.contract.ts for why).
 import { describeOfflineDocumentStoreContract } from '../contract/offline-document-store.contract';
 import { openFirebaseCloud } from './firebase-cloud';
 
@@ -17,13 +14,4 @@ describeOfflineDocumentStoreContract('Firestore adapter (memory cache, network o
     appName: `offline-${++instances}`,
   });
   return { store: ports.documentStore, close: ports.close };
-});
-
-// The whole contract (acknowledgements, server timestamps, the rules, other clients, restarts,
-// custom-token sign-in) needs a Firestore server and the Auth service: none can run here, so it is
-// listed and skipped.
-describe.skip('needs a Firestore server and the Auth service (no emulator runs on these machines)', () => {
-  describeDocumentStoreContract('Firestore adapter', () =>
-    Promise.reject(new Error('A Firestore server is needed')),
-  );
 });
