@@ -14,6 +14,7 @@ import {
   throttleKeys,
 } from './functions/login-throttle';
 import type { ThrottleLimits } from '../src/cloud/local/server/resource-limits';
+import { delay } from '../src/foundation/async-utils';
 import { dummyPasswordHash, normaliseEmail, type OwnerStore, verifyPassword } from './console-owners';
 import type { ConsoleSession, ConsoleSessions } from './console-sessions';
 
@@ -97,6 +98,27 @@ export interface ConsoleAuthOptions {
   readonly log?: (line: string) => void;
 }
 
+/** The options of a sign-in throttled like the terminal's login, its records under `prefix`. */
+export interface PrefixedThrottleOptions {
+  readonly throttleStore?: ThrottleStore;
+  readonly policy?: ThrottlePolicy;
+  readonly throttleLimits?: ThrottleLimits;
+}
+
+/** A login throttle of the terminal's policy whose keys live under `prefix` of the shared store. */
+export function prefixedLoginThrottle(
+  options: PrefixedThrottleOptions,
+  now: () => number,
+  prefix: string,
+): LoginThrottle {
+  return new LoginThrottle(
+    options.policy ?? DEFAULT_THROTTLE_POLICY,
+    now,
+    new PrefixedThrottleStore(options.throttleStore ?? new MemoryThrottleStore(), prefix),
+    options.throttleLimits,
+  );
+}
+
 export class ConsoleAuth {
   readonly #throttle: LoginThrottle;
   readonly #queue = new KeyedQueue();
@@ -105,13 +127,8 @@ export class ConsoleAuth {
 
   constructor(private readonly options: ConsoleAuthOptions) {
     this.#now = options.now ?? Date.now;
-    this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.#throttle = new LoginThrottle(
-      options.policy ?? DEFAULT_THROTTLE_POLICY,
-      this.#now,
-      new PrefixedThrottleStore(options.throttleStore ?? new MemoryThrottleStore(), CONSOLE_THROTTLE_PREFIX),
-      options.throttleLimits,
-    );
+    this.#sleep = options.sleep ?? delay;
+    this.#throttle = prefixedLoginThrottle(options, this.#now, CONSOLE_THROTTLE_PREFIX);
   }
 
   async signIn(emailText: string, password: string, address: string | undefined): Promise<SignInResult> {

@@ -309,8 +309,8 @@ export class ConsoleRecords {
       route('GET', '/terminais', (c) => this.#terminais(c)),
       route('POST', '/terminais', (c) => this.#createTerminal(c)),
       route('PATCH', `/terminais/${id}`, (c) => this.#changeTerminal(c)),
-      route('POST', `/terminais/${id}/desativar`, (c) => this.#deactivateTerminal(c)),
-      route('POST', `/terminais/${id}/reativar`, (c) => this.#reactivateTerminal(c)),
+      route('POST', `/terminais/${id}/desativar`, (c) => this.#setTerminalDeleted(c, true)),
+      route('POST', `/terminais/${id}/reativar`, (c) => this.#setTerminalDeleted(c, false)),
       route('POST', `/terminais/${id}/recarregar`, (c) => this.#reloadTerminal(c)),
       route('GET', '/perimetros', (c) => this.#perimetros(c)),
       route('POST', '/perimetros', (c) => this.#createPerimetro(c)),
@@ -675,37 +675,21 @@ export class ConsoleRecords {
   }
 
   /**
-   * Soft-deletes the terminal: the server ends the sessions of a deleted terminal, so the tablet
-   * signed in as it is refused at once and signs out.
+   * Soft-deletes the terminal (`excluido` true: the server ends the sessions of a deleted terminal,
+   * so the tablet signed in as it is refused at once and signs out) or undoes it (false: the PIN's
+   * uniqueness is checked again, as for a new terminal). A terminal already so is left as it is.
    */
-  async #deactivateTerminal(context: RouteContext) {
+  async #setTerminalDeleted(context: RouteContext, excluido: boolean) {
     const contaId = context.session.contaId;
     const stored = await this.#owned(context, ENTITIES.terminal, context.params[0], true);
     const written =
-      stored.data.excluido === true
+      (stored.data.excluido === true) === excluido
         ? stored
         : await this.#write(
             ENTITIES.terminal,
             stored.path,
             contaId,
-            new Map([['excluido', true]]),
-            stored.data,
-          );
-    return { status: STATUS.ok, body: await this.#terminalBody(contaId, written) };
-  }
-
-  /** Undoes the deactivation; the PIN's uniqueness is checked again, as for a new terminal. */
-  async #reactivateTerminal(context: RouteContext) {
-    const contaId = context.session.contaId;
-    const stored = await this.#owned(context, ENTITIES.terminal, context.params[0], true);
-    const written =
-      stored.data.excluido !== true
-        ? stored
-        : await this.#write(
-            ENTITIES.terminal,
-            stored.path,
-            contaId,
-            new Map([['excluido', false]]),
+            new Map([['excluido', excluido]]),
             stored.data,
           );
     return { status: STATUS.ok, body: await this.#terminalBody(contaId, written) };

@@ -14,12 +14,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import type { ThrottleLimits } from '../src/cloud/local/server/resource-limits';
 import { caminhoComprovante } from '../src/records/comprovante';
-import { PrefixedThrottleStore } from './console-auth';
+import { prefixedLoginThrottle } from './console-auth';
+import { delay } from '../src/foundation/async-utils';
 import { EmployerDocument } from './employer-document';
 import {
-  DEFAULT_THROTTLE_POLICY,
-  LoginThrottle,
-  MemoryThrottleStore,
+  type LoginThrottle,
   type ThrottlePolicy,
   type ThrottleStore,
   throttleKeys,
@@ -101,13 +100,8 @@ export class ReceiptLookup {
 
   constructor(private readonly options: ReceiptLookupOptions) {
     this.#now = options.now ?? Date.now;
-    this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.#throttle = new LoginThrottle(
-      options.policy ?? DEFAULT_THROTTLE_POLICY,
-      this.#now,
-      new PrefixedThrottleStore(options.throttleStore ?? new MemoryThrottleStore(), LOOKUP_THROTTLE_PREFIX),
-      options.throttleLimits,
-    );
+    this.#sleep = options.sleep ?? delay;
+    this.#throttle = prefixedLoginThrottle(options, this.#now, LOOKUP_THROTTLE_PREFIX);
     this.#db = new Database(options.databasePath, { readonly: true, fileMustExist: true });
     this.#db.pragma('busy_timeout = 5000');
     // The CPF is positions 035-046 of the punch's AFD fields: "0" and 11 digits, or 11 digits and a space.
