@@ -416,12 +416,22 @@ describe('ConsoleApp', () => {
       const form = screen.getByRole('form', { name: 'Nova empresa' });
       fireEvent.change(within(form).getByLabelText(/CNPJ/), { target: { value: ' 45.454.545/0001-06 ' } });
       fireEvent.change(within(form).getByLabelText(/Razão social/), { target: { value: 'Filial Ltda' } });
+      fireEvent.change(within(form).getByLabelText(/CNO\/CAEPF/), { target: { value: '12.345.67890/12' } });
+      fireEvent.change(within(form).getByLabelText(/Local de trabalho/), {
+        target: { value: ' Rua das Flores, 10 ' },
+      });
       await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Criar empresa' })));
       const cnpj = within(form).getByLabelText(/CNPJ/);
       expect(cnpj.getAttribute('aria-invalid')).toBe('true');
       expect(escritas().at(-1)).toMatchObject({
         path: ConsolePaths.empresas,
-        body: { cnpj: '45.454.545/0001-06', razao: 'Filial Ltda', fantasia: '' },
+        body: {
+          cnpj: '45.454.545/0001-06',
+          razao: 'Filial Ltda',
+          fantasia: '',
+          cno_caepf: '12.345.67890/12',
+          local_trabalho: 'Rua das Flores, 10',
+        },
       });
       resposta = json(201, {
         ...EMPRESA,

@@ -137,7 +137,7 @@ function AvisoComprovanteLoopback() {
         ? `O QR code do comprovante aponta para ${endereco}, um endereço deste computador: o celular do funcionário não o abre.`
         : `O QR code do comprovante aponta para o endereço em que o tablet abriu o terminal; aberto por ${endereco}, um endereço deste computador, o celular do funcionário não o abre.`}{' '}
       Abra os tablets pelo endereço da rede, ou gere o aplicativo com VORN_SITE_COMPROVANTE_URL no endereço
-      que os celulares alcançam (README: “The receipt QR code on such an install”).
+      que os celulares alcançam (o README explica como, na parte do tablet na rede local).
     </Alert>
   );
 }
@@ -391,13 +391,21 @@ function ResponsavelForm({
 /** A new company of the account: its CNPJ (or an employer's CPF), checked by the server. */
 function NovaEmpresaDialog({ aoFechar }: { readonly aoFechar: (criada?: Empresa) => void }) {
   const { api } = useConsole();
-  const envio = useEnvio(['cnpj', 'razao', 'fantasia']);
+  const envio = useEnvio(['cnpj', 'razao', 'fantasia', 'cno_caepf', 'local_trabalho']);
   const [cnpj, setCnpj] = useState('');
   const [razao, setRazao] = useState('');
   const [fantasia, setFantasia] = useState('');
+  const [cnoCaepf, setCnoCaepf] = useState('');
+  const [local, setLocal] = useState('');
   const criar = async () => {
     const criada = await envio.enviar(() =>
-      api.criarEmpresa({ cnpj: cnpj.trim(), razao: razao.trim(), fantasia: fantasia.trim() }),
+      api.criarEmpresa({
+        cnpj: cnpj.trim(),
+        razao: razao.trim(),
+        fantasia: fantasia.trim(),
+        cno_caepf: cnoCaepf.trim(),
+        local_trabalho: local.trim(),
+      }),
     );
     if (criada) aoFechar(criada);
   };
@@ -434,6 +442,23 @@ function NovaEmpresaDialog({ aoFechar }: { readonly aoFechar: (criada?: Empresa)
         label="Nome fantasia"
         valor={fantasia}
         aoMudar={setFantasia}
+      />
+      <CampoEnvio
+        envio={envio}
+        campo="cno_caepf"
+        label="CNO/CAEPF"
+        valor={cnoCaepf}
+        aoMudar={setCnoCaepf}
+        inputMode="numeric"
+        ajuda="Opcional: os 12 números do CNO ou os 14 do CAEPF."
+      />
+      <CampoEnvio
+        envio={envio}
+        campo="local_trabalho"
+        label="Local de trabalho"
+        valor={local}
+        aoMudar={setLocal}
+        ajuda="Opcional: o endereço onde os funcionários trabalham; vai para o AFD."
       />
     </FormularioDialog>
   );
