@@ -1,8 +1,8 @@
 // Browser tests of a signed-in tablet while the owner changes things through the operator command
 // (which reaches the running server) or the console beside it: a perimeter moved and moved back,
 // the terminal's fixed position moved, a PIN changed and the terminal deactivated while an employee
-// is on the confirmation. Then the start-up: a punch right after a reload, and one with the
-// location permission refused.
+// is on the confirmation, the last also with the tablet's link down. Then the start-up: a punch
+// right after a reload, and one with the location permission refused.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_PERIMETRO_ID, DEMO_TERMINAL_ID } from '../server/demo-data';
@@ -122,6 +122,12 @@ async function punchOf(
   return deles(punches).at(-1);
 }
 
+/** How many punches of the employee the server holds. */
+const quantasDe = async (cloud: LocalCloud, empregado: Empregado) =>
+  (await cloud.punchesOnServer()).filter((punch) =>
+    JSON.stringify(punch.data.usuario_ref).includes(empregado.id),
+  ).length;
+
 const perimetroDe = (punch: PunchDocument | undefined) =>
   punch?.data.perimetro as { status: string; coordenada: { latitude: number } } | undefined;
 const localizacaoDe = (punch: PunchDocument | undefined) =>
@@ -228,6 +234,7 @@ describe.skipIf(!chromiumPath)('the signed-in tablet follows the owner', () => {
     await linha.getByText('Ativo').waitFor({ timeout: 30_000 });
 
     await page.bringToFront();
+    const antes = await quantasDe(cloud, EMPREGADOS.carla);
     await expect(tentar(page, EMPREGADOS.carla.matricula)).resolves.toBe('confirmacao');
     await consolePage.bringToFront();
     await linha.getByRole('button', { name: 'Desativar' }).click();
@@ -248,8 +255,8 @@ describe.skipIf(!chromiumPath)('the signed-in tablet follows the owner', () => {
     await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
 
     // The punch is on the server with its NSR, in the console's list, and its receipt answers.
-    const punch = await punchOf(cloud, EMPREGADOS.carla.id);
-    expect(punch).toBeDefined();
+    const punch = await punchOf(cloud, EMPREGADOS.carla.id, antes);
+    await expect(quantasDe(cloud, EMPREGADOS.carla)).resolves.toBe(antes + 1);
     await consolePage.bringToFront();
     await consolePage.getByRole('tab', { name: 'Marcações' }).click();
     await consolePage
@@ -273,6 +280,38 @@ describe.skipIf(!chromiumPath)('the signed-in tablet follows the owner', () => {
     await expect(tentar(page, EMPREGADOS.bruno.matricula)).resolves.toBe('confirmacao');
     await confirmar(page, EMPREGADOS.bruno);
     await punchOf(cloud, EMPREGADOS.bruno.id, 1);
+  }, 180_000);
+
+  it('a terminal deactivated while its link is down stores the punch confirmed offline once the link returns, then signs out', async () => {
+    // The tablet's WebSocket goes through a switch of the test: cut, every socket closes and new ones fail.
+    let enlace = true;
+    const abertos: { close: () => Promise<void> }[] = [];
+    await page.routeWebSocket(/\/ws$/, (tablet) => {
+      if (!enlace) {
+        void tablet.close();
+        return;
+      }
+      const servidor = tablet.connectToServer();
+      abertos.push({ close: async () => void (await Promise.all([tablet.close(), servidor.close()])) });
+    });
+    await page.reload();
+    await expect(tentar(page, EMPREGADOS.diego.matricula)).resolves.toBe('confirmacao');
+    const deDiego = () => quantasDe(cloud, EMPREGADOS.diego);
+    const antes = await deDiego();
+    enlace = false;
+    await Promise.all(abertos.splice(0).map((socket) => socket.close()));
+    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=true');
+    await confirmar(page, EMPREGADOS.diego);
+    await page.waitForTimeout(2_000);
+    await expect(deDiego()).resolves.toBe(antes);
+    expect(await page.getByTestId('login-page').count()).toBe(0);
+
+    // Back within the deactivation's grace: the punch reaches the server, then the tablet signs out.
+    enlace = true;
+    await expect(waitFor(deDiego, (count) => count > antes)).resolves.toBe(antes + 1);
+    await page.getByTestId('login-page').waitFor({ timeout: 60_000 });
+    await page.unrouteAll();
+    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=false');
   }, 180_000);
 });
 
