@@ -1,7 +1,8 @@
 // Browser tests of a signed-in tablet while the owner changes things through the operator command
-// (which reaches the running server): a perimeter moved and moved back, the terminal's fixed
-// position moved, and a PIN changed while an employee is on the confirmation. Then the start-up:
-// a punch right after a reload, and one with the location permission refused.
+// (which reaches the running server) or the console beside it: a perimeter moved and moved back,
+// the terminal's fixed position moved, a PIN changed and the terminal deactivated while an employee
+// is on the confirmation, the last also with the tablet's link down. Then the start-up: a punch
+// right after a reload, and one with the location permission refused.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_PERIMETRO_ID, DEMO_TERMINAL_ID } from '../server/demo-data';
@@ -10,6 +11,7 @@ import {
   chromiumOrSkip,
   launchBrowser,
   screenshot,
+  signInConsole,
   signInDemo,
   type Browser,
   waitFor,
@@ -25,6 +27,8 @@ const DENTRO = { latitude: CENTRO.latitude + grausAoNorte(50), longitude: CENTRO
 /** 1 km north: a centre there leaves the tablet outside. */
 const LONGE = { latitude: CENTRO.latitude + grausAoNorte(1_000), longitude: CENTRO.longitude };
 const MENSAGEM_FORA = 'O dispositivo está fora do perímetro de marcação!';
+/** The demo terminal's description, as the console's Terminais page shows it (server/demo-data.ts). */
+const DEMO_TERMINAL_DESCRICAO = 'Terminal da recepção';
 /** How soon an owner's change must reach the tablet. */
 const PRAZO_MUDANCA_MS = 10_000;
 
@@ -117,6 +121,12 @@ async function punchOf(
   );
   return deles(punches).at(-1);
 }
+
+/** How many punches of the employee the server holds. */
+const quantasDe = async (cloud: LocalCloud, empregado: Empregado) =>
+  (await cloud.punchesOnServer()).filter((punch) =>
+    JSON.stringify(punch.data.usuario_ref).includes(empregado.id),
+  ).length;
 
 const perimetroDe = (punch: PunchDocument | undefined) =>
   punch?.data.perimetro as { status: string; coordenada: { latitude: number } } | undefined;
@@ -216,25 +226,93 @@ describe.skipIf(!chromiumPath)('the signed-in tablet follows the owner', () => {
     await punchOf(cloud, EMPREGADOS.ana.id, 1);
   }, 120_000);
 
-  it('a terminal deactivated while an employee is on the confirmation keeps that punch, then signs out', async () => {
-    const antes = (await cloud.punchesOnServer()).length;
-    await expect(tentar(page, EMPREGADOS.carla.matricula)).resolves.toBe('confirmacao');
-    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=true');
-    await page.waitForTimeout(3_000);
-    // The confirmation stays until the employee has answered.
-    await expect(page.getByRole('dialog', { name: 'Confirmação' }).isVisible()).resolves.toBe(true);
-    await page
-      .getByRole('dialog', { name: 'Confirmação' })
-      .getByRole('button', { name: 'Confirmar' })
-      .click();
-    await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
-    expect(await cloud.punchesOnServer()).toHaveLength(antes);
+  it('a terminal deactivated in the console while an employee is on the confirmation stores that punch, greets, then signs out', async () => {
+    const consolePage = await browser.newPage();
+    await signInConsole(consolePage, cloud.url, cloud.demoOwner);
+    await consolePage.getByRole('tab', { name: 'Terminais' }).click();
+    const linha = consolePage.getByTestId('terminal-linha').filter({ hasText: DEMO_TERMINAL_DESCRICAO });
+    await linha.getByText('Ativo').waitFor({ timeout: 30_000 });
 
-    // The punch waited on the device: it reaches the server once the terminal is back and signed in.
-    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=false');
+    await page.bringToFront();
+    const antes = await quantasDe(cloud, EMPREGADOS.carla);
+    await expect(tentar(page, EMPREGADOS.carla.matricula)).resolves.toBe('confirmacao');
+    await consolePage.bringToFront();
+    await linha.getByRole('button', { name: 'Desativar' }).click();
+    await consolePage.getByRole('dialog').getByRole('button', { name: 'Desativar' }).click();
+    await linha.getByText('Desativado').waitFor({ timeout: 15_000 });
+
+    // The change reaches the tablet; the confirmation stays until the employee has answered.
+    await page.bringToFront();
+    await page.waitForTimeout(3_000);
+    await expect(page.getByRole('dialog', { name: 'Confirmação' }).isVisible()).resolves.toBe(true);
+    await confirmar(page, EMPREGADOS.carla);
+    await screenshot(page, 'live-settings-deactivated-greeting');
+    // The greeting stays its usual time (4.55 s) over the home screen, then the login page opens.
+    await page.waitForTimeout(2_000);
+    const saudacao = page.getByText(`${EMPREGADOS.carla.primeiroNome}, sua marcação foi registrada 🎉`);
+    await expect(saudacao.isVisible()).resolves.toBe(true);
+    expect(await page.getByTestId('login-page').count()).toBe(0);
+    await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
+
+    // The punch is on the server with its NSR, in the console's list, and its receipt answers.
+    const punch = await punchOf(cloud, EMPREGADOS.carla.id, antes);
+    await expect(quantasDe(cloud, EMPREGADOS.carla)).resolves.toBe(antes + 1);
+    await consolePage.bringToFront();
+    await consolePage.getByRole('tab', { name: 'Marcações' }).click();
+    await consolePage
+      .getByTestId('marcacao-linha')
+      .filter({ hasText: `Matrícula ${EMPREGADOS.carla.matricula}` })
+      .getByText(/NSR \d+/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await screenshot(consolePage, 'live-settings-deactivated-console');
+    const receipt = await fetch(
+      `${cloud.url}/comprovante/${DEMO_CONTA_ID}/${punch!.path.split('/').at(-1)}/${String(punch!.data.comprovante_token)}`,
+    );
+    expect(receipt.status).toBe(200);
+
+    // Reactivated, the terminal signs in again and punches as before.
+    await consolePage.getByRole('tab', { name: 'Terminais' }).click();
+    await linha.getByRole('button', { name: 'Reativar' }).click();
+    await linha.getByText('Ativo').waitFor({ timeout: 15_000 });
+    await consolePage.close();
     await signInDemo(page, { url: cloud.url, demo: { ...cloud.demo, pin: '975310' } });
-    await punchOf(cloud, EMPREGADOS.carla.id);
-  }, 120_000);
+    await expect(tentar(page, EMPREGADOS.bruno.matricula)).resolves.toBe('confirmacao');
+    await confirmar(page, EMPREGADOS.bruno);
+    await punchOf(cloud, EMPREGADOS.bruno.id, 1);
+  }, 180_000);
+
+  it('a terminal deactivated while its link is down stores the punch confirmed offline once the link returns, then signs out', async () => {
+    // The tablet's WebSocket goes through a switch of the test: cut, every socket closes and new ones fail.
+    let enlace = true;
+    const abertos: { close: () => Promise<void> }[] = [];
+    await page.routeWebSocket(/\/ws$/, (tablet) => {
+      if (!enlace) {
+        void tablet.close();
+        return;
+      }
+      const servidor = tablet.connectToServer();
+      abertos.push({ close: async () => void (await Promise.all([tablet.close(), servidor.close()])) });
+    });
+    await page.reload();
+    await expect(tentar(page, EMPREGADOS.diego.matricula)).resolves.toBe('confirmacao');
+    const deDiego = () => quantasDe(cloud, EMPREGADOS.diego);
+    const antes = await deDiego();
+    enlace = false;
+    await Promise.all(abertos.splice(0).map((socket) => socket.close()));
+    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=true');
+    await confirmar(page, EMPREGADOS.diego);
+    await page.waitForTimeout(2_000);
+    await expect(deDiego()).resolves.toBe(antes);
+    expect(await page.getByTestId('login-page').count()).toBe(0);
+
+    // Back within the deactivation's grace: the punch reaches the server, then the tablet signs out.
+    enlace = true;
+    await expect(waitFor(deDiego, (count) => count > antes)).resolves.toBe(antes + 1);
+    await page.getByTestId('login-page').waitFor({ timeout: 60_000 });
+    await page.unrouteAll();
+    await cloud.operator('terminal', 'update', DEMO_TERMINAL_ID, '--excluido=false');
+  }, 180_000);
 });
 
 describe.skipIf(!chromiumPath)('a punch right after a load', () => {

@@ -119,13 +119,17 @@ const wsUrl = () => `${server.url.replace('http', 'ws')}/ws`;
 function punchDocument(
   id: string,
   funcionario: string,
-  options: { foto?: boolean; terminal?: string } = {},
+  options: { foto?: boolean; terminal?: string; iniciadaEm?: number } = {},
 ): JsonMap {
   return {
     usuario_ref: ref(`usuarios/${funcionario}`),
     empresa_ref: ref(`contas/${DEMO_CONTA_ID}/empresas/${DEMO_EMPRESA_ID}`),
     terminal_ref: ref(`dispositivos/${options.terminal ?? DEMO_TERMINAL_ID}`),
-    datahora: { $type: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+    datahora: {
+      $type: 'timestamp',
+      seconds: Math.floor((options.iniciadaEm ?? Date.now()) / 1000),
+      nanoseconds: 0,
+    },
     datahora_sync: { $type: 'serverTimestamp' },
     foto: options.foto ? JPEG.toString('base64') : null,
     dispositivo: { id: 'tablet-1', timezone_value: '-03:00' },
@@ -146,6 +150,7 @@ async function terminalPunch(
   funcionario = 'demo-ana',
   foto = true,
   terminal = DEMO_TERMINAL_ID,
+  iniciadaEm?: number,
 ): Promise<void> {
   await wire.request({
     type: 'write',
@@ -153,7 +158,7 @@ async function terminalPunch(
     write: {
       kind: 'set',
       path: `contas/${DEMO_CONTA_ID}/marcacoes/${id}`,
-      data: punchDocument(id, funcionario, { foto, terminal }),
+      data: punchDocument(id, funcionario, { foto, terminal, iniciadaEm }),
     },
   });
 }
@@ -724,14 +729,22 @@ describe('punches', () => {
 });
 
 describe('terminals', () => {
-  it('deactivating a terminal signs its tablet out at once', async () => {
+  it('deactivating a terminal signs its tablet out at once: a punch started after it is refused', async () => {
     const client = await owner();
     const terminal = await signedInTerminal(wsUrl(), DEMO_CNPJ, '2468');
     wires.push(terminal);
     await terminalPunch(terminal, 'before');
     const answer = await client.request<Terminal>('POST', `/terminais/${DEMO_TERMINAL_ID}/desativar`, {});
     expect(answer).toMatchObject({ status: 200, body: { id: DEMO_TERMINAL_ID, ativo: false } });
-    const refused = await terminalPunch(terminal, 'after').catch((error: unknown) => error);
+    // Started a minute after the deactivation: only punches started before it are still taken.
+    const refused = await terminalPunch(
+      terminal,
+      'after',
+      'demo-ana',
+      true,
+      DEMO_TERMINAL_ID,
+      Date.now() + 60_000,
+    ).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(WireRequestError);
     expect((refused as WireRequestError).error.code).toBe('unauthenticated');
     expect(server.core.getDocument('contas/demo/marcacoes/after')).toBeUndefined();

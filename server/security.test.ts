@@ -26,7 +26,9 @@ let storage: SqliteDocumentStorage;
 let core: ServerCore;
 let now: number;
 
-function start(bounds: Pick<ServerCoreOptions, 'limits' | 'listenerLimits' | 'telemetryLimits'> = {}): void {
+function start(
+  bounds: Pick<ServerCoreOptions, 'limits' | 'listenerLimits' | 'telemetryLimits' | 'deactivationGrace'> = {},
+): void {
   core?.close();
   core = new ServerCore({
     tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey(), { now: () => now }),
@@ -245,6 +247,185 @@ describe('a session ends with its terminal', () => {
     expect(codeOf(await terminal.request({ type: 'get', path: 'usuarios/f-c1' }))).toBe('ok');
     expect(codeOf(await open().request({ type: 'auth', sessionToken: terminal.token }))).toBe('ok');
     await expect(login(CNPJ_1, '1111', 'device-b')).rejects.toThrow();
+  });
+});
+
+describe('a deactivation leaves the punches started before it a short time', () => {
+  const GRACE = { windowMs: 30_000, clockToleranceMs: 1_000 };
+  const timestamp = (ms: number): JsonMap => ({
+    $type: 'timestamp',
+    seconds: Math.floor(ms / 1000),
+    nanoseconds: (ms % 1000) * 1e6,
+  });
+  /** A punch of t1 started at `ms`. */
+  const startedAt = (ms: number, overrides: JsonMap = {}): JsonMap => ({
+    ...punch(),
+    datahora: timestamp(ms),
+    ...overrides,
+  });
+  const setTerminal = (excluido: boolean) =>
+    core.setDocument('dispositivos/t1', { ...core.getDocument('dispositivos/t1')!.data, excluido });
+  const BEFORE = NOW - 20_000;
+
+  beforeEach(() => {
+    start({ deactivationGrace: GRACE });
+    core.setDocument('contas/c1/marcacoes/stored', startedAt(BEFORE - 60_000));
+  });
+
+  it.each<[string, number, JsonMap, string]>([
+    ['a punch started before it', 10_000, write('contas/c1/marcacoes/p', startedAt(BEFORE)), 'ok'],
+    [
+      'a punch started within the clock tolerance after it',
+      10_000,
+      write('contas/c1/marcacoes/p', startedAt(NOW + GRACE.clockToleranceMs)),
+      'ok',
+    ],
+    [
+      'a punch started after it',
+      10_000,
+      write('contas/c1/marcacoes/p', startedAt(NOW + GRACE.clockToleranceMs + 1)),
+      'unauthenticated',
+    ],
+    [
+      'a punch started before it, once the window has passed',
+      GRACE.windowMs + 1,
+      write('contas/c1/marcacoes/p', startedAt(BEFORE)),
+      'unauthenticated',
+    ],
+    ['a punch without its instant', 10_000, write('contas/c1/marcacoes/p', punch()), 'unauthenticated'],
+    [
+      'a punch that names another terminal (the punch rules still hold)',
+      10_000,
+      write('contas/c1/marcacoes/p', startedAt(BEFORE, { terminal_ref: ref('dispositivos/t2') })),
+      'permission-denied',
+    ],
+    [
+      'a stored punch written over',
+      10_000,
+      write('contas/c1/marcacoes/stored', startedAt(BEFORE)),
+      'permission-denied',
+    ],
+    [
+      'a punch deleted',
+      10_000,
+      { type: 'write', writeId: 'w-delete', write: { kind: 'delete', path: 'contas/c1/marcacoes/stored' } },
+      'unauthenticated',
+    ],
+    [
+      'a punch under another account',
+      10_000,
+      write('contas/c2/marcacoes/p', startedAt(BEFORE, punch('c2', 't1'))),
+      'unauthenticated',
+    ],
+    [
+      'another document of the account',
+      10_000,
+      write('contas/c1/reconhecimentos_faciais_analisar/r', { datahora: timestamp(BEFORE) }),
+      'unauthenticated',
+    ],
+    ['a read', 10_000, { type: 'get', path: 'contas/c1/marcacoes/stored' }, 'unauthenticated'],
+  ])('%s', async (_name, later, request, code) => {
+    const terminal = await login(CNPJ_1, '1111');
+    setTerminal(true);
+    now += later;
+    expect(codeOf(await terminal.request(request))).toBe(code);
+    if (request.type === 'write' && code !== 'ok')
+      expect(storage.writeOutcome(request.writeId as string)).toBeUndefined();
+    if (code === 'ok') expect(core.getDocument('contas/c1/marcacoes/p')?.data).toMatchObject(punch());
+  });
+
+  it('opens no listener', async () => {
+    const terminal = await login(CNPJ_1, '1111');
+    setTerminal(true);
+    terminal.session.receive({
+      type: 'listen',
+      targetId: 9,
+      target: { kind: 'query', query: { collection: 'contas/c1/marcacoes' } },
+    });
+    await vi.waitFor(() =>
+      expect(terminal.target(9)).toMatchObject([{ type: 'targetError', error: { code: 'unauthenticated' } }]),
+    );
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['its account removed as well', () => void core.setDocument('contas/c1', { nome: 'c1', excluido: true })],
+    [
+      'another device signed in as the terminal since',
+      async () => {
+        setTerminal(false);
+        now += 1_000;
+        await login(CNPJ_1, '1111', 'device-b');
+        setTerminal(true);
+      },
+    ],
+  ])('gives no grace to a session also ended otherwise: %s', async (_name, change) => {
+    const terminal = await login(CNPJ_1, '1111');
+    setTerminal(true);
+    await change();
+    const punchWrite = write('contas/c1/marcacoes/p', startedAt(BEFORE));
+    expect(codeOf(await terminal.request(punchWrite))).toBe('unauthenticated');
+  });
+
+  it('takes the session back on a new connection within the window, for those punches alone', async () => {
+    const { token } = await login(CNPJ_1, '1111');
+    setTerminal(true);
+    now += 10_000;
+    const back = open();
+    expect(await back.request({ type: 'auth', sessionToken: token })).toMatchObject({
+      type: 'result',
+      value: { sessionToken: null },
+    });
+    expect(codeOf(await back.request(write('contas/c1/marcacoes/p', startedAt(BEFORE))))).toBe('ok');
+    expect(codeOf(await back.request({ type: 'get', path: 'usuarios/f-c1' }))).toBe('unauthenticated');
+    now += GRACE.windowMs;
+    expect(await open().request({ type: 'auth', sessionToken: token })).toMatchObject({
+      type: 'error',
+      error: { code: 'user-token-expired' },
+    });
+  });
+
+  it('gives none to a terminal deactivated before this server started', async () => {
+    const { token } = await login(CNPJ_1, '1111');
+    setTerminal(true);
+    start({ deactivationGrace: GRACE });
+    now += 1_000;
+    expect(await open().request({ type: 'auth', sessionToken: token })).toMatchObject({
+      type: 'error',
+      error: { code: 'user-token-expired' },
+    });
+  });
+
+  it('dates a deactivation another process wrote when this server first sees it', async () => {
+    const terminal = await login(CNPJ_1, '1111');
+    const other = new SqliteDocumentStorage(join(folder, 'cloud.sqlite'), { mustExist: true });
+    try {
+      const data = { ...core.getDocument('dispositivos/t1')!.data, excluido: true };
+      other.commit({
+        version: other.lastVersion() + 1,
+        writes: [{ kind: 'set', path: 'dispositivos/t1', data }],
+      });
+    } finally {
+      other.close();
+    }
+    now += 5_000;
+    const late = write('contas/c1/marcacoes/late', startedAt(now + GRACE.clockToleranceMs + 1));
+    expect(codeOf(await terminal.request(late))).toBe('unauthenticated');
+    expect(codeOf(await terminal.request(write('contas/c1/marcacoes/p', startedAt(now))))).toBe('ok');
+  });
+
+  it('a reactivated terminal works as before, and a new deactivation starts a new window', async () => {
+    const terminal = await login(CNPJ_1, '1111');
+    setTerminal(true);
+    now += GRACE.windowMs + 1;
+    setTerminal(false);
+    expect(codeOf(await terminal.request({ type: 'get', path: 'usuarios/f-c1' }))).toBe('ok');
+    expect(codeOf(await terminal.request(write('contas/c1/marcacoes/p', punch())))).toBe('ok');
+    expect(codeOf(await open().request({ type: 'auth', sessionToken: terminal.token }))).toBe('ok');
+    setTerminal(true);
+    now += 10_000;
+    expect(codeOf(await terminal.request(write('contas/c1/marcacoes/q', startedAt(now - 10_000))))).toBe(
+      'ok',
+    );
   });
 });
 

@@ -306,7 +306,8 @@ function DesativarDialog({
       <DialogContent>
         <DialogContentText>
           O tablet conectado como este terminal será desconectado na hora e não poderá mais registrar
-          marcações. As marcações já feitas continuam guardadas.
+          marcações; uma marcação em andamento nele é guardada antes. As marcações já feitas continuam
+          guardadas.
         </DialogContentText>
         {envio.erro && (
           <Alert severity="error" sx={{ mt: 2 }}>

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEVER } from 'rxjs';
 import { CollectionReference, DocumentReference, type DocumentStore } from '../cloud/document-store';
 import { Timestamp } from '../cloud/timestamp';
+import { Injector } from '../foundation/injector';
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import type { Terminal } from '../records/terminal';
 import { MarcacaoServiceFirebase } from './marcacao-service-firebase';
 import { MonitorMarcacoesSincronizacaoController } from './monitor-marcacoes-sincronizacao-controller';
@@ -73,6 +75,17 @@ describe('MarcacaoServiceFirebase.salvar', () => {
     expect(cloud.server.get(`${marcacoesPath}/m-offline`)?.foto).toBe('AQID');
     expect(eventos()).not.toContain('marcacao_recriada');
     controller.dispose();
+  });
+
+  it('a written punch counts as being made until the server has it, so an automatic sign-out waits for it', async () => {
+    const emCurso = Injector.put(MarcacoesEmCurso.key, new MarcacoesEmCurso());
+    cloud.client.setOnline(false);
+    await expect(cloud.marcacaoService.salvar(cloud.marcacao('m-retida'))).resolves.toBe(true);
+    expect(emCurso.emCurso).toBe(true);
+    const fim = emCurso.aguardarFim();
+    cloud.client.setOnline(true);
+    await fim;
+    expect(cloud.server.get(`${marcacoesPath}/m-retida`)).toBeDefined();
   });
 
   it('a write the server refuses: not saved, the write error recorded, nothing in the list', async () => {

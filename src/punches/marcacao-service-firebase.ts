@@ -11,13 +11,14 @@ import { VornCrashlyticsType } from '../foundation/crashlytics-type';
 import { messageOf, stackOf } from '../foundation/exceptions';
 import { Injector } from '../foundation/injector';
 import { LogDev } from '../foundation/log-dev';
+import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import { TerminalAtual } from '../records/terminal-atual';
 import { conversorMarcacaoRegistrado } from './conversor-marcacao-registrado';
 import type { Marcacao } from './marcacao';
 import type { MarcacaoConverterFirebase } from './marcacao-converter-firebase';
 import type { MarcacaoService } from './marcacao-service';
 import { MonitorMarcacoesSincronizacaoService } from './monitor-marcacoes-sincronizacao-service';
-import { SALVAR_LEITURA_MS } from './punches-constants';
+import { CONFIRMACAO_SERVIDOR_MS, SALVAR_LEITURA_MS } from './punches-constants';
 
 export const EVENTO_MARCACAO_SALVAR_ERRO = 'marcacao_salvar_erro';
 
@@ -27,6 +28,8 @@ export interface MarcacaoServiceFirebaseDependencias {
   /** Where a saved punch is entered for the synchronisation monitor. */
   readonly pendentes?: Pick<MonitorMarcacoesSincronizacaoService, 'salvar'>;
   readonly leituraMs?: number;
+  /** Where a written punch counts as being made until the server has it; the registered one by default. */
+  readonly emCurso?: () => Pick<MarcacoesEmCurso, 'reter'> | undefined;
 }
 
 export class MarcacaoServiceFirebase implements MarcacaoService {
@@ -36,6 +39,7 @@ export class MarcacaoServiceFirebase implements MarcacaoService {
   readonly #conversor: MarcacaoConverterFirebase;
   readonly #pendentes: Pick<MonitorMarcacoesSincronizacaoService, 'salvar'> | undefined;
   readonly #leituraMs: number;
+  readonly #emCurso: () => Pick<MarcacoesEmCurso, 'reter'> | undefined;
 
   constructor(
     tag = 'MarcacaoService',
@@ -49,6 +53,7 @@ export class MarcacaoServiceFirebase implements MarcacaoService {
     this.#conversor = dependencias.conversor ?? conversorMarcacaoRegistrado(store, terminal);
     this.#pendentes = dependencias.pendentes;
     this.#leituraMs = dependencias.leituraMs ?? SALVAR_LEITURA_MS;
+    this.#emCurso = dependencias.emCurso ?? (() => Injector.tryFind(MarcacoesEmCurso.key));
   }
 
   async salvar(marcacao: Marcacao): Promise<boolean> {
@@ -92,8 +97,11 @@ export class MarcacaoServiceFirebase implements MarcacaoService {
       void CrashlyticsLog.instance.logError(error, stackOf(error), VornCrashlyticsType.salvarMarcacao);
     };
     try {
-      // The store keeps an offline write until the server is back; its completion is never awaited.
-      documento.set(this.#conversor.toMap(marcacao)).catch(falhou);
+      // The store keeps an offline write until the server is back; its completion is never awaited
+      // here, but an automatic sign-out waits for it a while (the punch is still being made).
+      const escrita = documento.set(this.#conversor.toMap(marcacao));
+      escrita.catch(falhou);
+      this.#emCurso()?.reter(escrita, CONFIRMACAO_SERVIDOR_MS);
     } catch (error) {
       falhou(error);
     }

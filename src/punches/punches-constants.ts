@@ -32,6 +32,11 @@ export const CONFIRMACAO_CONTAGEM_MS = 60_000;
 export const CONSULTA_CONTAGEM_MS = 30_000;
 /** Longest wait for a written punch to show in the store. */
 export const SALVAR_LEITURA_MS = 10_000;
+/**
+ * Longest time a written punch keeps an automatic sign-out waiting for the server to have it;
+ * past it the punch waits on the device, in the store's queue.
+ */
+export const CONFIRMACAO_SERVIDOR_MS = 20_000;
 
 /** The synchronisation monitor: first check after 2 s, then every 5 s. */
 export const MONITOR_ATRASO_INICIAL_MS = 2_000;

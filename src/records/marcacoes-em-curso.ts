@@ -3,9 +3,11 @@ import { ChangeNotifier } from '../foundation/change-notifier';
 import { typeKey } from '../foundation/type-key';
 
 /**
- * Counts the punch starts running (from the identification to the greeting). The punch start
- * reports each one; the session's dependency watcher waits for none to run before it signs the
- * device out, so a terminal deactivated while an employee is on the confirmation keeps that punch.
+ * Counts the punches being made: each start running (from the identification to the greeting),
+ * and each punch written until the server has it (`reter`). The punch start and the punch service
+ * report them; the session's dependency watcher waits for none before it signs the device out, so
+ * a terminal deactivated while an employee is on the confirmation keeps that punch: it reaches the
+ * server (the deactivation leaves its session the time for it) before the sign-out.
  */
 export class MarcacoesEmCurso extends ChangeNotifier {
   static readonly key = typeKey<MarcacoesEmCurso>('MarcacoesEmCurso');
@@ -27,6 +29,20 @@ export class MarcacoesEmCurso extends ChangeNotifier {
       this.#emCurso--;
       this.notifyListeners();
     };
+  }
+
+  /**
+   * Counts a punch being made until `ate` settles (its write, until the server has it), or at most
+   * `limiteMs`: a write that waits offline stays queued on the device and holds no sign-out.
+   */
+  reter(ate: Promise<unknown>, limiteMs: number): void {
+    const terminar = this.iniciar();
+    const prazo = setTimeout(terminar, limiteMs);
+    const fim = () => {
+      clearTimeout(prazo);
+      terminar();
+    };
+    ate.then(fim, fim);
   }
 
   /** Settles once no punch is being made (at once when none is). */

@@ -22,6 +22,7 @@ import { TerminalNavegacaoController } from './terminal-navegacao-controller';
 import { TerminalService, TerminalServiceFirebase } from './terminal-service';
 import { SessaoTerminal } from './sessao-terminal';
 import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
+import { VornSnackBar } from '../ui/notices/vorn-snack-bar';
 
 const page = () => null;
 const routes: RouteTable = [
@@ -119,6 +120,37 @@ describe('terminal state over the cloud', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(events()).toEqual(['logout_automatico', 'menu_logout']);
     expect([terminal.autenticado, router.location]).toEqual([false, '/login']);
+  });
+
+  it('a terminal deactivated while a punch is written signs out once the server has it and its greeting has ended', async () => {
+    const emCurso = Injector.put(MarcacoesEmCurso.key, new MarcacoesEmCurso());
+    // The notices show over the shell's navigator.
+    Injector.put(AppRouter.key, { mainContext: {} } as unknown as AppRouter);
+    let servidorTem!: () => void;
+    emCurso.reter(new Promise<void>((resolve) => (servidorTem = resolve)), 20_000);
+    VornSnackBar.information('Ana, sua marcação foi registrada 🎉', { title: 'Marcação' });
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ excluido: true }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    servidorTem();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(VornSnackBar.controller.current?.message).toBe('Ana, sua marcação foi registrada 🎉');
+    expect(events()).toEqual([]);
+    expect(router.location).toBe('/');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(VornSnackBar.controller.current).toBeUndefined();
+    expect(events()).toEqual(['logout_automatico', 'menu_logout']);
+    expect([terminal.autenticado, router.location]).toEqual([false, '/login']);
+  });
+
+  it('a punch write the server never answers holds the sign-out only for a while', async () => {
+    const emCurso = Injector.put(MarcacoesEmCurso.key, new MarcacoesEmCurso());
+    emCurso.reter(new Promise<void>(() => {}), 20_000);
+    cloud.server.set(TERMINAL, cloud.terminalDoc({ excluido: true }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(events()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(events()).toEqual(['logout_automatico', 'menu_logout']);
+    expect(emCurso.emCurso).toBe(false);
   });
 
   it('watches nothing once signed out: later changes cause nothing', async () => {

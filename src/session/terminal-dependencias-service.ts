@@ -13,6 +13,7 @@ import { StreamSubscriptionManager } from '../foundation/stream-subscription-man
 import { listenSafe } from '../foundation/stream-utils';
 import { MarcacoesEmCurso } from '../records/marcacoes-em-curso';
 import type { Terminal } from '../records/terminal';
+import { VornSnackBar, type VornSnackBarController } from '../ui/notices/vorn-snack-bar';
 import { TerminalService } from './terminal-service';
 
 /** Called with the terminal reloaded after a change (the placeholder after a logout). */
@@ -37,10 +38,30 @@ type Documento = 'terminal' | 'conta' | 'empresa';
 export const ESPERA_MARCACAO_EM_CURSO_MS = 90_000;
 
 /**
+ * Longest wait of an automatic sign-out for the notice on screen to end: the greeting of the punch
+ * just made enters, stays and leaves in 4.55 s.
+ */
+export const ESPERA_AVISO_MS = 6_000;
+
+/** Settles once the notices show nothing (at once when they show nothing now). */
+function semAvisoNaTela(avisos: VornSnackBarController): Promise<void> {
+  if (avisos.current === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const verificar = () => {
+      if (avisos.current !== undefined) return;
+      avisos.removeListener(verificar);
+      resolve();
+    };
+    avisos.addListener(verificar);
+  });
+}
+
+/**
  * Deleting or soft-deleting the terminal, its account or its company, or moving the terminal to
- * another company, signs the device out — once the punch being made, if any, has ended, so that an
- * employee on the confirmation keeps that punch (it stays on the device until the terminal signs
- * in again); any other change reloads the terminal in place.
+ * another company, signs the device out — once the punch being made, if any, has ended and reached
+ * the server (a deactivated terminal's session may still store it for a while; a punch the server
+ * does not take waits on the device until the terminal signs in again), and once the notice on
+ * screen (that punch's greeting) has ended; any other change reloads the terminal in place.
  */
 export class TerminalDependenciasServiceFirebase implements TerminalDependenciasService {
   readonly #log = new LogDev('TerminalDependenciasServiceFirebase');
@@ -56,6 +77,7 @@ export class TerminalDependenciasServiceFirebase implements TerminalDependencias
 
   readonly #emCurso: () => MarcacoesEmCurso | undefined;
   readonly #esperaMarcacaoMs: number;
+  readonly #semAviso: () => Promise<void>;
 
   constructor(
     terminalService: TerminalService = TerminalService.of(),
@@ -63,12 +85,19 @@ export class TerminalDependenciasServiceFirebase implements TerminalDependencias
     {
       emCurso = () => Injector.tryFind(MarcacoesEmCurso.key),
       esperaMarcacaoMs = ESPERA_MARCACAO_EM_CURSO_MS,
-    }: { emCurso?: () => MarcacoesEmCurso | undefined; esperaMarcacaoMs?: number } = {},
+      semAviso = () => semAvisoNaTela(VornSnackBar.controller),
+    }: {
+      emCurso?: () => MarcacoesEmCurso | undefined;
+      esperaMarcacaoMs?: number;
+      /** Settles once no notice is on screen. */
+      semAviso?: () => Promise<void>;
+    } = {},
   ) {
     this.#terminalService = terminalService;
     this.#collections = new Collections(documentStore);
     this.#emCurso = emCurso;
     this.#esperaMarcacaoMs = esperaMarcacaoMs;
+    this.#semAviso = semAviso;
   }
 
   async start(onChange: TerminalAlterado, terminal: Terminal): Promise<void> {
@@ -145,6 +174,8 @@ export class TerminalDependenciasServiceFirebase implements TerminalDependencias
       await timeoutSafe(emCurso.aguardarFim(), this.#esperaMarcacaoMs);
       if (geracao !== this.#geracao) return;
     }
+    await timeoutSafe(this.#semAviso(), ESPERA_AVISO_MS);
+    if (geracao !== this.#geracao) return;
     this.#geracao++;
     void AnalyticsLog.instance.log(VornAnalyticsType.logoutAutomatico);
     await this.#terminalService.logout();

@@ -206,3 +206,24 @@ export const THROTTLE_LIMITS: ThrottleLimits = {
   maxKeysPerKind: 30_000,
   maxBlockedPerKind: 15_000,
 };
+
+/**
+ * What a terminal's session may still do once the owner deactivates the terminal: for this long
+ * after the server saw the deactivation, it may create the punches that were started before it
+ * (an employee on the confirmation, a punch waiting offline), and nothing else (`TerminalSessions`).
+ */
+export interface DeactivationGraceLimits {
+  /** From the deactivation on, the time left to store those punches. */
+  readonly windowMs: number;
+  /**
+   * How far a punch's instant may pass the deactivation and still count as started before it: the
+   * terminal's clock follows the server's to about a second (whole seconds of the `Date` header,
+   * the round trip).
+   */
+  readonly clockToleranceMs: number;
+}
+
+export const DEACTIVATED_TERMINAL_GRACE: DeactivationGraceLimits = {
+  windowMs: 120_000,
+  clockToleranceMs: 5_000,
+};

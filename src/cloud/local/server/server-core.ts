@@ -25,6 +25,7 @@ import type { Principal } from './principal';
 import { checkSafeQuery, readQuery } from './query-reads';
 import {
   REFUSAL_LIMITS,
+  type DeactivationGraceLimits,
   type ListenerLimits,
   type RefusalLimits,
   type TelemetryLimits,
@@ -89,6 +90,8 @@ export interface ServerCoreOptions {
   readonly telemetryLimits?: Partial<TelemetryLimits>;
   /** Defaults to REFUSAL_LIMITS. */
   readonly refusalLimits?: Partial<RefusalLimits>;
+  /** Defaults to DEACTIVATED_TERMINAL_GRACE. */
+  readonly deactivationGrace?: Partial<DeactivationGraceLimits>;
   /** Connections signed in as one user and under one account; default from CONNECTION_LIMITS. */
   readonly connectionLimits?: Partial<SignInLimits>;
   /** Where unexpected failures are told (the default writes to the console). */
@@ -177,10 +180,10 @@ export class ServerCore {
     this.rules = options.rules ?? new TerminalAccessRules(lookup);
     this.functions = new FunctionRegistry(options.functionTimeoutMs);
     this.limits = { ...DEFAULT_SESSION_LIMITS, ...options.limits };
-    this.#sessionsState = new TerminalSessions({
-      lookup,
-      list: (collection) => this.storage.list(collection),
-    });
+    this.#sessionsState = new TerminalSessions(
+      { lookup, list: (collection) => this.storage.list(collection), now: () => this.#now() },
+      options.deactivationGrace,
+    );
     this.#now = options.now ?? Date.now;
     this.#onInternalError = options.onInternalError ?? ((error) => console.error('[ServerCore]', error));
     this.#listeners = new ListenerFanOut({
@@ -390,11 +393,13 @@ export class ServerCore {
     }
     try {
       const principal = await this.tokens.verifySessionToken(sessionToken);
-      // A token of a terminal that is no longer good is refused, and never renewed.
-      if (!this.#sessionsState.valid(principal)) {
+      // A token of a terminal that is no longer good is refused, and never renewed; a deactivated
+      // terminal's is taken back during its grace, for its punches started before (see #writer).
+      const good = this.#sessionsState.valid(principal);
+      if (!good && this.#sessionsState.deactivatedAt(principal) === undefined) {
         throw new AuthError('user-token-expired', 'The session is no longer valid');
       }
-      const renewed = await this.tokens.renewSessionToken(sessionToken);
+      const renewed = good ? await this.tokens.renewSessionToken(sessionToken) : null;
       this.#quotas.setCaller(session, principal);
       const result: AuthResult = {
         user: userOf(principal),
@@ -486,11 +491,12 @@ export class ServerCore {
     if (batch?.writeIds.has(writeId)) return batch.done.then(() => this.#write(session, rid, writeId, write));
     try {
       checkDocumentPath(write.path);
-      const principal = this.#caller(session);
+      const { principal, graced } = this.#writer(session, write);
       const time = this.#now();
       // A caller that may only create at the path is judged without reading it: the commit
       // leaves the write out where it finds a document, and it is refused then.
-      const createsOnly = write.kind === 'set' && (this.rules.createsOnly?.(principal, write.path) ?? false);
+      const createsOnly =
+        write.kind === 'set' && (graced || (this.rules.createsOnly?.(principal, write.path) ?? false));
       const resolved = resolveWrite(write, time, createsOnly);
       const pending = batch?.documents;
       const before = pending?.has(write.path)
@@ -514,6 +520,21 @@ export class ServerCore {
       session.noteRefusedWrite();
       session.send({ type: 'error', rid, error: errorOf(error) });
     }
+  }
+
+  /**
+   * The caller of a write, like `#caller`; a session that is no longer good only for the creation
+   * of a punch its terminal's deactivation leaves it the time to store (`graced`).
+   */
+  #writer(session: Session, write: WriteSpec): { principal: Principal | null; graced: boolean } {
+    const principal = session.principal;
+    if (this.#sessionsState.valid(principal)) return { principal, graced: false };
+    if (
+      write.kind === 'set' &&
+      this.#sessionsState.mayStorePunchStartedBefore(principal, write.path, write.data)
+    )
+      return { principal, graced: true };
+    throw revoked();
   }
 
   /** Answers a write that was applied before (its acknowledgement was lost); false when it is new. */
