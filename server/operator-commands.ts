@@ -13,7 +13,12 @@ import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands, detachedSignatureCheck } from './operator-afd-commands';
 import { configuredCertificate } from './afd-signature';
-import { ESPELHO_HELP, EspelhoCommands } from './operator-espelho-commands';
+import {
+  ESPELHO_HELP,
+  EspelhoCommands,
+  TIMESHEET_RECORDS_HELP,
+  TimesheetRecordCommands,
+} from './operator-espelho-commands';
 import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-commands';
 import { stampResponsible } from './rep-log';
 import { CPFCore } from '../src/foundation/cpf-core';
@@ -159,6 +164,17 @@ export class OperatorCommands {
       case 'espelho':
         return new EspelhoCommands(this.backend, this.print).run(
           parsed.positionals.slice(1),
+          new Map(parsed.flags),
+          parsed.json,
+        );
+      case 'jornada':
+      case 'feriado':
+      case 'tratamento':
+      case 'ausencia':
+        return new TimesheetRecordCommands(this.backend, this.print, this.environment).run(
+          noun,
+          verb,
+          rest,
           new Map(parsed.flags),
           parsed.json,
         );
@@ -610,8 +626,11 @@ export function helpText(): string {
     '',
     'Signing certificate of the AFD and the receipts:',
     ...CERTIFICATE_HELP,
+    '',
     'Timesheet (espelho de ponto):',
     ...ESPELHO_HELP,
+    'Its records (schedules, holidays, treatments of punches, absences):',
+    ...TIMESHEET_RECORDS_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder, which must',

@@ -28,7 +28,7 @@
 //   marks an account, company, employee or holiday that is not there (the console's 404; the
 //   operator's exit status 1).
 //
-// Where the records live: `TimesheetPaths` (operator-espelho-commands.ts). Each record keeps who
+// Where the records live: `TimesheetPaths` below. Each record keeps who
 // wrote it (`responsavel`) and when (`registradoEm`, epoch milliseconds, later than any earlier
 // record of the same employee so that an annulment always follows what it undoes).
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
@@ -36,7 +36,6 @@ import { punchInstant } from '../src/cloud/local/server/punch-values';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { autoId } from '../src/cloud/resource-path';
 import type { OperatorBackend } from './operator-backend';
-import { TimesheetPaths } from './operator-espelho-commands';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import {
   MINUTES_PER_DAY,
@@ -63,6 +62,19 @@ import {
   type ScheduleAssignment,
   type Treatment,
 } from './timesheet';
+
+/**
+ * The timesheet's documents, by account and company:
+ * - `contas/{conta}/jornadas/{funcionario}`: `{ atribuicoes: [{ desde, jornada, responsavel, registradoEm }] }`
+ * - `contas/{conta}/empresas/{empresa}/feriados/{id}`: a company holiday
+ * - `contas/{conta}/tratamentos/{id}` and `contas/{conta}/ausencias/{id}`: `funcionarioId` names the employee
+ */
+export const TimesheetPaths = {
+  jornada: (conta: string, funcionario: string) => `contas/${conta}/jornadas/${funcionario}`,
+  feriados: (conta: string, empresa: string) => `contas/${conta}/empresas/${empresa}/feriados`,
+  tratamentos: (conta: string) => `contas/${conta}/tratamentos`,
+  ausencias: (conta: string) => `contas/${conta}/ausencias`,
+};
 
 /** What the records need of the stored documents. */
 export type TimesheetStore = Pick<OperatorBackend, 'get' | 'list' | 'commit'>;
@@ -590,7 +602,8 @@ export class TimesheetRecords {
     const absences = mine(await this.store.list(TimesheetPaths.ausencias(scope.conta))).map((document) =>
       readStored(document, parseAbsence),
     );
-    return { treatments, absences, instants };
+    const registered = (a: Treatment | Absence, b: Treatment | Absence) => a.registradoEm - b.registradoEm;
+    return { treatments: treatments.sort(registered), absences: absences.sort(registered), instants };
   }
 
   /** Writes a new treatment or absence, registered after every earlier record of the employee. */
