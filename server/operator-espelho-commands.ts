@@ -3,21 +3,15 @@
 // treatments and absences recorded for them; one JSON object per employee and day with `--json`.
 // And the verbs that write those records (`jornada`, `feriado`, `tratamento`, `ausencia`), through
 // timesheet-records.ts, the checks the console's forms use too.
+//
 // Where the records live: `TimesheetPaths` (timesheet-records.ts).
-import { punchInstant } from '../src/cloud/local/server/punch-values';
-import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { OperatorBackend } from './operator-backend';
-import {
-  OperatorInputError,
-  OperatorNotFoundError,
-  checkId,
-  referencedId,
-  referencedPath,
-} from './operator-records';
+import { OperatorInputError, OperatorNotFoundError, checkId } from './operator-records';
 import {
   TimesheetPaths,
   TimesheetRecordError,
   TimesheetRecords,
+  gatherTimesheet,
   type RecordInput,
 } from './timesheet-records';
 import {
@@ -26,15 +20,7 @@ import {
   espelhoLinha,
   formatDate,
   holidaysBetween,
-  parseAbsence,
-  parseCompanyHoliday,
   parseDate,
-  parseScheduleAssignment,
-  parseTreatment,
-  type Absence,
-  type EmployeeTimesheetInput,
-  type OriginalPunch,
-  type Treatment,
 } from './timesheet';
 
 export const ESPELHO_HELP = [
@@ -43,20 +29,6 @@ export const ESPELHO_HELP = [
 ];
 
 export { TimesheetPaths };
-
-const DAY = 86_400_000;
-
-/** A stored record read by its reader; a refusal names the document. */
-function readStored<T>(document: StoredDocument, read: (value: unknown) => T): T {
-  try {
-    return read(document.data);
-  } catch (error) {
-    if (error instanceof TimesheetInputError) {
-      throw new OperatorInputError(`${document.path}: ${error.message}`);
-    }
-    throw error;
-  }
-}
 
 export class EspelhoCommands {
   constructor(
@@ -90,66 +62,15 @@ export class EspelhoCommands {
     if (!(await this.backend.get(`contas/${conta}/empresas/${empresa}`)))
       throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
 
-    const companyPath = `contas/${conta}/empresas/${empresa}`;
-    const employees = (await this.backend.list('usuarios')).filter(
-      (document) =>
-        referencedId(document.data.conta_ref) === conta &&
-        referencedPath(document.data.empresa_ref) === companyPath &&
-        (funcionario === undefined || document.path === `usuarios/${funcionario}`),
-    );
+    const { employees, funcionarios, feriados } = await gatherTimesheet(this.backend, {
+      conta,
+      empresa,
+      ...(funcionario !== undefined && { funcionario }),
+      de,
+      ate,
+    });
     if (funcionario !== undefined && employees.length === 0)
       throw new OperatorInputError(`No employee ${funcionario} in company ${empresa}`);
-    const ids = new Set(employees.map((document) => document.path.slice('usuarios/'.length)));
-
-    // Punches from the day before (the rest between journeys) to the day after (a night shift).
-    const from = first * DAY - 2 * DAY;
-    const to = (last + 3) * DAY;
-    const punches = new Map<string, OriginalPunch[]>();
-    for (const document of await this.backend.list(`contas/${conta}/marcacoes`)) {
-      const id = referencedId(document.data.usuario_ref);
-      if (id === undefined || !ids.has(id) || referencedPath(document.data.empresa_ref) !== companyPath)
-        continue;
-      const instante = punchInstant(document.data.datahora);
-      if (instante === undefined || instante < from || instante >= to) continue;
-      const list = punches.get(id) ?? [];
-      list.push({ id: document.path.slice(document.path.lastIndexOf('/') + 1), instante });
-      punches.set(id, list);
-    }
-    const byEmployee = <T extends { funcionarioId: string }>(records: T[]) => {
-      const grouped = new Map<string, T[]>();
-      for (const record of records) {
-        if (!ids.has(record.funcionarioId)) continue;
-        grouped.set(record.funcionarioId, [...(grouped.get(record.funcionarioId) ?? []), record]);
-      }
-      return grouped;
-    };
-    const treatments = byEmployee<Treatment>(
-      (await this.backend.list(TimesheetPaths.tratamentos(conta))).map((d) => readStored(d, parseTreatment)),
-    );
-    const absences = byEmployee<Absence>(
-      (await this.backend.list(TimesheetPaths.ausencias(conta))).map((d) => readStored(d, parseAbsence)),
-    );
-    const feriados = (await this.backend.list(TimesheetPaths.feriados(conta, empresa))).map((d) =>
-      readStored(d, parseCompanyHoliday),
-    );
-    const funcionarios: EmployeeTimesheetInput[] = [];
-    for (const id of [...ids].sort()) {
-      const stored = await this.backend.get(TimesheetPaths.jornada(conta, id));
-      const assignments = stored?.data.atribuicoes;
-      if (stored && !Array.isArray(assignments))
-        throw new OperatorInputError(`${stored.path}: atribuicoes deve ser uma lista`);
-      funcionarios.push({
-        id,
-        jornadas: stored
-          ? (assignments as unknown[]).map((item) =>
-              readStored({ ...stored, data: item as never }, parseScheduleAssignment),
-            )
-          : [],
-        marcacoes: punches.get(id) ?? [],
-        tratamentos: treatments.get(id) ?? [],
-        ausencias: absences.get(id) ?? [],
-      });
-    }
     let result;
     try {
       result = computeTimesheet({ fuso, de, ate, funcionarios, feriados });

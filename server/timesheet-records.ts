@@ -23,6 +23,8 @@
 //     holidays({ conta, empresa }) → StoredHoliday[]
 //     employeeRecords(scope, de, ate, fuso?) → EmployeeRecords: the schedules, and the treatments and
 //       absences that concern the days from `de` to `ate`, each with `emVigor` and `anuladoPor`.
+//   gatherTimesheet(store, { conta, empresa, funcionario?, de, ate }) → { employees, funcionarios,
+//     feriados }: the computation's input of a company's employees (what `espelho` and the AEJ read).
 //   Refusals are `TimesheetRecordError` (an `OperatorInputError`): `campo` names the input field,
 //   `problema` says why in Portuguese, `mensagem` is the sentence for a notice, and `naoEncontrado`
 //   marks an account, company, employee or holiday that is not there (the console's 404; the
@@ -57,6 +59,8 @@ import {
   type Absence,
   type Annulment,
   type CompanyHoliday,
+  type EmployeeTimesheetInput,
+  type OriginalPunch,
   type PunchDisregard,
   type PunchInclusion,
   type ScheduleAssignment,
@@ -208,11 +212,12 @@ function readStored<T>(document: StoredDocument, read: (value: unknown) => T): T
   try {
     return read(document.data);
   } catch (error) {
-    if (error instanceof TimesheetInputError)
-      throw new TimesheetRecordError(document.path, `registro gravado ilegível (${error.message})`);
+    if (error instanceof TimesheetInputError) throw new TimesheetRecordError(document.path, error.message);
     throw error;
   }
 }
+
+const DAY_MS = 86_400_000;
 
 const recordedOf = (data: Record<string, unknown>): Recorded => ({
   responsavel: typeof data.responsavel === 'string' ? data.responsavel : '',
@@ -645,4 +650,89 @@ function absencesOverlap(a: Absence, b: Absence): boolean {
   return [-MINUTES_PER_DAY, 0, MINUTES_PER_DAY].some(
     (shift) => x!.inicio < y!.fim + shift && y!.inicio + shift < x!.fim,
   );
+}
+
+/** What the timesheet's computation needs of a company's employees, read from the store. */
+export interface TimesheetGathering {
+  /** The employees' `usuarios/` documents, by id. */
+  readonly employees: StoredDocument[];
+  /** The computation's input of each employee, in the same order. */
+  readonly funcionarios: EmployeeTimesheetInput[];
+  /** The company's own holidays. */
+  readonly feriados: CompanyHoliday[];
+}
+
+/**
+ * The company's employees (or the one named) with their original punches from two days before
+ * `de` to two days after `ate` (the rest before the first day, a night shift of the last), their
+ * schedules, treatments and absences, and the company's holidays: the input of `computeTimesheet`
+ * that the espelho, the console and the AEJ all read. A stored record that no longer reads is
+ * refused naming its document. The dates are checked by the caller.
+ */
+export async function gatherTimesheet(
+  store: Pick<TimesheetStore, 'get' | 'list'>,
+  scope: CompanyScope & { readonly funcionario?: string; readonly de: string; readonly ate: string },
+): Promise<TimesheetGathering> {
+  const { conta, empresa } = scope;
+  const companyPath = `contas/${conta}/empresas/${empresa}`;
+  const employees = (await store.list('usuarios'))
+    .filter(
+      (document) =>
+        referencedPath(document.data.conta_ref) === `contas/${conta}` &&
+        referencedPath(document.data.empresa_ref) === companyPath &&
+        (scope.funcionario === undefined || document.path === `usuarios/${scope.funcionario}`),
+    )
+    .sort((a, b) => (a.path < b.path ? -1 : 1));
+  const ids = new Set(employees.map((document) => document.path.slice('usuarios/'.length)));
+  const from = (parseDate(scope.de, 'de') - 2) * DAY_MS;
+  const to = (parseDate(scope.ate, 'ate') + 3) * DAY_MS;
+  const punches = new Map<string, OriginalPunch[]>();
+  for (const document of await store.list(`contas/${conta}/marcacoes`)) {
+    const id = referencedId(document.data.usuario_ref);
+    if (id === undefined || !ids.has(id) || referencedPath(document.data.empresa_ref) !== companyPath)
+      continue;
+    const instante = punchInstant(document.data.datahora);
+    if (instante === undefined || instante < from || instante >= to) continue;
+    const list = punches.get(id) ?? [];
+    list.push({ id: document.path.slice(document.path.lastIndexOf('/') + 1), instante });
+    punches.set(id, list);
+  }
+  const byEmployee = <T extends { funcionarioId: string }>(records: T[]) => {
+    const grouped = new Map<string, T[]>();
+    for (const record of records) {
+      if (!ids.has(record.funcionarioId)) continue;
+      const list = grouped.get(record.funcionarioId) ?? [];
+      list.push(record);
+      grouped.set(record.funcionarioId, list);
+    }
+    return grouped;
+  };
+  const treatments = byEmployee<Treatment>(
+    (await store.list(TimesheetPaths.tratamentos(conta))).map((d) => readStored(d, parseTreatment)),
+  );
+  const absences = byEmployee<Absence>(
+    (await store.list(TimesheetPaths.ausencias(conta))).map((d) => readStored(d, parseAbsence)),
+  );
+  const feriados = (await store.list(TimesheetPaths.feriados(conta, empresa))).map((d) =>
+    readStored(d, parseCompanyHoliday),
+  );
+  const funcionarios: EmployeeTimesheetInput[] = [];
+  for (const id of ids) {
+    const stored = await store.get(TimesheetPaths.jornada(conta, id));
+    const assignments = stored?.data.atribuicoes;
+    if (stored && !Array.isArray(assignments))
+      throw new TimesheetRecordError(stored.path, 'atribuicoes deve ser uma lista');
+    funcionarios.push({
+      id,
+      jornadas: stored
+        ? (assignments as unknown[]).map((item) =>
+            readStored({ ...stored, data: item as EncodedMap }, parseScheduleAssignment),
+          )
+        : [],
+      marcacoes: punches.get(id) ?? [],
+      tratamentos: treatments.get(id) ?? [],
+      ausencias: absences.get(id) ?? [],
+    });
+  }
+  return { employees, funcionarios, feriados };
 }
