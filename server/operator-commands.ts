@@ -12,6 +12,7 @@ import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData }
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands, detachedSignatureCheck } from './operator-afd-commands';
+import { AEJ_HELP, AejCommands } from './aej-commands';
 import { configuredCertificate } from './afd-signature';
 import {
   ESPELHO_HELP,
@@ -151,6 +152,15 @@ export class OperatorCommands {
         return new AfdCommands(
           this.backend,
           this.databasePath,
+          this.print,
+          this.environment,
+          Date.now,
+          detachedSignatureCheck(this.print),
+          () => configuredCertificate(this.environment),
+        ).run(verb, rest, new Map(parsed.flags));
+      case 'aej':
+        return new AejCommands(
+          this.backend,
           this.print,
           this.environment,
           Date.now,
@@ -623,6 +633,9 @@ export function helpText(): string {
     '',
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,
+    '',
+    'AEJ (Arquivo Eletrônico de Jornada, the treated timesheet):',
+    ...AEJ_HELP,
     '',
     'Signing certificate of the AFD and the receipts:',
     ...CERTIFICATE_HELP,
