@@ -1,7 +1,7 @@
 // The AEJ of a company and a period, from the same computation as the espelho: the stored punches,
 // schedules, holidays, treatments and absences read once (`gatherTimesheet`), then each employee's
-// days computed as the file is written, so the file is streamed and only one employee's days are
-// held at a time (the records 05 and 07 are written in two passes over the employees).
+// days computed as the file is written, so the file is streamed and only the days of one batch of
+// employees are held at a time (the records 05 and 07 are written in two passes over the batches).
 //
 // What goes in: every employee of the company with a schedule, a punch or an absence in the
 // period is a link (03); each schedule in force in the period a contractual schedule (04) per
@@ -60,6 +60,8 @@ import {
 
 /** The REP of every original punch: this server's REP-P. */
 const REP_ID = 1;
+/** Employees computed together (their days are held until written). */
+const COMPUTE_BATCH = 100;
 
 export interface AejExportOptions {
   readonly store: Pick<TimesheetStore, 'get' | 'list'>;
@@ -166,15 +168,23 @@ class ScheduleCodes {
     return code;
   }
 
+  /** The codes of a schedule by weekday (a 12×36 scale has one), drawn once per schedule. */
+  readonly #bySchedule = new WeakMap<WorkSchedule, string[]>();
+
   /** The code of a day: the periods the schedule in force sets for it, or its first list on a day off. */
   codeOn(schedule: WorkSchedule, day: number): string {
-    const lists = periodListsOf(schedule);
-    const periods =
-      schedule.tipo === 'semanal'
-        ? (schedule.dias[WEEKDAYS[weekdayOf(day)]!] ?? lists[0]!.periods)
-        : lists[0]!.periods;
-    const list = lists.find((item) => JSON.stringify(item.periods) === JSON.stringify(periods))!;
-    return this.codeOf(schedule, list.periods, list.label, lists.length > 1);
+    let codes = this.#bySchedule.get(schedule);
+    if (codes === undefined) {
+      const lists = periodListsOf(schedule);
+      codes = WEEKDAYS.map((weekday) => {
+        const periods = schedule.tipo === 'semanal' ? schedule.dias[weekday] : undefined;
+        const list =
+          lists.find((item) => JSON.stringify(item.periods) === JSON.stringify(periods)) ?? lists[0]!;
+        return this.codeOf(schedule, list.periods, list.label, lists.length > 1);
+      });
+      this.#bySchedule.set(schedule, codes);
+    }
+    return codes[weekdayOf(day)]!;
   }
 }
 
@@ -271,19 +281,28 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     ];
   });
 
-  const days = (link: Link): readonly DayResult[] =>
-    computeTimesheet({
-      fuso: options.fuso,
-      de,
-      ate,
-      funcionarios: [link.input],
-      feriados: feriados as CompanyHoliday[],
-    })[0]!.dias;
+  /**
+   * Each link with its computed days, a batch of employees at a time: a batch shares the zone's
+   * offsets and holidays, and only its days are held.
+   */
+  function* linkDays(): Generator<{ link: Link; days: readonly DayResult[] }> {
+    for (let start = 0; start < links.length; start += COMPUTE_BATCH) {
+      const batch = links.slice(start, start + COMPUTE_BATCH);
+      const computed = computeTimesheet({
+        fuso: options.fuso,
+        de,
+        ate,
+        funcionarios: batch.map((link) => link.input),
+        feriados: feriados as CompanyHoliday[],
+      });
+      for (const [index, link] of batch.entries()) yield { link, days: computed[index]!.dias };
+    }
+  }
   const summary: AejSummary = { links: links.length, punches: 0, oddDays: [], counts: emptyCounts() };
 
   function* punchLines(): Generator<string> {
-    for (const link of links) {
-      for (const day of days(link)) {
+    for (const { link, days } of linkDays()) {
+      for (const day of days) {
         const considered = [
           ...day.marcacoes.map((punch) => ({ ...punch, pre: false })),
           ...day.preAssinaladas.map((minuto) => ({ minuto, pre: true }) as const),
@@ -336,14 +355,14 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
   }
 
   function* absenceLines(): Generator<string> {
-    for (const link of links) {
+    for (const { link, days } of linkDays()) {
       const compensations = new Set<string>();
       for (const absence of recordsInEffect(link.input.ausencias ?? [])) {
         if (absence.motivo !== 'folga' || absence.feriadoCompensado === undefined) continue;
         for (let day = parseDate(absence.de, 'de'); day <= parseDate(absence.ate, 'ate'); day++)
           if (day >= first && day <= last) compensations.add(formatDate(day));
       }
-      for (const day of days(link)) {
+      for (const day of days) {
         if (day.tipo === 'descanso') yield absenceLine(link.id, 1, day.data);
         if (day.faltaMin > 0) yield absenceLine(link.id, 2, day.data, day.faltaMin);
         if (day.bancoMin !== 0)
