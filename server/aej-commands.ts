@@ -5,7 +5,7 @@ import { closeSync, createReadStream, openSync, readFileSync, writeFileSync } fr
 import { resolve } from 'node:path';
 import { AejError, AejReader, aejProblemText } from './aej';
 import { type AejSummary, aejProgramOf, exportAej } from './aej-export';
-import { requireRepIdentity } from './afd';
+import { repIdentityOf } from './afd';
 import { writeChunks } from './afd-export';
 import { type SigningCertificate, signAfd, signatureFileName } from './afd-signature';
 import type { AfdSignatureCheck } from './operator-afd-commands';
@@ -48,7 +48,11 @@ export class AejCommands {
     if (verb !== 'export') throw new OperatorInputError('aej takes export or verify');
     if (args.length > 0) throw new OperatorInputError('aej export takes only flags');
     this.#onlyFlags(flags, ['conta', 'empresa', 'de', 'ate', 'fuso', 'saida']);
-    const rep = requireRepIdentity(this.environment);
+    const rep = repIdentityOf(this.environment);
+    if (rep === undefined)
+      throw new AejError(
+        'O AEJ precisa da identificação do REP-P: defina VORN_REP_INPI (registro do programa no INPI) e VORN_REP_DESENVOLVEDOR (CNPJ ou CPF do desenvolvedor)',
+      );
     const aej = await exportAej({
       store: this.backend,
       conta: checkId(flags.get('conta') ?? '', '--conta'),

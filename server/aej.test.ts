@@ -360,6 +360,32 @@ describe('AEJ export and verify', () => {
   });
 
   it.each([
+    [{ VORN_REP_DESENVOLVEDOR_NOME: '' }, {}, /VORN_REP_DESENVOLVEDOR_NOME/, 1],
+    [{ VORN_REP_INPI: '', VORN_REP_DESENVOLVEDOR: '' }, {}, /^O AEJ precisa .*VORN_REP_INPI/, 1],
+    [{}, { empresa: 'e9' }, /^empresa: não há empresa e9/, 1],
+    [{}, { de: '2027-02-30' }, /^de: deve ser uma data/, 2],
+    [{}, { fuso: 'Lua/Base' }, /^fuso: /, 2],
+    [{}, { mes: '1' }, /Unexpected flags: --mes/, 2],
+  ])('refuses an export with %j and %j', async (environment, changed, message, exitCode) => {
+    const flags = {
+      conta: 'c1',
+      empresa: 'e1',
+      de: '2027-01-04',
+      ate: '2027-01-04',
+      saida: join(folder, 'x.txt'),
+      ...changed,
+    };
+    const error = await new AejCommands(new CoreOperatorBackend(core), () => {}, {
+      ...ENVIRONMENT,
+      ...environment,
+    })
+      .run('export', [], new Map(Object.entries(flags)))
+      .catch((caught: unknown) => caught as Error & { exitCode?: number });
+    expect((error as Error).message).toMatch(message);
+    expect((error as { exitCode?: number }).exitCode ?? 1).toBe(exitCode);
+  });
+
+  it.each([
     ['a line ending in LF alone', (t: string) => t.replace('\r\n02|', '\n02|'), 1, /LF sem CR/],
     ['a blank line', (t: string) => t.replace('\r\n02|', '\r\n\r\n02|'), 2, /linha em branco/],
     ['a control character', (t: string) => t.replace('MARIA', 'MA\tRIA'), 3, /caractere de controle/],

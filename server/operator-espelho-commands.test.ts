@@ -446,6 +446,8 @@ describe('espelho', () => {
         'tratamento desconsiderar',
         'tratamento anular',
         'ausencia add',
+        'aej export',
+        'aej verify',
       ])
         expect(help).toContain(`  ${verb} `);
     });
