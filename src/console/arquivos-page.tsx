@@ -127,12 +127,16 @@ function ExportarArquivo({
         ))}
       </Stack>
       {erro && erro.campo !== 'de' && erro.campo !== 'ate' && (
-        <Alert severity="error" sx={{ mb: 2 }}>
+        <Alert severity="error" sx={{ mb: 2, overflowWrap: 'anywhere' }}>
           {erro.mensagem}
         </Alert>
       )}
       {exportado && (
-        <Alert severity={exportado.assinatura ? 'success' : 'warning'} sx={{ mb: 2 }} role="status">
+        <Alert
+          severity={exportado.assinatura ? 'success' : 'warning'}
+          sx={{ mb: 2, overflowWrap: 'anywhere' }}
+          role="status"
+        >
           <Box>
             {tipo} gerado: {exportado.resumo}.
           </Box>
