@@ -12,6 +12,7 @@ import { ConsolePunches } from './console-punches';
 import { ConsoleRecords } from './console-resources';
 import { ConsoleSessions } from './console-sessions';
 import { ConsoleTimesheet } from './console-timesheet';
+import { TimesheetRecords } from './timesheet-records';
 import type { FaceServices } from './functions/face-functions';
 import type { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
@@ -91,6 +92,7 @@ export class ConsoleServer {
         ...this.#punches.routes,
         ...new ConsoleTimesheet({
           backend,
+          records: new TimesheetRecords(backend, { now }),
           punchesOfDays: (contaId, first, last) =>
             storage.punchesByDay(`contas/${contaId}/marcacoes`, first, last),
           lastHeartbeat,

@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
-import type {
-  AlertasDia,
-  EspelhoEmpresa,
-  EspelhoFuncionario,
-  ErroApi,
+import {
+  type AlertasDia,
+  CSRF_HEADER,
+  type EspelhoEmpresa,
+  type EspelhoFuncionario,
+  type ErroApi,
+  type RegistroEspelho,
 } from '../src/console/console-api';
 import { CloudServer } from './cloud-server';
 import { hashPassword } from './console-owners';
@@ -163,7 +165,11 @@ describe("an employee's month", () => {
     const answer = await owner.request<EspelhoFuncionario>('GET', `/espelho/funcionarios/demo-ana?${MONTH}`);
     expect(answer.status).toBe(200);
     const { dias, totais, registros, funcionario } = answer.body;
-    expect(funcionario).toMatchObject({ id: 'demo-ana', nomeCompleto: 'Ana Souza', empresa: DEMO_EMPRESA_ID });
+    expect(funcionario).toMatchObject({
+      id: 'demo-ana',
+      nomeCompleto: 'Ana Souza',
+      empresa: DEMO_EMPRESA_ID,
+    });
     expect(dias.map((d) => d.data)).toEqual([
       '2026-12-14',
       '2026-12-15',
@@ -206,7 +212,9 @@ describe("an employee's month", () => {
     expect(ana.diasComAlerta).toBe(2);
     expect(answer.body.linhas.map((l) => l.funcionario.id)).not.toContain('f2');
     expect(answer.body.linhas.map((l) => l.funcionario.nomeCompleto)).toEqual(
-      [...answer.body.linhas.map((l) => l.funcionario.nomeCompleto)].sort((a, b) => a.localeCompare(b, 'pt-BR')),
+      [...answer.body.linhas.map((l) => l.funcionario.nomeCompleto)].sort((a, b) =>
+        a.localeCompare(b, 'pt-BR'),
+      ),
     );
     expect(answer.body.totais.trabalhado_min).toBe(
       answer.body.linhas.reduce((sum, l) => sum + l.totais.trabalhado_min, 0),
@@ -227,7 +235,10 @@ describe("an employee's month", () => {
     expect(answer.body.terminaisSemSinal.map((t) => t.id)).toEqual([DEMO_TERMINAL_ID]);
 
     server.storage.writeStatus([DEMO_CONTA_ID, DEMO_TERMINAL_ID], { ativo: true, data: Date.now() });
-    const after = await owner.request<AlertasDia>('GET', `/espelho/alertas?empresa=${DEMO_EMPRESA_ID}&dia=2026-12-15`);
+    const after = await owner.request<AlertasDia>(
+      'GET',
+      `/espelho/alertas?empresa=${DEMO_EMPRESA_ID}&dia=2026-12-15`,
+    );
     expect(after.body.terminaisSemSinal).toEqual([]);
   });
 });
@@ -270,6 +281,102 @@ describe('exports', () => {
   });
 });
 
+describe('treatments, absences and schedules from the console', () => {
+  const carla = (path = '') => `/espelho/funcionarios/demo-carla${path}`;
+  const week = 'de=2026-12-07&ate=2026-12-11';
+
+  it('sets a schedule, includes and disregards punches, records an absence and annuls, the month following each', async () => {
+    const set = await owner.request('POST', carla('/jornada'), SCHEDULE.atribuicoes[0]);
+    expect(set.status).toBe(201);
+    expect(await owner.request('GET', carla('/jornada'))).toMatchObject({
+      body: [{ desde: '2026-01-01', responsavel: DEMO_OWNER_EMAIL, jornada: { codigo: 'ADM' } }],
+    });
+    server.core.commit(
+      ['08:00', '12:00', '13:00', '17:00', '17:01'].map((t, i) =>
+        punch(`c8-${i}`, 'demo-carla', `2026-12-08T${t}`),
+      ),
+    );
+    const include = await owner.request<RegistroEspelho>('POST', carla('/tratamentos'), {
+      tipo: 'inclusao',
+      data: '2026-12-07',
+      hora: '08:00',
+      motivo: 'Relógio em manutenção',
+    });
+    expect(include).toMatchObject({ status: 201, body: { tipo: 'inclusao', responsavel: DEMO_OWNER_EMAIL } });
+    const disregard = await owner.request<RegistroEspelho>('POST', carla('/tratamentos'), {
+      tipo: 'desconsideracao',
+      marcacaoId: 'c8-4',
+      motivo: 'Duplicada',
+    });
+    expect(disregard.status).toBe(201);
+    const absence = await owner.request<RegistroEspelho>('POST', carla('/ausencias'), {
+      motivo: 'atestado',
+      de: '2026-12-09',
+      ate: '2026-12-10',
+    });
+    expect(absence).toMatchObject({ status: 201, body: { tipo: 'ausencia', anulado: false } });
+
+    let month = (await owner.request<EspelhoFuncionario>('GET', `${carla()}?${week}`)).body;
+    const day = (data: string) => month.dias.find((d) => d.data === data)!;
+    expect(day('2026-12-07').marcacoes).toMatchObject([
+      { hora: '08:00', origem: 'incluida', motivo: 'Relógio em manutenção', responsavel: DEMO_OWNER_EMAIL },
+    ]);
+    expect(day('2026-12-08')).toMatchObject({ trabalhado_min: 480, alertas: [] });
+    expect(day('2026-12-08').marcacoes.at(-1)).toMatchObject({ id: 'c8-4', origem: 'desconsiderada' });
+    expect(day('2026-12-09')).toMatchObject({ falta_min: 0 });
+    expect(day('2026-12-11')).toMatchObject({ falta_min: 480 });
+
+    const annul = await owner.request('POST', carla('/tratamentos'), {
+      tipo: 'anulacao',
+      alvoId: absence.body.id,
+      motivo: 'Atestado recusado',
+    });
+    expect(annul.status).toBe(201);
+    month = (await owner.request<EspelhoFuncionario>('GET', `${carla()}?${week}`)).body;
+    expect(day('2026-12-09')).toMatchObject({ falta_min: 480 });
+    expect(month.registros.find((r) => r.id === absence.body.id)).toMatchObject({ anulado: true });
+  });
+
+  it('refuses a treatment without its motive or kind, and another account’s employee, with the field named', async () => {
+    const cases: [string, unknown, number, string | undefined][] = [
+      [
+        carla('/tratamentos'),
+        { tipo: 'inclusao', data: '2026-12-07', hora: '09:00', motivo: '' },
+        400,
+        'motivo',
+      ],
+      [
+        carla('/tratamentos'),
+        { tipo: 'inclusao', data: '2026-12-07', hora: '25:00', motivo: 'x' },
+        400,
+        'hora',
+      ],
+      [carla('/tratamentos'), { tipo: 'apagar', marcacaoId: 'c8-0', motivo: 'x' }, 400, 'tipo'],
+      [carla('/tratamentos'), { tipo: 'desconsideracao', marcacaoId: 'm2', motivo: 'x' }, 400, 'marcacaoId'],
+      [carla('/ausencias'), { motivo: 'viagem', de: '2026-12-07', ate: '2026-12-07' }, 400, 'motivo'],
+      [carla('/jornada'), { desde: '2026-12-01', jornada: { tipo: 'semanal' } }, 400, 'jornada'],
+      [
+        '/espelho/funcionarios/f2/tratamentos',
+        { tipo: 'inclusao', data: '2026-12-07', hora: '09:00', motivo: 'x' },
+        404,
+        undefined,
+      ],
+    ];
+    for (const [path, body, status, campo] of cases) {
+      const answer = await owner.request<ErroApi>('POST', path, body);
+      expect([path, answer.status, answer.body.campo]).toEqual([path, status, campo]);
+    }
+    // Without the session's token nothing is written.
+    const forged = await owner.request(
+      'POST',
+      carla('/tratamentos'),
+      { tipo: 'inclusao', data: '2026-12-07', hora: '09:00', motivo: 'x' },
+      { [CSRF_HEADER]: 'outro' },
+    );
+    expect(forged.status).toBe(403);
+  });
+});
+
 describe('walls and refusals', () => {
   it('answers 401 without a session and 404 for another account’s company or employee', async () => {
     const anonymous = new ConsoleTestClient(server.url);
@@ -293,7 +400,10 @@ describe('walls and refusals', () => {
       expect(JSON.stringify(answer.body)).not.toMatch(/Fulano|Ana Souza/);
     }
     // The other account's own month is there for its owner.
-    const own = await other.request<EspelhoFuncionario>('GET', '/espelho/funcionarios/f2?de=2026-12-15&ate=2026-12-15');
+    const own = await other.request<EspelhoFuncionario>(
+      'GET',
+      '/espelho/funcionarios/f2?de=2026-12-15&ate=2026-12-15',
+    );
     expect(own.body.dias[0].marcacoes.map((m) => m.id)).toEqual(['m2']);
   });
 

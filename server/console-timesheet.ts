@@ -6,6 +6,7 @@
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import {
   type AlertasDia,
+  type AtribuicaoJornada,
   type DiaEspelho,
   type EspelhoEmpresa,
   type EspelhoFuncionario,
@@ -30,11 +31,14 @@ import {
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
-import { formatDate, parseDate } from './timesheet';
+import { formatDate, parseDate, type Treatment } from './timesheet';
 import { DEFAULT_TIMESHEET_ZONE, type GatheredTimesheet, gatherTimesheet } from './timesheet-input';
+import { type EmployeeScope, TimesheetRecordError, type TimesheetRecords } from './timesheet-records';
 
 export interface ConsoleTimesheetEnvironment {
   readonly backend: OperatorBackend;
+  /** Where schedules, treatments and absences are checked and written. */
+  readonly records: TimesheetRecords;
   /** The account's punch documents of those local days (the storage's index of punch days). */
   readonly punchesOfDays: (contaId: string, firstDay: string, lastDay: string) => Iterable<StoredDocument>;
   readonly lastHeartbeat: (contaId: string, terminalId: string) => number | undefined;
@@ -71,6 +75,26 @@ export class ConsoleTimesheet {
       { method: 'GET', pattern: /^\/espelho\/alertas$/, run: (c) => this.#alerts(c) },
       { method: 'GET', pattern: /^\/espelho\/exportacao$/, run: (c) => this.#export(c) },
       { method: 'GET', pattern: /^\/espelho\/funcionarios\/([^/]+)$/, run: (c) => this.#employee(c) },
+      {
+        method: 'POST',
+        pattern: /^\/espelho\/funcionarios\/([^/]+)\/tratamentos$/,
+        run: (c) => this.#treat(c),
+      },
+      {
+        method: 'POST',
+        pattern: /^\/espelho\/funcionarios\/([^/]+)\/ausencias$/,
+        run: (c) => this.#absence(c),
+      },
+      {
+        method: 'GET',
+        pattern: /^\/espelho\/funcionarios\/([^/]+)\/jornada$/,
+        run: (c) => this.#schedules(c),
+      },
+      {
+        method: 'POST',
+        pattern: /^\/espelho\/funcionarios\/([^/]+)\/jornada$/,
+        run: (c) => this.#setSchedule(c),
+      },
     ];
   }
 
@@ -171,7 +195,12 @@ export class ConsoleTimesheet {
         };
       })
       .sort(byName);
-    const body: EspelhoEmpresa = { empresa: id, ...range, linhas, totais: somarTotais(linhas.map((l) => l.totais)) };
+    const body: EspelhoEmpresa = {
+      empresa: id,
+      ...range,
+      linhas,
+      totais: somarTotais(linhas.map((l) => l.totais)),
+    };
     return body;
   }
 
@@ -264,5 +293,72 @@ export class ConsoleTimesheet {
     response.setHeader('Content-Length', bytes.length);
     response.end(context.request.method === 'HEAD' ? undefined : bytes);
     return 'answered' as const;
+  }
+
+  // --- writes through the timesheet's records -----------------------------------------------------
+
+  /** The employee's scope for the records module (404 for another account's or a deleted one). */
+  async #scope(context: RouteContext): Promise<EmployeeScope> {
+    const employee = await this.#ownEmployee(context, context.params[0]);
+    return {
+      conta: context.session.contaId,
+      empresa: referencedId(employee.data.empresa_ref) ?? '',
+      funcionario: lastSegment(employee.path),
+    };
+  }
+
+  /** Runs a write of the records module, its refusal as the console's answer. */
+  async #record<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      if (error instanceof TimesheetRecordError) {
+        if (error.naoEncontrado) throw notFound();
+        throw invalid(error.mensagem, error.campo.split(/[.[]/)[0]);
+      }
+      throw error;
+    }
+  }
+
+  async #treat(context: RouteContext) {
+    const scope = await this.#scope(context);
+    const { tipo, ...input } = await context.json();
+    const email = context.session.email;
+    const records = this.env.records;
+    const record = await this.#record<Treatment>(() => {
+      switch (tipo) {
+        case 'inclusao':
+          return records.include(scope, { ...input, fuso: DEFAULT_TIMESHEET_ZONE }, email);
+        case 'desconsideracao':
+          return records.disregard(scope, input, email);
+        case 'anulacao':
+          return records.annul(scope, input, email);
+        default:
+          throw invalid('Escolha incluir, desconsiderar ou anular.', 'tipo');
+      }
+    });
+    return { status: STATUS.criado, body: registrosEspelho([record], [], DEFAULT_TIMESHEET_ZONE)[0] };
+  }
+
+  async #absence(context: RouteContext) {
+    const scope = await this.#scope(context);
+    const input = await context.json();
+    const record = await this.#record(() => this.env.records.addAbsence(scope, input, context.session.email));
+    return { status: STATUS.criado, body: registrosEspelho([], [record], DEFAULT_TIMESHEET_ZONE)[0] };
+  }
+
+  async #schedules(context: RouteContext) {
+    const scope = await this.#scope(context);
+    const body: AtribuicaoJornada[] = await this.#record(() => this.env.records.schedules(scope));
+    return { status: STATUS.ok, body };
+  }
+
+  async #setSchedule(context: RouteContext) {
+    const scope = await this.#scope(context);
+    const input = await context.json();
+    const body: AtribuicaoJornada[] = await this.#record(() =>
+      this.env.records.setSchedule(scope, input, context.session.email),
+    );
+    return { status: STATUS.criado, body };
   }
 }

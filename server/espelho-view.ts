@@ -16,7 +16,7 @@ import {
   espelhoLinha,
   formatClock,
   formatDate,
-  recordsInEffect,
+  annulledIds,
   type Absence,
   type DayResult,
   type Treatment,
@@ -112,7 +112,7 @@ export function registrosEspelho(
   zone: string,
 ): RegistroEspelho[] {
   const all: (Treatment | Absence)[] = [...treatments, ...absences];
-  const inEffect = new Set(recordsInEffect(all).map((record) => record.id));
+  const undone = annulledIds(all);
   const byId = new Map(all.map((record) => [record.id, record]));
   const describe = (record: Treatment | Absence): string => {
     switch (record.tipo) {
@@ -140,14 +140,7 @@ export function registrosEspelho(
       motivo: record.tipo === 'ausencia' ? (record.descricao ?? MOTIVOS_AUSENCIA[record.motivo]) : record.motivo,
       responsavel: record.responsavel,
       registradoEm: new Date(record.registradoEm).toISOString(),
-      // An annulment is itself undone by a later annulment naming it.
-      anulado:
-        record.tipo === 'anulacao'
-          ? all.some(
-              (other) =>
-                other.tipo === 'anulacao' && other.alvoId === record.id && other.registradoEm >= record.registradoEm,
-            )
-          : !inEffect.has(record.id),
+      anulado: undone.has(record.id),
     }))
     .sort((a, b) => (a.registradoEm < b.registradoEm ? 1 : a.registradoEm > b.registradoEm ? -1 : 0));
 }

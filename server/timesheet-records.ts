@@ -28,7 +28,7 @@
 //   marks an account, company, employee or holiday that is not there (the console's 404; the
 //   operator's exit status 1).
 //
-// Where the records live: `TimesheetPaths` (operator-espelho-commands.ts). Each record keeps who
+// Where the records live: `TimesheetPaths` (timesheet-input.ts). Each record keeps who
 // wrote it (`responsavel`) and when (`registradoEm`, epoch milliseconds, later than any earlier
 // record of the same employee so that an annulment always follows what it undoes).
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
@@ -36,7 +36,7 @@ import { punchInstant } from '../src/cloud/local/server/punch-values';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { autoId } from '../src/cloud/resource-path';
 import type { OperatorBackend } from './operator-backend';
-import { TimesheetPaths } from './operator-espelho-commands';
+import { DEFAULT_TIMESHEET_ZONE, TimesheetPaths } from './timesheet-input';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import {
   MINUTES_PER_DAY,
@@ -77,7 +77,7 @@ export interface EmployeeScope extends CompanyScope {
 }
 
 /** The zone a time of day is read in when none is given. */
-export const DEFAULT_TIMESHEET_ZONE = 'America/Sao_Paulo';
+export { DEFAULT_TIMESHEET_ZONE };
 
 const LABELS: Record<string, string> = {
   conta: 'Conta',

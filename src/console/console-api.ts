@@ -662,13 +662,14 @@ export type FormatoEspelho = 'csv' | 'pdf';
 
 /**
  * `POST /espelho/funcionarios/:id/tratamentos` → 201 `RegistroEspelho`: include a punch (`data` and
- * `hora` in the company's zone), disregard an original punch (`marcacao`), or annul a treatment or
- * absence (`alvo`); always with a motive.
+ * `hora` in the company's zone, not in the future), disregard an original punch (`marcacaoId`), or
+ * annul a treatment or absence still in effect (`alvoId`); always with a motive. The signed-in
+ * owner's e-mail is recorded as the responsible person. A refusal names its field (`campo`).
  */
 export type TratamentoNovo =
   | { readonly tipo: 'inclusao'; readonly data: string; readonly hora: string; readonly motivo: string }
-  | { readonly tipo: 'desconsideracao'; readonly marcacao: string; readonly motivo: string }
-  | { readonly tipo: 'anulacao'; readonly alvo: string; readonly motivo: string };
+  | { readonly tipo: 'desconsideracao'; readonly marcacaoId: string; readonly motivo: string }
+  | { readonly tipo: 'anulacao'; readonly alvoId: string; readonly motivo: string };
 
 export const MOTIVOS_AUSENCIA = {
   atestado: 'Atestado médico',
@@ -691,3 +692,41 @@ export interface AusenciaNova {
   readonly fim?: string;
   readonly descricao?: string;
 }
+
+export interface PeriodoJornada {
+  /** hh:mm; an exit not after its entry crosses midnight. */
+  readonly entrada: string;
+  readonly saida: string;
+}
+
+export type DiaSemana = 'dom' | 'seg' | 'ter' | 'qua' | 'qui' | 'sex' | 'sab';
+
+/** A weekly schedule: each working weekday's periods and the weekly rest days. */
+export interface JornadaSemanal {
+  readonly tipo: 'semanal';
+  /** The schedule's short name (at most 30 characters). */
+  readonly codigo: string;
+  readonly dias: Partial<Record<DiaSemana, readonly PeriodoJornada[]>>;
+  readonly descanso: readonly DiaSemana[];
+  readonly intervaloPreAssinalado?: PeriodoJornada;
+}
+
+/** The 12×36 scale from a working day (`inicio`), alternating. */
+export interface Escala12x36 {
+  readonly tipo: '12x36';
+  readonly codigo: string;
+  readonly inicio: string;
+  readonly periodos: readonly PeriodoJornada[];
+  readonly intervaloPreAssinalado?: PeriodoJornada;
+}
+
+/** A schedule in force from `desde` on (until the next one). */
+export interface AtribuicaoJornada {
+  readonly desde: string;
+  readonly jornada: JornadaSemanal | Escala12x36;
+  readonly responsavel?: string;
+}
+
+// `GET /espelho/funcionarios/:id/jornada` → `AtribuicaoJornada[]` (by `desde`);
+// `POST /espelho/funcionarios/:id/jornada` with `{ desde, jornada }` → 201 `AtribuicaoJornada[]` (an
+// assignment of the same `desde` is replaced).
