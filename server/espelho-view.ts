@@ -11,6 +11,7 @@ import type {
   TotaisEspelho,
 } from '../src/console/console-api';
 import { MOTIVOS_AUSENCIA } from '../src/console/console-api';
+import { dataBrasileira as dataBr, diaDaSemana, horas } from '../src/console/formato-espelho';
 import {
   ALERT_CODES,
   espelhoLinha,
@@ -72,19 +73,6 @@ export function diaEspelho(day: DayResult): DiaEspelho {
   };
 }
 
-/** AAAA-MM-DD as DD/MM/AAAA. */
-export function dataBr(date: string): string {
-  const [ano, mes, dia] = date.split('-');
-  return `${dia}/${mes}/${ano}`;
-}
-
-/** Minutes as "h:mm" (negative with a minus), the night's fraction rounded. */
-export function horas(minutes: number): string {
-  const total = Math.round(Math.abs(minutes));
-  const text = `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-  return minutes < 0 && total > 0 ? `-${text}` : text;
-}
-
 /** The local date and time of an instant in a zone of fixed or IANA name, "DD/MM/AAAA hh:mm". */
 function momento(millis: number, zone: string): string {
   const parts = new Intl.DateTimeFormat('pt-BR', {
@@ -141,6 +129,8 @@ export function registrosEspelho(
       responsavel: record.responsavel,
       registradoEm: new Date(record.registradoEm).toISOString(),
       anulado: undone.has(record.id),
+      ...(record.tipo === 'desconsideracao' && { marcacaoId: record.marcacaoId }),
+      ...(record.tipo === 'anulacao' && { alvoId: record.alvoId }),
     }))
     .sort((a, b) => (a.registradoEm < b.registradoEm ? 1 : a.registradoEm > b.registradoEm ? -1 : 0));
 }
@@ -151,12 +141,6 @@ const ROTULOS_TIPO: Record<DiaEspelho['tipo'], string> = {
   folga: 'Folga',
   feriado: 'Feriado',
 };
-const DIAS_SEMANA = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
-
-export function diaDaSemana(date: string): string {
-  return DIAS_SEMANA[new Date(`${date}T12:00:00Z`).getUTCDay()];
-}
-
 /** The punches of a day in words: "08:00 12:00 13:05 (incluída: esqueceu) 17:00". */
 export function marcacoesTexto(day: DiaEspelho): string {
   return day.marcacoes

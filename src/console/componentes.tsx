@@ -15,6 +15,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import type { Empresa } from './console-api';
+import { dataBrasileira } from './formato-espelho';
 import type { EnvioFormularioController } from './envio-formulario-controller';
 import type { ListaController } from './lista-controller';
 
@@ -179,11 +180,7 @@ export function FormularioDialog({
   );
 }
 
-/** "AAAA-MM-DD" as the owner reads it: "DD/MM/AAAA". */
-export function dataBrasileira(iso: string): string {
-  const [ano, mes, dia] = iso.split('-');
-  return `${dia}/${mes}/${ano}`;
-}
+export { dataBrasileira };
 
 /** "DD/MM/AAAA" (digits alone too) as "AAAA-MM-DD", or undefined when it is no day of the calendar. */
 export function dataIso(texto: string): string | undefined {

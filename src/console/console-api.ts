@@ -596,6 +596,9 @@ export interface RegistroEspelho {
   readonly registradoEm: string;
   /** A later annulment undid it. */
   readonly anulado: boolean;
+  /** What it concerns: the disregarded punch, the annulled record. */
+  readonly marcacaoId?: string;
+  readonly alvoId?: string;
 }
 
 export interface FuncionarioEspelho {
