@@ -47,7 +47,7 @@ describe.skipIf(!chromiumPath)("the console's espelho de ponto in the browser", 
       ),
     );
     browser = await launchBrowser(chromiumPath!);
-    page = await browser.newPage({ acceptDownloads: true });
+    page = await browser.newPage();
   }, 240_000);
 
   afterAll(async () => {

@@ -93,8 +93,14 @@ export class ConsoleServer {
         ...new ConsoleTimesheet({
           backend,
           records: new TimesheetRecords(backend, { now }),
-          punchesOfDays: (contaId, first, last) =>
-            storage.punchesByDay(`contas/${contaId}/marcacoes`, first, last),
+          punchesOfDays: (contaId, { empresaPath, usuarioPath, firstDay, lastDay }) =>
+            storage.punchTimesByDay(
+              `contas/${contaId}/marcacoes`,
+              firstDay,
+              lastDay,
+              empresaPath,
+              usuarioPath,
+            ),
           lastHeartbeat,
           now,
         }).routes,

@@ -7,7 +7,6 @@ import type { StoredDocument } from '../src/cloud/local/server/document-storage'
 import {
   type AlertasDia,
   type AtribuicaoJornada,
-  type DiaEspelho,
   type EspelhoEmpresa,
   type EspelhoFuncionario,
   type FuncionarioEspelho,
@@ -27,20 +26,26 @@ import {
   pdfFuncionario,
   registrosEspelho,
   somarTotais,
+  totaisDosDias,
 } from './espelho-view';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
 import { formatDate, parseDate, type Treatment } from './timesheet';
-import { DEFAULT_TIMESHEET_ZONE, type GatheredTimesheet, gatherTimesheet } from './timesheet-input';
+import {
+  DEFAULT_TIMESHEET_ZONE,
+  type GatheredTimesheet,
+  type TimesheetSource,
+  gatherTimesheet,
+} from './timesheet-input';
 import { type EmployeeScope, TimesheetRecordError, type TimesheetRecords } from './timesheet-records';
 
 export interface ConsoleTimesheetEnvironment {
   readonly backend: OperatorBackend;
   /** Where schedules, treatments and absences are checked and written. */
   readonly records: TimesheetRecords;
-  /** The account's punch documents of those local days (the storage's index of punch days). */
-  readonly punchesOfDays: (contaId: string, firstDay: string, lastDay: string) => Iterable<StoredDocument>;
+  /** The punches of those local days of a company (the storage's index of punch days). */
+  readonly punchesOfDays: NonNullable<TimesheetSource['punchesOfDays']>;
   readonly lastHeartbeat: (contaId: string, terminalId: string) => number | undefined;
   readonly now: () => number;
 }
@@ -186,14 +191,11 @@ export class ConsoleTimesheet {
     const id = lastSegment(empresa.path);
     const gathered = await this.#gather(context, id, range);
     const linhas: LinhaEspelhoEmpresa[] = gathered.result
-      .map((result) => {
-        const dias: DiaEspelho[] = result.dias.map(diaEspelho);
-        return {
-          funcionario: funcionarioEspelho(gathered.employees.get(result.funcionarioId)!),
-          totais: somarTotais(dias),
-          diasComAlerta: dias.filter((day) => day.alertas.length > 0).length,
-        };
-      })
+      .map((result) => ({
+        funcionario: funcionarioEspelho(gathered.employees.get(result.funcionarioId)!),
+        totais: totaisDosDias(result.dias),
+        diasComAlerta: result.dias.filter((day) => day.alertas.length > 0).length,
+      }))
       .sort(byName);
     const body: EspelhoEmpresa = {
       empresa: id,

@@ -49,8 +49,26 @@ export function somarTotais(items: readonly TotaisEspelho[]): TotaisEspelho {
   return sum;
 }
 
+/** The totals of a day's line (the console's shape is the stable line's). */
 export function totaisDe(day: TotaisEspelho): TotaisEspelho {
-  return Object.fromEntries(TOTAL_KEYS.map((key) => [key, day[key]])) as unknown as TotaisEspelho;
+  return {
+    previsto_min: day.previsto_min,
+    trabalhado_min: day.trabalhado_min,
+    noturno_min: day.noturno_min,
+    extra50_min: day.extra50_min,
+    extra100_min: day.extra100_min,
+    atraso_min: day.atraso_min,
+    saida_antecipada_min: day.saida_antecipada_min,
+    falta_min: day.falta_min,
+    intervalo_suprimido_min: day.intervalo_suprimido_min,
+    interjornada_faltante_min: day.interjornada_faltante_min,
+    banco_min: day.banco_min,
+  };
+}
+
+/** The totals of computed days (the company's table needs no more of them). */
+export function totaisDosDias(days: readonly DayResult[]): TotaisEspelho {
+  return somarTotais(days.map((day) => espelhoLinha(day)));
 }
 
 /** A computed day as the console shows it. */

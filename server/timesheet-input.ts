@@ -9,6 +9,7 @@
 // - `contas/{conta}/tratamentos/{id}` and `contas/{conta}/ausencias/{id}`: `funcionarioId` names the employee
 import { punchInstant } from '../src/cloud/local/server/punch-values';
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
+import type { JsonValue } from '../src/cloud/local/wire/protocol';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, referencedId, referencedPath } from './operator-records';
 import {
@@ -51,13 +52,24 @@ export interface TimesheetQuery {
   readonly fuso?: string;
 }
 
+/** What the timesheet reads of a stored punch: its path, its employee's path, its encoded instant. */
+export interface StoredPunchTime {
+  readonly path: string;
+  readonly usuario: string | null | undefined;
+  readonly datahora: JsonValue | undefined;
+}
+
 export interface TimesheetSource {
   readonly backend: Pick<OperatorBackend, 'get' | 'list'>;
   /**
-   * The account's punch documents of the local days from `firstDay` to `lastDay` (AAAA-MM-DD), when
-   * the storage has an index of punch days; without it the account's whole collection is read.
+   * The punches of a company (and one employee, when named) of the local days from `firstDay` to
+   * `lastDay` (AAAA-MM-DD), when the storage has an index of punch days; without it the account's
+   * whole collection is read.
    */
-  readonly punchesOfDays?: (conta: string, firstDay: string, lastDay: string) => Iterable<StoredDocument>;
+  readonly punchesOfDays?: (
+    conta: string,
+    query: { empresaPath: string; usuarioPath?: string; firstDay: string; lastDay: string },
+  ) => Iterable<StoredPunchTime>;
 }
 
 export interface GatheredTimesheet {
@@ -131,14 +143,26 @@ export async function gatherTimesheet(
   const from = first * DAY - 2 * DAY;
   const to = (last + 3) * DAY;
   const punches = new Map<string, OriginalPunch[]>();
-  const stored = source.punchesOfDays
-    ? source.punchesOfDays(conta, formatDate(first - 3), formatDate(last + 3))
-    : await backend.list(`contas/${conta}/marcacoes`);
+  const stored: Iterable<StoredPunchTime> = source.punchesOfDays
+    ? source.punchesOfDays(conta, {
+        empresaPath: companyPath,
+        ...(funcionario !== undefined && { usuarioPath: `usuarios/${funcionario}` }),
+        firstDay: formatDate(first - 3),
+        lastDay: formatDate(last + 3),
+      })
+    : (await backend.list(`contas/${conta}/marcacoes`))
+        .filter((document) => referencedPath(document.data.empresa_ref) === companyPath)
+        .map((document) => ({
+          path: document.path,
+          usuario: referencedPath(document.data.usuario_ref),
+          datahora: document.data.datahora,
+        }));
   for (const document of stored) {
-    const id = referencedId(document.data.usuario_ref);
-    if (id === undefined || !employees.has(id) || referencedPath(document.data.empresa_ref) !== companyPath)
-      continue;
-    const instante = punchInstant(document.data.datahora);
+    const id = document.usuario?.startsWith('usuarios/')
+      ? document.usuario.slice('usuarios/'.length)
+      : undefined;
+    if (id === undefined || !employees.has(id)) continue;
+    const instante = punchInstant(document.datahora);
     if (instante === undefined || instante < from || instante >= to) continue;
     const list = punches.get(id) ?? [];
     list.push({ id: document.path.slice(document.path.lastIndexOf('/') + 1), instante });

@@ -263,7 +263,7 @@ function TabelaEmpresa({
         type="search"
       />
       <TableContainer component={Paper} sx={{ maxHeight: '70vh' }}>
-        <Table size="small" stickyHeader aria-label="Espelho da empresa">
+        <Table size="small" stickyHeader aria-label="Espelho da empresa" data-periodo={`${espelho.de}/${espelho.ate}`}>
           <TableHead>
             <TableRow>
               {cabecalho('nome', 'Funcionário', false)}
