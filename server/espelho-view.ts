@@ -10,8 +10,7 @@ import type {
   RegistroEspelho,
   TotaisEspelho,
 } from '../src/console/console-api';
-import { MOTIVOS_AUSENCIA } from '../src/console/console-api';
-import { dataBrasileira as dataBr, diaDaSemana, horas } from '../src/console/formato-espelho';
+import { MOTIVOS_AUSENCIA, dataBrasileira as dataBr, diaDaSemana, horas } from '../src/console/console-api';
 import {
   ALERT_CODES,
   espelhoLinha,
@@ -143,7 +142,8 @@ export function registrosEspelho(
       id: record.id,
       tipo: record.tipo,
       descricao: describe(record),
-      motivo: record.tipo === 'ausencia' ? (record.descricao ?? MOTIVOS_AUSENCIA[record.motivo]) : record.motivo,
+      motivo:
+        record.tipo === 'ausencia' ? (record.descricao ?? MOTIVOS_AUSENCIA[record.motivo]) : record.motivo,
       responsavel: record.responsavel,
       registradoEm: new Date(record.registradoEm).toISOString(),
       anulado: undone.has(record.id),

@@ -14,8 +14,7 @@ import Stack from '@mui/material/Stack';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type ReactNode } from 'react';
-import type { Empresa } from './console-api';
-import { dataBrasileira } from './formato-espelho';
+import { type Empresa, dataBrasileira } from './console-api';
 import type { EnvioFormularioController } from './envio-formulario-controller';
 import type { ListaController } from './lista-controller';
 

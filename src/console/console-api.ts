@@ -534,6 +534,28 @@ export interface VerificacaoAfd {
 // The timesheet (espelho de ponto): the punches never change; the owner's treatments include a
 // missing punch or disregard one, each with a motive, the owner's e-mail as the responsible person.
 
+// How days and minutes are written, the same on the pages and in the server's files and pages.
+
+/** "AAAA-MM-DD" as the owner reads it: "DD/MM/AAAA". */
+export function dataBrasileira(iso: string): string {
+  const [ano, mes, dia] = iso.split('-');
+  return `${dia}/${mes}/${ano}`;
+}
+
+const DIAS_SEMANA = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'] as const;
+
+/** The weekday of "AAAA-MM-DD": "seg", "sáb". */
+export function diaDaSemana(iso: string): string {
+  return DIAS_SEMANA[new Date(`${iso}T12:00:00Z`).getUTCDay()];
+}
+
+/** Minutes as "h:mm" (a minus before a negative balance), a fraction of a night minute rounded. */
+export function horas(minutos: number): string {
+  const total = Math.round(Math.abs(minutos));
+  const texto = `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+  return minutos < 0 && total > 0 ? `-${texto}` : texto;
+}
+
 /** The espelho covers at most this many days at once (both ends included). */
 export const MAX_DIAS_ESPELHO = 62;
 /** A terminal whose last heartbeat is older than this (or that never sent one) is "sem sinal". */

@@ -43,6 +43,9 @@ import {
   type RegistroEspelho,
   type TotaisEspelho,
   type TratamentoNovo,
+  dataBrasileira,
+  diaDaSemana,
+  horas,
 } from './console-api';
 import { enderecoExportacaoEspelho } from './console-client';
 import { useConsole } from './console-contexto';
@@ -54,7 +57,6 @@ import {
   TituloPagina,
   nomeEmpresa,
 } from './componentes';
-import { dataBrasileira, diaDaSemana, horas } from './formato-espelho';
 import { useEnvio } from './use-envio';
 import { useLista } from './use-lista';
 
@@ -263,7 +265,12 @@ function TabelaEmpresa({
         type="search"
       />
       <TableContainer component={Paper} sx={{ maxHeight: '70vh' }}>
-        <Table size="small" stickyHeader aria-label="Espelho da empresa" data-periodo={`${espelho.de}/${espelho.ate}`}>
+        <Table
+          size="small"
+          stickyHeader
+          aria-label="Espelho da empresa"
+          data-periodo={`${espelho.de}/${espelho.ate}`}
+        >
           <TableHead>
             <TableRow>
               {cabecalho('nome', 'Funcionário', false)}
