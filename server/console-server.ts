@@ -12,6 +12,7 @@ import { ConsolePunches } from './console-punches';
 import { ConsoleRecords } from './console-resources';
 import { ConsoleSessions } from './console-sessions';
 import { ConsoleTimesheet } from './console-timesheet';
+import { storageTimesheetSource } from './timesheet-input';
 import { TimesheetRecords } from './timesheet-records';
 import type { FaceServices } from './functions/face-functions';
 import type { HttpTrust } from './http-trust';
@@ -91,16 +92,8 @@ export class ConsoleServer {
         ...records.routes,
         ...this.#punches.routes,
         ...new ConsoleTimesheet({
-          backend,
+          source: storageTimesheetSource(backend, storage),
           records: new TimesheetRecords(backend, { now }),
-          punchesOfDays: (contaId, { empresaPath, usuarioPath, firstDay, lastDay }) =>
-            storage.punchTimesByDay(
-              `contas/${contaId}/marcacoes`,
-              firstDay,
-              lastDay,
-              empresaPath,
-              usuarioPath,
-            ),
           lastHeartbeat,
           now,
         }).routes,

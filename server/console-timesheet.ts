@@ -28,7 +28,6 @@ import {
   somarTotais,
   totaisDosDias,
 } from './espelho-view';
-import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
 import { formatDate, parseDate, type Treatment } from './timesheet';
@@ -41,11 +40,10 @@ import {
 import { type EmployeeScope, TimesheetRecordError, type TimesheetRecords } from './timesheet-records';
 
 export interface ConsoleTimesheetEnvironment {
-  readonly backend: OperatorBackend;
+  /** The stored punches and records the timesheet is computed from. */
+  readonly source: Required<TimesheetSource>;
   /** Where schedules, treatments and absences are checked and written. */
   readonly records: TimesheetRecords;
-  /** The punches of those local days of a company (the storage's index of punch days). */
-  readonly punchesOfDays: NonNullable<TimesheetSource['punchesOfDays']>;
   readonly lastHeartbeat: (contaId: string, terminalId: string) => number | undefined;
   readonly now: () => number;
 }
@@ -134,7 +132,7 @@ export class ConsoleTimesheet {
   async #ownCompany(context: RouteContext, id: string | null): Promise<StoredDocument> {
     if (id === null || id === '') throw invalid('empresa: escolha a empresa.', 'empresa');
     if (!isValidId(id)) throw notFound();
-    const document = await this.env.backend.get(`contas/${context.session.contaId}/empresas/${id}`);
+    const document = await this.env.source.backend.get(`contas/${context.session.contaId}/empresas/${id}`);
     if (!live(document)) throw notFound();
     return document;
   }
@@ -142,7 +140,7 @@ export class ConsoleTimesheet {
   /** The account's employee (404 for another account's or a deleted one). */
   async #ownEmployee(context: RouteContext, id: string | undefined): Promise<StoredDocument> {
     if (id === undefined || !isValidId(id)) throw notFound();
-    const document = await this.env.backend.get(`usuarios/${id}`);
+    const document = await this.env.source.backend.get(`usuarios/${id}`);
     if (!live(document) || referencedPath(document.data.conta_ref) !== `contas/${context.session.contaId}`)
       throw notFound();
     return document;
@@ -156,7 +154,7 @@ export class ConsoleTimesheet {
   ): Promise<GatheredTimesheet> {
     try {
       return await gatherTimesheet(
-        { backend: this.env.backend, punchesOfDays: this.env.punchesOfDays },
+        this.env.source,
         { conta: context.session.contaId, empresa, funcionario, ...range, fuso: DEFAULT_TIMESHEET_ZONE },
         live,
       );
@@ -231,7 +229,7 @@ export class ConsoleTimesheet {
     alertas.sort(byName);
     const contaId = context.session.contaId;
     const now = this.env.now();
-    const terminaisSemSinal = (await this.env.backend.list('dispositivos'))
+    const terminaisSemSinal = (await this.env.source.backend.list('dispositivos'))
       .filter(
         (document) =>
           live(document) &&

@@ -11,6 +11,7 @@ import { punchInstant } from '../src/cloud/local/server/punch-values';
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { JsonValue } from '../src/cloud/local/wire/protocol';
 import type { OperatorBackend } from './operator-backend';
+import type { SqliteDocumentStorage } from './sqlite-document-storage';
 import { OperatorInputError, referencedId, referencedPath } from './operator-records';
 import {
   TimesheetInputError,
@@ -70,6 +71,18 @@ export interface TimesheetSource {
     conta: string,
     query: { empresaPath: string; usuarioPath?: string; firstDay: string; lastDay: string },
   ) => Iterable<StoredPunchTime>;
+}
+
+/** The timesheet's reads over the server's own storage (its index of punch days). */
+export function storageTimesheetSource(
+  backend: TimesheetSource['backend'],
+  storage: Pick<SqliteDocumentStorage, 'punchTimesByDay'>,
+): Required<TimesheetSource> {
+  return {
+    backend,
+    punchesOfDays: (conta, { empresaPath, usuarioPath, firstDay, lastDay }) =>
+      storage.punchTimesByDay(`contas/${conta}/marcacoes`, firstDay, lastDay, empresaPath, usuarioPath),
+  };
 }
 
 export interface GatheredTimesheet {
