@@ -190,6 +190,10 @@ const celulaNumero = {
   whiteSpace: 'nowrap',
   fontVariantNumeric: 'tabular-nums',
 } as const;
+/** A column of minutes: its title may wrap on two lines ("Saída antecipada"). */
+const cabecalhoNumero = { textAlign: 'right', lineHeight: 1.2, minWidth: 56 } as const;
+/** Cells a little tighter than MUI's small table, so that a month's columns fit a desktop. */
+const TABELA_COMPACTA = { '& .MuiTableCell-root': { px: 1 } } as const;
 
 function semAcento(texto: string): string {
   return texto
@@ -243,7 +247,7 @@ function TabelaEmpresa({
     <TableCell
       key={coluna}
       sortDirection={ordem.coluna === coluna ? (ordem.desc ? 'desc' : 'asc') : false}
-      sx={numero ? celulaNumero : { whiteSpace: 'nowrap' }}
+      sx={numero ? cabecalhoNumero : { whiteSpace: 'nowrap' }}
     >
       <TableSortLabel
         active={ordem.coluna === coluna}
@@ -268,6 +272,7 @@ function TabelaEmpresa({
         <Table
           size="small"
           stickyHeader
+          sx={TABELA_COMPACTA}
           aria-label="Espelho da empresa"
           data-periodo={`${espelho.de}/${espelho.ate}`}
         >
@@ -755,52 +760,54 @@ function JornadaDialog({
           slotProps={{ htmlInput: { maxLength: 30 } }}
         />
       </Stack>
-      <Table size="small" aria-label="Horários da semana">
-        <TableHead>
-          <TableRow>
-            <TableCell>Dia</TableCell>
-            <TableCell>Entrada</TableCell>
-            <TableCell>Saída</TableCell>
-            <TableCell>Entrada</TableCell>
-            <TableCell>Saída</TableCell>
-            <TableCell>Descanso</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {SEMANA.map(({ dia, nome }) => (
-            <TableRow key={dia}>
-              <TableCell component="th" scope="row">
-                {nome}
-              </TableCell>
-              {vigentes[dia].periodos.map((valor, indice) => (
-                <TableCell key={indice} sx={{ px: 0.5 }}>
-                  <TextField
-                    value={valor}
-                    onChange={(e) => mudar(dia, indice, e.target.value)}
-                    placeholder="hh:mm"
-                    slotProps={{
-                      htmlInput: {
-                        inputMode: 'numeric',
-                        'aria-label': `${nome}, ${indice % 2 === 0 ? 'entrada' : 'saída'} ${indice < 2 ? 1 : 2}`,
-                      },
-                    }}
-                    sx={{ minWidth: 70 }}
+      <Box sx={{ overflowX: 'auto' }}>
+        <Table size="small" aria-label="Horários da semana">
+          <TableHead>
+            <TableRow>
+              <TableCell>Dia</TableCell>
+              <TableCell>Entrada</TableCell>
+              <TableCell>Saída</TableCell>
+              <TableCell>Entrada</TableCell>
+              <TableCell>Saída</TableCell>
+              <TableCell>Descanso</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {SEMANA.map(({ dia, nome }) => (
+              <TableRow key={dia}>
+                <TableCell component="th" scope="row">
+                  {nome}
+                </TableCell>
+                {vigentes[dia].periodos.map((valor, indice) => (
+                  <TableCell key={indice} sx={{ px: 0.5 }}>
+                    <TextField
+                      value={valor}
+                      onChange={(e) => mudar(dia, indice, e.target.value)}
+                      placeholder="hh:mm"
+                      slotProps={{
+                        htmlInput: {
+                          inputMode: 'numeric',
+                          'aria-label': `${nome}, ${indice % 2 === 0 ? 'entrada' : 'saída'} ${indice < 2 ? 1 : 2}`,
+                        },
+                      }}
+                      sx={{ minWidth: 68 }}
+                    />
+                  </TableCell>
+                ))}
+                <TableCell>
+                  <Checkbox
+                    checked={vigentes[dia].descanso}
+                    onChange={(e) =>
+                      setHorarios({ ...vigentes, [dia]: { ...vigentes[dia], descanso: e.target.checked } })
+                    }
+                    slotProps={{ input: { 'aria-label': `${nome} é descanso semanal` } }}
                   />
                 </TableCell>
-              ))}
-              <TableCell>
-                <Checkbox
-                  checked={vigentes[dia].descanso}
-                  onChange={(e) =>
-                    setHorarios({ ...vigentes, [dia]: { ...vigentes[dia], descanso: e.target.checked } })
-                  }
-                  slotProps={{ input: { 'aria-label': `${nome} é descanso semanal` } }}
-                />
-              </TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </Box>
     </FormularioDialog>
   );
 }
@@ -848,6 +855,14 @@ function MesFuncionario({
   const ler = useCallback(() => api.espelhoFuncionario(id, periodo.de, periodo.ate), [api, id, periodo]);
   const { dado, erro, carregando, recarregar } = useLeitura<EspelhoFuncionario>(ler);
   const [acao, setAcao] = useState<Acao>();
+  // The columns the period has any minute in (the expected and worked ones always): the cards
+  // above show every total.
+  const colunas = COLUNAS.filter(
+    (c) =>
+      c.chave === 'previsto_min' ||
+      c.chave === 'trabalhado_min' ||
+      (dado?.dias ?? []).some((dia) => dia[c.chave] !== 0),
+  );
   const gravado = () => {
     setAcao(undefined);
     recarregar();
@@ -884,31 +899,17 @@ function MesFuncionario({
         <>
           <Totais totais={dado.totais} />
           <TableContainer component={Paper}>
-            <Table size="small" aria-label="Dias do período">
+            <Table size="small" aria-label="Dias do período" sx={TABELA_COMPACTA}>
               <TableHead>
                 <TableRow>
                   <TableCell>Dia</TableCell>
                   <TableCell>Marcações</TableCell>
-                  {COLUNAS.map((c) => (
-                    <TableCell key={c.chave} sx={celulaNumero}>
+                  {colunas.map((c) => (
+                    <TableCell key={c.chave} sx={cabecalhoNumero}>
                       {c.titulo}
                     </TableCell>
                   ))}
                   <TableCell>Alertas</TableCell>
-                  <TableCell>
-                    <Box
-                      component="span"
-                      sx={{
-                        position: 'absolute',
-                        width: 1,
-                        height: 1,
-                        overflow: 'hidden',
-                        clip: 'rect(0 0 0 0)',
-                      }}
-                    >
-                      Ações
-                    </Box>
-                  </TableCell>
                 </TableRow>
               </TableHead>
               <TableBody>
@@ -919,44 +920,48 @@ function MesFuncionario({
                     sx={dia.tipo !== 'util' ? { bgcolor: '#F1F4F6' } : undefined}
                   >
                     <TableCell component="th" scope="row" sx={{ whiteSpace: 'nowrap' }}>
-                      {dataBrasileira(dia.data)} {diaDaSemana(dia.data)}
-                      {dia.tipo !== 'util' && (
-                        <Typography variant="caption" component="div" color="text.secondary">
-                          {dia.feriado ?? ROTULO_TIPO[dia.tipo]}
-                        </Typography>
-                      )}
+                      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
+                        <Box sx={{ flex: 1 }}>
+                          {dataBrasileira(dia.data)} {diaDaSemana(dia.data)}
+                          {dia.tipo !== 'util' && (
+                            <Typography variant="caption" component="div" color="text.secondary">
+                              {dia.feriado ?? ROTULO_TIPO[dia.tipo]}
+                            </Typography>
+                          )}
+                        </Box>
+                        {/* The day's treatments start here, in the column a phone shows without scrolling. */}
+                        <Button
+                          size="small"
+                          onClick={() => setAcao({ tipo: 'dia', dia })}
+                          aria-label={`Tratar as marcações de ${dataBrasileira(dia.data)}`}
+                          sx={{ minWidth: 0 }}
+                        >
+                          Tratar
+                        </Button>
+                      </Stack>
                     </TableCell>
-                    <TableCell sx={{ minWidth: 180 }}>
+                    <TableCell sx={{ minWidth: 200 }}>
                       <Stack direction="row" spacing={0.75} sx={{ flexWrap: 'wrap', rowGap: 0.5 }}>
                         {dia.marcacoes.map((m) => (
                           <MarcacaoTexto key={m.id} marcacao={m} />
                         ))}
                       </Stack>
                     </TableCell>
-                    {COLUNAS.map((c) => (
+                    {colunas.map((c) => (
                       <TableCell key={c.chave} sx={celulaNumero}>
                         {dia[c.chave] === 0 ? '–' : horas(dia[c.chave])}
                       </TableCell>
                     ))}
-                    <TableCell sx={{ minWidth: 160 }}>
+                    <TableCell sx={{ minWidth: 180 }}>
                       {dia.alertas.map((a) => (
                         <Typography
                           key={a.codigo}
                           variant="body2"
-                          sx={{ color: 'warning.main', fontWeight: 500 }}
+                          sx={{ color: 'warning.main', fontWeight: 500, lineHeight: 1.3 }}
                         >
                           {a.descricao}
                         </Typography>
                       ))}
-                    </TableCell>
-                    <TableCell>
-                      <Button
-                        size="small"
-                        onClick={() => setAcao({ tipo: 'dia', dia })}
-                        aria-label={`Tratar as marcações de ${dataBrasileira(dia.data)}`}
-                      >
-                        Tratar
-                      </Button>
                     </TableCell>
                   </TableRow>
                 ))}
