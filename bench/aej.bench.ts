@@ -11,7 +11,8 @@ import type { StoredDocument } from '../src/cloud/local/server/document-storage'
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { exportAej } from '../server/aej-export';
-import { TimesheetPaths, type TimesheetStore } from '../server/timesheet-records';
+import { TimesheetPaths } from '../server/timesheet-input';
+import type { TimesheetStore } from '../server/timesheet-records';
 import { OFFICE } from '../server/timesheet/timesheet-fixtures';
 import { heapMb, percentile } from './bench-stats';
 

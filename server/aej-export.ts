@@ -1,5 +1,5 @@
 // The AEJ of a company and a period, from the same computation as the espelho: the stored punches,
-// schedules, holidays, treatments and absences read once (`gatherTimesheet`), then each employee's
+// schedules, holidays, treatments and absences read once (`readTimesheetInputs`), then each employee's
 // days computed as the file is written, so the file is streamed and only the days of one batch of
 // employees are held at a time (the records 05 and 07 are written in two passes over the batches).
 //
@@ -31,7 +31,8 @@ import {
 import { type RepIdentity, documentDigits } from './afd';
 import { CNPJCore } from '../src/foundation/cnpj-core';
 import { CPFCore } from '../src/foundation/cpf-core';
-import { TimesheetRecordError, type TimesheetStore, gatherTimesheet } from './timesheet-records';
+import { readTimesheetInputs } from './timesheet-input';
+import { TimesheetRecordError, type TimesheetStore } from './timesheet-records';
 import {
   MINUTES_PER_DAY,
   TimesheetInputError,
@@ -232,7 +233,10 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
       'A empresa não tem CNPJ/CPF válido e razão social: corrija o cadastro antes de gerar o AEJ',
     );
 
-  const { employees, funcionarios, feriados } = await gatherTimesheet(store, { conta, empresa, de, ate });
+  const { employees, funcionarios, feriados } = await readTimesheetInputs(
+    { backend: store },
+    { conta, empresa, de, ate },
+  );
   const codes = new ScheduleCodes();
   const links: Link[] = [];
   const linkLines: string[] = [];
@@ -241,8 +245,8 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     const day = Math.floor((Math.floor(instant / 60_000) + offset(instant)) / MINUTES_PER_DAY);
     return day >= first && day <= last;
   };
-  funcionarios.forEach((input, index) => {
-    const data = employees[index]!.data;
+  funcionarios.forEach((input) => {
+    const data = employees.get(input.id)!.data;
     const inForce = input.jornadas.filter(
       (assignment, _, all) =>
         assignment.desde <= ate && !all.some((other) => other.desde > assignment.desde && other.desde <= de),
@@ -270,7 +274,7 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     cpfs.set(cpf, (cpfs.get(cpf) ?? 0) + 1);
   });
   const registrations = links.flatMap(({ id }, index) => {
-    const data = employees.find((document) => document.path === `usuarios/${links[index]!.input.id}`)!.data;
+    const data = employees.get(links[index]!.input.id)!.data;
     const cpf = text(data.cpf).replace(/\D/g, '');
     if ((cpfs.get(cpf) ?? 0) < 2) return [];
     return [
