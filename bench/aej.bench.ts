@@ -86,7 +86,7 @@ async function exportOnce(
   onChunk: (index: number) => void = () => {},
 ) {
   const aej = await exportAej({
-    store: source,
+    source: { backend: source },
     conta: 'c1',
     empresa: 'e1',
     de: '2027-01-01',

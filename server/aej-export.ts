@@ -31,8 +31,8 @@ import {
 import { type RepIdentity, documentDigits } from './afd';
 import { CNPJCore } from '../src/foundation/cnpj-core';
 import { CPFCore } from '../src/foundation/cpf-core';
-import { readTimesheetInputs } from './timesheet-input';
-import { TimesheetRecordError, type TimesheetStore } from './timesheet-records';
+import { type TimesheetSource, readTimesheetInputs } from './timesheet-input';
+import { TimesheetRecordError } from './timesheet-records';
 import {
   MINUTES_PER_DAY,
   TimesheetInputError,
@@ -65,7 +65,8 @@ const REP_ID = 1;
 const COMPUTE_BATCH = 100;
 
 export interface AejExportOptions {
-  readonly store: Pick<TimesheetStore, 'get' | 'list'>;
+  /** The stored documents (and the server's index of punch days, when there is one). */
+  readonly source: TimesheetSource;
   readonly conta: string;
   readonly empresa: string;
   /** AAAA-MM-DD. */
@@ -203,7 +204,7 @@ interface Link {
 }
 
 export async function exportAej(options: AejExportOptions): Promise<AejExport> {
-  const { store, conta, empresa, de, ate } = options;
+  const { source, conta, empresa, de, ate } = options;
   let first: number;
   let last: number;
   let offset: ZoneOffset;
@@ -216,7 +217,7 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     throw error;
   }
   if (last < first) throw new TimesheetRecordError('ate', 'deve ser igual ou posterior a "de"');
-  const company = await store.get(`contas/${conta}/empresas/${empresa}`);
+  const company = await source.backend.get(`contas/${conta}/empresas/${empresa}`);
   if (!company || company.data.excluido === true)
     throw new TimesheetRecordError('empresa', `não há empresa ${empresa} na conta ${conta}`, true);
   const employer: AejEmployer = {
@@ -233,10 +234,12 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
       'A empresa não tem CNPJ/CPF válido e razão social: corrija o cadastro antes de gerar o AEJ',
     );
 
-  const { employees, funcionarios, feriados } = await readTimesheetInputs(
-    { backend: store },
-    { conta, empresa, de, ate },
-  );
+  const { employees, funcionarios, feriados } = await readTimesheetInputs(source, {
+    conta,
+    empresa,
+    de,
+    ate,
+  });
   const codes = new ScheduleCodes();
   const links: Link[] = [];
   const linkLines: string[] = [];
