@@ -13,7 +13,7 @@ import { LocalCloud } from './local-cloud';
 
 const chromiumPath = chromiumOrSkip();
 const WIDE = { width: 1440, height: 900 };
-const PAGES = ['Marcações', 'Funcionários', 'Terminais', 'Perímetros', 'Empresa'] as const;
+const PAGES = ['Marcações', 'Espelho de ponto', 'Funcionários', 'Terminais', 'Perímetros', 'Empresa'] as const;
 
 interface LowContrast {
   readonly text: string;

@@ -33,6 +33,7 @@ import { REP_P_EVENTS } from './afd';
 import { SignatureError, type SigningCertificate, loadSigningCertificate } from './afd-signature';
 import { handleReceipt } from './receipt-page';
 import { RECEIPT_LOOKUP_PATH, ReceiptLookup, lookupKey } from './receipt-lookup';
+import { storageTimesheetSource } from './timesheet-input';
 import { OlderDatabaseError, SqliteDocumentStorage } from './sqlite-document-storage';
 import type { RepLog } from './rep-log';
 import { StaticFiles, sendText } from './static-files';
@@ -339,6 +340,7 @@ export class CloudServer {
         clientAddress: (request) => trust.clientAddress(request),
         sleep: options.consoleSleep,
         log,
+        timesheet: storageTimesheetSource(backend, storage),
       });
       lookup = receiptLookup;
       const receiptOptions = {

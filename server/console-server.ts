@@ -11,6 +11,9 @@ import { OwnerStore } from './console-owners';
 import { ConsolePunches } from './console-punches';
 import { ConsoleRecords } from './console-resources';
 import { ConsoleSessions } from './console-sessions';
+import { ConsoleTimesheet } from './console-timesheet';
+import { storageTimesheetSource } from './timesheet-input';
+import { TimesheetRecords } from './timesheet-records';
 import type { FaceServices } from './functions/face-functions';
 import type { HttpTrust } from './http-trust';
 import { CoreOperatorBackend } from './operator-backend';
@@ -60,17 +63,18 @@ export class ConsoleServer {
       accountActive: (contaId) => accountName(contaId) !== undefined,
       log: options.log,
     });
+    const lastHeartbeat = (contaId: string, terminalId: string) => {
+      const status = storage.readStatus([contaId, terminalId]);
+      const data =
+        status !== null && typeof status === 'object' && !Array.isArray(status) ? status.data : undefined;
+      return typeof data === 'number' ? data : undefined;
+    };
     const records = new ConsoleRecords({
       backend,
       face: options.face,
       ownerCpf: (email) => this.owners.get(email)?.cpf || undefined,
       setOwnerCpf: (email, cpf) => this.owners.setCpf(email, cpf),
-      lastHeartbeat: (contaId, terminalId) => {
-        const status = storage.readStatus([contaId, terminalId]);
-        const data =
-          status !== null && typeof status === 'object' && !Array.isArray(status) ? status.data : undefined;
-        return typeof data === 'number' ? data : undefined;
-      },
+      lastHeartbeat,
     });
     this.#punches = new ConsolePunches({
       backend,
@@ -87,10 +91,17 @@ export class ConsoleServer {
       routes: [
         ...records.routes,
         ...this.#punches.routes,
+        ...new ConsoleTimesheet({
+          source: storageTimesheetSource(backend, storage),
+          records: new TimesheetRecords(backend, { now }),
+          lastHeartbeat,
+          now,
+        }).routes,
         ...new ConsoleFiles({
           backend,
           databasePath: options.databasePath,
           signer: options.signer,
+          timesheet: storageTimesheetSource(backend, storage),
           environment: {
             ...process.env,
             ...(options.rep !== undefined && {

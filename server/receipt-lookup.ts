@@ -9,6 +9,11 @@
 // for, and it survives restarts; the key is rotated (every code changes) by a new token key.
 // Guesses are counted by the login throttle like the logins (per CPF from one place, per source
 // address, per CPF from anywhere), in the throttle's table under a prefix of its own.
+//
+// After the same check the page also shows the worker's espelho de ponto of a month (the form's
+// `mes`, this month by default, one of the last 12): for each employer whose employee has that CPF,
+// the days with their punches (original, included, disregarded with the motive) and the totals,
+// read only. Each month asked for is a new lookup, checked and counted again.
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
@@ -23,7 +28,18 @@ import {
   type ThrottleStore,
   throttleKeys,
 } from './functions/login-throttle';
-import { escapeHtml, lookupPage, receiptDateTime } from './receipt-page';
+import { escapeHtml, lookupPage, monthLabel, receiptDateTime } from './receipt-page';
+import {
+  type DiaEspelho,
+  type TotaisEspelho,
+  dataBrasileira,
+  diaDaSemana,
+  horas,
+} from '../src/console/console-api';
+import { COLUNAS_TOTAIS, diaEspelho, marcacoesTexto, somarTotais } from './espelho-view';
+import { OperatorInputError, referencedId, referencedPath } from './operator-records';
+import { dayOf, serverZone } from './punch-day';
+import { type TimesheetSource, gatherTimesheet } from './timesheet-input';
 
 export const RECEIPT_LOOKUP_PATH = '/comprovantes';
 /** How far back the page lists receipts (by the punch's time). */
@@ -87,6 +103,28 @@ export interface ReceiptLookupOptions {
   /** The client's address (a trusted proxy's report). */
   readonly clientAddress: (request: IncomingMessage) => string | undefined;
   readonly log?: (line: string) => void;
+  /** Where the worker's month is read from; without it the page lists receipts only. */
+  readonly timesheet?: TimesheetSource;
+}
+
+/** Months the worker may choose, back from the current one. */
+const MONTHS_OFFERED = 12;
+/** The months offered, the current first ("AAAA-MM"), from today (AAAA-MM-DD). */
+export function monthsOffered(today: string): string[] {
+  const year = Number(today.slice(0, 4));
+  const month = Number(today.slice(5, 7)) - 1;
+  return Array.from({ length: MONTHS_OFFERED }, (_, back) => {
+    const date = new Date(Date.UTC(year, month - back, 1));
+    return `${date.getUTCFullYear()}-${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
+  });
+}
+
+/** The worker's month at one employer. */
+export interface WorkerMonth {
+  readonly empresa: string;
+  readonly funcionario: string;
+  readonly dias: readonly DiaEspelho[];
+  readonly totais: TotaisEspelho;
 }
 
 type Answer = { readonly status: number; readonly html: string; readonly retryAfter?: number };
@@ -151,7 +189,7 @@ export class ReceiptLookup {
       response.end(request.method === 'HEAD' ? undefined : html);
     };
     if (request.method === 'GET' || request.method === 'HEAD') {
-      send({ status: 200, html: lookupPage() });
+      send({ status: 200, html: lookupPage(undefined, '', '', this.#months()) });
       return true;
     }
     if (request.method !== 'POST') {
@@ -174,8 +212,14 @@ export class ReceiptLookup {
   async #lookUp(request: IncomingMessage, form: URLSearchParams): Promise<Answer> {
     const cpfText = (form.get('cpf') ?? '').slice(0, 32);
     const codeText = normaliseCode((form.get('codigo') ?? '').slice(0, 32));
+    const months = this.#months();
+    const asked = form.get('mes') ?? months[0];
+    // A month not offered is the current one: the form only offers those.
+    const month = months.includes(asked) ? asked : months[0];
+    const page = (message: string | undefined, cpf: string, found = '') =>
+      lookupPage(message, cpf, found, months, month);
     const document = EmployerDocument.parse(cpfText);
-    if (document?.kind !== 'cpf') return { status: 400, html: lookupPage('Informe um CPF válido.', cpfText) };
+    if (document?.kind !== 'cpf') return { status: 400, html: page('Informe um CPF válido.', cpfText) };
     const address = this.options.clientAddress(request);
     const keys = throttleKeys(document.digits, LOOKUP_DEVICE, address);
     const ticket = this.#throttle.begin(keys);
@@ -185,7 +229,7 @@ export class ReceiptLookup {
       return {
         status: 429,
         retryAfter: wait,
-        html: lookupPage(`Muitas tentativas. Tente de novo em ${wait} segundo(s).`, document.formatted),
+        html: page(`Muitas tentativas. Tente de novo em ${wait} segundo(s).`, document.formatted),
       };
     }
     const expected = Buffer.from(normaliseCode(this.code(document.digits)));
@@ -193,7 +237,7 @@ export class ReceiptLookup {
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       this.options.log?.(`receipt lookup failed: wrong code (address ${address ?? '-'})`);
       await this.#sleep(ticket.waitMs);
-      return { status: 403, html: lookupPage('CPF ou código não conferem.', document.formatted) };
+      return { status: 403, html: page('CPF ou código não conferem.', document.formatted) };
     }
     this.#throttle.succeeded(ticket);
     const receipts = this.recent(document.digits);
@@ -207,14 +251,105 @@ export class ReceiptLookup {
     const days = Math.round(RECEIPT_LOOKUP_WINDOW_MS / 86_400_000);
     return {
       status: 200,
-      html: lookupPage(
+      html: page(
         undefined,
         document.formatted,
-        receipts.length > 0
+        (receipts.length > 0
           ? `<h2>Seus comprovantes dos últimos ${days} dias</h2><ul>${items}</ul>`
-          : `<p>Nenhuma marcação deste CPF nos últimos ${days} dias. Uma marcação feita sem internet aparece quando o terminal volta a se conectar.</p>`,
+          : `<p>Nenhuma marcação deste CPF nos últimos ${days} dias. Uma marcação feita sem internet aparece quando o terminal volta a se conectar.</p>`) +
+          (await this.#monthHtml(document.digits, month)),
       ),
     };
+  }
+
+  #today(): string {
+    const now = this.#now();
+    return dayOf(now, serverZone(now));
+  }
+
+  #months(): string[] {
+    return monthsOffered(this.#today());
+  }
+
+  /**
+   * The worker's month (AAAA-MM) at each employer whose (not deleted) employee has the CPF, up to
+   * today; an employer whose records cannot be read is left out (and logged).
+   */
+  async workerMonths(cpf: string, month: string): Promise<WorkerMonth[]> {
+    const source = this.options.timesheet;
+    if (!source) return [];
+    const today = this.#today();
+    const last = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0))
+      .toISOString()
+      .slice(0, 10);
+    const range = { de: `${month}-01`, ate: last < today ? last : today };
+    if (range.ate < range.de) return [];
+    const employees = (await source.backend.list('usuarios')).filter(
+      (document) =>
+        document.data.excluido !== true &&
+        typeof document.data.cpf === 'string' &&
+        document.data.cpf.replace(/\D/g, '') === cpf,
+    );
+    const months: WorkerMonth[] = [];
+    for (const employee of employees) {
+      const conta = referencedId(employee.data.conta_ref);
+      const empresaPath = referencedPath(employee.data.empresa_ref);
+      const empresa = referencedId(employee.data.empresa_ref);
+      if (
+        conta === undefined ||
+        empresa === undefined ||
+        empresaPath !== `contas/${conta}/empresas/${empresa}`
+      )
+        continue;
+      try {
+        const funcionario = employee.path.slice('usuarios/'.length);
+        const { result } = await gatherTimesheet(source, { conta, empresa, funcionario, ...range });
+        const company = await source.backend.get(empresaPath);
+        const name = (key: string) =>
+          typeof company?.data[key] === 'string' ? (company.data[key] as string) : '';
+        const dias = (result[0]?.dias ?? []).map(diaEspelho);
+        months.push({
+          empresa: name('razao') || name('fantasia'),
+          funcionario: typeof employee.data.nomeCompleto === 'string' ? employee.data.nomeCompleto : '',
+          dias,
+          totais: somarTotais(dias),
+        });
+      } catch (error) {
+        if (!(error instanceof OperatorInputError)) throw error;
+        this.options.log?.(
+          `receipt lookup: the month of ${employee.path} could not be read (${error.message})`,
+        );
+      }
+    }
+    return months;
+  }
+
+  async #monthHtml(cpf: string, month: string): Promise<string> {
+    if (!this.options.timesheet) return '';
+    const months = await this.workerMonths(cpf, month);
+    const title = `<h2>Seu espelho de ponto: ${escapeHtml(monthLabel(month))}</h2>`;
+    if (months.length === 0) return `${title}<p>Nenhum registro deste CPF nesse mês.</p>`;
+    const header = `<tr><th scope="col">Dia</th><th scope="col">Marcações</th>${COLUNAS_TOTAIS.map((c) => `<th scope="col">${escapeHtml(c.titulo)}</th>`).join('')}</tr>`;
+    const cells = (totais: TotaisEspelho) =>
+      COLUNAS_TOTAIS.map((c) => `<td class="n">${escapeHtml(horas(totais[c.chave]))}</td>`).join('');
+    return (
+      title +
+      months
+        .map(
+          (worker) =>
+            `<section><h3>${escapeHtml(worker.empresa)} · ${escapeHtml(worker.funcionario)}</h3>` +
+            `<div class="tabela"><table><thead>${header}</thead><tbody>` +
+            worker.dias
+              .map(
+                (dia) =>
+                  `<tr><th scope="row">${escapeHtml(`${dataBrasileira(dia.data)} ${diaDaSemana(dia.data)}`)}</th>` +
+                  `<td>${escapeHtml(marcacoesTexto(dia)) || '—'}</td>${cells(dia)}</tr>`,
+              )
+              .join('') +
+            `</tbody><tfoot><tr><th scope="row">Total</th><td></td>${cells(worker.totais)}</tr></tfoot></table></div></section>`,
+        )
+        .join('')
+    );
   }
 
   close(): void {

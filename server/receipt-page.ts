@@ -66,14 +66,23 @@ dl{display:grid;grid-template-columns:max-content 1fr;gap:.5rem 1rem;margin:0}
 dt{font-weight:600}dd{margin:0;overflow-wrap:anywhere}
 .hash{font-family:monospace;font-size:.85rem}
 button{margin-top:1.5rem;padding:.5rem 1rem;font-size:1rem}
+main.largo{max-width:72rem}
+h2{font-size:1.1rem;margin:1.5rem 0 .5rem}h3{font-size:1rem;margin:1rem 0 .5rem}
+select,input{font-size:1rem;padding:.25rem}
+.tabela{overflow-x:auto}
+table{border-collapse:collapse;font-size:.85rem;white-space:nowrap}
+th,td{border-bottom:1px solid #ddd;padding:.3rem .5rem;text-align:left}
+td.n{text-align:right;font-variant-numeric:tabular-nums}
+tfoot th,tfoot td{font-weight:700}
 @media print{body{background:#fff}main{box-shadow:none;margin:0}button{display:none}}
 `;
 
-function page(title: string, body: string): string {
+/** A page; `largo` widens it for a table. */
+function page(title: string, body: string, kind?: 'largo'): string {
   return (
     `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`
+    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main${kind ? ` class="${kind}"` : ''}>${body}</main></body></html>`
   );
 }
 
@@ -183,19 +192,61 @@ const PENDING_HTML =
   '<p>Uma marcação feita sem internet tem o comprovante pendente: ela recebe o seu NSR e o comprovante ' +
   'assinado quando o terminal volta a se conectar.</p>';
 
-/** The worker's lookup page: the form, a message over it, and what was found. */
-export function lookupPage(message?: string, cpf = '', found = ''): string {
+/**
+ * The worker's lookup page: the form, a message over it, and what was found. `months` ("AAAA-MM",
+ * the current first) are offered for the espelho, `month` chosen.
+ */
+export function lookupPage(
+  message?: string,
+  cpf = '',
+  found = '',
+  months: readonly string[] = [],
+  month = months[0],
+): string {
+  const monthField =
+    months.length === 0
+      ? ''
+      : '<dt><label for="mes">Espelho do mês</label></dt><dd><select id="mes" name="mes">' +
+        months
+          .map(
+            (value) =>
+              `<option value="${escapeHtml(value)}"${value === month ? ' selected' : ''}>${escapeHtml(monthLabel(value))}</option>`,
+          )
+          .join('') +
+        '</select></dd>';
   return page(
     'Meus comprovantes de ponto',
     '<h1>Meus comprovantes de ponto</h1>' +
       (message ? `<p role="alert"><strong>${escapeHtml(message)}</strong></p>` : '') +
-      found +
       '<form method="post"><dl>' +
       `<dt><label for="cpf">CPF</label></dt><dd><input id="cpf" name="cpf" inputmode="numeric" autocomplete="off" maxlength="14" value="${escapeHtml(cpf)}" required></dd>` +
       '<dt><label for="codigo">Código</label></dt><dd><input id="codigo" name="codigo" autocomplete="off" maxlength="9" required></dd>' +
+      monthField +
       '</dl><button type="submit">Consultar</button></form>' +
-      '<p>O código está em cada comprovante das suas marcações.</p>',
+      '<p>O código está em cada comprovante das suas marcações.</p>' +
+      found,
+    found.includes('<table') ? 'largo' : undefined,
   );
+}
+
+const MONTH_LABELS = [
+  'janeiro',
+  'fevereiro',
+  'março',
+  'abril',
+  'maio',
+  'junho',
+  'julho',
+  'agosto',
+  'setembro',
+  'outubro',
+  'novembro',
+  'dezembro',
+];
+
+/** "AAAA-MM" as "dezembro de 2026". */
+export function monthLabel(month: string): string {
+  return `${MONTH_LABELS[Number(month.slice(5, 7)) - 1]} de ${month.slice(0, 4)}`;
 }
 
 function sameToken(a: string, b: string): boolean {

@@ -283,6 +283,13 @@ export interface PunchWithoutPhoto extends StoredDocument {
   readonly photoBytes: number;
 }
 
+interface PunchTimeRow {
+  path: string;
+  usuario: string | null;
+  /** The encoded timestamp's JSON text (json_extract of an object). */
+  datahora: string | null;
+}
+
 interface ThrottleRow {
   key: string;
   failures: number;
@@ -354,6 +361,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
     removePunchDay: Statement<[string]>;
     punchesByDay: Statement<[string, string, string], DocumentRow & { photo_bytes: number | null }>;
     punchCountsByDay: Statement<[string, string, string], { day: string; total: number }>;
+    punchTimesByDay: Statement<[string, string, string, string], PunchTimeRow>;
+    employeePunchTimesByDay: Statement<[string, string, string, string, string], PunchTimeRow>;
   };
   readonly #commitTransaction: (batch: StorageBatch) => AppliedBatch;
   readonly #writeStatusTransaction: (path: readonly string[], value: JsonValue) => void;
@@ -493,6 +502,20 @@ export class SqliteDocumentStorage implements DocumentStorage {
       punchCountsByDay: db.prepare(
         'SELECT day, count(*) AS total FROM punch_days WHERE parent = ? AND day >= ? AND day <= ? GROUP BY day',
       ),
+      punchTimesByDay: db.prepare(
+        `SELECT d.path, json_extract(d.data, '$.usuario_ref.path') AS usuario, ` +
+          `json_extract(d.data, '$.datahora') AS datahora ` +
+          'FROM punch_days p JOIN documents d ON d.path = p.path WHERE p.parent = ? AND p.day >= ? AND p.day <= ? ' +
+          `AND json_extract(d.data, '$.empresa_ref.path') = ?`,
+      ),
+      // One employee's: through the index of punches by employee, then their days.
+      employeePunchTimesByDay: db.prepare(
+        `SELECT d.path, json_extract(d.data, '$.usuario_ref.path') AS usuario, ` +
+          `json_extract(d.data, '$.datahora') AS datahora ` +
+          `FROM documents d JOIN punch_days p ON p.path = d.path WHERE d.parent = ? AND d.parent GLOB 'contas/*/marcacoes' ` +
+          `AND json_extract(d.data, '$.usuario_ref.path') = ? AND p.day >= ? AND p.day <= ? ` +
+          `AND json_extract(d.data, '$.empresa_ref.path') = ?`,
+      ),
     };
     if (userVersion < SCHEMA_VERSION) {
       try {
@@ -612,6 +635,39 @@ export class SqliteDocumentStorage implements DocumentStorage {
       .all(collectionPath, firstDay, lastDay)
       .map((row) => ({ ...toStored(row), photoBytes: row.photo_bytes ?? 0 }))
       .sort((a, b) => comparePaths(a.path, b.path));
+  }
+
+  /**
+   * The punches of a collection `contas/<conta>/marcacoes` of those days (as `punchesByDay`) whose
+   * company is `empresaPath` (and employee `usuarioPath`, when given): only the path, the employee's
+   * path and the encoded instant of each (what the timesheet reads), in no order.
+   */
+  punchTimesByDay(
+    collectionPath: string,
+    firstDay: string,
+    lastDay: string,
+    empresaPath: string,
+    usuarioPath?: string,
+  ): { path: string; usuario: string | null; datahora: JsonValue | undefined }[] {
+    const rows =
+      usuarioPath === undefined
+        ? this.#statements.punchTimesByDay.all(collectionPath, firstDay, lastDay, empresaPath)
+        : this.#statements.employeePunchTimesByDay.all(
+            collectionPath,
+            usuarioPath,
+            firstDay,
+            lastDay,
+            empresaPath,
+          );
+    return rows.map((row) => {
+      let datahora: JsonValue | undefined;
+      try {
+        datahora = row.datahora === null ? undefined : (JSON.parse(row.datahora) as JsonValue);
+      } catch {
+        datahora = undefined;
+      }
+      return { path: row.path, usuario: row.usuario, datahora };
+    });
   }
 
   /** How many punches of the collection each of those days has (days without one left out), from the index alone. */

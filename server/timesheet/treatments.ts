@@ -131,11 +131,10 @@ export function parseAbsence(input: unknown): Absence {
 }
 
 /**
- * The treatments and absences in effect: those no annulment in effect undoes. An annulment counts
- * only against a record registered before it, so the chain has no cycle and is read from the
- * latest record back.
+ * The ids of the records an annulment in effect undoes. An annulment counts only against a record
+ * registered before it, so the chain has no cycle and is read from the latest record back.
  */
-export function recordsInEffect<T extends Treatment | Absence>(records: readonly T[]): T[] {
+export function annulledIds(records: readonly (Treatment | Absence)[]): Set<string> {
   const order = records
     .map((record, index) => ({ record, index }))
     .sort((a, b) => a.record.registradoEm - b.record.registradoEm || a.index - b.index);
@@ -149,7 +148,15 @@ export function recordsInEffect<T extends Treatment | Absence>(records: readonly
       if (target !== undefined && target < rank) undone.add(record.alvoId);
     }
   }
-  return order
+  return undone;
+}
+
+/** The treatments and absences in effect (in the order they were registered): none undone, no annulment. */
+export function recordsInEffect<T extends Treatment | Absence>(records: readonly T[]): T[] {
+  const undone = annulledIds(records);
+  return records
+    .map((record, index) => ({ record, index }))
+    .sort((a, b) => a.record.registradoEm - b.record.registradoEm || a.index - b.index)
     .map(({ record }) => record)
     .filter((record) => !undone.has(record.id) && record.tipo !== 'anulacao');
 }

@@ -14,7 +14,7 @@ import Stack from '@mui/material/Stack';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type ReactNode } from 'react';
-import type { Empresa } from './console-api';
+import { type Empresa, dataBrasileira } from './console-api';
 import type { EnvioFormularioController } from './envio-formulario-controller';
 import type { ListaController } from './lista-controller';
 
@@ -179,11 +179,7 @@ export function FormularioDialog({
   );
 }
 
-/** "AAAA-MM-DD" as the owner reads it: "DD/MM/AAAA". */
-export function dataBrasileira(iso: string): string {
-  const [ano, mes, dia] = iso.split('-');
-  return `${dia}/${mes}/${ano}`;
-}
+export { dataBrasileira };
 
 /** "DD/MM/AAAA" (digits alone too) as "AAAA-MM-DD", or undefined when it is no day of the calendar. */
 export function dataIso(texto: string): string | undefined {

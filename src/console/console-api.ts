@@ -50,7 +50,16 @@ export const ConsolePaths = {
   marcacoesEventos: `${CONSOLE_API}/marcacoes/eventos`,
   marcacoesPorDia: `${CONSOLE_API}/marcacoes/por-dia`,
   arquivoAfd: `${CONSOLE_API}/arquivos/afd`,
+  arquivoAej: `${CONSOLE_API}/arquivos/aej`,
   verificacaoAfd: `${CONSOLE_API}/arquivos/afd/verificacao`,
+  espelho: `${CONSOLE_API}/espelho`,
+  espelhoFuncionario: (id: string) => `${CONSOLE_API}/espelho/funcionarios/${encodeURIComponent(id)}`,
+  espelhoTratamentos: (id: string) =>
+    `${CONSOLE_API}/espelho/funcionarios/${encodeURIComponent(id)}/tratamentos`,
+  espelhoAusencias: (id: string) => `${CONSOLE_API}/espelho/funcionarios/${encodeURIComponent(id)}/ausencias`,
+  espelhoJornada: (id: string) => `${CONSOLE_API}/espelho/funcionarios/${encodeURIComponent(id)}/jornada`,
+  espelhoAlertas: `${CONSOLE_API}/espelho/alertas`,
+  espelhoExportacao: `${CONSOLE_API}/espelho/exportacao`,
 } as const;
 
 /** The HTTP statuses the API answers with, by meaning. */
@@ -483,6 +492,7 @@ export interface ArquivoBase64 {
  * `GET /arquivos/afd?empresa=ID&de=AAAA-MM-DD&ate=AAAA-MM-DD` → the company's AFD of those days, with
  * its signature line, and its detached signature (`<nome>.p7s`) when the server has the developer's
  * certificate; without one `assinatura` is absent and `aviso` says the file is not signed.
+ * `GET /arquivos/aej?…` (the same query) answers the company's AEJ the same way.
  */
 export interface ExportacaoAfd {
   readonly arquivo: ArquivoBase64;
@@ -521,3 +531,229 @@ export interface VerificacaoAfd {
     | { readonly situacao: 'valida'; readonly signatario: SignatarioAfd }
     | { readonly situacao: 'invalida'; readonly problemas: readonly string[] };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The timesheet (espelho de ponto): the punches never change; the owner's treatments include a
+// missing punch or disregard one, each with a motive, the owner's e-mail as the responsible person.
+
+// How days and minutes are written, the same on the pages and in the server's files and pages.
+
+/** "AAAA-MM-DD" as the owner reads it: "DD/MM/AAAA". */
+export function dataBrasileira(iso: string): string {
+  const [ano, mes, dia] = iso.split('-');
+  return `${dia}/${mes}/${ano}`;
+}
+
+const DIAS_SEMANA = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'] as const;
+
+/** The weekday of "AAAA-MM-DD": "seg", "sáb". */
+export function diaDaSemana(iso: string): string {
+  return DIAS_SEMANA[new Date(`${iso}T12:00:00Z`).getUTCDay()];
+}
+
+/** Minutes as "h:mm" (a minus before a negative balance), a fraction of a night minute rounded. */
+export function horas(minutos: number): string {
+  const total = Math.round(Math.abs(minutos));
+  const texto = `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+  return minutos < 0 && total > 0 ? `-${texto}` : texto;
+}
+
+/** The espelho covers at most this many days at once (both ends included). */
+export const MAX_DIAS_ESPELHO = 62;
+/** A terminal whose last heartbeat is older than this (or that never sent one) is "sem sinal". */
+export const SEM_SINAL_MS = 15 * 60_000;
+
+export type OrigemMarcacaoEspelho = 'original' | 'incluida' | 'desconsiderada';
+
+export interface MarcacaoEspelho {
+  /** The original punch's id (what a disregard names), or the inclusion's. */
+  readonly id: string;
+  /** The punch's local day (AAAA-MM-DD) and time (hh:mm) in the company's zone. */
+  readonly data: string;
+  readonly hora: string;
+  readonly origem: OrigemMarcacaoEspelho;
+  /** The treatment's motive and who recorded it (included or disregarded punches). */
+  readonly motivo?: string;
+  readonly responsavel?: string;
+}
+
+/** Minutes (night minutes counted with the reduced hour, two decimals); `banco_min` may be negative. */
+export interface TotaisEspelho {
+  readonly previsto_min: number;
+  readonly trabalhado_min: number;
+  readonly noturno_min: number;
+  readonly extra50_min: number;
+  readonly extra100_min: number;
+  readonly atraso_min: number;
+  readonly saida_antecipada_min: number;
+  readonly falta_min: number;
+  readonly intervalo_suprimido_min: number;
+  readonly interjornada_faltante_min: number;
+  readonly banco_min: number;
+}
+
+export interface AlertaEspelho {
+  readonly codigo: string;
+  /** What it means, in words. */
+  readonly descricao: string;
+}
+
+export interface DiaEspelho extends TotaisEspelho {
+  readonly data: string;
+  /** A working day, the weekly rest, a day the schedule leaves free, or a holiday. */
+  readonly tipo: 'util' | 'descanso' | 'folga' | 'feriado';
+  readonly feriado?: string;
+  /** Every punch of the day in time order: considered and disregarded. */
+  readonly marcacoes: readonly MarcacaoEspelho[];
+  readonly alertas: readonly AlertaEspelho[];
+}
+
+/** A treatment or absence recorded for the employee, in force or annulled. */
+export interface RegistroEspelho {
+  readonly id: string;
+  readonly tipo: 'inclusao' | 'desconsideracao' | 'anulacao' | 'ausencia';
+  /** What it does, in words ("Inclusão de 15/12/2026 08:00", "Atestado de 10/12/2026 a 11/12/2026"). */
+  readonly descricao: string;
+  readonly motivo: string;
+  readonly responsavel: string;
+  /** ISO instant. */
+  readonly registradoEm: string;
+  /** A later annulment undid it. */
+  readonly anulado: boolean;
+  /** What it concerns: the disregarded punch, the annulled record. */
+  readonly marcacaoId?: string;
+  readonly alvoId?: string;
+}
+
+export interface FuncionarioEspelho {
+  readonly id: string;
+  readonly nomeCompleto: string;
+  readonly pin: number;
+  readonly empresa: string;
+}
+
+/**
+ * `GET /espelho/funcionarios/:id?de=AAAA-MM-DD&ate=AAAA-MM-DD` → `EspelhoFuncionario`: the employee's
+ * days (at most `MAX_DIAS_ESPELHO`), their totals and the treatments and absences recorded.
+ */
+export interface EspelhoFuncionario {
+  readonly funcionario: FuncionarioEspelho;
+  readonly de: string;
+  readonly ate: string;
+  readonly dias: readonly DiaEspelho[];
+  readonly totais: TotaisEspelho;
+  readonly registros: readonly RegistroEspelho[];
+}
+
+export interface LinhaEspelhoEmpresa {
+  readonly funcionario: FuncionarioEspelho;
+  readonly totais: TotaisEspelho;
+  /** Days of the range with at least one alert. */
+  readonly diasComAlerta: number;
+}
+
+/**
+ * `GET /espelho?empresa=<id>&de=AAAA-MM-DD&ate=AAAA-MM-DD` → `EspelhoEmpresa`: one row per employee
+ * of the company (deleted ones left out), in name order; the page searches and sorts them.
+ */
+export interface EspelhoEmpresa {
+  readonly empresa: string;
+  readonly de: string;
+  readonly ate: string;
+  readonly linhas: readonly LinhaEspelhoEmpresa[];
+  readonly totais: TotaisEspelho;
+}
+
+/**
+ * `GET /espelho/alertas?empresa=<id>&dia=AAAA-MM-DD` → `AlertasDia`: the day's alerts of the company's
+ * employees and its active terminals with no heartbeat for `SEM_SINAL_MS` (as of now).
+ */
+export interface AlertasDia {
+  readonly dia: string;
+  readonly alertas: readonly (AlertaEspelho & { readonly funcionario: FuncionarioEspelho })[];
+  readonly terminaisSemSinal: readonly {
+    readonly id: string;
+    readonly descricao: string;
+    /** ISO instant of the last heartbeat, when there was one. */
+    readonly ultimoSinal?: string;
+  }[];
+}
+
+/**
+ * `GET /espelho/exportacao?formato=csv|pdf&empresa=<id>&de=…&ate=…[&funcionario=<id>]` → the file as
+ * an attachment: the employee's month, or the company's table without `funcionario`. The CSV is
+ * UTF-8 with a BOM, `;` between fields and CR LF between lines (Excel in Portuguese opens it as
+ * is), times as hh:mm.
+ */
+export type FormatoEspelho = 'csv' | 'pdf';
+
+/**
+ * `POST /espelho/funcionarios/:id/tratamentos` → 201 `RegistroEspelho`: include a punch (`data` and
+ * `hora` in the company's zone, not in the future), disregard an original punch (`marcacaoId`), or
+ * annul a treatment or absence still in effect (`alvoId`); always with a motive. The signed-in
+ * owner's e-mail is recorded as the responsible person. A refusal names its field (`campo`).
+ */
+export type TratamentoNovo =
+  | { readonly tipo: 'inclusao'; readonly data: string; readonly hora: string; readonly motivo: string }
+  | { readonly tipo: 'desconsideracao'; readonly marcacaoId: string; readonly motivo: string }
+  | { readonly tipo: 'anulacao'; readonly alvoId: string; readonly motivo: string };
+
+export const MOTIVOS_AUSENCIA = {
+  atestado: 'Atestado médico',
+  ferias: 'Férias',
+  folga: 'Folga',
+  abono: 'Abono',
+  compensacao: 'Compensação (banco de horas)',
+} as const;
+export type MotivoAusencia = keyof typeof MOTIVOS_AUSENCIA;
+
+/**
+ * `POST /espelho/funcionarios/:id/ausencias` → 201 `RegistroEspelho`: whole days from `de` to `ate`,
+ * or the period `inicio`–`fim` (hh:mm) of each.
+ */
+export interface AusenciaNova {
+  readonly motivo: MotivoAusencia;
+  readonly de: string;
+  readonly ate: string;
+  readonly inicio?: string;
+  readonly fim?: string;
+  readonly descricao?: string;
+}
+
+export interface PeriodoJornada {
+  /** hh:mm; an exit not after its entry crosses midnight. */
+  readonly entrada: string;
+  readonly saida: string;
+}
+
+export type DiaSemana = 'dom' | 'seg' | 'ter' | 'qua' | 'qui' | 'sex' | 'sab';
+
+/** A weekly schedule: each working weekday's periods and the weekly rest days. */
+export interface JornadaSemanal {
+  readonly tipo: 'semanal';
+  /** The schedule's short name (at most 30 characters). */
+  readonly codigo: string;
+  readonly dias: Partial<Record<DiaSemana, readonly PeriodoJornada[]>>;
+  readonly descanso: readonly DiaSemana[];
+  readonly intervaloPreAssinalado?: PeriodoJornada;
+}
+
+/** The 12×36 scale from a working day (`inicio`), alternating. */
+export interface Escala12x36 {
+  readonly tipo: '12x36';
+  readonly codigo: string;
+  readonly inicio: string;
+  readonly periodos: readonly PeriodoJornada[];
+  readonly intervaloPreAssinalado?: PeriodoJornada;
+}
+
+/** A schedule in force from `desde` on (until the next one). */
+export interface AtribuicaoJornada {
+  readonly desde: string;
+  readonly jornada: JornadaSemanal | Escala12x36;
+  readonly responsavel?: string;
+}
+
+// `GET /espelho/funcionarios/:id/jornada` → `AtribuicaoJornada[]` (by `desde`);
+// `POST /espelho/funcionarios/:id/jornada` with `{ desde, jornada }` → 201 `AtribuicaoJornada[]` (an
+// assignment of the same `desde` is replaced).

@@ -17,6 +17,7 @@ import { ConsoleContext, useConsole, type ConsoleContexto } from './console-cont
 import { PAGINAS, TITULOS, type ConsoleRotas, type Pagina } from './console-rotas';
 import { consoleTheme } from './console-theme';
 import { EmpresaPage } from './empresa-page';
+import { EspelhoPage } from './espelho-page';
 import { EntrarPage, LOGO } from './entrar-page';
 import { FuncionariosPage } from './funcionarios-page';
 import { MarcacoesPage } from './marcacoes-page';
@@ -25,6 +26,7 @@ import { TerminaisPage } from './terminais-page';
 
 const PAGINA: Readonly<Record<Pagina, () => React.ReactNode>> = {
   marcacoes: () => <MarcacoesPage />,
+  espelho: () => <EspelhoPage />,
   funcionarios: () => <FuncionariosPage />,
   terminais: () => <TerminaisPage />,
   perimetros: () => <PerimetrosPage />,

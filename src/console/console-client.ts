@@ -33,6 +33,14 @@ import {
   type TerminalAlteracao,
   type TerminalNovo,
   type TotalDia,
+  type AlertasDia,
+  type AtribuicaoJornada,
+  type AusenciaNova,
+  type EspelhoEmpresa,
+  type EspelhoFuncionario,
+  type FormatoEspelho,
+  type RegistroEspelho,
+  type TratamentoNovo,
 } from './console-api';
 
 /** The message of a request that never reached the server (or whose answer never came back). */
@@ -78,6 +86,17 @@ function query(params: Readonly<Record<string, string | undefined>>): string {
   for (const [key, value] of Object.entries(params)) if (value) search.set(key, value);
   const text = search.toString();
   return text ? `?${text}` : '';
+}
+
+/**
+ * The address of the espelho's file: the employee's month with `funcionario`, else the company's
+ * table (a plain link: the browser downloads it with the session's cookie).
+ */
+export function enderecoExportacaoEspelho(
+  formato: FormatoEspelho,
+  filtro: { readonly empresa?: string; readonly funcionario?: string; readonly de: string; readonly ate: string },
+): string {
+  return ConsolePaths.espelhoExportacao + query({ formato, ...filtro });
 }
 
 /**
@@ -190,8 +209,27 @@ export class ConsoleApi {
   /** The company's AFD of the days, with its signature file when the server signs. */
   exportarAfd = (empresa: string, de: string, ate: string): Promise<ExportacaoAfd> =>
     this.#pedir('GET', ConsolePaths.arquivoAfd + query({ empresa, de, ate }));
+  exportarAej = (empresa: string, de: string, ate: string): Promise<ExportacaoAfd> =>
+    this.#pedir('GET', ConsolePaths.arquivoAej + query({ empresa, de, ate }));
   verificarAfd = (pedido: PedidoVerificacaoAfd): Promise<VerificacaoAfd> =>
     this.#pedir('POST', ConsolePaths.verificacaoAfd, pedido);
+
+  // The timesheet ---------------------------------------------------------------------------------
+
+  espelhoEmpresa = (empresa: string, de: string, ate: string): Promise<EspelhoEmpresa> =>
+    this.#pedir('GET', ConsolePaths.espelho + query({ empresa, de, ate }));
+  espelhoFuncionario = (id: string, de: string, ate: string): Promise<EspelhoFuncionario> =>
+    this.#pedir('GET', ConsolePaths.espelhoFuncionario(id) + query({ de, ate }));
+  alertasDia = (empresa: string, dia: string): Promise<AlertasDia> =>
+    this.#pedir('GET', ConsolePaths.espelhoAlertas + query({ empresa, dia }));
+  tratar = (funcionario: string, tratamento: TratamentoNovo): Promise<RegistroEspelho> =>
+    this.#pedir('POST', ConsolePaths.espelhoTratamentos(funcionario), tratamento);
+  registrarAusencia = (funcionario: string, ausencia: AusenciaNova): Promise<RegistroEspelho> =>
+    this.#pedir('POST', ConsolePaths.espelhoAusencias(funcionario), ausencia);
+  jornadas = (funcionario: string): Promise<AtribuicaoJornada[]> =>
+    this.#pedir('GET', ConsolePaths.espelhoJornada(funcionario));
+  definirJornada = (funcionario: string, atribuicao: AtribuicaoJornada): Promise<AtribuicaoJornada[]> =>
+    this.#pedir('POST', ConsolePaths.espelhoJornada(funcionario), atribuicao);
 
   // ---------------------------------------------------------------------------------------------
 

@@ -4,6 +4,7 @@ import { CONSOLE_BASE } from './console-api';
 
 export const PAGINAS = [
   'marcacoes',
+  'espelho',
   'funcionarios',
   'terminais',
   'perimetros',
@@ -14,6 +15,7 @@ export type Pagina = (typeof PAGINAS)[number];
 
 export const TITULOS: Readonly<Record<Pagina, string>> = {
   marcacoes: 'Marcações',
+  espelho: 'Espelho de ponto',
   funcionarios: 'Funcionários',
   terminais: 'Terminais',
   perimetros: 'Perímetros',
