@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsError } from '../src/cloud/cloud-error';
-import { FUNCAO_ULTIMAS_MARCACOES, LOGIN_FUNCTION } from '../src/cloud/cloud-functions';
+import {
+  FUNCAO_ULTIMAS_MARCACOES,
+  FUNCTIONS_REGION_VARIABLE,
+  LOGIN_FUNCTION,
+} from '../src/cloud/cloud-functions';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { JsonMap } from '../src/cloud/local/wire/protocol';
@@ -18,7 +22,7 @@ import { MENSAGEM_CREDENCIAIS_INVALIDAS } from '../server/functions/terminal-log
 import type { FunctionRuntime, TerminalTokenRequest } from '../server/functions/terminal-function';
 import { TERMINAL_FUNCTIONS } from '../server/terminal-functions';
 import { buildFunctions, FUNCTIONS_DIR } from './build';
-import { callables, callerAddress, runCall } from './src/callables';
+import { callables, callerAddress, FUNCTIONS_REGION, runCall } from './src/callables';
 import { documentForms, THROTTLE_COLLECTION } from './src/firebase-runtime';
 import { FACES_COLLECTION, LIVENESS_LOG_COLLECTION } from './src/firestore-face-records';
 import * as deployed from './src/index';
@@ -160,6 +164,15 @@ describe('the callables', () => {
 
   it('exports one callable per function of the table, under the names the terminal calls', () => {
     expect(Object.keys(deployed).sort()).toEqual(TERMINAL_FUNCTIONS.map((fn) => fn.name).sort());
+  });
+
+  it('deploys every function in the region setting, by default the Firestore database’s location', () => {
+    const firebaseJson = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
+    expect(FUNCTIONS_REGION.name).toBe(FUNCTIONS_REGION_VARIABLE);
+    expect(FUNCTIONS_REGION.options.default).toBe(firebaseJson.firestore.location);
+    for (const fn of Object.values(deployed)) {
+      expect(fn.__endpoint.region).toBe(FUNCTIONS_REGION);
+    }
   });
 });
 

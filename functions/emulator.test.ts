@@ -11,6 +11,7 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { FunctionsError } from '../src/cloud/cloud-error';
 import {
+  DEFAULT_FUNCTIONS_REGION,
   FUNCAO_FACE_LIVENESS,
   FUNCAO_RECONHECIMENTO_FACIAL,
   FUNCAO_ULTIMAS_MARCACOES,
@@ -88,7 +89,8 @@ function terminal() {
   apps.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, emulators!.authUrl, { disableWarnings: true });
-  const functions = getFunctions(app);
+  // The deployed region: the setting's default, as functions/.env does not set it here.
+  const functions = getFunctions(app, DEFAULT_FUNCTIONS_REGION);
   connectFunctionsEmulator(functions, emulators!.functionsHost, emulators!.functionsPort);
   return {
     auth,

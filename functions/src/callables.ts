@@ -1,4 +1,4 @@
-// Each terminal function as a Cloud Functions callable (v2, default region, 60 s): the call's
+// Each terminal function as a Cloud Functions callable (v2, the region setting, 60 s): the call's
 // caller and address as the functions see them, and their errors as the callable protocol's, which
 // the terminal's adapter maps back to the same codes and messages.
 import {
@@ -9,9 +9,12 @@ import {
   type CallableRequest,
 } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
+import { defineString } from 'firebase-functions/params';
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import {
   CALLABLE_TIMEOUT_MS,
+  DEFAULT_FUNCTIONS_REGION,
+  FUNCTIONS_REGION_VARIABLE,
   FUNCAO_FACE_LIVENESS,
   FUNCAO_RECONHECIMENTO_FACIAL,
   LOGIN_FUNCTION,
@@ -76,6 +79,15 @@ const OPTIONS: Readonly<Record<string, CallableOptions>> = {
   [FUNCAO_FACE_LIVENESS]: FACE_ENGINE_OPTIONS,
 };
 
+/**
+ * The region of every function: a parameter of the deployment, read from `functions/.env` when the
+ * functions are deployed (or emulated), else Firestore's location.
+ */
+export const FUNCTIONS_REGION = defineString(FUNCTIONS_REGION_VARIABLE, {
+  default: DEFAULT_FUNCTIONS_REGION,
+  description: 'Region of the functions (keep it the Firestore database location)',
+});
+
 /** The callables of the table, over a runtime made at the first call (not when the file is loaded). */
 export function callables(
   functions: readonly TerminalFunction[],
@@ -86,7 +98,12 @@ export function callables(
   for (const fn of functions) {
     let handler: FunctionHandler | undefined;
     const handlerOf = () => (handler ??= fn.create((made ??= runtime())));
-    out[fn.name] = onCall({ ...OPTIONS[fn.name], timeoutSeconds: CALLABLE_TIMEOUT_MS / 1000 }, (request) =>
+    const options = {
+      ...OPTIONS[fn.name],
+      region: FUNCTIONS_REGION,
+      timeoutSeconds: CALLABLE_TIMEOUT_MS / 1000,
+    };
+    out[fn.name] = onCall(options, (request) =>
       runCall(fn.name, handlerOf, request.data, functionCall(request)),
     );
   }

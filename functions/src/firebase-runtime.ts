@@ -21,7 +21,7 @@ import {
   DEFAULT_THROTTLE_POLICY,
   failureDelay,
   forgotten,
-  isAddressKey,
+  isSharedKey,
   nextFailure,
   revertFailure,
   type AttemptTicket,
@@ -230,7 +230,7 @@ export class FirestoreLoginAttempts implements LoginAttempts {
       return {
         keys,
         waitMs: failureDelay(this.policy, counted),
-        before: keys.flatMap((key, i) => (isAddressKey(key) ? [[key, current[i]] as const] : [])),
+        before: keys.flatMap((key, i) => (isSharedKey(key) ? [[key, current[i]] as const] : [])),
       };
     });
   }
@@ -241,7 +241,7 @@ export class FirestoreLoginAttempts implements LoginAttempts {
       const refs = ticket.keys.map((key) => this.#ref(key));
       const snapshots = await transaction.getAll(...refs);
       ticket.keys.forEach((key, i) => {
-        if (!isAddressKey(key)) return transaction.delete(refs[i]);
+        if (!isSharedKey(key)) return transaction.delete(refs[i]);
         const current = fromStored(snapshots[i].data());
         if (current === undefined) return;
         const reverted = revertFailure(this.policy, key, current, before.get(key));
