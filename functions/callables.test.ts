@@ -22,6 +22,7 @@ import { MENSAGEM_CREDENCIAIS_INVALIDAS } from '../server/functions/terminal-log
 import type { FunctionRuntime, TerminalTokenRequest } from '../server/functions/terminal-function';
 import { TERMINAL_FUNCTIONS } from '../server/terminal-functions';
 import { buildFunctions, FUNCTIONS_DIR } from './build';
+import { lockDifferences, readLock } from './lock-file';
 import { callables, callerAddress, FUNCTIONS_REGION, runCall } from './src/callables';
 import { documentForms, THROTTLE_COLLECTION } from './src/firebase-runtime';
 import { FACES_COLLECTION, LIVENESS_LOG_COLLECTION } from './src/firestore-face-records';
@@ -196,6 +197,28 @@ describe('the bundle', () => {
     }
     const bundle = readFileSync(join(outdir, 'index.js'), 'utf8');
     expect(bundle).toMatch(/from "firebase-functions\/v2\/https"/);
+  });
+});
+
+describe('the lock file of the deployed folder', () => {
+  const functionsLock = readLock(join(FUNCTIONS_DIR, 'package-lock.json'));
+  const rootLock = readLock(join(ROOT, 'package-lock.json'));
+
+  it('installs on Cloud Build the versions the repository runs with (regenerate: tsx functions/lock-file.ts)', () => {
+    const manifest = JSON.parse(readFileSync(join(FUNCTIONS_DIR, 'package.json'), 'utf8'));
+    expect(functionsLock.packages[''].dependencies).toEqual(manifest.dependencies);
+    expect(lockDifferences(functionsLock, rootLock)).toEqual([]);
+  });
+
+  it('tells a version the root lock moved from', () => {
+    const moved = structuredClone(rootLock) as { packages: Record<string, { version?: string }> };
+    const at = moved.packages['functions/node_modules/firebase-admin']
+      ? 'functions/node_modules/firebase-admin'
+      : 'node_modules/firebase-admin';
+    moved.packages[at].version = '0.0.1';
+    expect(lockDifferences(functionsLock, moved as typeof rootLock)).toEqual([
+      expect.stringMatching(/^node_modules\/firebase-admin: 13\.\d+\.\d+ ≠ 0\.0\.1$/),
+    ]);
   });
 });
 
