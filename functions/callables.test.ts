@@ -153,13 +153,23 @@ describe('the callables', () => {
   it.each([
     ['the socket address without a proxy header', {}, '10.0.0.1'],
     [
+      'the front end’s entry, not the first one Express names as the ip',
+      { 'x-forwarded-for': '6.6.6.6, 203.0.113.9' },
+      '203.0.113.9',
+    ],
+    [
       'the entry the front end added, not what the client wrote',
       { 'x-forwarded-for': '1.2.3.4, 203.0.113.9' },
       '203.0.113.9',
     ],
     ['the last of repeated headers', { 'x-forwarded-for': ['1.2.3.4', '198.51.100.7'] }, '198.51.100.7'],
   ])('takes the caller address from %s', (_, headers, address) => {
-    const raw = { headers, socket: { remoteAddress: '10.0.0.1' } };
+    // Express, trusting every proxy, takes the first entry as `ip`.
+    const written: string | string[] | undefined = (headers as Record<string, string | string[]>)[
+      'x-forwarded-for'
+    ];
+    const ip = String(written ?? '10.0.0.1').split(',')[0];
+    const raw = { headers, ip, socket: { remoteAddress: '10.0.0.1' } };
     expect(callerAddress({ rawRequest: raw } as unknown as CallableRequest)).toBe(address);
   });
 

@@ -5,6 +5,7 @@
 // Firestore emulator runs on these machines). When firebase-tools cannot be installed or the
 // emulators cannot start, every test is skipped and the reason printed.
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
@@ -153,6 +154,38 @@ describe('the functions on the emulators', () => {
       code: 'permission-denied',
       message: MENSAGEM_CREDENCIAIS_INVALIDAS,
     });
+  });
+
+  it('counts a failed login against the caller’s address, not one the caller wrote', async (context) => {
+    needsEmulators(context);
+    // A raw callable request from another loopback address, with a forged proxy header.
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const body = JSON.stringify({ data: { ...loginRequest('9999'), dispositivo: { id: 'device-addr' } } });
+      const call = httpRequest(
+        {
+          host: emulators!.functionsHost,
+          port: emulators!.functionsPort,
+          localAddress: '127.0.0.2',
+          method: 'POST',
+          path: `/${PROJECT}/${DEFAULT_FUNCTIONS_REGION}/${LOGIN_FUNCTION}`,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.1' },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        },
+      );
+      call.on('error', reject);
+      call.end(body);
+    });
+    expect(answer.status).toBe(403);
+    const logged = emulators!
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('login failed') && line.includes('device-addr'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('"endereco":"127.0.0.2"');
   });
 
   it('answers the punch query of a signed-in terminal from its account’s data only', async (context) => {

@@ -29,7 +29,10 @@ import type {
 
 /**
  * The caller's address: the last entry of X-Forwarded-For, the one Google's front end added (the
- * entries before it are the client's own text), else the socket's.
+ * entries before it are the client's own text), else the socket's. Not `rawRequest.ip` first: the
+ * functions' Express app trusts every proxy, so its `ip` is the first entry, which the caller
+ * writes (a guesser could name a new address for every guess). The Functions emulator passes
+ * neither (it forwards the caller's own headers over a Unix socket): its tests put a front before it.
  */
 export function callerAddress(request: Pick<CallableRequest, 'rawRequest'>): string | undefined {
   const forwarded = request.rawRequest.headers['x-forwarded-for'];
