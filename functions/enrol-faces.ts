@@ -15,21 +15,16 @@ import type { FaceAnalyser } from '../server/functions/face-analyser';
 import { EnrolmentError, enrolPhotos, type EnrolmentPhoto } from '../server/functions/face-enrolment';
 import { InProcessFaceAnalyser } from '../server/functions/face-in-process';
 import { FaceStore } from '../server/functions/face-store';
-import { FirestoreFunctionData } from './src/firebase-runtime';
+import { FirestoreFunctionData, isDocumentId } from './src/firebase-runtime';
 import { FirestoreFaceRecords } from './src/firestore-face-records';
-
-/** A document id as given on the command line: one path segment. */
-function documentId(value: string): boolean {
-  return value !== '' && value !== '.' && value !== '..' && !value.includes('/') && value.length <= 1500;
-}
 
 /**
  * Refuses an account that does not exist or is deleted, and an employee that does not exist, is
  * deleted or belongs to another account, with an `EnrolmentError` naming it.
  */
 export async function checkEnrolmentTarget(db: Firestore, contaId: string, funcionarioId: string) {
-  if (!documentId(contaId)) throw new EnrolmentError(`Not an account id: "${contaId}"`);
-  if (!documentId(funcionarioId)) throw new EnrolmentError(`Not an employee id: "${funcionarioId}"`);
+  if (!isDocumentId(contaId)) throw new EnrolmentError(`Not an account id: "${contaId}"`);
+  if (!isDocumentId(funcionarioId)) throw new EnrolmentError(`Not an employee id: "${funcionarioId}"`);
   const data = new FirestoreFunctionData(db);
   const [contaAtiva, contaDoFuncionario] = await Promise.all([
     data.documentoAtivo(`contas/${contaId}`),

@@ -79,6 +79,11 @@ export function documentForms(digits: string): string[] {
   return [...forms];
 }
 
+/** A document id as an operator gives it: one path segment of Firestore. */
+export function isDocumentId(value: string): boolean {
+  return value !== '' && value !== '.' && value !== '..' && !value.includes('/') && value.length <= 1500;
+}
+
 /** The functions' data in Firestore. */
 export class FirestoreFunctionData implements FunctionData {
   constructor(private readonly db: Firestore) {}
