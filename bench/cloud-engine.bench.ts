@@ -1,5 +1,6 @@
 // The in-process cloud engine: latency from a local write to its latency-compensated snapshot and
 // to its acknowledged snapshot, and acknowledged writes per second for 10,000 punch-sized documents.
+import { ContractAccessRules } from '../src/cloud/contract/contract-access-rules';
 import { InProcessCloud } from '../src/cloud/testing/in-process-cloud';
 import type { DocumentSnapshot, DocumentStore } from '../src/cloud/document-store';
 import { GeoPoint } from '../src/cloud/geo-point';
@@ -10,6 +11,14 @@ import { heapMb, percentile } from './bench-stats';
 const LATENCY_SAMPLES = 2_000;
 const THROUGHPUT_DOCUMENTS = 10_000;
 const CLAIMS = { conta_id: 'c1', terminal_id: 't1' };
+
+/**
+ * The engine under the contract's rules: the documents are punch-sized, not the terminal's punches
+ * (whose content the terminal's rules check), so only their path is judged.
+ */
+function engineCloud(): InProcessCloud {
+  return new InProcessCloud({ rules: (lookup) => new ContractAccessRules(lookup) });
+}
 
 /** A punch document of the size the terminal writes (without a photo). */
 function punch(store: DocumentStore, n: number): Record<string, unknown> {
@@ -50,7 +59,7 @@ function describe(name: string, samplesMs: number[]): void {
 }
 
 async function latencies(): Promise<void> {
-  const cloud = new InProcessCloud();
+  const cloud = engineCloud();
   const client = await cloud.connectAs('auth-1', CLAIMS);
   const store = client.cloud.documentStore;
   const compensated: number[] = [];
@@ -92,7 +101,7 @@ async function latencies(): Promise<void> {
 }
 
 async function throughput(): Promise<void> {
-  const cloud = new InProcessCloud();
+  const cloud = engineCloud();
   const client = await cloud.connectAs('auth-1', CLAIMS);
   const store = client.cloud.documentStore;
   const documents = Array.from({ length: THROUGHPUT_DOCUMENTS }, (_, n) => punch(store, n));
@@ -143,7 +152,7 @@ async function indexedDbPersistence(): Promise<void> {
   const { IDBKeyRange, indexedDB } = await import('fake-indexeddb');
   const { IndexedDbClientPersistence } =
     await import('../src/cloud/local/client/indexeddb-client-persistence');
-  const cloud = new InProcessCloud();
+  const cloud = engineCloud();
   const name = `bench-${Math.random()}`;
   const client = await cloud.connect({
     persistence: new IndexedDbClientPersistence(name, { indexedDB, IDBKeyRange }),

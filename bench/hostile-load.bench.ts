@@ -3,6 +3,7 @@
 // 100 listeners each, then a 100 KB punch), and the acknowledged writes per second of a
 // well-behaved account alone and while another account floods listeners and writes punches the
 // log cannot record (goal: at least 80 % of the figure alone).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,7 @@ const OUTRA: PunchOwner = {
   terminal: 'outra-terminal',
   usuario: 'outra-func',
 };
+const REPOSITORY = join(import.meta.dirname, '..');
 const WRITES = 5_000;
 const IN_FLIGHT = 64;
 /** The attackers come from another loopback address than the well-behaved terminal. */
@@ -77,12 +79,34 @@ async function sampleHealth(url: string, until: Promise<unknown>, afterMs: numbe
   return samples.sort((a, b) => a - b);
 }
 
+/** The other account, with the company and employee its punches name (the rules take no other). */
+function seedOtherAccount(dataDir: string): void {
+  const operator = (...args: string[]) =>
+    execFileSync(process.execPath, ['--import', 'tsx', join(REPOSITORY, 'server', 'cli.ts'), ...args], {
+      cwd: REPOSITORY,
+      env: { ...process.env, VORN_DATA_DIR: dataDir },
+      stdio: 'ignore',
+    });
+  operator('account', 'create', OUTRA.conta, '--nome=Outra');
+  operator('company', 'create', OUTRA.empresa, `--conta=${OUTRA.conta}`, '--cnpj=12.345.678/0001-95');
+  operator(
+    'employee',
+    'create',
+    OUTRA.usuario,
+    `--conta=${OUTRA.conta}`,
+    `--empresa=${OUTRA.empresa}`,
+    '--nome=Pessoa Outra',
+    '--matricula=9001',
+  );
+}
+
 async function withServer(
   run: (server: ServerProcess, tokens: JoseTokenAuthority) => Promise<void>,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-hostile-'));
   const server = await ServerProcess.start({ dataDir });
   try {
+    seedOtherAccount(dataDir);
     await run(server, new JoseTokenAuthority(new DataFolder(dataDir).tokenKey()));
   } finally {
     await server.stop('SIGKILL');

@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsError } from '../src/cloud/cloud-error';
-import { FUNCAO_ULTIMAS_MARCACOES, LOGIN_FUNCTION } from '../src/cloud/cloud-functions';
+import {
+  FUNCAO_ULTIMAS_MARCACOES,
+  FUNCTIONS_REGION_VARIABLE,
+  LOGIN_FUNCTION,
+} from '../src/cloud/cloud-functions';
 import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import type { JsonMap } from '../src/cloud/local/wire/protocol';
@@ -18,7 +22,8 @@ import { MENSAGEM_CREDENCIAIS_INVALIDAS } from '../server/functions/terminal-log
 import type { FunctionRuntime, TerminalTokenRequest } from '../server/functions/terminal-function';
 import { TERMINAL_FUNCTIONS } from '../server/terminal-functions';
 import { buildFunctions, FUNCTIONS_DIR } from './build';
-import { callables, callerAddress, runCall } from './src/callables';
+import { lockDifferences, readLock } from './lock-file';
+import { callables, callerAddress, FUNCTIONS_REGION, runCall } from './src/callables';
 import { documentForms, THROTTLE_COLLECTION } from './src/firebase-runtime';
 import { FACES_COLLECTION, LIVENESS_LOG_COLLECTION } from './src/firestore-face-records';
 import * as deployed from './src/index';
@@ -148,18 +153,37 @@ describe('the callables', () => {
   it.each([
     ['the socket address without a proxy header', {}, '10.0.0.1'],
     [
+      'the front end’s entry, not the first one Express names as the ip',
+      { 'x-forwarded-for': '6.6.6.6, 203.0.113.9' },
+      '203.0.113.9',
+    ],
+    [
       'the entry the front end added, not what the client wrote',
       { 'x-forwarded-for': '1.2.3.4, 203.0.113.9' },
       '203.0.113.9',
     ],
     ['the last of repeated headers', { 'x-forwarded-for': ['1.2.3.4', '198.51.100.7'] }, '198.51.100.7'],
   ])('takes the caller address from %s', (_, headers, address) => {
-    const raw = { headers, socket: { remoteAddress: '10.0.0.1' } };
+    // Express, trusting every proxy, takes the first entry as `ip`.
+    const written: string | string[] | undefined = (headers as Record<string, string | string[]>)[
+      'x-forwarded-for'
+    ];
+    const ip = String(written ?? '10.0.0.1').split(',')[0];
+    const raw = { headers, ip, socket: { remoteAddress: '10.0.0.1' } };
     expect(callerAddress({ rawRequest: raw } as unknown as CallableRequest)).toBe(address);
   });
 
   it('exports one callable per function of the table, under the names the terminal calls', () => {
     expect(Object.keys(deployed).sort()).toEqual(TERMINAL_FUNCTIONS.map((fn) => fn.name).sort());
+  });
+
+  it('deploys every function in the region setting, by default the Firestore database’s location', () => {
+    const firebaseJson = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
+    expect(FUNCTIONS_REGION.name).toBe(FUNCTIONS_REGION_VARIABLE);
+    expect(FUNCTIONS_REGION.options.default).toBe(firebaseJson.firestore.location);
+    for (const fn of Object.values(deployed)) {
+      expect(fn.__endpoint.region).toBe(FUNCTIONS_REGION);
+    }
   });
 });
 
@@ -183,6 +207,28 @@ describe('the bundle', () => {
     }
     const bundle = readFileSync(join(outdir, 'index.js'), 'utf8');
     expect(bundle).toMatch(/from "firebase-functions\/v2\/https"/);
+  });
+});
+
+describe('the lock file of the deployed folder', () => {
+  const functionsLock = readLock(join(FUNCTIONS_DIR, 'package-lock.json'));
+  const rootLock = readLock(join(ROOT, 'package-lock.json'));
+
+  it('installs on Cloud Build the versions the repository runs with (regenerate: tsx functions/lock-file.ts)', () => {
+    const manifest = JSON.parse(readFileSync(join(FUNCTIONS_DIR, 'package.json'), 'utf8'));
+    expect(functionsLock.packages[''].dependencies).toEqual(manifest.dependencies);
+    expect(lockDifferences(functionsLock, rootLock)).toEqual([]);
+  });
+
+  it('tells a version the root lock moved from', () => {
+    const moved = structuredClone(rootLock) as { packages: Record<string, { version?: string }> };
+    const at = moved.packages['functions/node_modules/firebase-admin']
+      ? 'functions/node_modules/firebase-admin'
+      : 'node_modules/firebase-admin';
+    moved.packages[at].version = '0.0.1';
+    expect(lockDifferences(functionsLock, moved as typeof rootLock)).toEqual([
+      expect.stringMatching(/^node_modules\/firebase-admin: 13\.\d+\.\d+ ≠ 0\.0\.1$/),
+    ]);
   });
 });
 

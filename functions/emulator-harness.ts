@@ -4,7 +4,8 @@
 // node_modules/.cache/firebase-tools/<version> (one install at a time across concurrent test runs,
 // through a lock file holding the installer's pid). The functions run from a bundle built with the
 // emulator runtime into a temporary folder, with a generated firebase.json and the fixture the
-// runtime reads; nothing is written in the repository besides the cache.
+// runtime reads; nothing is written in the repository besides the cache. The callers reach the
+// functions through a front that adds their address as Google's front end does (`startFront`).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
@@ -16,7 +17,8 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -123,6 +125,40 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
+/**
+ * What stands for Cloud Functions' front end: the Functions emulator hands a function only the
+ * headers its caller wrote (it forwards over a Unix socket, so the function sees no socket address
+ * either), where the platform's front end appends the caller's address to X-Forwarded-For. This
+ * loopback proxy appends it the same way, so the functions see the address they see when deployed.
+ */
+export async function startFront(target: { host: string; port: number }): Promise<Server> {
+  const front = createHttpServer((incoming, answer) => {
+    const written = incoming.headers['x-forwarded-for'];
+    const caller = incoming.socket.remoteAddress ?? '';
+    const forwarded = [...(Array.isArray(written) ? written : written ? [written] : []), caller].join(', ');
+    const outgoing = httpRequest(
+      {
+        host: target.host,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, 'x-forwarded-for': forwarded },
+      },
+      (response) => {
+        answer.writeHead(response.statusCode ?? 502, response.headers);
+        response.pipe(answer);
+      },
+    );
+    outgoing.on('error', () => answer.destroy());
+    incoming.pipe(outgoing);
+  });
+  await new Promise<void>((resolve, reject) => {
+    front.once('error', reject);
+    front.listen(0, '127.0.0.1', () => resolve());
+  });
+  return front;
+}
+
 export interface EmulatorOptions {
   readonly projectId: string;
   /** The documents (and faces) the functions' runtime holds. */
@@ -133,6 +169,7 @@ export interface EmulatorOptions {
 
 export interface RunningEmulators {
   readonly authUrl: string;
+  /** The functions, behind the front (`startFront`). */
   readonly functionsHost: string;
   readonly functionsPort: number;
   /** What the emulators printed so far (for a failing test's message). */
@@ -235,7 +272,10 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
       env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' },
     },
   );
+  let front: Server | undefined;
   const stop = async () => {
+    front?.closeAllConnections();
+    await new Promise((resolve) => (front ? front.close(resolve) : resolve(undefined)));
     await stopGroup(child);
     rmSync(dir, { recursive: true, force: true });
   };
@@ -263,6 +303,7 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
         reject(new Error(`the emulators exited (${signal ?? code}): ${output.slice(-2000)}`));
       });
     });
+    front = await startFront({ host, port: functions });
   } catch (error) {
     await stop();
     throw error;
@@ -270,7 +311,7 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
   return {
     authUrl: `http://${host}:${auth}`,
     functionsHost: host,
-    functionsPort: functions,
+    functionsPort: (front.address() as AddressInfo).port,
     output: () => output,
     stop,
   };

@@ -5,12 +5,17 @@
 // Firestore emulator runs on these machines). When firebase-tools cannot be installed or the
 // emulators cannot start, every test is skipped and the reason printed.
 import { createHash } from 'node:crypto';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
+import type { Firestore } from 'firebase-admin/firestore';
+import { request as httpRequest } from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { FunctionsError } from '../src/cloud/cloud-error';
 import {
+  DEFAULT_FUNCTIONS_REGION,
   FUNCAO_FACE_LIVENESS,
   FUNCAO_RECONHECIMENTO_FACIAL,
   FUNCAO_ULTIMAS_MARCACOES,
@@ -23,6 +28,7 @@ import { cutSampleFace, DEMO_FACES, GROUP_PHOTO, samplePhoto } from '../server/f
 import { InProcessFaceAnalyser } from '../server/functions/face-in-process';
 import { MENSAGEM_CREDENCIAIS_INVALIDAS } from '../server/functions/terminal-login';
 import { startEmulators, type RunningEmulators } from './emulator-harness';
+import { setTerminalActive } from './terminal-status';
 
 const PROJECT = 'demo-vorn';
 const SALT = { VORN_LOGIN_HASH_PREFIX: 'Ab12Cd', VORN_LOGIN_HASH_SUFFIX: 'Ef34Gh5' };
@@ -88,7 +94,8 @@ function terminal() {
   apps.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, emulators!.authUrl, { disableWarnings: true });
-  const functions = getFunctions(app);
+  // The deployed region: the setting's default, as functions/.env does not set it here.
+  const functions = getFunctions(app, DEFAULT_FUNCTIONS_REGION);
   connectFunctionsEmulator(functions, emulators!.functionsHost, emulators!.functionsPort);
   return {
     auth,
@@ -153,6 +160,38 @@ describe('the functions on the emulators', () => {
     });
   });
 
+  it('counts a failed login against the caller’s address, not one the caller wrote', async (context) => {
+    needsEmulators(context);
+    // A raw callable request from another loopback address, with a forged proxy header.
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const body = JSON.stringify({ data: { ...loginRequest('9999'), dispositivo: { id: 'device-addr' } } });
+      const call = httpRequest(
+        {
+          host: emulators!.functionsHost,
+          port: emulators!.functionsPort,
+          localAddress: '127.0.0.2',
+          method: 'POST',
+          path: `/${PROJECT}/${DEFAULT_FUNCTIONS_REGION}/${LOGIN_FUNCTION}`,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.1' },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        },
+      );
+      call.on('error', reject);
+      call.end(body);
+    });
+    expect(answer.status).toBe(403);
+    const logged = emulators!
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('login failed') && line.includes('device-addr'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('"endereco":"127.0.0.2"');
+  });
+
   it('answers the punch query of a signed-in terminal from its account’s data only', async (context) => {
     needsEmulators(context);
     const { authentication, functions } = terminal();
@@ -170,6 +209,55 @@ describe('the functions on the emulators', () => {
     needsEmulators(context);
     const error = await failure(terminal().functions.call(name, data));
     expect(error.code).toBe('unauthenticated');
+  });
+
+  it('deactivating a terminal marks it deleted and revokes its user’s sessions; reactivating revokes nothing', async (context) => {
+    needsEmulators(context);
+    const { auth, authentication, functions } = terminal();
+    const { token } = (await functions.call(LOGIN_FUNCTION, loginRequest('4321'))) as { token: string };
+    await authentication.signInWithCustomToken(token);
+    const idToken = await auth.currentUser!.getIdToken();
+    // The terminal document in a stand-in of Firestore (no Firestore emulator here).
+    const documents = new Map<string, Record<string, unknown>>([
+      ['dispositivos/t1', { autenticacao_id: 'terminal-t1', excluido: false }],
+    ]);
+    const db = {
+      doc: (path: string) => ({
+        get: async () => ({
+          exists: documents.has(path),
+          get: (field: string) => documents.get(path)?.[field],
+        }),
+        update: async (fields: Record<string, unknown>) =>
+          documents.set(path, { ...documents.get(path), ...fields }),
+      }),
+    } as unknown as Firestore;
+    const previous = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators!.authUrl.replace(/^http:\/\//, '');
+    const app = initializeAdminApp({ projectId: PROJECT }, 'terminal-status');
+    try {
+      const admin = getAdminAuth(app);
+      await expect(admin.verifyIdToken(idToken, true)).resolves.toMatchObject({ uid: 'terminal-t1' });
+      // Revocation counts whole seconds: the token must be older than it.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      expect(await setTerminalActive(db, admin, 't1', false)).toEqual({
+        terminalId: 't1',
+        excluido: true,
+        revoked: 'terminal-t1',
+      });
+      expect(documents.get('dispositivos/t1')).toMatchObject({ excluido: true });
+      await expect(admin.verifyIdToken(idToken, true)).rejects.toMatchObject({
+        code: 'auth/id-token-revoked',
+      });
+      expect(await setTerminalActive(db, admin, 't1', true)).toEqual({ terminalId: 't1', excluido: false });
+      await expect(setTerminalActive(db, admin, 't9', false)).rejects.toThrow('No terminal t9');
+      await expect(setTerminalActive(db, admin, 't1/dispositivos/x', false)).rejects.toThrow(
+        /Not a terminal id/,
+      );
+    } finally {
+      await deleteAdminApp(app);
+      if (previous === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.FIREBASE_AUTH_EMULATOR_HOST = previous;
+    }
   });
 
   it('runs the face engine in the function: liveness of a group photo, and a search that finds the employee', async (context) => {

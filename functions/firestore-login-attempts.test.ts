@@ -1,10 +1,17 @@
 // The login throttle shared by Cloud Functions instances, over a Firestore stand-in that keeps the
 // documents in a map and runs each transaction alone (no Firestore emulator runs here): the same
-// policy as the local throttle, the records' shape and expiry, and a right login forgiven.
+// policy as the local throttle, the records' shape and expiry, and a right login forgiven (in both
+// runtimes: only its own device and its own attempt).
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Timestamp } from 'firebase-admin/firestore';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_THROTTLE_POLICY, LoginThrottle, throttleKeys } from '../server/functions/login-throttle';
+import { ThrottleLoginAttempts } from '../server/functions/local-runtime';
+import {
+  DEFAULT_THROTTLE_POLICY,
+  LoginThrottle,
+  throttleKeys,
+  type ThrottlePolicy,
+} from '../server/functions/login-throttle';
 import { FirestoreLoginAttempts, THROTTLE_COLLECTION } from './src/firebase-runtime';
 
 interface Ref {
@@ -64,7 +71,7 @@ describe('FirestoreLoginAttempts', () => {
     expect((record.expira_em as Timestamp).toMillis()).toBe(now + DEFAULT_THROTTLE_POLICY.forgetMs);
   });
 
-  it('forgives a right login: its device and document forgotten, its address as before', async () => {
+  it('forgives a right login: its device forgotten, its address and document as before', async () => {
     const limit = DEFAULT_THROTTLE_POLICY.maxFailures.endereco;
     const address = ['endereco:10.0.0.9'];
     for (let i = 0; i < limit - 1; i++) await attempts.begin(address);
@@ -75,6 +82,34 @@ describe('FirestoreLoginAttempts', () => {
     // One more failure from the address reaches the limit.
     await attempts.begin(address);
     expect(await attempts.begin(keys)).toBeUndefined();
+  });
+
+  // Guesses of one document spread over many devices and addresses: a right login on the company's
+  // own terminal takes back its own attempt and no one else's, in both runtimes.
+  it.each([
+    [
+      'on Cloud Functions',
+      (policy: ThrottlePolicy) => new FirestoreLoginAttempts(store.db, () => now, policy),
+    ],
+    [
+      'in the local cloud',
+      (policy: ThrottlePolicy) => new ThrottleLoginAttempts(new LoginThrottle(policy, () => now)),
+    ],
+  ] as const)('a right login %s leaves the document’s count by other devices', async (_, make) => {
+    const policy = {
+      ...DEFAULT_THROTTLE_POLICY,
+      maxFailures: { ...DEFAULT_THROTTLE_POLICY.maxFailures, documento: 6 },
+    };
+    const shared = make(policy);
+    const from = (device: string, address: string) => throttleKeys('12345678000195', device, address);
+    for (let i = 0; i < policy.maxFailures.documento - 1; i++)
+      await shared.begin(from(`stranger-${i}`, `10.1.0.${i}`));
+    const right = await shared.begin(from('terminal', '10.9.9.9'));
+    await shared.succeeded(right!);
+    // The company's terminal signs in again, its device forgiven…
+    expect(await shared.begin(from('terminal', '10.9.9.9'))).toBeDefined();
+    // …and that attempt, failing, brings the document to its limit: blocked for every device.
+    expect(await shared.begin(from('stranger-new', '10.2.0.1'))).toBeUndefined();
   });
 
   it('forgets a record after the quiet time, and ignores a record of another shape', async () => {

@@ -118,7 +118,12 @@ describe('one caller against the real server', () => {
   });
 
   it('fails a punch the storage cannot take alone, not the other writes of its batch', async () => {
-    const punch = (seconds: number) => ({ datahora: { $type: 'timestamp', seconds, nanoseconds: 0 } });
+    // Of the demo's first employee; the good ones an hour before now (within the rules' window).
+    const punch = (seconds: number) => ({
+      usuario_ref: { $type: 'reference', path: 'usuarios/demo-ana' },
+      datahora: { $type: 'timestamp', seconds, nanoseconds: 0 },
+    });
+    const anHourAgo = Math.floor(Date.now() / 1000) - 3_600;
     const [other, terminal] = [await connect(), await connect()];
     expect(await signIn(other, 'batch-other-terminal')).toBe('ok');
     expect(await signIn(terminal, 'batch-terminal')).toBe('ok');
@@ -133,9 +138,9 @@ describe('one caller against the real server', () => {
       );
     // Sent together (one connection's frames arrive in one turn), so that they share a batch.
     const codes = await Promise.all([
-      write(other, 'other', 1_767_000_000),
+      write(other, 'other', anHourAgo),
       write(terminal, 'bad', 1e15),
-      write(terminal, 'good', 1_767_000_001),
+      write(terminal, 'good', anHourAgo + 1),
     ]);
     expect([codes[0], codes[1] === 'ok', codes[2]]).toEqual(['ok', false, 'ok']);
     for (const id of ['other', 'good']) {

@@ -14,6 +14,9 @@ import { DataFolder } from './data-folder';
 import { ServerProcess } from './server-process';
 import { WireClient } from './wire-client';
 
+/** The demo's first employee, whom the clients' punches name. */
+const DEMO_EMPLOYEE = 'demo-ana';
+
 const CLIENTS = 200;
 
 describe(`${CLIENTS} concurrent clients`, () => {
@@ -55,7 +58,7 @@ describe(`${CLIENTS} concurrent clients`, () => {
     const seen = await Promise.all(
       opened.map(async ({ client, index }) => {
         const own = client.doc(`contas/demo/marcacoes/own-${index}`);
-        const query = client.collection('contas/demo/marcacoes').where('cliente', '==', index);
+        const query = client.collection('contas/demo/marcacoes').where('parametros.cliente', '==', index);
         const snapshots: QuerySnapshot[] = [];
         const subscription = query.snapshots({ includeMetadataChanges: true }).subscribe({
           next: (snapshot) => snapshots.push(snapshot),
@@ -66,7 +69,9 @@ describe(`${CLIENTS} concurrent clients`, () => {
             .snapshots({ includeMetadataChanges: true })
             .pipe(filter((s) => s.exists && !s.metadata.hasPendingWrites)),
         );
-        await own.set({ cliente: index, texto: `cliente ${index}` });
+        // A punch of the demo's first employee, the client's own marks in its "parametros".
+        const parametros = { cliente: index, texto: `cliente ${index}` };
+        await own.set({ usuario_ref: client.doc(`usuarios/${DEMO_EMPLOYEE}`), parametros });
         const snapshot = await confirmed;
         await new Promise<void>((resolve, reject) => {
           const deadline = setTimeout(
@@ -88,7 +93,7 @@ describe(`${CLIENTS} concurrent clients`, () => {
     );
 
     for (const { index, snapshot, snapshots } of seen) {
-      expect(snapshot.data()).toEqual({ cliente: index, texto: `cliente ${index}` });
+      expect(snapshot.data()?.parametros).toEqual({ cliente: index, texto: `cliente ${index}` });
       for (const querySnapshot of snapshots) {
         for (const document of querySnapshot.docs) expect(document.id).toBe(`own-${index}`);
       }
@@ -107,7 +112,7 @@ describe(`${CLIENTS} concurrent clients`, () => {
         });
         const customToken = await tokens.issueCustomToken(`wire-${index}`, { conta_id: 'demo' });
         await wire.request({ type: 'signIn', customToken });
-        const where = { op: '==' as const, field: 'wire', value: index };
+        const where = { op: '==' as const, field: 'parametros.wire', value: index };
         wire.post({
           type: 'listen',
           targetId: 1,
@@ -123,7 +128,14 @@ describe(`${CLIENTS} concurrent clients`, () => {
           wire.request({
             type: 'write',
             writeId: `wire-${index}`,
-            write: { kind: 'set', path: `contas/demo/marcacoes/wire-${index}`, data: { wire: index } },
+            write: {
+              kind: 'set',
+              path: `contas/demo/marcacoes/wire-${index}`,
+              data: {
+                usuario_ref: { $type: 'reference', path: `usuarios/${DEMO_EMPLOYEE}` },
+                parametros: { wire: index },
+              },
+            },
           }),
         ),
       );

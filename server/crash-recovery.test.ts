@@ -23,7 +23,13 @@ function punch(index: number): { writeId: string; path: string; data: JsonMap } 
   return {
     writeId: `crash-write-${index}`,
     path: `contas/demo/marcacoes/crash-${String(index).padStart(5, '0')}`,
-    data: { indice: index, datahora_sync: { $type: 'serverTimestamp' }, foto: 'x'.repeat(400) },
+    data: {
+      // The demo's first employee; the index in the punch's "parametros".
+      usuario_ref: { $type: 'reference', path: 'usuarios/demo-ana' },
+      parametros: { indice: index },
+      datahora_sync: { $type: 'serverTimestamp' },
+      foto: 'x'.repeat(400),
+    },
   };
 }
 
@@ -58,7 +64,7 @@ describe('restarting the server process', () => {
     const again = await terminalClient(server, dataDir);
     clients.push(again);
     const read = (await again.request({ type: 'get', path })) as { document: { data: JsonMap } };
-    expect(read.document.data.indice).toBe(1);
+    expect(read.document.data.parametros).toEqual({ indice: 1 });
   });
 
   it('loses no acknowledged write and applies none twice when killed in the middle of a stream', async () => {
@@ -103,7 +109,7 @@ describe('restarting the server process', () => {
       const read = (await after.request({ type: 'get', path: punch(index).path })) as {
         document: { data: JsonMap | null; version: number };
       };
-      expect(read.document.data?.indice).toBe(index);
+      expect(read.document.data?.parametros).toEqual({ indice: index });
       expect(read.document.version).toBe(version);
     }
     // Sending the whole stream again (as a client does after a reconnect) applies nothing twice:
@@ -166,6 +172,6 @@ describe('restarting the server process', () => {
     const read = (await after.request({ type: 'get', path: punch(19).path })) as {
       document: { data: JsonMap };
     };
-    expect(read.document.data.indice).toBe(19);
+    expect(read.document.data.parametros).toEqual({ indice: 19 });
   });
 });

@@ -293,13 +293,17 @@ export interface PunchOwner {
   readonly usuario: string;
 }
 
+/** Where the punches of `punchDocument` start: two weeks before the process started, whole seconds. */
+const PUNCHES_FROM = Math.floor(Date.now() / 1000) - 14 * 86_400;
+
 /**
  * A punch document as the terminal writes it (no photo), of `owner`, at second `index` after a
- * fixed day; `padding` characters of filler make it as large as a punch with a photo.
+ * day two weeks back (within the rules' window of the arrival); `padding` characters of filler
+ * make it as large as a punch with a photo.
  */
 export function punchDocument(owner: PunchOwner, index: number, padding = 0): JsonMap {
   const ref = (path: string) => ({ $type: 'reference', path });
-  const at = { $type: 'timestamp', seconds: 1_767_000_000 + index, nanoseconds: 0 };
+  const at = { $type: 'timestamp', seconds: PUNCHES_FROM + index, nanoseconds: 0 };
   const coordenada = { $type: 'geopoint', latitude: -23.561414, longitude: -46.655881 };
   return {
     usuario_ref: ref(`usuarios/${owner.usuario}`),

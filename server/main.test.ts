@@ -17,6 +17,9 @@ import { ServerProcess } from './server-process';
 import { HARD_FRAME_LIMIT_BYTES } from './websocket-gateway';
 import { WireClient, WireRequestError } from './wire-client';
 
+/** The demo's first employee: a punch names an employee of its account. */
+const DEMO_EMPLOYEE_REF = { $type: 'reference', path: 'usuarios/demo-ana' };
+
 const run = promisify(execFile);
 const PIN = '4321';
 const TERMINAL_CLAIMS = { conta_id: 'demo', terminal_id: 'demo-terminal' };
@@ -228,7 +231,7 @@ describe('the server process', () => {
         write: {
           kind: 'set',
           path: 'contas/demo/marcacoes/p1',
-          data: { datahora_sync: { $type: 'serverTimestamp' } },
+          data: { usuario_ref: DEMO_EMPLOYEE_REF, datahora_sync: { $type: 'serverTimestamp' } },
         },
       });
       expect(punch).toMatchObject({ version: expect.any(Number) });
@@ -338,7 +341,11 @@ describe('the server process', () => {
       await client.request({
         type: 'write',
         writeId: id,
-        write: { kind: 'set', path: `contas/demo/marcacoes/${id}`, data: { foto } },
+        write: {
+          kind: 'set',
+          path: `contas/demo/marcacoes/${id}`,
+          data: { usuario_ref: DEMO_EMPLOYEE_REF, foto },
+        },
       });
     const { stdout } = await cli(dataDir, 'doc', 'list', 'contas/demo/marcacoes', '--json');
     const listed = JSON.parse(stdout) as { path: string; data: { foto?: string } }[];

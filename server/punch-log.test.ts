@@ -31,6 +31,14 @@ function punch(fields: EncodedMap = {}): EncodedMap {
   };
 }
 
+/** The employees and companies the punches name, as stored. */
+const NAMED: Record<string, EncodedMap> = {
+  'usuarios/ana': { conta_ref: ref('contas/c1') },
+  'usuarios/bia': { conta_ref: ref('contas/c2') },
+  'contas/c1/empresas/e1': {},
+  'contas/c2/empresas/e1': {},
+};
+
 const at = (millis: number) => ({ datahora: encodedTimestamp(millis) });
 const zone = (value: unknown) => ({ dispositivo: { timezone_value: value } as EncodedMap });
 const serverZone = (millis: number) => -new Date(millis).getTimezoneOffset() || 0;
@@ -41,7 +49,10 @@ describe('values the punch log writes, at and past each bound', () => {
   let storage: SqliteDocumentStorage;
   let core: ServerCore;
   let logged: string[];
-  const rules = new TerminalAccessRules(() => undefined);
+  // Every instant the AFD holds, however far from the arrival: the clock window is not the log's.
+  const rules = new TerminalAccessRules((path) => NAMED[path], {
+    clockWindow: { beforeMs: Infinity, afterMs: Infinity },
+  });
 
   beforeEach(() => {
     // The storage's commit time is the clock's: the arrival.
@@ -175,6 +186,7 @@ describe('a punch the log cannot write, sent with others in one batch', () => {
       now: () => ARRIVAL,
       onInternalError: (error) => internal.push(error),
     });
+    for (const [path, data] of Object.entries(NAMED)) core.setDocument(path, data);
   });
   afterEach(() => {
     core.close();
@@ -215,7 +227,11 @@ describe('a punch the log cannot write, sent with others in one batch', () => {
     // The same turn of the event loop: one batch.
     bad.session.receive(write(1, 'contas/c1/marcacoes/m1', punch(fields)));
     good.session.receive(
-      write(1, 'contas/c2/marcacoes/m1', punch({ empresa_ref: ref('contas/c2/empresas/e1') })),
+      write(
+        1,
+        'contas/c2/marcacoes/m1',
+        punch({ empresa_ref: ref('contas/c2/empresas/e1'), usuario_ref: ref('usuarios/bia') }),
+      ),
     );
     expect(await bad.answer(1)).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
     expect(await good.answer(1)).toMatchObject({ type: 'result' });

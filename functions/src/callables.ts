@@ -1,4 +1,4 @@
-// Each terminal function as a Cloud Functions callable (v2, default region, 60 s): the call's
+// Each terminal function as a Cloud Functions callable (v2, the region setting, 60 s): the call's
 // caller and address as the functions see them, and their errors as the callable protocol's, which
 // the terminal's adapter maps back to the same codes and messages.
 import {
@@ -9,9 +9,12 @@ import {
   type CallableRequest,
 } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
+import { defineString } from 'firebase-functions/params';
 import { FunctionsError } from '../../src/cloud/cloud-error';
 import {
   CALLABLE_TIMEOUT_MS,
+  DEFAULT_FUNCTIONS_REGION,
+  FUNCTIONS_REGION_VARIABLE,
   FUNCAO_FACE_LIVENESS,
   FUNCAO_RECONHECIMENTO_FACIAL,
   LOGIN_FUNCTION,
@@ -26,7 +29,10 @@ import type {
 
 /**
  * The caller's address: the last entry of X-Forwarded-For, the one Google's front end added (the
- * entries before it are the client's own text), else the socket's.
+ * entries before it are the client's own text), else the socket's. Not `rawRequest.ip` first: the
+ * functions' Express app trusts every proxy, so its `ip` is the first entry, which the caller
+ * writes (a guesser could name a new address for every guess). The Functions emulator passes
+ * neither (it forwards the caller's own headers over a Unix socket): its tests put a front before it.
  */
 export function callerAddress(request: Pick<CallableRequest, 'rawRequest'>): string | undefined {
   const forwarded = request.rawRequest.headers['x-forwarded-for'];
@@ -76,6 +82,15 @@ const OPTIONS: Readonly<Record<string, CallableOptions>> = {
   [FUNCAO_FACE_LIVENESS]: FACE_ENGINE_OPTIONS,
 };
 
+/**
+ * The region of every function: a parameter of the deployment, read from `functions/.env` when the
+ * functions are deployed (or emulated), else Firestore's location.
+ */
+export const FUNCTIONS_REGION = defineString(FUNCTIONS_REGION_VARIABLE, {
+  default: DEFAULT_FUNCTIONS_REGION,
+  description: 'Region of the functions (keep it the Firestore database location)',
+});
+
 /** The callables of the table, over a runtime made at the first call (not when the file is loaded). */
 export function callables(
   functions: readonly TerminalFunction[],
@@ -86,7 +101,12 @@ export function callables(
   for (const fn of functions) {
     let handler: FunctionHandler | undefined;
     const handlerOf = () => (handler ??= fn.create((made ??= runtime())));
-    out[fn.name] = onCall({ ...OPTIONS[fn.name], timeoutSeconds: CALLABLE_TIMEOUT_MS / 1000 }, (request) =>
+    const options = {
+      ...OPTIONS[fn.name],
+      region: FUNCTIONS_REGION,
+      timeoutSeconds: CALLABLE_TIMEOUT_MS / 1000,
+    };
+    out[fn.name] = onCall(options, (request) =>
       runCall(fn.name, handlerOf, request.data, functionCall(request)),
     );
   }

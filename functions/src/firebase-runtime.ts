@@ -21,7 +21,7 @@ import {
   DEFAULT_THROTTLE_POLICY,
   failureDelay,
   forgotten,
-  isAddressKey,
+  isSharedKey,
   nextFailure,
   revertFailure,
   type AttemptTicket,
@@ -77,6 +77,11 @@ export function documentForms(digits: string): string[] {
   if (digits.length === 14) forms.add(CNPJCore.format(digits));
   if (digits.length === 11 && /^\d+$/.test(digits)) forms.add(CPFCore.format(digits));
   return [...forms];
+}
+
+/** A document id as an operator gives it: one path segment of Firestore. */
+export function isDocumentId(value: string): boolean {
+  return value !== '' && value !== '.' && value !== '..' && !value.includes('/') && value.length <= 1500;
 }
 
 /** The functions' data in Firestore. */
@@ -230,7 +235,7 @@ export class FirestoreLoginAttempts implements LoginAttempts {
       return {
         keys,
         waitMs: failureDelay(this.policy, counted),
-        before: keys.flatMap((key, i) => (isAddressKey(key) ? [[key, current[i]] as const] : [])),
+        before: keys.flatMap((key, i) => (isSharedKey(key) ? [[key, current[i]] as const] : [])),
       };
     });
   }
@@ -241,7 +246,7 @@ export class FirestoreLoginAttempts implements LoginAttempts {
       const refs = ticket.keys.map((key) => this.#ref(key));
       const snapshots = await transaction.getAll(...refs);
       ticket.keys.forEach((key, i) => {
-        if (!isAddressKey(key)) return transaction.delete(refs[i]);
+        if (!isSharedKey(key)) return transaction.delete(refs[i]);
         const current = fromStored(snapshots[i].data());
         if (current === undefined) return;
         const reverted = revertFailure(this.policy, key, current, before.get(key));

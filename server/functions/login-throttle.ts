@@ -11,6 +11,10 @@
 // hold at most part of the places (past it the oldest block goes), so a fresh device, address and
 // document are always counted, whatever an attacker has filled the rest with. The state is written
 // through to a store (the server's SQLite file), so a restart forgets nothing.
+//
+// A right login forgets its own device's failures only. The address and document keys are shared by
+// every device that uses them: a right login takes back its own counted attempt there and leaves the
+// others' failures, so a terminal that signs in does not wipe what strangers guessed elsewhere.
 import { isIP } from 'node:net';
 import { THROTTLE_LIMITS, type ThrottleLimits } from '../../src/cloud/local/server/resource-limits';
 
@@ -101,9 +105,13 @@ function kindOf(key: string): ThrottleKind {
   return key.slice(0, key.indexOf(':')) as ThrottleKind;
 }
 
-/** An address key (a right login leaves it as it was). */
-export function isAddressKey(key: string): boolean {
-  return kindOf(key) === 'endereco';
+/**
+ * A key shared by every device: an address or a whole document. A right login takes back only its
+ * own attempt there (the failures of the others stay); only its device's key is forgotten.
+ */
+export function isSharedKey(key: string): boolean {
+  const kind = kindOf(key);
+  return kind === 'endereco' || kind === 'documento';
 }
 
 /** An attempt counted by `begin`, to be forgiven when it turns out right. */
@@ -111,7 +119,7 @@ export interface AttemptTicket {
   readonly keys: readonly string[];
   /** How long the answer waits if the attempt fails. */
   readonly waitMs: number;
-  /** The address keys' records before the attempt was counted. */
+  /** The shared keys' records before the attempt was counted. */
   readonly before: readonly (readonly [string, FailureRecord | undefined])[];
 }
 
@@ -258,11 +266,11 @@ export class LoginThrottle {
   begin(keys: readonly string[]): AttemptTicket | undefined {
     if (this.blocked(keys)) return undefined;
     const now = this.now();
-    const before = keys.filter(isAddressKey).map((key) => [key, this.#current(key, now)] as const);
+    const before = keys.filter(isSharedKey).map((key) => [key, this.#current(key, now)] as const);
     return { keys, waitMs: this.fail(keys), before };
   }
 
-  /** The attempt was right: its device and document are forgiven, and its address is as before it. */
+  /** The attempt was right: its device is forgiven, and its address and document are as before it. */
   succeeded(ticket: AttemptTicket): void {
     this.succeed(ticket.keys);
     const now = this.now();
@@ -281,9 +289,9 @@ export class LoginThrottle {
     }
   }
 
-  /** A right login forgets the failures of its device and document (not of its address). */
+  /** A right login forgets the failures of its device (not those of its address or document). */
   succeed(keys: readonly string[]): void {
-    const dropped = keys.filter((key) => !isAddressKey(key) && this.#kinds[kindOf(key)].delete(key));
+    const dropped = keys.filter((key) => !isSharedKey(key) && this.#kinds[kindOf(key)].delete(key));
     if (dropped.length > 0) this.store.remove(dropped);
   }
 

@@ -267,10 +267,11 @@ describe('throttling', () => {
     // The same device may still try another document, and another device this one.
     expect((await call(request(CPF, 'AB99'))).ok).toBe(true);
     expect((await call(fromDevice(request(CNPJ, '4321'), 'device-b'))).ok).toBe(true);
-    // Strangers on many devices: the document is blocked for everyone only after 200 failures.
-    for (let i = 0; i < 199; i++) await call(fromDevice(request(CNPJ, '0000'), `stranger-${i}`));
+    // Strangers on many devices: the document is blocked for everyone only after 200 failures, the
+    // first device's five among them (the right logins of devices b and c forgive only their own).
+    for (let i = 0; i < 194; i++) await call(fromDevice(request(CNPJ, '0000'), `stranger-${i}`));
     expect((await call(fromDevice(request(CNPJ, '4321'), 'device-c'))).ok).toBe(true);
-    for (let i = 0; i < 200; i++) await call(fromDevice(request(CNPJ, '0000'), `stranger-${i}`));
+    await call(fromDevice(request(CNPJ, '0000'), 'stranger-last'));
     expect(await call(fromDevice(request(CNPJ, '4321'), 'device-d'))).toEqual(refused);
   });
 

@@ -2,6 +2,7 @@
 // (`cloud.ts`) so that a backend reads its settings without importing the entry that loads it.
 import type { BuildVariables } from '../foundation/build-variables';
 import { buildText } from '../foundation/build-variables';
+import { FUNCTIONS_REGION_VARIABLE } from './cloud-functions';
 
 export interface LocalCloudConfig {
   readonly backend: 'local';
@@ -35,6 +36,8 @@ export interface FirebaseCloudConfig {
    */
   readonly persistence?: 'indexeddb' | 'memory';
   readonly cacheSizeBytes?: number;
+  /** The callables' region (`VORN_FUNCTIONS_REGION`); `DEFAULT_FUNCTIONS_REGION` when absent. */
+  readonly functionsRegion?: string;
   /** Name of the SDK's app instance, so that several can live in one process (tests). */
   readonly appName?: string;
   /** Starts with the document store's network off (tests without a server). */
@@ -77,10 +80,12 @@ export function cloudConfigFromBuild(variables: BuildVariables, cacheSizeBytes: 
       `Firebase configuration missing: ${missing.map((o) => FIREBASE_VARIABLES[o]).join(', ')}`,
     );
   }
+  const functionsRegion = buildText(FUNCTIONS_REGION_VARIABLE, variables);
   return {
     backend: 'firebase',
     options: options as unknown as FirebaseWebOptions,
     persistence: 'indexeddb',
     cacheSizeBytes,
+    ...(functionsRegion !== undefined ? { functionsRegion } : {}),
   };
 }

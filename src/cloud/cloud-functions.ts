@@ -7,6 +7,14 @@
 // reports a failed request).
 export const CALLABLE_TIMEOUT_MS = 60_000;
 
+/**
+ * The functions' region, a setting of the deployment and of the app's build (the same variable in
+ * `functions/.env` and in the app's env files). By default the Firestore database's location
+ * (`firebase.json`), so that each call's reads and writes stay in one region.
+ */
+export const FUNCTIONS_REGION_VARIABLE = 'VORN_FUNCTIONS_REGION';
+export const DEFAULT_FUNCTIONS_REGION = 'southamerica-east1';
+
 /** The terminal login: the one function a signed-out caller may call. */
 export const LOGIN_FUNCTION = 'oncall_terminal_multi_autenticar_login';
 

@@ -76,7 +76,9 @@ describe('snapshot operations', () => {
   it('isSynchronized is false while a local write is pending, true once acknowledged', async () => {
     const reference = doc('contas/c1/marcacoes/m1');
     client.setOnline(false);
-    reference.set({ a: 1 }).catch(() => {});
+    // A punch of an employee of the account (the rules take no other).
+    cloud.set('usuarios/u1', { conta_ref: cloud.ref('contas/c1') });
+    reference.set({ usuario_ref: doc('usuarios/u1') }).catch(() => {});
     expect(isSynchronized(await reference.get())).toBe(false);
     client.setOnline(true);
     await vi.waitFor(async () => expect(isSynchronized(await reference.get({ source: 'cache' }))).toBe(true));

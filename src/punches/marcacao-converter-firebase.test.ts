@@ -58,6 +58,17 @@ const appInfo = new AppInfo({
 const agora = new Date('2024-03-05T10:00:30Z');
 const instante = new Date('2024-03-05T10:00:00Z');
 
+/**
+ * A local cloud at the punch's arrival, holding its employee and company (a punch names only ones
+ * that exist in the writer's account).
+ */
+function nuvemDaMarcacao(): InProcessCloud {
+  const nuvem = new InProcessCloud({ now: () => agora.getTime() });
+  nuvem.set('contas/conta-f/empresas/empresa-f', {});
+  nuvem.set('usuarios/u1', { conta_ref: nuvem.ref('contas/conta-f') });
+  return nuvem;
+}
+
 function conversor(opcoes: { autenticado?: boolean; timeZone?: number } = {}) {
   const autenticado = opcoes.autenticado ?? true;
   return new MarcacaoConverterFirebase({
@@ -286,7 +297,7 @@ describe('MarcacaoConverterFirebase.toMap', () => {
   });
 
   it('is a document the store accepts under the terminal account, with the server time filled in', async () => {
-    const nuvem = new InProcessCloud();
+    const nuvem = nuvemDaMarcacao();
     try {
       // The terminal of the employee's account: a punch names only the writer's own account.
       const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'conta-f', terminal_id: 'term-1' });
@@ -320,7 +331,7 @@ describe('MarcacaoConverterFirebase.toMap', () => {
   });
 
   it('the store accepts the token the punch start draws and the rules refuse a malformed one, storing nothing', async () => {
-    const nuvem = new InProcessCloud();
+    const nuvem = nuvemDaMarcacao();
     try {
       const cliente = await nuvem.connectAs('auth-t1', { conta_id: 'conta-f', terminal_id: 'term-1' });
       const loja = cliente.cloud.documentStore;

@@ -68,8 +68,14 @@ export interface PunchesCloud {
 
 let databases = 0;
 
+/** The day of the fixture's punches, by default. */
+const DIA_DAS_MARCACOES = new Date('2024-03-05T10:00:00Z');
+
 export async function punchesCloud(): Promise<PunchesCloud> {
-  const server = new InProcessCloud();
+  // The server's clock runs from the punches' day: a punch's instant lies within the rules' window
+  // of its arrival.
+  const desvio = Date.now() - DIA_DAS_MARCACOES.getTime();
+  const server = new InProcessCloud({ now: () => Date.now() - desvio });
   server.set(`contas/${CONTA_ID}`, { parametros: {} });
   server.set(`contas/${CONTA_ID}/empresas/${EMPRESA_ID}`, { razao: 'ACME Ltda' });
   server.set(`usuarios/${FUNCIONARIO_ID}`, {
@@ -131,7 +137,7 @@ export async function punchesCloud(): Promise<PunchesCloud> {
     monitor,
     marcacaoService,
     conversor,
-    marcacao: (id, data = new Date('2024-03-05T10:00:00Z'), comprovanteToken) =>
+    marcacao: (id, data = DIA_DAS_MARCACOES, comprovanteToken) =>
       new Marcacao({
         comprovanteToken,
         id,

@@ -151,6 +151,17 @@ describe('the backend the build chose', () => {
         options: { apiKey: 'key', projectId: 'demo-vorn', appId: '1:1:web:1', measurementId: 'G-1' },
       },
     ],
+    [
+      'firebase with the functions’ region',
+      { ...firebaseVariables, VORN_FUNCTIONS_REGION: 'europe-west1' },
+      {
+        backend: 'firebase',
+        persistence: 'indexeddb',
+        cacheSizeBytes: 7,
+        functionsRegion: 'europe-west1',
+        options: { apiKey: 'key', projectId: 'demo-vorn', appId: '1:1:web:1', measurementId: 'G-1' },
+      },
+    ],
   ])('%s', (_what, variables, expected) => {
     expect(cloudConfigFromBuild(variables, 7)).toEqual(expected);
   });

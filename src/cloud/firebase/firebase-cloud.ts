@@ -1,6 +1,7 @@
 // Wiring of the Firebase backend: one SDK app with Firestore (its local cache and pending writes in
-// IndexedDB, shared by the app's tabs, or in memory), Authentication, the callables of the default
-// region, the status database instances and Analytics where the browser supports it.
+// IndexedDB, shared by the app's tabs, or in memory), Authentication, the callables of their region
+// (the build's setting, else Firestore's), the status database instances and Analytics where the
+// browser supports it.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -21,6 +22,7 @@ import { isProductionBuild } from '../../foundation/build-variables';
 import type { TelemetryBackend } from '../../foundation/telemetry';
 import { ConsoleTelemetry, SilentTelemetry } from '../../foundation/telemetry';
 import type { FirebaseCloudConfig } from '../cloud-config';
+import { DEFAULT_FUNCTIONS_REGION } from '../cloud-functions';
 import type { CloudPorts } from '../cloud-ports';
 import { AnalyticsTelemetry } from './analytics-telemetry';
 import { FirebaseAuthentication } from './firebase-authentication';
@@ -67,7 +69,7 @@ export async function openFirebaseCloud(config: FirebaseCloudConfig): Promise<Cl
   return {
     documentStore: new FirestoreDocumentStore(firestore),
     auth: new FirebaseAuthentication(auth),
-    functions: new FirebaseFunctions(getFunctions(app)),
+    functions: new FirebaseFunctions(getFunctions(app, config.functionsRegion ?? DEFAULT_FUNCTIONS_REGION)),
     statusDatabase,
     telemetry,
     close: async () => {

@@ -1,4 +1,4 @@
-// The callable functions port over Cloud Functions callables (the default region), each call
+// The callable functions port over Cloud Functions callables (of the region `functions` names), each call
 // bounded by the port's 60 seconds.
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { FunctionsError } from '../cloud-error';

@@ -2,16 +2,20 @@
 // here, so the Firestore rules are reviewed, not run: each case the local rules decide names the
 // Firestore rule that decides it too, and the test checks that this rule is the one whose `match`
 // takes the path, that it allows the method exactly when the local rules do (or guards it with the
-// named condition), and that every rule of the file is named by some case. The status database's
-// rules are small expressions: they are evaluated for each case.
+// named condition), and that every rule of the file is named by some case. The local decision is
+// that of the local cloud: its rules, and the session check that ends a deleted terminal's session
+// (`TerminalSessions`). The status database's rules are small expressions: they are evaluated for
+// each case.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TerminalAccessRules } from '../local/server/access-rules';
+import { PUNCH_CLOCK_WINDOW, PUNCH_FIELDS, TerminalAccessRules } from '../local/server/access-rules';
 import type { EncodedMap } from '../local/wire/protocol';
 import { encodedTimestamp } from '../local/wire/protocol';
 import type { Principal } from '../local/server/principal';
 import { PUNCH_INSTANT_RANGE, punchZoneMinutes } from '../local/server/punch-values';
+import { STORAGE_LIMITS } from '../local/server/resource-limits';
+import { CLAIM_PIN_DIGEST, TerminalSessions } from '../local/server/terminal-sessions';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const firestoreRules = fs.readFileSync(path.join(root, 'firestore.rules'), 'utf8');
@@ -21,13 +25,50 @@ const databaseRules = JSON.parse(fs.readFileSync(path.join(root, 'database.rules
 
 const terminal: Principal = { uid: 'auth-t1', claims: { conta_id: 'c1', terminal_id: 't1' } };
 const byAuthId: Principal = { uid: 'auth-t2', claims: { conta_id: 'c1' } };
+/** A login-issued session (its claims mark it so) of a terminal, for the session check. */
+const session = (uid: string, conta: string, terminalId: string): Principal => ({
+  uid,
+  claims: { conta_id: conta, terminal_id: terminalId, [CLAIM_PIN_DIGEST]: 'digest' },
+});
+const activeTerminal = session('auth-t1', 'c1', 't1');
+const deletedTerminal = session('auth-t4', 'c1', 't4');
+const ofDeletedAccount = session('auth-t5', 'c5', 't5');
+const terminalOf = (conta: string, empresa: string, uid: string, extra: EncodedMap = {}): EncodedMap => ({
+  autenticacao_id: uid,
+  conta_ref: { $type: 'reference', path: `contas/${conta}` },
+  empresa_ref: { $type: 'reference', path: `contas/${conta}/empresas/${empresa}` },
+  ...extra,
+});
 const stored: Record<string, EncodedMap> = {
   'usuarios/u1': { conta_ref: { $type: 'reference', path: 'contas/c1' } },
   'usuarios/u2': { conta_ref: { $type: 'reference', path: 'contas/c2' } },
+  'usuarios/u5': { conta_ref: { $type: 'reference', path: 'contas/c5' } },
+  'contas/c1': {},
+  'contas/c1/empresas/e1': {},
+  'contas/c5': { excluido: true },
+  'contas/c5/empresas/e5': {},
+  'dispositivos/t1': terminalOf('c1', 'e1', 'auth-t1'),
   'dispositivos/t2': { autenticacao_id: 'auth-t2' },
   'dispositivos/t3': { autenticacao_id: 'someone-else' },
+  'dispositivos/t4': terminalOf('c1', 'e1', 'auth-t4', { excluido: true }),
+  'dispositivos/t5': terminalOf('c5', 'e5', 'auth-t5'),
 };
-const local = new TerminalAccessRules((at) => stored[at]);
+const rulesOfLocal = new TerminalAccessRules((at) => stored[at]);
+const sessions = new TerminalSessions({ lookup: (at) => stored[at], list: () => [] });
+/** What the local cloud decides: a request of an ended session is refused before its rules. */
+const local = {
+  canRead: (principal: Principal | null, at: string, data: EncodedMap | undefined) =>
+    sessions.valid(principal) && rulesOfLocal.canRead(principal, at, data),
+  canWrite: (
+    principal: Principal | null,
+    at: string,
+    before: EncodedMap | undefined,
+    after: EncodedMap | undefined,
+    arrival: number,
+  ) => sessions.valid(principal) && rulesOfLocal.canWrite(principal, at, before, after, arrival),
+  queryScope: (principal: Principal | null, query: { collection: string }) =>
+    sessions.valid(principal) ? rulesOfLocal.queryScope(principal, query) : { scope: 'none' as const },
+};
 /** The server's time of a write's arrival (Firestore's `request.time`). */
 const ARRIVAL = Date.parse('2026-03-05T13:00:30.125Z');
 const ref = (at: string) => ({ $type: 'reference', path: at });
@@ -247,6 +288,25 @@ const cases: Case[] = [
     ['employees'],
     'resource.data.conta_ref == accountPath()',
   ),
+  read('an employee, by an active session', activeTerminal, 'usuarios/u1', stored['usuarios/u1'], [
+    'employees',
+  ]),
+  read(
+    'an employee, by a deleted terminal',
+    deletedTerminal,
+    'usuarios/u1',
+    stored['usuarios/u1'],
+    ['employees'],
+    'callerActive()',
+  ),
+  read(
+    'an employee, by a terminal of a deleted account',
+    ofDeletedAccount,
+    'usuarios/u5',
+    stored['usuarios/u5'],
+    ['employees'],
+    'callerActive()',
+  ),
   read('an unknown collection', terminal, 'outros/x', {}, []),
   read('anything, signed out', null, 'contas/c1', {}, ['account'], 'isOwnAccount(conta)'),
   read(
@@ -381,6 +441,105 @@ const cases: Case[] = [
       'recordableInAfd(request.resource.data)',
     ),
   ),
+  // The fields the server gives a punch, and any other, are no terminal's.
+  ...(['nsr', 'hash', 'hash_anterior', 'outro_campo'] as const).map((field) =>
+    write(
+      `a punch carrying "${field}"`,
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, [field]: field === 'nsr' ? 1 : 'a'.repeat(64) },
+      ['account-records', 'punches'],
+      'punchFieldsOnly(request.resource.data)',
+    ),
+  ),
+  ...(
+    [
+      ['no employee', { usuario_ref: null }],
+      ['an employee that does not exist', { usuario_ref: ref('usuarios/u9') }],
+      ['a company of its account that does not exist', { empresa_ref: ref('contas/c1/empresas/e9') }],
+    ] as const
+  ).map(([kind, fields]) =>
+    write(
+      `a punch naming ${kind}`,
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, ...fields },
+      ['account-records', 'punches'],
+      'namesCaller(request.resource.data)',
+    ),
+  ),
+  write(
+    'a new punch made offline, as old as the clock window',
+    terminal,
+    'contas/c1/marcacoes/m1',
+    undefined,
+    { ...punch, datahora: encodedTimestamp(ARRIVAL - PUNCH_CLOCK_WINDOW.beforeMs) },
+    ['account-records', 'punches'],
+  ),
+  ...(
+    [
+      ['of 2020', Date.parse('2020-06-01T12:00:00Z')],
+      ['older than the clock window', ARRIVAL - PUNCH_CLOCK_WINDOW.beforeMs - 1],
+      ['further ahead than the clock window', ARRIVAL + PUNCH_CLOCK_WINDOW.afterMs + 1],
+    ] as const
+  ).map(([kind, instant]) =>
+    write(
+      `a punch with an instant ${kind}`,
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, datahora: encodedTimestamp(instant) },
+      ['account-records', 'punches'],
+      'withinClockWindow(request.resource.data)',
+    ),
+  ),
+  write(
+    'a punch whose photo is past the punch bound',
+    terminal,
+    'contas/c1/marcacoes/m1',
+    undefined,
+    { ...punch, foto: 'A'.repeat(STORAGE_LIMITS.maxPunchBytes + 1) },
+    ['account-records', 'punches'],
+    'photoWithinBound(request.resource.data)',
+  ),
+  // Rules cannot query: the numbering gives a copied token's punch a random one (the local punch
+  // log does the same), so the copy takes no other punch's receipt.
+  write(
+    "a new punch carrying another punch's receipt token",
+    terminal,
+    'contas/c1/marcacoes/m2',
+    undefined,
+    { ...punch, comprovante_token: 'Abc_-0123456789abcdefghijklmnopq' },
+    ['account-records', 'punches'],
+  ),
+  write('a new punch of an active session', activeTerminal, 'contas/c1/marcacoes/m1', undefined, punch, [
+    'account-records',
+    'punches',
+  ]),
+  write(
+    'a punch of a deleted terminal',
+    deletedTerminal,
+    'contas/c1/marcacoes/m1',
+    undefined,
+    { ...punch, terminal_ref: ref('dispositivos/t4') },
+    ['account-records', 'punches'],
+    'callerActive()',
+  ),
+  write(
+    'a punch of a terminal of a deleted account',
+    ofDeletedAccount,
+    'contas/c5/marcacoes/m1',
+    undefined,
+    {
+      usuario_ref: ref('usuarios/u5'),
+      empresa_ref: ref('contas/c5/empresas/e5'),
+      terminal_ref: ref('dispositivos/t5'),
+    },
+    ['account-records', 'punches'],
+    'callerActive()',
+  ),
   write(
     'a punch whose arrival the terminal dated',
     terminal,
@@ -465,6 +624,44 @@ describe('Firestore rules review against the local rules', () => {
 
 describe("the punch bounds of the Firestore rules are the local cloud's", () => {
   const recordable = /function recordableInAfd\(data\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)?.[1] ?? '';
+  const body = (name: string) =>
+    new RegExp(`function ${name}\\(data\\) \\{([\\s\\S]*?)\\n {4}\\}`).exec(firestoreRules)?.[1] ?? '';
+
+  it('takes the fields a terminal writes, and only those', () => {
+    const listed = /hasOnly\(\[([^\]]*)\]\)/.exec(body('punchFieldsOnly'))?.[1] ?? '';
+    expect([...listed.matchAll(/'([^']+)'/g)].map((field) => field[1])).toEqual(PUNCH_FIELDS);
+  });
+
+  it('bounds the instant by the clock window of the arrival', () => {
+    const units: Record<string, number> = { d: 86_400_000, h: 3_600_000, m: 60_000, s: 1000 };
+    const window = body('withinClockWindow');
+    const span = (sign: string) => {
+      const found = new RegExp(`request\\.time \\${sign} duration\\.value\\((\\d+), '(\\w)'\\)`).exec(window);
+      return found ? Number(found[1]) * units[found[2]] : undefined;
+    };
+    expect({ beforeMs: span('-'), afterMs: span('+') }).toEqual(PUNCH_CLOCK_WINDOW);
+    expect(window).toContain('data.datahora >= request.time -');
+    expect(window).toContain('data.datahora <= request.time +');
+  });
+
+  it('asks what the local cloud asks of the employee, the company and the caller’s terminal', () => {
+    const names = body('namesCaller');
+    for (const condition of ["'usuario_ref' in data", 'exists(data.usuario_ref)', 'exists(data.empresa_ref)'])
+      expect(names).toContain(condition);
+    // The session check: the terminal, its account and its company stored and not deleted.
+    const active = /function activeTerminal\(terminal\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)?.[1] ?? '';
+    for (const condition of [
+      'notDeleted(terminal)',
+      "terminal.data.get('autenticacao_id', null) == request.auth.uid",
+      'notDeleted(get(accountPath()))',
+      'notDeleted(get(terminal.data.empresa_ref))',
+    ])
+      expect(active).toContain(condition);
+  });
+
+  it("bounds the photo by the local cloud's punch bound", () => {
+    expect(body('photoWithinBound')).toContain(`data.foto.size() <= ${STORAGE_LIMITS.maxPunchBytes}`);
+  });
 
   it('bounds the instant by the same two dates', () => {
     const dates = [...recordable.matchAll(/timestamp\.date\((\d+), (\d+), (\d+)\)/g)].map((date) =>
@@ -552,7 +749,9 @@ describe('status database rules against the local rules', () => {
     ['nothing signed out', null, 'read', ['parametros'], {}],
   ])('%s', (_name, principal, mode, segments, { differs }) => {
     const localAnswer =
-      mode === 'read' ? local.canReadStatus(principal, segments) : local.canWriteStatus(principal, segments);
+      mode === 'read'
+        ? rulesOfLocal.canReadStatus(principal, segments)
+        : rulesOfLocal.canWriteStatus(principal, segments);
     const firebaseAnswer = databaseAllows(principal, mode === 'read' ? '.read' : '.write', segments);
     if (differs) {
       expect([localAnswer, firebaseAnswer]).toEqual([true, false]);

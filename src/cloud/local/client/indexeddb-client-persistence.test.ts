@@ -3,6 +3,7 @@
 import { IDBKeyRange, IDBObjectStore, indexedDB } from 'fake-indexeddb';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { ContractAccessRules } from '../../contract/contract-access-rules';
 import { InProcessCloud } from '../../testing/in-process-cloud';
 import { FakeExclusiveLocks } from '../../../platform/exclusive-lock';
 import { StoreOwnership } from '../../store-ownership';
@@ -12,7 +13,8 @@ let cloud: InProcessCloud;
 let name: string;
 
 beforeEach(() => {
-  cloud = new InProcessCloud();
+  // The documents written are any documents, not punches: the contract's rules judge only their path.
+  cloud = new InProcessCloud({ rules: (lookup) => new ContractAccessRules(lookup) });
   cloud.set('contas/c1', { nome: 'Conta' });
   name = `cache-${Math.random()}`;
 });

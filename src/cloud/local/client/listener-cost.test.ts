@@ -1,6 +1,7 @@
 // What one write costs a query listener over a large collection: the documents it looks at are
 // counted (through the query matcher), and they must not grow with the collection.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { ContractAccessRules } from '../../contract/contract-access-rules';
 import { SnapshotRecorder } from '../../contract/snapshot-recorder';
 import { InProcessCloud } from '../../testing/in-process-cloud';
 import type { InProcessClient } from '../../testing/in-process-cloud';
@@ -21,7 +22,8 @@ let cloud: InProcessCloud;
 let client: InProcessClient;
 
 beforeEach(async () => {
-  cloud = new InProcessCloud();
+  // Documents of any content in the punches collection: the contract's rules judge only the path.
+  cloud = new InProcessCloud({ rules: (lookup) => new ContractAccessRules(lookup) });
   cloud.set('dispositivos/t1', { autenticacao_id: 'auth-1' });
   client = await cloud.connectAs('auth-1', { conta_id: 'c1', terminal_id: 't1' });
 });

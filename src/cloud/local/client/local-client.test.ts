@@ -399,7 +399,7 @@ describe('a server over a new database', () => {
     await terminal.close();
 
     // Started again over a new database: its versions start from 1 again.
-    const fresh = new InProcessCloud();
+    const fresh = new InProcessCloud({ rules: (lookup) => new ContractAccessRules(lookup) });
     fresh.set('dispositivos/t1', { autenticacao_id: 'auth-1' });
     fresh.set('contas/c1', { nome: 'Conta nova' });
     try {

@@ -1,6 +1,6 @@
 // The access rules of a terminal's user, case by case.
 import { describe, expect, it } from 'vitest';
-import { TerminalAccessRules } from './access-rules';
+import { PUNCH_CLOCK_WINDOW, TerminalAccessRules } from './access-rules';
 import type { EncodedMap, QuerySpec } from '../wire/protocol';
 import { encodedTimestamp } from '../wire/protocol';
 import type { QueryScope } from './access-rules';
@@ -13,6 +13,7 @@ const stored: Record<string, EncodedMap> = {
   'usuarios/u2': { conta_ref: { $type: 'reference', path: 'contas/c2' } },
   'dispositivos/t2': { autenticacao_id: 'auth-t2' },
   'dispositivos/t3': { autenticacao_id: 'someone-else' },
+  'contas/c1/empresas/e1': {},
 };
 const rules = new TerminalAccessRules((path) => stored[path]);
 const ref = (path: string) => ({ $type: 'reference', path });
@@ -69,7 +70,42 @@ describe('writes', () => {
   };
   it.each<[string, Principal | null, string, EncodedMap | undefined, EncodedMap | undefined, boolean]>([
     ['a new punch of its account', terminal, 'contas/c1/marcacoes/m1', undefined, punch, true],
-    ['a new punch that names nothing', terminal, 'contas/c1/marcacoes/m1', undefined, {}, true],
+    ['a new punch that names no employee', terminal, 'contas/c1/marcacoes/m1', undefined, {}, false],
+    [
+      'a new punch that names its employee only',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { usuario_ref: ref('usuarios/u1') },
+      true,
+    ],
+    [
+      'a punch naming an employee that does not exist',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, usuario_ref: ref('usuarios/u9') },
+      false,
+    ],
+    [
+      'a punch naming a company of its account that does not exist',
+      terminal,
+      'contas/c1/marcacoes/m1',
+      undefined,
+      { ...punch, empresa_ref: ref('contas/c1/empresas/e9') },
+      false,
+    ],
+    // The server gives a punch these; a terminal writes only its own fields.
+    ...(['nsr', 'hash', 'hash_anterior', 'outro_campo'] as const).map(
+      (field): [string, Principal, string, undefined, EncodedMap, boolean] => [
+        `a punch carrying "${field}"`,
+        terminal,
+        'contas/c1/marcacoes/m1',
+        undefined,
+        { ...punch, [field]: field === 'nsr' ? 1 : 'a'.repeat(64) },
+        false,
+      ],
+    ),
     [
       'a new liveness inconsistency of its account',
       terminal,
@@ -168,6 +204,29 @@ describe('writes', () => {
   ])('a punch whose "datahora_sync" is %s', (_name, fields, allowed) => {
     expect(
       rules.canWrite(terminal, 'contas/c1/marcacoes/m1', undefined, { ...punch, ...fields }, ARRIVAL),
+    ).toBe(allowed);
+  });
+});
+
+describe('a punch’s instant and photo', () => {
+  const punch = { usuario_ref: ref('usuarios/u1') };
+  const small = new TerminalAccessRules((path) => stored[path], { maxPhotoLength: 8 });
+  const { beforeMs, afterMs } = PUNCH_CLOCK_WINDOW;
+  it.each<[string, EncodedMap, boolean]>([
+    ['an instant at the arrival', { datahora: encodedTimestamp(ARRIVAL) }, true],
+    ['an offline punch as old as the window', { datahora: encodedTimestamp(ARRIVAL - beforeMs) }, true],
+    ['a millisecond older', { datahora: encodedTimestamp(ARRIVAL - beforeMs - 1) }, false],
+    ['a clock ahead by the window', { datahora: encodedTimestamp(ARRIVAL + afterMs) }, true],
+    ['a millisecond further ahead', { datahora: encodedTimestamp(ARRIVAL + afterMs + 1) }, false],
+    ['an instant of years before', { datahora: encodedTimestamp(Date.parse('2020-01-01T00:00:00Z')) }, false],
+    ['no instant (logged at its arrival)', {}, true],
+    ['a photo at the bound', { foto: 'A'.repeat(8) }, true],
+    ['a photo past it', { foto: 'A'.repeat(9) }, false],
+    ['a photo that is no text', { foto: 12 }, false],
+    ['no photo', { foto: null }, true],
+  ])('%s', (_name, fields, allowed) => {
+    expect(
+      small.canWrite(terminal, 'contas/c1/marcacoes/m1', undefined, { ...punch, ...fields }, ARRIVAL),
     ).toBe(allowed);
   });
 });

@@ -2,12 +2,14 @@
 // account and terminal) may read its terminal document and that terminal's device list, its
 // account, the account's companies, perimeters, configurations and punches, and the employees of
 // its account; it may create punches and liveness inconsistencies under its own account, and
-// never change or empty one that exists. Every account a punch names (its company, its employee)
-// is the caller's, the terminal it names is the caller's, its receipt token, when it carries
-// one, is well-formed, its instant and zone are ones the punch log can write into the AFD
-// (`punch-values.ts`), and its arrival ("datahora_sync"), when it has one, is the server's time of
-// the write (the terminal writes a server timestamp). Nothing else, and nothing at all when signed
-// out.
+// never change or empty one that exists. A punch carries only the fields the terminal writes (none
+// of those the server gives it, like its NSR and hash), names an employee that exists in the
+// caller's account, a company of that account that exists and the caller's own terminal; its
+// receipt token, when it carries one, is well-formed, its instant and zone are ones the punch log
+// can write into the AFD (`punch-values.ts`), its instant lies within the clock window of the
+// write's arrival, its photo within the punch's size bound, and its arrival ("datahora_sync"), when
+// it has one, is the server's time of the write (the terminal writes a server timestamp). Nothing
+// else, and nothing at all when signed out.
 //
 // Queries are judged before any document is read (`queryScope`): a query the rules refuse costs
 // nothing, and one they allow reads only the caller's own collection (or, for employees, only
@@ -17,6 +19,7 @@ import { encodedTimestamp, isSpecial } from '../wire/protocol';
 import type { Principal } from './principal';
 import { principalContaId, principalTerminalId } from './principal';
 import { punchInstant, punchZoneMinutes } from './punch-values';
+import { STORAGE_LIMITS } from './resource-limits';
 
 export interface AccessRules {
   /** `data` is the stored document, absent when it does not exist. */
@@ -65,6 +68,44 @@ const ALL: QueryPlan = { scope: 'all' };
 /** Reads a stored document for a rule that depends on another document. */
 export type RuleLookup = (path: string) => EncodedMap | undefined;
 
+/**
+ * The fields a terminal writes in a punch (`MarcacaoConverterFirebase`); anything else, the fields
+ * the server gives a punch among them ("nsr", "hash", "hash_anterior"), is refused.
+ */
+export const PUNCH_FIELDS: readonly string[] = [
+  'usuario_ref',
+  'empresa_ref',
+  'datahora',
+  'foto',
+  'appinfo',
+  'datahora_sync',
+  'localizacao',
+  'dispositivo',
+  'terminal_ref',
+  'reconhecimento_facial',
+  'parametros',
+  'perimetro',
+  'comprovante_token',
+];
+const PUNCH_FIELD_SET = new Set(PUNCH_FIELDS);
+
+/**
+ * How far a punch's instant may lie from its arrival: a terminal keeps offline punches until it is
+ * back on line (weeks at worst), and its clock may run a little ahead of the server's.
+ */
+export interface PunchClockWindow {
+  readonly beforeMs: number;
+  readonly afterMs: number;
+}
+
+export const PUNCH_CLOCK_WINDOW: PunchClockWindow = { beforeMs: 31 * 86_400_000, afterMs: 10 * 60_000 };
+
+export interface PunchRuleOptions {
+  readonly clockWindow?: PunchClockWindow;
+  /** The longest photo text ("foto", base64): a punch is at most `maxPunchBytes`, its photo in it. */
+  readonly maxPhotoLength?: number;
+}
+
 const ACCOUNT_READABLE = new Set(['empresas', 'perimetros', 'configuracoes', 'marcacoes']);
 const ACCOUNT_WRITABLE = new Set(['marcacoes', 'reconhecimentos_faciais_analisar']);
 
@@ -106,6 +147,13 @@ function stampedOnArrival(punch: EncodedMap, arrival: number): boolean {
   );
 }
 
+/** The punch's instant, when it has one, is within the window of its arrival. */
+function withinClockWindow(punch: EncodedMap, arrival: number, window: PunchClockWindow): boolean {
+  if (!present(punch.datahora)) return true;
+  const instant = punchInstant(punch.datahora);
+  return instant !== undefined && instant >= arrival - window.beforeMs && instant <= arrival + window.afterMs;
+}
+
 function present(value: JsonValue | undefined): value is JsonValue {
   return value !== undefined && value !== null;
 }
@@ -136,7 +184,16 @@ export function requiredEqualities(filter: FilterSpec | undefined): { field: str
 }
 
 export class TerminalAccessRules implements AccessRules {
-  constructor(private readonly lookup: RuleLookup) {}
+  readonly #clockWindow: PunchClockWindow;
+  readonly #maxPhotoLength: number;
+
+  constructor(
+    private readonly lookup: RuleLookup,
+    options: PunchRuleOptions = {},
+  ) {
+    this.#clockWindow = options.clockWindow ?? PUNCH_CLOCK_WINDOW;
+    this.#maxPhotoLength = options.maxPhotoLength ?? STORAGE_LIMITS.maxPunchBytes;
+  }
 
   canRead(principal: Principal | null, path: string, data: EncodedMap | undefined): boolean {
     if (!principal) return false;
@@ -183,12 +240,20 @@ export class TerminalAccessRules implements AccessRules {
       !ACCOUNT_WRITABLE.has(segments[2])
     )
       return false;
+    return segments[2] !== 'marcacoes' || this.punchAllowed(principal, contaId, after, arrival);
+  }
+
+  /** What a new punch of the caller's account may hold (see the file's header). */
+  protected punchAllowed(principal: Principal, contaId: string, punch: EncodedMap, arrival: number): boolean {
     return (
-      segments[2] !== 'marcacoes' ||
-      (this.#namesCaller(principal, contaId, after) &&
-        receiptTokenWellFormed(after) &&
-        recordableInAfd(after) &&
-        stampedOnArrival(after, arrival))
+      Object.keys(punch).every((field) => PUNCH_FIELD_SET.has(field)) &&
+      this.#namesCaller(principal, contaId, punch) &&
+      receiptTokenWellFormed(punch) &&
+      recordableInAfd(punch) &&
+      withinClockWindow(punch, arrival, this.#clockWindow) &&
+      (!present(punch.foto) ||
+        (typeof punch.foto === 'string' && punch.foto.length <= this.#maxPhotoLength)) &&
+      stampedOnArrival(punch, arrival)
     );
   }
 
@@ -198,23 +263,21 @@ export class TerminalAccessRules implements AccessRules {
   }
 
   /**
-   * Every account and terminal a punch names is the caller's: its company ("empresa_ref") is a
-   * company of the caller's account, its employee ("usuario_ref") an employee (of the caller's
-   * account when the employee is known), and its terminal ("terminal_ref") is the caller's. Each
-   * names a document of that collection itself, never one below it.
+   * Every account and terminal a punch names is the caller's: its employee ("usuario_ref", which it
+   * must name) is an employee of the caller's account, its company ("empresa_ref") a company of
+   * that account, both stored, and its terminal ("terminal_ref") is the caller's. Each names a
+   * document of that collection itself, never one below it.
    */
   #namesCaller(principal: Principal, contaId: string, punch: EncodedMap): boolean {
-    if (
-      present(punch.empresa_ref) &&
-      referencedId(punch.empresa_ref, `contas/${contaId}/empresas`) === undefined
-    )
-      return false;
-    if (present(punch.usuario_ref)) {
-      const usuarioId = referencedId(punch.usuario_ref, 'usuarios');
-      if (usuarioId === undefined) return false;
-      const employee = this.lookup(`usuarios/${usuarioId}`);
-      if (employee !== undefined && !referencesPath(employee.conta_ref, `contas/${contaId}`)) return false;
+    if (present(punch.empresa_ref)) {
+      const empresaId = referencedId(punch.empresa_ref, `contas/${contaId}/empresas`);
+      if (empresaId === undefined || this.lookup(`contas/${contaId}/empresas/${empresaId}`) === undefined)
+        return false;
     }
+    const usuarioId = referencedId(punch.usuario_ref, 'usuarios');
+    if (usuarioId === undefined) return false;
+    const employee = this.lookup(`usuarios/${usuarioId}`);
+    if (employee === undefined || !referencesPath(employee.conta_ref, `contas/${contaId}`)) return false;
     if (present(punch.terminal_ref)) {
       const terminalId = referencedId(punch.terminal_ref, 'dispositivos');
       if (

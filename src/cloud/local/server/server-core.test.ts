@@ -13,6 +13,11 @@ import { MemoryDocumentStorage } from './memory-document-storage';
 import { JoseTokenAuthority } from './token-authority';
 
 const NOW = 1_750_000_000_000;
+/**
+ * A collection where a terminal creates documents of any content (liveness inconsistencies), for
+ * the tests of the write path: a punch's content is judged by rules of its own.
+ */
+const WRITABLE = 'contas/c1/reconhecimentos_faciais_analisar';
 let core: ServerCore;
 let internalErrors: unknown[];
 
@@ -143,7 +148,7 @@ describe('writes', () => {
     type: 'write',
     rid,
     writeId,
-    write: { kind: 'set', path: 'contas/c1/marcacoes/m1', data },
+    write: { kind: 'set', path: `${WRITABLE}/m1`, data },
   });
 
   it('a re-sent write is applied once and answered as the first time', async () => {
@@ -151,21 +156,21 @@ describe('writes', () => {
     session.receive(write(1, 'w-1', { n: 1, em: { $type: 'serverTimestamp' } }));
     const first = await answer(1);
     const version = core.storage.lastVersion();
-    // A later change (the operator's: a terminal may not replace a punch).
-    core.setDocument('contas/c1/marcacoes/m1', { n: 2 });
+    // A later change (the operator's: a terminal may not replace a document).
+    core.setDocument(`${WRITABLE}/m1`, { n: 2 });
     session.receive(write(3, 'w-1', { n: 1, em: { $type: 'serverTimestamp' } }));
     const again = await answer(3);
     expect(again).toEqual({ ...first, rid: 3 });
     expect(first).toMatchObject({ type: 'result', value: { version, time: NOW } });
     // The later write stays: the re-sent one did not overwrite it.
-    expect(core.getDocument('contas/c1/marcacoes/m1')?.data).toEqual({ n: 2 });
+    expect(core.getDocument(`${WRITABLE}/m1`)?.data).toEqual({ n: 2 });
   });
 
   it('a write sent again is answered as the first time where it would now be refused too', async () => {
     const { session, answer } = await signedIn();
     session.receive(write(1, 'w-1', { n: 1 }));
     const first = await answer(1);
-    // Now the rules refuse it (a punch is never replaced): still its first outcome.
+    // Now the rules refuse it (a document is never replaced): still its first outcome.
     session.receive(write(2, 'w-1', { n: 1 }));
     // From a connection of another account, which may write nothing there.
     const other = await signedIn({ conta_id: 'c2' }, 'auth-2');
@@ -175,7 +180,7 @@ describe('writes', () => {
   });
 
   it('a creation over a stored document is refused after its batch, alone, and counted as a refusal', async () => {
-    core.setDocument('contas/c1/marcacoes/taken', { id: 'first' });
+    core.setDocument(`${WRITABLE}/taken`, { id: 'first' });
     const { session, answer } = await signedIn();
     const refusals = vi.spyOn(session as unknown as { noteRefusedWrite(): void }, 'noteRefusedWrite');
     const ids = ['a', 'taken', 'c'];
@@ -184,14 +189,14 @@ describe('writes', () => {
         type: 'write',
         rid: index + 1,
         writeId: `w-${id}`,
-        write: { kind: 'set', path: `contas/c1/marcacoes/${id}`, data: { id } },
+        write: { kind: 'set', path: `${WRITABLE}/${id}`, data: { id } },
       }),
     );
     const [a, taken, c] = await Promise.all(ids.map((_, index) => answer(index + 1)));
     expect(taken).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
     expect(a).toMatchObject({ type: 'result' });
     expect(c).toEqual({ ...a, rid: 3 });
-    expect(core.getDocument('contas/c1/marcacoes/taken')?.data).toEqual({ id: 'first' });
+    expect(core.getDocument(`${WRITABLE}/taken`)?.data).toEqual({ id: 'first' });
     expect(core.storage.writeOutcome('w-taken')).toBeUndefined();
     expect(refusals).toHaveBeenCalledTimes(1);
   });
@@ -202,7 +207,7 @@ describe('writes', () => {
     session.receive(write(2, 'w-x', { n: 1 }));
     expect(await answer(1)).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
     expect(await answer(2)).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
-    expect(core.getDocument('contas/c1/marcacoes/m1')).toBeUndefined();
+    expect(core.getDocument(`${WRITABLE}/m1`)).toBeUndefined();
   });
 
   it('server timestamps are the time of arrival', async () => {
@@ -212,7 +217,7 @@ describe('writes', () => {
     );
     await answer(1);
     const stamp = { $type: 'timestamp', seconds: NOW / 1000, nanoseconds: 0 };
-    expect(core.getDocument('contas/c1/marcacoes/m1')?.data).toEqual({ em: stamp, lista: [stamp] });
+    expect(core.getDocument(`${WRITABLE}/m1`)?.data).toEqual({ em: stamp, lista: [stamp] });
   });
 
   it('messages of a session are handled in order, even behind a token check', async () => {
@@ -254,7 +259,7 @@ describe('a connection that keeps sending refused writes', () => {
         type: 'write',
         rid: 1,
         writeId: 'w-honest',
-        write: { kind: 'set', path: 'contas/c1/marcacoes/h', data: { n: 1 } },
+        write: { kind: 'set', path: `${WRITABLE}/h`, data: { n: 1 } },
       });
       await settle();
       expect(honest.received.find((m) => m.type === 'result' && m.rid === 1)).toBeDefined();
@@ -637,11 +642,11 @@ describe('status tree and telemetry', () => {
       type: 'write',
       rid: 2,
       writeId: 'w-1',
-      write: { kind: 'set', path: 'contas/c1/marcacoes/m1', data: { n: 1 } },
+      write: { kind: 'set', path: `${WRITABLE}/m1`, data: { n: 1 } },
     });
     expect(await answer(2)).toMatchObject({ type: 'result' });
     expect(await answer(1)).toMatchObject({ error: { code: 'internal' } });
-    expect(core.getDocument('contas/c1/marcacoes/m1')?.data).toEqual({ n: 1 });
+    expect(core.getDocument(`${WRITABLE}/m1`)?.data).toEqual({ n: 1 });
     expect(internalErrors).toEqual([new Error('disk full')]);
   });
 });
