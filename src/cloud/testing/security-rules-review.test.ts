@@ -54,7 +54,7 @@ const stored: Record<string, EncodedMap> = {
   'dispositivos/t5': terminalOf('c5', 'e5', 'auth-t5'),
 };
 const rulesOfLocal = new TerminalAccessRules((at) => stored[at]);
-const sessions = new TerminalSessions({ lookup: (at) => stored[at], list: () => [] });
+const sessions = new TerminalSessions({ lookup: (at) => stored[at], list: () => [], now: Date.now });
 /** What the local cloud decides: a request of an ended session is refused before its rules. */
 const local = {
   canRead: (principal: Principal | null, at: string, data: EncodedMap | undefined) =>

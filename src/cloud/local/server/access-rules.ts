@@ -91,14 +91,16 @@ const PUNCH_FIELD_SET = new Set(PUNCH_FIELDS);
 
 /**
  * How far a punch's instant may lie from its arrival: a terminal keeps offline punches until it is
- * back on line (weeks at worst), and its clock may run a little ahead of the server's.
+ * back on line, and a refused punch is dropped by the terminal, so the past side is wide (a tablet
+ * left off line for months still delivers its punches; a date years back is refused); the
+ * terminal's clock follows the server's, so the future side is a few minutes.
  */
 export interface PunchClockWindow {
   readonly beforeMs: number;
   readonly afterMs: number;
 }
 
-export const PUNCH_CLOCK_WINDOW: PunchClockWindow = { beforeMs: 31 * 86_400_000, afterMs: 10 * 60_000 };
+export const PUNCH_CLOCK_WINDOW: PunchClockWindow = { beforeMs: 366 * 86_400_000, afterMs: 10 * 60_000 };
 
 export interface PunchRuleOptions {
   readonly clockWindow?: PunchClockWindow;
