@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readAej } from '../server/aej';
 import { createTestCertificate, verifyAfdSignature } from '../server/afd-signature';
 import { verifyReceiptPdf } from '../server/receipt-pdf';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID } from '../server/demo-data';
@@ -47,6 +48,8 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
         VORN_REP_CERTIFICADO_SENHA_ARQUIVO: join(folder, 'senha'),
         VORN_REP_INPI: '51202600123456789',
         VORN_REP_DESENVOLVEDOR: '11.444.777/0001-61',
+        VORN_REP_DESENVOLVEDOR_NOME: 'Desenvolvedora de Teste Ltda',
+        VORN_REP_DESENVOLVEDOR_EMAIL: 'contato@teste.com.br',
       },
     });
     await cloud.operator(
@@ -110,6 +113,50 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
       .toMatch(
         /Problema na linha 2 \(NSR \d{9}\).*Assinatura inválida: a assinatura não confere com o conteúdo do arquivo/,
       );
+  }, 120_000);
+
+  it('exports the signed AEJ of a period, with the schedule and the treated punches', async () => {
+    const ana = [`--conta=${DEMO_CONTA_ID}`, `--empresa=${DEMO_EMPRESA_ID}`, '--funcionario=demo-ana'];
+    const schedule = {
+      tipo: 'semanal',
+      codigo: 'ADM',
+      dias: { ter: [{ entrada: '08:00', saida: '12:00' }] },
+    };
+    await cloud.operator(
+      'jornada',
+      'set',
+      ...ana,
+      '--responsavel=Dona',
+      '--desde=2026-01-01',
+      `--jornada=${JSON.stringify(schedule)}`,
+    );
+    // The punch of 15 December (a Tuesday, 12:00 local) with the entry included by the owner.
+    await cloud.operator(
+      'tratamento',
+      'incluir',
+      ...ana,
+      '--responsavel=Dona',
+      '--data=2026-12-15',
+      '--hora=08:00',
+      '--fuso=-03:00',
+      '--motivo=Entrada não marcada',
+    );
+    await page.getByRole('tab', { name: 'Arquivos' }).click();
+    const exportar = page.getByRole('form', { name: 'Exportar AEJ' });
+    await exportar.getByLabel('Início').fill('2026-12-14');
+    await exportar.getByLabel('Fim').fill('2026-12-20');
+    await exportar.getByRole('button', { name: 'Exportar AEJ' }).click();
+    await expect
+      .poll(() => exportar.getByRole('status').textContent(), { timeout: 20_000 })
+      .toContain('AEJ gerado: 1 vínculo(s), 2 marcação(ões)');
+    const aejPath = await download(page, /^Baixar AEJ.*\.txt$/, folder);
+    const p7sPath = await download(page, /^Baixar AEJ.*\.txt\.p7s$/, folder);
+    const aej = readFileSync(aejPath);
+    expect(readAej(aej).problems).toEqual([]);
+    expect(aej.toString('latin1')).toContain(
+      '05|1|2026-12-15T08:00:00-0300||E|1|I|ADM|Entrada não marcada\r\n',
+    );
+    expect((await verifyAfdSignature(aej, readFileSync(p7sPath))).ok).toBe(true);
   }, 120_000);
 
   it("the worker's receipt page links its signed PDF, and the CPF with the page's code finds it again", async () => {

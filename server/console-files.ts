@@ -1,10 +1,10 @@
-// The console's legal files: the AFD of a company and a period, signed (its signature line and its
-// detached `.p7s`) with the developer's certificate when the server has one, and the check of an
-// AFD the owner uploads (the layout's verifier and, with its `.p7s`, the signature).
+// The console's legal files: the AFD and the AEJ of a company and a period, signed (their signature
+// line and their detached `.p7s`) with the developer's certificate when the server has one, and the
+// check of an AFD the owner uploads (the layout's verifier and, with its `.p7s`, the signature).
 //
-// The AFD itself is made by the operator's `afd export` (its flags are the contract: --conta,
-// --empresa, --de, --ate, --saida) into a folder of its own, and checked by `verifyAfd`, so the
-// console writes and reads exactly what the operator's command does.
+// Each file is made by the operator's `afd export` or `aej export` (their flags are the contract:
+// --conta, --empresa, --de, --ate, --saida) into a folder of its own, and the AFD is checked by
+// `verifyAfd`, so the console writes and reads exactly what the operator's command does.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,8 @@ import {
   verifyAfdSignature,
 } from './afd-signature';
 import { invalid, notFound, type Route, type RouteContext } from './console-http';
+import { AejError, aejFileName } from './aej';
+import { AejCommands } from './aej-commands';
 import { AfdCommands } from './operator-afd-commands';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, isValidId } from './operator-records';
@@ -78,12 +80,17 @@ export class ConsoleFiles {
   get routes(): Route[] {
     const below = (path: string) => new RegExp(`^${path.slice(CONSOLE_API.length).replace(/\//g, '\\/')}$`);
     return [
-      { method: 'GET', pattern: below(ConsolePaths.arquivoAfd), run: (c) => this.#export(c) },
+      { method: 'GET', pattern: below(ConsolePaths.arquivoAfd), run: (c) => this.#export(c, 'AFD') },
+      { method: 'GET', pattern: below(ConsolePaths.arquivoAej), run: (c) => this.#export(c, 'AEJ') },
       { method: 'POST', pattern: below(ConsolePaths.verificacaoAfd), run: (c) => this.#verify(c) },
     ];
   }
 
-  async #export(context: RouteContext): Promise<{ status: number; body: ExportacaoAfd }> {
+  /** The file of a company and a period, made by the operator's command, signed. */
+  async #export(
+    context: RouteContext,
+    kind: 'AFD' | 'AEJ',
+  ): Promise<{ status: number; body: ExportacaoAfd }> {
     const { contaId } = context.session;
     const empresaId = context.url.searchParams.get('empresa') ?? '';
     if (!isValidId(empresaId)) throw invalid('Escolha a empresa.', 'empresa');
@@ -93,32 +100,33 @@ export class ConsoleFiles {
     const company = await this.environment.backend.get(`contas/${contaId}/empresas/${empresaId}`);
     if (!company || company.data.excluido === true) throw notFound();
     const env = this.environment.environment ?? process.env;
-    const name = afdFileName(env.VORN_REP_INPI ?? '', String(company.data.cnpj ?? ''));
-    const folder = mkdtempSync(join(tmpdir(), 'vorn-afd-'));
+    const cnpj = String(company.data.cnpj ?? '');
+    const name = kind === 'AFD' ? afdFileName(env.VORN_REP_INPI ?? '', cnpj) : aejFileName(cnpj, de, ate);
+    const folder = mkdtempSync(join(tmpdir(), `vorn-${kind.toLowerCase()}-`));
     try {
       const file = join(folder, name);
       const printed: string[] = [];
+      const print = (line: string) => printed.push(line);
+      const flags = new Map([
+        ['conta', contaId],
+        ['empresa', empresaId],
+        ['de', de],
+        ['ate', ate],
+        ['saida', file],
+      ]);
       try {
-        await new AfdCommands(
-          this.environment.backend,
-          this.environment.databasePath,
-          (line) => printed.push(line),
-          env,
-          this.#now,
-        ).run(
-          'export',
-          [],
-          new Map([
-            ['conta', contaId],
-            ['empresa', empresaId],
-            ['de', de],
-            ['ate', ate],
-            ['saida', file],
-          ]),
-        );
+        if (kind === 'AFD')
+          await new AfdCommands(
+            this.environment.backend,
+            this.environment.databasePath,
+            print,
+            env,
+            this.#now,
+          ).run('export', [], flags);
+        else await new AejCommands(this.environment.backend, print, env, this.#now).run('export', [], flags);
       } catch (error) {
-        if (error instanceof OperatorInputError || error instanceof AfdError)
-          throw invalid(`Não foi possível gerar o AFD: ${error.message}`);
+        if (error instanceof OperatorInputError || error instanceof AfdError || error instanceof AejError)
+          throw invalid(`Não foi possível gerar o ${kind}: ${error.message}`);
         throw error;
       }
       const signed = await signAfd(readFileSync(file), this.environment.signer, this.#now());

@@ -31,13 +31,13 @@ import {
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
 import { formatDate, parseDate, type Treatment } from './timesheet';
+import { type ComputedTimesheet, type TimesheetSource, computeCompanyTimesheet } from './timesheet-input';
 import {
   DEFAULT_TIMESHEET_ZONE,
-  type GatheredTimesheet,
-  type TimesheetSource,
-  gatherTimesheet,
-} from './timesheet-input';
-import { type EmployeeScope, TimesheetRecordError, type TimesheetRecords } from './timesheet-records';
+  type EmployeeScope,
+  TimesheetRecordError,
+  type TimesheetRecords,
+} from './timesheet-records';
 
 export interface ConsoleTimesheetEnvironment {
   /** The stored punches and records the timesheet is computed from. */
@@ -151,9 +151,9 @@ export class ConsoleTimesheet {
     empresa: string,
     range: { de: string; ate: string },
     funcionario?: string,
-  ): Promise<GatheredTimesheet> {
+  ): Promise<ComputedTimesheet> {
     try {
-      return await gatherTimesheet(
+      return await computeCompanyTimesheet(
         this.env.source,
         { conta: context.session.contaId, empresa, funcionario, ...range, fuso: DEFAULT_TIMESHEET_ZONE },
         live,

@@ -12,8 +12,14 @@ import { type DemoCredentials, DEMO_TERMINAL_ID, demoCredentials, seedDemoData }
 import type { OperatorBackend } from './operator-backend';
 import { FACE_HELP, FaceCommands } from './operator-face-commands';
 import { AFD_HELP, AfdCommands, detachedSignatureCheck } from './operator-afd-commands';
+import { AEJ_HELP, AejCommands } from './aej-commands';
 import { configuredCertificate } from './afd-signature';
-import { ESPELHO_HELP, EspelhoCommands } from './operator-espelho-commands';
+import {
+  ESPELHO_HELP,
+  EspelhoCommands,
+  TIMESHEET_RECORDS_HELP,
+  TimesheetRecordCommands,
+} from './operator-espelho-commands';
 import { CLOCK_HELP, ClockCommands, type ClockControl } from './operator-clock-commands';
 import { stampResponsible } from './rep-log';
 import { CPFCore } from '../src/foundation/cpf-core';
@@ -152,6 +158,15 @@ export class OperatorCommands {
           detachedSignatureCheck(this.print),
           () => configuredCertificate(this.environment),
         ).run(verb, rest, new Map(parsed.flags));
+      case 'aej':
+        return new AejCommands(
+          this.backend,
+          this.print,
+          this.environment,
+          Date.now,
+          detachedSignatureCheck(this.print),
+          () => configuredCertificate(this.environment),
+        ).run(verb, rest, new Map(parsed.flags));
       case 'certificado':
         if (this.readPassword === undefined)
           throw new OperatorInputError('certificado needs a password reader');
@@ -159,6 +174,17 @@ export class OperatorCommands {
       case 'espelho':
         return new EspelhoCommands(this.backend, this.print).run(
           parsed.positionals.slice(1),
+          new Map(parsed.flags),
+          parsed.json,
+        );
+      case 'jornada':
+      case 'feriado':
+      case 'tratamento':
+      case 'ausencia':
+        return new TimesheetRecordCommands(this.backend, this.print, this.environment).run(
+          noun,
+          verb,
+          rest,
           new Map(parsed.flags),
           parsed.json,
         );
@@ -608,10 +634,16 @@ export function helpText(): string {
     'AFD (Arquivo Fonte de Dados of the punches):',
     ...AFD_HELP,
     '',
+    'AEJ (Arquivo Eletrônico de Jornada, the treated timesheet):',
+    ...AEJ_HELP,
+    '',
     'Signing certificate of the AFD and the receipts:',
     ...CERTIFICATE_HELP,
+    '',
     'Timesheet (espelho de ponto):',
     ...ESPELHO_HELP,
+    'Its records (schedules, holidays, treatments of punches, absences):',
+    ...TIMESHEET_RECORDS_HELP,
     '',
     'With a server running on the data folder the changes go through it (listeners see them at once);',
     'otherwise the SQLite file is changed directly. VORN_DATA_DIR chooses the data folder, which must',

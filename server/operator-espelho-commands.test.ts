@@ -10,7 +10,7 @@ import { AfdCommands } from './operator-afd-commands';
 import { CoreOperatorBackend } from './operator-backend';
 import { OperatorCommands } from './operator-commands';
 import { TimesheetPaths } from './operator-espelho-commands';
-import { OperatorInputError } from './operator-records';
+import { OperatorInputError, OperatorNotFoundError } from './operator-records';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 import { OFFICE, at } from './timesheet/timesheet-fixtures';
 
@@ -37,7 +37,24 @@ describe('espelho', () => {
       dispositivo: { timezone_value: '-03:00' },
     });
 
+  let exports = 0;
+  /** The AFD of January 2027 exported again, as bytes. */
+  const afd = async () => {
+    const file = join(folder, `afd-${++exports}.txt`);
+    const exporter = new AfdCommands(
+      new CoreOperatorBackend(core),
+      join(folder, 'cloud.sqlite'),
+      () => {},
+      { VORN_REP_INPI: '51202600123456789', VORN_REP_DESENVOLVEDOR: '11.444.777/0001-61' },
+      () => at('2027-02-01 10:00'),
+    );
+    const flags = { conta: 'c1', empresa: 'e1', de: '2027-01-01', ate: '2027-01-31', saida: file };
+    await exporter.run('export', [], new Map(Object.entries(flags)));
+    return readFileSync(file);
+  };
+
   beforeEach(async () => {
+    exports = 0;
     folder = mkdtempSync(join(tmpdir(), 'vorn-espelho-'));
     storage = new SqliteDocumentStorage(join(folder, 'cloud.sqlite'));
     core = new ServerCore({ tokens: new JoseTokenAuthority(JoseTokenAuthority.randomKey()), storage });
@@ -76,20 +93,6 @@ describe('espelho', () => {
     ]) {
       punch(id!, local!);
     }
-    let exports = 0;
-    const afd = async () => {
-      const file = join(folder, `afd-${++exports}.txt`);
-      const exporter = new AfdCommands(
-        new CoreOperatorBackend(core),
-        join(folder, 'cloud.sqlite'),
-        () => {},
-        { VORN_REP_INPI: '51202600123456789', VORN_REP_DESENVOLVEDOR: '11.444.777/0001-61' },
-        () => at('2027-02-01 10:00'),
-      );
-      const flags = { conta: 'c1', empresa: 'e1', de: '2027-01-01', ate: '2027-01-31', saida: file };
-      await exporter.run('export', [], new Map(Object.entries(flags)));
-      return readFileSync(file);
-    };
     const afdBefore = await afd();
     const bookkeeping = { funcionarioId: 'f1', responsavel: 'gestor', registradoEm: 1 };
     set(`${TimesheetPaths.tratamentos('c1')}/t1`, {
@@ -196,5 +199,257 @@ describe('espelho', () => {
     await expect(
       run('espelho', '--conta=c1', '--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04'),
     ).rejects.toThrow(/contas\/c1\/ausencias\/a1: /);
+  });
+
+  describe('the verbs that write its records', () => {
+    const employee = ['--conta=c1', '--empresa=e1', '--funcionario=f1', '--responsavel=Gestora'];
+    const day = async (date: string) => {
+      const [line] = await run(
+        'espelho',
+        '--conta=c1',
+        '--empresa=e1',
+        '--funcionario=f1',
+        `--de=${date}`,
+        `--ate=${date}`,
+        '--json',
+      );
+      return JSON.parse(line!) as Record<string, unknown>;
+    };
+
+    it('show their effect in espelho, and leave the stored punch and the AFD as they were', async () => {
+      await run('jornada', 'set', ...employee, '--desde=2026-01-01', `--jornada=${JSON.stringify(OFFICE)}`);
+      for (const [id, local] of [
+        ['p1', '2027-01-04 07:58'],
+        ['p2', '2027-01-04 12:01'],
+        ['p3', '2027-01-04 12:03'],
+        ['p4', '2027-01-04 13:00'],
+      ]) {
+        punch(id!, local!);
+      }
+      const afdBefore = await afd();
+      const storedBefore = JSON.stringify(core.getDocument('contas/c1/marcacoes/p3'));
+      expect((await day('2027-01-04')).alertas).toEqual(['falta', 'intervalo-insuficiente']);
+
+      await run(
+        'tratamento',
+        'desconsiderar',
+        ...employee,
+        '--marcacao=p3',
+        '--motivo=Marcação em duplicidade',
+      );
+      const [included] = await run(
+        'tratamento',
+        'incluir',
+        ...employee,
+        '--data=2027-01-04',
+        '--hora=17:02',
+        '--fuso=-03:00',
+        '--motivo=Saída não marcada',
+        '--json',
+      );
+      const inclusion = JSON.parse(included!) as { id: string; responsavel: string };
+      expect(inclusion.responsavel).toBe('Gestora');
+      await run('ausencia', 'add', ...employee, '--motivo=atestado', '--de=2027-01-05', '--ate=2027-01-05');
+      const [holiday] = await run(
+        'feriado',
+        'add',
+        '--conta=c1',
+        '--empresa=e1',
+        '--responsavel=Gestora',
+        '--nome=Aniversário da cidade',
+        '--anual=01-06',
+      );
+
+      expect(await day('2027-01-04')).toMatchObject({
+        marcacoes: [
+          { hora: '07:58', origem: 'original' },
+          { hora: '12:01', origem: 'original' },
+          { hora: '12:03', origem: 'desconsiderada', motivo: 'Marcação em duplicidade' },
+          { hora: '13:00', origem: 'original' },
+          { hora: '17:02', origem: 'incluida', motivo: 'Saída não marcada' },
+        ],
+        trabalhado_min: 480,
+        alertas: [],
+      });
+      expect([(await day('2027-01-05')).falta_min, (await day('2027-01-05')).alertas]).toEqual([
+        0,
+        ['ausencia-justificada'],
+      ]);
+      // A Wednesday made a holiday: nothing expected, no absence.
+      expect(await day('2027-01-06')).toMatchObject({ previsto_min: 0, falta_min: 0 });
+      expect(
+        (await run('feriado', 'list', '--conta=c1', '--empresa=e1', '--json')).map((l) => JSON.parse(l)),
+      ).toEqual([
+        {
+          id: holiday!.replace('holiday ', ''),
+          nome: 'Aniversário da cidade',
+          tipo: 'anual',
+          regra: '01-06',
+        },
+      ]);
+
+      // Undo the inclusion: the exit is missing again.
+      await run(
+        'tratamento',
+        'anular',
+        ...employee,
+        `--alvo=${inclusion.id}`,
+        '--motivo=Incluída por engano',
+      );
+      expect((await day('2027-01-04')).alertas).toEqual([
+        'marcacoes-impares',
+        'saida-ausente',
+        'falta',
+        'intervalo-insuficiente',
+      ]);
+      const listed = (
+        await run(
+          'tratamento',
+          'list',
+          '--conta=c1',
+          '--empresa=e1',
+          '--funcionario=f1',
+          '--de=2027-01-04',
+          '--ate=2027-01-05',
+          '--json',
+        )
+      ).map((line) => JSON.parse(line) as { registro: { tipo: string }; emVigor: boolean });
+      expect(listed.map((s) => [s.registro.tipo, s.emVigor])).toEqual([
+        ['desconsideracao', true],
+        ['inclusao', false],
+        ['anulacao', true],
+        ['ausencia', true],
+      ]);
+      await run('feriado', 'remove', holiday!.replace('holiday ', ''), '--conta=c1', '--empresa=e1');
+      expect(await day('2027-01-06')).toMatchObject({ previsto_min: 480, falta_min: 480 });
+
+      expect(JSON.stringify(core.getDocument('contas/c1/marcacoes/p3'))).toBe(storedBefore);
+      expect((await afd()).equals(afdBefore)).toBe(true);
+    });
+
+    it.each([
+      [
+        ['tratamento', 'desconsiderar', ...employee, '--marcacao=p9', '--motivo=x'],
+        /^--marcacao: não há marcação p9/,
+        2,
+      ],
+      [
+        [
+          'tratamento',
+          'incluir',
+          '--conta=c1',
+          '--empresa=e1',
+          '--funcionario=f9',
+          '--responsavel=G',
+          '--data=2027-01-04',
+          '--hora=08:00',
+          '--motivo=x',
+        ],
+        /^--funcionario: não há funcionário f9/,
+        1,
+      ],
+      [
+        [
+          'tratamento',
+          'incluir',
+          '--conta=c1',
+          '--empresa=e1',
+          '--funcionario=f1',
+          '--data=2027-01-04',
+          '--hora=08:00',
+          '--motivo=x',
+        ],
+        /--responsavel/,
+        2,
+      ],
+      [['tratamento', 'anular', ...employee, '--alvo=t1'], /^--motivo: é obrigatório/, 2],
+      [
+        ['jornada', 'set', ...employee, '--desde=2027-01-01', '--jornada=semanal'],
+        /--jornada must be the schedule as JSON/,
+        2,
+      ],
+      [
+        [
+          'jornada',
+          'set',
+          ...employee,
+          '--desde=2027-01-01',
+          `--jornada=${JSON.stringify({ ...OFFICE, descanso: ['seg'] })}`,
+        ],
+        /^--jornada \(descanso\): seg tem períodos/,
+        2,
+      ],
+      [
+        [
+          'feriado',
+          'add',
+          '--conta=c1',
+          '--empresa=e1',
+          '--responsavel=G',
+          '--nome=X',
+          '--data=2027-03-01',
+          '--anual=03-01',
+        ],
+        /one of --data/,
+        2,
+      ],
+      [
+        ['feriado', 'add', '--conta=c1', '--empresa=e9', '--responsavel=G', '--nome=X', '--data=2027-03-01'],
+        /^--empresa: não há empresa e9/,
+        1,
+      ],
+      [['feriado', 'remove', 'h1', '--conta=c1', '--empresa=e1'], /^--feriado: não há feriado h1/, 1],
+      [
+        [
+          'ausencia',
+          'add',
+          ...employee,
+          '--motivo=folga',
+          '--de=2027-01-08',
+          '--ate=2027-01-08',
+          '--feriado-compensado=2027-01-05',
+        ],
+        /^--feriado-compensado: 2027-01-05 não é feriado/,
+        2,
+      ],
+      [['tratamento', 'alterar', ...employee], /Unknown verb "tratamento alterar"/, 2],
+      [
+        [
+          'ausencia',
+          'add',
+          ...employee,
+          '--motivo=abono',
+          '--de=2027-01-08',
+          '--ate=2027-01-08',
+          '--hora=08:00',
+        ],
+        /Unexpected flags: --hora/,
+        2,
+      ],
+    ])('refuse %j', async (args, message, exitCode) => {
+      const error = await run(...args).then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+      expect(error).toBeInstanceOf(exitCode === 1 ? OperatorNotFoundError : OperatorInputError);
+      expect((error as OperatorInputError).message).toMatch(message);
+      expect((error as OperatorInputError).exitCode).toBe(exitCode);
+    });
+
+    it('are in the help', async () => {
+      const help = (await run('help')).join('\n');
+      for (const verb of [
+        'jornada set',
+        'feriado add',
+        'feriado remove',
+        'tratamento incluir',
+        'tratamento desconsiderar',
+        'tratamento anular',
+        'ausencia add',
+        'aej export',
+        'aej verify',
+      ])
+        expect(help).toContain(`  ${verb} `);
+    });
   });
 });

@@ -1,18 +1,34 @@
 // The operator's `espelho` verb: the timesheet of a company's employees over a range of days,
 // computed from the stored punches with the employees' schedules, the company's holidays and the
-// treatments and absences recorded for them (gathered by `timesheet-input.ts`); one JSON object
-// per employee and day with `--json`.
+// treatments and absences recorded for them; one JSON object per employee and day with `--json`.
+// And the verbs that write those records (`jornada`, `feriado`, `tratamento`, `ausencia`), through
+// timesheet-records.ts, the checks the console's forms use too.
+//
+// Where the records live: `TimesheetPaths` (timesheet-records.ts).
 import type { OperatorBackend } from './operator-backend';
-import { OperatorInputError, checkId } from './operator-records';
-import { espelhoLinha } from './timesheet';
-import { DEFAULT_TIMESHEET_ZONE, gatherTimesheet } from './timesheet-input';
-
-export { TimesheetPaths } from './timesheet-input';
+import { OperatorInputError, OperatorNotFoundError, checkId } from './operator-records';
+import {
+  TimesheetPaths,
+  TimesheetRecordError,
+  TimesheetRecords,
+  gatherTimesheet,
+  type RecordInput,
+} from './timesheet-records';
+import {
+  TimesheetInputError,
+  computeTimesheet,
+  espelhoLinha,
+  formatDate,
+  holidaysBetween,
+  parseDate,
+} from './timesheet';
 
 export const ESPELHO_HELP = [
   '  espelho --conta=ID --empresa=ID [--funcionario=ID] --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=America/Sao_Paulo]',
   '                                           the timesheet per employee and day (--json: one object a line)',
 ];
+
+export { TimesheetPaths };
 
 export class EspelhoCommands {
   constructor(
@@ -26,17 +42,42 @@ export class EspelhoCommands {
     const unknown = [...flags.keys()].filter((name) => !allowed.has(name));
     if (unknown.length > 0)
       throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
-    const { result } = await gatherTimesheet(
-      { backend: this.backend },
-      {
-        conta: checkId(flags.get('conta') ?? '', '--conta'),
-        empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
-        funcionario: flags.has('funcionario') ? checkId(flags.get('funcionario')!, '--funcionario') : undefined,
-        de: flags.get('de') ?? '',
-        ate: flags.get('ate') ?? '',
-        fuso: flags.get('fuso') ?? DEFAULT_TIMESHEET_ZONE,
-      },
-    );
+    const conta = checkId(flags.get('conta') ?? '', '--conta');
+    const empresa = checkId(flags.get('empresa') ?? '', '--empresa');
+    const funcionario = flags.has('funcionario')
+      ? checkId(flags.get('funcionario')!, '--funcionario')
+      : undefined;
+    const de = flags.get('de') ?? '';
+    const ate = flags.get('ate') ?? '';
+    const fuso = flags.get('fuso') ?? 'America/Sao_Paulo';
+    let first: number;
+    let last: number;
+    try {
+      first = parseDate(de, '--de');
+      last = parseDate(ate, '--ate');
+    } catch (error) {
+      throw new OperatorInputError(error instanceof Error ? error.message : String(error));
+    }
+    if (last < first) throw new OperatorInputError('--ate must not be before --de');
+    if (!(await this.backend.get(`contas/${conta}/empresas/${empresa}`)))
+      throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
+
+    const { employees, funcionarios, feriados } = await gatherTimesheet(this.backend, {
+      conta,
+      empresa,
+      ...(funcionario !== undefined && { funcionario }),
+      de,
+      ate,
+    });
+    if (funcionario !== undefined && employees.length === 0)
+      throw new OperatorInputError(`No employee ${funcionario} in company ${empresa}`);
+    let result;
+    try {
+      result = computeTimesheet({ fuso, de, ate, funcionarios, feriados });
+    } catch (error) {
+      if (error instanceof TimesheetInputError) throw new OperatorInputError(error.message);
+      throw error;
+    }
     for (const employee of result) {
       for (const day of employee.dias) {
         const line = espelhoLinha(day);
@@ -63,6 +104,282 @@ export class EspelhoCommands {
           ].join('  '),
         );
       }
+    }
+  }
+}
+
+export const TIMESHEET_RECORDS_HELP = [
+  '  (each takes --conta=ID --empresa=ID, and --funcionario=ID where it concerns an employee; the writes',
+  '   take --responsavel=TEXT, who records it, default VORN_OPERADOR_CPF)',
+  '  jornada set --desde=AAAA-MM-DD --jornada=JSON   the schedule from that day on, e.g.',
+  '      {"tipo":"semanal","codigo":"ADM","dias":{"seg":[{"entrada":"08:00","saida":"12:00"}]},"descanso":["dom"]}',
+  '      or {"tipo":"12x36","codigo":"E","inicio":"AAAA-MM-DD","periodos":[{"entrada":"19:00","saida":"07:00"}]};',
+  '      optional "intervaloPreAssinalado":{"entrada":"12:00","saida":"13:00"}',
+  "  jornada list                                   the employee's schedules by first day (--json)",
+  '  feriado add --nome=TEXT (--data=AAAA-MM-DD | --anual=MM-DD | --pascoa=DAYS)   a company holiday',
+  '                                                 (--pascoa: days from Easter, -47 Carnival, 60 Corpus Christi)',
+  "  feriado remove <id>   feriado list [--ano=AAAA] the company's holidays (with --ano, the national ones too)",
+  '  tratamento incluir --data=AAAA-MM-DD --hora=hh:mm --motivo=TEXT [--fuso=America/Sao_Paulo]',
+  '  tratamento desconsiderar --marcacao=ID --motivo=TEXT      an original punch no longer counts',
+  '  tratamento anular --alvo=ID --motivo=TEXT     undoes a treatment or absence (or an annulment)',
+  "  tratamento list --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=…]   the employee's treatments and absences (--json)",
+  '  ausencia add --motivo=atestado|ferias|folga|abono|compensacao --de=AAAA-MM-DD --ate=AAAA-MM-DD',
+  '                [--inicio=hh:mm --fim=hh:mm] [--feriado-compensado=AAAA-MM-DD] [--descricao=TEXT]',
+];
+
+/** The records' fields by the flags that give them. */
+const FLAG_OF_FIELD: Record<string, string> = {
+  marcacaoId: 'marcacao',
+  alvoId: 'alvo',
+  feriadoCompensado: 'feriado-compensado',
+};
+
+function flagOf(campo: string): string {
+  const head = /^[^.[]+/.exec(campo)?.[0] ?? campo;
+  const flag = `--${FLAG_OF_FIELD[head] ?? head}`;
+  return head === campo ? flag : `${flag} (${campo.slice(head.length + 1)})`;
+}
+
+/** The operator's verbs that write the timesheet's records. */
+export class TimesheetRecordCommands {
+  readonly #records: TimesheetRecords;
+
+  constructor(
+    backend: OperatorBackend,
+    private readonly print: (text: string) => void,
+    private readonly environment: NodeJS.ProcessEnv = process.env,
+    now: () => number = Date.now,
+  ) {
+    this.#records = new TimesheetRecords(backend, { now });
+  }
+
+  async run(
+    noun: 'jornada' | 'feriado' | 'tratamento' | 'ausencia',
+    verb: string | undefined,
+    args: readonly string[],
+    flags: Map<string, string>,
+    json: boolean,
+  ): Promise<void> {
+    try {
+      await this.#run(noun, verb, args, flags, json);
+    } catch (error) {
+      if (!(error instanceof TimesheetRecordError)) throw error;
+      const message = `${flagOf(error.campo)}: ${error.problema}`;
+      throw error.naoEncontrado ? new OperatorNotFoundError(message) : new OperatorInputError(message);
+    }
+  }
+
+  async #run(
+    noun: 'jornada' | 'feriado' | 'tratamento' | 'ausencia',
+    verb: string | undefined,
+    args: readonly string[],
+    flags: Map<string, string>,
+    json: boolean,
+  ): Promise<void> {
+    const take = (allowed: readonly string[], positionals = 0) => {
+      if (args.length > positionals)
+        throw new OperatorInputError(`${noun} ${verb} takes ${positionals ? 'one id' : 'only flags'}`);
+      const unknown = [...flags.keys()].filter((name) => !allowed.includes(name));
+      if (unknown.length > 0)
+        throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+    };
+    const company = () => ({
+      conta: checkId(flags.get('conta') ?? '', '--conta'),
+      empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
+    });
+    const employee = () => ({
+      ...company(),
+      funcionario: checkId(flags.get('funcionario') ?? '', '--funcionario'),
+    });
+    const who = () => {
+      const given = flags.get('responsavel') ?? this.environment.VORN_OPERADOR_CPF;
+      if (given === undefined || given.trim() === '')
+        throw new OperatorInputError('--responsavel (or VORN_OPERADOR_CPF) names who records it');
+      return given;
+    };
+    /** The record's fields from their flags; an absent flag is an absent field. */
+    const fields = (names: Record<string, string>): Record<string, unknown> => {
+      const out: Record<string, unknown> = {};
+      for (const [flag, field] of Object.entries(names)) if (flags.has(flag)) out[field] = flags.get(flag);
+      return out;
+    };
+    const scopeFlags = ['conta', 'empresa', 'funcionario', 'responsavel'];
+    const done = (what: string, record: { id: string }) =>
+      this.print(json ? JSON.stringify(record) : `${what} ${record.id}`);
+
+    switch (`${noun} ${verb ?? ''}`) {
+      case 'jornada set': {
+        take([...scopeFlags, 'desde', 'jornada']);
+        let jornada: unknown;
+        try {
+          jornada = JSON.parse(flags.get('jornada') ?? '');
+        } catch {
+          throw new OperatorInputError('--jornada must be the schedule as JSON (see help)');
+        }
+        const assignments = await this.#records.setSchedule(
+          employee(),
+          { desde: flags.get('desde'), jornada },
+          who(),
+        );
+        if (json) this.print(JSON.stringify(assignments));
+        else this.print(`schedule ${flags.get('desde')} set; ${assignments.length} in all`);
+        return;
+      }
+      case 'jornada list': {
+        take(['conta', 'empresa', 'funcionario']);
+        const assignments = await this.#records.schedules(employee());
+        for (const assignment of assignments) {
+          this.print(
+            json
+              ? JSON.stringify(assignment)
+              : `${assignment.desde}  ${assignment.jornada.codigo}  ${assignment.jornada.tipo}  ${assignment.responsavel}`,
+          );
+        }
+        return;
+      }
+      case 'feriado add': {
+        take(['conta', 'empresa', 'responsavel', 'nome', 'data', 'anual', 'pascoa']);
+        const kinds = ['data', 'anual', 'pascoa'].filter((kind) => flags.has(kind));
+        if (kinds.length !== 1)
+          throw new OperatorInputError('feriado add takes one of --data, --anual, --pascoa');
+        const input: RecordInput = { nome: flags.get('nome'), tipo: kinds[0] };
+        if (kinds[0] === 'data') Object.assign(input, { data: flags.get('data') });
+        if (kinds[0] === 'anual') {
+          const match = /^(\d{2})-(\d{2})$/.exec(flags.get('anual')!);
+          if (!match) throw new OperatorInputError('--anual must be MM-DD');
+          Object.assign(input, { mes: Number(match[1]), dia: Number(match[2]) });
+        }
+        if (kinds[0] === 'pascoa') {
+          const days = flags.get('pascoa')!;
+          if (!/^[+-]?\d{1,3}$/.test(days))
+            throw new OperatorInputError('--pascoa must be a whole number of days');
+          Object.assign(input, { deslocamento: Number(days) });
+        }
+        const holiday = await this.#records.addHoliday(company(), input, who());
+        done('holiday', holiday);
+        return;
+      }
+      case 'feriado remove': {
+        take(['conta', 'empresa'], 1);
+        const id = args[0];
+        if (id === undefined) throw new OperatorInputError('feriado remove needs the id');
+        await this.#records.removeHoliday(company(), id);
+        this.print(json ? JSON.stringify({ removido: id }) : `removed holiday ${id}`);
+        return;
+      }
+      case 'feriado list': {
+        take(['conta', 'empresa', 'ano']);
+        const scope = company();
+        const rows: { id?: string; data?: string; nome: string; tipo: string; regra?: string }[] = [];
+        for (const { id, feriado } of await this.#records.holidays(scope)) {
+          const regra =
+            feriado.tipo === 'anual'
+              ? `${String(feriado.mes).padStart(2, '0')}-${String(feriado.dia).padStart(2, '0')}`
+              : feriado.tipo === 'data'
+                ? feriado.data
+                : `pascoa${feriado.deslocamento >= 0 ? '+' : ''}${feriado.deslocamento}`;
+          rows.push({ id, nome: feriado.nome, tipo: feriado.tipo, regra });
+        }
+        if (flags.has('ano')) {
+          const ano = flags.get('ano')!;
+          if (!/^\d{4}$/.test(ano) || Number(ano) < 1970)
+            throw new OperatorInputError('--ano must be a year (AAAA)');
+          const first = parseDate(`${ano}-01-01`, '--ano');
+          const days = holidaysBetween(
+            first,
+            parseDate(`${ano}-12-31`, '--ano'),
+            (await this.#records.holidays(scope)).map((h) => h.feriado),
+          );
+          rows.length = 0;
+          for (const [day, nome] of [...days].sort((a, b) => a[0] - b[0]))
+            rows.push({ data: formatDate(day), nome, tipo: 'dia' });
+        }
+        for (const row of rows) {
+          this.print(
+            json ? JSON.stringify(row) : [row.id ?? row.data, row.regra, row.nome].filter(Boolean).join('  '),
+          );
+        }
+        return;
+      }
+      case 'tratamento incluir': {
+        take([...scopeFlags, 'data', 'hora', 'motivo', 'fuso']);
+        done(
+          'included',
+          await this.#records.include(
+            employee(),
+            fields({ data: 'data', hora: 'hora', motivo: 'motivo', fuso: 'fuso' }),
+            who(),
+          ),
+        );
+        return;
+      }
+      case 'tratamento desconsiderar': {
+        take([...scopeFlags, 'marcacao', 'motivo']);
+        done(
+          'disregarded',
+          await this.#records.disregard(
+            employee(),
+            fields({ marcacao: 'marcacaoId', motivo: 'motivo' }),
+            who(),
+          ),
+        );
+        return;
+      }
+      case 'tratamento anular': {
+        take([...scopeFlags, 'alvo', 'motivo']);
+        done(
+          'annulled',
+          await this.#records.annul(employee(), fields({ alvo: 'alvoId', motivo: 'motivo' }), who()),
+        );
+        return;
+      }
+      case 'tratamento list': {
+        take(['conta', 'empresa', 'funcionario', 'de', 'ate', 'fuso']);
+        const found = await this.#records.employeeRecords(
+          employee(),
+          flags.get('de') ?? '',
+          flags.get('ate') ?? '',
+          flags.get('fuso'),
+        );
+        for (const state of [...found.tratamentos, ...found.ausencias]) {
+          const record = state.registro;
+          if (json) {
+            this.print(JSON.stringify(state));
+            continue;
+          }
+          const what =
+            record.tipo === 'inclusao'
+              ? new Date(record.instante).toISOString()
+              : record.tipo === 'desconsideracao'
+                ? record.marcacaoId
+                : record.tipo === 'anulacao'
+                  ? record.alvoId
+                  : `${record.de}..${record.ate}${record.inicio ? ` ${record.inicio}-${record.fim}` : ''}`;
+          const status = state.emVigor
+            ? 'em vigor'
+            : `anulado${state.anuladoPor ? ` por ${state.anuladoPor}` : ''}`;
+          this.print([record.id, record.tipo, what, record.motivo, record.responsavel, status].join('  '));
+        }
+        return;
+      }
+      case 'ausencia add': {
+        take([...scopeFlags, 'motivo', 'de', 'ate', 'inicio', 'fim', 'feriado-compensado', 'descricao']);
+        const input = fields({
+          motivo: 'motivo',
+          de: 'de',
+          ate: 'ate',
+          inicio: 'inicio',
+          fim: 'fim',
+          'feriado-compensado': 'feriadoCompensado',
+          descricao: 'descricao',
+        });
+        done('absence', await this.#records.addAbsence(employee(), input, who()));
+        return;
+      }
+      default:
+        throw new OperatorInputError(
+          `Unknown verb "${noun} ${verb ?? ''}". Run "npm run cloud -- help" for the timesheet's verbs.`,
+        );
     }
   }
 }

@@ -1,5 +1,5 @@
-// The legal files: the company's AFD of a period, downloaded with its signature file (`.p7s`), and the
-// check of an AFD the owner has (with its signature file when there is one).
+// The legal files: the company's AFD and AEJ of a period, each downloaded with its signature file
+// (`.p7s`), and the check of an AFD the owner has (with its signature file when there is one).
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -52,8 +52,29 @@ function Baixar({ arquivo, tipo }: { readonly arquivo: ArquivoBase64; readonly t
   );
 }
 
-function ExportarAfd({ empresa }: { readonly empresa: string }) {
+/** The files the page exports, with their words. */
+const ARQUIVOS = {
+  AFD: {
+    titulo: 'Arquivo Fonte de Dados (AFD)',
+    descricao:
+      'O AFD das marcações da empresa no período, com o arquivo de assinatura (.p7s) do desenvolvedor, como o Auditor-Fiscal do Trabalho pede.',
+  },
+  AEJ: {
+    titulo: 'Arquivo Eletrônico de Jornada (AEJ)',
+    descricao:
+      'O AEJ da empresa no período: as jornadas tratadas (marcações originais, incluídas, desconsideradas e pré-assinaladas, horários contratuais, descansos, faltas e banco de horas), com o arquivo de assinatura (.p7s).',
+  },
+} as const;
+
+function ExportarArquivo({
+  empresa,
+  tipo,
+}: {
+  readonly empresa: string;
+  readonly tipo: keyof typeof ARQUIVOS;
+}) {
   const { api } = useConsole();
+  const textos = ARQUIVOS[tipo];
   const [periodo, setPeriodo] = useState(mesAteHoje);
   const [ocupado, setOcupado] = useState(false);
   const [erro, setErro] = useState<{ mensagem: string; campo?: string }>();
@@ -65,7 +86,8 @@ function ExportarAfd({ empresa }: { readonly empresa: string }) {
     setErro(undefined);
     setExportado(undefined);
     try {
-      setExportado(await api.exportarAfd(empresa, periodo.de, periodo.ate));
+      const exportar = tipo === 'AFD' ? api.exportarAfd : api.exportarAej;
+      setExportado(await exportar(empresa, periodo.de, periodo.ate));
     } catch (falha) {
       setErro({
         mensagem: mensagemDe(falha),
@@ -81,14 +103,13 @@ function ExportarAfd({ empresa }: { readonly empresa: string }) {
       component="form"
       onSubmit={(event) => void exportar(event)}
       sx={{ p: 2.5 }}
-      aria-label="Exportar AFD"
+      aria-label={`Exportar ${tipo}`}
     >
       <Typography variant="h6" component="h2" gutterBottom>
-        Arquivo Fonte de Dados (AFD)
+        {textos.titulo}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-        O AFD das marcações da empresa no período, com o arquivo de assinatura (.p7s) do desenvolvedor, como o
-        Auditor-Fiscal do Trabalho pede.
+        {textos.descricao}
       </Typography>
       <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mb: 2 }}>
         {(['de', 'ate'] as const).map((campo) => (
@@ -106,13 +127,19 @@ function ExportarAfd({ empresa }: { readonly empresa: string }) {
         ))}
       </Stack>
       {erro && erro.campo !== 'de' && erro.campo !== 'ate' && (
-        <Alert severity="error" sx={{ mb: 2 }}>
+        <Alert severity="error" sx={{ mb: 2, overflowWrap: 'anywhere' }}>
           {erro.mensagem}
         </Alert>
       )}
       {exportado && (
-        <Alert severity={exportado.assinatura ? 'success' : 'warning'} sx={{ mb: 2 }} role="status">
-          <Box>AFD gerado: {exportado.resumo}.</Box>
+        <Alert
+          severity={exportado.assinatura ? 'success' : 'warning'}
+          sx={{ mb: 2, overflowWrap: 'anywhere' }}
+          role="status"
+        >
+          <Box>
+            {tipo} gerado: {exportado.resumo}.
+          </Box>
           {exportado.aviso && <Box sx={{ fontWeight: 600 }}>{exportado.aviso}</Box>}
           <Stack spacing={0.5} sx={{ mt: 1 }}>
             <Baixar arquivo={exportado.arquivo} tipo="text/plain" />
@@ -123,7 +150,7 @@ function ExportarAfd({ empresa }: { readonly empresa: string }) {
         </Alert>
       )}
       <Button type="submit" variant="contained" disabled={ocupado || empresa === ''}>
-        {ocupado ? 'Gerando…' : 'Exportar AFD'}
+        {ocupado ? 'Gerando…' : `Exportar ${tipo}`}
       </Button>
     </Paper>
   );
@@ -258,7 +285,8 @@ export function ArquivosPage() {
       </TituloPagina>
       <EstadoLista lista={empresas} vazia="Nenhuma empresa nesta conta." />
       <Stack spacing={2}>
-        {empresa && <ExportarAfd key={empresa.id} empresa={empresa.id} />}
+        {empresa && <ExportarArquivo key={`AFD-${empresa.id}`} empresa={empresa.id} tipo="AFD" />}
+        {empresa && <ExportarArquivo key={`AEJ-${empresa.id}`} empresa={empresa.id} tipo="AEJ" />}
         <VerificarAfd />
       </Stack>
     </>

@@ -50,6 +50,7 @@ export const ConsolePaths = {
   marcacoesEventos: `${CONSOLE_API}/marcacoes/eventos`,
   marcacoesPorDia: `${CONSOLE_API}/marcacoes/por-dia`,
   arquivoAfd: `${CONSOLE_API}/arquivos/afd`,
+  arquivoAej: `${CONSOLE_API}/arquivos/aej`,
   verificacaoAfd: `${CONSOLE_API}/arquivos/afd/verificacao`,
   espelho: `${CONSOLE_API}/espelho`,
   espelhoFuncionario: (id: string) => `${CONSOLE_API}/espelho/funcionarios/${encodeURIComponent(id)}`,
@@ -491,6 +492,7 @@ export interface ArquivoBase64 {
  * `GET /arquivos/afd?empresa=ID&de=AAAA-MM-DD&ate=AAAA-MM-DD` → the company's AFD of those days, with
  * its signature line, and its detached signature (`<nome>.p7s`) when the server has the developer's
  * certificate; without one `assinatura` is absent and `aviso` says the file is not signed.
+ * `GET /arquivos/aej?…` (the same query) answers the company's AEJ the same way.
  */
 export interface ExportacaoAfd {
   readonly arquivo: ArquivoBase64;

@@ -209,6 +209,8 @@ export class ConsoleApi {
   /** The company's AFD of the days, with its signature file when the server signs. */
   exportarAfd = (empresa: string, de: string, ate: string): Promise<ExportacaoAfd> =>
     this.#pedir('GET', ConsolePaths.arquivoAfd + query({ empresa, de, ate }));
+  exportarAej = (empresa: string, de: string, ate: string): Promise<ExportacaoAfd> =>
+    this.#pedir('GET', ConsolePaths.arquivoAej + query({ empresa, de, ate }));
   verificarAfd = (pedido: PedidoVerificacaoAfd): Promise<VerificacaoAfd> =>
     this.#pedir('POST', ConsolePaths.verificacaoAfd, pedido);
 
