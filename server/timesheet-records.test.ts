@@ -249,6 +249,11 @@ describe('timesheet records', () => {
       ],
       [records.include(F1, { ...inclusion, motivo: 'Outra' }, 'op'), 'hora', /já há uma marcação incluída/],
       [
+        records.include(F1, { ...inclusion, hora: '08:00', motivo: 'Entrada' }, 'op'),
+        'hora',
+        /já há uma marcação original nesse minuto \(p1\)/,
+      ],
+      [
         records.addAbsence(F1, { motivo: 'atestado', de: '2027-01-05', ate: '2027-01-05' }, 'op'),
         'de',
         /já há uma ausência/,

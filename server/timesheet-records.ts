@@ -410,6 +410,20 @@ export class TimesheetRecords {
       );
       if (twin)
         throw new TimesheetRecordError('hora', `já há uma marcação incluída nesse minuto (${twin.id})`);
+      const original = (await this.store.list(`contas/${scope.conta}/marcacoes`)).find((document) => {
+        const instant = punchInstant(document.data.datahora);
+        return (
+          instant !== undefined &&
+          Math.floor(instant / 60_000) === minute &&
+          referencedId(document.data.usuario_ref) === scope.funcionario &&
+          referencedPath(document.data.empresa_ref) === `contas/${scope.conta}/empresas/${scope.empresa}`
+        );
+      });
+      if (original)
+        throw new TimesheetRecordError(
+          'hora',
+          `já há uma marcação original nesse minuto (${original.path.slice(original.path.lastIndexOf('/') + 1)})`,
+        );
       return this.#commitRecord(scope, 'tratamentos', [...treatments, ...absences], {
         tipo: 'inclusao',
         instante,
