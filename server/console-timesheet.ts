@@ -175,7 +175,12 @@ export class ConsoleTimesheet {
       ...range,
       dias,
       totais: somarTotais(dias),
-      registros: registrosEspelho(gathered.treatments, gathered.absences, DEFAULT_TIMESHEET_ZONE),
+      registros: registrosEspelho(
+        gathered.treatments,
+        gathered.absences,
+        DEFAULT_TIMESHEET_ZONE,
+        dias.flatMap((dia) => dia.marcacoes),
+      ),
     };
     return body;
   }

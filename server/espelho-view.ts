@@ -7,22 +7,24 @@ import type {
   DiaEspelho,
   FuncionarioEspelho,
   LinhaEspelhoEmpresa,
+  MarcacaoEspelho,
   RegistroEspelho,
   TotaisEspelho,
 } from '../src/console/console-api';
 import { MOTIVOS_AUSENCIA, dataBrasileira as dataBr, diaDaSemana, horas } from '../src/console/console-api';
 import {
   ALERT_CODES,
+  MINUTES_PER_DAY,
   espelhoLinha,
   formatClock,
   formatDate,
+  localMinuteOf,
+  zoneOffsets,
   annulledIds,
   type Absence,
   type DayResult,
   type Treatment,
 } from './timesheet';
-
-const MINUTES_PER_DAY = 1440;
 
 export const TOTAIS_VAZIOS: TotaisEspelho = {
   previsto_min: 0,
@@ -90,24 +92,10 @@ export function diaEspelho(day: DayResult): DiaEspelho {
   };
 }
 
-/** The local date and time of an instant in a zone of fixed or IANA name, "DD/MM/AAAA hh:mm". */
+/** The local date and time of an instant in the company's zone, "DD/MM/AAAA hh:mm". */
 function momento(millis: number, zone: string): string {
-  const parts = new Intl.DateTimeFormat('pt-BR', {
-    timeZone: /^[+-]\d{2}:\d{2}$/.test(zone) ? undefined : zone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(/^[+-]\d{2}:\d{2}$/.test(zone) ? millis + offsetOf(zone) * 60_000 : millis);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
-}
-
-function offsetOf(zone: string): number {
-  const sign = zone.startsWith('-') ? -1 : 1;
-  return sign * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4, 6)));
+  const minute = localMinuteOf(millis, zoneOffsets(zone));
+  return `${dataBr(formatDate(Math.floor(minute / MINUTES_PER_DAY)))} ${formatClock(minute)}`;
 }
 
 /** The employee's treatments and absences in words, newest first. */
@@ -115,7 +103,10 @@ export function registrosEspelho(
   treatments: readonly Treatment[],
   absences: readonly Absence[],
   zone: string,
+  /** The days' punches, by id: a disregard names the punch by its day and time. */
+  punches: readonly MarcacaoEspelho[] = [],
 ): RegistroEspelho[] {
+  const punchOf = new Map(punches.map((punch) => [punch.id, punch]));
   const all: (Treatment | Absence)[] = [...treatments, ...absences];
   const undone = annulledIds(all);
   const byId = new Map(all.map((record) => [record.id, record]));
@@ -123,8 +114,12 @@ export function registrosEspelho(
     switch (record.tipo) {
       case 'inclusao':
         return `Inclusão de marcação em ${momento(record.instante, zone)}`;
-      case 'desconsideracao':
-        return `Marcação ${record.marcacaoId} desconsiderada`;
+      case 'desconsideracao': {
+        const punch = punchOf.get(record.marcacaoId);
+        return punch
+          ? `Marcação de ${dataBr(punch.data)} ${punch.hora} desconsiderada`
+          : `Marcação ${record.marcacaoId} desconsiderada`;
+      }
       case 'anulacao': {
         const target = byId.get(record.alvoId);
         return `Anulação de: ${target && target.tipo !== 'anulacao' ? describe(target) : record.alvoId}`;
