@@ -11,7 +11,8 @@ import type { StoredDocument } from '../src/cloud/local/server/document-storage'
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { exportAej } from '../server/aej-export';
-import { TimesheetPaths, type TimesheetStore } from '../server/timesheet-records';
+import { TimesheetPaths } from '../server/timesheet-input';
+import type { TimesheetStore } from '../server/timesheet-records';
 import { OFFICE } from '../server/timesheet/timesheet-fixtures';
 import { heapMb, percentile } from './bench-stats';
 
@@ -85,7 +86,7 @@ async function exportOnce(
   onChunk: (index: number) => void = () => {},
 ) {
   const aej = await exportAej({
-    store: source,
+    source: { backend: source },
     conta: 'c1',
     empresa: 'e1',
     de: '2027-01-01',

@@ -13,7 +13,7 @@ import { CloudServer } from '../server/cloud-server';
 import { ConsoleTestClient } from '../server/console-test-client';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL, DEMO_TERMINAL_ID } from '../server/demo-data';
 import { OFFICE, since } from '../server/timesheet/timesheet-fixtures';
-import { TimesheetPaths } from '../server/timesheet-records';
+import { TimesheetPaths } from '../server/timesheet-input';
 import { percentile } from './bench-stats';
 
 const EMPLOYEES = 1_000;

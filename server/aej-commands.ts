@@ -11,7 +11,7 @@ import { type SigningCertificate, signAfd, signatureFileName } from './afd-signa
 import type { AfdSignatureCheck } from './operator-afd-commands';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, checkId, readOperatorFile } from './operator-records';
-import { DEFAULT_TIMESHEET_ZONE } from './timesheet-records';
+import { DEFAULT_TIMESHEET_ZONE, type TimesheetSource } from './timesheet-input';
 
 export const AEJ_HELP = [
   '  aej export --conta=ID --empresa=ID --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=America/Sao_Paulo] [--saida=FILE]',
@@ -41,6 +41,8 @@ export class AejCommands {
     private readonly signatureCheck?: AfdSignatureCheck,
     /** The certificate an export is signed with (its `.p7s` written next to it); unsigned when absent. */
     private readonly signer?: () => Promise<SigningCertificate | undefined>,
+    /** Where the export reads the timesheet (the server's index of punch days); the backend alone when absent. */
+    private readonly source: TimesheetSource = { backend },
   ) {}
 
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
@@ -54,7 +56,7 @@ export class AejCommands {
         'O AEJ precisa da identificação do REP-P: defina VORN_REP_INPI (registro do programa no INPI) e VORN_REP_DESENVOLVEDOR (CNPJ ou CPF do desenvolvedor)',
       );
     const aej = await exportAej({
-      store: this.backend,
+      source: this.source,
       conta: checkId(flags.get('conta') ?? '', '--conta'),
       empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
       de: flags.get('de') ?? '',

@@ -1,5 +1,5 @@
 // The AEJ of a company and a period, from the same computation as the espelho: the stored punches,
-// schedules, holidays, treatments and absences read once (`gatherTimesheet`), then each employee's
+// schedules, holidays, treatments and absences read once (`readTimesheetInputs`), then each employee's
 // days computed as the file is written, so the file is streamed and only the days of one batch of
 // employees are held at a time (the records 05 and 07 are written in two passes over the batches).
 //
@@ -31,7 +31,8 @@ import {
 import { type RepIdentity, documentDigits } from './afd';
 import { CNPJCore } from '../src/foundation/cnpj-core';
 import { CPFCore } from '../src/foundation/cpf-core';
-import { TimesheetRecordError, type TimesheetStore, gatherTimesheet } from './timesheet-records';
+import { type TimesheetSource, readTimesheetInputs } from './timesheet-input';
+import { TimesheetRecordError } from './timesheet-records';
 import {
   MINUTES_PER_DAY,
   TimesheetInputError,
@@ -64,7 +65,8 @@ const REP_ID = 1;
 const COMPUTE_BATCH = 100;
 
 export interface AejExportOptions {
-  readonly store: Pick<TimesheetStore, 'get' | 'list'>;
+  /** The stored documents (and the server's index of punch days, when there is one). */
+  readonly source: TimesheetSource;
   readonly conta: string;
   readonly empresa: string;
   /** AAAA-MM-DD. */
@@ -202,7 +204,7 @@ interface Link {
 }
 
 export async function exportAej(options: AejExportOptions): Promise<AejExport> {
-  const { store, conta, empresa, de, ate } = options;
+  const { source, conta, empresa, de, ate } = options;
   let first: number;
   let last: number;
   let offset: ZoneOffset;
@@ -215,7 +217,7 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     throw error;
   }
   if (last < first) throw new TimesheetRecordError('ate', 'deve ser igual ou posterior a "de"');
-  const company = await store.get(`contas/${conta}/empresas/${empresa}`);
+  const company = await source.backend.get(`contas/${conta}/empresas/${empresa}`);
   if (!company || company.data.excluido === true)
     throw new TimesheetRecordError('empresa', `não há empresa ${empresa} na conta ${conta}`, true);
   const employer: AejEmployer = {
@@ -232,7 +234,12 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
       'A empresa não tem CNPJ/CPF válido e razão social: corrija o cadastro antes de gerar o AEJ',
     );
 
-  const { employees, funcionarios, feriados } = await gatherTimesheet(store, { conta, empresa, de, ate });
+  const { employees, funcionarios, feriados } = await readTimesheetInputs(source, {
+    conta,
+    empresa,
+    de,
+    ate,
+  });
   const codes = new ScheduleCodes();
   const links: Link[] = [];
   const linkLines: string[] = [];
@@ -241,8 +248,8 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     const day = Math.floor((Math.floor(instant / 60_000) + offset(instant)) / MINUTES_PER_DAY);
     return day >= first && day <= last;
   };
-  funcionarios.forEach((input, index) => {
-    const data = employees[index]!.data;
+  funcionarios.forEach((input) => {
+    const data = employees.get(input.id)!.data;
     const inForce = input.jornadas.filter(
       (assignment, _, all) =>
         assignment.desde <= ate && !all.some((other) => other.desde > assignment.desde && other.desde <= de),
@@ -270,7 +277,7 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     cpfs.set(cpf, (cpfs.get(cpf) ?? 0) + 1);
   });
   const registrations = links.flatMap(({ id }, index) => {
-    const data = employees.find((document) => document.path === `usuarios/${links[index]!.input.id}`)!.data;
+    const data = employees.get(links[index]!.input.id)!.data;
     const cpf = text(data.cpf).replace(/\D/g, '');
     if ((cpfs.get(cpf) ?? 0) < 2) return [];
     return [

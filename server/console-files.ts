@@ -30,6 +30,7 @@ import { AejError, aejFileName } from './aej';
 import { AejCommands } from './aej-commands';
 import { AfdCommands } from './operator-afd-commands';
 import type { OperatorBackend } from './operator-backend';
+import type { TimesheetSource } from './timesheet-input';
 import { OperatorInputError, isValidId } from './operator-records';
 
 export interface ConsoleFilesEnvironment {
@@ -37,6 +38,8 @@ export interface ConsoleFilesEnvironment {
   /** The server's SQLite file (the punch log). */
   readonly databasePath: string;
   readonly signer?: SigningCertificate;
+  /** Where the AEJ reads the timesheet (the server's index of punch days); the backend alone when absent. */
+  readonly timesheet?: TimesheetSource;
   /** The REP's settings the export reads (`VORN_REP_INPI`, `VORN_REP_DESENVOLVEDOR`). */
   readonly environment?: NodeJS.ProcessEnv;
   readonly now?: () => number;
@@ -123,7 +126,16 @@ export class ConsoleFiles {
             env,
             this.#now,
           ).run('export', [], flags);
-        else await new AejCommands(this.environment.backend, print, env, this.#now).run('export', [], flags);
+        else
+          await new AejCommands(
+            this.environment.backend,
+            print,
+            env,
+            this.#now,
+            undefined,
+            undefined,
+            this.environment.timesheet,
+          ).run('export', [], flags);
       } catch (error) {
         if (error instanceof OperatorInputError || error instanceof AfdError || error instanceof AejError)
           throw invalid(`Não foi possível gerar o ${kind}: ${error.message}`);

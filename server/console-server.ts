@@ -101,6 +101,7 @@ export class ConsoleServer {
           backend,
           databasePath: options.databasePath,
           signer: options.signer,
+          timesheet: storageTimesheetSource(backend, storage),
           environment: {
             ...process.env,
             ...(options.rep !== undefined && {

@@ -19,7 +19,7 @@ import { CloudServer } from './cloud-server';
 import { hashPassword } from './console-owners';
 import { ConsoleTestClient } from './console-test-client';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL, DEMO_TERMINAL_ID } from './demo-data';
-import { TimesheetPaths } from './timesheet-records';
+import { TimesheetPaths } from './timesheet-input';
 
 const OWNER_PASSWORD = 'senha-do-dono-1';
 const OTHER_EMAIL = 'dona@outra.example';

@@ -31,7 +31,7 @@ import {
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
 import { formatDate, parseDate, type Treatment } from './timesheet';
-import { type ComputedTimesheet, type TimesheetSource, computeCompanyTimesheet } from './timesheet-input';
+import { type GatheredTimesheet, type TimesheetSource, gatherTimesheet } from './timesheet-input';
 import {
   DEFAULT_TIMESHEET_ZONE,
   type EmployeeScope,
@@ -151,9 +151,9 @@ export class ConsoleTimesheet {
     empresa: string,
     range: { de: string; ate: string },
     funcionario?: string,
-  ): Promise<ComputedTimesheet> {
+  ): Promise<GatheredTimesheet> {
     try {
-      return await computeCompanyTimesheet(
+      return await gatherTimesheet(
         this.env.source,
         { conta: context.session.contaId, empresa, funcionario, ...range, fuso: DEFAULT_TIMESHEET_ZONE },
         live,

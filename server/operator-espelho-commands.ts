@@ -1,34 +1,20 @@
 // The operator's `espelho` verb: the timesheet of a company's employees over a range of days,
 // computed from the stored punches with the employees' schedules, the company's holidays and the
-// treatments and absences recorded for them; one JSON object per employee and day with `--json`.
-// And the verbs that write those records (`jornada`, `feriado`, `tratamento`, `ausencia`), through
-// timesheet-records.ts, the checks the console's forms use too.
-//
-// Where the records live: `TimesheetPaths` (timesheet-records.ts).
+// treatments and absences recorded for them (gathered by `timesheet-input.ts`); one JSON object
+// per employee and day with `--json`. And the verbs that write those records (`jornada`, `feriado`,
+// `tratamento`, `ausencia`), through timesheet-records.ts, the checks the console's forms use too.
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, OperatorNotFoundError, checkId } from './operator-records';
-import {
-  TimesheetPaths,
-  TimesheetRecordError,
-  TimesheetRecords,
-  gatherTimesheet,
-  type RecordInput,
-} from './timesheet-records';
-import {
-  TimesheetInputError,
-  computeTimesheet,
-  espelhoLinha,
-  formatDate,
-  holidaysBetween,
-  parseDate,
-} from './timesheet';
+import { espelhoLinha, formatDate, holidaysBetween, parseDate } from './timesheet';
+import { DEFAULT_TIMESHEET_ZONE, gatherTimesheet } from './timesheet-input';
+import { TimesheetRecordError, TimesheetRecords, type RecordInput } from './timesheet-records';
+
+export { TimesheetPaths } from './timesheet-input';
 
 export const ESPELHO_HELP = [
   '  espelho --conta=ID --empresa=ID [--funcionario=ID] --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=America/Sao_Paulo]',
   '                                           the timesheet per employee and day (--json: one object a line)',
 ];
-
-export { TimesheetPaths };
 
 export class EspelhoCommands {
   constructor(
@@ -42,42 +28,19 @@ export class EspelhoCommands {
     const unknown = [...flags.keys()].filter((name) => !allowed.has(name));
     if (unknown.length > 0)
       throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
-    const conta = checkId(flags.get('conta') ?? '', '--conta');
-    const empresa = checkId(flags.get('empresa') ?? '', '--empresa');
-    const funcionario = flags.has('funcionario')
-      ? checkId(flags.get('funcionario')!, '--funcionario')
-      : undefined;
-    const de = flags.get('de') ?? '';
-    const ate = flags.get('ate') ?? '';
-    const fuso = flags.get('fuso') ?? 'America/Sao_Paulo';
-    let first: number;
-    let last: number;
-    try {
-      first = parseDate(de, '--de');
-      last = parseDate(ate, '--ate');
-    } catch (error) {
-      throw new OperatorInputError(error instanceof Error ? error.message : String(error));
-    }
-    if (last < first) throw new OperatorInputError('--ate must not be before --de');
-    if (!(await this.backend.get(`contas/${conta}/empresas/${empresa}`)))
-      throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
-
-    const { employees, funcionarios, feriados } = await gatherTimesheet(this.backend, {
-      conta,
-      empresa,
-      ...(funcionario !== undefined && { funcionario }),
-      de,
-      ate,
-    });
-    if (funcionario !== undefined && employees.length === 0)
-      throw new OperatorInputError(`No employee ${funcionario} in company ${empresa}`);
-    let result;
-    try {
-      result = computeTimesheet({ fuso, de, ate, funcionarios, feriados });
-    } catch (error) {
-      if (error instanceof TimesheetInputError) throw new OperatorInputError(error.message);
-      throw error;
-    }
+    const { result } = await gatherTimesheet(
+      { backend: this.backend },
+      {
+        conta: checkId(flags.get('conta') ?? '', '--conta'),
+        empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
+        funcionario: flags.has('funcionario')
+          ? checkId(flags.get('funcionario')!, '--funcionario')
+          : undefined,
+        de: flags.get('de') ?? '',
+        ate: flags.get('ate') ?? '',
+        fuso: flags.get('fuso') ?? DEFAULT_TIMESHEET_ZONE,
+      },
+    );
     for (const employee of result) {
       for (const day of employee.dias) {
         const line = espelhoLinha(day);

@@ -9,7 +9,7 @@ import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { CloudServer } from './cloud-server';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID } from './demo-data';
 import { lookupCode, lookupKey, monthsOffered } from './receipt-lookup';
-import { TimesheetPaths } from './timesheet-records';
+import { TimesheetPaths } from './timesheet-input';
 
 const ANA_CPF = '52998224725';
 const ref = (path: string): JsonMap => ({ $type: 'reference', path });

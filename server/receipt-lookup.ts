@@ -39,7 +39,7 @@ import {
 import { COLUNAS_TOTAIS, diaEspelho, marcacoesTexto, somarTotais } from './espelho-view';
 import { OperatorInputError, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
-import { type TimesheetSource, computeCompanyTimesheet } from './timesheet-input';
+import { type TimesheetSource, gatherTimesheet } from './timesheet-input';
 
 export const RECEIPT_LOOKUP_PATH = '/comprovantes';
 /** How far back the page lists receipts (by the punch's time). */
@@ -303,7 +303,7 @@ export class ReceiptLookup {
         continue;
       try {
         const funcionario = employee.path.slice('usuarios/'.length);
-        const { result } = await computeCompanyTimesheet(source, { conta, empresa, funcionario, ...range });
+        const { result } = await gatherTimesheet(source, { conta, empresa, funcionario, ...range });
         const company = await source.backend.get(empresaPath);
         const name = (key: string) =>
           typeof company?.data[key] === 'string' ? (company.data[key] as string) : '';

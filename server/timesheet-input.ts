@@ -1,37 +1,77 @@
-// The timesheet of a company's employees over a range of days, computed from what
-// `gatherTimesheet` (timesheet-records.ts) reads: for the console and the worker's own month on the
-// receipts page, with the storage's index of punch days when the server has one.
+// The timesheet of a company's employees over a range of days, read from the stored punches with the
+// employees' schedules, the company's holidays and the treatments and absences recorded for them:
+// the one gathering of the computation's input, for the operator's `espelho` verb, the console and
+// the worker's own month on the receipts page.
+//
+// Where the timesheet's records live (`TimesheetPaths`):
+// - `contas/{conta}/jornadas/{funcionario}`: `{ atribuicoes: [{ desde, jornada, responsavel, registradoEm }] }`
+// - `contas/{conta}/empresas/{empresa}/feriados/{id}`: a company holiday
+// - `contas/{conta}/tratamentos/{id}` and `contas/{conta}/ausencias/{id}`: `funcionarioId` names the employee
+import { punchInstant } from '../src/cloud/local/server/punch-values';
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
-import { OperatorInputError } from './operator-records';
+import type { JsonValue } from '../src/cloud/local/wire/protocol';
+import type { OperatorBackend } from './operator-backend';
 import type { SqliteDocumentStorage } from './sqlite-document-storage';
+import { OperatorInputError, referencedId, referencedPath } from './operator-records';
 import {
   TimesheetInputError,
   computeTimesheet,
+  formatDate,
+  parseAbsence,
+  parseCompanyHoliday,
+  parseDate,
+  parseScheduleAssignment,
+  parseTreatment,
   type Absence,
+  type CompanyHoliday,
   type EmployeeTimesheet,
+  type EmployeeTimesheetInput,
+  type OriginalPunch,
   type Treatment,
 } from './timesheet';
-import {
-  DEFAULT_TIMESHEET_ZONE,
-  type PunchTimesOfDays,
-  type TimesheetStore,
-  gatherTimesheet,
-} from './timesheet-records';
+
+/** The timesheet's documents, by account and company. */
+export const TimesheetPaths = {
+  jornada: (conta: string, funcionario: string) => `contas/${conta}/jornadas/${funcionario}`,
+  feriados: (conta: string, empresa: string) => `contas/${conta}/empresas/${empresa}/feriados`,
+  tratamentos: (conta: string) => `contas/${conta}/tratamentos`,
+  ausencias: (conta: string) => `contas/${conta}/ausencias`,
+};
+
+/** The zone of the days when the company names none. */
+export const DEFAULT_TIMESHEET_ZONE = 'America/Sao_Paulo';
+
+const DAY = 86_400_000;
 
 export interface TimesheetQuery {
   readonly conta: string;
   readonly empresa: string;
   /** One employee of the company; every one when absent. */
   readonly funcionario?: string;
-  /** First and last day, AAAA-MM-DD (checked by the caller). */
+  /** First and last day, AAAA-MM-DD (checked). */
   readonly de: string;
   readonly ate: string;
   readonly fuso?: string;
 }
 
+/** What the timesheet reads of a stored punch: its path, its employee's path, its encoded instant. */
+export interface StoredPunchTime {
+  readonly path: string;
+  readonly usuario: string | null | undefined;
+  readonly datahora: JsonValue | undefined;
+}
+
 export interface TimesheetSource {
-  readonly backend: Pick<TimesheetStore, 'get' | 'list'>;
-  readonly punchesOfDays?: PunchTimesOfDays;
+  readonly backend: Pick<OperatorBackend, 'get' | 'list'>;
+  /**
+   * The punches of a company (and one employee, when named) of the local days from `firstDay` to
+   * `lastDay` (AAAA-MM-DD), when the storage has an index of punch days; without it the account's
+   * whole collection is read.
+   */
+  readonly punchesOfDays?: (
+    conta: string,
+    query: { empresaPath: string; usuarioPath?: string; firstDay: string; lastDay: string },
+  ) => Iterable<StoredPunchTime>;
 }
 
 /** The timesheet's reads over the server's own storage (its index of punch days). */
@@ -46,7 +86,7 @@ export function storageTimesheetSource(
   };
 }
 
-export interface ComputedTimesheet {
+export interface GatheredTimesheet {
   /** The company's employee documents the timesheet covers, by id. */
   readonly employees: ReadonlyMap<string, StoredDocument>;
   /** One result per employee, in id order. */
@@ -56,46 +96,165 @@ export interface ComputedTimesheet {
   readonly absences: readonly Absence[];
 }
 
+/** A stored record read by its reader; a refusal names the document. */
+function readStored<T>(document: StoredDocument, read: (value: unknown) => T): T {
+  try {
+    return read(document.data);
+  } catch (error) {
+    if (error instanceof TimesheetInputError) {
+      throw new OperatorInputError(`${document.path}: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/** The days from `de` to `ate` (AAAA-MM-DD) as day numbers, refused with the field's name. */
+export function timesheetRange(de: string, ate: string, names = ['--de', '--ate']): [number, number] {
+  let first: number;
+  let last: number;
+  try {
+    first = parseDate(de, names[0]);
+    last = parseDate(ate, names[1]);
+  } catch (error) {
+    throw new OperatorInputError(error instanceof Error ? error.message : String(error));
+  }
+  if (last < first) throw new OperatorInputError(`${names[1]} must not be before ${names[0]}`);
+  return [first, last];
+}
+
+/** The computation's input of the query, read and not yet computed. */
+export interface TimesheetInputs {
+  /** The company's employee documents the timesheet covers, by id. */
+  readonly employees: ReadonlyMap<string, StoredDocument>;
+  /** Each employee's input, in id order. */
+  readonly funcionarios: readonly EmployeeTimesheetInput[];
+  readonly feriados: readonly CompanyHoliday[];
+  readonly treatments: readonly Treatment[];
+  readonly absences: readonly Absence[];
+}
+
 /**
- * Reads and computes the timesheet of the query; `employeeFilter` leaves out employee documents
- * (the console's deleted ones). A stored record that no longer reads, or a setting the computation
- * refuses, is an `OperatorInputError` naming it.
+ * Reads the timesheet's input of the query. The company must exist in the account
+ * (`OperatorInputError` otherwise, and for a named employee not in it); `employeeFilter` leaves out
+ * employee documents (the console's deleted ones).
  */
-export async function computeCompanyTimesheet(
+export async function readTimesheetInputs(
   source: TimesheetSource,
   query: TimesheetQuery,
   employeeFilter: (document: StoredDocument) => boolean = () => true,
-): Promise<ComputedTimesheet> {
-  const gathered = await gatherTimesheet(
-    source.backend,
-    {
-      conta: query.conta,
-      empresa: query.empresa,
-      ...(query.funcionario !== undefined && { funcionario: query.funcionario }),
-      de: query.de,
-      ate: query.ate,
-    },
-    source.punchesOfDays,
+): Promise<TimesheetInputs> {
+  const { backend } = source;
+  const { conta, empresa, funcionario, de, ate } = query;
+  const [first, last] = timesheetRange(de, ate);
+  const companyPath = `contas/${conta}/empresas/${empresa}`;
+  if (!(await backend.get(companyPath)))
+    throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
+
+  const employees = new Map<string, StoredDocument>();
+  for (const document of await backend.list('usuarios')) {
+    if (
+      referencedId(document.data.conta_ref) !== conta ||
+      referencedPath(document.data.empresa_ref) !== companyPath ||
+      (funcionario !== undefined && document.path !== `usuarios/${funcionario}`) ||
+      !employeeFilter(document)
+    )
+      continue;
+    employees.set(document.path.slice('usuarios/'.length), document);
+  }
+  if (funcionario !== undefined && employees.size === 0)
+    throw new OperatorInputError(`No employee ${funcionario} in company ${empresa}`);
+
+  // Punches from the day before (the rest between journeys) to the day after (a night shift).
+  const from = first * DAY - 2 * DAY;
+  const to = (last + 3) * DAY;
+  const punches = new Map<string, OriginalPunch[]>();
+  const stored: Iterable<StoredPunchTime> = source.punchesOfDays
+    ? source.punchesOfDays(conta, {
+        empresaPath: companyPath,
+        ...(funcionario !== undefined && { usuarioPath: `usuarios/${funcionario}` }),
+        firstDay: formatDate(first - 3),
+        lastDay: formatDate(last + 3),
+      })
+    : (await backend.list(`contas/${conta}/marcacoes`))
+        .filter((document) => referencedPath(document.data.empresa_ref) === companyPath)
+        .map((document) => ({
+          path: document.path,
+          usuario: referencedPath(document.data.usuario_ref),
+          datahora: document.data.datahora,
+        }));
+  for (const document of stored) {
+    const id = document.usuario?.startsWith('usuarios/')
+      ? document.usuario.slice('usuarios/'.length)
+      : undefined;
+    if (id === undefined || !employees.has(id)) continue;
+    const instante = punchInstant(document.datahora);
+    if (instante === undefined || instante < from || instante >= to) continue;
+    const list = punches.get(id) ?? [];
+    list.push({ id: document.path.slice(document.path.lastIndexOf('/') + 1), instante });
+    punches.set(id, list);
+  }
+  const treatments = (await backend.list(TimesheetPaths.tratamentos(conta)))
+    .map((d) => readStored(d, parseTreatment))
+    .filter((record) => employees.has(record.funcionarioId));
+  const absences = (await backend.list(TimesheetPaths.ausencias(conta)))
+    .map((d) => readStored(d, parseAbsence))
+    .filter((record) => employees.has(record.funcionarioId));
+  const byEmployee = <T extends { funcionarioId: string }>(records: readonly T[]) => {
+    const grouped = new Map<string, T[]>();
+    for (const record of records) {
+      const list = grouped.get(record.funcionarioId);
+      if (list) list.push(record);
+      else grouped.set(record.funcionarioId, [record]);
+    }
+    return grouped;
+  };
+  const treatmentsOf = byEmployee(treatments);
+  const absencesOf = byEmployee(absences);
+  const feriados = (await backend.list(TimesheetPaths.feriados(conta, empresa))).map((d) =>
+    readStored(d, parseCompanyHoliday),
   );
-  const kept = gathered.employees.map((document, index) => ({
-    document,
-    input: gathered.funcionarios[index],
-  }));
-  const chosen = kept.filter(({ document }) => employeeFilter(document));
+  const funcionarios: EmployeeTimesheetInput[] = [];
+  for (const id of [...employees.keys()].sort()) {
+    const schedule = await backend.get(TimesheetPaths.jornada(conta, id));
+    const assignments = schedule?.data.atribuicoes;
+    if (schedule && !Array.isArray(assignments))
+      throw new OperatorInputError(`${schedule.path}: atribuicoes deve ser uma lista`);
+    funcionarios.push({
+      id,
+      jornadas: schedule
+        ? (assignments as unknown[]).map((item) =>
+            readStored({ ...schedule, data: item as never }, parseScheduleAssignment),
+          )
+        : [],
+      marcacoes: punches.get(id) ?? [],
+      tratamentos: treatmentsOf.get(id) ?? [],
+      ausencias: absencesOf.get(id) ?? [],
+    });
+  }
+  return { employees, funcionarios, feriados, treatments, absences };
+}
+
+/** Reads and computes the timesheet of the query (see `readTimesheetInputs`). */
+export async function gatherTimesheet(
+  source: TimesheetSource,
+  query: TimesheetQuery,
+  employeeFilter: (document: StoredDocument) => boolean = () => true,
+): Promise<GatheredTimesheet> {
+  const { employees, funcionarios, feriados, treatments, absences } = await readTimesheetInputs(
+    source,
+    query,
+    employeeFilter,
+  );
+  const { de, ate } = query;
   try {
     const result = computeTimesheet({
       fuso: query.fuso ?? DEFAULT_TIMESHEET_ZONE,
-      de: query.de,
-      ate: query.ate,
-      funcionarios: chosen.map(({ input }) => input),
-      feriados: gathered.feriados,
+      de,
+      ate,
+      funcionarios,
+      feriados,
     });
-    return {
-      employees: new Map(chosen.map(({ document }) => [document.path.slice('usuarios/'.length), document])),
-      result,
-      treatments: chosen.flatMap(({ input }) => input.tratamentos ?? []),
-      absences: chosen.flatMap(({ input }) => input.ausencias ?? []),
-    };
+    return { employees, result, treatments, absences };
   } catch (error) {
     if (error instanceof TimesheetInputError) throw new OperatorInputError(error.message);
     throw error;

@@ -8,7 +8,7 @@ import { ServerCore } from '../src/cloud/local/server/server-core';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
 import { CoreOperatorBackend } from './operator-backend';
 import { OperatorCommands } from './operator-commands';
-import { TimesheetPaths } from './operator-espelho-commands';
+import { TimesheetPaths } from './timesheet-input';
 import { SqliteDocumentStorage } from './sqlite-document-storage';
 import { TimesheetRecordError, TimesheetRecords, type EmployeeScope } from './timesheet-records';
 import { OFFICE, at } from './timesheet/timesheet-fixtures';

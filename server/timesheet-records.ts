@@ -23,25 +23,23 @@
 //     holidays({ conta, empresa }) → StoredHoliday[]
 //     employeeRecords(scope, de, ate, fuso?) → EmployeeRecords: the schedules, and the treatments and
 //       absences that concern the days from `de` to `ate`, each with `emVigor` and `anuladoPor`.
-//   gatherTimesheet(store, { conta, empresa, funcionario?, de, ate }) → { employees, funcionarios,
-//     feriados }: the computation's input of a company's employees (what `espelho` and the AEJ read).
 //   Refusals are `TimesheetRecordError` (an `OperatorInputError`): `campo` names the input field,
 //   `problema` says why in Portuguese, `mensagem` is the sentence for a notice, and `naoEncontrado`
 //   marks an account, company, employee or holiday that is not there (the console's 404; the
 //   operator's exit status 1).
 //
-// Where the records live: `TimesheetPaths` below. Each record keeps who
+// Where the records live: `TimesheetPaths` (timesheet-input.ts). Each record keeps who
 // wrote it (`responsavel`) and when (`registradoEm`, epoch milliseconds, later than any earlier
 // record of the same employee so that an annulment always follows what it undoes).
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import { punchInstant } from '../src/cloud/local/server/punch-values';
-import type { EncodedMap, JsonValue } from '../src/cloud/local/wire/protocol';
+import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { autoId } from '../src/cloud/resource-path';
 import type { OperatorBackend } from './operator-backend';
+import { DEFAULT_TIMESHEET_ZONE, TimesheetPaths } from './timesheet-input';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import {
   MINUTES_PER_DAY,
-  formatDate,
   TimesheetInputError,
   annulledIds,
   holidaysBetween,
@@ -60,26 +58,11 @@ import {
   type Absence,
   type Annulment,
   type CompanyHoliday,
-  type EmployeeTimesheetInput,
-  type OriginalPunch,
   type PunchDisregard,
   type PunchInclusion,
   type ScheduleAssignment,
   type Treatment,
 } from './timesheet';
-
-/**
- * The timesheet's documents, by account and company:
- * - `contas/{conta}/jornadas/{funcionario}`: `{ atribuicoes: [{ desde, jornada, responsavel, registradoEm }] }`
- * - `contas/{conta}/empresas/{empresa}/feriados/{id}`: a company holiday
- * - `contas/{conta}/tratamentos/{id}` and `contas/{conta}/ausencias/{id}`: `funcionarioId` names the employee
- */
-export const TimesheetPaths = {
-  jornada: (conta: string, funcionario: string) => `contas/${conta}/jornadas/${funcionario}`,
-  feriados: (conta: string, empresa: string) => `contas/${conta}/empresas/${empresa}/feriados`,
-  tratamentos: (conta: string) => `contas/${conta}/tratamentos`,
-  ausencias: (conta: string) => `contas/${conta}/ausencias`,
-};
 
 /** What the records need of the stored documents. */
 export type TimesheetStore = Pick<OperatorBackend, 'get' | 'list' | 'commit'>;
@@ -94,7 +77,7 @@ export interface EmployeeScope extends CompanyScope {
 }
 
 /** The zone a time of day is read in when none is given. */
-export const DEFAULT_TIMESHEET_ZONE = 'America/Sao_Paulo';
+export { DEFAULT_TIMESHEET_ZONE };
 
 const LABELS: Record<string, string> = {
   conta: 'Conta',
@@ -217,8 +200,6 @@ function readStored<T>(document: StoredDocument, read: (value: unknown) => T): T
     throw error;
   }
 }
-
-const DAY_MS = 86_400_000;
 
 const recordedOf = (data: Record<string, unknown>): Recorded => ({
   responsavel: typeof data.responsavel === 'string' ? data.responsavel : '',
@@ -665,122 +646,4 @@ function absencesOverlap(a: Absence, b: Absence): boolean {
   return [-MINUTES_PER_DAY, 0, MINUTES_PER_DAY].some(
     (shift) => x!.inicio < y!.fim + shift && y!.inicio + shift < x!.fim,
   );
-}
-
-/** What the timesheet reads of a stored punch: its path, its employee's path, its encoded instant. */
-export interface StoredPunchTime {
-  readonly path: string;
-  readonly usuario: string | null | undefined;
-  readonly datahora: JsonValue | undefined;
-}
-
-/**
- * The punches of a company (and one employee, when named) whose local day is from `firstDay` to
- * `lastDay` (AAAA-MM-DD), as the storage's index of punch days reads them.
- */
-export type PunchTimesOfDays = (
-  conta: string,
-  query: { empresaPath: string; usuarioPath?: string; firstDay: string; lastDay: string },
-) => Iterable<StoredPunchTime>;
-
-/** What the timesheet's computation needs of a company's employees, read from the store. */
-export interface TimesheetGathering {
-  /** The employees' `usuarios/` documents, by id. */
-  readonly employees: StoredDocument[];
-  /** The computation's input of each employee, in the same order. */
-  readonly funcionarios: EmployeeTimesheetInput[];
-  /** The company's own holidays. */
-  readonly feriados: CompanyHoliday[];
-}
-
-/**
- * The company's employees (or the one named) with their original punches from two days before
- * `de` to two days after `ate` (the rest before the first day, a night shift of the last), their
- * schedules, treatments and absences, and the company's holidays: the input of `computeTimesheet`
- * that the espelho, the console and the AEJ all read. A stored record that no longer reads is
- * refused naming its document. The dates are checked by the caller.
- */
-export async function gatherTimesheet(
-  store: Pick<TimesheetStore, 'get' | 'list'>,
-  scope: CompanyScope & { readonly funcionario?: string; readonly de: string; readonly ate: string },
-  /** The storage's own read of the punches' instants by day (the account's collection without it). */
-  punchesOfDays?: PunchTimesOfDays,
-): Promise<TimesheetGathering> {
-  const { conta, empresa } = scope;
-  const companyPath = `contas/${conta}/empresas/${empresa}`;
-  const employees = (await store.list('usuarios'))
-    .filter(
-      (document) =>
-        referencedPath(document.data.conta_ref) === `contas/${conta}` &&
-        referencedPath(document.data.empresa_ref) === companyPath &&
-        (scope.funcionario === undefined || document.path === `usuarios/${scope.funcionario}`),
-    )
-    .sort((a, b) => (a.path < b.path ? -1 : 1));
-  const ids = new Set(employees.map((document) => document.path.slice('usuarios/'.length)));
-  const from = (parseDate(scope.de, 'de') - 2) * DAY_MS;
-  const to = (parseDate(scope.ate, 'ate') + 3) * DAY_MS;
-  const punches = new Map<string, OriginalPunch[]>();
-  const stored: Iterable<StoredPunchTime> = punchesOfDays
-    ? punchesOfDays(conta, {
-        empresaPath: companyPath,
-        ...(scope.funcionario !== undefined && { usuarioPath: `usuarios/${scope.funcionario}` }),
-        firstDay: formatDate(from / DAY_MS - 1),
-        lastDay: formatDate(to / DAY_MS),
-      })
-    : (await store.list(`contas/${conta}/marcacoes`))
-        .filter((document) => referencedPath(document.data.empresa_ref) === companyPath)
-        .map((document) => ({
-          path: document.path,
-          usuario: referencedPath(document.data.usuario_ref),
-          datahora: document.data.datahora,
-        }));
-  for (const document of stored) {
-    const id = document.usuario?.startsWith('usuarios/')
-      ? document.usuario.slice('usuarios/'.length)
-      : undefined;
-    if (id === undefined || !ids.has(id)) continue;
-    const instante = punchInstant(document.datahora);
-    if (instante === undefined || instante < from || instante >= to) continue;
-    const list = punches.get(id) ?? [];
-    list.push({ id: document.path.slice(document.path.lastIndexOf('/') + 1), instante });
-    punches.set(id, list);
-  }
-  const byEmployee = <T extends { funcionarioId: string }>(records: T[]) => {
-    const grouped = new Map<string, T[]>();
-    for (const record of records) {
-      if (!ids.has(record.funcionarioId)) continue;
-      const list = grouped.get(record.funcionarioId) ?? [];
-      list.push(record);
-      grouped.set(record.funcionarioId, list);
-    }
-    return grouped;
-  };
-  const treatments = byEmployee<Treatment>(
-    (await store.list(TimesheetPaths.tratamentos(conta))).map((d) => readStored(d, parseTreatment)),
-  );
-  const absences = byEmployee<Absence>(
-    (await store.list(TimesheetPaths.ausencias(conta))).map((d) => readStored(d, parseAbsence)),
-  );
-  const feriados = (await store.list(TimesheetPaths.feriados(conta, empresa))).map((d) =>
-    readStored(d, parseCompanyHoliday),
-  );
-  const funcionarios: EmployeeTimesheetInput[] = [];
-  for (const id of ids) {
-    const stored = await store.get(TimesheetPaths.jornada(conta, id));
-    const assignments = stored?.data.atribuicoes;
-    if (stored && !Array.isArray(assignments))
-      throw new TimesheetRecordError(stored.path, 'atribuicoes deve ser uma lista');
-    funcionarios.push({
-      id,
-      jornadas: stored
-        ? (assignments as unknown[]).map((item) =>
-            readStored({ ...stored, data: item as EncodedMap }, parseScheduleAssignment),
-          )
-        : [],
-      marcacoes: punches.get(id) ?? [],
-      tratamentos: treatments.get(id) ?? [],
-      ausencias: absences.get(id) ?? [],
-    });
-  }
-  return { employees, funcionarios, feriados };
 }
