@@ -323,7 +323,10 @@ describe('treatments, absences and schedules from the console', () => {
     ]);
     expect(day('2026-12-08')).toMatchObject({ trabalhado_min: 480, alertas: [] });
     expect(day('2026-12-08').marcacoes.at(-1)).toMatchObject({ id: 'c8-4', origem: 'desconsiderada' });
-    expect(day('2026-12-09')).toMatchObject({ falta_min: 0 });
+    expect(day('2026-12-09')).toMatchObject({
+      falta_min: 0,
+      ausencias: [{ motivo: 'atestado', minutos: 480 }],
+    });
     expect(day('2026-12-11')).toMatchObject({ falta_min: 480 });
 
     const annul = await owner.request('POST', carla('/tratamentos'), {

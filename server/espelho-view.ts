@@ -88,6 +88,10 @@ export function diaEspelho(day: DayResult): DiaEspelho {
       ...(punch.motivo !== undefined && { motivo: punch.motivo }),
       ...(punch.responsavel !== undefined && { responsavel: punch.responsavel }),
     })),
+    ausencias: Object.entries(day.ausencias).map(([motivo, minutos]) => ({
+      motivo: motivo as keyof typeof MOTIVOS_AUSENCIA,
+      minutos: minutos ?? 0,
+    })),
     alertas: day.alertas.map((codigo) => ({ codigo, descricao: ALERT_CODES[codigo] })),
   };
 }
@@ -156,13 +160,14 @@ const ROTULOS_TIPO: Record<DiaEspelho['tipo'], string> = {
 };
 /** The punches of a day in words: "08:00 12:00 13:05 (incluída: esqueceu) 17:00". */
 export function marcacoesTexto(day: DiaEspelho): string {
-  return day.marcacoes
-    .map((m) =>
+  return [
+    ...day.marcacoes.map((m) =>
       m.origem === 'original'
         ? m.hora
         : `${m.hora} (${m.origem === 'incluida' ? 'incluída' : 'desconsiderada'}${m.motivo ? `: ${m.motivo}` : ''})`,
-    )
-    .join(' ');
+    ),
+    ...day.ausencias.map((a) => `${MOTIVOS_AUSENCIA[a.motivo]} (${horas(a.minutos)})`),
+  ].join(' ');
 }
 
 /** The columns of totals, in the order every table and file shows them. */

@@ -998,6 +998,11 @@ function MesFuncionario({
                         {dia.marcacoes.map((m) => (
                           <MarcacaoTexto key={m.id} marcacao={m} />
                         ))}
+                        {dia.ausencias.map((a) => (
+                          <Box component="span" key={a.motivo} sx={{ color: 'info.main', fontWeight: 600 }}>
+                            {MOTIVOS_AUSENCIA[a.motivo]} ({horas(a.minutos)})
+                          </Box>
+                        ))}
                       </Stack>
                     </TableCell>
                     {colunas.map((c) => (
