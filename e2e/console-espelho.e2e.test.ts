@@ -115,4 +115,24 @@ describe.skipIf(!chromiumPath)("the console's espelho de ponto in the browser", 
       '16/12/2026;qua;;08:00 12:00 13:00 17:30 (incluída: Esqueceu de marcar a saída);8:00;8:30;',
     );
   }, 120_000);
+
+  it("sets a 12×36 scale from the form: the month expects every other day's 12 hours", async () => {
+    await page.getByRole('button', { name: 'Voltar à empresa' }).click();
+    await page
+      .getByRole('table', { name: 'Espelho da empresa' })
+      .getByRole('button', { name: 'Bruno Lima' })
+      .click();
+    await page.getByRole('heading', { name: 'Espelho de ponto — Bruno Lima' }).waitFor();
+    await page.getByRole('button', { name: 'Definir jornada' }).click();
+    const jornada = page.getByRole('form', { name: 'Definir jornada' });
+    await jornada.getByLabel('A partir de').fill('01/12/2026');
+    await jornada.getByLabel('Tipo').click();
+    await page.getByRole('option', { name: /Escala 12×36/ }).click();
+    await jornada.getByLabel('Um dia de trabalho').fill('14/12/2026');
+    await jornada.getByRole('button', { name: 'Salvar' }).click();
+    await jornada.waitFor({ state: 'detached' });
+    // 14, 16 and 18/12, 07:00–19:00 each.
+    await expect.poll(() => total('Previsto'), { timeout: 20_000 }).toBe('36:00');
+    expect(await page.locator('tr[data-dia="2026-12-15"]').innerText()).toContain('Descanso');
+  }, 60_000);
 });

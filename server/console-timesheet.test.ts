@@ -131,6 +131,19 @@ beforeAll(async () => {
         excluido: false,
       },
     },
+    // A name the PDF's standard font cannot draw every character of.
+    {
+      kind: 'set',
+      path: 'usuarios/f-emoji',
+      data: {
+        conta_ref: ref(`contas/${DEMO_CONTA_ID}`),
+        empresa_ref: ref(EMPRESA),
+        nomeCompleto: 'Zoë 😀 李',
+        pin: 4343,
+        status: 'Ativo',
+        excluido: false,
+      },
+    },
     // Another account, its company, employee and a punch of its own.
     { kind: 'set', path: 'contas/c2', data: { nome: 'Outra', parametros: {} } },
     { kind: 'set', path: 'contas/c2/empresas/e2', data: { cnpj: '12.345.678/0001-95', razao: 'Outra Ltda' } },
@@ -263,7 +276,7 @@ describe('exports', () => {
     expect(lines.find((l) => l.startsWith('Total'))).toMatch(/^Total;;;;40:00;24:30;/);
   });
 
-  it("the company's table as CSV defuses a name a spreadsheet would run, and as a PDF of its own", async () => {
+  it("the company's table as CSV defuses a name a spreadsheet would run, and as a PDF of its own (any name drawn)", async () => {
     const csv = await owner.request<string>(
       'GET',
       `/espelho/exportacao?formato=csv&empresa=${DEMO_EMPRESA_ID}&${MONTH}`,
@@ -323,7 +336,10 @@ describe('treatments, absences and schedules from the console', () => {
     ]);
     expect(day('2026-12-08')).toMatchObject({ trabalhado_min: 480, alertas: [] });
     expect(day('2026-12-08').marcacoes.at(-1)).toMatchObject({ id: 'c8-4', origem: 'desconsiderada' });
-    expect(day('2026-12-09')).toMatchObject({ falta_min: 0 });
+    expect(day('2026-12-09')).toMatchObject({
+      falta_min: 0,
+      ausencias: [{ motivo: 'atestado', minutos: 480 }],
+    });
     expect(day('2026-12-11')).toMatchObject({ falta_min: 480 });
 
     const annul = await owner.request('POST', carla('/tratamentos'), {

@@ -31,13 +31,13 @@ import {
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
 import { formatDate, parseDate, type Treatment } from './timesheet';
+import { type GatheredTimesheet, type TimesheetSource, gatherTimesheet } from './timesheet-input';
 import {
   DEFAULT_TIMESHEET_ZONE,
-  type GatheredTimesheet,
-  type TimesheetSource,
-  gatherTimesheet,
-} from './timesheet-input';
-import { type EmployeeScope, TimesheetRecordError, type TimesheetRecords } from './timesheet-records';
+  type EmployeeScope,
+  TimesheetRecordError,
+  type TimesheetRecords,
+} from './timesheet-records';
 
 export interface ConsoleTimesheetEnvironment {
   /** The stored punches and records the timesheet is computed from. */
@@ -46,6 +46,10 @@ export interface ConsoleTimesheetEnvironment {
   readonly records: TimesheetRecords;
   readonly lastHeartbeat: (contaId: string, terminalId: string) => number | undefined;
   readonly now: () => number;
+  /** The most days one request covers (`MAX_DIAS_ESPELHO` when absent). */
+  readonly maxDias?: number;
+  /** A terminal silent this long is listed in the day's alerts (`SEM_SINAL_MS` when absent). */
+  readonly semSinalMs?: number;
 }
 
 const live = (document: StoredDocument | undefined): document is StoredDocument =>
@@ -123,8 +127,8 @@ export class ConsoleTimesheet {
     const first = day(de, 'de');
     const last = day(ate, 'ate');
     if (last < first) throw invalid('ate: o último dia deve vir depois do primeiro.', 'ate');
-    if (last - first + 1 > MAX_DIAS_ESPELHO)
-      throw invalid(`ate: escolha no máximo ${MAX_DIAS_ESPELHO} dias.`, 'ate');
+    const maxDias = this.env.maxDias ?? MAX_DIAS_ESPELHO;
+    if (last - first + 1 > maxDias) throw invalid(`ate: escolha no máximo ${maxDias} dias.`, 'ate');
     return { de: formatDate(first), ate: formatDate(last) };
   }
 
@@ -175,7 +179,12 @@ export class ConsoleTimesheet {
       ...range,
       dias,
       totais: somarTotais(dias),
-      registros: registrosEspelho(gathered.treatments, gathered.absences, DEFAULT_TIMESHEET_ZONE),
+      registros: registrosEspelho(
+        gathered.treatments,
+        gathered.absences,
+        DEFAULT_TIMESHEET_ZONE,
+        dias.flatMap((dia) => dia.marcacoes),
+      ),
     };
     return body;
   }
@@ -239,7 +248,7 @@ export class ConsoleTimesheet {
       .flatMap((document) => {
         const id = lastSegment(document.path);
         const last = this.env.lastHeartbeat(contaId, id);
-        if (last !== undefined && now - last <= SEM_SINAL_MS) return [];
+        if (last !== undefined && now - last <= (this.env.semSinalMs ?? SEM_SINAL_MS)) return [];
         return [
           {
             id,

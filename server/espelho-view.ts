@@ -7,22 +7,24 @@ import type {
   DiaEspelho,
   FuncionarioEspelho,
   LinhaEspelhoEmpresa,
+  MarcacaoEspelho,
   RegistroEspelho,
   TotaisEspelho,
 } from '../src/console/console-api';
 import { MOTIVOS_AUSENCIA, dataBrasileira as dataBr, diaDaSemana, horas } from '../src/console/console-api';
 import {
   ALERT_CODES,
+  MINUTES_PER_DAY,
   espelhoLinha,
   formatClock,
   formatDate,
+  localMinuteOf,
+  zoneOffsets,
   annulledIds,
   type Absence,
   type DayResult,
   type Treatment,
 } from './timesheet';
-
-const MINUTES_PER_DAY = 1440;
 
 export const TOTAIS_VAZIOS: TotaisEspelho = {
   previsto_min: 0,
@@ -86,28 +88,18 @@ export function diaEspelho(day: DayResult): DiaEspelho {
       ...(punch.motivo !== undefined && { motivo: punch.motivo }),
       ...(punch.responsavel !== undefined && { responsavel: punch.responsavel }),
     })),
+    ausencias: Object.entries(day.ausencias).map(([motivo, minutos]) => ({
+      motivo: motivo as keyof typeof MOTIVOS_AUSENCIA,
+      minutos: minutos ?? 0,
+    })),
     alertas: day.alertas.map((codigo) => ({ codigo, descricao: ALERT_CODES[codigo] })),
   };
 }
 
-/** The local date and time of an instant in a zone of fixed or IANA name, "DD/MM/AAAA hh:mm". */
+/** The local date and time of an instant in the company's zone, "DD/MM/AAAA hh:mm". */
 function momento(millis: number, zone: string): string {
-  const parts = new Intl.DateTimeFormat('pt-BR', {
-    timeZone: /^[+-]\d{2}:\d{2}$/.test(zone) ? undefined : zone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(/^[+-]\d{2}:\d{2}$/.test(zone) ? millis + offsetOf(zone) * 60_000 : millis);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
-}
-
-function offsetOf(zone: string): number {
-  const sign = zone.startsWith('-') ? -1 : 1;
-  return sign * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4, 6)));
+  const minute = localMinuteOf(millis, zoneOffsets(zone));
+  return `${dataBr(formatDate(Math.floor(minute / MINUTES_PER_DAY)))} ${formatClock(minute)}`;
 }
 
 /** The employee's treatments and absences in words, newest first. */
@@ -115,7 +107,10 @@ export function registrosEspelho(
   treatments: readonly Treatment[],
   absences: readonly Absence[],
   zone: string,
+  /** The days' punches, by id: a disregard names the punch by its day and time. */
+  punches: readonly MarcacaoEspelho[] = [],
 ): RegistroEspelho[] {
+  const punchOf = new Map(punches.map((punch) => [punch.id, punch]));
   const all: (Treatment | Absence)[] = [...treatments, ...absences];
   const undone = annulledIds(all);
   const byId = new Map(all.map((record) => [record.id, record]));
@@ -123,8 +118,12 @@ export function registrosEspelho(
     switch (record.tipo) {
       case 'inclusao':
         return `Inclusão de marcação em ${momento(record.instante, zone)}`;
-      case 'desconsideracao':
-        return `Marcação ${record.marcacaoId} desconsiderada`;
+      case 'desconsideracao': {
+        const punch = punchOf.get(record.marcacaoId);
+        return punch
+          ? `Marcação de ${dataBr(punch.data)} ${punch.hora} desconsiderada`
+          : `Marcação ${record.marcacaoId} desconsiderada`;
+      }
       case 'anulacao': {
         const target = byId.get(record.alvoId);
         return `Anulação de: ${target && target.tipo !== 'anulacao' ? describe(target) : record.alvoId}`;
@@ -161,13 +160,14 @@ const ROTULOS_TIPO: Record<DiaEspelho['tipo'], string> = {
 };
 /** The punches of a day in words: "08:00 12:00 13:05 (incluída: esqueceu) 17:00". */
 export function marcacoesTexto(day: DiaEspelho): string {
-  return day.marcacoes
-    .map((m) =>
+  return [
+    ...day.marcacoes.map((m) =>
       m.origem === 'original'
         ? m.hora
         : `${m.hora} (${m.origem === 'incluida' ? 'incluída' : 'desconsiderada'}${m.motivo ? `: ${m.motivo}` : ''})`,
-    )
-    .join(' ');
+    ),
+    ...day.ausencias.map((a) => `${MOTIVOS_AUSENCIA[a.motivo]} (${horas(a.minutos)})`),
+  ].join(' ');
 }
 
 /** The columns of totals, in the order every table and file shows them. */

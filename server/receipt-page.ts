@@ -68,7 +68,9 @@ dt{font-weight:600}dd{margin:0;overflow-wrap:anywhere}
 button{margin-top:1.5rem;padding:.5rem 1rem;font-size:1rem}
 main.largo{max-width:72rem}
 h2{font-size:1.1rem;margin:1.5rem 0 .5rem}h3{font-size:1rem;margin:1rem 0 .5rem}
-select,input{font-size:1rem;padding:.25rem}
+select,input{font-size:1rem;padding:.25rem;max-width:100%;box-sizing:border-box}
+dd{min-width:0}
+@media (max-width:30rem){main{margin:0;border-radius:0;padding:1rem}}
 .tabela{overflow-x:auto}
 table{border-collapse:collapse;font-size:.85rem;white-space:nowrap}
 th,td{border-bottom:1px solid #ddd;padding:.3rem .5rem;text-align:left}

@@ -605,6 +605,8 @@ export interface DiaEspelho extends TotaisEspelho {
   readonly feriado?: string;
   /** Every punch of the day in time order: considered and disregarded. */
   readonly marcacoes: readonly MarcacaoEspelho[];
+  /** Expected minutes an absence justified, by its motive. */
+  readonly ausencias: readonly { readonly motivo: MotivoAusencia; readonly minutos: number }[];
   readonly alertas: readonly AlertaEspelho[];
 }
 

@@ -241,6 +241,71 @@ describe('ConsoleApp', () => {
     );
   });
 
+  it("the espelho's company table: search without accents or by registration number, sorting by a column", async () => {
+    servidor.sessao = SESSAO;
+    const totais = (trabalhado: number) => ({
+      previsto_min: 480,
+      trabalhado_min: trabalhado,
+      noturno_min: 0,
+      extra50_min: 0,
+      extra100_min: 0,
+      atraso_min: 0,
+      saida_antecipada_min: 0,
+      falta_min: 0,
+      intervalo_suprimido_min: 0,
+      interjornada_faltante_min: 0,
+      banco_min: 0,
+    });
+    const linha = (id: string, nomeCompleto: string, pin: number, trabalhado: number) => ({
+      funcionario: { id, nomeCompleto, pin, empresa: 'emp-1' },
+      totais: totais(trabalhado),
+      diasComAlerta: 0,
+    });
+    servidor.rotas.push((pedido) =>
+      pedido.path.startsWith(`${ConsolePaths.espelho}?`)
+        ? json(200, {
+            empresa: 'emp-1',
+            de: '2026-12-01',
+            ate: '2026-12-31',
+            linhas: [
+              linha('f1', 'Ana Souza', 1001, 470),
+              linha('f2', 'Fábio Gonçalves', 2001, 500),
+              linha('f3', 'João Pedro', 1003, 300),
+            ],
+            totais: totais(1270),
+          })
+        : pedido.path.startsWith(ConsolePaths.espelhoAlertas)
+          ? json(200, { dia: '2026-12-16', alertas: [], terminaisSemSinal: [] })
+          : undefined,
+    );
+    await abrir('/console/espelho');
+    const tabela = await screen.findByRole('table', { name: 'Espelho da empresa' });
+    const nomes = () =>
+      within(tabela)
+        .getAllByRole('row')
+        .slice(1, -1)
+        .map((row) => within(row).getAllByRole('cell')[0].textContent);
+    expect(nomes()).toEqual(['Ana Souza', 'Fábio Gonçalves', 'João Pedro']);
+
+    // A numeric column sorts from the largest first, then the other way; the header says which.
+    fireEvent.click(within(tabela).getByRole('button', { name: 'Trabalhado' }));
+    expect(nomes()).toEqual(['Fábio Gonçalves', 'Ana Souza', 'João Pedro']);
+    expect(within(tabela).getByRole('columnheader', { name: 'Trabalhado' }).getAttribute('aria-sort')).toBe(
+      'descending',
+    );
+    fireEvent.click(within(tabela).getByRole('button', { name: 'Trabalhado' }));
+    expect(nomes()).toEqual(['João Pedro', 'Ana Souza', 'Fábio Gonçalves']);
+
+    const busca = screen.getByLabelText('Buscar funcionário');
+    fireEvent.change(busca, { target: { value: 'fabio GONC' } });
+    expect(nomes()).toEqual(['Fábio Gonçalves']);
+    fireEvent.change(busca, { target: { value: '100' } });
+    expect(nomes()).toEqual(['João Pedro', 'Ana Souza']);
+    // The total row adds what the search keeps.
+    expect(within(tabela).getAllByRole('row').at(-1)!.textContent).toContain('Total (2 de 3)');
+    expect(within(tabela).getAllByRole('row').at(-1)!.textContent).toContain('12:50');
+  });
+
   it("puts the server's message under the field it names, and over the form when it names none", async () => {
     servidor.sessao = SESSAO;
     let resposta = json(400, { erro: 'Matrícula: já usada nesta empresa.', campo: 'pin' });

@@ -700,9 +700,19 @@ function JornadaDialog({
   const atuais = useLista(() => api.jornadas(funcionario));
   const ultima = atuais.itens.at(-1);
   const semanal = ultima?.jornada.tipo === 'semanal' ? ultima.jornada : undefined;
+  const escalaAtual = ultima?.jornada.tipo === '12x36' ? ultima.jornada : undefined;
   const [desde, setDesde] = useState(() => mesAtual().de);
   const [codigo, setCodigo] = useState<string>();
   const [horarios, setHorarios] = useState<Horarios>();
+  const [tipoEscolhido, setTipo] = useState<'semanal' | '12x36'>();
+  const tipo = tipoEscolhido ?? (escalaAtual ? '12x36' : 'semanal');
+  const [escala, setEscala] = useState<{ inicio?: string; entrada?: string; saida?: string }>({});
+  const escalaVigente = {
+    inicio: escala.inicio ?? escalaAtual?.inicio ?? desde,
+    entrada: escala.entrada ?? escalaAtual?.periodos[0]?.entrada ?? '07:00',
+    saida: escala.saida ?? escalaAtual?.periodos[0]?.saida ?? '19:00',
+  };
+  const codigoVigente = codigo ?? ultima?.jornada.codigo ?? 'PADRAO';
   const vigentes = horarios ?? horariosDe(semanal);
   const mudar = (dia: DiaSemana, indice: number, valor: string) => {
     const atual = vigentes[dia];
@@ -722,12 +732,20 @@ function JornadaDialog({
     }
     const atribuicao: AtribuicaoJornada = {
       desde,
-      jornada: {
-        tipo: 'semanal',
-        codigo: (codigo ?? semanal?.codigo ?? 'PADRAO').trim(),
-        dias,
-        descanso: SEMANA.filter(({ dia }) => vigentes[dia].descanso).map(({ dia }) => dia),
-      },
+      jornada:
+        tipo === '12x36'
+          ? {
+              tipo: '12x36',
+              codigo: codigoVigente.trim(),
+              inicio: escalaVigente.inicio,
+              periodos: [{ entrada: escalaVigente.entrada, saida: escalaVigente.saida }],
+            }
+          : {
+              tipo: 'semanal',
+              codigo: codigoVigente.trim(),
+              dias,
+              descanso: SEMANA.filter(({ dia }) => vigentes[dia].descanso).map(({ dia }) => dia),
+            },
     };
     if (await envio.enviar(() => api.definirJornada(funcionario, atribuicao))) aoGravar();
   };
@@ -755,59 +773,94 @@ function JornadaDialog({
         />
         <TextField
           label="Código da jornada"
-          value={codigo ?? semanal?.codigo ?? 'PADRAO'}
+          value={codigoVigente}
           onChange={(e) => setCodigo(e.target.value)}
           slotProps={{ htmlInput: { maxLength: 30 } }}
         />
       </Stack>
-      <Box sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label="Horários da semana">
-          <TableHead>
-            <TableRow>
-              <TableCell>Dia</TableCell>
-              <TableCell>Entrada</TableCell>
-              <TableCell>Saída</TableCell>
-              <TableCell>Entrada</TableCell>
-              <TableCell>Saída</TableCell>
-              <TableCell>Descanso</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {SEMANA.map(({ dia, nome }) => (
-              <TableRow key={dia}>
-                <TableCell component="th" scope="row">
-                  {nome}
-                </TableCell>
-                {vigentes[dia].periodos.map((valor, indice) => (
-                  <TableCell key={indice} sx={{ px: 0.5 }}>
-                    <TextField
-                      value={valor}
-                      onChange={(e) => mudar(dia, indice, e.target.value)}
-                      placeholder="hh:mm"
-                      slotProps={{
-                        htmlInput: {
-                          inputMode: 'numeric',
-                          'aria-label': `${nome}, ${indice % 2 === 0 ? 'entrada' : 'saída'} ${indice < 2 ? 1 : 2}`,
-                        },
-                      }}
-                      sx={{ minWidth: 68 }}
+      <TextField
+        select
+        label="Tipo"
+        value={tipo}
+        onChange={(e) => setTipo(e.target.value as 'semanal' | '12x36')}
+      >
+        <MenuItem value="semanal">Semanal (horários de cada dia)</MenuItem>
+        <MenuItem value="12x36">Escala 12×36 (um dia de trabalho, um de folga)</MenuItem>
+      </TextField>
+      {tipo === '12x36' && (
+        <Stack direction="row" spacing={2}>
+          <CampoData
+            label="Um dia de trabalho"
+            valor={escalaVigente.inicio}
+            aoMudar={(inicio) => setEscala({ ...escala, inicio })}
+          />
+          <TextField
+            label="Entrada"
+            value={escalaVigente.entrada}
+            onChange={(e) => setEscala({ ...escala, entrada: hhmmDigitado(e.target.value) })}
+            placeholder="hh:mm"
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="Saída"
+            value={escalaVigente.saida}
+            onChange={(e) => setEscala({ ...escala, saida: hhmmDigitado(e.target.value) })}
+            placeholder="hh:mm"
+            helperText="Antes da entrada: passa da meia-noite."
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+        </Stack>
+      )}
+      {tipo === 'semanal' && (
+        <Box sx={{ overflowX: 'auto' }}>
+          <Table size="small" aria-label="Horários da semana">
+            <TableHead>
+              <TableRow>
+                <TableCell>Dia</TableCell>
+                <TableCell>Entrada</TableCell>
+                <TableCell>Saída</TableCell>
+                <TableCell>Entrada</TableCell>
+                <TableCell>Saída</TableCell>
+                <TableCell>Descanso</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {SEMANA.map(({ dia, nome }) => (
+                <TableRow key={dia}>
+                  <TableCell component="th" scope="row">
+                    {nome}
+                  </TableCell>
+                  {vigentes[dia].periodos.map((valor, indice) => (
+                    <TableCell key={indice} sx={{ px: 0.5 }}>
+                      <TextField
+                        value={valor}
+                        onChange={(e) => mudar(dia, indice, e.target.value)}
+                        placeholder="hh:mm"
+                        slotProps={{
+                          htmlInput: {
+                            inputMode: 'numeric',
+                            'aria-label': `${nome}, ${indice % 2 === 0 ? 'entrada' : 'saída'} ${indice < 2 ? 1 : 2}`,
+                          },
+                        }}
+                        sx={{ minWidth: 68 }}
+                      />
+                    </TableCell>
+                  ))}
+                  <TableCell>
+                    <Checkbox
+                      checked={vigentes[dia].descanso}
+                      onChange={(e) =>
+                        setHorarios({ ...vigentes, [dia]: { ...vigentes[dia], descanso: e.target.checked } })
+                      }
+                      slotProps={{ input: { 'aria-label': `${nome} é descanso semanal` } }}
                     />
                   </TableCell>
-                ))}
-                <TableCell>
-                  <Checkbox
-                    checked={vigentes[dia].descanso}
-                    onChange={(e) =>
-                      setHorarios({ ...vigentes, [dia]: { ...vigentes[dia], descanso: e.target.checked } })
-                    }
-                    slotProps={{ input: { 'aria-label': `${nome} é descanso semanal` } }}
-                  />
-                </TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </Box>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
+      )}
     </FormularioDialog>
   );
 }
@@ -944,6 +997,11 @@ function MesFuncionario({
                       <Stack direction="row" spacing={0.75} sx={{ flexWrap: 'wrap', rowGap: 0.5 }}>
                         {dia.marcacoes.map((m) => (
                           <MarcacaoTexto key={m.id} marcacao={m} />
+                        ))}
+                        {dia.ausencias.map((a) => (
+                          <Box component="span" key={a.motivo} sx={{ color: 'info.main', fontWeight: 600 }}>
+                            {MOTIVOS_AUSENCIA[a.motivo]} ({horas(a.minutos)})
+                          </Box>
                         ))}
                       </Stack>
                     </TableCell>
