@@ -376,9 +376,16 @@ export async function writeFigures(
   }
 }
 
+/**
+ * `VORN_BENCH_CPU_PROF=<folder>`: the write figures' server writes a CPU profile there when it
+ * stops (Node's `--cpu-prof`), and the other figures are left out.
+ */
+const CPU_PROFILE_DIR = process.env.VORN_BENCH_CPU_PROF;
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
-  const server = await ServerProcess.start({ dataDir });
+  const nodeFlags = CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROFILE_DIR}`] : [];
+  const server = await ServerProcess.start({ dataDir, nodeFlags });
   try {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
     const idle = residentKiB(server.pid);
@@ -394,6 +401,7 @@ export async function run(): Promise<void> {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  if (CPU_PROFILE_DIR) return;
   await queryFigures();
   await idleClientsMemory();
 }

@@ -31,7 +31,11 @@ import type {
   StoredTelemetry,
   WriteOutcome,
 } from '../src/cloud/local/server/document-storage';
-import { STORAGE_LIMITS, type StorageLimits } from '../src/cloud/local/server/resource-limits';
+import {
+  SHARED_DOCUMENT_LIMITS,
+  STORAGE_LIMITS,
+  type StorageLimits,
+} from '../src/cloud/local/server/resource-limits';
 import { DocumentStoreError } from '../src/cloud/cloud-error';
 import type {
   EncodedMap,
@@ -307,15 +311,9 @@ export interface SqliteDocumentStorageOptions {
   readonly limits?: Partial<StorageLimits>;
   /** The version marker's file (default: the database's path + ".version"; null for none). */
   readonly versionMarker?: string | null;
-  /** Documents `getShared` keeps at most (SHARED_DOCUMENTS by default). */
+  /** Documents `getShared` keeps at most (`SHARED_DOCUMENT_LIMITS.maxDocuments` by default). */
   readonly sharedDocuments?: number;
 }
-
-/**
- * Documents `getShared` keeps by default: the terminals, accounts, companies and employees the
- * rules of the signed-in terminals read (past it, all are forgotten and read again).
- */
-export const SHARED_DOCUMENTS = 20_000;
 
 /** The version marker beside a database file (an in-memory database has none). */
 function versionMarkerPath(file: string): string | null {
@@ -392,7 +390,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
     this.#limits = { ...STORAGE_LIMITS, ...options.limits };
-    this.#maxShared = options.sharedDocuments ?? SHARED_DOCUMENTS;
+    this.#maxShared = options.sharedDocuments ?? SHARED_DOCUMENT_LIMITS.maxDocuments;
     const markerPath = options.versionMarker === undefined ? versionMarkerPath(file) : options.versionMarker;
     this.#marker = markerPath === null ? undefined : new VersionMarker(markerPath);
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
