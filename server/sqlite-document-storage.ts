@@ -10,7 +10,8 @@
 //
 // Kept with each commit, in its transaction: what every account stores (`account_usage`, the
 // bounds of STORAGE_LIMITS are checked against it before a client write joins a batch) and the day
-// of every punch (`punch_days`, the console reads one day, or the counts of each day, through it).
+// of every punch (the documents' `day`, the console reads one day, or the counts of each day,
+// through its index).
 //
 // A file beside the database (its version marker) holds the last version committed, written
 // after each commit without a sync of its own. A database found older than it has lost commits
@@ -55,10 +56,16 @@ import { comparePaths } from '../src/cloud/local/wire/value-order';
 
 /**
  * 2: documents with row ids and their photos apart, the account usage and the punch days (a file
- * of 1 is moved and they are filled at its first open).
+ * of 1 is moved and they are filled at its first open). 3: a punch's day is a column of its
+ * document (no table of its own), and the punch collections are listed through their own index
+ * only (see SCHEMA); a file of 2 gets the column, filled at its first open.
  */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const PUNCH_PATH = /^contas\/[^/]+\/marcacoes\/[^/]+$/;
+/** The punch collections, as a GLOB pattern of their paths. */
+const PUNCH_COLLECTIONS = 'contas/*/marcacoes';
+/** A collection path that PUNCH_COLLECTIONS matches in SQL (GLOB's "*" takes "/" too). */
+const PUNCH_COLLECTION_GLOB = /^contas\/.*\/marcacoes$/;
 /** The page size of a new file. */
 const PAGE_BYTES = 8192;
 /** The account a document counts for: `contas/<conta>` and everything below it. */
@@ -88,7 +95,7 @@ const INDEXED_FIELDS: readonly { collection: string; field: string; kind: IndexK
  * SQLite may use the partial index.
  */
 const INDEXED_GROUP_REFERENCES: readonly { name: string; parents: string; field: string }[] = [
-  { name: 'marcacoes', parents: 'contas/*/marcacoes', field: 'usuario_ref' },
+  { name: 'marcacoes', parents: PUNCH_COLLECTIONS, field: 'usuario_ref' },
 ];
 
 function indexedExpression(field: string, kind: IndexKind): string {
@@ -126,7 +133,11 @@ function indexKey(kind: IndexKind, value: EncodedValue): string | undefined {
 // and the indexes then hold the paths only, and a row's columns are read only when asked for.
 // A document's "foto" text (a punch's photo, base64) is kept apart from the rest of its JSON, last:
 // what reads a punch without its photo (the console's list, the field indexes) never reads it.
-// `bytes` is the size of the whole document's JSON, the account quota's measure.
+// `bytes` is the size of the whole document's JSON, the account quota's measure; `day` a punch's
+// calendar day (`punchPlace`, null for other documents and a punch without an instant).
+// Every index is one more tree each stored punch writes into: the punch collections are listed by
+// their own (partial) index of INDEXED_GROUP_REFERENCES, which starts with the parent, so the index
+// of every other collection by parent leaves them out.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -134,9 +145,12 @@ CREATE TABLE IF NOT EXISTS documents (
   version INTEGER NOT NULL,
   bytes INTEGER NOT NULL,
   data TEXT NOT NULL,
-  photo TEXT
+  photo TEXT,
+  day TEXT
 );
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
+CREATE INDEX IF NOT EXISTS documents_by_parent_but_punches ON documents (parent, path)
+  WHERE parent NOT GLOB '${PUNCH_COLLECTIONS}';
+CREATE INDEX IF NOT EXISTS documents_punch_days ON documents (parent, day) WHERE day IS NOT NULL;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
@@ -168,12 +182,6 @@ CREATE TABLE IF NOT EXISTS account_usage (
   documents INTEGER NOT NULL,
   bytes INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS punch_days (
-  path TEXT PRIMARY KEY,
-  parent TEXT NOT NULL,
-  day TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS punch_days_by_day ON punch_days (parent, day);
 `;
 
 /**
@@ -198,6 +206,16 @@ SELECT path, parent, version, octet_length(data),
 FROM documents;
 DROP TABLE documents;
 ALTER TABLE documents_2 RENAME TO documents;
+`;
+
+/**
+ * Schema 2 kept the punch days in a table of their own and every collection in one index by
+ * parent: each punch wrote two trees more than it needs. The days become a column (filled
+ * afterwards from the documents) and the index by parent is made again without the punches.
+ */
+const MOVE_TO_SCHEMA_3 = `
+DROP TABLE IF EXISTS punch_days;
+DROP INDEX IF EXISTS documents_by_parent;
 `;
 
 /** The account usage counted from the documents (a file of schema 1, once moved). */
@@ -325,8 +343,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #statements: {
     get: Statement<[string], DocumentRow>;
     list: Statement<[string], DocumentRow>;
-    upsert: Statement<[string, string, number, number, string, string | null]>;
-    create: Statement<[string, string, number, number, string, string | null]>;
+    upsert: Statement<[string, string, number, number, string, string | null, string | null]>;
+    create: Statement<[string, string, number, number, string, string | null, string | null]>;
     remove: Statement<[string]>;
     lastVersion: Statement<[], { value: number }>;
     setVersion: Statement<[number]>;
@@ -348,8 +366,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
     documentBytes: Statement<[string], { bytes: number }>;
     usage: Statement<[string], AccountUsage>;
     addUsage: Statement<[string, number, number]>;
-    setPunchDay: Statement<[string, string, string]>;
-    removePunchDay: Statement<[string]>;
+    setDay: Statement<[string | null, string]>;
+    listPunches: Statement<[string], DocumentRow>;
     punchesByDay: Statement<[string, string, string], DocumentRow & { photo_bytes: number | null }>;
     punchCountsByDay: Statement<[string, string, string], { day: string; total: number }>;
   };
@@ -416,6 +434,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
             .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'documents'")
             .get() as { sql: string } | undefined;
           if (documents?.sql.includes('WITHOUT ROWID')) this.#db.exec(MOVE_DOCUMENTS_TO_SCHEMA_2);
+          const hasDay = this.#db
+            .prepare("SELECT 1 FROM pragma_table_info('documents') WHERE name = 'day'")
+            .get();
+          if (documents !== undefined && hasDay === undefined) {
+            this.#db.exec('ALTER TABLE documents ADD COLUMN day TEXT');
+            this.#db.exec(MOVE_TO_SCHEMA_3);
+          }
           this.#db.exec(SCHEMA);
           this.#db.exec(indexStatements());
           this.#db
@@ -438,14 +463,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.repLog = new RepLog(db);
     this.#statements = {
       get: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
-      list: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? ORDER BY path`),
+      // Any other collection: the pattern's negation, so that their index by parent applies.
+      list: db.prepare(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent NOT GLOB '${PUNCH_COLLECTIONS}' ORDER BY path`,
+      ),
       upsert: db.prepare(
-        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'INSERT INTO documents (path, parent, version, bytes, data, photo, day) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (path) DO UPDATE SET version = excluded.version, bytes = excluded.bytes, ' +
-          'data = excluded.data, photo = excluded.photo',
+          'data = excluded.data, photo = excluded.photo, day = excluded.day',
       ),
       create: db.prepare(
-        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'INSERT INTO documents (path, parent, version, bytes, data, photo, day) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (path) DO NOTHING',
       ),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
@@ -481,15 +509,19 @@ export class SqliteDocumentStorage implements DocumentStorage {
         'INSERT INTO account_usage (conta, documents, bytes) VALUES (?, ?, ?) ON CONFLICT (conta) ' +
           'DO UPDATE SET documents = documents + excluded.documents, bytes = bytes + excluded.bytes',
       ),
-      setPunchDay: db.prepare('INSERT OR REPLACE INTO punch_days (path, parent, day) VALUES (?, ?, ?)'),
-      removePunchDay: db.prepare('DELETE FROM punch_days WHERE path = ?'),
+      setDay: db.prepare('UPDATE documents SET day = ? WHERE path = ?'),
+      // The pattern is repeated so that the punches' own index applies (see SCHEMA); its order is
+      // by employee, and `list` sorts anyway.
+      listPunches: db.prepare(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent GLOB '${PUNCH_COLLECTIONS}'`,
+      ),
       // The photo's length comes from its record header: its pages are not read.
       punchesByDay: db.prepare(
-        'SELECT d.path, d.data, NULL AS photo, octet_length(d.photo) AS photo_bytes, d.version ' +
-          'FROM punch_days p JOIN documents d ON d.path = p.path WHERE p.parent = ? AND p.day >= ? AND p.day <= ?',
+        'SELECT path, data, NULL AS photo, octet_length(photo) AS photo_bytes, version ' +
+          'FROM documents WHERE parent = ? AND day >= ? AND day <= ?',
       ),
       punchCountsByDay: db.prepare(
-        'SELECT day, count(*) AS total FROM punch_days WHERE parent = ? AND day >= ? AND day <= ? GROUP BY day',
+        'SELECT day, count(*) AS total FROM documents WHERE parent = ? AND day >= ? AND day <= ? GROUP BY day',
       ),
     };
     if (userVersion < SCHEMA_VERSION) {
@@ -594,10 +626,11 @@ export class SqliteDocumentStorage implements DocumentStorage {
         break;
       }
     }
+    rows ??= PUNCH_COLLECTION_GLOB.test(collectionPath)
+      ? this.#statements.listPunches.all(collectionPath)
+      : this.#statements.list.all(collectionPath);
     // Sorted again by the engine's own path order: SQLite compares the UTF-8 bytes of the text.
-    return (rows ?? this.#statements.list.all(collectionPath))
-      .map(toStored)
-      .sort((a, b) => comparePaths(a.path, b.path));
+    return rows.map(toStored).sort((a, b) => comparePaths(a.path, b.path));
   }
 
   /**
@@ -915,7 +948,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /** Fills the tables kept with each commit from the documents (a file of schema 1, or a new one). */
   #fillDerivedTables(): void {
-    this.#db.exec('DELETE FROM account_usage; DELETE FROM punch_days;');
+    this.#db.exec('DELETE FROM account_usage; UPDATE documents SET day = NULL WHERE day IS NOT NULL;');
     this.#db.exec(FILL_ACCOUNT_USAGE);
     // Only the two fields `punchPlace` reads, not the photos.
     const punches = this.#db
@@ -933,11 +966,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
-  /** Keeps a punch's day in `punch_days` (a punch with no instant has none); `entry`: its log's, when just made. */
+  /** Sets a stored punch's day (a punch with no instant has none); `entry`: its log's, when just made. */
   #placePunch(path: string, data: EncodedMap, entry?: PunchLogEntry): void {
     const place = entry ? entryPlace(entry) : punchPlace(data, () => this.punchLog.byPath(path));
-    if (place === undefined) this.#statements.removePunchDay.run(path);
-    else this.#statements.setPunchDay.run(path, parentOf(path), place.day);
+    this.#statements.setDay.run(place?.day ?? null, path);
   }
 
   #apply(batch: StorageBatch): AppliedBatch {
@@ -990,30 +1022,42 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const parent = parentOf(write.path);
     let bytes: number | undefined;
     let stored: number | undefined;
-    let entry: PunchLogEntry | undefined;
     if (write.kind === 'set') {
       bytes = bytesOf(write);
       const [data, photo] = withoutPhoto(write.data, write.text ?? JSON.stringify(write.data));
+      // A punch's day, stored with it when its own fields place it; else its log entry does, below.
+      let byEntry = false;
+      const day = PUNCH_PATH.test(write.path)
+        ? (punchPlace(write.data, () => {
+            byEntry = true;
+            return undefined;
+          })?.day ?? null)
+        : null;
+      const dayNow = byEntry ? null : day;
       if (write.ifAbsent) {
         // A creation: the insert itself finds out whether a document is there.
-        if (statements.create.run(write.path, parent, version, bytes, data, photo).changes === 0)
+        if (statements.create.run(write.path, parent, version, bytes, data, photo, dayNow).changes === 0)
           return false;
       } else {
         stored = statements.documentBytes.get(write.path)?.bytes;
-        statements.upsert.run(write.path, parent, version, bytes, data, photo);
+        statements.upsert.run(write.path, parent, version, bytes, data, photo, dayNow);
       }
       const { read, now, chains } = applying;
-      entry = this.punchLog.recordIfNew(write.path, write.data, read, now, chains, write.ifAbsent === true);
+      const entry = this.punchLog.recordIfNew(
+        write.path,
+        write.data,
+        read,
+        now,
+        chains,
+        write.ifAbsent === true,
+      );
       if (entry !== undefined) applying.logged.push(entry);
+      if (byEntry) this.#placePunch(write.path, write.data, entry);
     } else {
       stored = statements.documentBytes.get(write.path)?.bytes;
       statements.remove.run(write.path);
     }
     applying.written.add(write.path);
-    if (PUNCH_PATH.test(write.path)) {
-      if (write.kind === 'set') this.#placePunch(write.path, write.data, entry);
-      else statements.removePunchDay.run(write.path);
-    }
     const conta = accountOf(write.path);
     if (conta === undefined) return true;
     // Each account's change, read before each write (a path written twice counts once).
