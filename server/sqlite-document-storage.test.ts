@@ -598,7 +598,13 @@ describe('SqliteDocumentStorage', () => {
       CREATE TABLE punch_days (path TEXT PRIMARY KEY, parent TEXT NOT NULL, day TEXT NOT NULL) WITHOUT ROWID;
       CREATE INDEX punch_days_by_day ON punch_days (parent, day);
       PRAGMA user_version = 2;`);
-    const punch = { datahora: at('2026-03-10T23:30:00-03:00'), dispositivo: { timezone_value: '-03:00' } };
+    const punch = {
+      datahora: at('2026-03-10T23:30:00-03:00'),
+      dispositivo: { timezone_value: '-03:00' },
+      usuario_ref: ref('usuarios/u'),
+    };
+    old.exec(`CREATE INDEX documents_group_marcacoes_by_usuario_ref ON documents
+      (parent, json_extract(data, '$.usuario_ref.path'), path) WHERE parent GLOB 'contas/*/marcacoes';`);
     const insert = old.prepare(
       'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -633,10 +639,21 @@ describe('SqliteDocumentStorage', () => {
     ]);
     expect(storage.accountUsage('a').documents).toBe(3);
     commit(set('contas/a/marcacoes/m2', { ...punch, datahora: at('2026-03-11T08:00:00-03:00') }));
+    commit(set('contas/a/marcacoes/m0', punch));
+    commit(set('contas/a/marcacoes/m3', { ...punch, usuario_ref: ref('usuarios/v') }));
+    // An employee's punches in path order, whatever order they were stored in.
     expect(
-      storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-11').map((document) => document.path),
-    ).toEqual(['contas/a/marcacoes/m1', 'contas/a/marcacoes/m2']);
-    expect(storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-10')[0].photoBytes).toBe(8);
+      storage
+        .list('contas/a/marcacoes', [{ field: 'usuario_ref', value: ref('usuarios/u') }])
+        .map((document) => document.path.slice(19)),
+    ).toEqual(['m0', 'm1', 'm2']);
+    const days = storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-11');
+    expect(days.map((document) => [document.path.slice(19), document.photoBytes])).toEqual([
+      ['m0', 0],
+      ['m1', 8],
+      ['m2', 0],
+      ['m3', 0],
+    ]);
     storage.close();
     const reader = new Database(file, { readonly: true });
     const names = (reader.prepare('SELECT name FROM sqlite_schema').all() as { name: string }[]).map(
@@ -646,10 +663,11 @@ describe('SqliteDocumentStorage', () => {
     reader.close();
     expect(names).not.toContain('punch_days');
     expect(names).not.toContain('documents_by_parent');
+    expect(names).not.toContain('documents_group_marcacoes_by_usuario_ref');
     expect(userVersion).toBe(3);
     storage = new SqliteDocumentStorage(file);
     expect([...storage.punchCountsByDay('contas/a/marcacoes', '2026-03-10', '2026-03-11')]).toEqual([
-      ['2026-03-10', 1],
+      ['2026-03-10', 3],
       ['2026-03-11', 1],
     ]);
   });

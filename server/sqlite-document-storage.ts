@@ -92,7 +92,9 @@ const INDEXED_FIELDS: readonly { collection: string; field: string; kind: IndexK
  * Reference fields indexed across every collection of one name under a parent path (a collection
  * group): the punch query reads one employee's punches of an account, never the account's whole
  * punch collection. `parents` is a GLOB pattern of the collection paths; a query repeats it so that
- * SQLite may use the partial index.
+ * SQLite may use the partial index. Within one reference the entries follow the version (the path
+ * last, so the index answers the paths alone): a punch's id is drawn at random by its terminal, and
+ * in path order each new punch would land on a page of its own, written whole into the log.
  */
 const INDEXED_GROUP_REFERENCES: readonly { name: string; parents: string; field: string }[] = [
   { name: 'marcacoes', parents: PUNCH_COLLECTIONS, field: 'usuario_ref' },
@@ -111,8 +113,8 @@ function indexStatements(): string {
     ),
     ...INDEXED_GROUP_REFERENCES.map(
       ({ name, parents, field }) =>
-        `CREATE INDEX IF NOT EXISTS documents_group_${name}_by_${field} ON documents ` +
-        `(parent, json_extract(data, '$.${field}.path'), path) WHERE parent GLOB '${parents}';`,
+        `CREATE INDEX IF NOT EXISTS documents_group_${name}_by_${field}_version ON documents ` +
+        `(parent, json_extract(data, '$.${field}.path'), version, path) WHERE parent GLOB '${parents}';`,
     ),
   ].join('\n');
 }
@@ -210,12 +212,15 @@ ALTER TABLE documents_2 RENAME TO documents;
 
 /**
  * Schema 2 kept the punch days in a table of their own and every collection in one index by
- * parent: each punch wrote two trees more than it needs. The days become a column (filled
- * afterwards from the documents) and the index by parent is made again without the punches.
+ * parent, and its punches by employee in path order: each punch wrote two trees more than it
+ * needs, and two at a page of their own. The days become a column (filled afterwards from the
+ * documents), the index by parent is made again without the punches, the one by employee in
+ * version order (see INDEXED_GROUP_REFERENCES).
  */
 const MOVE_TO_SCHEMA_3 = `
 DROP TABLE IF EXISTS punch_days;
 DROP INDEX IF EXISTS documents_by_parent;
+DROP INDEX IF EXISTS documents_group_marcacoes_by_usuario_ref;
 `;
 
 /** The account usage counted from the documents (a file of schema 1, once moved). */
@@ -511,7 +516,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       ),
       setDay: db.prepare('UPDATE documents SET day = ? WHERE path = ?'),
       // The pattern is repeated so that the punches' own index applies (see SCHEMA); its order is
-      // by employee, and `list` sorts anyway.
+      // by employee and version, and `list` sorts anyway.
       listPunches: db.prepare(
         `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent GLOB '${PUNCH_COLLECTIONS}'`,
       ),
@@ -564,7 +569,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         field,
         statement: db.prepare(
           `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
-            `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
+            `json_extract(data, '$.${field}.path') = ?`,
         ),
       });
     }
