@@ -1,7 +1,8 @@
 // Figures of the local cloud server over loopback: acknowledged punch writes per second (one at a
-// time, 64 in flight on one client, and 16 clients with 64 in flight each) next to raw
-// better-sqlite3 with the same durability on the same disk at the rows per transaction the server
-// made (from the versions its acknowledgements carry), with the ratio to the goal, the
+// time, 64 in flight on one client, and 16 clients with 64 in flight each; ids drawn as terminals
+// draw them) next to raw better-sqlite3 with the same durability on the same disk at the rows per
+// transaction the server made (from the versions its acknowledgements carry, the same kind of
+// paths), with the ratio to the goal, the
 // acknowledgement latency (p50, p99) and server CPU per write; query latency with 100,000 punches
 // of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients.
 import Database from 'better-sqlite3';
@@ -12,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
+import { autoId } from '../src/cloud/resource-path';
 import { DataFolder } from '../server/data-folder';
 import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 import { ServerProcess } from '../server/server-process';
@@ -87,7 +89,6 @@ export interface WriteLoad {
   readonly threads: number;
   readonly depth: number;
   readonly count: number;
-  readonly prefix: string;
 }
 
 /**
@@ -109,7 +110,6 @@ export async function writeAll(
     const setup: WriteLoadSetup = {
       url,
       customTokens: customTokens.filter((_, i) => i % load.threads === t),
-      prefix: load.prefix,
       depth: load.depth,
       from: t * perThread,
       to: Math.min(load.count, (t + 1) * perThread),
@@ -141,8 +141,14 @@ export async function writeAll(
   }
 }
 
-/** Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions of `perTransaction`. */
-function rawRowsPerSecond(dir: string, perTransaction: number, rows = DOCUMENTS): number {
+/** How the raw peer's paths follow each other: drawn as the terminals draw them, or in order. */
+type RawPaths = 'drawn' | 'in order';
+
+/**
+ * Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions
+ * of `perTransaction`, one table keyed by path (`in order`: each row at the end of the table).
+ */
+function rawRowsPerSecond(dir: string, perTransaction: number, rows: number, paths: RawPaths): number {
   const file = join(dir, `raw-${perTransaction}-${rows}.sqlite`);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -151,10 +157,13 @@ function rawRowsPerSecond(dir: string, perTransaction: number, rows = DOCUMENTS)
     'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID',
   );
   const insert = db.prepare('INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)');
+  const ids = Array.from({ length: rows }, (_, i) =>
+    paths === 'drawn' ? autoId() : `raw-${String(i).padStart(8, '0')}`,
+  );
   const transaction = db.transaction((from: number) => {
-    for (let i = from; i < from + perTransaction; i++)
+    for (let i = from; i < Math.min(rows, from + perTransaction); i++)
       insert.run(
-        `contas/demo/marcacoes/raw-${i}`,
+        `contas/demo/marcacoes/${ids[i]}`,
         'contas/demo/marcacoes',
         JSON.stringify(punchDocument(i)),
         i,
@@ -308,18 +317,21 @@ async function idleClientsMemory(): Promise<void> {
   }
 }
 
-/** One load's figures, beside raw better-sqlite3 at the rows per transaction the server made. */
+/**
+ * One load's figures, beside raw better-sqlite3 at the rows per transaction the server made: with
+ * paths drawn as the load's (the ratio to the goal), and with paths in order (its best case).
+ */
 function printWrites(
   label: string,
   count: number,
   run: WriteRun,
   cpu: { server: number; clientShare: number },
-  raw: number,
+  raw: Record<RawPaths, number>,
   goal: { ratio: number; cpuMs?: number },
 ): void {
   const perSecond = count / run.seconds;
   const perTransaction = count / run.transactions;
-  const ratio = perSecond / raw;
+  const ratio = perSecond / raw.drawn;
   console.log(
     `  ${label.padEnd(24)} ${perSecond.toFixed(0).padStart(6)} acknowledged writes/s` +
       `   ack latency p50 ${percentile(run.latencies, 50).toFixed(2)} ms, p99 ${percentile(run.latencies, 99).toFixed(2)} ms` +
@@ -328,8 +340,9 @@ function printWrites(
   );
   console.log(
     `  ${''.padEnd(24)} ${perTransaction.toFixed(1)} writes per transaction; raw better-sqlite3 at ` +
-      `${Math.max(1, Math.round(perTransaction))} rows/transaction ${raw.toFixed(0)} rows/s, ` +
-      `ratio ${ratio.toFixed(2)} (goal ≥ ${goal.ratio}: ${(ratio / goal.ratio).toFixed(2)}× the goal)`,
+      `${Math.max(1, Math.round(perTransaction))} rows/transaction ${raw.drawn.toFixed(0)} rows/s, ` +
+      `ratio ${ratio.toFixed(2)} (goal ≥ ${goal.ratio}: ${(ratio / goal.ratio).toFixed(2)}× the goal); ` +
+      `with its paths in order ${raw['in order'].toFixed(0)} rows/s, ratio ${(perSecond / raw['in order']).toFixed(2)}`,
   );
 }
 
@@ -357,14 +370,17 @@ export async function writeFigures(
       goal: { ratio: 0.5, cpuMs: 0.04 },
     },
   ];
-  for (const [n, load] of loads.entries()) {
+  for (const load of loads) {
     await waitIdle(server.pid);
     const cpuBefore = cpuMillis(server.pid);
-    const run = await writeAll(server.wsUrl, tokens, { ...load, prefix: `bench-${n}` });
+    const run = await writeAll(server.wsUrl, tokens, load);
     const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / load.count;
     // Raw SQLite right after, at the rows per transaction the server made: the disk as it is now.
     const perTransaction = Math.max(1, Math.round(load.count / run.transactions));
-    const raw = rawRowsPerSecond(dataDir, perTransaction, load.count);
+    const raw = {
+      drawn: rawRowsPerSecond(dataDir, perTransaction, load.count, 'drawn'),
+      'in order': rawRowsPerSecond(dataDir, perTransaction, load.count, 'in order'),
+    };
     printWrites(
       load.label,
       load.count,
