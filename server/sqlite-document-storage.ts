@@ -68,6 +68,13 @@ const PUNCH_COLLECTIONS = 'contas/*/marcacoes';
 const PUNCH_COLLECTION_GLOB = /^contas\/.*\/marcacoes$/;
 /** The page size of a new file. */
 const PAGE_BYTES = 8192;
+/**
+ * The log is copied into the file (a checkpoint) once it holds this many pages (64 MiB at 8 KiB),
+ * eight times SQLite's default: a punch's random keys (its id, its receipt token, its write id)
+ * land each on a page of its own in their indexes, and a page written again before the next
+ * checkpoint is copied once. A start after a crash reads a log up to that size again.
+ */
+const CHECKPOINT_PAGES = 8000;
 /** The account a document counts for: `contas/<conta>` and everything below it. */
 const ACCOUNT_PATH = /^contas\/([^/]+)(?:\/|$)/;
 
@@ -425,6 +432,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       this.#db.pragma('journal_mode = WAL');
       // FULL: the WAL is synced at every commit, so an acknowledged write survives a power cut too.
       this.#db.pragma('synchronous = FULL');
+      this.#db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       this.#db.pragma('foreign_keys = ON');
       // Another process (the operator command) may hold the write lock for a moment.
       this.#db.pragma('busy_timeout = 5000');
