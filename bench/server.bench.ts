@@ -4,7 +4,8 @@
 // transaction the server made (from the versions its acknowledgements carry, the same kind of
 // paths), with the ratio to the goal, the
 // acknowledgement latency (p50, p99) and server CPU per write; query latency with 100,000 punches
-// of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients.
+// of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients;
+// then the storage alone as it grows to 200,000 punches, next to raw better-sqlite3.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,6 +21,7 @@ import { ServerProcess } from '../server/server-process';
 import { WireClient } from '../server/wire-client';
 import { percentile } from './bench-stats';
 import { punchDocument } from './punch-document';
+import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import type { WriteLoadResult, WriteLoadSetup } from './write-load.worker';
 
 const DOCUMENTS = 10_000;
@@ -34,6 +36,9 @@ const OTHER_PUNCHES = 100_000;
 const OTHER_EMPLOYEES = 10_000;
 const QUERY_SAMPLES = 300;
 const IDLE_CLIENTS = 1_000;
+/** The storage alone as it grows: this many punches with drawn ids, in batches of SCALE_BATCH. */
+const SCALE_PUNCHES = 200_000;
+const SCALE_BATCH = 512;
 const CLAIMS = { conta_id: 'demo', terminal_id: 'demo-terminal' };
 
 function residentKiB(pid: number): { rss: number; peak: number } {
@@ -318,6 +323,58 @@ async function idleClientsMemory(): Promise<void> {
 }
 
 /**
+ * The storage alone (this process, no network): punches with ids and write ids drawn as terminals
+ * draw them, committed as the server commits a batch, until SCALE_PUNCHES are stored; the random
+ * keys cost more as their indexes grow, so the last quarter is given apart. Beside it raw
+ * better-sqlite3 at the same rows per transaction, its paths drawn the same way.
+ */
+function storageAtScale(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-scale-'));
+  try {
+    const storage = new SqliteDocumentStorage(join(dir, 'cloud.sqlite'));
+    // The batch that starts the last quarter, and the rows from it on.
+    const quarterFrom = Math.floor((SCALE_PUNCHES * 3) / 4 / SCALE_BATCH) * SCALE_BATCH;
+    const quarterRows = SCALE_PUNCHES - quarterFrom;
+    let version = storage.lastVersion();
+    const cpuBefore = process.cpuUsage();
+    const started = performance.now();
+    let lastQuarter = started;
+    for (let from = 0; from < SCALE_PUNCHES; from += SCALE_BATCH) {
+      if (from === quarterFrom) lastQuarter = performance.now();
+      const writes = Array.from({ length: Math.min(SCALE_BATCH, SCALE_PUNCHES - from) }, (_, i) => {
+        const data = punchDocument(from + i) as EncodedMap;
+        const text = JSON.stringify(data);
+        const path = `contas/demo/marcacoes/${autoId()}`;
+        return { kind: 'set' as const, path, data, text, bytes: Buffer.byteLength(text), ifAbsent: true };
+      });
+      version++;
+      storage.commit({
+        version,
+        writes,
+        clientWrites: writes.map((_, write) => ({
+          writeId: autoId(),
+          outcome: { ok: true as const, version, time: 0 },
+          write,
+        })),
+      });
+    }
+    const ended = performance.now();
+    const cpu = process.cpuUsage(cpuBefore);
+    storage.close();
+    const raw = rawRowsPerSecond(dir, SCALE_BATCH, SCALE_PUNCHES, 'drawn');
+    const perSecond = SCALE_PUNCHES / ((ended - started) / 1000);
+    console.log(
+      `  storage alone, ${SCALE_PUNCHES.toLocaleString('en')} punches in batches of ${SCALE_BATCH} (ids drawn): ` +
+        `${perSecond.toFixed(0)} rows/s, the last quarter ${(quarterRows / ((ended - lastQuarter) / 1000)).toFixed(0)} rows/s, ` +
+        `CPU ${((cpu.user + cpu.system) / 1000 / SCALE_PUNCHES).toFixed(3)} ms/row; raw better-sqlite3 (paths drawn) ` +
+        `${raw.toFixed(0)} rows/s, ratio ${(perSecond / raw).toFixed(2)}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
  * One load's figures, beside raw better-sqlite3 at the rows per transaction the server made: with
  * paths drawn as the load's (the ratio to the goal), and with paths in order (its best case).
  */
@@ -420,4 +477,5 @@ export async function run(): Promise<void> {
   if (CPU_PROFILE_DIR) return;
   await queryFigures();
   await idleClientsMemory();
+  storageAtScale();
 }
