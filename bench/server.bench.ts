@@ -1,9 +1,11 @@
 // Figures of the local cloud server over loopback: acknowledged punch writes per second (one at a
-// time, 64 in flight on one client, and 16 clients with 64 in flight each) next to raw
-// better-sqlite3 with the same durability on the same disk at the rows per transaction the server
-// made (from the versions its acknowledgements carry), with the ratio to the goal, the
+// time, 64 in flight on one client, and 16 clients with 64 in flight each; ids drawn as terminals
+// draw them) next to raw better-sqlite3 with the same durability on the same disk at the rows per
+// transaction the server made (from the versions its acknowledgements carry, the same kind of
+// paths), with the ratio to the goal, the
 // acknowledgement latency (p50, p99) and server CPU per write; query latency with 100,000 punches
-// of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients.
+// of other accounts stored against none, and the server's memory with 1,000 idle signed-in clients;
+// then the storage alone as it grows to 200,000 punches, next to raw better-sqlite3.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,12 +14,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { JoseTokenAuthority } from '../src/cloud/local/server/token-authority';
+import { autoId } from '../src/cloud/resource-path';
 import { DataFolder } from '../server/data-folder';
 import { SqliteDocumentStorage } from '../server/sqlite-document-storage';
 import { ServerProcess } from '../server/server-process';
 import { WireClient } from '../server/wire-client';
 import { percentile } from './bench-stats';
 import { punchDocument } from './punch-document';
+import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import type { WriteLoadResult, WriteLoadSetup } from './write-load.worker';
 
 const DOCUMENTS = 10_000;
@@ -32,6 +36,9 @@ const OTHER_PUNCHES = 100_000;
 const OTHER_EMPLOYEES = 10_000;
 const QUERY_SAMPLES = 300;
 const IDLE_CLIENTS = 1_000;
+/** The storage alone as it grows: this many punches with drawn ids, in batches of SCALE_BATCH. */
+const SCALE_PUNCHES = 200_000;
+const SCALE_BATCH = 512;
 const CLAIMS = { conta_id: 'demo', terminal_id: 'demo-terminal' };
 
 function residentKiB(pid: number): { rss: number; peak: number } {
@@ -87,7 +94,6 @@ export interface WriteLoad {
   readonly threads: number;
   readonly depth: number;
   readonly count: number;
-  readonly prefix: string;
 }
 
 /**
@@ -109,7 +115,6 @@ export async function writeAll(
     const setup: WriteLoadSetup = {
       url,
       customTokens: customTokens.filter((_, i) => i % load.threads === t),
-      prefix: load.prefix,
       depth: load.depth,
       from: t * perThread,
       to: Math.min(load.count, (t + 1) * perThread),
@@ -141,8 +146,14 @@ export async function writeAll(
   }
 }
 
-/** Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions of `perTransaction`. */
-function rawRowsPerSecond(dir: string, perTransaction: number, rows = DOCUMENTS): number {
+/** How the raw peer's paths follow each other: drawn as the terminals draw them, or in order. */
+type RawPaths = 'drawn' | 'in order';
+
+/**
+ * Raw better-sqlite3 on the same disk, WAL and synchronous=FULL: rows per second in transactions
+ * of `perTransaction`, one table keyed by path (`in order`: each row at the end of the table).
+ */
+function rawRowsPerSecond(dir: string, perTransaction: number, rows: number, paths: RawPaths): number {
   const file = join(dir, `raw-${perTransaction}-${rows}.sqlite`);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -151,10 +162,13 @@ function rawRowsPerSecond(dir: string, perTransaction: number, rows = DOCUMENTS)
     'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID',
   );
   const insert = db.prepare('INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)');
+  const ids = Array.from({ length: rows }, (_, i) =>
+    paths === 'drawn' ? autoId() : `raw-${String(i).padStart(8, '0')}`,
+  );
   const transaction = db.transaction((from: number) => {
-    for (let i = from; i < from + perTransaction; i++)
+    for (let i = from; i < Math.min(rows, from + perTransaction); i++)
       insert.run(
-        `contas/demo/marcacoes/raw-${i}`,
+        `contas/demo/marcacoes/${ids[i]}`,
         'contas/demo/marcacoes',
         JSON.stringify(punchDocument(i)),
         i,
@@ -308,18 +322,73 @@ async function idleClientsMemory(): Promise<void> {
   }
 }
 
-/** One load's figures, beside raw better-sqlite3 at the rows per transaction the server made. */
+/**
+ * The storage alone (this process, no network): punches with ids and write ids drawn as terminals
+ * draw them, committed as the server commits a batch, until SCALE_PUNCHES are stored; the random
+ * keys cost more as their indexes grow, so the last quarter is given apart. Beside it raw
+ * better-sqlite3 at the same rows per transaction, its paths drawn the same way.
+ */
+function storageAtScale(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-scale-'));
+  try {
+    const storage = new SqliteDocumentStorage(join(dir, 'cloud.sqlite'));
+    // The batch that starts the last quarter, and the rows from it on.
+    const quarterFrom = Math.floor((SCALE_PUNCHES * 3) / 4 / SCALE_BATCH) * SCALE_BATCH;
+    const quarterRows = SCALE_PUNCHES - quarterFrom;
+    let version = storage.lastVersion();
+    const cpuBefore = process.cpuUsage();
+    const started = performance.now();
+    let lastQuarter = started;
+    for (let from = 0; from < SCALE_PUNCHES; from += SCALE_BATCH) {
+      if (from === quarterFrom) lastQuarter = performance.now();
+      const writes = Array.from({ length: Math.min(SCALE_BATCH, SCALE_PUNCHES - from) }, (_, i) => {
+        const data = punchDocument(from + i) as EncodedMap;
+        const text = JSON.stringify(data);
+        const path = `contas/demo/marcacoes/${autoId()}`;
+        return { kind: 'set' as const, path, data, text, bytes: Buffer.byteLength(text), ifAbsent: true };
+      });
+      version++;
+      storage.commit({
+        version,
+        writes,
+        clientWrites: writes.map((_, write) => ({
+          writeId: autoId(),
+          outcome: { ok: true as const, version, time: 0 },
+          write,
+        })),
+      });
+    }
+    const ended = performance.now();
+    const cpu = process.cpuUsage(cpuBefore);
+    storage.close();
+    const raw = rawRowsPerSecond(dir, SCALE_BATCH, SCALE_PUNCHES, 'drawn');
+    const perSecond = SCALE_PUNCHES / ((ended - started) / 1000);
+    console.log(
+      `  storage alone, ${SCALE_PUNCHES.toLocaleString('en')} punches in batches of ${SCALE_BATCH} (ids drawn): ` +
+        `${perSecond.toFixed(0)} rows/s, the last quarter ${(quarterRows / ((ended - lastQuarter) / 1000)).toFixed(0)} rows/s, ` +
+        `CPU ${((cpu.user + cpu.system) / 1000 / SCALE_PUNCHES).toFixed(3)} ms/row; raw better-sqlite3 (paths drawn) ` +
+        `${raw.toFixed(0)} rows/s, ratio ${(perSecond / raw).toFixed(2)}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One load's figures, beside raw better-sqlite3 at the rows per transaction the server made: with
+ * paths drawn as the load's (the ratio to the goal), and with paths in order (its best case).
+ */
 function printWrites(
   label: string,
   count: number,
   run: WriteRun,
   cpu: { server: number; clientShare: number },
-  raw: number,
+  raw: Record<RawPaths, number>,
   goal: { ratio: number; cpuMs?: number },
 ): void {
   const perSecond = count / run.seconds;
   const perTransaction = count / run.transactions;
-  const ratio = perSecond / raw;
+  const ratio = perSecond / raw.drawn;
   console.log(
     `  ${label.padEnd(24)} ${perSecond.toFixed(0).padStart(6)} acknowledged writes/s` +
       `   ack latency p50 ${percentile(run.latencies, 50).toFixed(2)} ms, p99 ${percentile(run.latencies, 99).toFixed(2)} ms` +
@@ -328,8 +397,9 @@ function printWrites(
   );
   console.log(
     `  ${''.padEnd(24)} ${perTransaction.toFixed(1)} writes per transaction; raw better-sqlite3 at ` +
-      `${Math.max(1, Math.round(perTransaction))} rows/transaction ${raw.toFixed(0)} rows/s, ` +
-      `ratio ${ratio.toFixed(2)} (goal ≥ ${goal.ratio}: ${(ratio / goal.ratio).toFixed(2)}× the goal)`,
+      `${Math.max(1, Math.round(perTransaction))} rows/transaction ${raw.drawn.toFixed(0)} rows/s, ` +
+      `ratio ${ratio.toFixed(2)} (goal ≥ ${goal.ratio}: ${(ratio / goal.ratio).toFixed(2)}× the goal); ` +
+      `with its paths in order ${raw['in order'].toFixed(0)} rows/s, ratio ${(perSecond / raw['in order']).toFixed(2)}`,
   );
 }
 
@@ -357,14 +427,17 @@ export async function writeFigures(
       goal: { ratio: 0.5, cpuMs: 0.04 },
     },
   ];
-  for (const [n, load] of loads.entries()) {
+  for (const load of loads) {
     await waitIdle(server.pid);
     const cpuBefore = cpuMillis(server.pid);
-    const run = await writeAll(server.wsUrl, tokens, { ...load, prefix: `bench-${n}` });
+    const run = await writeAll(server.wsUrl, tokens, load);
     const cpuPerWrite = (cpuMillis(server.pid) - cpuBefore) / load.count;
     // Raw SQLite right after, at the rows per transaction the server made: the disk as it is now.
     const perTransaction = Math.max(1, Math.round(load.count / run.transactions));
-    const raw = rawRowsPerSecond(dataDir, perTransaction, load.count);
+    const raw = {
+      drawn: rawRowsPerSecond(dataDir, perTransaction, load.count, 'drawn'),
+      'in order': rawRowsPerSecond(dataDir, perTransaction, load.count, 'in order'),
+    };
     printWrites(
       load.label,
       load.count,
@@ -376,9 +449,16 @@ export async function writeFigures(
   }
 }
 
+/**
+ * `VORN_BENCH_CPU_PROF=<folder>`: the write figures' server writes a CPU profile there when it
+ * stops (Node's `--cpu-prof`), and the other figures are left out.
+ */
+const CPU_PROFILE_DIR = process.env.VORN_BENCH_CPU_PROF;
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
-  const server = await ServerProcess.start({ dataDir });
+  const nodeFlags = CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROFILE_DIR}`] : [];
+  const server = await ServerProcess.start({ dataDir, nodeFlags });
   try {
     const tokens = new JoseTokenAuthority(new DataFolder(dataDir).tokenKey());
     const idle = residentKiB(server.pid);
@@ -394,6 +474,8 @@ export async function run(): Promise<void> {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  if (CPU_PROFILE_DIR) return;
   await queryFigures();
   await idleClientsMemory();
+  storageAtScale();
 }

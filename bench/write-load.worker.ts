@@ -1,16 +1,18 @@
 // One thread of the server bench's write load: its clients sign in, wait for the word to start,
 // then each keeps `depth` punch writes in flight until the thread's share is written, and the
 // thread answers the acknowledgement latencies and versions. The clients are bare sockets (JSON
-// out, JSON in), so that the load costs little next to the server it measures.
+// out, JSON in), so that the load costs little next to the server it measures. Each punch's id and
+// write id are drawn as the terminal draws them (`autoId`: random, so the server's indexes take
+// them at random places).
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { autoId } from '../src/cloud/resource-path';
 import { punchDocument } from './punch-document';
 
 export interface WriteLoadSetup {
   readonly url: string;
   /** One custom token per client of this thread. */
   readonly customTokens: readonly string[];
-  readonly prefix: string;
   readonly depth: number;
   /** The indexes this thread writes: [from, to). */
   readonly from: number;
@@ -64,10 +66,10 @@ const lane = async (request: (message: object) => Promise<Answer>) => {
     const sent = performance.now();
     const answer = await request({
       type: 'write',
-      writeId: `${setup.prefix}-${index}`,
+      writeId: autoId(),
       write: {
         kind: 'set',
-        path: `contas/demo/marcacoes/${setup.prefix}-${index}`,
+        path: `contas/demo/marcacoes/${autoId()}`,
         data: punchDocument(index),
       },
     });

@@ -1,6 +1,6 @@
 // Where a stored punch falls in time: its instant, the zone it was punched in and its calendar day
 // there. The console shows it, and the storage keeps each punch's day in an index of its own
-// (`punch_days`), so both place a punch the same way.
+// (its document's `day`), so both place a punch the same way.
 import { punchInstant, punchZoneMinutes } from '../src/cloud/local/server/punch-values';
 import type { EncodedMap, EncodedValue } from '../src/cloud/local/wire/protocol';
 import type { PunchLogEntry } from './punch-log';

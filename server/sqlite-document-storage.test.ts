@@ -96,11 +96,20 @@ describe('SqliteDocumentStorage', () => {
         { kind: 'set', path: 'contas/c1/marcacoesX/z', data: {} },
         { kind: 'set', path: 'contas/c2/marcacoes/m0', data: {} },
         { kind: 'set', path: 'contas/c1', data: {} },
+        // Deeper collections of the same name (listed apart from the punches' own).
+        { kind: 'set', path: 'contas/c1/empresas/e/marcacoes/n1', data: {} },
+        { kind: 'set', path: 'contas/c1/marcacoes/m1/marcacoes/n2', data: {} },
       ],
     });
     expect(storage.list('contas/c1/marcacoes').map((doc) => doc.path)).toEqual([
       'contas/c1/marcacoes/m1',
       'contas/c1/marcacoes/m2',
+    ]);
+    expect(storage.list('contas/c1/empresas/e/marcacoes').map((doc) => doc.path)).toEqual([
+      'contas/c1/empresas/e/marcacoes/n1',
+    ]);
+    expect(storage.list('contas/c1/marcacoes/m1/marcacoes').map((doc) => doc.path)).toEqual([
+      'contas/c1/marcacoes/m1/marcacoes/n2',
     ]);
     expect(storage.list('contas').map((doc) => doc.path)).toEqual(['contas/c1']);
     expect(storage.list('nada')).toEqual([]);
@@ -562,7 +571,7 @@ describe('SqliteDocumentStorage', () => {
     const userVersion = reader.pragma('user_version', { simple: true });
     reader.close();
     expect(table.sql).not.toContain('WITHOUT ROWID');
-    expect(userVersion).toBe(2);
+    expect(userVersion).toBe(3);
     storage = new SqliteDocumentStorage(file);
     expect(storage.accountUsage('a').documents).toBe(2);
 
@@ -571,6 +580,96 @@ describe('SqliteDocumentStorage', () => {
         .punchesByDay('contas/a/marcacoes', first, last)
         .map((document) => document.path.slice(19));
     }
+  });
+
+  it('moves a file of schema 2 to the punch days kept with their documents, every document still read', () => {
+    storage.close();
+    rmSync(file);
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, version INTEGER NOT NULL,
+        bytes INTEGER NOT NULL, data TEXT NOT NULL, photo TEXT);
+      CREATE INDEX documents_by_parent ON documents (parent, path);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('database_id', 'db-2'), ('last_version', 9);
+      CREATE TABLE account_usage (conta TEXT PRIMARY KEY, documents INTEGER NOT NULL,
+        bytes INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE punch_days (path TEXT PRIMARY KEY, parent TEXT NOT NULL, day TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX punch_days_by_day ON punch_days (parent, day);
+      PRAGMA user_version = 2;`);
+    const punch = {
+      datahora: at('2026-03-10T23:30:00-03:00'),
+      dispositivo: { timezone_value: '-03:00' },
+      usuario_ref: ref('usuarios/u'),
+    };
+    old.exec(`CREATE INDEX documents_group_marcacoes_by_usuario_ref ON documents
+      (parent, json_extract(data, '$.usuario_ref.path'), path) WHERE parent GLOB 'contas/*/marcacoes';`);
+    const insert = old.prepare(
+      'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const [path, data, photo] of [
+      ['contas/a', { nome: 'A' }, null],
+      ['contas/a/marcacoes/m1', punch, 'ZmFrZQ=='],
+      ['contas/a/empresas/e', { nome: 'E' }, null],
+    ] as const) {
+      const text = JSON.stringify(data);
+      insert.run(
+        path,
+        path.slice(0, path.lastIndexOf('/')),
+        9,
+        text.length + (photo?.length ?? 0),
+        text,
+        photo,
+      );
+    }
+    old
+      .prepare('INSERT INTO punch_days VALUES (?, ?, ?)')
+      .run('contas/a/marcacoes/m1', 'contas/a/marcacoes', '2026-03-10');
+    old.close();
+
+    storage = new SqliteDocumentStorage(file);
+    expect([storage.databaseId(), storage.lastVersion()]).toEqual(['db-2', 9]);
+    expect(storage.get('contas/a/marcacoes/m1')?.data).toEqual({ ...punch, foto: 'ZmFrZQ==' });
+    expect(storage.list('contas/a/marcacoes').map((document) => document.path)).toEqual([
+      'contas/a/marcacoes/m1',
+    ]);
+    expect(storage.list('contas/a/empresas').map((document) => document.path)).toEqual([
+      'contas/a/empresas/e',
+    ]);
+    expect(storage.accountUsage('a').documents).toBe(3);
+    commit(set('contas/a/marcacoes/m2', { ...punch, datahora: at('2026-03-11T08:00:00-03:00') }));
+    commit(set('contas/a/marcacoes/m0', punch));
+    commit(set('contas/a/marcacoes/m3', { ...punch, usuario_ref: ref('usuarios/v') }));
+    // An employee's punches in path order, whatever order they were stored in.
+    expect(
+      storage
+        .list('contas/a/marcacoes', [{ field: 'usuario_ref', value: ref('usuarios/u') }])
+        .map((document) => document.path.slice(19)),
+    ).toEqual(['m0', 'm1', 'm2']);
+    const days = storage.punchesByDay('contas/a/marcacoes', '2026-03-10', '2026-03-11');
+    expect(days.map((document) => [document.path.slice(19), document.photoBytes])).toEqual([
+      ['m0', 0],
+      ['m1', 8],
+      ['m2', 0],
+      ['m3', 0],
+    ]);
+    storage.close();
+    const reader = new Database(file, { readonly: true });
+    const names = (reader.prepare('SELECT name FROM sqlite_schema').all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+    const userVersion = reader.pragma('user_version', { simple: true });
+    reader.close();
+    expect(names).not.toContain('punch_days');
+    expect(names).not.toContain('documents_by_parent');
+    expect(names).not.toContain('documents_group_marcacoes_by_usuario_ref');
+    expect(userVersion).toBe(3);
+    storage = new SqliteDocumentStorage(file);
+    expect([...storage.punchCountsByDay('contas/a/marcacoes', '2026-03-10', '2026-03-11')]).toEqual([
+      ['2026-03-10', 3],
+      ['2026-03-11', 1],
+    ]);
   });
 
   describe('the version marker', () => {

@@ -10,7 +10,8 @@
 //
 // Kept with each commit, in its transaction: what every account stores (`account_usage`, the
 // bounds of STORAGE_LIMITS are checked against it before a client write joins a batch) and the day
-// of every punch (`punch_days`, the console reads one day, or the counts of each day, through it).
+// of every punch (the documents' `day`, the console reads one day, or the counts of each day,
+// through its index).
 //
 // A file beside the database (its version marker) holds the last version committed, written
 // after each commit without a sync of its own. A database found older than it has lost commits
@@ -31,7 +32,11 @@ import type {
   StoredTelemetry,
   WriteOutcome,
 } from '../src/cloud/local/server/document-storage';
-import { STORAGE_LIMITS, type StorageLimits } from '../src/cloud/local/server/resource-limits';
+import {
+  SHARED_DOCUMENT_LIMITS,
+  STORAGE_LIMITS,
+  type StorageLimits,
+} from '../src/cloud/local/server/resource-limits';
 import { DocumentStoreError } from '../src/cloud/cloud-error';
 import type {
   EncodedMap,
@@ -51,12 +56,25 @@ import { comparePaths } from '../src/cloud/local/wire/value-order';
 
 /**
  * 2: documents with row ids and their photos apart, the account usage and the punch days (a file
- * of 1 is moved and they are filled at its first open).
+ * of 1 is moved and they are filled at its first open). 3: a punch's day is a column of its
+ * document (no table of its own), and the punch collections are listed through their own index
+ * only (see SCHEMA); a file of 2 gets the column, filled at its first open.
  */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const PUNCH_PATH = /^contas\/[^/]+\/marcacoes\/[^/]+$/;
+/** The punch collections, as a GLOB pattern of their paths. */
+const PUNCH_COLLECTIONS = 'contas/*/marcacoes';
+/** A collection path that PUNCH_COLLECTIONS matches in SQL (GLOB's "*" takes "/" too). */
+const PUNCH_COLLECTION_GLOB = /^contas\/.*\/marcacoes$/;
 /** The page size of a new file. */
 const PAGE_BYTES = 8192;
+/**
+ * The log is copied into the file (a checkpoint) once it holds this many pages (64 MiB at 8 KiB),
+ * eight times SQLite's default: a punch's random keys (its id, its receipt token, its write id)
+ * land each on a page of its own in their indexes, and a page written again before the next
+ * checkpoint is copied once. A start after a crash reads a log up to that size again.
+ */
+const CHECKPOINT_PAGES = 8000;
 /** The account a document counts for: `contas/<conta>` and everything below it. */
 const ACCOUNT_PATH = /^contas\/([^/]+)(?:\/|$)/;
 
@@ -81,10 +99,12 @@ const INDEXED_FIELDS: readonly { collection: string; field: string; kind: IndexK
  * Reference fields indexed across every collection of one name under a parent path (a collection
  * group): the punch query reads one employee's punches of an account, never the account's whole
  * punch collection. `parents` is a GLOB pattern of the collection paths; a query repeats it so that
- * SQLite may use the partial index.
+ * SQLite may use the partial index. Within one reference the entries follow the version (the path
+ * last, so the index answers the paths alone): a punch's id is drawn at random by its terminal, and
+ * in path order each new punch would land on a page of its own, written whole into the log.
  */
 const INDEXED_GROUP_REFERENCES: readonly { name: string; parents: string; field: string }[] = [
-  { name: 'marcacoes', parents: 'contas/*/marcacoes', field: 'usuario_ref' },
+  { name: 'marcacoes', parents: PUNCH_COLLECTIONS, field: 'usuario_ref' },
 ];
 
 function indexedExpression(field: string, kind: IndexKind): string {
@@ -100,8 +120,8 @@ function indexStatements(): string {
     ),
     ...INDEXED_GROUP_REFERENCES.map(
       ({ name, parents, field }) =>
-        `CREATE INDEX IF NOT EXISTS documents_group_${name}_by_${field} ON documents ` +
-        `(parent, json_extract(data, '$.${field}.path'), path) WHERE parent GLOB '${parents}';`,
+        `CREATE INDEX IF NOT EXISTS documents_group_${name}_by_${field}_version ON documents ` +
+        `(parent, json_extract(data, '$.${field}.path'), version, path) WHERE parent GLOB '${parents}';`,
     ),
   ].join('\n');
 }
@@ -122,7 +142,11 @@ function indexKey(kind: IndexKind, value: EncodedValue): string | undefined {
 // and the indexes then hold the paths only, and a row's columns are read only when asked for.
 // A document's "foto" text (a punch's photo, base64) is kept apart from the rest of its JSON, last:
 // what reads a punch without its photo (the console's list, the field indexes) never reads it.
-// `bytes` is the size of the whole document's JSON, the account quota's measure.
+// `bytes` is the size of the whole document's JSON, the account quota's measure; `day` a punch's
+// calendar day (`punchPlace`, null for other documents and a punch without an instant).
+// Every index is one more tree each stored punch writes into: the punch collections are listed by
+// their own (partial) index of INDEXED_GROUP_REFERENCES, which starts with the parent, so the index
+// of every other collection by parent leaves them out.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -130,9 +154,12 @@ CREATE TABLE IF NOT EXISTS documents (
   version INTEGER NOT NULL,
   bytes INTEGER NOT NULL,
   data TEXT NOT NULL,
-  photo TEXT
+  photo TEXT,
+  day TEXT
 );
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
+CREATE INDEX IF NOT EXISTS documents_by_parent_but_punches ON documents (parent, path)
+  WHERE parent NOT GLOB '${PUNCH_COLLECTIONS}';
+CREATE INDEX IF NOT EXISTS documents_punch_days ON documents (parent, day) WHERE day IS NOT NULL;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
@@ -164,12 +191,6 @@ CREATE TABLE IF NOT EXISTS account_usage (
   documents INTEGER NOT NULL,
   bytes INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS punch_days (
-  path TEXT PRIMARY KEY,
-  parent TEXT NOT NULL,
-  day TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS punch_days_by_day ON punch_days (parent, day);
 `;
 
 /**
@@ -194,6 +215,19 @@ SELECT path, parent, version, octet_length(data),
 FROM documents;
 DROP TABLE documents;
 ALTER TABLE documents_2 RENAME TO documents;
+`;
+
+/**
+ * Schema 2 kept the punch days in a table of their own and every collection in one index by
+ * parent, and its punches by employee in path order: each punch wrote two trees more than it
+ * needs, and two at a page of their own. The days become a column (filled afterwards from the
+ * documents), the index by parent is made again without the punches, the one by employee in
+ * version order (see INDEXED_GROUP_REFERENCES).
+ */
+const MOVE_TO_SCHEMA_3 = `
+DROP TABLE IF EXISTS punch_days;
+DROP INDEX IF EXISTS documents_by_parent;
+DROP INDEX IF EXISTS documents_group_marcacoes_by_usuario_ref;
 `;
 
 /** The account usage counted from the documents (a file of schema 1, once moved). */
@@ -314,15 +348,9 @@ export interface SqliteDocumentStorageOptions {
   readonly limits?: Partial<StorageLimits>;
   /** The version marker's file (default: the database's path + ".version"; null for none). */
   readonly versionMarker?: string | null;
-  /** Documents `getShared` keeps at most (SHARED_DOCUMENTS by default). */
+  /** Documents `getShared` keeps at most (`SHARED_DOCUMENT_LIMITS.maxDocuments` by default). */
   readonly sharedDocuments?: number;
 }
-
-/**
- * Documents `getShared` keeps by default: the terminals, accounts, companies and employees the
- * rules of the signed-in terminals read (past it, all are forgotten and read again).
- */
-export const SHARED_DOCUMENTS = 20_000;
 
 /** The version marker beside a database file (an in-memory database has none). */
 function versionMarkerPath(file: string): string | null {
@@ -334,8 +362,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
   readonly #statements: {
     get: Statement<[string], DocumentRow>;
     list: Statement<[string], DocumentRow>;
-    upsert: Statement<[string, string, number, number, string, string | null]>;
-    create: Statement<[string, string, number, number, string, string | null]>;
+    upsert: Statement<[string, string, number, number, string, string | null, string | null]>;
+    create: Statement<[string, string, number, number, string, string | null, string | null]>;
     remove: Statement<[string]>;
     lastVersion: Statement<[], { value: number }>;
     setVersion: Statement<[number]>;
@@ -357,8 +385,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
     documentBytes: Statement<[string], { bytes: number }>;
     usage: Statement<[string], AccountUsage>;
     addUsage: Statement<[string, number, number]>;
-    setPunchDay: Statement<[string, string, string]>;
-    removePunchDay: Statement<[string]>;
+    setDay: Statement<[string | null, string]>;
+    listPunches: Statement<[string], DocumentRow>;
     punchesByDay: Statement<[string, string, string], DocumentRow & { photo_bytes: number | null }>;
     punchCountsByDay: Statement<[string, string, string], { day: string; total: number }>;
     punchTimesByDay: Statement<[string, string, string, string], PunchTimeRow>;
@@ -401,7 +429,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   constructor(file: string, options: SqliteDocumentStorageOptions = {}) {
     this.#limits = { ...STORAGE_LIMITS, ...options.limits };
-    this.#maxShared = options.sharedDocuments ?? SHARED_DOCUMENTS;
+    this.#maxShared = options.sharedDocuments ?? SHARED_DOCUMENT_LIMITS.maxDocuments;
     const markerPath = options.versionMarker === undefined ? versionMarkerPath(file) : options.versionMarker;
     this.#marker = markerPath === null ? undefined : new VersionMarker(markerPath);
     this.#db = new Database(file, { fileMustExist: options.mustExist ?? false });
@@ -413,6 +441,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       this.#db.pragma('journal_mode = WAL');
       // FULL: the WAL is synced at every commit, so an acknowledged write survives a power cut too.
       this.#db.pragma('synchronous = FULL');
+      this.#db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       this.#db.pragma('foreign_keys = ON');
       // Another process (the operator command) may hold the write lock for a moment.
       this.#db.pragma('busy_timeout = 5000');
@@ -427,6 +456,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
             .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'documents'")
             .get() as { sql: string } | undefined;
           if (documents?.sql.includes('WITHOUT ROWID')) this.#db.exec(MOVE_DOCUMENTS_TO_SCHEMA_2);
+          const hasDay = this.#db
+            .prepare("SELECT 1 FROM pragma_table_info('documents') WHERE name = 'day'")
+            .get();
+          if (documents !== undefined && hasDay === undefined) {
+            this.#db.exec('ALTER TABLE documents ADD COLUMN day TEXT');
+            this.#db.exec(MOVE_TO_SCHEMA_3);
+          }
           this.#db.exec(SCHEMA);
           this.#db.exec(indexStatements());
           this.#db
@@ -449,14 +485,17 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.repLog = new RepLog(db);
     this.#statements = {
       get: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
-      list: db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? ORDER BY path`),
+      // Any other collection: the pattern's negation, so that their index by parent applies.
+      list: db.prepare(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent NOT GLOB '${PUNCH_COLLECTIONS}' ORDER BY path`,
+      ),
       upsert: db.prepare(
-        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'INSERT INTO documents (path, parent, version, bytes, data, photo, day) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (path) DO UPDATE SET version = excluded.version, bytes = excluded.bytes, ' +
-          'data = excluded.data, photo = excluded.photo',
+          'data = excluded.data, photo = excluded.photo, day = excluded.day',
       ),
       create: db.prepare(
-        'INSERT INTO documents (path, parent, version, bytes, data, photo) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'INSERT INTO documents (path, parent, version, bytes, data, photo, day) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (path) DO NOTHING',
       ),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
@@ -492,15 +531,19 @@ export class SqliteDocumentStorage implements DocumentStorage {
         'INSERT INTO account_usage (conta, documents, bytes) VALUES (?, ?, ?) ON CONFLICT (conta) ' +
           'DO UPDATE SET documents = documents + excluded.documents, bytes = bytes + excluded.bytes',
       ),
-      setPunchDay: db.prepare('INSERT OR REPLACE INTO punch_days (path, parent, day) VALUES (?, ?, ?)'),
-      removePunchDay: db.prepare('DELETE FROM punch_days WHERE path = ?'),
+      setDay: db.prepare('UPDATE documents SET day = ? WHERE path = ?'),
+      // The pattern is repeated so that the punches' own index applies (see SCHEMA); its order is
+      // by employee and version, and `list` sorts anyway.
+      listPunches: db.prepare(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent GLOB '${PUNCH_COLLECTIONS}'`,
+      ),
       // The photo's length comes from its record header: its pages are not read.
       punchesByDay: db.prepare(
-        'SELECT d.path, d.data, NULL AS photo, octet_length(d.photo) AS photo_bytes, d.version ' +
-          'FROM punch_days p JOIN documents d ON d.path = p.path WHERE p.parent = ? AND p.day >= ? AND p.day <= ?',
+        'SELECT path, data, NULL AS photo, octet_length(photo) AS photo_bytes, version ' +
+          'FROM documents WHERE parent = ? AND day >= ? AND day <= ?',
       ),
       punchCountsByDay: db.prepare(
-        'SELECT day, count(*) AS total FROM punch_days WHERE parent = ? AND day >= ? AND day <= ? GROUP BY day',
+        'SELECT day, count(*) AS total FROM documents WHERE parent = ? AND day >= ? AND day <= ? GROUP BY day',
       ),
       punchTimesByDay: db.prepare(
         `SELECT d.path, json_extract(d.data, '$.usuario_ref.path') AS usuario, ` +
@@ -557,7 +600,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         field,
         statement: db.prepare(
           `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND parent GLOB '${parents}' AND ` +
-            `json_extract(data, '$.${field}.path') = ? ORDER BY path`,
+            `json_extract(data, '$.${field}.path') = ?`,
         ),
       });
     }
@@ -619,10 +662,11 @@ export class SqliteDocumentStorage implements DocumentStorage {
         break;
       }
     }
+    rows ??= PUNCH_COLLECTION_GLOB.test(collectionPath)
+      ? this.#statements.listPunches.all(collectionPath)
+      : this.#statements.list.all(collectionPath);
     // Sorted again by the engine's own path order: SQLite compares the UTF-8 bytes of the text.
-    return (rows ?? this.#statements.list.all(collectionPath))
-      .map(toStored)
-      .sort((a, b) => comparePaths(a.path, b.path));
+    return rows.map(toStored).sort((a, b) => comparePaths(a.path, b.path));
   }
 
   /**
@@ -973,7 +1017,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /** Fills the tables kept with each commit from the documents (a file of schema 1, or a new one). */
   #fillDerivedTables(): void {
-    this.#db.exec('DELETE FROM account_usage; DELETE FROM punch_days;');
+    this.#db.exec('DELETE FROM account_usage; UPDATE documents SET day = NULL WHERE day IS NOT NULL;');
     this.#db.exec(FILL_ACCOUNT_USAGE);
     // Only the two fields `punchPlace` reads, not the photos.
     const punches = this.#db
@@ -991,11 +1035,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
-  /** Keeps a punch's day in `punch_days` (a punch with no instant has none); `entry`: its log's, when just made. */
+  /** Sets a stored punch's day (a punch with no instant has none); `entry`: its log's, when just made. */
   #placePunch(path: string, data: EncodedMap, entry?: PunchLogEntry): void {
     const place = entry ? entryPlace(entry) : punchPlace(data, () => this.punchLog.byPath(path));
-    if (place === undefined) this.#statements.removePunchDay.run(path);
-    else this.#statements.setPunchDay.run(path, parentOf(path), place.day);
+    this.#statements.setDay.run(place?.day ?? null, path);
   }
 
   #apply(batch: StorageBatch): AppliedBatch {
@@ -1048,30 +1091,42 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const parent = parentOf(write.path);
     let bytes: number | undefined;
     let stored: number | undefined;
-    let entry: PunchLogEntry | undefined;
     if (write.kind === 'set') {
       bytes = bytesOf(write);
       const [data, photo] = withoutPhoto(write.data, write.text ?? JSON.stringify(write.data));
+      // A punch's day, stored with it when its own fields place it; else its log entry does, below.
+      let byEntry = false;
+      const day = PUNCH_PATH.test(write.path)
+        ? (punchPlace(write.data, () => {
+            byEntry = true;
+            return undefined;
+          })?.day ?? null)
+        : null;
+      const dayNow = byEntry ? null : day;
       if (write.ifAbsent) {
         // A creation: the insert itself finds out whether a document is there.
-        if (statements.create.run(write.path, parent, version, bytes, data, photo).changes === 0)
+        if (statements.create.run(write.path, parent, version, bytes, data, photo, dayNow).changes === 0)
           return false;
       } else {
         stored = statements.documentBytes.get(write.path)?.bytes;
-        statements.upsert.run(write.path, parent, version, bytes, data, photo);
+        statements.upsert.run(write.path, parent, version, bytes, data, photo, dayNow);
       }
       const { read, now, chains } = applying;
-      entry = this.punchLog.recordIfNew(write.path, write.data, read, now, chains, write.ifAbsent === true);
+      const entry = this.punchLog.recordIfNew(
+        write.path,
+        write.data,
+        read,
+        now,
+        chains,
+        write.ifAbsent === true,
+      );
       if (entry !== undefined) applying.logged.push(entry);
+      if (byEntry) this.#placePunch(write.path, write.data, entry);
     } else {
       stored = statements.documentBytes.get(write.path)?.bytes;
       statements.remove.run(write.path);
     }
     applying.written.add(write.path);
-    if (PUNCH_PATH.test(write.path)) {
-      if (write.kind === 'set') this.#placePunch(write.path, write.data, entry);
-      else statements.removePunchDay.run(write.path);
-    }
     const conta = accountOf(write.path);
     if (conta === undefined) return true;
     // Each account's change, read before each write (a path written twice counts once).

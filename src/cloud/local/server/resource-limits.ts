@@ -130,6 +130,20 @@ export const STORAGE_LIMITS: StorageLimits = {
   maxPunchBytes: 896 * 1024,
 };
 
+/**
+ * The documents the storage keeps in memory for the rules and the session checks of every write
+ * (`SqliteDocumentStorage.getShared`: the terminals, accounts, companies and employees of the
+ * signed-in terminals), shared by all accounts.
+ */
+export interface SharedDocumentLimits {
+  /** Documents kept at most; past it, all are forgotten and read again. */
+  readonly maxDocuments: number;
+}
+
+export const SHARED_DOCUMENT_LIMITS: SharedDocumentLimits = {
+  maxDocuments: 20_000,
+};
+
 /** Images decoded anywhere on the server (punch photos, enrolment, liveness, recognition). */
 export interface ImageLimits {
   /** Width × height above which an image is refused from its header, before any decoding. */
