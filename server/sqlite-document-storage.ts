@@ -548,15 +548,15 @@ export class SqliteDocumentStorage implements DocumentStorage {
       punchTimesByDay: db.prepare(
         `SELECT d.path, json_extract(d.data, '$.usuario_ref.path') AS usuario, ` +
           `json_extract(d.data, '$.datahora') AS datahora ` +
-          'FROM punch_days p JOIN documents d ON d.path = p.path WHERE p.parent = ? AND p.day >= ? AND p.day <= ? ' +
+          'FROM documents d WHERE d.parent = ? AND d.day >= ? AND d.day <= ? ' +
           `AND json_extract(d.data, '$.empresa_ref.path') = ?`,
       ),
       // One employee's: through the index of punches by employee, then their days.
       employeePunchTimesByDay: db.prepare(
         `SELECT d.path, json_extract(d.data, '$.usuario_ref.path') AS usuario, ` +
           `json_extract(d.data, '$.datahora') AS datahora ` +
-          `FROM documents d JOIN punch_days p ON p.path = d.path WHERE d.parent = ? AND d.parent GLOB 'contas/*/marcacoes' ` +
-          `AND json_extract(d.data, '$.usuario_ref.path') = ? AND p.day >= ? AND p.day <= ? ` +
+          `FROM documents d WHERE d.parent = ? AND d.parent GLOB 'contas/*/marcacoes' ` +
+          `AND json_extract(d.data, '$.usuario_ref.path') = ? AND d.day >= ? AND d.day <= ? ` +
           `AND json_extract(d.data, '$.empresa_ref.path') = ?`,
       ),
     };
