@@ -28,6 +28,11 @@ const loadShell = () =>
   ));
 const ShellDoTerminal = lazyComponent(() => loadShell().then((m) => m.ShellDoTerminal), <SplashPage />);
 const MainPage = lazyComponent(() => loadShell().then((m) => m.MainPage));
+
+/** The signed-in shell and its home page, loaded ahead of their first drawing; never fails. */
+export const preloadShell = async () => {
+  await Promise.all([ShellDoTerminal.preload(), MainPage.preload()]).catch(() => undefined);
+};
 const MarcacaoModule = lazyComponent(() =>
   import('../punches/marcacao-module').then((m) => m.MarcacaoModule),
 );
