@@ -4,6 +4,7 @@
 import { isAnalisadorFoto } from '../records/analisador-foto';
 import { useMainModule } from '../home/main-module';
 import { lazyComponent } from './lazy-component';
+import { preloadFontsAndImages } from '../ui/assets/vorn-assets';
 import { SplashPage } from './splash-page';
 import type { RouteState, RouteTable } from '../ui/navigation/app-route';
 import type * as ShellModule from './shell';
@@ -31,6 +32,7 @@ const MainPage = lazyComponent(() => loadShell().then((m) => m.MainPage));
 
 /** The signed-in shell and its home page, loaded ahead of their first drawing; never fails. */
 export const preloadShell = async () => {
+  preloadFontsAndImages();
   await Promise.all([ShellDoTerminal.preload(), MainPage.preload()]).catch(() => undefined);
 };
 const MarcacaoModule = lazyComponent(() =>
