@@ -112,6 +112,29 @@ describe('the production build', () => {
     expect(sources.filter((source) => loadedLater.some((pattern) => pattern.test(source)))).toEqual([]);
   });
 
+  it("keeps the text field's select menu and the message dialogs out of the login page's scripts", () => {
+    const assets = join(dist, 'assets');
+    const login = readdirSync(assets).filter((name) => /^login-page-[\w-]+\.js$/.test(name));
+    expect(login).toHaveLength(1);
+    // The page's script and every script it imports at once (not those it loads when asked).
+    const loaded = new Set<string>();
+    const pending = [login[0]];
+    for (let script = pending.pop(); script; script = pending.pop()) {
+      if (loaded.has(script)) continue;
+      loaded.add(script);
+      const code = readFileSync(join(assets, script), 'utf8');
+      for (const match of code.matchAll(/(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g))
+        pending.push(match[1]);
+    }
+    const sources = [...loaded].flatMap((script) => sourcesOf(dist, script));
+    expect(sources.some((source) => source.endsWith('src/ui/components/text-field-icon.tsx'))).toBe(true);
+    const loadedLater = [
+      /node_modules\/@mui\/material\/(Select|Menu|MenuList|Popover|NativeSelect|TextField)\//,
+      /src\/ui\/dialogs\/(dialog-message|message-information)\.tsx$/,
+    ];
+    expect(sources.filter((source) => loadedLater.some((pattern) => pattern.test(source)))).toEqual([]);
+  });
+
   it('stores in the service worker every script the terminal can load, the ones it loads when first needed included', () => {
     const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
     const scripts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.js'));
