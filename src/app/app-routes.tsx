@@ -3,7 +3,7 @@
 // screen needs; the pages a punch opens are loaded once the signed-in shell is idle.
 import { isAnalisadorFoto } from '../records/analisador-foto';
 import { useMainModule } from '../home/main-module';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent } from '../foundation/lazy-component';
 import { preloadFontsAndImages } from '../ui/assets/vorn-assets';
 import { SplashPage } from './splash-page';
 import type { RouteState, RouteTable } from '../ui/navigation/app-route';
