@@ -6,8 +6,8 @@ import { percentile } from './bench-stats';
 import { withSignedInTerminal } from './signed-in-terminal';
 
 const STARTS_PER_MODE = 10;
-/** The goal: the keypad within this long of the navigation. */
-const GOAL_MS = 1_000;
+/** The goal: the keypad within this long of the navigation, the 200 ms sign-in debounce included. */
+const GOAL_MS = 350;
 
 /** In the page: when the keypad first appears, on the page's own clock (0 = navigation start). */
 const PROBE = `

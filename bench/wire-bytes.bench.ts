@@ -13,6 +13,8 @@ import { productionBuild } from './signed-in-terminal';
 
 /** How long the page is left after its last step, for what it loads when idle. */
 const IDLE_MS = 4_000;
+/** The goal for the JavaScript a new terminal loads before its first screen, gzip. */
+const TERMINAL_FIRST_SCREEN_GOAL_KIB = 200;
 
 interface Received {
   readonly path: string;
@@ -68,23 +70,44 @@ function sizes(dist: string, path: string): { plain: number; gzip: number; brotl
   };
 }
 
-/** One step's figures: its scripts as files, gzip and brotli, and what came over the wire. */
-function report(dist: string, step: string, received: readonly Received[]): void {
-  const scripts = received.filter((entry) => entry.type === 'Script');
+/** The files' sizes added up: as they are, gzip and brotli. */
+function totalSizes(dist: string, paths: readonly string[]): { plain: number; gzip: number; brotli: number } {
   const total = { plain: 0, gzip: 0, brotli: 0 };
-  for (const script of scripts) {
-    const size = sizes(dist, script.path);
+  for (const path of paths) {
+    const size = sizes(dist, path);
     total.plain += size.plain;
     total.gzip += size.gzip;
     total.brotli += size.brotli;
   }
+  return total;
+}
+
+/** One step's figures: its scripts as files, gzip and brotli, and what came over the wire; `goalKib` for its gzip when given. */
+function report(dist: string, step: string, received: readonly Received[], goalKib?: number): void {
+  const scripts = received.filter((entry) => entry.type === 'Script');
+  const total = totalSizes(
+    dist,
+    scripts.map((script) => script.path),
+  );
   const stored = scripts.filter((entry) => entry.fromServiceWorker).length;
   const wire = (entries: readonly Received[]) => entries.reduce((sum, entry) => sum + entry.wire, 0);
   if (process.env.VORN_BENCH_FILES) console.log(scripts.map((script) => `  ${script.path}`).join('\n'));
   console.log(
     `${step}: JavaScript ${scripts.length} files${stored > 0 ? ` (${stored} from the worker's store)` : ''}, ` +
       `${kib(total.plain)}, gzip ${kib(total.gzip)}, brotli ${kib(total.brotli)}; ` +
-      `on the wire ${kib(wire(scripts))} of JavaScript, ${kib(wire(received))} in all`,
+      `on the wire ${kib(wire(scripts))} of JavaScript, ${kib(wire(received))} in all` +
+      (goalKib === undefined ? '' : ` (goal: gzip ≤ ${goalKib} KiB)`),
+  );
+}
+
+/** The scripts a page names in its HTML (its entry and the modules it preloads): what it loads first. */
+function firstScripts(dist: string, page: string, label: string): void {
+  const html = readFileSync(join(dist, page), 'utf8');
+  const paths = [...html.matchAll(/"(\/assets\/[\w.-]+\.js)"/g)].map((match) => match[1]);
+  const total = totalSizes(dist, paths);
+  console.log(
+    `${label}: entry and preloaded modules ${paths.length} files, ${kib(total.plain)}, gzip ${kib(total.gzip)}, ` +
+      `brotli ${kib(total.brotli)}`,
   );
 }
 
@@ -117,7 +140,8 @@ async function newTerminal(browser: Browser, cloud: LocalCloud, dist: string): P
   const log = await NetworkLog.of(await browser.context.newCDPSession(page));
   await page.goto(cloud.url);
   await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
-  report(dist, 'new terminal, to its login page', log.take());
+  firstScripts(dist, 'index.html', 'new terminal');
+  report(dist, 'new terminal, to its login page', log.take(), TERMINAL_FIRST_SCREEN_GOAL_KIB);
   await signIn(page, cloud);
   report(dist, '  signed in, to the keypad', log.take());
   await page.waitForTimeout(IDLE_MS);

@@ -10,9 +10,11 @@ import { buildAppOnce } from './app-build';
 const firstScripts = (html: string): string[] =>
   [...html.matchAll(/\/assets\/([\w.-]+\.js)/g)].map((match) => match[1]);
 
-/** The source files of a built script, from its source map. */
+/** The source files of a built script, from its source map (none for the bundler's own runtime, which has no map). */
 function sourcesOf(dist: string, script: string): string[] {
-  const map = JSON.parse(readFileSync(join(dist, 'assets', `${script}.map`), 'utf8')) as {
+  const path = join(dist, 'assets', `${script}.map`);
+  if (!existsSync(path) && script.startsWith('rolldown-runtime-')) return [];
+  const map = JSON.parse(readFileSync(path, 'utf8')) as {
     sources: string[];
   };
   return map.sources;
@@ -92,7 +94,7 @@ describe('the production build', () => {
     expect(readFileSync(join(dist, 'sw.js'), 'utf8')).toContain(`/assets/${withEncoder[0]}`);
   });
 
-  it("keeps the camera, face, voice, badge reader, map, QR encoder, image codec and every screen out of the terminal's first scripts", () => {
+  it("keeps the camera, face, voice, badge reader, map, QR encoder, image codec, dialog frame and every screen out of the terminal's first scripts", () => {
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const first = firstScripts(html);
     expect(first.length).toBeGreaterThan(0);
@@ -107,7 +109,34 @@ describe('the production build', () => {
       /src\/session\/login\//,
       /src\/home\/main-page\.tsx$/,
       /src\/ui\/dialogs\/message-information\.tsx$/,
-      /node_modules\/(leaflet|qrcode|jpeg-js|fast-png|barcode-detector|zxing-wasm|date-fns)\//,
+      // A package's sources are named from the build's folder, which may itself be inside node_modules.
+      /(^|\/)(leaflet|qrcode|jpeg-js|fast-png|barcode-detector|zxing-wasm|date-fns)\//,
+      // The dialogs' frame: the kit's modal and its focus trap load once the first screen is idle.
+      /(^|\/)@mui\/material\/(Modal|Unstable_TrapFocus|Backdrop)\//,
+    ];
+    expect(sources.filter((source) => loadedLater.some((pattern) => pattern.test(source)))).toEqual([]);
+  });
+
+  it("keeps the text field's select menu and the message dialogs out of the login page's scripts", () => {
+    const assets = join(dist, 'assets');
+    const login = readdirSync(assets).filter((name) => /^login-page-[\w-]+\.js$/.test(name));
+    expect(login).toHaveLength(1);
+    // The page's script and every script it imports at once (not those it loads when asked).
+    const loaded = new Set<string>();
+    const pending = [login[0]];
+    for (let script = pending.pop(); script; script = pending.pop()) {
+      if (loaded.has(script)) continue;
+      loaded.add(script);
+      const code = readFileSync(join(assets, script), 'utf8');
+      for (const match of code.matchAll(/(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g))
+        pending.push(match[1]);
+    }
+    const sources = [...loaded].flatMap((script) => sourcesOf(dist, script));
+    expect(sources.some((source) => source.endsWith('src/ui/components/text-field-icon.tsx'))).toBe(true);
+    const loadedLater = [
+      // (the inputs name the select's class names, and only those)
+      /(^|\/)@mui\/material\/(Select\/(?!selectClasses\.)|(Menu|MenuList|Popover|NativeSelect|TextField)\/)/,
+      /src\/ui\/dialogs\/(dialog-message|message-information)\.tsx$/,
     ];
     expect(sources.filter((source) => loadedLater.some((pattern) => pattern.test(source)))).toEqual([]);
   });

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOnce } from './app-build';
 
-/** The scripts of the build whose source map names a file of the console. */
+/** The scripts of the build whose source map names a file of the console (the bundler's own runtime has no map). */
 function consoleScripts(dist: string): string[] {
   return readdirSync(join(dist, 'assets'))
-    .filter((name) => name.endsWith('.js'))
+    .filter((name) => name.endsWith('.js') && !name.startsWith('rolldown-runtime-'))
     .filter((name) => {
       const map = JSON.parse(readFileSync(join(dist, 'assets', `${name}.map`), 'utf8')) as {
         sources: string[];
@@ -36,7 +36,9 @@ describe('the production build of the two pages', () => {
   it("the console's scripts are its own: the terminal's page names none and its worker stores none", () => {
     const scripts = consoleScripts(dist);
     expect(scripts.length).toBeGreaterThan(0);
-    expect(assetsOf(consoleHtml).some((asset) => scripts.includes(asset.slice('/assets/'.length)))).toBe(true);
+    expect(assetsOf(consoleHtml).some((asset) => scripts.includes(asset.slice('/assets/'.length)))).toBe(
+      true,
+    );
     for (const script of scripts) {
       expect(terminal).not.toContain(script);
       expect(worker).not.toContain(`/assets/${script}"`);

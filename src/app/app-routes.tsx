@@ -3,7 +3,8 @@
 // screen needs; the pages a punch opens are loaded once the signed-in shell is idle.
 import { isAnalisadorFoto } from '../records/analisador-foto';
 import { useMainModule } from '../home/main-module';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent } from '../foundation/lazy-component';
+import { preloadFontsAndImages } from '../ui/assets/vorn-assets';
 import { SplashPage } from './splash-page';
 import type { RouteState, RouteTable } from '../ui/navigation/app-route';
 import type * as ShellModule from './shell';
@@ -28,6 +29,12 @@ const loadShell = () =>
   ));
 const ShellDoTerminal = lazyComponent(() => loadShell().then((m) => m.ShellDoTerminal), <SplashPage />);
 const MainPage = lazyComponent(() => loadShell().then((m) => m.MainPage));
+
+/** The signed-in shell and its home page, loaded ahead of their first drawing; never fails. */
+export const preloadShell = async () => {
+  preloadFontsAndImages();
+  await Promise.all([ShellDoTerminal.preload(), MainPage.preload()]).catch(() => undefined);
+};
 const MarcacaoModule = lazyComponent(() =>
   import('../punches/marcacao-module').then((m) => m.MarcacaoModule),
 );

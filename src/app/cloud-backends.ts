@@ -9,12 +9,16 @@ let localBackend: Promise<LocalBackendModule> | undefined;
 const loadLocalBackend = () => (localBackend ??= import('../cloud/local/client/local-cloud'));
 
 /**
- * Starts loading the configured backend's code at once, so that its download and evaluation run
- * alongside the start-up steps before the cloud's (the entry calls it first thing). Never fails:
- * a load error is met again, and reported, when the cloud starts.
+ * Starts loading the configured backend's code at once (the local one's persistence with it), so
+ * that its download and evaluation run alongside the start-up steps before the cloud's (the entry
+ * calls it first thing). Never fails: a load error is met again, and reported, when the cloud starts.
  */
 export function preloadCloudBackend(backend: CloudConfig['backend']): void {
-  if (backend === 'local') loadLocalBackend().catch(() => undefined);
+  if (backend === 'local')
+    loadLocalBackend().then(
+      (module) => module.preloadLocalCloud(),
+      () => undefined,
+    );
 }
 
 /** The ports of the configured backend; an unknown backend, or one this build lacks, rejects. */

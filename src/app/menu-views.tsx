@@ -5,7 +5,7 @@ import { useMainModule } from '../home/main-module';
 import { MenuPage, type MenuOpcoesEntradas } from '../home/menu-page';
 import { TerminalService } from '../session/terminal-service';
 import { DialogPage } from '../ui/dialogs/dialog-page';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent } from '../foundation/lazy-component';
 
 const PerimetroRota = lazyComponent(() => import('./location-views').then((m) => m.PerimetroRota));
 const ComandoVozModule = lazyComponent(() =>

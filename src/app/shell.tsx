@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { MainModule } from '../home/main-module';
 import { AcaoPrincipalLeitorCracha } from './acao-principal-leitor-cracha';
 import { mainModuleFactories } from './main-module-factories';
+import { whenIdle } from '../foundation/lazy-component';
 
 export { MainPage } from '../home/main-page';
 export { registerShellServices } from './shell-services';
@@ -30,9 +31,4 @@ export function ShellDoTerminal({ navigator, preload }: ShellDoTerminalProps) {
       {navigator}
     </MainModule>
   );
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5_000 });
-  else run();
 }

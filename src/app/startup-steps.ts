@@ -19,7 +19,7 @@ import { Dialogs } from '../ui/dialogs/dialogs';
 import { Notices } from '../ui/notices/notices';
 import { snackBarNotices } from '../ui/notices/vorn-snack-bar';
 import { AppRouter, NavigatorRouterService } from '../ui/navigation/app-router';
-import { appRoutes } from './app-routes';
+import { appRoutes, preloadShell } from './app-routes';
 import { RecarregamentoRemoto } from '../session/recarregamento-remoto';
 import { SessaoTerminal } from '../session/sessao-terminal';
 import { BrowserHistory } from '../ui/navigation/browser-history';
@@ -36,6 +36,9 @@ import {
   sessionRedirect,
 } from '../session/session-startup';
 import { Preferences } from '../platform/preferences';
+import { AuthService } from '../session/auth-service';
+import { AuthStatus } from '../session/auth';
+import { EMPTY, catchError, first, type Subscription } from 'rxjs';
 import { DateService } from '../truetime/date-service';
 import { DateServiceTrueTime } from '../truetime/date-service-true-time';
 import { TrueTime } from '../truetime/true-time';
@@ -125,6 +128,25 @@ const messageDialogsOnDemand: Dialogs = {
     (await loadMessageDialogs()).information(message, title, options),
 };
 
+/**
+ * Loads the signed-in shell's code at the first signed-in Authentication state: the terminal
+ * controller applies a state only once a burst of them has ended, and meanwhile the home screen's
+ * code is made ready, so it is drawn as soon as the state is applied (at start-up of a terminal
+ * already signed in, and at a sign-in on the login page). The shell's code loads at most once.
+ */
+export function preloadShellWhenSignedIn(
+  auth: Pick<AuthService, 'watch'>,
+  preload: () => Promise<void>,
+): Subscription {
+  return auth
+    .watch()
+    .pipe(
+      first((state) => state.status === AuthStatus.authenticated),
+      catchError(() => EMPTY),
+    )
+    .subscribe(() => void preload());
+}
+
 /** The long-lived objects, in their order; the router is built after the navigation state it follows. */
 async function createLongLivedControllers(): Promise<void> {
   Injector.put(Dialogs, messageDialogsOnDemand);
@@ -132,6 +154,7 @@ async function createLongLivedControllers(): Promise<void> {
   Injector.put(TrueTimeController.key, TrueTime.createController());
   createCameraController();
   await createSessionControllers();
+  preloadShellWhenSignedIn(AuthService.of(), preloadShell);
   registerCameraDispositivoContexto();
   const router = new AppRouter({ routes: appRoutes, history: new BrowserHistory(), ...sessionRedirect() });
   Injector.put(AppRouter.key, router);

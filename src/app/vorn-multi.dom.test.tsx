@@ -98,8 +98,8 @@ describe('VornMulti', () => {
       title: 'ATENÇÃO',
       details: 'distância 120 m',
     }).then((value) => (answer = value));
-    await flush();
-    const dialog = screen.getByRole('dialog');
+    // The first dialog draws once the frame's code is there.
+    const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('ATENÇÃO');
     expect(dialog.textContent).toContain('O dispositivo está fora do perímetro de marcação!');
     expect(dialog.textContent).toContain('Detalhes');
@@ -119,8 +119,7 @@ describe('VornMulti', () => {
     expect(screen.queryByText('Início')).toBeNull();
 
     void DialogMessage.warning('Terminal logado em outro dispositivo (Acme X1)', { title: 'Logout' });
-    await flush();
-    expect(screen.getByRole('dialog').textContent).toContain(
+    expect((await screen.findByRole('dialog')).textContent).toContain(
       'Terminal logado em outro dispositivo (Acme X1)',
     );
   });

@@ -70,7 +70,7 @@ describe('CameraFrontalController', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    it('makes detail wait for the first pipeline, and fail after 8 s without one', async () => {
+    it('makes detail wait for the first pipeline, answer once it is made, and fail after 8 s without one', async () => {
       const never = new CameraFrontalController({
         preferences: { getString: () => new Promise(() => {}) } as never,
         uuid: new FakeUuid(),
@@ -81,10 +81,12 @@ describe('CameraFrontalController', () => {
       expect((await detail).exception?.message).toBe('Camera not inicialized');
       expect((await never.capture()).exception?.message).toBe('Camera not inicialized');
 
+      // Asked before the start-up mode is applied: answered as soon as the pipeline is made.
       const { frontal } = rig();
-      const waiting = frontal.detail();
-      await vi.advanceTimersByTimeAsync(20);
-      expect((await waiting).value).toBe(camera);
+      let answer: Awaited<ReturnType<typeof frontal.detail>> | undefined;
+      void frontal.detail().then((value) => (answer = value));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answer?.value).toBe(camera);
     });
 
     it('changes the refresh key 1 s after forceUpdateCamera', async () => {

@@ -17,9 +17,8 @@ import { CAMERA_NOT_INITIALIZED, cameraInternalException } from './camera-intern
 import { CameraMode, type CameraStatus } from './camera-mode';
 
 export const CAMERA_MODE_KEY = 'camera_internal_mode_2';
-/** `detail` waits this long for a first pipeline, checking every `DETAIL_POLL_MS`. */
+/** `detail` waits this long for a first pipeline (it answers as soon as the pipeline is there). */
 export const DETAIL_WAIT_MS = 8_000;
-export const DETAIL_POLL_MS = 10;
 /** `forceUpdateCamera` waits this long before changing the refresh key. */
 export const FORCE_UPDATE_DELAY_MS = 1_000;
 
@@ -59,6 +58,8 @@ export class CameraFrontalController extends ChangeNotifier {
   readonly status = new FieldValue<CameraStatus, CameraInternalException>('loading');
   readonly refreshKey: ObservableValue<string>;
   #controller: CameraBaseController | undefined;
+  /** Calls of `detail` made before the first pipeline, woken when it is there. */
+  readonly #waitingForPipeline = new Set<(controller: CameraBaseController) => void>();
   #active = true;
   readonly #buildController: CameraPipelineFactory;
   readonly #preferences: Preferences;
@@ -108,6 +109,8 @@ export class CameraFrontalController extends ChangeNotifier {
     }
     const controller = await this.#buildController(mode);
     this.#controller = controller;
+    for (const wake of this.#waitingForPipeline) wake(controller);
+    this.#waitingForPipeline.clear();
     controller.addListener(this.#onPipeline);
     this.#log.debug(`CAMERA CONTROLLER: ${controller.kind}`);
     this.status.value = 'ready';
@@ -143,11 +146,26 @@ export class CameraFrontalController extends ChangeNotifier {
     return this.#controller.capture();
   }
 
+  /** The pipeline's camera, once there is a pipeline (the device context asks it during start-up). */
   async detail(): Promise<ResultValue<Camera, CameraInternalException>> {
-    const limite = Date.now() + DETAIL_WAIT_MS;
-    while (!this.#controller && Date.now() < limite) await delay(DETAIL_POLL_MS);
-    if (!this.#controller) return ResultValue.fail(cameraInternalException(CAMERA_NOT_INITIALIZED));
-    return this.#controller.detail();
+    const controller = this.#controller ?? (await this.#firstPipeline());
+    if (!controller) return ResultValue.fail(cameraInternalException(CAMERA_NOT_INITIALIZED));
+    return controller.detail();
+  }
+
+  /** The first pipeline as soon as it is made, or nothing after `DETAIL_WAIT_MS`. */
+  #firstPipeline(): Promise<CameraBaseController | undefined> {
+    return new Promise((resolve) => {
+      const wake = (controller: CameraBaseController) => {
+        clearTimeout(timer);
+        resolve(controller);
+      };
+      const timer = setTimeout(() => {
+        this.#waitingForPipeline.delete(wake);
+        resolve(undefined);
+      }, DETAIL_WAIT_MS);
+      this.#waitingForPipeline.add(wake);
+    });
   }
 
   /** Rebuilds the previews keyed by `refreshKey` (the badge reader's), which starts a new session. */

@@ -15,15 +15,16 @@ import { CircleLogoPainter } from '../../ui/components/circle-logo-painter';
 import type { ViewportSource } from '../../ui/components/keyboard-status';
 import { TextFieldIcon } from '../../ui/components/text-field-icon';
 import { useStateWithKeyboardStatus } from '../../ui/components/use-state-with-keyboard-status';
-import { DialogMessage } from '../../ui/dialogs/dialog-message';
+import { Dialogs } from '../../ui/dialogs/dialogs';
 import { LoginController } from './login-controller';
 
 /** The brand blue, faint, for the upper mark. */
 const COR_CIRCULO_TOPO = 'rgba(0, 165, 235, 0.06)';
 const documentoMask = [new DoubleInputMask()];
 
+/** The warning of a failed sign-in goes through the registered dialogs, whose code loads with the first one. */
 function novoController(): LoginController {
-  return new LoginController((message, title, details) => DialogMessage.warning(message, { title, details }));
+  return new LoginController((message, title, details) => Dialogs.of().warning(message, { title, details }));
 }
 
 /**

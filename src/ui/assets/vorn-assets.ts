@@ -15,3 +15,15 @@ export const VornAssets = {
 export function assetUrl(asset: string): string {
   return appBaseUrl() + asset;
 }
+
+/**
+ * Starts loading the application's font faces and images ahead of the screen that draws them, so
+ * that its first layout already has them (a face loads only when some text first uses it).
+ */
+export function preloadFontsAndImages(): void {
+  if (typeof document !== 'undefined' && 'fonts' in document)
+    for (const face of document.fonts) if (face.status === 'unloaded') face.load().catch(() => undefined);
+  if (typeof Image === 'function')
+    for (const asset of [VornAssets.logo, VornAssets.logoAssinaturaInvertida, VornAssets.recognition])
+      new Image().src = assetUrl(asset);
+}

@@ -1,9 +1,9 @@
 // Draws the navigator's pages, the shell around the main navigator's pages, and each page's dialogs.
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useListenable } from '../../foundation/use-listenable';
-import { DialogFrame } from './dialog-frame';
+import { lazyComponent, whenIdle } from '../../foundation/lazy-component';
 import { PAGE_TRANSITION_MS } from '../theme/vorn-theme';
 import type { AppRouter, PageEntry } from './app-router';
 import { NavigatorReactContext } from './use-navigator-context';
@@ -13,10 +13,27 @@ const zoomIn = keyframes`
   to { transform: scale(1); opacity: 1; }
 `;
 
+/**
+ * The frame of the dialogs (the kit's modal, with its focus trap and backdrop), whose code loads
+ * with the first dialog: the navigator loads it once the page is idle after its first drawing, so
+ * the first dialog does not wait for it.
+ */
+const DialogFrame = lazyComponent(() => import('./dialog-frame').then((m) => m.DialogFrame));
+
+/** How long after its first drawing the navigator loads the dialog frame's code, when the page is idle. */
+const PRELOAD_DIALOG_FRAME_AFTER_MS = 1_000;
+
 const layerStyle = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
 export function RouterView({ router }: { router: AppRouter }) {
   useListenable(router);
+  useEffect(() => {
+    const timer = setTimeout(
+      () => whenIdle(() => void DialogFrame.preload().catch(() => undefined)),
+      PRELOAD_DIALOG_FRAME_AFTER_MS,
+    );
+    return () => clearTimeout(timer);
+  }, []);
   const pages = router.pages;
   const topId = pages.at(-1)?.id;
   const layers: ReactNode[] = [];

@@ -1,5 +1,5 @@
-// Components whose code loads when first drawn, or earlier when asked: the route table keeps the
-// start-up's scripts to what the first screen needs.
+// Components whose code loads when first drawn, or earlier when asked: the route table and the
+// navigator keep the start-up's scripts to what the first screen needs.
 import { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 
 export interface LazyComponent<P extends object> {
@@ -52,4 +52,10 @@ export function lazyComponent<P extends object>(
   }
   Lazy.preload = () => start().then(() => undefined);
   return Lazy;
+}
+
+/** Runs `run` once the page is idle (at the latest after `timeoutMs`); at once where the browser cannot tell. */
+export function whenIdle(run: () => void, timeoutMs = 5_000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+  else run();
 }
