@@ -13,7 +13,7 @@ import { CloudServer } from '../server/cloud-server';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_TERMINAL_ID } from '../server/demo-data';
 import { ConsolePaths, EVENT_MARCACAO, type Marcacao } from '../src/console/console-api';
 import { ConsoleApi } from '../src/console/console-client';
-import { diaLocal, MarcacoesController, type FonteEventos } from '../src/console/marcacoes-controller';
+import { MarcacoesController, type FonteEventos } from '../src/console/marcacoes-controller';
 import { encodeJpegImage } from '../src/platform/image-codec';
 
 const DIA = '2026-12-21';
@@ -173,7 +173,9 @@ async function liveDayInChromium(dist: string): Promise<void> {
     const terminalBefore = await heapOf(terminal);
 
     // Today in the browser's zone (the launcher's America/Sao_Paulo, -03:00), one punch every 90 s.
-    const midnight = Date.parse(`${diaLocal(new Date())}T00:00:00-03:00`);
+    // (The bench's own zone may be another: the day is taken in the browser's.)
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+    const midnight = Date.parse(`${today}T00:00:00-03:00`);
     const foto = punchPhoto();
     const ref = (path: string) => ({ $type: 'reference', path });
     const started = performance.now();
