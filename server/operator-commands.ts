@@ -181,6 +181,7 @@ export class OperatorCommands {
       case 'feriado':
       case 'tratamento':
       case 'ausencia':
+      case 'ponto':
         return new TimesheetRecordCommands(this.backend, this.print, this.environment).run(
           noun,
           verb,
