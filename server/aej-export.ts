@@ -172,7 +172,9 @@ class ScheduleCodes {
     for (let n = 2; this.#taken.has(code); n++) code = `${base.slice(0, 30 - String(n).length - 1)}-${n}`;
     this.#byKey.set(key, code);
     this.#taken.add(code);
-    this.lines.push(scheduleLine(code, dailyMinutes(periods, schedule.intervaloPreAssinalado, this.settings), periods));
+    this.lines.push(
+      scheduleLine(code, dailyMinutes(periods, schedule.intervaloPreAssinalado, this.settings), periods),
+    );
     return code;
   }
 

@@ -185,7 +185,10 @@ export class ConsoleFiles {
     if (!p7s) return { situacao: 'ausente' };
     const check = await verifyAfdSignature(file, p7s);
     return check.ok
-      ? { situacao: 'valida', signatario: signatario(check.signer, this.environment.signer?.info.fingerprint) }
+      ? {
+          situacao: 'valida',
+          signatario: signatario(check.signer, this.environment.signer?.info.fingerprint),
+        }
       : { situacao: 'invalida', problemas: check.problems };
   }
 
@@ -203,7 +206,9 @@ export class ConsoleFiles {
     const { file, p7s } = await this.#upload(context, 'AEJ');
     const reader = new AejReader();
     reader.push(file);
-    const problemas = reader.end().problems.map((problem) => ({ linha: problem.line, motivo: problem.reason }));
+    const problemas = reader
+      .end()
+      .problems.map((problem) => ({ linha: problem.line, motivo: problem.reason }));
     const assinatura = await this.#signature(file, p7s);
     return { status: STATUS.ok, body: { integro: problemas.length === 0, problemas, assinatura } };
   }

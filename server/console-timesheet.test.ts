@@ -437,7 +437,9 @@ describe("the company's settings and holidays", () => {
       ...['08:00', '12:00', '13:00', '17:00'].map((t, i) => manaus(`am15-${i}`, `2026-12-15T${t}`)),
       ...['08:00', '12:00', '13:00', '17:00'].map((t, i) => manaus(`am16-${i}`, `2026-12-16T${t}`)),
       // An hour past the schedule's end.
-      ...['08:00', '12:00', '13:00', '18:00'].map((t, i) => punch(`bh15-${i}`, 'f-bh', `2026-12-15T${t}`, BH)),
+      ...['08:00', '12:00', '13:00', '18:00'].map((t, i) =>
+        punch(`bh15-${i}`, 'f-bh', `2026-12-15T${t}`, BH),
+      ),
     ]);
   });
 
@@ -461,18 +463,27 @@ describe("the company's settings and holidays", () => {
       fuso: 'America/Manaus',
       configuracao: {},
     });
-    expect(am).toMatchObject({ status: 200, body: { fuso: 'America/Manaus', responsavel: DEMO_OWNER_EMAIL } });
+    expect(am).toMatchObject({
+      status: 200,
+      body: { fuso: 'America/Manaus', responsavel: DEMO_OWNER_EMAIL },
+    });
     const bank = { ciclo: 'mensal', inicio: '2026-12-01' };
     expect(
-      (await owner.request('POST', '/espelho/configuracao?empresa=e-bh', { configuracao: { bancoDeHoras: bank } }))
-        .status,
+      (
+        await owner.request('POST', '/espelho/configuracao?empresa=e-bh', {
+          configuracao: { bancoDeHoras: bank },
+        })
+      ).status,
     ).toBe(200);
 
     const amDay = await day('f-am', '2026-12-15');
     expect(amDay.marcacoes.map((m) => m.hora)).toEqual(['08:00', '12:00', '13:00', '17:00']);
     expect(amDay).toMatchObject({ trabalhado_min: 480, atraso_min: 0, extra50_min: 0, alertas: [] });
     expect(await day('f-bh', '2026-12-15')).toMatchObject({ extra50_min: 0, banco_min: 60 });
-    const table = await owner.request<EspelhoEmpresa>('GET', '/espelho?empresa=e-bh&de=2026-12-15&ate=2026-12-15');
+    const table = await owner.request<EspelhoEmpresa>(
+      'GET',
+      '/espelho?empresa=e-bh&de=2026-12-15&ate=2026-12-15',
+    );
     expect(table.body.totais).toMatchObject({ extra50_min: 0, banco_min: 60 });
     // An inclusion's time of day is read in the company's zone too.
     const include = await owner.request('POST', '/espelho/funcionarios/f-am/tratamentos', {
@@ -504,16 +515,22 @@ describe("the company's settings and holidays", () => {
     ];
     for (const [body, campo, erro] of cases) {
       const answer = await owner.request<ErroApi>('POST', '/espelho/configuracao?empresa=e-am', body);
-      expect([JSON.stringify(body), answer.status, answer.body.campo]).toEqual([JSON.stringify(body), 400, campo]);
+      expect([JSON.stringify(body), answer.status, answer.body.campo]).toEqual([
+        JSON.stringify(body),
+        400,
+        campo,
+      ]);
       expect(answer.body.erro).toMatch(erro);
     }
-    expect((await owner.request<ConfiguracaoPonto>('GET', '/espelho/configuracao?empresa=e-am')).body.fuso).toBe(
-      'America/Manaus',
-    );
+    expect(
+      (await owner.request<ConfiguracaoPonto>('GET', '/espelho/configuracao?empresa=e-am')).body.fuso,
+    ).toBe('America/Manaus');
     const other = new ConsoleTestClient(server.url);
     await other.signIn(OTHER_EMAIL, OTHER_PASSWORD);
     expect((await other.request('GET', '/espelho/configuracao?empresa=e-am')).status).toBe(404);
-    expect((await other.request('POST', '/espelho/configuracao?empresa=e-am', { fuso: 'UTC' })).status).toBe(404);
+    expect((await other.request('POST', '/espelho/configuracao?empresa=e-am', { fuso: 'UTC' })).status).toBe(
+      404,
+    );
   });
 
   it('lists the national holidays of a year with the company’s own, which are added and removed and count in the days', async () => {
@@ -554,12 +571,18 @@ describe("the company's settings and holidays", () => {
     }
     expect((await owner.request('GET', '/espelho/feriados?empresa=e-am&ano=26')).status).toBe(400);
 
-    expect((await owner.request('DELETE', `/espelho/feriados/${added.body.id}?empresa=e-am`)).status).toBe(204);
-    expect((await owner.request('DELETE', `/espelho/feriados/${added.body.id}?empresa=e-am`)).status).toBe(404);
+    expect((await owner.request('DELETE', `/espelho/feriados/${added.body.id}?empresa=e-am`)).status).toBe(
+      204,
+    );
+    expect((await owner.request('DELETE', `/espelho/feriados/${added.body.id}?empresa=e-am`)).status).toBe(
+      404,
+    );
     expect(await day('f-am', '2026-12-16')).toMatchObject({ previsto_min: 480, extra100_min: 0 });
     const other = new ConsoleTestClient(server.url);
     await other.signIn(OTHER_EMAIL, OTHER_PASSWORD);
-    expect((await other.request('DELETE', `/espelho/feriados/${yearly.body.id}?empresa=e-am`)).status).toBe(404);
+    expect((await other.request('DELETE', `/espelho/feriados/${yearly.body.id}?empresa=e-am`)).status).toBe(
+      404,
+    );
   });
 });
 

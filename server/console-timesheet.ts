@@ -434,7 +434,10 @@ export class ConsoleTimesheet {
       nacionais: nationalHolidays(ano),
       daEmpresa: stored
         .map((holiday) => feriadoEmpresa(holiday, ano))
-        .sort((a, b) => (a.data ?? '9').localeCompare(b.data ?? '9') || a.feriado.nome.localeCompare(b.feriado.nome)),
+        .sort(
+          (a, b) =>
+            (a.data ?? '9').localeCompare(b.data ?? '9') || a.feriado.nome.localeCompare(b.feriado.nome),
+        ),
     };
     return { status: STATUS.ok, body };
   }

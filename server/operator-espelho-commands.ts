@@ -226,7 +226,15 @@ export class TimesheetRecordCommands {
         return;
       }
       case 'ponto config set': {
-        take(['conta', 'empresa', 'responsavel', 'fuso', 'padrao', 'configuracao', ...Object.values(SETTING_FLAGS)]);
+        take([
+          'conta',
+          'empresa',
+          'responsavel',
+          'fuso',
+          'padrao',
+          'configuracao',
+          ...Object.values(SETTING_FLAGS),
+        ]);
         const scope = company();
         const current = flags.has('padrao')
           ? { fuso: undefined, configuracao: {} }
@@ -269,7 +277,8 @@ export class TimesheetRecordCommands {
           if (flags.has('banco-inicio')) bank.inicio = flags.get('banco-inicio');
           yesNo('banco-inclui-extra100', 'incluiExtra100');
           yesNo('banco-debita-ausencias', 'debitaAusencias');
-          if (flags.has('banco-saldo-negativo')) bank.saldoNegativoNoVencimento = flags.get('banco-saldo-negativo');
+          if (flags.has('banco-saldo-negativo'))
+            bank.saldoNegativoNoVencimento = flags.get('banco-saldo-negativo');
           configuracao.bancoDeHoras = bank;
         }
         const fuso = flags.get('fuso') ?? current.fuso;

@@ -173,8 +173,7 @@ export async function readTimesheetInputs(
   if (!(await backend.get(companyPath)))
     throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
   const companySettings = await readCompanyTimesheetSettings(backend, conta, empresa);
-  const settings =
-    query.fuso === undefined ? companySettings : { ...companySettings, fuso: query.fuso };
+  const settings = query.fuso === undefined ? companySettings : { ...companySettings, fuso: query.fuso };
 
   const employees = new Map<string, StoredDocument>();
   for (const document of await backend.list('usuarios')) {
