@@ -414,7 +414,7 @@ describe("the company's settings and holidays", () => {
   });
   /** A punch at a Manaus local time (-04:00). */
   const manaus = (id: string, local: string): WriteSpec => {
-    const spec = punch(id, 'f-am', local, AM) as WriteSpec & { data: JsonMap };
+    const spec = punch(id, 'f-am', local, AM) as Extract<WriteSpec, { kind: 'set' }>;
     const seconds = Date.parse(`${local}:00-04:00`) / 1000;
     return { ...spec, data: { ...spec.data, datahora: { $type: 'timestamp', seconds, nanoseconds: 0 } } };
   };

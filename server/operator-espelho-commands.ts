@@ -13,7 +13,7 @@ import {
   parseDate,
   timesheetSettings,
 } from './timesheet';
-import { gatherTimesheet } from './timesheet-input';
+import { type TimesheetSource, gatherTimesheet } from './timesheet-input';
 import { TimesheetRecordError, TimesheetRecords, type RecordInput } from './timesheet-records';
 
 export { TimesheetPaths } from './timesheet-input';
@@ -26,7 +26,8 @@ export const ESPELHO_HELP = [
 
 export class EspelhoCommands {
   constructor(
-    private readonly backend: OperatorBackend,
+    /** The stored documents, and the index of punch days when the backend has one (`operatorTimesheetSource`). */
+    private readonly source: TimesheetSource,
     private readonly print: (text: string) => void,
   ) {}
 
@@ -36,19 +37,14 @@ export class EspelhoCommands {
     const unknown = [...flags.keys()].filter((name) => !allowed.has(name));
     if (unknown.length > 0)
       throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
-    const { result } = await gatherTimesheet(
-      { backend: this.backend },
-      {
-        conta: checkId(flags.get('conta') ?? '', '--conta'),
-        empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
-        funcionario: flags.has('funcionario')
-          ? checkId(flags.get('funcionario')!, '--funcionario')
-          : undefined,
-        de: flags.get('de') ?? '',
-        ate: flags.get('ate') ?? '',
-        ...(flags.has('fuso') && { fuso: flags.get('fuso') }),
-      },
-    );
+    const { result } = await gatherTimesheet(this.source, {
+      conta: checkId(flags.get('conta') ?? '', '--conta'),
+      empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
+      funcionario: flags.has('funcionario') ? checkId(flags.get('funcionario')!, '--funcionario') : undefined,
+      de: flags.get('de') ?? '',
+      ate: flags.get('ate') ?? '',
+      ...(flags.has('fuso') && { fuso: flags.get('fuso') }),
+    });
     for (const employee of result) {
       for (const day of employee.dias) {
         const line = espelhoLinha(day);

@@ -80,17 +80,35 @@ export interface StoredPunchTime {
   readonly datahora: JsonValue | undefined;
 }
 
+/** A company's punches (and one employee's, when named) of the local days from `firstDay` to `lastDay` (AAAA-MM-DD). */
+export interface PunchDaysQuery {
+  readonly empresaPath: string;
+  readonly usuarioPath?: string;
+  readonly firstDay: string;
+  readonly lastDay: string;
+}
+
 export interface TimesheetSource {
   readonly backend: Pick<OperatorBackend, 'get' | 'list'>;
   /**
-   * The punches of a company (and one employee, when named) of the local days from `firstDay` to
-   * `lastDay` (AAAA-MM-DD), when the storage has an index of punch days; without it the account's
-   * whole collection is read.
+   * The punches of the query through the storage's index of punch days, when there is one; without
+   * it the account's whole collection is read.
    */
   readonly punchesOfDays?: (
     conta: string,
-    query: { empresaPath: string; usuarioPath?: string; firstDay: string; lastDay: string },
-  ) => Iterable<StoredPunchTime>;
+    query: PunchDaysQuery,
+  ) => Iterable<StoredPunchTime> | Promise<Iterable<StoredPunchTime>>;
+}
+
+/**
+ * The operator's reads: through the backend's index of punch days (the storage's own, or the running
+ * server's over the admin endpoint) when it has one.
+ */
+export function operatorTimesheetSource(backend: OperatorBackend): TimesheetSource {
+  const { punchTimes } = backend;
+  return punchTimes
+    ? { backend, punchesOfDays: (conta, query) => punchTimes.call(backend, conta, query) }
+    : { backend };
 }
 
 /** The timesheet's reads over the server's own storage (its index of punch days). */
@@ -194,7 +212,7 @@ export async function readTimesheetInputs(
   const to = (last + 3) * DAY;
   const punches = new Map<string, OriginalPunch[]>();
   const stored: Iterable<StoredPunchTime> = source.punchesOfDays
-    ? source.punchesOfDays(conta, {
+    ? await source.punchesOfDays(conta, {
         empresaPath: companyPath,
         ...(funcionario !== undefined && { usuarioPath: `usuarios/${funcionario}` }),
         firstDay: formatDate(first - 3),
