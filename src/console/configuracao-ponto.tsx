@@ -44,7 +44,7 @@ const CICLOS: Record<CicloBancoHoras, string> = {
 const MINUTOS = [
   { chave: 'toleranciaMarcacaoMin', rotulo: 'Tolerância por marcação (min)' },
   { chave: 'toleranciaDiariaMin', rotulo: 'Tolerância diária (min)' },
-  { chave: 'limiteExtraDiarioMin', rotulo: 'Limite de horas extras por dia (min)' },
+  { chave: 'limiteExtraDiarioMin', rotulo: 'Limite de extras por dia (min)' },
 ] as const;
 
 type ChaveMinutos = (typeof MINUTOS)[number]['chave'];
@@ -139,20 +139,17 @@ function FormularioConfiguracao({
           </MenuItem>
         ))}
       </TextField>
-      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2}>
-        {MINUTOS.map(({ chave, rotulo }) => (
-          <TextField
-            key={chave}
-            label={rotulo}
-            value={minutos[chave]}
-            onChange={(e) => setMinutos({ ...minutos, [chave]: e.target.value })}
-            placeholder={String(atual.padrao[chave])}
-            helperText={`Lei: ${atual.padrao[chave]}`}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            sx={{ flex: 1 }}
-          />
-        ))}
-      </Stack>
+      {MINUTOS.map(({ chave, rotulo }) => (
+        <TextField
+          key={chave}
+          label={rotulo}
+          value={minutos[chave]}
+          onChange={(e) => setMinutos({ ...minutos, [chave]: e.target.value })}
+          placeholder={String(atual.padrao[chave])}
+          helperText={`Em branco: ${atual.padrao[chave]} min (valor da lei)`}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+      ))}
       <FormControlLabel
         control={<Checkbox checked={comBanco} onChange={(e) => setComBanco(e.target.checked)} />}
         label="A empresa usa banco de horas (as horas extras vão para o banco em vez de serem pagas)"

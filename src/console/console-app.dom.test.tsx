@@ -825,7 +825,7 @@ describe('ConsoleApp', () => {
       // The form replaces the dialog that waits for the settings.
       await screen.findByRole('combobox', { name: 'Fuso horário dos dias' });
       const dialogo = screen.getByRole('dialog', { name: 'Configuração do ponto' });
-      expect(within(dialogo).getByText('Lei: 10')).toBeTruthy();
+      expect(within(dialogo).getByText('Em branco: 10 min (valor da lei)')).toBeTruthy();
       fireEvent.mouseDown(within(dialogo).getByRole('combobox', { name: 'Fuso horário dos dias' }));
       fireEvent.click(await screen.findByRole('option', { name: /^Amazonas/ }));
       const diaria = within(dialogo).getByLabelText('Tolerância diária (min)');

@@ -146,7 +146,7 @@ function CamposPeriodo({
   readonly aoMudar: (p: Periodo) => void;
 }) {
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', flexWrap: 'wrap', rowGap: 1 }}>
+    <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'flex-start', flexWrap: 'wrap' }}>
       <CampoData
         label="Início"
         valor={periodo.de}
@@ -175,7 +175,7 @@ function Exportar({
   readonly filtro: { readonly empresa?: string; readonly funcionario?: string } & Periodo;
 }) {
   return (
-    <Stack direction="row" spacing={1}>
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
       <Button variant="outlined" href={enderecoExportacaoEspelho('csv', filtro)} download>
         Exportar CSV
       </Button>
@@ -1152,7 +1152,7 @@ export function EspelhoPage() {
           >
             <CamposPeriodo periodo={periodo} aoMudar={setPeriodo} />
             <Box sx={{ flex: 1 }} />
-            <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+            <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
               <Button variant="outlined" onClick={() => setDialogo('configuracao')}>
                 Configuração do ponto
               </Button>
