@@ -192,7 +192,7 @@ function ResultadoVerificacao({
         </Alert>
       )}
       {problemas.length === 0 && (
-        <Alert severity="success">Válido: nenhum problema encontrado nos registros.</Alert>
+        <Alert severity="success">Conteúdo íntegro (válido): nenhum problema encontrado nos registros.</Alert>
       )}
       {assinatura.situacao === 'ausente' && (
         <Alert severity="info">Sem arquivo de assinatura (.p7s): só o conteúdo foi verificado.</Alert>

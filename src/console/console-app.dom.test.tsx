@@ -889,7 +889,7 @@ describe('ConsoleApp', () => {
 
       resposta = { integro: true, problemas: [], assinatura: { situacao: 'ausente' } };
       await verificar();
-      await within(formulario).findByText(/^Válido/);
+      await within(formulario).findByText(/^Conteúdo íntegro \(válido\)/);
     });
   });
 
