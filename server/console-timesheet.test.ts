@@ -525,6 +525,22 @@ describe("the company's settings and holidays", () => {
     expect(
       (await owner.request<ConfiguracaoPonto>('GET', '/espelho/configuracao?empresa=e-am')).body.fuso,
     ).toBe('America/Manaus');
+    // A stored document that no longer reads is named, never taken for the defaults.
+    const stored = TimesheetPaths.configuracao(DEMO_CONTA_ID, 'e-bh');
+    server.core.commit([{ kind: 'set', path: stored, data: { fuso: 'Lua/Base', configuracao: {} } }]);
+    try {
+      for (const path of [
+        '/espelho/configuracao?empresa=e-bh',
+        '/espelho?empresa=e-bh&de=2026-12-15&ate=2026-12-15',
+      ]) {
+        const answer = await owner.request<ErroApi>('GET', path);
+        expect([path, answer.status]).toEqual([path, 400]);
+        expect(answer.body.erro).toContain(`${stored}: fuso: deve ser um fuso horário conhecido`);
+        expect(answer.body.erro).not.toContain(`${stored}: ${stored}`);
+      }
+    } finally {
+      server.core.commit([{ kind: 'delete', path: stored }]);
+    }
     const other = new ConsoleTestClient(server.url);
     await other.signIn(OTHER_EMAIL, OTHER_PASSWORD);
     expect((await other.request('GET', '/espelho/configuracao?empresa=e-am')).status).toBe(404);

@@ -627,7 +627,9 @@ export class TimesheetRecords {
       return await readCompanyTimesheetSettings(this.store, scope.conta, scope.empresa);
     } catch (error) {
       if (error instanceof TimesheetRecordError || !(error instanceof OperatorInputError)) throw error;
-      throw new TimesheetRecordError(TimesheetPaths.configuracao(scope.conta, scope.empresa), error.message);
+      // The message names the document already.
+      const path = TimesheetPaths.configuracao(scope.conta, scope.empresa);
+      throw new TimesheetRecordError(path, error.message.replace(`${path}: `, ''));
     }
   }
 
