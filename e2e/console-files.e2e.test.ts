@@ -157,6 +157,22 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
       '05|1|2026-12-15T08:00:00-0300||E|1|I|ADM|Entrada não marcada\r\n',
     );
     expect((await verifyAfdSignature(aej, readFileSync(p7sPath))).ok).toBe(true);
+
+    // The downloaded file checked on the same page, then a copy with its trailer cut off.
+    const verificar = page.getByRole('form', { name: 'Verificar AEJ' });
+    await verificar.getByLabel('Arquivo AEJ').setInputFiles(aejPath);
+    await verificar.getByLabel('Arquivo de assinatura').setInputFiles(p7sPath);
+    await verificar.getByRole('button', { name: 'Verificar' }).click();
+    await expect
+      .poll(() => verificar.getByRole('status').textContent(), { timeout: 20_000 })
+      .toMatch(/Conteúdo íntegro \(válido\).*Assinatura válida de .*certificado deste servidor/);
+    const cut = join(folder, 'AEJ-cortado.txt');
+    writeFileSync(cut, aej.toString('latin1').split('\r\n99|')[0]! + '\r\n', 'latin1');
+    await verificar.getByLabel('Arquivo AEJ').setInputFiles(cut);
+    await verificar.getByRole('button', { name: 'Verificar' }).click();
+    await expect
+      .poll(() => verificar.getByRole('status').textContent(), { timeout: 20_000 })
+      .toMatch(/falta o trailer \(tipo 99\).*Assinatura inválida/);
   }, 120_000);
 
   it("the worker's receipt page links its signed PDF, and the CPF with the page's code finds it again", async () => {

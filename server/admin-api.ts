@@ -88,6 +88,21 @@ export class AdminApi {
         return null;
       case 'telemetry':
         return (await this.backend.telemetry()) as unknown as JsonValue;
+      case 'punch-times': {
+        if (!this.backend.punchTimes) throw new HttpError(404, 'This server keeps no index of punch days');
+        const day = (key: string) => {
+          const value = text(key);
+          if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) throw new HttpError(400, `"${key}" must be AAAA-MM-DD`);
+          return value;
+        };
+        const usuarioPath = body.usuarioPath === undefined ? undefined : text('usuarioPath');
+        return (await this.backend.punchTimes(text('conta'), {
+          empresaPath: text('empresaPath'),
+          ...(usuarioPath !== undefined && { usuarioPath }),
+          firstDay: day('firstDay'),
+          lastDay: day('lastDay'),
+        })) as unknown as JsonValue;
+      }
       case 'clock-get':
         return { ...this.#clock().status() };
       case 'clock-set': {

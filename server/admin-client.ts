@@ -4,6 +4,7 @@ import type { JsonValue, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { ADMIN_PATH_PREFIX } from './admin-api';
 import type { LegalClockStatus } from './legal-clock';
 import type { OperatorBackend } from './operator-backend';
+import type { PunchDaysQuery, StoredPunchTime } from './timesheet-input';
 import type { ClockControl } from './operator-clock-commands';
 
 export class AdminRequestError extends Error {
@@ -46,6 +47,11 @@ export class AdminClient implements OperatorBackend, ClockControl {
 
   async telemetry(): Promise<StoredTelemetry[]> {
     return (await this.#post('telemetry', {})) as unknown as StoredTelemetry[];
+  }
+
+  /** The running server's index of punch days (its storage's own). */
+  async punchTimes(conta: string, query: PunchDaysQuery): Promise<StoredPunchTime[]> {
+    return (await this.#post('punch-times', { conta, ...query })) as unknown as StoredPunchTime[];
   }
 
   async clockStatus(): Promise<LegalClockStatus> {

@@ -11,10 +11,10 @@ import { type SigningCertificate, signAfd, signatureFileName } from './afd-signa
 import type { AfdSignatureCheck } from './operator-afd-commands';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, checkId, readOperatorFile } from './operator-records';
-import { DEFAULT_TIMESHEET_ZONE, type TimesheetSource } from './timesheet-input';
+import type { TimesheetSource } from './timesheet-input';
 
 export const AEJ_HELP = [
-  '  aej export --conta=ID --empresa=ID --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=America/Sao_Paulo] [--saida=FILE]',
+  '  aej export --conta=ID --empresa=ID --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=ZONA] [--saida=FILE]',
   "                                           the company's AEJ (layout 002) for the days, from the espelho's",
   '                                           computation; signed like the AFD; a day with an entry and no exit is',
   '                                           named (treat it, then export again)',
@@ -61,7 +61,7 @@ export class AejCommands {
       empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
       de: flags.get('de') ?? '',
       ate: flags.get('ate') ?? '',
-      fuso: flags.get('fuso') ?? DEFAULT_TIMESHEET_ZONE,
+      ...(flags.has('fuso') && { fuso: flags.get('fuso') }),
       rep,
       program: aejProgramOf(this.environment, rep),
       generatedAt: this.now(),

@@ -47,6 +47,7 @@ import {
   recordsInEffect,
   subtractInterval,
   timesheetSettings,
+  type TimesheetSettings,
   weekdayOf,
   zoneOffsets,
   type CompanyHoliday,
@@ -72,8 +73,8 @@ export interface AejExportOptions {
   /** AAAA-MM-DD. */
   readonly de: string;
   readonly ate: string;
-  /** The company's zone (IANA or "-03:00"). */
-  readonly fuso: string;
+  /** The zone of the days (IANA or "-03:00"); the company's own when absent. */
+  readonly fuso?: string;
   readonly rep: RepIdentity;
   readonly program: AejProgram;
   readonly generatedAt: number;
@@ -115,8 +116,11 @@ export function aejProgramOf(environment: NodeJS.ProcessEnv, rep: RepIdentity): 
 const text = (value: EncodedValue | undefined) => (typeof value === 'string' ? value : '');
 
 /** The minutes a list of periods lasts, less the pre-assigned break, night minutes counted reduced. */
-function dailyMinutes(periods: readonly SchedulePeriod[], pre: SchedulePeriod | undefined): number {
-  const settings = timesheetSettings();
+function dailyMinutes(
+  periods: readonly SchedulePeriod[],
+  pre: SchedulePeriod | undefined,
+  settings: TimesheetSettings,
+): number {
   let work: Interval[] = intervalsOf(periods, 0);
   if (pre && work.length) {
     const [cut] = intervalsOf([pre], 0);
@@ -152,6 +156,8 @@ class ScheduleCodes {
   readonly #taken = new Set<string>();
   readonly lines: string[] = [];
 
+  constructor(private readonly settings: TimesheetSettings) {}
+
   codeOf(
     schedule: WorkSchedule,
     periods: readonly SchedulePeriod[],
@@ -166,7 +172,9 @@ class ScheduleCodes {
     for (let n = 2; this.#taken.has(code); n++) code = `${base.slice(0, 30 - String(n).length - 1)}-${n}`;
     this.#byKey.set(key, code);
     this.#taken.add(code);
-    this.lines.push(scheduleLine(code, dailyMinutes(periods, schedule.intervaloPreAssinalado), periods));
+    this.lines.push(
+      scheduleLine(code, dailyMinutes(periods, schedule.intervaloPreAssinalado, this.settings), periods),
+    );
     return code;
   }
 
@@ -207,11 +215,10 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
   const { source, conta, empresa, de, ate } = options;
   let first: number;
   let last: number;
-  let offset: ZoneOffset;
   try {
     first = parseDate(de, 'de');
     last = parseDate(ate, 'ate');
-    offset = zoneOffsets(options.fuso);
+    if (options.fuso !== undefined) zoneOffsets(options.fuso);
   } catch (error) {
     if (error instanceof TimesheetInputError) throw new TimesheetRecordError(error.campo, error.problema);
     throw error;
@@ -234,13 +241,22 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
       'A empresa não tem CNPJ/CPF válido e razão social: corrija o cadastro antes de gerar o AEJ',
     );
 
-  const { employees, funcionarios, feriados } = await readTimesheetInputs(source, {
+  const {
+    employees,
+    funcionarios,
+    feriados,
+    empresa: companySettings,
+  } = await readTimesheetInputs(source, {
     conta,
     empresa,
     de,
     ate,
+    ...(options.fuso !== undefined && { fuso: options.fuso }),
   });
-  const codes = new ScheduleCodes();
+  const { fuso } = companySettings;
+  const offset: ZoneOffset = zoneOffsets(fuso);
+  const settings = timesheetSettings(companySettings.configuracao);
+  const codes = new ScheduleCodes(settings);
   const links: Link[] = [];
   const linkLines: string[] = [];
   const cpfs = new Map<string, number>();
@@ -296,9 +312,10 @@ export async function exportAej(options: AejExportOptions): Promise<AejExport> {
     for (let start = 0; start < links.length; start += COMPUTE_BATCH) {
       const batch = links.slice(start, start + COMPUTE_BATCH);
       const computed = computeTimesheet({
-        fuso: options.fuso,
+        fuso,
         de,
         ate,
+        configuracao: companySettings.configuracao,
         funcionarios: batch.map((link) => link.input),
         feriados: feriados as CompanyHoliday[],
       });

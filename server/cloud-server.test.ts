@@ -19,6 +19,7 @@ import { AdminClient, AdminRequestError } from './admin-client';
 import { CloudServer, DataFolderStateError, ServerAlreadyRunningError, readServerInfo } from './cloud-server';
 import type { DataFolder } from './data-folder';
 import { DEMO_CNPJ, DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_TERMINAL_ID } from './demo-data';
+import { OperatorCommands } from './operator-commands';
 import type { TerminalFunction } from './functions/terminal-function';
 import { WireClient, WireRequestError } from './wire-client';
 
@@ -154,6 +155,50 @@ describe('CloudServer', () => {
       const error = await admin.commit(body.writes as never).catch((failure: unknown) => failure);
       expect(error).toBeInstanceOf(AdminRequestError);
       expect(server!.core.getDocument('contas/x')).toBeUndefined();
+    });
+
+    it("gives the operator's espelho the punches through the index of punch days, never the whole collection", async () => {
+      const admin = new AdminClient(server!.url, server!.dataFolder.adminSecret());
+      const empresa = `contas/${DEMO_CONTA_ID}/empresas/${DEMO_EMPRESA_ID}`;
+      await admin.commit(
+        [
+          ['p1', '2027-01-04T08:00:00-03:00'],
+          ['p2', '2027-01-20T08:00:00-03:00'],
+        ].map(([id, iso]) => ({
+          kind: 'set' as const,
+          path: `contas/${DEMO_CONTA_ID}/marcacoes/${id}`,
+          data: {
+            usuario_ref: { $type: 'reference', path: 'usuarios/demo-ana' },
+            empresa_ref: { $type: 'reference', path: empresa },
+            datahora: { $type: 'timestamp', seconds: Date.parse(iso!) / 1000, nanoseconds: 0 },
+            dispositivo: { id: 'tablet-1', timezone_value: '-03:00' },
+          },
+        })),
+      );
+      const listed: string[] = [];
+      const list = admin.list.bind(admin);
+      admin.list = (collection: string) => {
+        listed.push(collection);
+        return list(collection);
+      };
+      const printed: string[] = [];
+      await new OperatorCommands(admin, (line) => printed.push(line)).run([
+        'espelho',
+        `--conta=${DEMO_CONTA_ID}`,
+        `--empresa=${DEMO_EMPRESA_ID}`,
+        '--funcionario=demo-ana',
+        '--de=2027-01-04',
+        '--ate=2027-01-04',
+        '--json',
+      ]);
+      expect((JSON.parse(printed[0]!) as { marcacoes: unknown[] }).marcacoes).toEqual([
+        { hora: '08:00', origem: 'original' },
+      ]);
+      expect(listed).not.toContain(`contas/${DEMO_CONTA_ID}/marcacoes`);
+      const bad = await admin
+        .punchTimes(DEMO_CONTA_ID, { empresaPath: empresa, firstDay: '4/1/2027', lastDay: '2027-01-04' })
+        .catch((failure: unknown) => failure);
+      expect(bad).toBeInstanceOf(AdminRequestError);
     });
   });
 

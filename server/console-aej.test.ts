@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExportacaoAfd } from '../src/console/console-api';
+import type { ErroApi, ExportacaoAfd, VerificacaoAej } from '../src/console/console-api';
 import { readAej } from './aej';
 import { SIGNATURE_LINE } from './afd';
 import {
@@ -99,6 +99,73 @@ describe("the console's AEJ", () => {
     expect(lines.at(-2)).toBe(SIGNATURE_LINE);
     expect(readAej(aej).problems).toEqual([]);
     expect((await verifyAfdSignature(aej, Buffer.from(assinatura!.base64, 'base64'))).ok).toBe(true);
+  });
+
+  it("writes the days in the company's zone, and the upload check lists an altered file's problems", async () => {
+    await start();
+    const records = new TimesheetRecords(new CoreOperatorBackend(server!.core));
+    const scope = { conta: DEMO_CONTA_ID, empresa: DEMO_EMPRESA_ID };
+    await records.setSchedule(
+      { ...scope, funcionario: 'demo-ana' },
+      { desde: '2026-01-01', jornada: OFFICE },
+      'dona@loja.com',
+    );
+    await records.setCompanySettings(scope, { fuso: 'America/Manaus' }, 'dona@loja.com');
+    // 23:30 in Manaus is already the 16th in São Paulo.
+    punch('m1', '2026-12-15T13:00:00-04:00');
+    punch('m2', '2026-12-15T23:30:00-04:00');
+    const client = await ownerClient();
+    const { arquivo, assinatura } = (
+      await client.request<ExportacaoAfd>(
+        'GET',
+        `/arquivos/aej?empresa=${DEMO_EMPRESA_ID}&de=2026-12-15&ate=2026-12-15`,
+      )
+    ).body;
+    const aej = Buffer.from(arquivo.base64, 'base64');
+    expect(
+      aej
+        .toString('latin1')
+        .split('\r\n')
+        .filter((line) => line.startsWith('05|'))
+        .map((line) => line.split('|')[2]),
+    ).toEqual(['2026-12-15T13:00:00-0400', '2026-12-15T23:30:00-0400']);
+
+    const check = (body: unknown) =>
+      client.request<VerificacaoAej>('POST', '/arquivos/aej/verificacao', body);
+    const whole = await check({ arquivo: arquivo.base64, assinatura: assinatura!.base64 });
+    expect(whole.body).toMatchObject({ integro: true, problemas: [], assinatura: { situacao: 'valida' } });
+    expect(whole.body.assinatura).toMatchObject({ signatario: { desteServidor: true } });
+
+    // The first punch's record type broken, and the file no longer the one signed.
+    const altered = Buffer.from(
+      aej.toString('latin1').replace('05|1|2026-12-15T13:00', '05|1|2026-13-15T13:00'),
+      'latin1',
+    );
+    const bad = await check({ arquivo: altered.toString('base64'), assinatura: assinatura!.base64 });
+    expect(bad.status).toBe(200);
+    expect(bad.body.integro).toBe(false);
+    expect(bad.body.problemas.length).toBeGreaterThan(0);
+    expect(bad.body.problemas[0]).toMatchObject({
+      linha: expect.any(Number),
+      motivo: expect.stringMatching(/data|hora|instante/i),
+    });
+    expect(bad.body.assinatura).toMatchObject({ situacao: 'invalida' });
+    expect((await check({ arquivo: aej.toString('base64') })).body).toMatchObject({
+      integro: true,
+      assinatura: { situacao: 'ausente' },
+    });
+
+    const refusals: [unknown, string | undefined, RegExp][] = [
+      [{}, 'arquivo', /Envie o arquivo AEJ/],
+      [{ arquivo: 'não é base64' }, 'arquivo', /Envie o arquivo AEJ/],
+      [{ arquivo: aej.toString('base64'), assinatura: 7 }, 'assinatura', /assinatura/],
+      [[], 'arquivo', /Envie o arquivo AEJ/],
+    ];
+    for (const [body, campo, erro] of refusals) {
+      const answer = await client.request<ErroApi>('POST', '/arquivos/aej/verificacao', body);
+      expect([answer.status, answer.body.campo]).toEqual([400, campo]);
+      expect(answer.body.erro).toMatch(erro);
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The console's legal files: the AFD and the AEJ of a company and a period, signed (their signature
 // line and their detached `.p7s`) with the developer's certificate when the server has one, and the
-// check of an AFD the owner uploads (the layout's verifier and, with its `.p7s`, the signature).
+// check of an AFD or an AEJ the owner uploads (the layout's verifier and, with its `.p7s`, the signature).
 //
 // Each file is made by the operator's `afd export` or `aej export` (their flags are the contract:
 // --conta, --empresa, --de, --ate, --saida) into a folder of its own, and the AFD is checked by
@@ -15,6 +15,7 @@ import {
   MAX_VERIFICACAO_AFD_BYTES,
   type SignatarioAfd,
   STATUS,
+  type VerificacaoAej,
   type VerificacaoAfd,
 } from '../src/console/console-api';
 import { AfdError, afdFileName, verifyAfd } from './afd';
@@ -26,7 +27,7 @@ import {
   verifyAfdSignature,
 } from './afd-signature';
 import { invalid, notFound, type Route, type RouteContext } from './console-http';
-import { AejError, aejFileName } from './aej';
+import { AejError, AejReader, aejFileName } from './aej';
 import { AejCommands } from './aej-commands';
 import { AfdCommands } from './operator-afd-commands';
 import type { OperatorBackend } from './operator-backend';
@@ -56,11 +57,11 @@ function day(value: string | null, field: string): string {
   return value;
 }
 
-function base64(value: unknown, field: string, required: boolean): Buffer | undefined {
+function base64(value: unknown, field: string, required: boolean, kind: 'AFD' | 'AEJ'): Buffer | undefined {
   if (value === undefined && !required) return undefined;
   if (typeof value !== 'string' || value === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value))
     throw invalid(
-      field === 'arquivo' ? 'Envie o arquivo AFD.' : 'O arquivo de assinatura não pôde ser lido.',
+      field === 'arquivo' ? `Envie o arquivo ${kind}.` : 'O arquivo de assinatura não pôde ser lido.',
       field,
     );
   return Buffer.from(value, 'base64');
@@ -86,6 +87,7 @@ export class ConsoleFiles {
       { method: 'GET', pattern: below(ConsolePaths.arquivoAfd), run: (c) => this.#export(c, 'AFD') },
       { method: 'GET', pattern: below(ConsolePaths.arquivoAej), run: (c) => this.#export(c, 'AEJ') },
       { method: 'POST', pattern: below(ConsolePaths.verificacaoAfd), run: (c) => this.#verify(c) },
+      { method: 'POST', pattern: below(ConsolePaths.verificacaoAej), run: (c) => this.#verifyAej(c) },
     ];
   }
 
@@ -158,7 +160,8 @@ export class ConsoleFiles {
     }
   }
 
-  async #verify(context: RouteContext): Promise<{ status: number; body: VerificacaoAfd }> {
+  /** An uploaded file and its `.p7s`, if any: `{ arquivo: base64, assinatura?: base64 }`. */
+  async #upload(context: RouteContext, kind: 'AFD' | 'AEJ'): Promise<{ file: Buffer; p7s?: Buffer }> {
     const { bytes } = await context.bytes(
       ['application/json'],
       this.environment.maxVerificationBytes ?? MAX_VERIFICACAO_AFD_BYTES,
@@ -170,23 +173,44 @@ export class ConsoleFiles {
       throw invalid('O conteúdo enviado não é JSON válido.');
     }
     if (body === null || typeof body !== 'object' || Array.isArray(body))
-      throw invalid('Envie o arquivo AFD.', 'arquivo');
+      throw invalid(`Envie o arquivo ${kind}.`, 'arquivo');
     const fields = body as Record<string, unknown>;
-    const afd = base64(fields.arquivo, 'arquivo', true)!;
-    const p7s = base64(fields.assinatura, 'assinatura', false);
-    const problema = afdProblem(afd);
-    const ours = this.environment.signer?.info.fingerprint;
-    let assinatura: VerificacaoAfd['assinatura'] = { situacao: 'ausente' };
-    if (p7s) {
-      const check = await verifyAfdSignature(afd, p7s);
-      assinatura = check.ok
-        ? { situacao: 'valida', signatario: signatario(check.signer, ours) }
-        : { situacao: 'invalida', problemas: check.problems };
-    }
+    const file = base64(fields.arquivo, 'arquivo', true, kind)!;
+    const p7s = base64(fields.assinatura, 'assinatura', false, kind);
+    return { file, ...(p7s && { p7s }) };
+  }
+
+  /** The detached signature's check of a file, when one was sent. */
+  async #signature(file: Buffer, p7s: Buffer | undefined): Promise<VerificacaoAfd['assinatura']> {
+    if (!p7s) return { situacao: 'ausente' };
+    const check = await verifyAfdSignature(file, p7s);
+    return check.ok
+      ? {
+          situacao: 'valida',
+          signatario: signatario(check.signer, this.environment.signer?.info.fingerprint),
+        }
+      : { situacao: 'invalida', problemas: check.problems };
+  }
+
+  async #verify(context: RouteContext): Promise<{ status: number; body: VerificacaoAfd }> {
+    const { file, p7s } = await this.#upload(context, 'AFD');
+    const problema = afdProblem(file);
+    const assinatura = await this.#signature(file, p7s);
     return {
       status: STATUS.ok,
       body: { integro: problema === undefined, ...(problema && { problema }), assinatura },
     };
+  }
+
+  async #verifyAej(context: RouteContext): Promise<{ status: number; body: VerificacaoAej }> {
+    const { file, p7s } = await this.#upload(context, 'AEJ');
+    const reader = new AejReader();
+    reader.push(file);
+    const problemas = reader
+      .end()
+      .problems.map((problem) => ({ linha: problem.line, motivo: problem.reason }));
+    const assinatura = await this.#signature(file, p7s);
+    return { status: STATUS.ok, body: { integro: problemas.length === 0, problemas, assinatura } };
   }
 }
 

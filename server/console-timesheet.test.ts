@@ -9,10 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import {
   type AlertasDia,
+  type ConfiguracaoPonto,
   CSRF_HEADER,
   type EspelhoEmpresa,
   type EspelhoFuncionario,
   type ErroApi,
+  type FeriadoEmpresa,
+  type FeriadosAno,
   type RegistroEspelho,
 } from '../src/console/console-api';
 import { CloudServer } from './cloud-server';
@@ -390,6 +393,212 @@ describe('treatments, absences and schedules from the console', () => {
       { [CSRF_HEADER]: 'outro' },
     );
     expect(forged.status).toBe(403);
+  });
+});
+
+describe("the company's settings and holidays", () => {
+  // Two companies of their own: one in Manaus (UTC−4), one with a monthly hour bank.
+  const AM = `contas/${DEMO_CONTA_ID}/empresas/e-am`;
+  const BH = `contas/${DEMO_CONTA_ID}/empresas/e-bh`;
+  const employee = (id: string, empresa: string, pin: number): WriteSpec => ({
+    kind: 'set',
+    path: `usuarios/${id}`,
+    data: {
+      conta_ref: ref(`contas/${DEMO_CONTA_ID}`),
+      empresa_ref: ref(empresa),
+      nomeCompleto: `Pessoa ${id}`,
+      pin,
+      status: 'Ativo',
+      excluido: false,
+    },
+  });
+  /** A punch at a Manaus local time (-04:00). */
+  const manaus = (id: string, local: string): WriteSpec => {
+    const spec = punch(id, 'f-am', local, AM) as Extract<WriteSpec, { kind: 'set' }>;
+    const seconds = Date.parse(`${local}:00-04:00`) / 1000;
+    return { ...spec, data: { ...spec.data, datahora: { $type: 'timestamp', seconds, nanoseconds: 0 } } };
+  };
+  const day = async (funcionario: string, data: string) =>
+    (
+      await owner.request<EspelhoFuncionario>(
+        'GET',
+        `/espelho/funcionarios/${funcionario}?de=${data}&ate=${data}`,
+      )
+    ).body.dias[0]!;
+
+  beforeAll(() => {
+    server.core.commit([
+      { kind: 'set', path: AM, data: { cnpj: '11.222.333/0001-81', razao: 'Amazonas Ltda' } },
+      { kind: 'set', path: BH, data: { cnpj: '11.444.777/0001-61', razao: 'Banco Ltda' } },
+      employee('f-am', AM, 501),
+      employee('f-bh', BH, 502),
+      { kind: 'set', path: TimesheetPaths.jornada(DEMO_CONTA_ID, 'f-am'), data: SCHEDULE },
+      { kind: 'set', path: TimesheetPaths.jornada(DEMO_CONTA_ID, 'f-bh'), data: SCHEDULE },
+      ...['08:00', '12:00', '13:00', '17:00'].map((t, i) => manaus(`am15-${i}`, `2026-12-15T${t}`)),
+      ...['08:00', '12:00', '13:00', '17:00'].map((t, i) => manaus(`am16-${i}`, `2026-12-16T${t}`)),
+      // An hour past the schedule's end.
+      ...['08:00', '12:00', '13:00', '18:00'].map((t, i) =>
+        punch(`bh15-${i}`, 'f-bh', `2026-12-15T${t}`, BH),
+      ),
+    ]);
+  });
+
+  it('computes the days in the company’s zone and puts overtime in its hour bank, once saved from the console', async () => {
+    // Without settings: São Paulo's clock, and overtime paid.
+    expect((await day('f-am', '2026-12-15')).marcacoes.map((m) => m.hora)).toEqual([
+      '09:00',
+      '13:00',
+      '14:00',
+      '18:00',
+    ]);
+    expect(await day('f-bh', '2026-12-15')).toMatchObject({ extra50_min: 60, banco_min: 0 });
+    const before = await owner.request<ConfiguracaoPonto>('GET', '/espelho/configuracao?empresa=e-am');
+    expect(before.body).toMatchObject({
+      fuso: 'America/Sao_Paulo',
+      configuracao: {},
+      padrao: { toleranciaMarcacaoMin: 5, toleranciaDiariaMin: 10, limiteExtraDiarioMin: 120 },
+    });
+
+    const am = await owner.request<ConfiguracaoPonto>('POST', '/espelho/configuracao?empresa=e-am', {
+      fuso: 'America/Manaus',
+      configuracao: {},
+    });
+    expect(am).toMatchObject({
+      status: 200,
+      body: { fuso: 'America/Manaus', responsavel: DEMO_OWNER_EMAIL },
+    });
+    const bank = { ciclo: 'mensal', inicio: '2026-12-01' };
+    expect(
+      (
+        await owner.request('POST', '/espelho/configuracao?empresa=e-bh', {
+          configuracao: { bancoDeHoras: bank },
+        })
+      ).status,
+    ).toBe(200);
+
+    const amDay = await day('f-am', '2026-12-15');
+    expect(amDay.marcacoes.map((m) => m.hora)).toEqual(['08:00', '12:00', '13:00', '17:00']);
+    expect(amDay).toMatchObject({ trabalhado_min: 480, atraso_min: 0, extra50_min: 0, alertas: [] });
+    expect(await day('f-bh', '2026-12-15')).toMatchObject({ extra50_min: 0, banco_min: 60 });
+    const table = await owner.request<EspelhoEmpresa>(
+      'GET',
+      '/espelho?empresa=e-bh&de=2026-12-15&ate=2026-12-15',
+    );
+    expect(table.body.totais).toMatchObject({ extra50_min: 0, banco_min: 60 });
+    // An inclusion's time of day is read in the company's zone too.
+    const include = await owner.request('POST', '/espelho/funcionarios/f-am/tratamentos', {
+      tipo: 'inclusao',
+      data: '2026-12-14',
+      hora: '08:00',
+      motivo: 'Relógio desligado',
+    });
+    expect(include.status).toBe(201);
+    expect((await day('f-am', '2026-12-14')).marcacoes.map((m) => [m.hora, m.origem])).toEqual([
+      ['08:00', 'incluida'],
+    ]);
+  });
+
+  it('refuses bad settings with the field named and keeps what was stored', async () => {
+    await owner.request('POST', '/espelho/configuracao?empresa=e-am', { fuso: 'America/Manaus' });
+    const cases: [unknown, string, RegExp][] = [
+      [{ fuso: 'Lua/Base' }, 'fuso', /^Fuso horário: deve ser um fuso horário conhecido/],
+      [{ fuso: 42 }, 'fuso', /^Fuso horário: /],
+      [{ configuracao: { toleranciaMarcacaoMin: -1 } }, 'configuracao', /toleranciaMarcacaoMin.*inteiro/],
+      [
+        { configuracao: { bancoDeHoras: { ciclo: 'quinzenal', inicio: '2026-12-01' } } },
+        'configuracao',
+        /bancoDeHoras\.ciclo.*mensal/,
+      ],
+      [{ configuracao: { bancoDeHoras: { ciclo: 'mensal' } } }, 'configuracao', /bancoDeHoras\.inicio/],
+      [{ configuracao: { horaExtraGratis: true } }, 'configuracao', /horaExtraGratis.*desconhecida/],
+      [{ fuso: 'America/Manaus', cor: 'azul' }, 'cor', /campo desconhecido/],
+    ];
+    for (const [body, campo, erro] of cases) {
+      const answer = await owner.request<ErroApi>('POST', '/espelho/configuracao?empresa=e-am', body);
+      expect([JSON.stringify(body), answer.status, answer.body.campo]).toEqual([
+        JSON.stringify(body),
+        400,
+        campo,
+      ]);
+      expect(answer.body.erro).toMatch(erro);
+    }
+    expect(
+      (await owner.request<ConfiguracaoPonto>('GET', '/espelho/configuracao?empresa=e-am')).body.fuso,
+    ).toBe('America/Manaus');
+    // A stored document that no longer reads is named, never taken for the defaults.
+    const stored = TimesheetPaths.configuracao(DEMO_CONTA_ID, 'e-bh');
+    server.core.commit([{ kind: 'set', path: stored, data: { fuso: 'Lua/Base', configuracao: {} } }]);
+    try {
+      for (const path of [
+        '/espelho/configuracao?empresa=e-bh',
+        '/espelho?empresa=e-bh&de=2026-12-15&ate=2026-12-15',
+      ]) {
+        const answer = await owner.request<ErroApi>('GET', path);
+        expect([path, answer.status]).toEqual([path, 400]);
+        expect(answer.body.erro).toContain(`${stored}: fuso: deve ser um fuso horário conhecido`);
+        expect(answer.body.erro).not.toContain(`${stored}: ${stored}`);
+      }
+    } finally {
+      server.core.commit([{ kind: 'delete', path: stored }]);
+    }
+    const other = new ConsoleTestClient(server.url);
+    await other.signIn(OTHER_EMAIL, OTHER_PASSWORD);
+    expect((await other.request('GET', '/espelho/configuracao?empresa=e-am')).status).toBe(404);
+    expect((await other.request('POST', '/espelho/configuracao?empresa=e-am', { fuso: 'UTC' })).status).toBe(
+      404,
+    );
+  });
+
+  it('lists the national holidays of a year with the company’s own, which are added and removed and count in the days', async () => {
+    const year = await owner.request<FeriadosAno>('GET', '/espelho/feriados?empresa=e-am&ano=2026');
+    expect(year.status).toBe(200);
+    expect(year.body.nacionais).toContainEqual({ data: '2026-04-03', nome: 'Sexta-feira da Paixão' });
+    expect(year.body.daEmpresa).toEqual([]);
+
+    const added = await owner.request<FeriadoEmpresa>('POST', '/espelho/feriados?empresa=e-am', {
+      tipo: 'data',
+      nome: 'Aniversário da cidade',
+      data: '2026-12-16',
+    });
+    expect(added).toMatchObject({ status: 201, body: { feriado: { nome: 'Aniversário da cidade' } } });
+    const yearly = await owner.request<FeriadoEmpresa>('POST', '/espelho/feriados?empresa=e-am', {
+      tipo: 'anual',
+      nome: 'Elevação do Amazonas',
+      mes: 9,
+      dia: 5,
+    });
+    expect(yearly.status).toBe(201);
+    const listed = (await owner.request<FeriadosAno>('GET', '/espelho/feriados?empresa=e-am&ano=2026')).body;
+    expect(listed.daEmpresa.map((h) => [h.data, h.feriado.nome, h.responsavel])).toEqual([
+      ['2026-09-05', 'Elevação do Amazonas', DEMO_OWNER_EMAIL],
+      ['2026-12-16', 'Aniversário da cidade', DEMO_OWNER_EMAIL],
+    ]);
+    // Worked on the company's holiday: every minute at 100 %.
+    expect(await day('f-am', '2026-12-16')).toMatchObject({ previsto_min: 0, extra100_min: 480 });
+
+    const refusals: [unknown, string][] = [
+      [{ tipo: 'data', nome: 'De novo', data: '2026-12-16' }, 'feriado'],
+      [{ tipo: 'anual', nome: 'Sem dia', mes: 13, dia: 1 }, 'mes'],
+      [{ tipo: 'data', nome: '', data: '2026-12-20' }, 'nome'],
+    ];
+    for (const [body, campo] of refusals) {
+      const answer = await owner.request<ErroApi>('POST', '/espelho/feriados?empresa=e-am', body);
+      expect([answer.status, answer.body.campo]).toEqual([400, campo]);
+    }
+    expect((await owner.request('GET', '/espelho/feriados?empresa=e-am&ano=26')).status).toBe(400);
+
+    expect((await owner.request('DELETE', `/espelho/feriados/${added.body.id}?empresa=e-am`)).status).toBe(
+      204,
+    );
+    expect((await owner.request('DELETE', `/espelho/feriados/${added.body.id}?empresa=e-am`)).status).toBe(
+      404,
+    );
+    expect(await day('f-am', '2026-12-16')).toMatchObject({ previsto_min: 480, extra100_min: 0 });
+    const other = new ConsoleTestClient(server.url);
+    await other.signIn(OTHER_EMAIL, OTHER_PASSWORD);
+    expect((await other.request('DELETE', `/espelho/feriados/${yearly.body.id}?empresa=e-am`)).status).toBe(
+      404,
+    );
   });
 });
 

@@ -7,7 +7,11 @@ import type { StoredDocument } from '../src/cloud/local/server/document-storage'
 import {
   type AlertasDia,
   type AtribuicaoJornada,
+  type ConfiguracaoPonto,
   type EspelhoEmpresa,
+  type FeriadoEmpresa,
+  type FeriadoNovo,
+  type FeriadosAno,
   type EspelhoFuncionario,
   type FuncionarioEspelho,
   type LinhaEspelhoEmpresa,
@@ -30,11 +34,21 @@ import {
 } from './espelho-view';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
-import { formatDate, parseDate, type Treatment } from './timesheet';
+import {
+  DEFAULT_TIMESHEET_SETTINGS,
+  companyHolidayDay,
+  formatDate,
+  nationalHolidays,
+  parseDate,
+  type Treatment,
+} from './timesheet';
 import { type GatheredTimesheet, type TimesheetSource, gatherTimesheet } from './timesheet-input';
 import {
   DEFAULT_TIMESHEET_ZONE,
+  type CompanyScope,
   type EmployeeScope,
+  type StoredCompanySettings,
+  type StoredHoliday,
   TimesheetRecordError,
   type TimesheetRecords,
 } from './timesheet-records';
@@ -102,6 +116,11 @@ export class ConsoleTimesheet {
         pattern: /^\/espelho\/funcionarios\/([^/]+)\/jornada$/,
         run: (c) => this.#setSchedule(c),
       },
+      { method: 'GET', pattern: /^\/espelho\/configuracao$/, run: (c) => this.#settings(c) },
+      { method: 'POST', pattern: /^\/espelho\/configuracao$/, run: (c) => this.#setSettings(c) },
+      { method: 'GET', pattern: /^\/espelho\/feriados$/, run: (c) => this.#holidays(c) },
+      { method: 'POST', pattern: /^\/espelho\/feriados$/, run: (c) => this.#addHoliday(c) },
+      { method: 'DELETE', pattern: /^\/espelho\/feriados\/([^/]+)$/, run: (c) => this.#removeHoliday(c) },
     ];
   }
 
@@ -159,7 +178,7 @@ export class ConsoleTimesheet {
     try {
       return await gatherTimesheet(
         this.env.source,
-        { conta: context.session.contaId, empresa, funcionario, ...range, fuso: DEFAULT_TIMESHEET_ZONE },
+        { conta: context.session.contaId, empresa, funcionario, ...range },
         live,
       );
     } catch (error) {
@@ -182,7 +201,7 @@ export class ConsoleTimesheet {
       registros: registrosEspelho(
         gathered.treatments,
         gathered.absences,
-        DEFAULT_TIMESHEET_ZONE,
+        gathered.fuso,
         dias.flatMap((dia) => dia.marcacoes),
       ),
     };
@@ -337,7 +356,7 @@ export class ConsoleTimesheet {
     const record = await this.#record<Treatment>(() => {
       switch (tipo) {
         case 'inclusao':
-          return records.include(scope, { ...input, fuso: DEFAULT_TIMESHEET_ZONE }, email);
+          return records.include(scope, input, email);
         case 'desconsideracao':
           return records.disregard(scope, input, email);
         case 'anulacao':
@@ -346,14 +365,23 @@ export class ConsoleTimesheet {
           throw invalid('Escolha incluir, desconsiderar ou anular.', 'tipo');
       }
     });
-    return { status: STATUS.criado, body: registrosEspelho([record], [], DEFAULT_TIMESHEET_ZONE)[0] };
+    return { status: STATUS.criado, body: registrosEspelho([record], [], await this.#zone(scope))[0] };
   }
 
   async #absence(context: RouteContext) {
     const scope = await this.#scope(context);
     const input = await context.json();
     const record = await this.#record(() => this.env.records.addAbsence(scope, input, context.session.email));
-    return { status: STATUS.criado, body: registrosEspelho([], [record], DEFAULT_TIMESHEET_ZONE)[0] };
+    return { status: STATUS.criado, body: registrosEspelho([], [record], await this.#zone(scope))[0] };
+  }
+
+  /** The zone of the company's days (the default when its settings no longer read). */
+  async #zone(scope: CompanyScope): Promise<string> {
+    try {
+      return (await this.env.records.companySettings(scope)).fuso;
+    } catch {
+      return DEFAULT_TIMESHEET_ZONE;
+    }
   }
 
   async #schedules(context: RouteContext) {
@@ -370,4 +398,89 @@ export class ConsoleTimesheet {
     );
     return { status: STATUS.criado, body };
   }
+
+  // --- the company's settings and holidays ------------------------------------------------------
+
+  async #companyScope(context: RouteContext): Promise<CompanyScope> {
+    const empresa = await this.#ownCompany(context, context.url.searchParams.get('empresa'));
+    return { conta: context.session.contaId, empresa: lastSegment(empresa.path) };
+  }
+
+  async #settings(context: RouteContext) {
+    const scope = await this.#companyScope(context);
+    const stored = await this.#record(() => this.env.records.companySettings(scope));
+    return { status: STATUS.ok, body: configuracaoPonto(scope.empresa, stored) };
+  }
+
+  async #setSettings(context: RouteContext) {
+    const scope = await this.#companyScope(context);
+    const input = await context.json();
+    const stored = await this.#record(() =>
+      this.env.records.setCompanySettings(scope, input, context.session.email),
+    );
+    return { status: STATUS.ok, body: configuracaoPonto(scope.empresa, stored) };
+  }
+
+  async #holidays(context: RouteContext) {
+    const scope = await this.#companyScope(context);
+    const given = context.url.searchParams.get('ano');
+    const ano = given === null ? Number(this.#today().slice(0, 4)) : Number(given);
+    if (given !== null && (!/^\d{4}$/.test(given) || ano < 1970))
+      throw invalid('ano: informe o ano com quatro dígitos.', 'ano');
+    const stored = await this.#record(() => this.env.records.holidays(scope));
+    const body: FeriadosAno = {
+      empresa: scope.empresa,
+      ano,
+      nacionais: nationalHolidays(ano),
+      daEmpresa: stored
+        .map((holiday) => feriadoEmpresa(holiday, ano))
+        .sort(
+          (a, b) =>
+            (a.data ?? '9').localeCompare(b.data ?? '9') || a.feriado.nome.localeCompare(b.feriado.nome),
+        ),
+    };
+    return { status: STATUS.ok, body };
+  }
+
+  async #addHoliday(context: RouteContext) {
+    const scope = await this.#companyScope(context);
+    const input = await context.json();
+    const holiday = await this.#record(() =>
+      this.env.records.addHoliday(scope, input, context.session.email),
+    );
+    return { status: STATUS.criado, body: feriadoEmpresa(holiday, Number(this.#today().slice(0, 4))) };
+  }
+
+  async #removeHoliday(context: RouteContext) {
+    const scope = await this.#companyScope(context);
+    await this.#record(() => this.env.records.removeHoliday(scope, context.params[0] ?? ''));
+    return { status: STATUS.semConteudo };
+  }
+}
+
+function configuracaoPonto(empresa: string, stored: StoredCompanySettings): ConfiguracaoPonto {
+  return {
+    empresa,
+    fuso: stored.fuso,
+    configuracao: stored.configuracao,
+    padrao: {
+      fuso: DEFAULT_TIMESHEET_ZONE,
+      toleranciaMarcacaoMin: DEFAULT_TIMESHEET_SETTINGS.toleranciaMarcacaoMin,
+      toleranciaDiariaMin: DEFAULT_TIMESHEET_SETTINGS.toleranciaDiariaMin,
+      limiteExtraDiarioMin: DEFAULT_TIMESHEET_SETTINGS.limiteExtraDiarioMin,
+    },
+    ...(stored.responsavel && { responsavel: stored.responsavel }),
+    ...(stored.registradoEm !== undefined && { registradoEm: new Date(stored.registradoEm).toISOString() }),
+  };
+}
+
+/** A company holiday with its day in the year `ano`. */
+function feriadoEmpresa(holiday: StoredHoliday, ano: number): FeriadoEmpresa {
+  const day = companyHolidayDay(holiday.feriado, ano);
+  return {
+    id: holiday.id,
+    feriado: holiday.feriado as FeriadoNovo,
+    ...(day !== undefined && { data: formatDate(day) }),
+    responsavel: holiday.responsavel,
+  };
 }

@@ -7,6 +7,8 @@ import type { ServerCore } from '../src/cloud/local/server/server-core';
 import { checkCollectionPath, checkDocumentPath } from '../src/cloud/resource-path';
 import { checkStatusValue } from '../src/cloud/local/server/safe-keys';
 import { statusSegments } from '../src/cloud/local/server/status-tree';
+import type { SqliteDocumentStorage } from './sqlite-document-storage';
+import type { PunchDaysQuery, StoredPunchTime } from './timesheet-input';
 
 export interface OperatorBackend {
   get(path: string): Promise<StoredDocument | undefined>;
@@ -16,6 +18,11 @@ export interface OperatorBackend {
   readStatus(path: string): Promise<JsonValue>;
   writeStatus(path: string, value: JsonValue): Promise<void>;
   telemetry(): Promise<StoredTelemetry[]>;
+  /**
+   * What the timesheet reads of the account's punches of some days (path, employee, instant),
+   * through the storage's index of punch days; absent when the storage has none.
+   */
+  punchTimes?(conta: string, query: PunchDaysQuery): Promise<StoredPunchTime[]>;
   close(): Promise<void>;
 }
 
@@ -38,10 +45,19 @@ export function checkWrites(writes: unknown): WriteSpec[] {
 }
 
 export class CoreOperatorBackend implements OperatorBackend {
+  readonly punchTimes?: OperatorBackend['punchTimes'];
+
   constructor(
     private readonly core: ServerCore,
     private readonly onClose: () => void = () => {},
-  ) {}
+  ) {
+    const storage = core.storage as Partial<Pick<SqliteDocumentStorage, 'punchTimesByDay'>>;
+    if (typeof storage.punchTimesByDay === 'function') {
+      const byDay = storage.punchTimesByDay.bind(storage);
+      this.punchTimes = async (conta, { empresaPath, usuarioPath, firstDay, lastDay }) =>
+        byDay(checkCollectionPath(`contas/${conta}/marcacoes`), firstDay, lastDay, empresaPath, usuarioPath);
+    }
+  }
 
   async get(path: string): Promise<StoredDocument | undefined> {
     return this.core.getDocument(path);

@@ -25,6 +25,7 @@ import { stampResponsible } from './rep-log';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { CERTIFICATE_HELP, CertificateCommands } from './operator-certificate-commands';
 import { BADGE_HELP, BadgeCommands } from './operator-badge-commands';
+import { operatorTimesheetSource } from './timesheet-input';
 import { OWNER_HELP, OwnerCommands, type PasswordReader } from './operator-owner-commands';
 import {
   type EntityDefinition,
@@ -166,13 +167,14 @@ export class OperatorCommands {
           Date.now,
           detachedSignatureCheck(this.print),
           () => configuredCertificate(this.environment),
+          operatorTimesheetSource(this.backend),
         ).run(verb, rest, new Map(parsed.flags));
       case 'certificado':
         if (this.readPassword === undefined)
           throw new OperatorInputError('certificado needs a password reader');
         return new CertificateCommands(this.print, this.readPassword).run(verb, rest, new Map(parsed.flags));
       case 'espelho':
-        return new EspelhoCommands(this.backend, this.print).run(
+        return new EspelhoCommands(operatorTimesheetSource(this.backend), this.print).run(
           parsed.positionals.slice(1),
           new Map(parsed.flags),
           parsed.json,
@@ -181,6 +183,7 @@ export class OperatorCommands {
       case 'feriado':
       case 'tratamento':
       case 'ausencia':
+      case 'ponto':
         return new TimesheetRecordCommands(this.backend, this.print, this.environment).run(
           noun,
           verb,

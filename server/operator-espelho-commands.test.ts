@@ -436,6 +436,110 @@ describe('espelho', () => {
       expect((error as OperatorInputError).exitCode).toBe(exitCode);
     });
 
+    describe("the company's settings (ponto config)", () => {
+      const company = ['--conta=c1', '--empresa=e1'];
+      const manausPunch = (id: string, local: string) =>
+        set(`contas/c1/marcacoes/${id}`, {
+          datahora: {
+            $type: 'timestamp',
+            seconds: Date.parse(`${local.replace(' ', 'T')}:00-04:00`) / 1000,
+            nanoseconds: 0,
+          },
+          usuario_ref: ref('usuarios/f1'),
+          empresa_ref: ref('contas/c1/empresas/e1'),
+          dispositivo: { timezone_value: '-04:00' },
+        });
+
+      it('count the days in the company’s zone and put overtime in its monthly hour bank', async () => {
+        await run('jornada', 'set', ...employee, '--desde=2026-01-01', `--jornada=${JSON.stringify(OFFICE)}`);
+        // Manaus (UTC−4): a full day, an hour of overtime, and a punch at 23:30 that is 00:30 in São Paulo.
+        for (const [id, local] of [
+          ['m1', '2027-01-04 08:00'],
+          ['m2', '2027-01-04 12:00'],
+          ['m3', '2027-01-04 13:00'],
+          ['m4', '2027-01-04 18:00'],
+          ['m5', '2027-01-05 23:30'],
+        ])
+          manausPunch(id!, local!);
+        const hours = (line: Record<string, unknown>) =>
+          (line.marcacoes as { hora: string }[]).map((m) => m.hora);
+        expect(hours(await day('2027-01-04'))).toEqual(['09:00', '13:00', '14:00', '19:00']);
+
+        await run('ponto', 'config', 'set', ...company, '--responsavel=Gestora', '--fuso=America/Manaus');
+        const monday = await day('2027-01-04');
+        expect(hours(monday)).toEqual(['08:00', '12:00', '13:00', '18:00']);
+        expect(monday).toMatchObject({ atraso_min: 0, extra50_min: 60, banco_min: 0 });
+        expect(hours(await day('2027-01-05'))).toEqual(['23:30']);
+        expect(hours(await day('2027-01-06'))).toEqual([]);
+
+        await run(
+          'ponto',
+          'config',
+          'set',
+          ...company,
+          '--responsavel=Gestora',
+          '--banco-ciclo=mensal',
+          '--banco-inicio=2027-01-01',
+          '--tolerancia-diaria=8',
+        );
+        // The zone set before stays; the bank takes the overtime.
+        expect(await day('2027-01-04')).toMatchObject({ extra50_min: 0, banco_min: 60 });
+        const [shown] = await run('ponto', 'config', 'show', ...company, '--json');
+        expect(JSON.parse(shown!)).toMatchObject({
+          fuso: 'America/Manaus',
+          configuracao: {
+            toleranciaDiariaMin: 8,
+            bancoDeHoras: { ciclo: 'mensal', inicio: '2027-01-01', debitaAusencias: true },
+          },
+          efetiva: { toleranciaMarcacaoMin: 5, toleranciaDiariaMin: 8 },
+          responsavel: 'Gestora',
+        });
+        expect((await run('ponto', 'config', 'show', ...company)).join('\n')).toMatch(
+          /toleranciaDiariaMin {2}8 \(da empresa; lei: 10\)/,
+        );
+
+        await run('ponto', 'config', 'set', ...company, '--responsavel=Gestora', '--banco-ciclo=nenhum');
+        expect(await day('2027-01-04')).toMatchObject({ extra50_min: 60, banco_min: 0 });
+        await run('ponto', 'config', 'set', ...company, '--responsavel=Gestora', '--padrao');
+        expect(hours(await day('2027-01-04'))).toEqual(['09:00', '13:00', '14:00', '19:00']);
+      });
+
+      it.each([
+        [['--fuso=Lua/Base'], /^--fuso: deve ser um fuso horário conhecido/, 2],
+        [['--banco-ciclo=quinzenal', '--banco-inicio=2027-01-01'], /^--banco-ciclo: deve ser "mensal"/, 2],
+        [['--banco-ciclo=mensal'], /^--banco-inicio: /, 2],
+        [
+          ['--banco-ciclo=anual', '--banco-inicio=2027-01-01', '--banco-inclui-extra100=talvez'],
+          /^--banco-inclui-extra100: /,
+          2,
+        ],
+        [['--tolerancia-marcacao=-1'], /^--tolerancia-marcacao: deve ser um número inteiro/, 2],
+        [
+          ['--configuracao={"horaExtraGratis":true}'],
+          /^--configuracao \(horaExtraGratis\): configuração desconhecida/,
+          2,
+        ],
+        [['--configuracao=[1]'], /^--configuracao must be the settings as a JSON object/, 2],
+        [['--banco-ciclo=nenhum', '--banco-inicio=2027-01-01'], /takes no other --banco-\* flag/, 2],
+        [['--cor=azul'], /Unexpected flags: --cor/, 2],
+        [['--empresa=e9', '--fuso=America/Manaus'], /^--empresa: não há empresa e9/, 1],
+      ])('refuse set %j with the flag named, storing nothing', async (flags, message, exitCode) => {
+        const given = new Map(
+          ['--conta=c1', '--empresa=e1', '--responsavel=Gestora', ...flags].map((flag) => {
+            const [name, ...value] = flag.split('=');
+            return [name, value.join('=')] as const;
+          }),
+        );
+        const error = await run('ponto', 'config', 'set', ...[...given].map(([n, v]) => `${n}=${v}`)).then(
+          () => undefined,
+          (caught: unknown) => caught,
+        );
+        expect((error as OperatorInputError).message).toMatch(message);
+        expect((error as OperatorInputError).exitCode).toBe(exitCode);
+        expect(core.getDocument(TimesheetPaths.configuracao('c1', 'e1'))).toBeUndefined();
+      });
+    });
+
     it('are in the help', async () => {
       const help = (await run('help')).join('\n');
       for (const verb of [
@@ -446,6 +550,8 @@ describe('espelho', () => {
         'tratamento desconsiderar',
         'tratamento anular',
         'ausencia add',
+        'ponto config set',
+        'ponto config show',
         'aej export',
         'aej verify',
       ])

@@ -5,20 +5,29 @@
 // `tratamento`, `ausencia`), through timesheet-records.ts, the checks the console's forms use too.
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, OperatorNotFoundError, checkId } from './operator-records';
-import { espelhoLinha, formatDate, holidaysBetween, parseDate } from './timesheet';
-import { DEFAULT_TIMESHEET_ZONE, gatherTimesheet } from './timesheet-input';
+import {
+  DEFAULT_TIMESHEET_SETTINGS,
+  espelhoLinha,
+  formatDate,
+  holidaysBetween,
+  parseDate,
+  timesheetSettings,
+} from './timesheet';
+import { type TimesheetSource, gatherTimesheet } from './timesheet-input';
 import { TimesheetRecordError, TimesheetRecords, type RecordInput } from './timesheet-records';
 
 export { TimesheetPaths } from './timesheet-input';
 
 export const ESPELHO_HELP = [
-  '  espelho --conta=ID --empresa=ID [--funcionario=ID] --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=America/Sao_Paulo]',
-  '                                           the timesheet per employee and day (--json: one object a line)',
+  '  espelho --conta=ID --empresa=ID [--funcionario=ID] --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=ZONA]',
+  '                                           the timesheet per employee and day (--json: one object a line),',
+  "                                           in the company's zone and settings (ponto config) unless --fuso",
 ];
 
 export class EspelhoCommands {
   constructor(
-    private readonly backend: OperatorBackend,
+    /** The stored documents, and the index of punch days when the backend has one (`operatorTimesheetSource`). */
+    private readonly source: TimesheetSource,
     private readonly print: (text: string) => void,
   ) {}
 
@@ -28,19 +37,14 @@ export class EspelhoCommands {
     const unknown = [...flags.keys()].filter((name) => !allowed.has(name));
     if (unknown.length > 0)
       throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
-    const { result } = await gatherTimesheet(
-      { backend: this.backend },
-      {
-        conta: checkId(flags.get('conta') ?? '', '--conta'),
-        empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
-        funcionario: flags.has('funcionario')
-          ? checkId(flags.get('funcionario')!, '--funcionario')
-          : undefined,
-        de: flags.get('de') ?? '',
-        ate: flags.get('ate') ?? '',
-        fuso: flags.get('fuso') ?? DEFAULT_TIMESHEET_ZONE,
-      },
-    );
+    const { result } = await gatherTimesheet(this.source, {
+      conta: checkId(flags.get('conta') ?? '', '--conta'),
+      empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
+      funcionario: flags.has('funcionario') ? checkId(flags.get('funcionario')!, '--funcionario') : undefined,
+      de: flags.get('de') ?? '',
+      ate: flags.get('ate') ?? '',
+      ...(flags.has('fuso') && { fuso: flags.get('fuso') }),
+    });
     for (const employee of result) {
       for (const day of employee.dias) {
         const line = espelhoLinha(day);
@@ -82,7 +86,14 @@ export const TIMESHEET_RECORDS_HELP = [
   '  feriado add --nome=TEXT (--data=AAAA-MM-DD | --anual=MM-DD | --pascoa=DAYS)   a company holiday',
   '                                                 (--pascoa: days from Easter, -47 Carnival, 60 Corpus Christi)',
   "  feriado remove <id>   feriado list [--ano=AAAA] the company's holidays (with --ano, the national ones too)",
-  '  tratamento incluir --data=AAAA-MM-DD --hora=hh:mm --motivo=TEXT [--fuso=America/Sao_Paulo]',
+  "  ponto config show                              the company's zone and timesheet settings (--json)",
+  '  ponto config set [--fuso=ZONA] [--tolerancia-marcacao=MIN] [--tolerancia-diaria=MIN] [--limite-extra=MIN]',
+  '                [--banco-ciclo=mensal|semestral|anual|nenhum --banco-inicio=AAAA-MM-DD]',
+  '                [--banco-inclui-extra100=sim|nao] [--banco-debita-ausencias=sim|nao]',
+  '                [--banco-saldo-negativo=zerar|descontar] [--configuracao=JSON] [--padrao]',
+  "      changes only what is given (--padrao first goes back to America/Sao_Paulo and the law's values);",
+  '      --configuracao: any other setting, e.g. {"prorrogacaoNoturna":false}; --banco-ciclo=nenhum: no hour bank',
+  "  tratamento incluir --data=AAAA-MM-DD --hora=hh:mm --motivo=TEXT [--fuso=ZONA]  (the company's zone by default)",
   '  tratamento desconsiderar --marcacao=ID --motivo=TEXT      an original punch no longer counts',
   '  tratamento anular --alvo=ID --motivo=TEXT     undoes a treatment or absence (or an annulment)',
   "  tratamento list --de=AAAA-MM-DD --ate=AAAA-MM-DD [--fuso=…]   the employee's treatments and absences (--json)",
@@ -97,7 +108,21 @@ const FLAG_OF_FIELD: Record<string, string> = {
   feriadoCompensado: 'feriado-compensado',
 };
 
+/** The `ponto config set` flags of the settings' fields. */
+const SETTING_FLAGS: Record<string, string> = {
+  'configuracao.toleranciaMarcacaoMin': 'tolerancia-marcacao',
+  'configuracao.toleranciaDiariaMin': 'tolerancia-diaria',
+  'configuracao.limiteExtraDiarioMin': 'limite-extra',
+  'configuracao.bancoDeHoras.ciclo': 'banco-ciclo',
+  'configuracao.bancoDeHoras.inicio': 'banco-inicio',
+  'configuracao.bancoDeHoras.incluiExtra100': 'banco-inclui-extra100',
+  'configuracao.bancoDeHoras.debitaAusencias': 'banco-debita-ausencias',
+  'configuracao.bancoDeHoras.saldoNegativoNoVencimento': 'banco-saldo-negativo',
+};
+
 function flagOf(campo: string): string {
+  if (SETTING_FLAGS[campo]) return `--${SETTING_FLAGS[campo]}`;
+  if (campo.startsWith('configuracao.')) return `--configuracao (${campo.slice('configuracao.'.length)})`;
   const head = /^[^.[]+/.exec(campo)?.[0] ?? campo;
   const flag = `--${FLAG_OF_FIELD[head] ?? head}`;
   return head === campo ? flag : `${flag} (${campo.slice(head.length + 1)})`;
@@ -117,7 +142,7 @@ export class TimesheetRecordCommands {
   }
 
   async run(
-    noun: 'jornada' | 'feriado' | 'tratamento' | 'ausencia',
+    noun: 'jornada' | 'feriado' | 'tratamento' | 'ausencia' | 'ponto',
     verb: string | undefined,
     args: readonly string[],
     flags: Map<string, string>,
@@ -133,7 +158,7 @@ export class TimesheetRecordCommands {
   }
 
   async #run(
-    noun: 'jornada' | 'feriado' | 'tratamento' | 'ausencia',
+    noun: 'jornada' | 'feriado' | 'tratamento' | 'ausencia' | 'ponto',
     verb: string | undefined,
     args: readonly string[],
     flags: Map<string, string>,
@@ -170,7 +195,101 @@ export class TimesheetRecordCommands {
     const done = (what: string, record: { id: string }) =>
       this.print(json ? JSON.stringify(record) : `${what} ${record.id}`);
 
+    if (noun === 'ponto' && verb === 'config') {
+      const [action, ...rest] = args;
+      args = rest;
+      verb = `config ${action ?? ''}`;
+    }
     switch (`${noun} ${verb ?? ''}`) {
+      case 'ponto config show': {
+        take(['conta', 'empresa']);
+        const stored = await this.#records.companySettings(company());
+        const efetiva = timesheetSettings(stored.configuracao);
+        if (json) {
+          this.print(JSON.stringify({ ...stored, efetiva }));
+          return;
+        }
+        this.print(`fuso  ${stored.fuso}`);
+        for (const [key, value] of Object.entries(efetiva)) {
+          const own = key in stored.configuracao;
+          const law = DEFAULT_TIMESHEET_SETTINGS[key as keyof typeof DEFAULT_TIMESHEET_SETTINGS];
+          this.print(
+            `${key}  ${JSON.stringify(value)}${own ? ` (da empresa; lei: ${law === undefined ? 'nenhum' : JSON.stringify(law)})` : ''}`,
+          );
+        }
+        if (!efetiva.bancoDeHoras) this.print('bancoDeHoras  nenhum');
+        if (stored.responsavel) this.print(`por ${stored.responsavel}`);
+        return;
+      }
+      case 'ponto config set': {
+        take([
+          'conta',
+          'empresa',
+          'responsavel',
+          'fuso',
+          'padrao',
+          'configuracao',
+          ...Object.values(SETTING_FLAGS),
+        ]);
+        const scope = company();
+        const current = flags.has('padrao')
+          ? { fuso: undefined, configuracao: {} }
+          : await this.#records.companySettings(scope);
+        const configuracao: Record<string, unknown> = { ...current.configuracao };
+        if (flags.has('configuracao')) {
+          let given: unknown;
+          try {
+            given = JSON.parse(flags.get('configuracao')!);
+          } catch {
+            throw new OperatorInputError('--configuracao must be the settings as a JSON object (see help)');
+          }
+          if (given === null || typeof given !== 'object' || Array.isArray(given))
+            throw new OperatorInputError('--configuracao must be the settings as a JSON object (see help)');
+          Object.assign(configuracao, given);
+        }
+        const minutes = (flag: string, key: string) => {
+          if (!flags.has(flag)) return;
+          const text = flags.get(flag)!;
+          configuracao[key] = /^\d{1,4}$/.test(text) ? Number(text) : text;
+        };
+        minutes('tolerancia-marcacao', 'toleranciaMarcacaoMin');
+        minutes('tolerancia-diaria', 'toleranciaDiariaMin');
+        minutes('limite-extra', 'limiteExtraDiarioMin');
+        const bankFlags = Object.values(SETTING_FLAGS).filter((flag) => flag.startsWith('banco-'));
+        if (flags.get('banco-ciclo') === 'nenhum') {
+          if (bankFlags.some((flag) => flag !== 'banco-ciclo' && flags.has(flag)))
+            throw new OperatorInputError('--banco-ciclo=nenhum takes no other --banco-* flag');
+          delete configuracao.bancoDeHoras;
+        } else if (bankFlags.some((flag) => flags.has(flag))) {
+          const bank: Record<string, unknown> = {
+            ...(configuracao.bancoDeHoras as Record<string, unknown> | undefined),
+          };
+          const yesNo = (flag: string, key: string) => {
+            if (!flags.has(flag)) return;
+            const text = flags.get(flag)!;
+            bank[key] = text === 'sim' ? true : text === 'nao' ? false : text;
+          };
+          if (flags.has('banco-ciclo')) bank.ciclo = flags.get('banco-ciclo');
+          if (flags.has('banco-inicio')) bank.inicio = flags.get('banco-inicio');
+          yesNo('banco-inclui-extra100', 'incluiExtra100');
+          yesNo('banco-debita-ausencias', 'debitaAusencias');
+          if (flags.has('banco-saldo-negativo'))
+            bank.saldoNegativoNoVencimento = flags.get('banco-saldo-negativo');
+          configuracao.bancoDeHoras = bank;
+        }
+        const fuso = flags.get('fuso') ?? current.fuso;
+        const stored = await this.#records.setCompanySettings(
+          scope,
+          { ...(fuso !== undefined && { fuso }), configuracao },
+          who(),
+        );
+        this.print(
+          json
+            ? JSON.stringify(stored)
+            : `ponto config of ${scope.empresa}: ${stored.fuso}, ${Object.keys(stored.configuracao).length} setting(s) of its own`,
+        );
+        return;
+      }
       case 'jornada set': {
         take([...scopeFlags, 'desde', 'jornada']);
         let jornada: unknown;

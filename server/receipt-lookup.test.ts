@@ -129,6 +129,28 @@ describe("the worker's month on the receipts page", () => {
     expect(html).toContain(`<option value="${month}" selected>`);
   });
 
+  it("counts the days in the company's zone", async () => {
+    server.core.commit([
+      {
+        kind: 'set',
+        path: TimesheetPaths.configuracao(DEMO_CONTA_ID, DEMO_EMPRESA_ID),
+        data: { fuso: 'America/Manaus', configuracao: {} },
+      },
+    ]);
+    try {
+      const { html } = await lookUp({ cpf: ANA_CPF, codigo: code, mes: month });
+      const [ano, mes, dia] = day.split('-');
+      // São Paulo's 08:00 is 07:00 in Manaus.
+      expect(html).toMatch(
+        new RegExp(`<th scope="row">${dia}/${mes}/${ano} [a-zá]{3}</th><td>07:00 11:00 12:00 17:00 `),
+      );
+    } finally {
+      server.core.commit([
+        { kind: 'delete', path: TimesheetPaths.configuracao(DEMO_CONTA_ID, DEMO_EMPRESA_ID) },
+      ]);
+    }
+  });
+
   it('is never shown without the right code, and the throttle of the check holds for it', async () => {
     const wrong = await lookUp({ cpf: ANA_CPF, codigo: 'AAAA-AAAA', mes: month });
     expect(wrong.status).toBe(403);

@@ -7,6 +7,9 @@
 // - `contas/{conta}/jornadas/{funcionario}`: `{ atribuicoes: [{ desde, jornada, responsavel, registradoEm }] }`
 // - `contas/{conta}/empresas/{empresa}/feriados/{id}`: a company holiday
 // - `contas/{conta}/tratamentos/{id}` and `contas/{conta}/ausencias/{id}`: `funcionarioId` names the employee
+// - `contas/{conta}/empresas/{empresa}/configuracao/ponto`: the company's zone and settings,
+//   `{ fuso, configuracao, responsavel, registradoEm }` (`companyTimesheetSettings`); the zone
+//   `DEFAULT_TIMESHEET_ZONE` and the law's values when the company has none
 import { punchInstant } from '../src/cloud/local/server/punch-values';
 import type { StoredDocument } from '../src/cloud/local/server/document-storage';
 import type { JsonValue } from '../src/cloud/local/wire/protocol';
@@ -14,7 +17,9 @@ import type { OperatorBackend } from './operator-backend';
 import type { SqliteDocumentStorage } from './sqlite-document-storage';
 import { OperatorInputError, referencedId, referencedPath } from './operator-records';
 import {
+  DEFAULT_TIMESHEET_ZONE,
   TimesheetInputError,
+  companyTimesheetSettings,
   computeTimesheet,
   formatDate,
   parseAbsence,
@@ -24,6 +29,7 @@ import {
   parseTreatment,
   type Absence,
   type CompanyHoliday,
+  type CompanyTimesheetSettings,
   type EmployeeTimesheet,
   type EmployeeTimesheetInput,
   type OriginalPunch,
@@ -36,10 +42,22 @@ export const TimesheetPaths = {
   feriados: (conta: string, empresa: string) => `contas/${conta}/empresas/${empresa}/feriados`,
   tratamentos: (conta: string) => `contas/${conta}/tratamentos`,
   ausencias: (conta: string) => `contas/${conta}/ausencias`,
+  configuracao: (conta: string, empresa: string) => `contas/${conta}/empresas/${empresa}/configuracao/ponto`,
 };
 
-/** The zone of the days when the company names none. */
-export const DEFAULT_TIMESHEET_ZONE = 'America/Sao_Paulo';
+export { DEFAULT_TIMESHEET_ZONE };
+
+/** The company's stored settings of its timesheet (its zone and overrides), the defaults when none. */
+export async function readCompanyTimesheetSettings(
+  backend: Pick<OperatorBackend, 'get'>,
+  conta: string,
+  empresa: string,
+): Promise<CompanyTimesheetSettings> {
+  const stored = await backend.get(TimesheetPaths.configuracao(conta, empresa));
+  if (!stored) return companyTimesheetSettings({});
+  const { fuso, configuracao } = stored.data;
+  return readStored({ ...stored, data: { fuso, configuracao } as never }, companyTimesheetSettings);
+}
 
 const DAY = 86_400_000;
 
@@ -51,6 +69,7 @@ export interface TimesheetQuery {
   /** First and last day, AAAA-MM-DD (checked). */
   readonly de: string;
   readonly ate: string;
+  /** The zone of the days; the company's own when absent. */
   readonly fuso?: string;
 }
 
@@ -61,17 +80,35 @@ export interface StoredPunchTime {
   readonly datahora: JsonValue | undefined;
 }
 
+/** A company's punches (and one employee's, when named) of the local days from `firstDay` to `lastDay` (AAAA-MM-DD). */
+export interface PunchDaysQuery {
+  readonly empresaPath: string;
+  readonly usuarioPath?: string;
+  readonly firstDay: string;
+  readonly lastDay: string;
+}
+
 export interface TimesheetSource {
   readonly backend: Pick<OperatorBackend, 'get' | 'list'>;
   /**
-   * The punches of a company (and one employee, when named) of the local days from `firstDay` to
-   * `lastDay` (AAAA-MM-DD), when the storage has an index of punch days; without it the account's
-   * whole collection is read.
+   * The punches of the query through the storage's index of punch days, when there is one; without
+   * it the account's whole collection is read.
    */
   readonly punchesOfDays?: (
     conta: string,
-    query: { empresaPath: string; usuarioPath?: string; firstDay: string; lastDay: string },
-  ) => Iterable<StoredPunchTime>;
+    query: PunchDaysQuery,
+  ) => Iterable<StoredPunchTime> | Promise<Iterable<StoredPunchTime>>;
+}
+
+/**
+ * The operator's reads: through the backend's index of punch days (the storage's own, or the running
+ * server's over the admin endpoint) when it has one.
+ */
+export function operatorTimesheetSource(backend: OperatorBackend): TimesheetSource {
+  const { punchTimes } = backend;
+  return punchTimes
+    ? { backend, punchesOfDays: (conta, query) => punchTimes.call(backend, conta, query) }
+    : { backend };
 }
 
 /** The timesheet's reads over the server's own storage (its index of punch days). */
@@ -94,6 +131,8 @@ export interface GatheredTimesheet {
   /** The treatments and absences of those employees, as stored (in force or annulled). */
   readonly treatments: readonly Treatment[];
   readonly absences: readonly Absence[];
+  /** The zone the days were computed in. */
+  readonly fuso: string;
 }
 
 /** A stored record read by its reader; a refusal names the document. */
@@ -131,6 +170,8 @@ export interface TimesheetInputs {
   readonly feriados: readonly CompanyHoliday[];
   readonly treatments: readonly Treatment[];
   readonly absences: readonly Absence[];
+  /** The company's settings (`readCompanyTimesheetSettings`), its zone replaced by the query's. */
+  readonly empresa: CompanyTimesheetSettings;
 }
 
 /**
@@ -149,6 +190,8 @@ export async function readTimesheetInputs(
   const companyPath = `contas/${conta}/empresas/${empresa}`;
   if (!(await backend.get(companyPath)))
     throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
+  const companySettings = await readCompanyTimesheetSettings(backend, conta, empresa);
+  const settings = query.fuso === undefined ? companySettings : { ...companySettings, fuso: query.fuso };
 
   const employees = new Map<string, StoredDocument>();
   for (const document of await backend.list('usuarios')) {
@@ -169,7 +212,7 @@ export async function readTimesheetInputs(
   const to = (last + 3) * DAY;
   const punches = new Map<string, OriginalPunch[]>();
   const stored: Iterable<StoredPunchTime> = source.punchesOfDays
-    ? source.punchesOfDays(conta, {
+    ? await source.punchesOfDays(conta, {
         empresaPath: companyPath,
         ...(funcionario !== undefined && { usuarioPath: `usuarios/${funcionario}` }),
         firstDay: formatDate(first - 3),
@@ -231,7 +274,7 @@ export async function readTimesheetInputs(
       ausencias: absencesOf.get(id) ?? [],
     });
   }
-  return { employees, funcionarios, feriados, treatments, absences };
+  return { employees, funcionarios, feriados, treatments, absences, empresa: settings };
 }
 
 /** Reads and computes the timesheet of the query (see `readTimesheetInputs`). */
@@ -240,7 +283,7 @@ export async function gatherTimesheet(
   query: TimesheetQuery,
   employeeFilter: (document: StoredDocument) => boolean = () => true,
 ): Promise<GatheredTimesheet> {
-  const { employees, funcionarios, feriados, treatments, absences } = await readTimesheetInputs(
+  const { employees, funcionarios, feriados, treatments, absences, empresa } = await readTimesheetInputs(
     source,
     query,
     employeeFilter,
@@ -248,13 +291,14 @@ export async function gatherTimesheet(
   const { de, ate } = query;
   try {
     const result = computeTimesheet({
-      fuso: query.fuso ?? DEFAULT_TIMESHEET_ZONE,
+      fuso: empresa.fuso,
       de,
       ate,
       funcionarios,
       feriados,
+      configuracao: empresa.configuracao,
     });
-    return { employees, result, treatments, absences };
+    return { employees, result, treatments, absences, fuso: empresa.fuso };
   } catch (error) {
     if (error instanceof TimesheetInputError) throw new OperatorInputError(error.message);
     throw error;

@@ -14,14 +14,18 @@
 //       an assignment of the same `desde` is replaced.
 //     addHoliday({ conta, empresa }, { tipo: 'anual'|'data'|'pascoa', nome, ... }, responsavel) → StoredHoliday
 //     removeHoliday({ conta, empresa }, id) → void
-//     include(scope, { data, hora, motivo, fuso? }, responsavel) → PunchInclusion
+//     setCompanySettings({ conta, empresa }, { fuso?, configuracao? }, responsavel) → StoredCompanySettings
+//       the company's zone and its overrides of `TimesheetSettings` (`companyTimesheetSettings`),
+//       replacing what was there (a field left out goes back to its default)
+//     include(scope, { data, hora, motivo, fuso? }, responsavel) → PunchInclusion  (the company's zone by default)
 //     disregard(scope, { marcacaoId, motivo }, responsavel) → PunchDisregard
 //     annul(scope, { alvoId, motivo }, responsavel) → Annulment   (a treatment's or an absence's id)
 //     addAbsence(scope, { motivo, de, ate, inicio?, fim?, feriadoCompensado?, descricao? }, responsavel) → Absence
 //   Reads:
 //     schedules(scope) → StoredAssignment[]           (by `desde`)
 //     holidays({ conta, empresa }) → StoredHoliday[]
-//     employeeRecords(scope, de, ate, fuso?) → EmployeeRecords: the schedules, and the treatments and
+//     companySettings({ conta, empresa }) → StoredCompanySettings (the defaults when none is stored)
+//     employeeRecords(scope, de, ate, fuso?) → EmployeeRecords (days in the company's zone by default): the schedules, and the treatments and
 //       absences that concern the days from `de` to `ate`, each with `emVigor` and `anuladoPor`.
 //   Refusals are `TimesheetRecordError` (an `OperatorInputError`): `campo` names the input field,
 //   `problema` says why in Portuguese, `mensagem` is the sentence for a notice, and `naoEncontrado`
@@ -36,12 +40,13 @@ import { punchInstant } from '../src/cloud/local/server/punch-values';
 import type { EncodedMap } from '../src/cloud/local/wire/protocol';
 import { autoId } from '../src/cloud/resource-path';
 import type { OperatorBackend } from './operator-backend';
-import { DEFAULT_TIMESHEET_ZONE, TimesheetPaths } from './timesheet-input';
+import { DEFAULT_TIMESHEET_ZONE, TimesheetPaths, readCompanyTimesheetSettings } from './timesheet-input';
 import { OperatorInputError, isValidId, referencedId, referencedPath } from './operator-records';
 import {
   MINUTES_PER_DAY,
   TimesheetInputError,
   annulledIds,
+  companyTimesheetSettings,
   holidaysBetween,
   intervalsOf,
   localMinuteOf,
@@ -58,6 +63,7 @@ import {
   type Absence,
   type Annulment,
   type CompanyHoliday,
+  type CompanyTimesheetSettings,
   type PunchDisregard,
   type PunchInclusion,
   type ScheduleAssignment,
@@ -101,6 +107,7 @@ const LABELS: Record<string, string> = {
   nome: 'Nome',
   jornada: 'Jornada',
   registro: 'Registro',
+  configuracao: 'Configuração do ponto',
 };
 
 export class TimesheetRecordError extends OperatorInputError {
@@ -135,6 +142,9 @@ export interface Recorded {
 }
 
 export interface StoredAssignment extends ScheduleAssignment, Recorded {}
+
+/** The company's settings, with who last wrote them (none when they were never written). */
+export interface StoredCompanySettings extends CompanyTimesheetSettings, Partial<Recorded> {}
 
 export interface StoredHoliday extends Recorded {
   readonly id: string;
@@ -245,6 +255,13 @@ export class TimesheetRecords {
     return this.#holidays(scope);
   }
 
+  async companySettings(scope: CompanyScope): Promise<StoredCompanySettings> {
+    await this.#company(scope);
+    const settings = await this.#companySettings(scope);
+    const stored = await this.store.get(TimesheetPaths.configuracao(scope.conta, scope.empresa));
+    return stored ? { ...settings, ...recordedOf(stored.data) } : settings;
+  }
+
   /**
    * The employee's schedules, and the treatments and absences of the days from `de` to `ate` (local
    * days in `fuso`): an inclusion by its instant, a disregard by its punch's, an absence by its days,
@@ -254,13 +271,14 @@ export class TimesheetRecords {
     scope: EmployeeScope,
     de: string,
     ate: string,
-    fuso: string = DEFAULT_TIMESHEET_ZONE,
+    fuso?: string,
   ): Promise<EmployeeRecords> {
     const first = checked(() => parseDate(de, 'de'));
     const last = checked(() => parseDate(ate, 'ate'));
     if (last < first) throw new TimesheetRecordError('ate', 'deve ser igual ou posterior a "de"');
-    const offset = checked(() => zoneOffsets(fuso));
+    if (fuso !== undefined) checked(() => zoneOffsets(fuso));
     await this.#employee(scope);
+    const offset = zoneOffsets(fuso ?? (await this.#companySettings(scope)).fuso);
     const { treatments, absences, instants } = await this.#employeeRecords(scope);
     const all = [...treatments, ...absences];
     const undone = annulledIds(all);
@@ -362,6 +380,28 @@ export class TimesheetRecords {
     });
   }
 
+  setCompanySettings(
+    scope: CompanyScope,
+    input: RecordInput,
+    responsavel: string,
+  ): Promise<StoredCompanySettings> {
+    return this.#serial(async () => {
+      const value = inputOf(input, ['fuso', 'configuracao']);
+      const settings = checked(() => companyTimesheetSettings(value));
+      const who = this.#responsible(responsavel);
+      await this.#company(scope);
+      const stored: StoredCompanySettings = { ...settings, responsavel: who, registradoEm: this.#now() };
+      await this.store.commit([
+        {
+          kind: 'set',
+          path: TimesheetPaths.configuracao(scope.conta, scope.empresa),
+          data: stored as unknown as EncodedMap,
+        },
+      ]);
+      return stored;
+    });
+  }
+
   removeHoliday(scope: CompanyScope, id: string): Promise<void> {
     return this.#serial(async () => {
       await this.#company(scope);
@@ -377,8 +417,10 @@ export class TimesheetRecords {
     return this.#serial(async () => {
       const value = inputOf(input, ['data', 'hora', 'motivo', 'fuso']);
       const motivo = checked(() => requiredText(value.motivo, 'motivo'));
-      const fuso = value.fuso === undefined ? DEFAULT_TIMESHEET_ZONE : value.fuso;
-      if (typeof fuso !== 'string') throw new TimesheetRecordError('fuso', 'deve ser um texto');
+      if (value.fuso !== undefined && typeof value.fuso !== 'string')
+        throw new TimesheetRecordError('fuso', 'deve ser um texto');
+      await this.#company(scope);
+      const fuso = (value.fuso as string | undefined) ?? (await this.#companySettings(scope)).fuso;
       const instante = instantOf(value.data, value.hora, fuso);
       if (instante > this.#now())
         throw new TimesheetRecordError('hora', 'uma marcação incluída não pode estar no futuro');
@@ -577,6 +619,18 @@ export class TimesheetRecords {
       ...readStored({ ...stored, data: item as EncodedMap }, parseScheduleAssignment),
       ...recordedOf(item as Record<string, unknown>),
     }));
+  }
+
+  /** The company's settings as stored (a stored document that no longer reads names itself). */
+  async #companySettings(scope: CompanyScope): Promise<CompanyTimesheetSettings> {
+    try {
+      return await readCompanyTimesheetSettings(this.store, scope.conta, scope.empresa);
+    } catch (error) {
+      if (error instanceof TimesheetRecordError || !(error instanceof OperatorInputError)) throw error;
+      // The message names the document already.
+      const path = TimesheetPaths.configuracao(scope.conta, scope.empresa);
+      throw new TimesheetRecordError(path, error.message.replace(`${path}: `, ''));
+    }
   }
 
   async #holidays(scope: CompanyScope): Promise<StoredHoliday[]> {

@@ -111,16 +111,32 @@ export function holidaysBetween(
   for (let year = calendarOf(first).year; year <= calendarOf(last).year; year++) {
     for (const holiday of nationalHolidays(year)) add(parseDate(holiday.data, 'data'), holiday.nome);
     for (const holiday of company) {
-      if (holiday.tipo === 'anual') {
-        const day = dayOfDate(year, holiday.mes, holiday.dia);
-        if (calendarOf(day).day === holiday.dia) add(day, holiday.nome);
-      } else if (holiday.tipo === 'pascoa') {
-        add(easterSunday(year) + holiday.deslocamento, holiday.nome);
-      }
+      if (holiday.tipo === 'data') continue;
+      const day = companyHolidayDay(holiday, year);
+      if (day !== undefined) add(day, holiday.nome);
     }
   }
   for (const holiday of company) {
     if (holiday.tipo === 'data') add(parseDate(holiday.data, 'data'), holiday.nome);
   }
   return found;
+}
+
+/**
+ * The day a company holiday falls on in a year: a fixed day (none for 29 February of a common
+ * year), the day counted from Easter, or a one-off date when it is of that year.
+ */
+export function companyHolidayDay(holiday: CompanyHoliday, year: number): number | undefined {
+  switch (holiday.tipo) {
+    case 'anual': {
+      const day = dayOfDate(year, holiday.mes, holiday.dia);
+      return calendarOf(day).day === holiday.dia ? day : undefined;
+    }
+    case 'pascoa':
+      return easterSunday(year) + holiday.deslocamento;
+    case 'data': {
+      const day = parseDate(holiday.data, 'data');
+      return calendarOf(day).year === year ? day : undefined;
+    }
+  }
 }

@@ -1,5 +1,5 @@
 // The values collective agreements change, with the law's values as defaults.
-import { TimesheetInputError, objectOf, parseClock, parseDate } from './time';
+import { TimesheetInputError, objectOf, parseClock, parseDate, zoneOffsets } from './time';
 
 export type BankCycle = 'mensal' | 'semestral' | 'anual';
 
@@ -152,4 +152,39 @@ function bankSettings(input: unknown): HourBankSettings {
     debitaAusencias: flag('debitaAusencias', true),
     saldoNegativoNoVencimento: negative,
   };
+}
+
+/** The zone of the days when the company names none. */
+export const DEFAULT_TIMESHEET_ZONE = 'America/Sao_Paulo';
+
+/** A company's own settings of its timesheet: the zone of its days and what its agreement changes. */
+export interface CompanyTimesheetSettings {
+  /** IANA zone (or a fixed "-03:00") the days are counted in. */
+  readonly fuso: string;
+  /** Only the values that differ from the law's, as given (each checked). */
+  readonly configuracao: Partial<TimesheetSettings>;
+}
+
+/** A company's settings from untrusted input (a form, a flag, a stored document); fields are named as given. */
+export function companyTimesheetSettings(input: unknown): CompanyTimesheetSettings {
+  const value = objectOf(input ?? {}, 'configuracao');
+  for (const key of Object.keys(value)) {
+    if (key !== 'fuso' && key !== 'configuracao') throw new TimesheetInputError(key, 'campo desconhecido');
+  }
+  const fuso = value.fuso ?? DEFAULT_TIMESHEET_ZONE;
+  if (typeof fuso !== 'string' || fuso.length > 64)
+    throw new TimesheetInputError('fuso', 'deve ser um fuso horário conhecido (ex.: America/Sao_Paulo)');
+  zoneOffsets(fuso);
+  const overrides = objectOf(value.configuracao ?? {}, 'configuracao');
+  try {
+    const checked = timesheetSettings(overrides);
+    const configuracao: Record<string, unknown> = {};
+    for (const key of Object.keys(overrides))
+      if (overrides[key] !== undefined) configuracao[key] = checked[key as keyof TimesheetSettings];
+    return { fuso, configuracao: configuracao as Partial<TimesheetSettings> };
+  } catch (error) {
+    if (error instanceof TimesheetInputError)
+      throw new TimesheetInputError(`configuracao.${error.campo}`, error.problema);
+    throw error;
+  }
 }

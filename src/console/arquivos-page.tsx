@@ -1,5 +1,5 @@
 // The legal files: the company's AFD and AEJ of a period, each downloaded with its signature file
-// (`.p7s`), and the check of an AFD the owner has (with its signature file when there is one).
+// (`.p7s`), and the check of an AFD or an AEJ the owner has (with its signature file when there is one).
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -165,17 +165,34 @@ async function base64De(arquivo: File): Promise<string> {
   return btoa(texto);
 }
 
-function ResultadoVerificacao({ resultado }: { readonly resultado: VerificacaoAfd }) {
-  const { assinatura, problema } = resultado;
+type Problema = { readonly linha: number; readonly nsr?: string; readonly motivo: string };
+
+function ResultadoVerificacao({
+  problemas,
+  assinatura,
+}: {
+  readonly problemas: readonly Problema[];
+  readonly assinatura: VerificacaoAfd['assinatura'];
+}) {
+  const texto = (problema: Problema) =>
+    `Linha ${problema.linha}${problema.nsr ? ` (NSR ${problema.nsr})` : ''}: ${problema.motivo}`;
   return (
     <Stack spacing={1} sx={{ mb: 2 }} role="status">
-      {problema ? (
+      {problemas.length === 1 && (
+        <Alert severity="error">Problema na {texto(problemas[0]!).replace(/^L/, 'l')}</Alert>
+      )}
+      {problemas.length > 1 && (
         <Alert severity="error">
-          Problema na linha {problema.linha}
-          {problema.nsr ? ` (NSR ${problema.nsr})` : ''}: {problema.motivo}
+          {problemas.length} problemas encontrados:
+          <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 2.5, maxHeight: 240, overflowY: 'auto' }}>
+            {problemas.map((problema, i) => (
+              <li key={i}>{texto(problema)}</li>
+            ))}
+          </Box>
         </Alert>
-      ) : (
-        <Alert severity="success">Conteúdo íntegro: nenhum problema encontrado nos registros.</Alert>
+      )}
+      {problemas.length === 0 && (
+        <Alert severity="success">Conteúdo íntegro (válido): nenhum problema encontrado nos registros.</Alert>
       )}
       {assinatura.situacao === 'ausente' && (
         <Alert severity="info">Sem arquivo de assinatura (.p7s): só o conteúdo foi verificado.</Alert>
@@ -196,27 +213,41 @@ function ResultadoVerificacao({ resultado }: { readonly resultado: VerificacaoAf
   );
 }
 
-function VerificarAfd() {
+/** What each check looks at, in the owner's words. */
+const VERIFICACOES = {
+  AFD: 'Confere os registros do arquivo (tamanhos, CRC, NSR, encadeamento dos hashes, totais) e, com o arquivo .p7s, a assinatura.',
+  AEJ: 'Confere o leiaute de cada registro (tipos, campos, datas, vínculos, horários contratuais, marcações em pares, totais) e, com o arquivo .p7s, a assinatura.',
+} as const;
+
+function VerificarArquivo({ tipo }: { readonly tipo: keyof typeof VERIFICACOES }) {
   const { api } = useConsole();
-  const [afd, setAfd] = useState<File>();
+  const [arquivo, setArquivo] = useState<File>();
   const [p7s, setP7s] = useState<File>();
   const [ocupado, setOcupado] = useState(false);
   const [erro, setErro] = useState<string>();
-  const [resultado, setResultado] = useState<VerificacaoAfd>();
+  const [resultado, setResultado] = useState<{
+    problemas: readonly Problema[];
+    assinatura: VerificacaoAfd['assinatura'];
+  }>();
 
   const verificar = async (event: FormEvent) => {
     event.preventDefault();
-    if (!afd) return;
+    if (!arquivo) return;
     setOcupado(true);
     setErro(undefined);
     setResultado(undefined);
     try {
-      setResultado(
-        await api.verificarAfd({
-          arquivo: await base64De(afd),
-          ...(p7s && { assinatura: await base64De(p7s) }),
-        }),
-      );
+      const pedido = {
+        arquivo: await base64De(arquivo),
+        ...(p7s && { assinatura: await base64De(p7s) }),
+      };
+      if (tipo === 'AFD') {
+        const { problema, assinatura } = await api.verificarAfd(pedido);
+        setResultado({ problemas: problema ? [problema] : [], assinatura });
+      } else {
+        const { problemas, assinatura } = await api.verificarAej(pedido);
+        setResultado({ problemas, assinatura });
+      }
     } catch (falha) {
       setErro(mensagemDe(falha));
     } finally {
@@ -229,33 +260,40 @@ function VerificarAfd() {
       component="form"
       onSubmit={(event) => void verificar(event)}
       sx={{ p: 2.5 }}
-      aria-label="Verificar AFD"
+      aria-label={`Verificar ${tipo}`}
     >
       <Typography variant="h6" component="h2" gutterBottom>
-        Verificar um AFD
+        Verificar um {tipo}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-        Confere os registros do arquivo (tamanhos, CRC, NSR, encadeamento dos hashes, totais) e, com o arquivo
-        .p7s, a assinatura.
+        {VERIFICACOES[tipo]}
       </Typography>
       <Stack spacing={2} sx={{ mb: 2 }}>
-        <Button component="label" variant="outlined" sx={{ alignSelf: 'flex-start' }}>
-          {afd ? `AFD: ${afd.name}` : 'Escolher o arquivo AFD'}
+        <Button
+          component="label"
+          variant="outlined"
+          sx={{ alignSelf: 'flex-start', overflowWrap: 'anywhere' }}
+        >
+          {arquivo ? `${tipo}: ${arquivo.name}` : `Escolher o arquivo ${tipo}`}
           <input
             hidden
             type="file"
             accept=".txt,text/plain"
-            aria-label="Arquivo AFD"
-            onChange={(event) => setAfd(event.target.files?.[0])}
+            aria-label={`Arquivo ${tipo}`}
+            onChange={(event) => setArquivo(event.target.files?.[0])}
           />
         </Button>
-        <Button component="label" variant="outlined" sx={{ alignSelf: 'flex-start' }}>
+        <Button
+          component="label"
+          variant="outlined"
+          sx={{ alignSelf: 'flex-start', overflowWrap: 'anywhere' }}
+        >
           {p7s ? `Assinatura: ${p7s.name}` : 'Escolher a assinatura (.p7s, opcional)'}
           <input
             hidden
             type="file"
             accept=".p7s"
-            aria-label="Arquivo de assinatura"
+            aria-label={`Arquivo de assinatura do ${tipo}`}
             onChange={(event) => setP7s(event.target.files?.[0])}
           />
         </Button>
@@ -265,8 +303,8 @@ function VerificarAfd() {
           {erro}
         </Alert>
       )}
-      {resultado && <ResultadoVerificacao resultado={resultado} />}
-      <Button type="submit" variant="contained" disabled={ocupado || !afd}>
+      {resultado && <ResultadoVerificacao {...resultado} />}
+      <Button type="submit" variant="contained" disabled={ocupado || !arquivo}>
         {ocupado ? 'Verificando…' : 'Verificar'}
       </Button>
     </Paper>
@@ -287,7 +325,8 @@ export function ArquivosPage() {
       <Stack spacing={2}>
         {empresa && <ExportarArquivo key={`AFD-${empresa.id}`} empresa={empresa.id} tipo="AFD" />}
         {empresa && <ExportarArquivo key={`AEJ-${empresa.id}`} empresa={empresa.id} tipo="AEJ" />}
-        <VerificarAfd />
+        <VerificarArquivo tipo="AFD" />
+        <VerificarArquivo tipo="AEJ" />
       </Stack>
     </>
   );

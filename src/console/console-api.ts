@@ -60,6 +60,10 @@ export const ConsolePaths = {
   espelhoJornada: (id: string) => `${CONSOLE_API}/espelho/funcionarios/${encodeURIComponent(id)}/jornada`,
   espelhoAlertas: `${CONSOLE_API}/espelho/alertas`,
   espelhoExportacao: `${CONSOLE_API}/espelho/exportacao`,
+  espelhoConfiguracao: `${CONSOLE_API}/espelho/configuracao`,
+  espelhoFeriados: `${CONSOLE_API}/espelho/feriados`,
+  espelhoFeriado: (id: string) => `${CONSOLE_API}/espelho/feriados/${encodeURIComponent(id)}`,
+  verificacaoAej: `${CONSOLE_API}/arquivos/aej/verificacao`,
 } as const;
 
 /** The HTTP statuses the API answers with, by meaning. */
@@ -759,3 +763,89 @@ export interface AtribuicaoJornada {
 // `GET /espelho/funcionarios/:id/jornada` → `AtribuicaoJornada[]` (by `desde`);
 // `POST /espelho/funcionarios/:id/jornada` with `{ desde, jornada }` → 201 `AtribuicaoJornada[]` (an
 // assignment of the same `desde` is replaced).
+
+// The company's settings of its timesheet and its own holidays.
+// `GET /espelho/configuracao?empresa=` → `ConfiguracaoPonto`; `POST` the same with
+// `{ fuso, configuracao }` (the whole settings: a value left out goes back to the law's) → `ConfiguracaoPonto`.
+
+/** Brazil's zones as the owner picks one (the server accepts any zone name). */
+export const FUSOS_BRASIL: readonly { readonly fuso: string; readonly rotulo: string }[] = [
+  { fuso: 'America/Sao_Paulo', rotulo: 'Brasília (UTC−3): DF, SP, RJ, MG, Sul, Nordeste, GO, TO, AP, PA' },
+  { fuso: 'America/Noronha', rotulo: 'Fernando de Noronha (UTC−2)' },
+  { fuso: 'America/Manaus', rotulo: 'Amazonas (UTC−4): AM, RR, RO, MT, MS' },
+  { fuso: 'America/Cuiaba', rotulo: 'Mato Grosso (UTC−4)' },
+  { fuso: 'America/Campo_Grande', rotulo: 'Mato Grosso do Sul (UTC−4)' },
+  { fuso: 'America/Porto_Velho', rotulo: 'Rondônia (UTC−4)' },
+  { fuso: 'America/Boa_Vista', rotulo: 'Roraima (UTC−4)' },
+  { fuso: 'America/Rio_Branco', rotulo: 'Acre (UTC−5)' },
+];
+
+export type CicloBancoHoras = 'mensal' | 'semestral' | 'anual';
+
+export interface BancoDeHorasPonto {
+  readonly ciclo: CicloBancoHoras;
+  /** The first day of the first period, AAAA-MM-DD. */
+  readonly inicio: string;
+  readonly incluiExtra100?: boolean;
+  readonly debitaAusencias?: boolean;
+  readonly saldoNegativoNoVencimento?: 'zerar' | 'descontar';
+}
+
+/** What a company's agreement changes; any value left out is the law's. */
+export interface AjustesPonto {
+  readonly toleranciaMarcacaoMin?: number;
+  readonly toleranciaDiariaMin?: number;
+  readonly limiteExtraDiarioMin?: number;
+  readonly bancoDeHoras?: BancoDeHorasPonto;
+  /** Other settings the operator's command sets (kept as they are when the form saves). */
+  readonly [outra: string]: unknown;
+}
+
+export interface ConfiguracaoPonto {
+  readonly empresa: string;
+  readonly fuso: string;
+  readonly configuracao: AjustesPonto;
+  /** The zone and the law's values, shown beside each field. */
+  readonly padrao: {
+    readonly fuso: string;
+    readonly toleranciaMarcacaoMin: number;
+    readonly toleranciaDiariaMin: number;
+    readonly limiteExtraDiarioMin: number;
+  };
+  readonly responsavel?: string;
+  /** ISO date-time. */
+  readonly registradoEm?: string;
+}
+
+// `GET /espelho/feriados?empresa=&ano=AAAA` → `FeriadosAno`; `POST /espelho/feriados?empresa=` with a
+// `FeriadoNovo` → 201 `FeriadoEmpresa`; `DELETE /espelho/feriados/:id?empresa=` → 204.
+export type FeriadoNovo =
+  | { readonly tipo: 'anual'; readonly nome: string; readonly mes: number; readonly dia: number }
+  | { readonly tipo: 'data'; readonly nome: string; readonly data: string }
+  /** Days from Easter Sunday: −47 Carnival Tuesday, 60 Corpus Christi. */
+  | { readonly tipo: 'pascoa'; readonly nome: string; readonly deslocamento: number };
+
+export interface FeriadoEmpresa {
+  readonly id: string;
+  readonly feriado: FeriadoNovo;
+  /** Its day in the year asked for (a one-off date of another year has none). */
+  readonly data?: string;
+  readonly responsavel: string;
+}
+
+export interface FeriadosAno {
+  readonly empresa: string;
+  readonly ano: number;
+  /** Computed for the year, in date order. */
+  readonly nacionais: readonly { readonly data: string; readonly nome: string }[];
+  readonly daEmpresa: readonly FeriadoEmpresa[];
+}
+
+// `POST /arquivos/aej/verificacao` with `{ arquivo: base64, assinatura?: base64 }` → `VerificacaoAej`.
+export interface VerificacaoAej {
+  /** The layout's checks found nothing. */
+  readonly integro: boolean;
+  /** The problems found, in file order, in Portuguese (the verifier's first ones, then how many more). */
+  readonly problemas: readonly { readonly linha: number; readonly motivo: string }[];
+  readonly assinatura: VerificacaoAfd['assinatura'];
+}

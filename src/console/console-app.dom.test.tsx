@@ -10,11 +10,17 @@ import {
   EVENT_MARCACAO,
   MENSAGENS,
   SAUDE_SERVIDOR,
+  type ConfiguracaoPonto,
   type Conta,
+  type FeriadoEmpresa,
+  type FeriadoNovo,
+  type FeriadosAno,
   type Funcionario,
   type Marcacao,
   type Sessao,
   type Terminal,
+  type VerificacaoAej,
+  diaDaSemana,
 } from './console-api';
 import { ConsoleApp } from './console-app';
 import { ConsoleApi } from './console-client';
@@ -692,6 +698,198 @@ describe('ConsoleApp', () => {
       expect(
         servidor.pedidos.some((pedido) => pedido.path.startsWith(`${ConsolePaths.marcacoes}?dia=2026-12-20`)),
       ).toBe(true);
+    });
+  });
+
+  describe("the company's timesheet settings and holidays, and the AEJ check", () => {
+    const TOTAIS = {
+      previsto_min: 0,
+      trabalhado_min: 0,
+      noturno_min: 0,
+      extra50_min: 0,
+      extra100_min: 0,
+      atraso_min: 0,
+      saida_antecipada_min: 0,
+      falta_min: 0,
+      intervalo_suprimido_min: 0,
+      interjornada_faltante_min: 0,
+      banco_min: 0,
+    };
+    const escritas = () => servidor.pedidos.filter((pedido) => pedido.method !== 'GET');
+    const leiturasDoEspelho = () =>
+      servidor.pedidos.filter(
+        (pedido) => pedido.method === 'GET' && pedido.path.startsWith(`${ConsolePaths.espelho}?`),
+      ).length;
+
+    beforeEach(() => {
+      servidor.sessao = SESSAO;
+      servidor.rotas.push((pedido) =>
+        pedido.path.startsWith(`${ConsolePaths.espelho}?`)
+          ? json(200, { empresa: 'emp-1', de: '2026-12-01', ate: '2026-12-31', linhas: [], totais: TOTAIS })
+          : pedido.path.startsWith(ConsolePaths.espelhoAlertas)
+            ? json(200, { dia: '2026-12-16', alertas: [], terminaisSemSinal: [] })
+            : undefined,
+      );
+    });
+
+    it("lists the national holidays and the company's own, adds one (the server's refusal under its field) and removes it", async () => {
+      const proprios: FeriadoEmpresa[] = [];
+      servidor.rotas.push((pedido) => {
+        const [caminho, busca] = pedido.path.split('?');
+        if (caminho === ConsolePaths.espelhoFeriados && pedido.method === 'GET') {
+          const ano = Number(new URLSearchParams(busca).get('ano'));
+          return json(200, {
+            empresa: 'emp-1',
+            ano,
+            nacionais: [{ data: `${ano}-12-25`, nome: 'Natal' }],
+            daEmpresa: proprios,
+          } satisfies FeriadosAno);
+        }
+        if (caminho === ConsolePaths.espelhoFeriados && pedido.method === 'POST') {
+          const feriado = pedido.body as FeriadoNovo;
+          if (feriado.nome === '') return json(400, { erro: 'Nome: é obrigatório.', campo: 'nome' });
+          const novo: FeriadoEmpresa = { id: 'h1', feriado, data: '2026-09-05', responsavel: SESSAO.email };
+          proprios.push(novo);
+          return json(201, novo);
+        }
+        if (caminho === ConsolePaths.espelhoFeriado('h1') && pedido.method === 'DELETE') {
+          proprios.length = 0;
+          return new Response(null, { status: 204 });
+        }
+        return undefined;
+      });
+      await abrir('/console/espelho');
+      fireEvent.click(await screen.findByRole('button', { name: 'Feriados' }));
+      const dialogo = await screen.findByRole('dialog', { name: 'Feriados' });
+      const ano = new Date().getFullYear();
+      await within(dialogo).findByText(`25/12/${ano} (${diaDaSemana(`${ano}-12-25`)}): Natal`);
+      fireEvent.click(within(dialogo).getByRole('button', { name: 'Ano anterior' }));
+      await within(dialogo).findByText(new RegExp(`25/12/${ano - 1}`));
+      expect(within(dialogo).getByText(/Nenhum feriado próprio/)).toBeTruthy();
+
+      const adicionar = () =>
+        act(async () => fireEvent.click(within(dialogo).getByRole('button', { name: 'Adicionar' })));
+      await adicionar();
+      expect(within(dialogo).getByLabelText('Nome').getAttribute('aria-invalid')).toBe('true');
+      expect(within(dialogo).getByText('Nome: é obrigatório.')).toBeTruthy();
+      const antes = leiturasDoEspelho();
+      fireEvent.change(within(dialogo).getByLabelText('Nome'), { target: { value: 'Elevação do Amazonas' } });
+      fireEvent.mouseDown(within(dialogo).getByRole('combobox', { name: 'Repete' }));
+      fireEvent.click(await screen.findByRole('option', { name: 'Todo ano no mesmo dia' }));
+      fireEvent.change(within(dialogo).getByLabelText('Dia e mês (dd/mm)'), { target: { value: '0509' } });
+      await adicionar();
+      expect(escritas().at(-1)!.body).toEqual({
+        tipo: 'anual',
+        nome: 'Elevação do Amazonas',
+        dia: 5,
+        mes: 9,
+      });
+      const lista = await within(dialogo).findByRole('list', { name: 'Feriados da empresa' });
+      await within(lista).findByText('Elevação do Amazonas');
+      expect(lista.textContent).toContain('todo ano em 05/09');
+      // The days computed change with the holidays: the table is read again.
+      await waitFor(() => expect(leiturasDoEspelho()).toBeGreaterThan(antes));
+
+      await act(async () =>
+        fireEvent.click(within(dialogo).getByRole('button', { name: 'Remover Elevação do Amazonas' })),
+      );
+      expect(escritas().at(-1)!.method).toBe('DELETE');
+      await within(dialogo).findByText(/Nenhum feriado próprio/);
+    });
+
+    it("saves the company's zone and hour bank, the law's values shown, and keeps a setting the form does not show", async () => {
+      servidor.rotas.push((pedido) => {
+        if (!pedido.path.startsWith(ConsolePaths.espelhoConfiguracao)) return undefined;
+        const atual: ConfiguracaoPonto = {
+          empresa: 'emp-1',
+          fuso: 'America/Sao_Paulo',
+          configuracao: { prorrogacaoNoturna: false },
+          padrao: {
+            fuso: 'America/Sao_Paulo',
+            toleranciaMarcacaoMin: 5,
+            toleranciaDiariaMin: 10,
+            limiteExtraDiarioMin: 120,
+          },
+        };
+        if (pedido.method === 'GET') return json(200, atual);
+        const corpo = pedido.body as ConfiguracaoPonto;
+        if ((corpo.configuracao.toleranciaDiariaMin as unknown) === 'muito')
+          return json(400, {
+            erro: 'Configuração do ponto (toleranciaDiariaMin): deve ser um número inteiro de minutos de 0 a 1440.',
+            campo: 'configuracao',
+          });
+        return json(200, { ...atual, ...corpo });
+      });
+      await abrir('/console/espelho');
+      fireEvent.click(await screen.findByRole('button', { name: 'Configuração do ponto' }));
+      // The form replaces the dialog that waits for the settings.
+      await screen.findByRole('combobox', { name: 'Fuso horário dos dias' });
+      const dialogo = screen.getByRole('dialog', { name: 'Configuração do ponto' });
+      expect(within(dialogo).getByText('Em branco: 10 min (valor da lei)')).toBeTruthy();
+      fireEvent.mouseDown(within(dialogo).getByRole('combobox', { name: 'Fuso horário dos dias' }));
+      fireEvent.click(await screen.findByRole('option', { name: /^Amazonas/ }));
+      const diaria = within(dialogo).getByLabelText('Tolerância diária (min)');
+      fireEvent.change(diaria, { target: { value: 'muito' } });
+      const salvar = () =>
+        act(async () => fireEvent.click(within(dialogo).getByRole('button', { name: 'Salvar' })));
+      await salvar();
+      expect(within(dialogo).getByText(/toleranciaDiariaMin.*número inteiro/)).toBeTruthy();
+
+      fireEvent.change(diaria, { target: { value: '8' } });
+      fireEvent.click(within(dialogo).getByLabelText(/usa banco de horas/));
+      const antes = leiturasDoEspelho();
+      await salvar();
+      expect(escritas().at(-1)!.body).toEqual({
+        fuso: 'America/Manaus',
+        configuracao: {
+          prorrogacaoNoturna: false,
+          toleranciaDiariaMin: 8,
+          bancoDeHoras: {
+            ciclo: 'mensal',
+            inicio: expect.stringMatching(/^\d{4}-\d{2}-01$/),
+            incluiExtra100: false,
+            debitaAusencias: true,
+            saldoNegativoNoVencimento: 'zerar',
+          },
+        },
+      });
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(leiturasDoEspelho()).toBeGreaterThan(antes));
+    });
+
+    it('checks an uploaded AEJ: each problem listed by its line, or valid', async () => {
+      let resposta: VerificacaoAej = {
+        integro: false,
+        problemas: [
+          { linha: 3, motivo: 'tipo 05: data e hora inválidas' },
+          { linha: 9, motivo: 'falta o trailer (tipo 99)' },
+        ],
+        assinatura: { situacao: 'ausente' },
+      };
+      servidor.rotas.push((pedido) =>
+        pedido.path === ConsolePaths.verificacaoAej ? json(200, resposta) : undefined,
+      );
+      await abrir('/console/arquivos');
+      const formulario = await screen.findByRole('form', { name: 'Verificar AEJ' });
+      const arquivo = new File(['01|AEJ\r\n'], 'AEJ.txt', { type: 'text/plain' });
+      fireEvent.change(within(formulario).getByLabelText('Arquivo AEJ'), { target: { files: [arquivo] } });
+      await within(formulario).findByText('AEJ: AEJ.txt');
+      const verificar = () =>
+        act(async () => fireEvent.click(within(formulario).getByRole('button', { name: 'Verificar' })));
+      await verificar();
+      const resultado = await within(formulario).findByRole('status');
+      expect(resultado.textContent).toContain('2 problemas encontrados');
+      expect(
+        within(resultado)
+          .getAllByRole('listitem')
+          .map((item) => item.textContent),
+      ).toEqual(['Linha 3: tipo 05: data e hora inválidas', 'Linha 9: falta o trailer (tipo 99)']);
+      const pedido = servidor.pedidos.find((p) => p.path === ConsolePaths.verificacaoAej)!;
+      expect(atob((pedido.body as { arquivo: string }).arquivo)).toBe('01|AEJ\r\n');
+
+      resposta = { integro: true, problemas: [], assinatura: { situacao: 'ausente' } };
+      await verificar();
+      await within(formulario).findByText(/^Conteúdo íntegro \(válido\)/);
     });
   });
 

@@ -41,6 +41,11 @@ import {
   type FormatoEspelho,
   type RegistroEspelho,
   type TratamentoNovo,
+  type ConfiguracaoPonto,
+  type FeriadoEmpresa,
+  type FeriadoNovo,
+  type FeriadosAno,
+  type VerificacaoAej,
 } from './console-api';
 
 /** The message of a request that never reached the server (or whose answer never came back). */
@@ -213,6 +218,9 @@ export class ConsoleApi {
     this.#pedir('GET', ConsolePaths.arquivoAej + query({ empresa, de, ate }));
   verificarAfd = (pedido: PedidoVerificacaoAfd): Promise<VerificacaoAfd> =>
     this.#pedir('POST', ConsolePaths.verificacaoAfd, pedido);
+  /** The same request as the AFD's: the file and its `.p7s`, if any, in base64. */
+  verificarAej = (pedido: PedidoVerificacaoAfd): Promise<VerificacaoAej> =>
+    this.#pedir('POST', ConsolePaths.verificacaoAej, pedido);
 
   // The timesheet ---------------------------------------------------------------------------------
 
@@ -230,6 +238,19 @@ export class ConsoleApi {
     this.#pedir('GET', ConsolePaths.espelhoJornada(funcionario));
   definirJornada = (funcionario: string, atribuicao: AtribuicaoJornada): Promise<AtribuicaoJornada[]> =>
     this.#pedir('POST', ConsolePaths.espelhoJornada(funcionario), atribuicao);
+  configuracaoPonto = (empresa: string): Promise<ConfiguracaoPonto> =>
+    this.#pedir('GET', ConsolePaths.espelhoConfiguracao + query({ empresa }));
+  definirConfiguracaoPonto = (
+    empresa: string,
+    configuracao: Pick<ConfiguracaoPonto, 'fuso' | 'configuracao'>,
+  ): Promise<ConfiguracaoPonto> =>
+    this.#pedir('POST', ConsolePaths.espelhoConfiguracao + query({ empresa }), configuracao);
+  feriados = (empresa: string, ano: number): Promise<FeriadosAno> =>
+    this.#pedir('GET', ConsolePaths.espelhoFeriados + query({ empresa, ano: String(ano) }));
+  adicionarFeriado = (empresa: string, feriado: FeriadoNovo): Promise<FeriadoEmpresa> =>
+    this.#pedir('POST', ConsolePaths.espelhoFeriados + query({ empresa }), feriado);
+  removerFeriado = (empresa: string, id: string): Promise<void> =>
+    this.#pedir('DELETE', ConsolePaths.espelhoFeriado(id) + query({ empresa }));
 
   // ---------------------------------------------------------------------------------------------
 

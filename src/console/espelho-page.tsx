@@ -48,6 +48,7 @@ import {
   horas,
 } from './console-api';
 import { enderecoExportacaoEspelho } from './console-client';
+import { ConfiguracaoPontoDialog, FeriadosDialog } from './configuracao-ponto';
 import { useConsole } from './console-contexto';
 import {
   CampoData,
@@ -145,7 +146,7 @@ function CamposPeriodo({
   readonly aoMudar: (p: Periodo) => void;
 }) {
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', flexWrap: 'wrap', rowGap: 1 }}>
+    <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'flex-start', flexWrap: 'wrap' }}>
       <CampoData
         label="Início"
         valor={periodo.de}
@@ -174,7 +175,7 @@ function Exportar({
   readonly filtro: { readonly empresa?: string; readonly funcionario?: string } & Periodo;
 }) {
   return (
-    <Stack direction="row" spacing={1}>
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
       <Button variant="outlined" href={enderecoExportacaoEspelho('csv', filtro)} download>
         Exportar CSV
       </Button>
@@ -1119,7 +1120,8 @@ export function EspelhoPage() {
     () => (empresa && !problema ? () => api.espelhoEmpresa(empresa, periodo.de, periodo.ate) : undefined),
     [api, empresa, periodo, problema],
   );
-  const { dado, erro, carregando } = useLeitura<EspelhoEmpresa>(aberto ? undefined : ler);
+  const { dado, erro, carregando, recarregar } = useLeitura<EspelhoEmpresa>(aberto ? undefined : ler);
+  const [dialogo, setDialogo] = useState<'configuracao' | 'feriados'>();
 
   if (aberto)
     return (
@@ -1150,8 +1152,29 @@ export function EspelhoPage() {
           >
             <CamposPeriodo periodo={periodo} aoMudar={setPeriodo} />
             <Box sx={{ flex: 1 }} />
-            <Exportar filtro={{ empresa, ...periodo }} />
+            <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+              <Button variant="outlined" onClick={() => setDialogo('configuracao')}>
+                Configuração do ponto
+              </Button>
+              <Button variant="outlined" onClick={() => setDialogo('feriados')}>
+                Feriados
+              </Button>
+              <Exportar filtro={{ empresa, ...periodo }} />
+            </Stack>
           </Stack>
+          {dialogo === 'configuracao' && (
+            <ConfiguracaoPontoDialog
+              empresa={empresa}
+              aoFechar={() => setDialogo(undefined)}
+              aoGravar={() => {
+                setDialogo(undefined);
+                recarregar();
+              }}
+            />
+          )}
+          {dialogo === 'feriados' && (
+            <FeriadosDialog empresa={empresa} aoFechar={() => setDialogo(undefined)} aoMudar={recarregar} />
+          )}
           {nome && (
             <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
               {nomeEmpresa(nome)}: de {dataBrasileira(periodo.de)} a {dataBrasileira(periodo.ate)}
