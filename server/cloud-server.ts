@@ -341,6 +341,7 @@ export class CloudServer {
         sleep: options.consoleSleep,
         log,
         timesheet: storageTimesheetSource(backend, storage),
+        signed: signer !== undefined,
       });
       lookup = receiptLookup;
       const receiptOptions = {

@@ -66,6 +66,26 @@ const receiptPath = (id: string) => {
   return `/comprovante/${DEMO_CONTA_ID}/${id}/${entry.token}`;
 };
 
+/** The worker's three pages about a receipt: the receipt's, the pending answer, the CPF lookup's list. */
+async function receiptPages(): Promise<Record<'receipt' | 'pending' | 'lookup', string>> {
+  punch('pages-1', Date.now() - 3_600_000);
+  const text = async (response: Promise<Response>) => (await response).text();
+  return {
+    receipt: await text(fetch(`${server.url}${receiptPath('pages-1')}`)),
+    pending: await text(fetch(`${server.url}/comprovante/${DEMO_CONTA_ID}/offline-9/${'B'.repeat(32)}`)),
+    lookup: await text(
+      fetch(`${server.url}/comprovantes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          cpf: ANA_CPF,
+          codigo: lookupCode(lookupKey(server.dataFolder.tokenKey()), ANA_CPF),
+        }).toString(),
+      }),
+    ),
+  };
+}
+
 async function ownerClient(): Promise<ConsoleTestClient> {
   const client = new ConsoleTestClient(server.url);
   expect((await client.signIn(DEMO_OWNER_EMAIL, OWNER_PASSWORD)).status).toBe(200);
@@ -139,6 +159,10 @@ describe('with the developer certificate', () => {
     const tampered = Buffer.from(pdf);
     tampered[400] ^= 1;
     expect((await verifyReceiptPdf(tampered)).ok).toBe(false);
+  });
+
+  it('calls the PDF "assinado" on the receipt, the pending answer and the lookup list', async () => {
+    for (const [page, html] of Object.entries(await receiptPages())) expect(html, page).toContain('assinado');
   });
 
   it('answers a punch that has not arrived (or a made-up address) as pending, for the page and the PDF', async () => {
@@ -334,5 +358,11 @@ describe('without a certificate', () => {
     const pdf = Buffer.from(await (await fetch(`${server.url}${receiptPath('m1')}.pdf`)).arrayBuffer());
     expect(await pdfText(pdf)).toContain('Documento NÃO assinado');
     expect((await verifyReceiptPdf(pdf)).ok).toBe(false);
+  });
+
+  it('never promises a signed PDF on the receipt, the pending answer or the lookup list', async () => {
+    const pages = await receiptPages();
+    expect(pages.lookup).toContain(`${receiptPath('pages-1')}.pdf`);
+    for (const [page, html] of Object.entries(pages)) expect(html, page).not.toMatch(/assinad/i);
   });
 });
