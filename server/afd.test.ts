@@ -444,7 +444,10 @@ describe('AFD export: identification, period and the check against the server', 
         .slice(1, -1)
         .map((line) => line.slice(0, 9)),
     ).toEqual(['000000002', '000000003', '000000004', '000000005']);
-    expect(await run('afd', 'verify', day21)).toContain('íntegro');
+    // Its first punch's previous hash (NSR 1) is not in the file: the plain check says so.
+    expect(await run('afd', 'verify', day21)).toContain(
+      'íntegro (o arquivo começa no NSR 2: o hash da primeira marcação não pôde ser conferido',
+    );
     expect(await againstServer(day21)).toContain('igual ao registrado no servidor');
     const stored = await exportTo('24.txt', '--de=2026-12-24', '--ate=2026-12-24');
     expect(linesOf(stored).slice(1, -1)).toHaveLength(4);

@@ -17,7 +17,8 @@ import {
   STATUS,
   type VerificacaoAfd,
 } from '../src/console/console-api';
-import { AfdError, afdFileName, verifyAfd } from './afd';
+import { type AfdProblem, AfdError, HEADER_LENGTH, afdFileName, verifyAfd } from './afd';
+import { checkAgainstServer, companiesOfDocument, headerDocument, withRecorderLogWhile } from './afd-export';
 import {
   type SigningCertificate,
   UNSIGNED_NOTICE,
@@ -68,7 +69,10 @@ function base64(value: unknown, field: string, required: boolean): Buffer | unde
 
 /** The layout's first problem of a file (its signature line included), if any. */
 export function afdProblem(bytes: Buffer): VerificacaoAfd['problema'] {
-  const problem = verifyAfd(bytes);
+  return consoleProblem(verifyAfd(bytes));
+}
+
+function consoleProblem(problem: AfdProblem | undefined): VerificacaoAfd['problema'] {
   if (problem === undefined) return undefined;
   return { linha: problem.line, ...(problem.nsr && { nsr: problem.nsr }), motivo: problem.reason };
 }
@@ -174,7 +178,7 @@ export class ConsoleFiles {
     const fields = body as Record<string, unknown>;
     const afd = base64(fields.arquivo, 'arquivo', true)!;
     const p7s = base64(fields.assinatura, 'assinatura', false);
-    const problema = afdProblem(afd);
+    const problema = consoleProblem(await this.#againstServer(afd, context.session.contaId));
     const ours = this.environment.signer?.info.fingerprint;
     let assinatura: VerificacaoAfd['assinatura'] = { situacao: 'ausente' };
     if (p7s) {
@@ -187,6 +191,24 @@ export class ConsoleFiles {
       status: STATUS.ok,
       body: { integro: problema === undefined, ...(problema && { problema }), assinatura },
     };
+  }
+
+  /**
+   * The first problem of an uploaded file, its own or against the server's log of the account's
+   * company its header names. A CNPJ/CPF of no company of the account (another account's, or
+   * none) is told the same way, so the check shows nothing of others.
+   */
+  async #againstServer(afd: Buffer, contaId: string): Promise<AfdProblem | undefined> {
+    const document = headerDocument(afd.subarray(0, HEADER_LENGTH).toString('latin1'));
+    const problems = await withRecorderLogWhile(this.environment.databasePath, async (db) => {
+      const company = companiesOfDocument(db, document).find((candidate) => candidate.conta === contaId);
+      if (company === undefined) {
+        const own = verifyAfd(afd);
+        return [own ?? { line: 1, reason: 'o empregador do cabeçalho não é uma empresa desta conta' }];
+      }
+      return checkAgainstServer(db, company, (reader) => reader.push(afd));
+    });
+    return problems.sort((a, b) => a.line - b.line)[0];
   }
 }
 

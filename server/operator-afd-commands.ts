@@ -14,10 +14,11 @@ import type Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import { AfdError, AfdReader, type AfdProblem, HEADER_LENGTH, problemText, requireRepIdentity } from './afd';
 import {
+  checkAgainstServer,
   companiesOfDocument,
   exportAfd,
+  headerDocument,
   periodDay,
-  serverComparison,
   withRecorderLog,
   withRecorderLogWhile,
   writeChunks,
@@ -166,19 +167,19 @@ export class AfdCommands {
     const againstServer = flags.has('contra-servidor');
     this.#onlyFlags(flags, againstServer ? ['contra-servidor', 'conta', 'empresa'] : []);
     let problems: AfdProblem[];
+    /** Where the file starts, when its first punch's chain could not be checked (not from NSR 1). */
+    let unchainedFrom: number | undefined;
     if (againstServer) {
-      problems = await withRecorderLogWhile(this.databasePath, async (db) => {
-        const { conta, empresa } = this.#companyOf(db, file, flags);
-        const comparison = serverComparison(db, conta, empresa);
-        const reader = new AfdReader({ onRecord: comparison.onRecord });
-        await readFileInChunks(file, reader);
-        const reading = reader.end();
-        return [...reading.problems, ...comparison.finish(reading)];
-      });
+      problems = await withRecorderLogWhile(this.databasePath, (db) =>
+        checkAgainstServer(db, this.#companyOf(db, file, flags), (reader) => readFileInChunks(file, reader)),
+      );
     } else {
       const reader = new AfdReader();
       await readFileInChunks(file, reader);
-      problems = reader.end().problems;
+      const reading = reader.end();
+      problems = reading.problems;
+      if (reading.counts['7'] > 0 && reading.firstNsr !== undefined && reading.firstNsr > 1)
+        unchainedFrom = reading.firstNsr;
     }
     if (this.signatureCheck) problems.push(...(await this.signatureCheck(file)));
     problems.sort((a, b) => a.line - b.line);
@@ -186,7 +187,12 @@ export class AfdCommands {
       const more = problems.length > 1 ? ` (e mais ${problems.length - 1} problema(s))` : '';
       throw new AfdError(`${file}: ${problemText(problems[0])}${more}`);
     }
-    this.print(`${file}: íntegro${againstServer ? ' e igual ao registrado no servidor' : ''}`);
+    this.print(
+      `${file}: íntegro${againstServer ? ' e igual ao registrado no servidor' : ''}` +
+        (unchainedFrom === undefined
+          ? ''
+          : ` (o arquivo começa no NSR ${unchainedFrom}: o hash da primeira marcação não pôde ser conferido sem o registro anterior; use --contra-servidor)`),
+    );
   }
 
   /** The company a file is checked against: --conta and --empresa, else the one its header names. */
@@ -207,8 +213,7 @@ export class AfdCommands {
     } finally {
       closeSync(fd);
     }
-    const text = header.toString('latin1');
-    const document = text[10] === '2' ? text.slice(14, 25) : text.slice(11, 25).trim();
+    const document = headerDocument(header.toString('latin1'));
     const companies = companiesOfDocument(db, document);
     if (companies.length !== 1)
       throw new OperatorInputError(

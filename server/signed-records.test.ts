@@ -2,7 +2,7 @@
 // its page (the items of the receipt, signed PAdES, the whole CPF), the pending answer of a punch
 // that has not arrived, the worker's receipts page by CPF and code with its throttle, and the
 // console's AFD export (signed, or said unsigned) and check of an uploaded file and signature.
-import { SIGNATURE_LINE } from './afd';
+import { SIGNATURE_LINE, crcField } from './afd';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -261,6 +261,54 @@ describe('with the developer certificate', () => {
       situacao: 'valida',
       signatario: { desteServidor: false },
     });
+  });
+
+  it("compares a period's file with the server's log: a changed first punch is found, another account's file shows nothing", async () => {
+    punch('m1');
+    punch('m2', PUNCHED_AT + 60_000);
+    server.core.setDocument('contas/outra', { nome: 'Outra conta' });
+    server.core.setDocument('contas/outra/empresas/e9', { razao: 'Outra', cnpj: '12.ABC.345/01DE-35' });
+    const client = await ownerClient();
+    const exported = await client.request<ExportacaoAfd>(
+      'GET',
+      `/arquivos/afd?empresa=${DEMO_EMPRESA_ID}&de=2027-01-04&ate=2027-01-04`,
+    );
+    const lines = Buffer.from(exported.body.arquivo.base64, 'base64').toString('latin1').split('\r\n');
+    const check = async (changed: string[]) =>
+      (
+        await client.request<VerificacaoAfd>('POST', '/arquivos/afd/verificacao', {
+          arquivo: Buffer.from(changed.join('\r\n'), 'latin1').toString('base64'),
+        })
+      ).body;
+    expect(await check(lines)).toEqual({ integro: true, assinatura: { situacao: 'ausente' } });
+
+    // The file starts after NSR 1, so the first punch's hash has no previous one in it to check.
+    const first = lines.findIndex((line) => line[9] === '7');
+    expect(Number(lines[first].slice(0, 9))).toBeGreaterThan(1);
+    const altered = [...lines];
+    const minute = lines[first][25] === '0' ? '1' : '0';
+    altered[first] = lines[first].slice(0, 25) + minute + lines[first].slice(26);
+    expect(await check(altered)).toMatchObject({
+      integro: false,
+      problema: {
+        linha: first + 1,
+        nsr: lines[first].slice(0, 9),
+        motivo: 'o registro difere do guardado no servidor',
+      },
+    });
+
+    // A header naming another account's company, or nobody's, is answered alike.
+    const withEmployer = (cnpj: string) => {
+      const body = lines[0].slice(0, 11) + cnpj + lines[0].slice(25, -4);
+      return [body + crcField(body), ...lines.slice(1)];
+    };
+    const notOurs = {
+      integro: false,
+      problema: { linha: 1, motivo: 'o empregador do cabeçalho não é uma empresa desta conta' },
+      assinatura: { situacao: 'ausente' },
+    };
+    expect(await check(withEmployer('12ABC34501DE35'))).toEqual(notOurs);
+    expect(await check(withEmployer('11444777000161'))).toEqual(notOurs);
   });
 
   it.each([
