@@ -123,7 +123,7 @@ describe('owner verb', () => {
     }
   });
 
-  it.each<[string, string[], string[], RegExp]>([
+  it.each<[string, string[], string[], RegExp, number?]>([
     [
       'a password as a flag',
       ['owner', 'set', '--conta=c1', '--email=a@b.example', '--senha=segredo123'],
@@ -136,6 +136,7 @@ describe('owner verb', () => {
       ['owner', 'set', '--conta=c9', '--email=a@b.example'],
       ['longa-o-bastante'],
       /No account c9/,
+      1,
     ],
     ['no e-mail', ['owner', 'set', '--conta=c1'], ['longa-o-bastante'], /needs --email/],
     [
@@ -150,9 +151,10 @@ describe('owner verb', () => {
       ['longa-o-bastante'],
       /Not an e-mail/,
     ],
-  ])('refuses %s', async (_name, args, input, message) => {
+  ])('refuses %s', async (_name, args, input, message, exitCode = 2) => {
     typed.push(...input);
-    await expect(run(...args)).rejects.toThrow(message);
+    // Exit status 1 for what does not exist, 2 for a wrong input.
+    await expect(run(...args)).rejects.toMatchObject({ message: expect.stringMatching(message), exitCode });
     await expect(commands.run(['owner', 'list', '--conta=c1'])).resolves.toBeUndefined();
     expect(printed.join('\n')).toMatch(/no owner of c1/);
   });

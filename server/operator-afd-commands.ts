@@ -25,7 +25,7 @@ import {
 } from './afd-export';
 import { type SigningCertificate, signAfd, signatureFileName, verifyAfdSignature } from './afd-signature';
 import type { OperatorBackend } from './operator-backend';
-import { OperatorInputError, checkId, readOperatorFile } from './operator-records';
+import { OperatorInputError, OperatorNotFoundError, checkId, readOperatorFile } from './operator-records';
 import { PunchLog } from './punch-log';
 import { serverZone } from './punch-day';
 import { caminhoComprovante } from '../src/records/comprovante';
@@ -98,7 +98,7 @@ export class AfdCommands {
       throw new OperatorInputError('punches receipt takes one punch id and --conta');
     const path = `contas/${conta}/marcacoes/${checkId(args[0], 'the punch id')}`;
     const entry = withRecorderLog(this.databasePath, (db) => new PunchLog(db).byPath(path));
-    if (!entry) throw new OperatorInputError(`No stored punch ${path}`);
+    if (!entry) throw new OperatorNotFoundError(`No stored punch ${path}`);
     this.print(
       `NSR ${String(entry.nsr).padStart(9, '0')}  hash ${entry.hash}  ${caminhoComprovante(conta, args[0], entry.token)}`,
     );
@@ -115,7 +115,7 @@ export class AfdCommands {
     if (period.to < period.from) throw new OperatorInputError('--ate must not be before --de');
     const rep = requireRepIdentity(this.environment);
     const company = await this.backend.get(`contas/${conta}/empresas/${empresa}`);
-    if (!company) throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
+    if (!company) throw new OperatorNotFoundError(`No company ${empresa} in account ${conta}`);
     const generatedAt = this.now();
     const { file, range, bytes } = withRecorderLog(this.databasePath, (db) => {
       const afd = exportAfd({

@@ -4,7 +4,13 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { OperatorBackend } from './operator-backend';
-import { ENTITIES, OperatorInputError, checkId, referencedId } from './operator-records';
+import {
+  ENTITIES,
+  OperatorInputError,
+  OperatorNotFoundError,
+  checkId,
+  referencedId,
+} from './operator-records';
 
 export const BADGE_HELP = [
   '  badge <employee-id> --conta=ID [--arquivo=cracha.png]',
@@ -35,7 +41,7 @@ export class BadgeCommands {
       throw new OperatorInputError(`Unexpected flags: ${others.map((n) => `--${n}`).join(', ')}`);
     const stored = await this.backend.get(ENTITIES.employee.path(employeeId, undefined));
     if (!stored || referencedId(stored.data.conta_ref) !== contaId || stored.data.excluido === true)
-      throw new OperatorInputError(`No employee ${employeeId} in account ${contaId}`);
+      throw new OperatorNotFoundError(`No employee ${employeeId} in account ${contaId}`);
     const matricula = stored.data.pin;
     if (typeof matricula !== 'number' || !Number.isSafeInteger(matricula) || matricula <= 0)
       throw new OperatorInputError(`Employee ${employeeId} has no registration number to put on a badge`);

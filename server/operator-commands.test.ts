@@ -439,6 +439,10 @@ describe('OperatorCommands', () => {
       ['face', 'remove', 'ghost', '--conta=c1'],
       ['terminal', 'show', 'ghost'],
       ['afd', 'verify', join(folder, 'missing.txt')],
+      ['punches', 'receipt', 'ghost', '--conta=c1'],
+      ['badge', 'ghost', '--conta=c1'],
+      ['face', 'enrol', 'ghost', '--conta=c1', join(folder, 'rosto.jpg')],
+      ['company', 'create', 'x', '--conta=ghost', '--cnpj=11222333000181'],
     ]) {
       const error = await commandsWithFolder.run(args).then(
         () => undefined,

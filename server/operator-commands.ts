@@ -323,7 +323,7 @@ export class OperatorCommands {
 
   async #requireAccount(contaId: string): Promise<void> {
     if (!(await this.backend.get(ENTITIES.account.path(contaId, undefined)))) {
-      throw new OperatorInputError(`No account ${contaId}: create it first ("account create ${contaId}")`);
+      throw new OperatorNotFoundError(`No account ${contaId}: create it first ("account create ${contaId}")`);
     }
   }
 

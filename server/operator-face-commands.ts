@@ -82,7 +82,7 @@ export class FaceCommands {
     if (files.length === 0) throw new OperatorInputError('face enrol needs one or more JPEG or PNG files');
     const employee = await this.backend.get(ENTITIES.employee.path(funcionarioId, undefined));
     if (!employee || referencedId(employee.data.conta_ref) !== contaId)
-      throw new OperatorInputError(`No employee ${funcionarioId} in account ${contaId}`);
+      throw new OperatorNotFoundError(`No employee ${funcionarioId} in account ${contaId}`);
     const photos = files.map((file) => ({
       name: basename(file),
       bytes: new Uint8Array(readOperatorFile(file)),

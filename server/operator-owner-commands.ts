@@ -5,7 +5,7 @@
 import { OwnerInputError, OwnerStore, hashPassword, normaliseEmail, passwordProblem } from './console-owners';
 import { ConsoleSessions } from './console-sessions';
 import type { OperatorBackend } from './operator-backend';
-import { ENTITIES, OperatorInputError, checkId } from './operator-records';
+import { ENTITIES, OperatorInputError, OperatorNotFoundError, checkId } from './operator-records';
 import { CPFCore } from '../src/foundation/cpf-core';
 
 export const OWNER_HELP = [
@@ -54,7 +54,7 @@ export class OwnerCommands {
           this.#noOtherFlags(flags);
           const account = await this.backend.get(ENTITIES.account.path(contaId, undefined));
           if (!account || account.data.excluido === true)
-            throw new OperatorInputError(`No account ${contaId}`);
+            throw new OperatorNotFoundError(`No account ${contaId}`);
           const password = await this.readPassword(`Senha do dono ${email}: `);
           const problem = passwordProblem(password);
           if (problem !== undefined) throw new OperatorInputError(problem);
