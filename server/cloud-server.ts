@@ -481,7 +481,7 @@ function route(
   if (consoleApi.handle(request, response, pathname)) return;
   if (!files.handle(request, response, pathname)) {
     response.setHeader('Allow', 'GET, HEAD');
-    sendText(response, 405, 'Method not allowed');
+    sendText(response, 405, 'Método não permitido');
   }
 }
 
