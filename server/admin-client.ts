@@ -2,6 +2,7 @@
 import type { StoredDocument, StoredTelemetry } from '../src/cloud/local/server/document-storage';
 import type { JsonValue, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { ADMIN_PATH_PREFIX } from './admin-api';
+import type { RepIdentity } from './afd';
 import type { LegalClockStatus } from './legal-clock';
 import type { OperatorBackend } from './operator-backend';
 import type { ClockControl } from './operator-clock-commands';
@@ -46,6 +47,10 @@ export class AdminClient implements OperatorBackend, ClockControl {
 
   async telemetry(): Promise<StoredTelemetry[]> {
     return (await this.#post('telemetry', {})) as unknown as StoredTelemetry[];
+  }
+
+  async repIdentity(): Promise<RepIdentity | undefined> {
+    return ((await this.#post('rep-get', {})) ?? undefined) as RepIdentity | undefined;
   }
 
   async clockStatus(): Promise<LegalClockStatus> {

@@ -332,7 +332,7 @@ export class CloudServer {
       });
       legalTime = time;
       const clock = time.clock;
-      const admin = new AdminApi(dataFolder.adminSecret(), backend, clock);
+      const admin = new AdminApi(dataFolder.adminSecret(), backend, clock, options.rep);
       const receiptLookup = new ReceiptLookup({
         databasePath: dataFolder.databasePath,
         key: lookupKey(dataFolder.tokenKey()),

@@ -12,7 +12,15 @@ import {
 } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { resolve } from 'node:path';
-import { AfdError, AfdReader, type AfdProblem, HEADER_LENGTH, problemText, requireRepIdentity } from './afd';
+import {
+  AfdError,
+  AfdReader,
+  type AfdProblem,
+  HEADER_LENGTH,
+  problemText,
+  repIdentityOf,
+  requireRepIdentity,
+} from './afd';
 import {
   checkAgainstServer,
   companiesOfDocument,
@@ -113,7 +121,11 @@ export class AfdCommands {
     const empresa = checkId(flags.get('empresa') ?? '', '--empresa');
     const period = { from: periodDay(flags.get('de'), '--de'), to: periodDay(flags.get('ate'), '--ate') };
     if (period.to < period.from) throw new OperatorInputError('--ate must not be before --de');
-    const rep = requireRepIdentity(this.environment);
+    // The command's own settings first, else the running server's (the same variables).
+    const rep =
+      repIdentityOf(this.environment) ??
+      (await this.backend.repIdentity?.()) ??
+      requireRepIdentity(this.environment);
     const company = await this.backend.get(`contas/${conta}/empresas/${empresa}`);
     if (!company) throw new OperatorNotFoundError(`No company ${empresa} in account ${conta}`);
     const generatedAt = this.now();

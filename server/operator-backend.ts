@@ -7,6 +7,7 @@ import type { ServerCore } from '../src/cloud/local/server/server-core';
 import { checkCollectionPath, checkDocumentPath } from '../src/cloud/resource-path';
 import { checkStatusValue } from '../src/cloud/local/server/safe-keys';
 import { statusSegments } from '../src/cloud/local/server/status-tree';
+import type { RepIdentity } from './afd';
 
 export interface OperatorBackend {
   get(path: string): Promise<StoredDocument | undefined>;
@@ -16,6 +17,8 @@ export interface OperatorBackend {
   readStatus(path: string): Promise<JsonValue>;
   writeStatus(path: string, value: JsonValue): Promise<void>;
   telemetry(): Promise<StoredTelemetry[]>;
+  /** The running server's REP identification, when the backend talks to one that has it. */
+  repIdentity?(): Promise<RepIdentity | undefined>;
   close(): Promise<void>;
 }
 

@@ -3,7 +3,7 @@
 // that has not arrived, the worker's receipts page by CPF and code with its throttle, and the
 // console's AFD export (signed, or said unsigned) and check of an uploaded file and signature.
 import { SIGNATURE_LINE, crcField } from './afd';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -16,7 +16,9 @@ import {
   loadSigningCertificate,
   verifyAfdSignature,
 } from './afd-signature';
+import { AdminClient } from './admin-client';
 import { CloudServer } from './cloud-server';
+import { OperatorCommands } from './operator-commands';
 import { ConsoleTestClient } from './console-test-client';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL } from './demo-data';
 import { lookupCode, lookupKey } from './receipt-lookup';
@@ -309,6 +311,29 @@ describe('with the developer certificate', () => {
     };
     expect(await check(withEmployer('12ABC34501DE35'))).toEqual(notOurs);
     expect(await check(withEmployer('11444777000161'))).toEqual(notOurs);
+  });
+
+  it("the operator's AFD export takes the REP identification from the running server", async () => {
+    punch('m1');
+    const file = join(dataDir, 'afd-do-operador.txt');
+    const commands = new OperatorCommands(
+      new AdminClient(server.url, server.dataFolder.adminSecret()),
+      () => {},
+      server.dataFolder.databasePath,
+      undefined,
+      undefined,
+      {},
+    );
+    await commands.run([
+      'afd',
+      'export',
+      `--conta=${DEMO_CONTA_ID}`,
+      `--empresa=${DEMO_EMPRESA_ID}`,
+      '--de=2027-01-04',
+      '--ate=2027-01-04',
+      `--saida=${file}`,
+    ]);
+    expect(readFileSync(file, 'latin1').slice(189, 206)).toBe('51202600123456789');
   });
 
   it.each([
