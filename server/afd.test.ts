@@ -331,13 +331,13 @@ describe('AFD export', () => {
   it('refuses a bad period or an unknown company', async () => {
     for (const [flags, message] of [
       [['--de=2026-02-30', '--ate=2026-03-01'], /--de deve ser um dia/],
-      [['--de=2026-12-22', '--ate=2026-12-21'], /--ate must not be before --de/],
+      [['--de=2026-12-22', '--ate=2026-12-21'], /--ate não pode ser antes de --de/],
     ] as const) {
       await expect(run('afd', 'export', '--conta=c1', '--empresa=e1', ...flags)).rejects.toThrow(message);
     }
     await expect(
       run('afd', 'export', '--conta=c1', '--empresa=nope', '--de=2026-12-21', '--ate=2026-12-21'),
-    ).rejects.toThrow(/No company nope/);
+    ).rejects.toThrow(/Nenhuma empresa nope/);
   });
 });
 

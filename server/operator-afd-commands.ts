@@ -103,10 +103,10 @@ export class AfdCommands {
   receipt(args: readonly string[], flags: Map<string, string>): void {
     const conta = checkId(flags.get('conta') ?? '', '--conta');
     if (args.length !== 1 || flags.size !== 1)
-      throw new OperatorInputError('punches receipt takes one punch id and --conta');
+      throw new OperatorInputError('punches receipt recebe o id de uma marcação e --conta');
     const path = `contas/${conta}/marcacoes/${checkId(args[0], 'the punch id')}`;
     const entry = withRecorderLog(this.databasePath, (db) => new PunchLog(db).byPath(path));
-    if (!entry) throw new OperatorNotFoundError(`No stored punch ${path}`);
+    if (!entry) throw new OperatorNotFoundError(`Nenhuma marcação guardada em ${path}`);
     this.print(
       `NSR ${String(entry.nsr).padStart(9, '0')}  hash ${entry.hash}  ${caminhoComprovante(conta, args[0], entry.token)}`,
     );
@@ -114,20 +114,20 @@ export class AfdCommands {
 
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (verb === 'verify') return this.#verify(args, flags);
-    if (verb !== 'export') throw new OperatorInputError('afd takes export or verify');
-    if (args.length > 0) throw new OperatorInputError('afd export takes only flags');
+    if (verb !== 'export') throw new OperatorInputError('afd recebe export ou verify');
+    if (args.length > 0) throw new OperatorInputError('afd export recebe só opções');
     this.#onlyFlags(flags, ['conta', 'empresa', 'de', 'ate', 'saida']);
     const conta = checkId(flags.get('conta') ?? '', '--conta');
     const empresa = checkId(flags.get('empresa') ?? '', '--empresa');
     const period = { from: periodDay(flags.get('de'), '--de'), to: periodDay(flags.get('ate'), '--ate') };
-    if (period.to < period.from) throw new OperatorInputError('--ate must not be before --de');
+    if (period.to < period.from) throw new OperatorInputError('--ate não pode ser antes de --de');
     // The command's own settings first, else the running server's (the same variables).
     const rep =
       repIdentityOf(this.environment) ??
       (await this.backend.repIdentity?.()) ??
       requireRepIdentity(this.environment);
     const company = await this.backend.get(`contas/${conta}/empresas/${empresa}`);
-    if (!company) throw new OperatorNotFoundError(`No company ${empresa} in account ${conta}`);
+    if (!company) throw new OperatorNotFoundError(`Nenhuma empresa ${empresa} na conta ${conta}`);
     const generatedAt = this.now();
     const { file, range, bytes } = withRecorderLog(this.databasePath, (db) => {
       const afd = exportAfd({
@@ -168,7 +168,7 @@ export class AfdCommands {
   }
 
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {
-    if (args.length !== 1) throw new OperatorInputError('afd verify takes one FILE');
+    if (args.length !== 1) throw new OperatorInputError('afd verify recebe um ARQUIVO');
     const file = args[0];
     // A missing or unreadable file is told in words, naming it (the reading below streams it).
     try {
@@ -230,8 +230,8 @@ export class AfdCommands {
     if (companies.length !== 1)
       throw new OperatorInputError(
         companies.length === 0
-          ? `No company of this server has the CNPJ/CPF "${document}" of the file's header: give --conta and --empresa`
-          : `Several companies have the CNPJ/CPF "${document}": give --conta and --empresa`,
+          ? `Nenhuma empresa deste servidor tem o CNPJ/CPF "${document}" do cabeçalho do arquivo: informe --conta e --empresa`
+          : `Várias empresas têm o CNPJ/CPF "${document}": informe --conta e --empresa`,
       );
     return companies[0];
   }
@@ -239,6 +239,6 @@ export class AfdCommands {
   #onlyFlags(flags: Map<string, string>, allowed: readonly string[]): void {
     const unknown = [...flags.keys()].filter((name) => !allowed.includes(name));
     if (unknown.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(`Opções inesperadas: ${unknown.map((n) => `--${n}`).join(', ')}`);
   }
 }
