@@ -494,7 +494,9 @@ describe('the operator command on a data folder', () => {
         (error: { code: number; stderr: string }) => error,
       );
       expect(outcome?.code).toBe(2);
-      expect(outcome?.stderr).toContain(`No database in ${empty} (expected ${join(empty, 'cloud.sqlite')})`);
+      expect(outcome?.stderr).toContain(
+        `Nenhum banco de dados em ${empty} (esperado ${join(empty, 'cloud.sqlite')})`,
+      );
       expect(readdirSync(empty)).toEqual([]);
     } finally {
       rmSync(empty, { recursive: true, force: true });
