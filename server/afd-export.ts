@@ -229,7 +229,7 @@ export function writeChunks(file: string, chunks: Iterable<Buffer>): number {
   try {
     fd = openSync(file, 'w');
   } catch (error) {
-    throw new OperatorInputError(`Cannot write ${file}: ${fileProblem(error)}`);
+    throw new OperatorInputError(`Não foi possível gravar ${file}: ${fileProblem(error)}`);
   }
   let bytes = 0;
   try {
@@ -238,7 +238,7 @@ export function writeChunks(file: string, chunks: Iterable<Buffer>): number {
       bytes += chunk.length;
     }
   } catch (error) {
-    throw new OperatorInputError(`Cannot write ${file}: ${fileProblem(error)}`);
+    throw new OperatorInputError(`Não foi possível gravar ${file}: ${fileProblem(error)}`);
   } finally {
     closeSync(fd);
   }

@@ -104,7 +104,7 @@ export class AfdCommands {
     const conta = checkId(flags.get('conta') ?? '', '--conta');
     if (args.length !== 1 || flags.size !== 1)
       throw new OperatorInputError('punches receipt recebe o id de uma marcação e --conta');
-    const path = `contas/${conta}/marcacoes/${checkId(args[0], 'the punch id')}`;
+    const path = `contas/${conta}/marcacoes/${checkId(args[0], 'O id da marcação')}`;
     const entry = withRecorderLog(this.databasePath, (db) => new PunchLog(db).byPath(path));
     if (!entry) throw new OperatorNotFoundError(`Nenhuma marcação guardada em ${path}`);
     this.print(

@@ -35,7 +35,7 @@ export class BadgeCommands {
     if (conta === undefined)
       throw new OperatorInputError('badge precisa de --conta (a conta do funcionário)');
     const contaId = checkId(conta, '--conta');
-    const employeeId = checkId(employee, 'the employee id');
+    const employeeId = checkId(employee, 'O id do funcionário');
     const others = [...flags.keys()].filter((name) => name !== 'conta' && name !== 'arquivo');
     if (others.length > 0)
       throw new OperatorInputError(`Opções inesperadas: ${others.map((n) => `--${n}`).join(', ')}`);

@@ -201,10 +201,10 @@ describe('OperatorCommands', () => {
       /de 4 a 12 letras ou dígitos/,
     ],
     [['terminal', 'create', '--conta=c1'], /--empresa \(Empresa\): é obrigatório/],
-    [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /The id must be/],
+    [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /O id deve ter de 1 a 128/],
     [
       ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--cor=azul'],
-      /Unknown flag --cor/,
+      /Opção desconhecida --cor/,
     ],
     [['terminal', 'update', 'ghost', '--descricao=x'], /Nenhum registro terminal ghost/],
     [['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=-3'], /inteiro|negativa/],
@@ -479,7 +479,7 @@ describe('OperatorCommands', () => {
       '--ate=2026-01-31',
       `--saida=${target}`,
     ]);
-    await expect(refused).rejects.toThrow(`Cannot write ${target}: no such file or folder`);
+    await expect(refused).rejects.toThrow(`Não foi possível gravar ${target}: arquivo ou pasta inexistente`);
   });
 });
 

@@ -215,7 +215,7 @@ export class OperatorCommands {
       case 'show': {
         const contaId = entity.underAccount ? accountFlag(flags, entity) : undefined;
         noOtherFlags(flags);
-        const id = checkId(required(ids[0], `${entity.name} show precisa do id`), 'The id');
+        const id = checkId(required(ids[0], `${entity.name} show precisa do id`), 'O id');
         const stored = await this.backend.get(entity.path(id, contaId));
         if (!stored) throw new OperatorNotFoundError(`Nenhum registro ${entity.name} ${id}`);
         this.print(JSON.stringify(parsed.json ? stored : stored.data, null, 2));
@@ -235,7 +235,7 @@ export class OperatorCommands {
     json: boolean,
   ): Promise<void> {
     const contaId = this.#accountOf(entity, flags, undefined);
-    const id = checkId(givenId ?? autoId(), 'The id');
+    const id = checkId(givenId ?? autoId(), 'O id');
     if (entity.underAccount) await this.#requireAccount(contaId!);
     const path = entity.path(id, contaId);
     if (await this.backend.get(path))
@@ -261,7 +261,7 @@ export class OperatorCommands {
     flags: Map<string, string>,
     json: boolean,
   ): Promise<void> {
-    const id = checkId(givenId, 'The id');
+    const id = checkId(givenId, 'O id');
     let contaId: string | undefined;
     let stored: StoredDocument | undefined;
     if (entity.underAccount) {

@@ -59,7 +59,7 @@ export class FaceCommands {
           return;
         }
         case 'remove': {
-          const id = checkId(args[0] ?? '', 'The employee id');
+          const id = checkId(args[0] ?? '', 'O id do funcionário');
           const removed = store.remove(contaId, id);
           if (removed === 0)
             throw new OperatorNotFoundError(
@@ -78,7 +78,7 @@ export class FaceCommands {
 
   async #enrol(store: FaceStore, contaId: string, args: readonly string[], json: boolean): Promise<void> {
     const [given, ...files] = args;
-    const funcionarioId = checkId(given ?? '', 'The employee id');
+    const funcionarioId = checkId(given ?? '', 'O id do funcionário');
     if (files.length === 0)
       throw new OperatorInputError('face enrol precisa de um ou mais arquivos JPEG ou PNG');
     const employee = await this.backend.get(ENTITIES.employee.path(funcionarioId, undefined));

@@ -41,16 +41,16 @@ export function fileProblem(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   switch (code) {
     case 'ENOENT':
-      return 'no such file or folder';
+      return 'arquivo ou pasta inexistente';
     case 'EACCES':
     case 'EPERM':
-      return 'permission denied';
+      return 'permissão negada';
     case 'EISDIR':
-      return 'it is a folder, not a file';
+      return 'é uma pasta, não um arquivo';
     case 'ENOTDIR':
-      return 'a part of the path is not a folder';
+      return 'uma parte do caminho não é uma pasta';
     case 'ENOSPC':
-      return 'the disk is full';
+      return 'o disco está cheio';
     default:
       return error instanceof Error ? error.message : String(error);
   }
@@ -63,8 +63,8 @@ export function readOperatorFile(path: string): Buffer {
   } catch (error) {
     const problem = fileProblem(error);
     if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new OperatorNotFoundError(`Cannot read ${path}: ${problem}`);
-    throw new OperatorInputError(`Cannot read ${path}: ${problem}`);
+      throw new OperatorNotFoundError(`Não foi possível ler ${path}: ${problem}`);
+    throw new OperatorInputError(`Não foi possível ler ${path}: ${problem}`);
   }
 }
 
@@ -73,7 +73,7 @@ export function writeOperatorFile(path: string, bytes: Uint8Array | string): voi
   try {
     writeFileSync(path, bytes);
   } catch (error) {
-    throw new OperatorInputError(`Cannot write ${path}: ${fileProblem(error)}`);
+    throw new OperatorInputError(`Não foi possível gravar ${path}: ${fileProblem(error)}`);
   }
 }
 
@@ -593,7 +593,7 @@ export function fieldByName(entity: EntityDefinition, field: string): FieldSpec 
 /** Ids of documents the operator names: no "/" and none of the reserved forms. */
 export function checkId(id: string, what: string): string {
   if (!isValidId(id)) {
-    throw new OperatorInputError(`${what} must be 1 to 128 letters, digits, "-" or "_": "${id}"`);
+    throw new OperatorInputError(`${what} deve ter de 1 a 128 letras, dígitos, "-" ou "_": "${id}"`);
   }
   return id;
 }
@@ -721,7 +721,7 @@ export function applyFlags(
   for (const name of flags.keys()) {
     if (!fieldByFlag(entity, name)) {
       const known = entity.flags.map((candidate) => `--${candidate.flag}`).join(', ');
-      throw new OperatorInputError(`Unknown flag --${name} for ${entity.name}; known: ${known}`);
+      throw new OperatorInputError(`Opção desconhecida --${name} para ${entity.name}; conhecidas: ${known}`);
     }
   }
   for (const [name, value] of flags) {
@@ -907,7 +907,7 @@ function settingValue(value: FieldValue, document: EncodedMap, refuse: Refuse): 
 
 function requireAccount(context: ApplyContext, field: FieldSpec): string {
   if (context.contaId === undefined)
-    throw new OperatorInputError(`--${field.flag} needs the account: give --conta`);
+    throw new OperatorInputError(`--${field.flag} precisa da conta: informe --conta`);
   return context.contaId;
 }
 
