@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue } from '../src/cloud/local/wire/protocol';
 import { DocumentStoreError } from '../src/cloud/cloud-error';
+import type { RepIdentity } from './afd';
 import type { LegalClock } from './legal-clock';
 import type { OperatorBackend } from './operator-backend';
 import { checkWrites } from './operator-backend';
@@ -29,6 +30,8 @@ export class AdminApi {
     private readonly backend: OperatorBackend,
     /** The running server's legal clock (`clock-get`, `clock-set`). */
     private readonly clock?: LegalClock,
+    /** The running server's REP identification (`rep-get`), so the operator's AFD export needs no copy of it. */
+    private readonly rep?: RepIdentity,
   ) {
     this.#secret = Buffer.from(secret, 'utf8');
   }
@@ -103,6 +106,8 @@ export class AdminApi {
           lastDay: day('lastDay'),
         })) as unknown as JsonValue;
       }
+      case 'rep-get':
+        return this.rep === undefined ? null : { ...this.rep };
       case 'clock-get':
         return { ...this.#clock().status() };
       case 'clock-set': {

@@ -2,6 +2,7 @@
 import type { StoredDocument, StoredTelemetry } from '../src/cloud/local/server/document-storage';
 import type { JsonValue, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { ADMIN_PATH_PREFIX } from './admin-api';
+import type { RepIdentity } from './afd';
 import type { LegalClockStatus } from './legal-clock';
 import type { OperatorBackend } from './operator-backend';
 import type { PunchDaysQuery, StoredPunchTime } from './timesheet-input';
@@ -52,6 +53,10 @@ export class AdminClient implements OperatorBackend, ClockControl {
   /** The running server's index of punch days (its storage's own). */
   async punchTimes(conta: string, query: PunchDaysQuery): Promise<StoredPunchTime[]> {
     return (await this.#post('punch-times', { conta, ...query })) as unknown as StoredPunchTime[];
+  }
+
+  async repIdentity(): Promise<RepIdentity | undefined> {
+    return ((await this.#post('rep-get', {})) ?? undefined) as RepIdentity | undefined;
   }
 
   async clockStatus(): Promise<LegalClockStatus> {

@@ -20,6 +20,7 @@ import {
   type AfdReading,
   type RepIdentity,
   AfdError,
+  AfdReader,
   afdChunks,
   afdFileName,
 } from './afd';
@@ -228,7 +229,7 @@ export function writeChunks(file: string, chunks: Iterable<Buffer>): number {
   try {
     fd = openSync(file, 'w');
   } catch (error) {
-    throw new OperatorInputError(`Cannot write ${file}: ${fileProblem(error)}`);
+    throw new OperatorInputError(`Não foi possível gravar ${file}: ${fileProblem(error)}`);
   }
   let bytes = 0;
   try {
@@ -237,7 +238,7 @@ export function writeChunks(file: string, chunks: Iterable<Buffer>): number {
       bytes += chunk.length;
     }
   } catch (error) {
-    throw new OperatorInputError(`Cannot write ${file}: ${fileProblem(error)}`);
+    throw new OperatorInputError(`Não foi possível gravar ${file}: ${fileProblem(error)}`);
   } finally {
     closeSync(fd);
   }
@@ -257,6 +258,27 @@ export function companiesOfDocument(
       "SELECT conta, empresa FROM rep_state WHERE subject GLOB 'contas/*/empresas/*' AND state ->> '$.document' = ? ORDER BY subject",
     )
     .all(document) as { conta: string; empresa: string }[];
+}
+
+/** The CNPJ/CPF (digits) a file's header names, as the recorder's log keeps it. */
+export function headerDocument(header: string): string {
+  return header[10] === '2' ? header.slice(14, 25) : header.slice(11, 25).trim();
+}
+
+/**
+ * A file's problems, its own and against the server's log of a company (in no set order): `feed`
+ * pushes the file into the reader.
+ */
+export async function checkAgainstServer(
+  db: Database.Database,
+  company: { readonly conta: string; readonly empresa: string },
+  feed: (reader: AfdReader) => Promise<void> | void,
+): Promise<AfdProblem[]> {
+  const comparison = serverComparison(db, company.conta, company.empresa);
+  const reader = new AfdReader({ onRecord: comparison.onRecord });
+  await feed(reader);
+  const reading = reader.end();
+  return [...reading.problems, ...comparison.finish(reading)];
 }
 
 /**

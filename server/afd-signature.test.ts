@@ -263,7 +263,7 @@ describe('the certificate file and its settings', () => {
         Date.now,
         {},
       ).run('assinar', [file], new Map()),
-    ).rejects.toThrow('No certificate to sign with');
+    ).rejects.toThrow('Nenhum certificado para assinar');
   });
 
   it.each([
@@ -274,10 +274,10 @@ describe('the certificate file and its settings', () => {
         ['senha', PASSWORD],
       ]),
       PASSWORD,
-      'never a flag',
+      'nunca é uma opção',
     ],
-    ['no output file', new Map<string, string>(), PASSWORD, 'needs --saida'],
-    ['a short password', new Map([['saida', 'x.p12']]), 'curta', 'at least 8'],
+    ['no output file', new Map<string, string>(), PASSWORD, 'precisa de --saida'],
+    ['a short password', new Map([['saida', 'x.p12']]), 'curta', 'pelo menos 8'],
     [
       'a bad number of days',
       new Map([

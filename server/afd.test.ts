@@ -331,13 +331,13 @@ describe('AFD export', () => {
   it('refuses a bad period or an unknown company', async () => {
     for (const [flags, message] of [
       [['--de=2026-02-30', '--ate=2026-03-01'], /--de deve ser um dia/],
-      [['--de=2026-12-22', '--ate=2026-12-21'], /--ate must not be before --de/],
+      [['--de=2026-12-22', '--ate=2026-12-21'], /--ate não pode ser antes de --de/],
     ] as const) {
       await expect(run('afd', 'export', '--conta=c1', '--empresa=e1', ...flags)).rejects.toThrow(message);
     }
     await expect(
       run('afd', 'export', '--conta=c1', '--empresa=nope', '--de=2026-12-21', '--ate=2026-12-21'),
-    ).rejects.toThrow(/No company nope/);
+    ).rejects.toThrow(/Nenhuma empresa nope/);
   });
 });
 
@@ -444,7 +444,10 @@ describe('AFD export: identification, period and the check against the server', 
         .slice(1, -1)
         .map((line) => line.slice(0, 9)),
     ).toEqual(['000000002', '000000003', '000000004', '000000005']);
-    expect(await run('afd', 'verify', day21)).toContain('íntegro');
+    // Its first punch's previous hash (NSR 1) is not in the file: the plain check says so.
+    expect(await run('afd', 'verify', day21)).toContain(
+      'íntegro (o arquivo começa no NSR 2: o hash da primeira marcação não pôde ser conferido',
+    );
     expect(await againstServer(day21)).toContain('igual ao registrado no servidor');
     const stored = await exportTo('24.txt', '--de=2026-12-24', '--ate=2026-12-24');
     expect(linesOf(stored).slice(1, -1)).toHaveLength(4);

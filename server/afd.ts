@@ -54,6 +54,9 @@ export const COLLECTOR_BROWSER = '02';
 export const HEADER_LENGTH = 302;
 export const PUNCH_LENGTH = 137;
 export const TRAILER_LENGTH = 64;
+/** Widths of the file's text fields: longer texts are cut to these, so the records refuse them. */
+export const AFD_TEXT_WIDTHS = { employerName: 150, place: 100, employeeName: 52 } as const;
+
 export const SIGNATURE_LINE = 'ASSINATURA_DIGITAL_EM_ARQUIVO_P7S'.padEnd(100, ' ');
 /** Positions 001-073 of a type "7" record: what its hash covers, with the previous hash. */
 export const PUNCH_FIELDS_LENGTH = 73;
@@ -225,8 +228,8 @@ export function employerRecord(
     idKind(employer.document) +
     employerDocumentField(employer.document) +
     cnoField(employer.cnoCaepf) +
-    alpha(employer.name, 150) +
-    alpha(employer.place ?? '', 100);
+    alpha(employer.name, AFD_TEXT_WIDTHS.employerName) +
+    alpha(employer.place ?? '', AFD_TEXT_WIDTHS.place);
   return body + crcField(body);
 }
 
@@ -262,7 +265,7 @@ export function employeeRecord(
     afdDateTime(recorded.at, recorded.zoneMinutes) +
     operation +
     cpfField(employee.cpf, 12) +
-    alpha(employee.name, 52) +
+    alpha(employee.name, AFD_TEXT_WIDTHS.employeeName) +
     alpha('', 4) +
     cpfField(responsibleCpf, 11);
   return body + crcField(body);
@@ -338,7 +341,7 @@ export function headerRecord(header: AfdHeader): string {
     idKind(header.employer.document) +
     employerDocumentField(header.employer.document) +
     cnoField(header.employer.cnoCaepf) +
-    alpha(header.employer.name, 150) +
+    alpha(header.employer.name, AFD_TEXT_WIDTHS.employerName) +
     alpha(header.rep.inpi, 17) +
     header.from +
     header.to +

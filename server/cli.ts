@@ -19,15 +19,15 @@ async function openBackend(dataFolder: DataFolder): Promise<OperatorBackend> {
   if (running) {
     const secret = dataFolder.existingAdminSecret();
     if (secret === undefined)
-      throw new Error(`A server runs on ${dataFolder.path} but its admin secret is missing`);
+      throw new Error(`Um servidor roda em ${dataFolder.path}, mas falta o seu segredo de administração`);
     return new AdminClient(running.url, secret);
   }
   // A folder without the database is a wrong VORN_DATA_DIR far more often than a wish for an empty
   // server: creating one would write the change where no server ever reads it.
   if (!existsSync(dataFolder.databasePath)) {
     throw new OperatorInputError(
-      `No database in ${resolve(dataFolder.path)} (expected ${resolve(dataFolder.databasePath)}): ` +
-        'set VORN_DATA_DIR to the folder the server uses, or start the server once on this folder (npm start)',
+      `Nenhum banco de dados em ${resolve(dataFolder.path)} (esperado ${resolve(dataFolder.databasePath)}): ` +
+        'defina VORN_DATA_DIR como a pasta que o servidor usa, ou inicie o servidor uma vez nesta pasta (npm start)',
     );
   }
   const storage = new SqliteDocumentStorage(dataFolder.databasePath);
@@ -56,7 +56,7 @@ function askHidden(prompt: string): Promise<string> {
     const onData = (chunk: string) => {
       for (const character of chunk) {
         if (character === '\r' || character === '\n') return done();
-        if (character === '\u0003') return done(new OperatorInputError('Cancelled'));
+        if (character === '\u0003') return done(new OperatorInputError('Cancelado'));
         if (character === '\u007f' || character === '\b') text = text.slice(0, -1);
         else text += character;
       }
@@ -73,7 +73,7 @@ async function readPassword(prompt: string): Promise<string> {
   if (process.stdin.isTTY) {
     const first = await askHidden(prompt);
     if ((await askHidden('Repita a senha: ')) !== first)
-      throw new OperatorInputError('The two passwords differ');
+      throw new OperatorInputError('As duas senhas diferem');
     return first;
   }
   let text = '';
@@ -122,7 +122,7 @@ main(process.argv.slice(2)).then(exitAfterOutput, (error: unknown) => {
     return;
   }
   if (error instanceof AdminRequestError)
-    console.error(`The server refused: ${error.message} (${error.code})`);
+    console.error(`O servidor recusou: ${error.message} (${error.code})`);
   else console.error(error instanceof Error ? error.message : String(error));
   exitAfterOutput(1);
 });

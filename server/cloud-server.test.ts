@@ -216,6 +216,18 @@ describe('CloudServer', () => {
     expect(server.demo?.pin).toBe('2468');
   });
 
+  it('refuses a method the app files do not take, and a path outside them, in Portuguese', async () => {
+    server = await start();
+    const post = await fetch(`${server.url}/`, { method: 'POST' });
+    expect([post.status, post.headers.get('allow'), await post.text()]).toEqual([
+      405,
+      'GET, HEAD',
+      'Método não permitido',
+    ]);
+    const badPath = await fetch(`${server.url}/a%00b`);
+    expect([badPath.status, await badPath.text()]).toEqual([400, 'Caminho inválido']);
+  });
+
   it('starts over a data folder left by a killed server', async () => {
     writeFileSync(
       join(dataDir, 'server.json'),

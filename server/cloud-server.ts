@@ -332,7 +332,7 @@ export class CloudServer {
       });
       legalTime = time;
       const clock = time.clock;
-      const admin = new AdminApi(dataFolder.adminSecret(), backend, clock);
+      const admin = new AdminApi(dataFolder.adminSecret(), backend, clock, options.rep);
       const receiptLookup = new ReceiptLookup({
         databasePath: dataFolder.databasePath,
         key: lookupKey(dataFolder.tokenKey()),
@@ -341,6 +341,7 @@ export class CloudServer {
         sleep: options.consoleSleep,
         log,
         timesheet: storageTimesheetSource(backend, storage),
+        signed: signer !== undefined,
       });
       lookup = receiptLookup;
       const receiptOptions = {
@@ -480,7 +481,7 @@ function route(
   if (consoleApi.handle(request, response, pathname)) return;
   if (!files.handle(request, response, pathname)) {
     response.setHeader('Allow', 'GET, HEAD');
-    sendText(response, 405, 'Method not allowed');
+    sendText(response, 405, 'Método não permitido');
   }
 }
 

@@ -18,7 +18,8 @@ import {
   type VerificacaoAej,
   type VerificacaoAfd,
 } from '../src/console/console-api';
-import { AfdError, afdFileName, verifyAfd } from './afd';
+import { type AfdProblem, AfdError, HEADER_LENGTH, afdFileName, verifyAfd } from './afd';
+import { checkAgainstServer, companiesOfDocument, headerDocument, withRecorderLogWhile } from './afd-export';
 import {
   type SigningCertificate,
   UNSIGNED_NOTICE,
@@ -69,7 +70,10 @@ function base64(value: unknown, field: string, required: boolean, kind: 'AFD' | 
 
 /** The layout's first problem of a file (its signature line included), if any. */
 export function afdProblem(bytes: Buffer): VerificacaoAfd['problema'] {
-  const problem = verifyAfd(bytes);
+  return consoleProblem(verifyAfd(bytes));
+}
+
+function consoleProblem(problem: AfdProblem | undefined): VerificacaoAfd['problema'] {
   if (problem === undefined) return undefined;
   return { linha: problem.line, ...(problem.nsr && { nsr: problem.nsr }), motivo: problem.reason };
 }
@@ -194,7 +198,7 @@ export class ConsoleFiles {
 
   async #verify(context: RouteContext): Promise<{ status: number; body: VerificacaoAfd }> {
     const { file, p7s } = await this.#upload(context, 'AFD');
-    const problema = afdProblem(file);
+    const problema = consoleProblem(await this.#againstServer(file, context.session.contaId));
     const assinatura = await this.#signature(file, p7s);
     return {
       status: STATUS.ok,
@@ -211,6 +215,24 @@ export class ConsoleFiles {
       .problems.map((problem) => ({ linha: problem.line, motivo: problem.reason }));
     const assinatura = await this.#signature(file, p7s);
     return { status: STATUS.ok, body: { integro: problemas.length === 0, problemas, assinatura } };
+  }
+
+  /**
+   * The first problem of an uploaded file, its own or against the server's log of the account's
+   * company its header names. A CNPJ/CPF of no company of the account (another account's, or
+   * none) is told the same way, so the check shows nothing of others.
+   */
+  async #againstServer(afd: Buffer, contaId: string): Promise<AfdProblem | undefined> {
+    const document = headerDocument(afd.subarray(0, HEADER_LENGTH).toString('latin1'));
+    const problems = await withRecorderLogWhile(this.environment.databasePath, async (db) => {
+      const company = companiesOfDocument(db, document).find((candidate) => candidate.conta === contaId);
+      if (company === undefined) {
+        const own = verifyAfd(afd);
+        return [own ?? { line: 1, reason: 'o empregador do cabeçalho não é uma empresa desta conta' }];
+      }
+      return checkAgainstServer(db, company, (reader) => reader.push(afd));
+    });
+    return problems.sort((a, b) => a.line - b.line)[0];
   }
 }
 

@@ -123,36 +123,38 @@ describe('owner verb', () => {
     }
   });
 
-  it.each<[string, string[], string[], RegExp]>([
+  it.each<[string, string[], string[], RegExp, number?]>([
     [
       'a password as a flag',
       ['owner', 'set', '--conta=c1', '--email=a@b.example', '--senha=segredo123'],
       [],
-      /never a flag/,
+      /nunca é uma opção/,
     ],
     ['a short password', ['owner', 'set', '--conta=c1', '--email=a@b.example'], ['curta'], /pelo menos 8/],
     [
       'an account that does not exist',
       ['owner', 'set', '--conta=c9', '--email=a@b.example'],
       ['longa-o-bastante'],
-      /No account c9/,
+      /Nenhuma conta c9/,
+      1,
     ],
-    ['no e-mail', ['owner', 'set', '--conta=c1'], ['longa-o-bastante'], /needs --email/],
+    ['no e-mail', ['owner', 'set', '--conta=c1'], ['longa-o-bastante'], /precisa de --email/],
     [
       'a CPF with wrong check digits',
       ['owner', 'set', '--conta=c1', '--email=a@b.example', '--cpf=111.444.777-36'],
       ['longa-o-bastante'],
-      /--cpf must be a valid CPF/,
+      /--cpf deve ser um CPF válido/,
     ],
     [
       'a text that is no e-mail',
       ['owner', 'set', '--conta=c1', '--email=ninguem'],
       ['longa-o-bastante'],
-      /Not an e-mail/,
+      /Não é um endereço de e-mail/,
     ],
-  ])('refuses %s', async (_name, args, input, message) => {
+  ])('refuses %s', async (_name, args, input, message, exitCode = 2) => {
     typed.push(...input);
-    await expect(run(...args)).rejects.toThrow(message);
+    // Exit status 1 for what does not exist, 2 for a wrong input.
+    await expect(run(...args)).rejects.toMatchObject({ message: expect.stringMatching(message), exitCode });
     await expect(commands.run(['owner', 'list', '--conta=c1'])).resolves.toBeUndefined();
     expect(printed.join('\n')).toMatch(/no owner of c1/);
   });

@@ -359,12 +359,12 @@ describe("the operator's clock command", () => {
   }, 30_000);
 
   it.each([
-    [['clock', 'set', '--offset-ms=1000'], /--cpf must be the valid CPF/],
-    [['clock', 'set', '--cpf=111.111.111-11', '--offset-ms=1000'], /--cpf must be the valid CPF/],
-    [['clock', 'set', '--cpf=52998224725'], /one of --offset-ms=N and --at/],
-    [['clock', 'set', '--cpf=52998224725', '--offset-ms=1', '--at=2027-01-04T08:00:00Z'], /one of/],
-    [['clock', 'set', '--cpf=52998224725', '--offset-ms=1.5'], /whole number of milliseconds/],
-    [['clock', 'set', '--cpf=52998224725', '--at=2027-01-04T08:00:00'], /with its zone/],
+    [['clock', 'set', '--offset-ms=1000'], /--cpf deve ser o CPF válido/],
+    [['clock', 'set', '--cpf=111.111.111-11', '--offset-ms=1000'], /--cpf deve ser o CPF válido/],
+    [['clock', 'set', '--cpf=52998224725'], /uma só de --offset-ms=N e --at/],
+    [['clock', 'set', '--cpf=52998224725', '--offset-ms=1', '--at=2027-01-04T08:00:00Z'], /uma só de/],
+    [['clock', 'set', '--cpf=52998224725', '--offset-ms=1.5'], /número inteiro de milissegundos/],
+    [['clock', 'set', '--cpf=52998224725', '--at=2027-01-04T08:00:00'], /com o fuso/],
     [['clock', 'wind'], /clock show \| clock set/],
   ])('refuses %j before asking the server', async (args, message) => {
     const control = { clockStatus: vi.fn(), setClock: vi.fn() };
@@ -390,7 +390,7 @@ describe("the operator's clock command", () => {
     );
     expect(setClock).toHaveBeenCalledWith(30_000, '52998224725');
     await expect(new ClockCommands(undefined, () => {}).run('show', new Map(), false)).rejects.toThrow(
-      /needs the running server/,
+      /precisa do servidor rodando/,
     );
   });
 });

@@ -12,19 +12,28 @@ import {
 } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { resolve } from 'node:path';
-import { AfdError, AfdReader, type AfdProblem, HEADER_LENGTH, problemText, requireRepIdentity } from './afd';
 import {
+  AfdError,
+  AfdReader,
+  type AfdProblem,
+  HEADER_LENGTH,
+  problemText,
+  repIdentityOf,
+  requireRepIdentity,
+} from './afd';
+import {
+  checkAgainstServer,
   companiesOfDocument,
   exportAfd,
+  headerDocument,
   periodDay,
-  serverComparison,
   withRecorderLog,
   withRecorderLogWhile,
   writeChunks,
 } from './afd-export';
 import { type SigningCertificate, signAfd, signatureFileName, verifyAfdSignature } from './afd-signature';
 import type { OperatorBackend } from './operator-backend';
-import { OperatorInputError, checkId, readOperatorFile } from './operator-records';
+import { OperatorInputError, OperatorNotFoundError, checkId, readOperatorFile } from './operator-records';
 import { PunchLog } from './punch-log';
 import { serverZone } from './punch-day';
 import { caminhoComprovante } from '../src/records/comprovante';
@@ -94,10 +103,10 @@ export class AfdCommands {
   receipt(args: readonly string[], flags: Map<string, string>): void {
     const conta = checkId(flags.get('conta') ?? '', '--conta');
     if (args.length !== 1 || flags.size !== 1)
-      throw new OperatorInputError('punches receipt takes one punch id and --conta');
-    const path = `contas/${conta}/marcacoes/${checkId(args[0], 'the punch id')}`;
+      throw new OperatorInputError('punches receipt recebe o id de uma marcação e --conta');
+    const path = `contas/${conta}/marcacoes/${checkId(args[0], 'O id da marcação')}`;
     const entry = withRecorderLog(this.databasePath, (db) => new PunchLog(db).byPath(path));
-    if (!entry) throw new OperatorInputError(`No stored punch ${path}`);
+    if (!entry) throw new OperatorNotFoundError(`Nenhuma marcação guardada em ${path}`);
     this.print(
       `NSR ${String(entry.nsr).padStart(9, '0')}  hash ${entry.hash}  ${caminhoComprovante(conta, args[0], entry.token)}`,
     );
@@ -105,16 +114,20 @@ export class AfdCommands {
 
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (verb === 'verify') return this.#verify(args, flags);
-    if (verb !== 'export') throw new OperatorInputError('afd takes export or verify');
-    if (args.length > 0) throw new OperatorInputError('afd export takes only flags');
+    if (verb !== 'export') throw new OperatorInputError('afd recebe export ou verify');
+    if (args.length > 0) throw new OperatorInputError('afd export recebe só opções');
     this.#onlyFlags(flags, ['conta', 'empresa', 'de', 'ate', 'saida']);
     const conta = checkId(flags.get('conta') ?? '', '--conta');
     const empresa = checkId(flags.get('empresa') ?? '', '--empresa');
     const period = { from: periodDay(flags.get('de'), '--de'), to: periodDay(flags.get('ate'), '--ate') };
-    if (period.to < period.from) throw new OperatorInputError('--ate must not be before --de');
-    const rep = requireRepIdentity(this.environment);
+    if (period.to < period.from) throw new OperatorInputError('--ate não pode ser antes de --de');
+    // The command's own settings first, else the running server's (the same variables).
+    const rep =
+      repIdentityOf(this.environment) ??
+      (await this.backend.repIdentity?.()) ??
+      requireRepIdentity(this.environment);
     const company = await this.backend.get(`contas/${conta}/empresas/${empresa}`);
-    if (!company) throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
+    if (!company) throw new OperatorNotFoundError(`Nenhuma empresa ${empresa} na conta ${conta}`);
     const generatedAt = this.now();
     const { file, range, bytes } = withRecorderLog(this.databasePath, (db) => {
       const afd = exportAfd({
@@ -155,7 +168,7 @@ export class AfdCommands {
   }
 
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {
-    if (args.length !== 1) throw new OperatorInputError('afd verify takes one FILE');
+    if (args.length !== 1) throw new OperatorInputError('afd verify recebe um ARQUIVO');
     const file = args[0];
     // A missing or unreadable file is told in words, naming it (the reading below streams it).
     try {
@@ -166,19 +179,19 @@ export class AfdCommands {
     const againstServer = flags.has('contra-servidor');
     this.#onlyFlags(flags, againstServer ? ['contra-servidor', 'conta', 'empresa'] : []);
     let problems: AfdProblem[];
+    /** Where the file starts, when its first punch's chain could not be checked (not from NSR 1). */
+    let unchainedFrom: number | undefined;
     if (againstServer) {
-      problems = await withRecorderLogWhile(this.databasePath, async (db) => {
-        const { conta, empresa } = this.#companyOf(db, file, flags);
-        const comparison = serverComparison(db, conta, empresa);
-        const reader = new AfdReader({ onRecord: comparison.onRecord });
-        await readFileInChunks(file, reader);
-        const reading = reader.end();
-        return [...reading.problems, ...comparison.finish(reading)];
-      });
+      problems = await withRecorderLogWhile(this.databasePath, (db) =>
+        checkAgainstServer(db, this.#companyOf(db, file, flags), (reader) => readFileInChunks(file, reader)),
+      );
     } else {
       const reader = new AfdReader();
       await readFileInChunks(file, reader);
-      problems = reader.end().problems;
+      const reading = reader.end();
+      problems = reading.problems;
+      if (reading.counts['7'] > 0 && reading.firstNsr !== undefined && reading.firstNsr > 1)
+        unchainedFrom = reading.firstNsr;
     }
     if (this.signatureCheck) problems.push(...(await this.signatureCheck(file)));
     problems.sort((a, b) => a.line - b.line);
@@ -186,7 +199,12 @@ export class AfdCommands {
       const more = problems.length > 1 ? ` (e mais ${problems.length - 1} problema(s))` : '';
       throw new AfdError(`${file}: ${problemText(problems[0])}${more}`);
     }
-    this.print(`${file}: íntegro${againstServer ? ' e igual ao registrado no servidor' : ''}`);
+    this.print(
+      `${file}: íntegro${againstServer ? ' e igual ao registrado no servidor' : ''}` +
+        (unchainedFrom === undefined
+          ? ''
+          : ` (o arquivo começa no NSR ${unchainedFrom}: o hash da primeira marcação não pôde ser conferido sem o registro anterior; use --contra-servidor)`),
+    );
   }
 
   /** The company a file is checked against: --conta and --empresa, else the one its header names. */
@@ -207,14 +225,13 @@ export class AfdCommands {
     } finally {
       closeSync(fd);
     }
-    const text = header.toString('latin1');
-    const document = text[10] === '2' ? text.slice(14, 25) : text.slice(11, 25).trim();
+    const document = headerDocument(header.toString('latin1'));
     const companies = companiesOfDocument(db, document);
     if (companies.length !== 1)
       throw new OperatorInputError(
         companies.length === 0
-          ? `No company of this server has the CNPJ/CPF "${document}" of the file's header: give --conta and --empresa`
-          : `Several companies have the CNPJ/CPF "${document}": give --conta and --empresa`,
+          ? `Nenhuma empresa deste servidor tem o CNPJ/CPF "${document}" do cabeçalho do arquivo: informe --conta e --empresa`
+          : `Várias empresas têm o CNPJ/CPF "${document}": informe --conta e --empresa`,
       );
     return companies[0];
   }
@@ -222,6 +239,6 @@ export class AfdCommands {
   #onlyFlags(flags: Map<string, string>, allowed: readonly string[]): void {
     const unknown = [...flags.keys()].filter((name) => !allowed.includes(name));
     if (unknown.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(`Opções inesperadas: ${unknown.map((n) => `--${n}`).join(', ')}`);
   }
 }

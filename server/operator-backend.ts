@@ -9,6 +9,7 @@ import { checkStatusValue } from '../src/cloud/local/server/safe-keys';
 import { statusSegments } from '../src/cloud/local/server/status-tree';
 import type { SqliteDocumentStorage } from './sqlite-document-storage';
 import type { PunchDaysQuery, StoredPunchTime } from './timesheet-input';
+import type { RepIdentity } from './afd';
 
 export interface OperatorBackend {
   get(path: string): Promise<StoredDocument | undefined>;
@@ -23,6 +24,8 @@ export interface OperatorBackend {
    * through the storage's index of punch days; absent when the storage has none.
    */
   punchTimes?(conta: string, query: PunchDaysQuery): Promise<StoredPunchTime[]>;
+  /** The running server's REP identification, when the backend talks to one that has it. */
+  repIdentity?(): Promise<RepIdentity | undefined>;
   close(): Promise<void>;
 }
 

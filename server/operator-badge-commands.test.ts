@@ -61,10 +61,10 @@ describe('badge', () => {
   });
 
   it.each([
-    ['another account', ['badge', 'demo-ana', '--conta=outra'], 'No employee demo-ana in account outra'],
-    ['an unknown employee', ['badge', 'ninguem', '--conta=demo'], 'No employee ninguem in account demo'],
-    ['no account', ['badge', 'demo-ana'], 'badge needs --conta (the account of the employee)'],
-    ['no employee', ['badge', '--conta=demo'], 'badge needs one employee id'],
+    ['another account', ['badge', 'demo-ana', '--conta=outra'], 'Nenhum funcionário demo-ana na conta outra'],
+    ['an unknown employee', ['badge', 'ninguem', '--conta=demo'], 'Nenhum funcionário ninguem na conta demo'],
+    ['no account', ['badge', 'demo-ana'], 'badge precisa de --conta (a conta do funcionário)'],
+    ['no employee', ['badge', '--conta=demo'], 'badge precisa do id de um funcionário'],
   ])('refuses %s and writes nothing', async (_case, args, message) => {
     const file = join(folder, 'x.png');
     await expect(commands.run([...args, `--arquivo=${file}`])).rejects.toThrow(message);

@@ -4,7 +4,13 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { OperatorBackend } from './operator-backend';
-import { ENTITIES, OperatorInputError, checkId, referencedId } from './operator-records';
+import {
+  ENTITIES,
+  OperatorInputError,
+  OperatorNotFoundError,
+  checkId,
+  referencedId,
+} from './operator-records';
 
 export const BADGE_HELP = [
   '  badge <employee-id> --conta=ID [--arquivo=cracha.png]',
@@ -24,21 +30,21 @@ export class BadgeCommands {
   async run(args: readonly string[], flags: Map<string, string>, json: boolean): Promise<void> {
     const [employee, ...extra] = args;
     if (employee === undefined || extra.length > 0)
-      throw new OperatorInputError('badge needs one employee id: badge <employee-id> --conta=ID');
+      throw new OperatorInputError('badge precisa do id de um funcionário: badge <employee-id> --conta=ID');
     const conta = flags.get('conta');
     if (conta === undefined)
-      throw new OperatorInputError('badge needs --conta (the account of the employee)');
+      throw new OperatorInputError('badge precisa de --conta (a conta do funcionário)');
     const contaId = checkId(conta, '--conta');
-    const employeeId = checkId(employee, 'the employee id');
+    const employeeId = checkId(employee, 'O id do funcionário');
     const others = [...flags.keys()].filter((name) => name !== 'conta' && name !== 'arquivo');
     if (others.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${others.map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(`Opções inesperadas: ${others.map((n) => `--${n}`).join(', ')}`);
     const stored = await this.backend.get(ENTITIES.employee.path(employeeId, undefined));
     if (!stored || referencedId(stored.data.conta_ref) !== contaId || stored.data.excluido === true)
-      throw new OperatorInputError(`No employee ${employeeId} in account ${contaId}`);
+      throw new OperatorNotFoundError(`Nenhum funcionário ${employeeId} na conta ${contaId}`);
     const matricula = stored.data.pin;
     if (typeof matricula !== 'number' || !Number.isSafeInteger(matricula) || matricula <= 0)
-      throw new OperatorInputError(`Employee ${employeeId} has no registration number to put on a badge`);
+      throw new OperatorInputError(`O funcionário ${employeeId} não tem matrícula para pôr num crachá`);
     const file = resolve(flags.get('arquivo') ?? `cracha-${employeeId}.png`);
     const png = await QRCode.toBuffer(String(matricula), {
       type: 'png',
@@ -50,7 +56,7 @@ export class BadgeCommands {
       await writeFile(file, png);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      throw new OperatorInputError(`Cannot write ${file}${code ? ` (${code})` : ''}`);
+      throw new OperatorInputError(`Não foi possível gravar ${file}${code ? ` (${code})` : ''}`);
     }
     const nome = typeof stored.data.nomeCompleto === 'string' ? stored.data.nomeCompleto : employeeId;
     if (json) this.print(JSON.stringify({ file, matricula, nome }));

@@ -41,27 +41,27 @@ export class CertificateCommands {
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (verb === 'assinar') return this.#sign(args, flags);
     if (verb === 'verificar') return this.#verify(args, flags);
-    if (verb !== 'teste') throw new OperatorInputError('certificado takes teste, assinar or verificar');
-    if (args.length > 0) throw new OperatorInputError('certificado teste takes only flags');
+    if (verb !== 'teste') throw new OperatorInputError('certificado recebe teste, assinar ou verificar');
+    if (args.length > 0) throw new OperatorInputError('certificado teste recebe só opções');
     if (flags.has('senha') || flags.has('password'))
       throw new OperatorInputError(
-        'The password is never a flag (it would stay in the shell history): it is read from stdin or asked for',
+        'A senha nunca é uma opção (ficaria no histórico do shell): ela é lida da entrada padrão ou perguntada',
       );
     const unknown = [...flags.keys()].filter((name) => !['saida', 'nome', 'dias'].includes(name));
     if (unknown.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(`Opções inesperadas: ${unknown.map((n) => `--${n}`).join(', ')}`);
     const output = flags.get('saida');
     if (output === undefined || output === 'true')
-      throw new OperatorInputError('certificado teste needs --saida=FILE');
+      throw new OperatorInputError('certificado teste precisa de --saida=ARQUIVO');
     const name = flags.get('nome');
     if (name !== undefined && (name === 'true' || name.length > 64 || /\p{Cc}/u.test(name)))
-      throw new OperatorInputError('--nome must be a name of at most 64 characters');
+      throw new OperatorInputError('--nome deve ser um nome de no máximo 64 caracteres');
     const daysText = flags.get('dias') ?? '730';
     if (!/^\d{1,4}$/.test(daysText) || Number(daysText) < 1)
-      throw new OperatorInputError(`--dias must be a number of days from 1 to 9999, not "${daysText}"`);
+      throw new OperatorInputError(`--dias deve ser um número de dias de 1 a 9999, não "${daysText}"`);
     const password = await this.readPassword('Senha do certificado de teste: ');
     if (password.length < MIN_PASSWORD)
-      throw new OperatorInputError(`The certificate's password needs at least ${MIN_PASSWORD} characters`);
+      throw new OperatorInputError(`A senha do certificado precisa de pelo menos ${MIN_PASSWORD} caracteres`);
     const p12 = createTestCertificate({
       password,
       validDays: Number(daysText),
@@ -78,11 +78,11 @@ export class CertificateCommands {
 
   async #sign(args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (args.length !== 1 || flags.size > 0)
-      throw new OperatorInputError('certificado assinar takes one FILE');
+      throw new OperatorInputError('certificado assinar recebe um ARQUIVO');
     const signer = await configuredCertificate(this.environment, this.now());
     if (!signer)
       throw new OperatorInputError(
-        `No certificate to sign with: set ${CERTIFICATE_SETTING} and its password`,
+        `Nenhum certificado para assinar: defina ${CERTIFICATE_SETTING} e a sua senha`,
       );
     const file = resolve(args[0]);
     const signed = await signAfd(readFileSync(file), signer, this.now());
@@ -94,7 +94,7 @@ export class CertificateCommands {
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {
     const unknown = [...flags.keys()].filter((name) => name !== 'assinatura');
     if (args.length !== 1 || unknown.length > 0)
-      throw new OperatorInputError('certificado verificar takes one FILE and --assinatura=FILE.p7s');
+      throw new OperatorInputError('certificado verificar recebe um ARQUIVO e --assinatura=ARQUIVO.p7s');
     const file = resolve(args[0]);
     const p7s = resolve(flags.get('assinatura') ?? signatureFileName(file));
     if (!existsSync(p7s)) throw new SignatureError(`${file}: sem arquivo de assinatura (${p7s} não existe)`);

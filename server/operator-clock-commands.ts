@@ -47,26 +47,28 @@ export class ClockCommands {
   ) {}
 
   async run(verb: string | undefined, flags: ReadonlyMap<string, string>, json: boolean): Promise<void> {
-    if (verb !== 'show' && verb !== 'set') throw new OperatorInputError('clock show | clock set (see help)');
+    if (verb !== 'show' && verb !== 'set')
+      throw new OperatorInputError('clock show | clock set (veja a ajuda)');
     if (this.control === undefined)
-      throw new OperatorInputError('clock needs the running server: the legal clock lives in its process');
+      throw new OperatorInputError(
+        'clock precisa do servidor rodando: o relógio legal vive no processo dele',
+      );
     const status = verb === 'show' ? await this.control.clockStatus() : await this.#set(this.control, flags);
     this.print(json ? JSON.stringify(status, null, 2) : describeClock(status));
   }
 
   #set(control: ClockControl, flags: ReadonlyMap<string, string>): Promise<LegalClockStatus> {
     const cpf = responsibleCpf(flags.get('cpf') ?? '');
-    if (cpf === undefined)
-      throw new OperatorInputError('--cpf must be the valid CPF of the person responsible');
+    if (cpf === undefined) throw new OperatorInputError('--cpf deve ser o CPF válido do responsável');
     const offsetText = flags.get('offset-ms');
     const at = flags.get('at');
     if ((offsetText === undefined) === (at === undefined))
-      throw new OperatorInputError('give one of --offset-ms=N and --at=ISO-DATE-TIME');
+      throw new OperatorInputError('informe uma só de --offset-ms=N e --at=DATA-HORA-ISO');
     let offsetMs: number;
     if (offsetText !== undefined) {
       if (!/^[+-]?\d{1,12}$/.test(offsetText))
         throw new OperatorInputError(
-          `--offset-ms must be a whole number of milliseconds, not "${offsetText}"`,
+          `--offset-ms deve ser um número inteiro de milissegundos, não "${offsetText}"`,
         );
       offsetMs = Number(offsetText);
     } else {
@@ -74,7 +76,7 @@ export class ClockCommands {
       const instant = /(Z|[+-]\d{2}:?\d{2})$/.test(at!) ? Date.parse(at!) : Number.NaN;
       if (Number.isNaN(instant))
         throw new OperatorInputError(
-          `--at must be a date and time with its zone (2027-01-04T08:30:00-03:00), not "${at}"`,
+          `--at deve ser uma data e hora com o fuso (2027-01-04T08:30:00-03:00), não "${at}"`,
         );
       offsetMs = instant - this.localNow();
     }

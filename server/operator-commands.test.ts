@@ -187,7 +187,7 @@ describe('OperatorCommands', () => {
       /não é um CPF válido/,
     ],
     [['company', 'create', '--conta=c1', '--cnpj=11.222.333/0001-82'], /não é um CNPJ nem um CPF válido/],
-    [['company', 'create', '--conta=nope', '--cnpj=11222333000181'], /No account nope/],
+    [['company', 'create', '--conta=nope', '--cnpj=11222333000181'], /Nenhuma conta nope/],
     [
       ['terminal', 'create', '--conta=c1', '--empresa=missing', '--descricao=X'],
       /a empresa missing não existe/,
@@ -201,12 +201,12 @@ describe('OperatorCommands', () => {
       /de 4 a 12 letras ou dígitos/,
     ],
     [['terminal', 'create', '--conta=c1'], /--empresa \(Empresa\): é obrigatório/],
-    [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /The id must be/],
+    [['terminal', 'create', 'a/b', '--conta=c1', '--empresa=e1'], /O id deve ter de 1 a 128/],
     [
       ['terminal', 'create', '--conta=c1', '--empresa=e1', '--descricao=X', '--cor=azul'],
-      /Unknown flag --cor/,
+      /Opção desconhecida --cor/,
     ],
-    [['terminal', 'update', 'ghost', '--descricao=x'], /No terminal ghost/],
+    [['terminal', 'update', 'ghost', '--descricao=x'], /Nenhum registro terminal ghost/],
     [['employee', 'create', '--conta=c1', '--empresa=e1', '--nome=X', '--matricula=-3'], /inteiro|negativa/],
     [['perimeter', 'create', '--conta=c1', '--latitude=91', '--longitude=0', '--raio=1'], /entre -90 e 90/],
     [
@@ -234,10 +234,10 @@ describe('OperatorCommands', () => {
       ['terminal', 'create', '--conta=c1', '--empresa=e1', '--pin=7777', '--descricao=segundo'],
       /--pin \(PIN\): já é o de outro terminal deste CNPJ/,
     ],
-    [['account', 'create', 'c1'], /already exists/],
+    [['account', 'create', 'c1'], /já existe/],
     [['account', 'update', 'c1', '--excluido=talvez'], /sim ou não/],
     [['setting', 'create', '--conta=c1', '--modulo=m', '--chave=k', '--valor=abc'], /deve ser um número/],
-    [['frobnicate'], /Unknown command/],
+    [['frobnicate'], /Comando desconhecido/],
   ])('refuses %j with a clear message and writes nothing', async (args, message) => {
     await account();
     await run('employee', 'create', 'ana', '--conta=c1', '--empresa=e1', '--nome=Ana', '--matricula=1001');
@@ -265,7 +265,9 @@ describe('OperatorCommands', () => {
     await account();
     await run('account', 'create', 'c2');
     await run('terminal', 'create', 't1', '--conta=c1', '--empresa=e1', '--descricao=Caixa');
-    await expect(run('terminal', 'update', 't1', '--conta=c2')).rejects.toThrow(/needs --empresa/);
+    await expect(run('terminal', 'update', 't1', '--conta=c2')).rejects.toThrow(
+      /precisa também de --empresa/,
+    );
   });
 
   it('lists punches newest first, with the limit', async () => {
@@ -439,6 +441,10 @@ describe('OperatorCommands', () => {
       ['face', 'remove', 'ghost', '--conta=c1'],
       ['terminal', 'show', 'ghost'],
       ['afd', 'verify', join(folder, 'missing.txt')],
+      ['punches', 'receipt', 'ghost', '--conta=c1'],
+      ['badge', 'ghost', '--conta=c1'],
+      ['face', 'enrol', 'ghost', '--conta=c1', join(folder, 'rosto.jpg')],
+      ['company', 'create', 'x', '--conta=ghost', '--cnpj=11222333000181'],
     ]) {
       const error = await commandsWithFolder.run(args).then(
         () => undefined,
@@ -473,7 +479,7 @@ describe('OperatorCommands', () => {
       '--ate=2026-01-31',
       `--saida=${target}`,
     ]);
-    await expect(refused).rejects.toThrow(`Cannot write ${target}: no such file or folder`);
+    await expect(refused).rejects.toThrow(`Não foi possível gravar ${target}: arquivo ou pasta inexistente`);
   });
 });
 
@@ -490,7 +496,9 @@ describe('the operator command on a data folder', () => {
         (error: { code: number; stderr: string }) => error,
       );
       expect(outcome?.code).toBe(2);
-      expect(outcome?.stderr).toContain(`No database in ${empty} (expected ${join(empty, 'cloud.sqlite')})`);
+      expect(outcome?.stderr).toContain(
+        `Nenhum banco de dados em ${empty} (esperado ${join(empty, 'cloud.sqlite')})`,
+      );
       expect(readdirSync(empty)).toEqual([]);
     } finally {
       rmSync(empty, { recursive: true, force: true });

@@ -79,8 +79,8 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
       continue;
     }
     if (!token.rawName.startsWith('--') || !/^[a-z][a-z0-9-]*$/.test(token.name))
-      throw new OperatorInputError(`Bad flag: ${token.rawName}`);
-    if (flags.has(token.name)) throw new OperatorInputError(`--${token.name} is given twice`);
+      throw new OperatorInputError(`Opção inválida: ${token.rawName}`);
+    if (flags.has(token.name)) throw new OperatorInputError(`--${token.name} foi dada duas vezes`);
     flags.set(token.name, value);
   }
   return { positionals, flags, json };
@@ -131,7 +131,7 @@ export class OperatorCommands {
           parsed.json,
         );
       case 'face':
-        if (this.databasePath === undefined) throw new OperatorInputError('face needs the data folder');
+        if (this.databasePath === undefined) throw new OperatorInputError('face precisa da pasta de dados');
         return new FaceCommands(this.backend, this.databasePath, this.print).run(
           verb,
           rest,
@@ -140,7 +140,7 @@ export class OperatorCommands {
         );
       case 'owner':
         if (this.databasePath === undefined || this.readPassword === undefined)
-          throw new OperatorInputError('owner needs the data folder');
+          throw new OperatorInputError('owner precisa da pasta de dados');
         return new OwnerCommands(this.backend, this.databasePath, this.print, this.readPassword).run(
           verb,
           new Map(parsed.flags),
@@ -149,7 +149,7 @@ export class OperatorCommands {
       case 'clock':
         return new ClockCommands(this.clock, this.print).run(verb, new Map(parsed.flags), parsed.json);
       case 'afd':
-        if (this.databasePath === undefined) throw new OperatorInputError('afd needs the data folder');
+        if (this.databasePath === undefined) throw new OperatorInputError('afd precisa da pasta de dados');
         return new AfdCommands(
           this.backend,
           this.databasePath,
@@ -171,7 +171,7 @@ export class OperatorCommands {
         ).run(verb, rest, new Map(parsed.flags));
       case 'certificado':
         if (this.readPassword === undefined)
-          throw new OperatorInputError('certificado needs a password reader');
+          throw new OperatorInputError('certificado precisa de um leitor de senha');
         return new CertificateCommands(this.print, this.readPassword).run(verb, rest, new Map(parsed.flags));
       case 'espelho':
         return new EspelhoCommands(operatorTimesheetSource(this.backend), this.print).run(
@@ -192,7 +192,7 @@ export class OperatorCommands {
           parsed.json,
         );
       default:
-        throw new OperatorInputError(`Unknown command "${noun}". Run "npm run cloud -- help".`);
+        throw new OperatorInputError(`Comando desconhecido "${noun}". Rode "npm run cloud -- help".`);
     }
   }
 
@@ -211,23 +211,23 @@ export class OperatorCommands {
       case 'update':
         return this.#update(
           entity,
-          required(ids[0], `${entity.name} update needs the id`),
+          required(ids[0], `${entity.name} update precisa do id`),
           flags,
           parsed.json,
         );
       case 'show': {
         const contaId = entity.underAccount ? accountFlag(flags, entity) : undefined;
         noOtherFlags(flags);
-        const id = checkId(required(ids[0], `${entity.name} show needs the id`), 'The id');
+        const id = checkId(required(ids[0], `${entity.name} show precisa do id`), 'O id');
         const stored = await this.backend.get(entity.path(id, contaId));
-        if (!stored) throw new OperatorNotFoundError(`No ${entity.name} ${id}`);
+        if (!stored) throw new OperatorNotFoundError(`Nenhum registro ${entity.name} ${id}`);
         this.print(JSON.stringify(parsed.json ? stored : stored.data, null, 2));
         return;
       }
       case 'list':
         return this.#list(entity, flags, parsed.json);
       default:
-        throw new OperatorInputError(`${entity.name} takes create, update, show or list`);
+        throw new OperatorInputError(`${entity.name} recebe create, update, show ou list`);
     }
   }
 
@@ -238,11 +238,11 @@ export class OperatorCommands {
     json: boolean,
   ): Promise<void> {
     const contaId = this.#accountOf(entity, flags, undefined);
-    const id = checkId(givenId ?? autoId(), 'The id');
+    const id = checkId(givenId ?? autoId(), 'O id');
     if (entity.underAccount) await this.#requireAccount(contaId!);
     const path = entity.path(id, contaId);
     if (await this.backend.get(path))
-      throw new OperatorInputError(`${entity.name} ${id} already exists (${path})`);
+      throw new OperatorInputError(`${entity.name} ${id} já existe (${path})`);
     const drawn: Record<string, string> = {};
     if (entity.name === 'terminal') {
       if (!flags.has('pin')) flags.set('pin', (drawn.pin = String(randomInt(0, 1_000_000)).padStart(6, '0')));
@@ -264,7 +264,7 @@ export class OperatorCommands {
     flags: Map<string, string>,
     json: boolean,
   ): Promise<void> {
-    const id = checkId(givenId, 'The id');
+    const id = checkId(givenId, 'O id');
     let contaId: string | undefined;
     let stored: StoredDocument | undefined;
     if (entity.underAccount) {
@@ -275,13 +275,14 @@ export class OperatorCommands {
       const storedConta = stored ? referencedId(stored.data.conta_ref) : undefined;
       contaId = this.#accountOf(entity, flags, storedConta);
       if (flags.has('conta') && flags.get('conta') !== storedConta && !flags.has('empresa')) {
-        throw new OperatorInputError('Moving to another account needs --empresa of that account too');
+        throw new OperatorInputError('Mudar para outra conta precisa também de --empresa dessa conta');
       }
     }
     const path = entity.path(id, contaId);
-    if (!stored) throw new OperatorNotFoundError(`No ${entity.name} ${id} (${path})`);
+    if (!stored) throw new OperatorNotFoundError(`Nenhum registro ${entity.name} ${id} (${path})`);
     const responsible = this.#responsible(entity, flags);
-    if (flags.size === 0) throw new OperatorInputError(`Nothing to change: give the flags to set (see help)`);
+    if (flags.size === 0)
+      throw new OperatorInputError(`Nada a mudar: informe as opções a definir (veja a ajuda)`);
     const data = await buildRecord(this.backend, {
       entity,
       path,
@@ -302,13 +303,13 @@ export class OperatorCommands {
     flags.delete('responsavel');
     if (entity.name !== 'company' && entity.name !== 'employee') {
       if (flag !== undefined)
-        throw new OperatorInputError('--responsavel is for company and employee records');
+        throw new OperatorInputError('--responsavel é para registros de empresa e de funcionário');
       return (data) => data;
     }
     const given = flag ?? this.environment.VORN_OPERADOR_CPF;
     if (given !== undefined && !CPFCore.isValid(given))
       throw new OperatorInputError(
-        `--responsavel (or VORN_OPERADOR_CPF) must be a valid CPF, not "${given}"`,
+        `--responsavel (ou VORN_OPERADOR_CPF) deve ser um CPF válido, não "${given}"`,
       );
     return (data) => stampResponsible(data, given);
   }
@@ -326,7 +327,7 @@ export class OperatorCommands {
 
   async #requireAccount(contaId: string): Promise<void> {
     if (!(await this.backend.get(ENTITIES.account.path(contaId, undefined)))) {
-      throw new OperatorInputError(`No account ${contaId}: create it first ("account create ${contaId}")`);
+      throw new OperatorNotFoundError(`Nenhuma conta ${contaId}: crie-a antes ("account create ${contaId}")`);
     }
   }
 
@@ -362,21 +363,21 @@ export class OperatorCommands {
   async #punches(verb: string | undefined, rest: readonly string[], parsed: ParsedArguments): Promise<void> {
     if (verb === 'receipt') {
       if (this.databasePath === undefined)
-        throw new OperatorInputError('punches receipt needs the data folder');
+        throw new OperatorInputError('punches receipt precisa da pasta de dados');
       return new AfdCommands(this.backend, this.databasePath, this.print).receipt(
         rest,
         new Map(parsed.flags),
       );
     }
-    if (verb !== 'list') throw new OperatorInputError('punches takes list or receipt');
+    if (verb !== 'list') throw new OperatorInputError('punches recebe list ou receipt');
     const flags = new Map(parsed.flags);
-    const contaId = checkId(required(flags.get('conta'), 'punches list needs --conta'), '--conta');
+    const contaId = checkId(required(flags.get('conta'), 'punches list precisa de --conta'), '--conta');
     flags.delete('conta');
     const limitText = flags.get('limit') ?? '50';
     flags.delete('limit');
     noOtherFlags(flags);
     if (!/^\d{1,6}$/.test(limitText) || Number(limitText) === 0)
-      throw new OperatorInputError('--limit must be a positive whole number');
+      throw new OperatorInputError('--limit deve ser um número inteiro positivo');
     const documents = (await this.backend.list(`contas/${contaId}/marcacoes`))
       .map((document) => ({ document, at: timestampMillis(document.data.datahora) }))
       .sort((a, b) => b.at - a.at)
@@ -415,17 +416,17 @@ export class OperatorCommands {
         this.print(JSON.stringify(await this.backend.readStatus(rest[0] ?? ''), null, 2));
         return;
       case 'set': {
-        const path = required(rest[0], 'status set needs a path and a JSON value');
-        const value = parseJson(required(rest[1], 'status set needs a JSON value'));
+        const path = required(rest[0], 'status set precisa de um caminho e de um valor JSON');
+        const value = parseJson(required(rest[1], 'status set precisa de um valor JSON'));
         await this.backend.writeStatus(path, value);
         this.#report(parsed.json, { set: path }, `set ${path}`);
         return;
       }
       case 'period': {
-        const text = required(rest[0], 'status period needs the heartbeat period in seconds');
+        const text = required(rest[0], 'status period precisa do período do sinal em segundos');
         const value = Number(text);
         if (!Number.isFinite(value) || value <= 0)
-          throw new OperatorInputError('The period must be a positive number of seconds');
+          throw new OperatorInputError('O período deve ser um número positivo de segundos');
         await this.backend.writeStatus(FREQUENCIA_ATUALIZACAO_PATH, value);
         this.#report(
           parsed.json,
@@ -435,12 +436,12 @@ export class OperatorCommands {
         return;
       }
       default:
-        throw new OperatorInputError('status takes get, set or period');
+        throw new OperatorInputError('status recebe get, set ou period');
     }
   }
 
   async #telemetry(verb: string | undefined, parsed: ParsedArguments): Promise<void> {
-    if (verb !== 'list') throw new OperatorInputError('telemetry takes list');
+    if (verb !== 'list') throw new OperatorInputError('telemetry recebe list');
     const flags = new Map(parsed.flags);
     const kind = flags.get('kind');
     flags.delete('kind');
@@ -462,7 +463,7 @@ export class OperatorCommands {
 
   async #document(verb: string | undefined, rest: string[], parsed: ParsedArguments): Promise<void> {
     noOtherFlags(new Map(parsed.flags));
-    const path = required(rest[0], `doc ${verb ?? ''} needs a path`);
+    const path = required(rest[0], `doc ${verb ?? ''} precisa de um caminho`);
     switch (verb) {
       case 'get': {
         const stored = await this.backend.get(documentPath(path));
@@ -470,7 +471,7 @@ export class OperatorCommands {
         return;
       }
       case 'list': {
-        if (!isCollectionPath(path)) throw new OperatorInputError(`Not a collection path: ${path}`);
+        if (!isCollectionPath(path)) throw new OperatorInputError(`Não é o caminho de uma coleção: ${path}`);
         const documents = await this.backend.list(path);
         this.print(
           JSON.stringify(parsed.json ? documents : documents.map((document) => document.path), null, 2),
@@ -478,9 +479,11 @@ export class OperatorCommands {
         return;
       }
       case 'set': {
-        const value = parseJson(required(rest[1], 'doc set needs the document as JSON (wire form)'));
+        const value = parseJson(
+          required(rest[1], 'doc set precisa do documento em JSON (forma do protocolo)'),
+        );
         if (value === null || typeof value !== 'object' || Array.isArray(value))
-          throw new OperatorInputError('A document is a JSON object');
+          throw new OperatorInputError('Um documento é um objeto JSON');
         try {
           validateEncodedValue(value);
         } catch (error) {
@@ -494,13 +497,13 @@ export class OperatorCommands {
       }
       case 'delete': {
         if (!(await this.backend.get(documentPath(path))))
-          throw new OperatorNotFoundError(`No document at ${path}: nothing deleted`);
+          throw new OperatorNotFoundError(`Nenhum documento em ${path}: nada apagado`);
         const version = await this.backend.commit([{ kind: 'delete', path: documentPath(path) }]);
         this.#report(parsed.json, { deleted: path, version }, `deleted ${path}`);
         return;
       }
       default:
-        throw new OperatorInputError('doc takes get, list, set or delete');
+        throw new OperatorInputError('doc recebe get, list, set ou delete');
     }
   }
 
@@ -517,7 +520,8 @@ export class OperatorCommands {
       credentials = await seedDemoData(this.backend, { pin });
       created = true;
     }
-    if (!credentials) throw new OperatorInputError('The demo terminal exists but its company is gone');
+    if (!credentials)
+      throw new OperatorInputError('O terminal de demonstração existe, mas a sua empresa sumiu');
     this.#report(
       parsed.json,
       { ...credentials, created },
@@ -538,7 +542,7 @@ function required(value: string | undefined, message: string): string {
 function accountFlag(flags: Map<string, string>, entity: EntityDefinition): string {
   const conta = flags.get('conta');
   if (conta === undefined)
-    throw new OperatorInputError(`${entity.name} needs --conta (the account it belongs to)`);
+    throw new OperatorInputError(`${entity.name} precisa de --conta (a conta a que pertence)`);
   flags.delete('conta');
   return checkId(conta, '--conta');
 }
@@ -546,12 +550,12 @@ function accountFlag(flags: Map<string, string>, entity: EntityDefinition): stri
 function noOtherFlags(flags: Map<string, string>): void {
   if (flags.size > 0)
     throw new OperatorInputError(
-      `Unexpected flags: ${[...flags.keys()].map((name) => `--${name}`).join(', ')}`,
+      `Opções inesperadas: ${[...flags.keys()].map((name) => `--${name}`).join(', ')}`,
     );
 }
 
 function documentPath(path: string): string {
-  if (!isDocumentPath(path)) throw new OperatorInputError(`Not a document path: ${path}`);
+  if (!isDocumentPath(path)) throw new OperatorInputError(`Não é o caminho de um documento: ${path}`);
   return path;
 }
 
@@ -559,7 +563,7 @@ function parseJson(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
-    throw new OperatorInputError(`Not valid JSON: ${text}`);
+    throw new OperatorInputError(`Não é JSON válido: ${text}`);
   }
 }
 

@@ -37,11 +37,11 @@ export class FaceCommands {
   ): Promise<void> {
     const conta = flags.get('conta');
     if (conta === undefined)
-      throw new OperatorInputError('face needs --conta (the account of the employees)');
+      throw new OperatorInputError('face precisa de --conta (a conta dos funcionários)');
     const contaId = checkId(conta, '--conta');
     const others = [...flags.keys()].filter((name) => name !== 'conta');
     if (others.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${others.map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(`Opções inesperadas: ${others.map((n) => `--${n}`).join(', ')}`);
     const store = new FaceStore(this.databasePath);
     try {
       switch (verb) {
@@ -59,17 +59,17 @@ export class FaceCommands {
           return;
         }
         case 'remove': {
-          const id = checkId(args[0] ?? '', 'The employee id');
+          const id = checkId(args[0] ?? '', 'O id do funcionário');
           const removed = store.remove(contaId, id);
           if (removed === 0)
             throw new OperatorNotFoundError(
-              `No face enrolled for ${id} in account ${contaId}: nothing removed`,
+              `Nenhum rosto cadastrado para ${id} na conta ${contaId}: nada removido`,
             );
           this.print(json ? JSON.stringify({ removed }) : `removed ${removed} photo(s) of ${id}`);
           return;
         }
         default:
-          throw new OperatorInputError('face takes enrol, list or remove');
+          throw new OperatorInputError('face recebe enrol, list ou remove');
       }
     } finally {
       store.close();
@@ -78,11 +78,12 @@ export class FaceCommands {
 
   async #enrol(store: FaceStore, contaId: string, args: readonly string[], json: boolean): Promise<void> {
     const [given, ...files] = args;
-    const funcionarioId = checkId(given ?? '', 'The employee id');
-    if (files.length === 0) throw new OperatorInputError('face enrol needs one or more JPEG or PNG files');
+    const funcionarioId = checkId(given ?? '', 'O id do funcionário');
+    if (files.length === 0)
+      throw new OperatorInputError('face enrol precisa de um ou mais arquivos JPEG ou PNG');
     const employee = await this.backend.get(ENTITIES.employee.path(funcionarioId, undefined));
     if (!employee || referencedId(employee.data.conta_ref) !== contaId)
-      throw new OperatorInputError(`No employee ${funcionarioId} in account ${contaId}`);
+      throw new OperatorNotFoundError(`Nenhum funcionário ${funcionarioId} na conta ${contaId}`);
     const photos = files.map((file) => ({
       name: basename(file),
       bytes: new Uint8Array(readOperatorFile(file)),

@@ -5,7 +5,7 @@
 import { OwnerInputError, OwnerStore, hashPassword, normaliseEmail, passwordProblem } from './console-owners';
 import { ConsoleSessions } from './console-sessions';
 import type { OperatorBackend } from './operator-backend';
-import { ENTITIES, OperatorInputError, checkId } from './operator-records';
+import { ENTITIES, OperatorInputError, OperatorNotFoundError, checkId } from './operator-records';
 import { CPFCore } from '../src/foundation/cpf-core';
 
 export const OWNER_HELP = [
@@ -33,7 +33,7 @@ export class OwnerCommands {
       const value = flags.get(name);
       flags.delete(name);
       if (required && (value === undefined || value === 'true'))
-        throw new OperatorInputError(`owner ${verb ?? ''} needs --${name}`);
+        throw new OperatorInputError(`owner ${verb ?? ''} precisa de --${name}`);
       return value;
     };
     const store = new OwnerStore(this.databasePath);
@@ -43,18 +43,18 @@ export class OwnerCommands {
         case 'set': {
           if (flags.has('senha') || flags.has('password'))
             throw new OperatorInputError(
-              'The password is never a flag (it would stay in the shell history): it is read from stdin or asked for',
+              'A senha nunca é uma opção (ficaria no histórico do shell): ela é lida da entrada padrão ou perguntada',
             );
           const contaId = checkId(take('conta', true)!, '--conta');
           const email = this.#email(take('email', true)!);
           const cpfText = take('cpf', false);
           if (cpfText !== undefined && !CPFCore.isValid(cpfText))
-            throw new OperatorInputError(`--cpf must be a valid CPF, not "${cpfText}"`);
+            throw new OperatorInputError(`--cpf deve ser um CPF válido, não "${cpfText}"`);
           const cpf = cpfText === undefined ? undefined : CPFCore.strip(cpfText);
           this.#noOtherFlags(flags);
           const account = await this.backend.get(ENTITIES.account.path(contaId, undefined));
           if (!account || account.data.excluido === true)
-            throw new OperatorInputError(`No account ${contaId}`);
+            throw new OperatorNotFoundError(`Nenhuma conta ${contaId}`);
           const password = await this.readPassword(`Senha do dono ${email}: `);
           const problem = passwordProblem(password);
           if (problem !== undefined) throw new OperatorInputError(problem);
@@ -102,7 +102,7 @@ export class OwnerCommands {
           return;
         }
         default:
-          throw new OperatorInputError('owner takes set, list or remove');
+          throw new OperatorInputError('owner recebe set, list ou remove');
       }
     } finally {
       store.close();
@@ -111,12 +111,14 @@ export class OwnerCommands {
 
   #email(text: string): string {
     const email = normaliseEmail(text);
-    if (email === undefined) throw new OperatorInputError(`Not an e-mail address: "${text}"`);
+    if (email === undefined) throw new OperatorInputError(`Não é um endereço de e-mail: "${text}"`);
     return email;
   }
 
   #noOtherFlags(flags: Map<string, string>): void {
     if (flags.size > 0)
-      throw new OperatorInputError(`Unexpected flags: ${[...flags.keys()].map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(
+        `Opções inesperadas: ${[...flags.keys()].map((n) => `--${n}`).join(', ')}`,
+      );
   }
 }

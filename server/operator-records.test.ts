@@ -229,6 +229,49 @@ describe('value rules', () => {
     expect(await refusal(entity, values)).toBe(expected);
   });
 
+  it.each<[keyof typeof ENTITIES, string, string]>([
+    ['account', 'nome', 'Nome'],
+    ['company', 'razao', 'Razão social'],
+    ['company', 'cnpj', 'CNPJ'],
+    ['perimeter', 'descricao', 'Descrição'],
+    ['terminal', 'descricao', 'Descrição'],
+    ['employee', 'nome', 'Nome'],
+  ])('refuses an empty %s --%s', async (entity, flag, label) => {
+    for (const empty of ['', '  ']) {
+      expect(await refusal(entity, { [flag]: empty })).toBe(`${label}: não pode ficar vazio.`);
+    }
+  });
+
+  it.each<[keyof typeof ENTITIES, string, string, number, (length: number) => string]>([
+    ['account', 'nome', 'Nome', 100, (n) => 'a'.repeat(n)],
+    ['company', 'razao', 'Razão social', 150, (n) => 'ç'.repeat(n)],
+    ['company', 'fantasia', 'Nome fantasia', 150, (n) => 'a'.repeat(n)],
+    ['company', 'local', 'Local de trabalho', 100, (n) => 'a'.repeat(n)],
+    ['terminal', 'descricao', 'Descrição', 100, (n) => 'a'.repeat(n)],
+    ['perimeter', 'descricao', 'Descrição', 100, (n) => 'a'.repeat(n)],
+    ['employee', 'nome', 'Nome', 52, (n) => 'José '.repeat(n).slice(0, n - 1) + 'a'],
+    ['employee', 'email', 'E-mail', 254, (n) => `${'a'.repeat(n - 15)}@padaria.com.br`],
+  ])('bounds %s --%s to what the files carry', async (entity, flag, label, max, text) => {
+    expect(await refusal(entity, { [flag]: text(max) })).toBeUndefined();
+    expect(await refusal(entity, { [flag]: text(max + 1) })).toBe(
+      `${label}: deve ter no máximo ${max} caracteres.`,
+    );
+  });
+
+  it('keeps loading a stored name longer than the bound, and refuses it only when edited', async () => {
+    const longName = 'N'.repeat(5000);
+    const change = (values: Record<string, unknown>) =>
+      buildRecord(storedReader(), {
+        entity: ENTITIES.employee,
+        path: 'usuarios/longo',
+        contaId: 'c1',
+        stored: { ...ENTITIES.employee.defaults(), nomeCompleto: longName },
+        values: new Map(Object.entries(values) as [string, never][]),
+      });
+    await expect(change({ status: 'Inativo' })).resolves.toMatchObject({ nomeCompleto: longName });
+    await expect(change({ nome: longName })).rejects.toThrow('deve ter no máximo 52 caracteres');
+  });
+
   it('lets an employee keep their own CPF, and a deleted one free it', async () => {
     expect(await refusal('employee', { ...ANA_E1, cpf: '529.982.247-25' }, { id: 'ana' })).toBeUndefined();
     expect(await refusal('employee', { ...ANA_E1, cpf: '529.982.247-25', excluido: 'true' })).toBeUndefined();

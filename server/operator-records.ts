@@ -14,6 +14,7 @@ import type { StoredDocument } from '../src/cloud/local/server/document-storage'
 import type { EncodedMap, EncodedValue, JsonMap } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
 import { RAIO_MAXIMO_M, RAIO_MINIMO_M } from '../src/console/console-api';
+import { AFD_TEXT_WIDTHS } from './afd';
 import { EmployerDocument } from './employer-document';
 
 /** The keypad takes registration numbers of up to 9 digits. */
@@ -40,16 +41,16 @@ export function fileProblem(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   switch (code) {
     case 'ENOENT':
-      return 'no such file or folder';
+      return 'arquivo ou pasta inexistente';
     case 'EACCES':
     case 'EPERM':
-      return 'permission denied';
+      return 'permissão negada';
     case 'EISDIR':
-      return 'it is a folder, not a file';
+      return 'é uma pasta, não um arquivo';
     case 'ENOTDIR':
-      return 'a part of the path is not a folder';
+      return 'uma parte do caminho não é uma pasta';
     case 'ENOSPC':
-      return 'the disk is full';
+      return 'o disco está cheio';
     default:
       return error instanceof Error ? error.message : String(error);
   }
@@ -62,8 +63,8 @@ export function readOperatorFile(path: string): Buffer {
   } catch (error) {
     const problem = fileProblem(error);
     if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new OperatorNotFoundError(`Cannot read ${path}: ${problem}`);
-    throw new OperatorInputError(`Cannot read ${path}: ${problem}`);
+      throw new OperatorNotFoundError(`Não foi possível ler ${path}: ${problem}`);
+    throw new OperatorInputError(`Não foi possível ler ${path}: ${problem}`);
   }
 }
 
@@ -72,7 +73,7 @@ export function writeOperatorFile(path: string, bytes: Uint8Array | string): voi
   try {
     writeFileSync(path, bytes);
   } catch (error) {
-    throw new OperatorInputError(`Cannot write ${path}: ${fileProblem(error)}`);
+    throw new OperatorInputError(`Não foi possível gravar ${path}: ${fileProblem(error)}`);
   }
 }
 
@@ -92,6 +93,11 @@ export class RecordInputError extends OperatorInputError {
     return `${this.spec.label}: ${this.problema}.`;
   }
 }
+
+/** A description shown in lists and on the terminal. */
+const MAX_DESCRIPTION = 100;
+/** The longest address an e-mail server must take (RFC 5321). */
+const MAX_EMAIL = 254;
 
 export type EntityName = 'account' | 'company' | 'terminal' | 'employee' | 'perimeter' | 'setting';
 
@@ -137,6 +143,8 @@ export interface FieldSpec {
   /** The field's name in Portuguese, for messages. */
   readonly label: string;
   readonly help: string;
+  /** The longest text the field takes (stored longer values still load; they are refused when edited). */
+  readonly maxLength?: number;
 }
 
 /** The command line's name for the field specs. */
@@ -162,7 +170,8 @@ const spec = (
   kind: FieldKind,
   label: string,
   help: string,
-): FieldSpec => ({ flag, field, key, kind, label, help });
+  maxLength?: number,
+): FieldSpec => ({ flag, field, key, kind, label, help, ...(maxLength === undefined ? {} : { maxLength }) });
 /** A setting under the document's "parametros", named by its stored key in the console. */
 const parametro = (flag: string, key: string, kind: FieldKind, label: string, help: string): FieldSpec =>
   spec(flag, `parametros.${key}`, ['parametros', key], kind, label, help);
@@ -195,7 +204,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     required: [],
     defaults: () => ({ nome: '', parametros: {}, excluido: false }),
     flags: [
-      spec('nome', 'nome', ['nome'], 'text', 'Nome', 'name of the account'),
+      spec('nome', 'nome', ['nome'], 'name', 'Nome', 'name of the account', MAX_DESCRIPTION),
       parametro(
         'marcacao-por-cracha',
         'marcacao_por_cracha',
@@ -228,8 +237,16 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     required: ['cnpj'],
     defaults: () => ({ razao: '', fantasia: '', cnpj: '', parametros: {}, excluido: false }),
     flags: [
-      spec('razao', 'razao', ['razao'], 'text', 'Razão social', 'legal name'),
-      spec('fantasia', 'fantasia', ['fantasia'], 'text', 'Nome fantasia', 'trade name'),
+      spec('razao', 'razao', ['razao'], 'name', 'Razão social', 'legal name', AFD_TEXT_WIDTHS.employerName),
+      spec(
+        'fantasia',
+        'fantasia',
+        ['fantasia'],
+        'text',
+        'Nome fantasia',
+        'trade name',
+        AFD_TEXT_WIDTHS.employerName,
+      ),
       spec(
         'cnpj',
         'cnpj',
@@ -253,6 +270,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'text',
         'Local de trabalho',
         'place of work (address)',
+        AFD_TEXT_WIDTHS.place,
       ),
       parametro(
         'permitir-fotografar',
@@ -304,7 +322,15 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'PIN',
         'PIN of the terminal: 4 to 12 letters or digits (a new one is drawn when absent)',
       ),
-      spec('descricao', 'descricao', ['descricao'], 'name', 'Descrição', 'description shown to the owner'),
+      spec(
+        'descricao',
+        'descricao',
+        ['descricao'],
+        'name',
+        'Descrição',
+        'description shown to the owner',
+        MAX_DESCRIPTION,
+      ),
       spec(
         'autenticacao-id',
         'autenticacao_id',
@@ -420,7 +446,15 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     flags: [
       contaRef,
       empresaRef,
-      spec('nome', 'nomeCompleto', ['nomeCompleto'], 'name', 'Nome', 'full name'),
+      spec(
+        'nome',
+        'nomeCompleto',
+        ['nomeCompleto'],
+        'name',
+        'Nome',
+        'full name',
+        AFD_TEXT_WIDTHS.employeeName,
+      ),
       spec(
         'matricula',
         'pin',
@@ -430,7 +464,7 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
         'registration number (typed on the keypad, held in badges)',
       ),
       spec('cpf', 'cpf', ['cpf'], 'cpf', 'CPF', 'CPF, stored masked'),
-      spec('email', 'email', ['email'], 'email', 'E-mail', 'e-mail (empty: none)'),
+      spec('email', 'email', ['email'], 'email', 'E-mail', 'e-mail (empty: none)', MAX_EMAIL),
       spec(
         'pis',
         'pis',
@@ -487,7 +521,15 @@ export const ENTITIES: Readonly<Record<EntityName, EntityDefinition>> = {
     required: ['latitude', 'longitude', 'raio'],
     defaults: () => ({ descricao: '', raio: 0, excluido: false }),
     flags: [
-      spec('descricao', 'descricao', ['descricao'], 'text', 'Descrição', 'name shown to people'),
+      spec(
+        'descricao',
+        'descricao',
+        ['descricao'],
+        'name',
+        'Descrição',
+        'name shown to people',
+        MAX_DESCRIPTION,
+      ),
       spec('latitude', 'latitude', ['coordenada'], 'latitude', 'Latitude', 'centre: latitude in degrees'),
       spec(
         'longitude',
@@ -551,7 +593,7 @@ export function fieldByName(entity: EntityDefinition, field: string): FieldSpec 
 /** Ids of documents the operator names: no "/" and none of the reserved forms. */
 export function checkId(id: string, what: string): string {
   if (!isValidId(id)) {
-    throw new OperatorInputError(`${what} must be 1 to 128 letters, digits, "-" or "_": "${id}"`);
+    throw new OperatorInputError(`${what} deve ter de 1 a 128 letras, dígitos, "-" ou "_": "${id}"`);
   }
   return id;
 }
@@ -605,6 +647,13 @@ function asText(value: FieldValue, refuse: Refuse): string {
     refuse(`não pode conter caracteres de controle (U+${code})`);
   }
   return value;
+}
+
+/** Counted in code points, so an accented letter counts once. */
+function withinLength(field: FieldSpec, text: string, refuse: Refuse): string {
+  const max = field.maxLength;
+  if (max !== undefined && [...text].length > max) refuse(`deve ter no máximo ${max} caracteres`);
+  return text;
 }
 
 function parseBoolean(value: FieldValue, refuse: Refuse): boolean {
@@ -672,7 +721,7 @@ export function applyFlags(
   for (const name of flags.keys()) {
     if (!fieldByFlag(entity, name)) {
       const known = entity.flags.map((candidate) => `--${candidate.flag}`).join(', ');
-      throw new OperatorInputError(`Unknown flag --${name} for ${entity.name}; known: ${known}`);
+      throw new OperatorInputError(`Opção desconhecida --${name} para ${entity.name}; conhecidas: ${known}`);
     }
   }
   for (const [name, value] of flags) {
@@ -693,7 +742,7 @@ function valueOf(
   };
   switch (field.kind) {
     case 'text':
-      return asText(value, refuse);
+      return withinLength(field, asText(value, refuse), refuse);
     case 'cno-caepf': {
       const text = asText(value, refuse).trim();
       if (!/^[\d./\s-]*$/.test(text)) refuse('use só números (12 do CNO ou 14 do CAEPF)');
@@ -705,7 +754,7 @@ function valueOf(
     case 'name': {
       const text = asText(value, refuse).trim();
       if (text === '') refuse('não pode ficar vazio');
-      return text;
+      return withinLength(field, text, refuse);
     }
     case 'boolean':
       return parseBoolean(value, refuse);
@@ -761,6 +810,7 @@ function valueOf(
     }
     case 'email': {
       const email = asText(value, refuse).trim();
+      withinLength(field, email, refuse);
       if (email !== '' && !EMAIL.test(email)) refuse(`não é um e-mail válido: "${email}"`);
       return email;
     }
@@ -778,6 +828,7 @@ function valueOf(
       return CPFCore.format(text);
     }
     case 'employer-document': {
+      if (asText(value, refuse).trim() === '') refuse('não pode ficar vazio');
       const parsed = EmployerDocument.parse(asText(value, refuse));
       if (!parsed) refuse(`não é um CNPJ nem um CPF válido: "${String(value)}"`);
       return parsed.formatted;
@@ -856,7 +907,7 @@ function settingValue(value: FieldValue, document: EncodedMap, refuse: Refuse): 
 
 function requireAccount(context: ApplyContext, field: FieldSpec): string {
   if (context.contaId === undefined)
-    throw new OperatorInputError(`--${field.flag} needs the account: give --conta`);
+    throw new OperatorInputError(`--${field.flag} precisa da conta: informe --conta`);
   return context.contaId;
 }
 

@@ -103,6 +103,8 @@ export interface ReceiptLookupOptions {
   /** The client's address (a trusted proxy's report). */
   readonly clientAddress: (request: IncomingMessage) => string | undefined;
   readonly log?: (line: string) => void;
+  /** The receipts' PDFs are signed (a signer is set up): only then are they called "assinado". */
+  readonly signed?: boolean;
   /** Where the worker's month is read from; without it the page lists receipts only. */
   readonly timesheet?: TimesheetSource;
 }
@@ -245,7 +247,7 @@ export class ReceiptLookup {
       .map(
         (receipt) =>
           `<li>${escapeHtml(receiptDateTime(receipt.markedAt, receipt.zone))} · NSR ${String(receipt.nsr).padStart(9, '0')} · ` +
-          `<a href="${escapeHtml(receipt.address)}">ver</a> · <a href="${escapeHtml(receipt.address)}.pdf">PDF assinado</a></li>`,
+          `<a href="${escapeHtml(receipt.address)}">ver</a> · <a href="${escapeHtml(receipt.address)}.pdf">PDF${this.options.signed ? ' assinado' : ''}</a></li>`,
       )
       .join('');
     const days = Math.round(RECEIPT_LOOKUP_WINDOW_MS / 86_400_000);

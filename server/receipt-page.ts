@@ -189,10 +189,11 @@ function receiptPdfName(entry: PunchLogEntry): string {
 
 const PDF_SUFFIX = '.pdf';
 
-const PENDING_HTML =
+/** The answer for an address not (yet) in the log; "assinado" only where a signer is set up. */
+const pendingHtml = (signed: boolean) =>
   '<h1>Comprovante não encontrado</h1><p>Confira o endereço do comprovante.</p>' +
-  '<p>Uma marcação feita sem internet tem o comprovante pendente: ela recebe o seu NSR e o comprovante ' +
-  'assinado quando o terminal volta a se conectar.</p>';
+  '<p>Uma marcação feita sem internet tem o comprovante pendente: ela recebe o seu NSR e o comprovante' +
+  `${signed ? ' assinado' : ''} quando o terminal volta a se conectar.</p>`;
 
 /**
  * The worker's lookup page: the form, a message over it, and what was found. `months` ("AAAA-MM",
@@ -299,7 +300,11 @@ export function handleReceipt(
     // An address the terminal showed for a punch made offline is answered so until the punch
     // arrives; a made-up address gets the same answer and learns nothing.
     response.statusCode = 404;
-    response.end(request.method === 'HEAD' ? undefined : page('Comprovante não encontrado', PENDING_HTML));
+    response.end(
+      request.method === 'HEAD'
+        ? undefined
+        : page('Comprovante não encontrado', pendingHtml(options.signer !== undefined)),
+    );
     return true;
   }
   if (!pdf) {

@@ -216,10 +216,10 @@ describe("the recorder's operation log", () => {
     expect(header.slice(39, 48)).toBe('Padaria B');
 
     await expect(run('employee', 'update', 'ana', '--responsavel=123')).rejects.toThrow(
-      /must be a valid CPF/,
+      /deve ser um CPF válido/,
     );
     await expect(run('account', 'update', 'c1', `--responsavel=${OWNER_CPF}`)).rejects.toThrow(
-      /for company and employee records/,
+      /para registros de empresa e de funcionário/,
     );
   });
 

@@ -2,8 +2,8 @@
 // its page (the items of the receipt, signed PAdES, the whole CPF), the pending answer of a punch
 // that has not arrived, the worker's receipts page by CPF and code with its throttle, and the
 // console's AFD export (signed, or said unsigned) and check of an uploaded file and signature.
-import { SIGNATURE_LINE } from './afd';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { SIGNATURE_LINE, crcField } from './afd';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -16,7 +16,9 @@ import {
   loadSigningCertificate,
   verifyAfdSignature,
 } from './afd-signature';
+import { AdminClient } from './admin-client';
 import { CloudServer } from './cloud-server';
+import { OperatorCommands } from './operator-commands';
 import { ConsoleTestClient } from './console-test-client';
 import { DEMO_CONTA_ID, DEMO_EMPRESA_ID, DEMO_OWNER_EMAIL } from './demo-data';
 import { lookupCode, lookupKey } from './receipt-lookup';
@@ -65,6 +67,26 @@ const receiptPath = (id: string) => {
   const entry = server.storage.punchLog.byPath(`contas/${DEMO_CONTA_ID}/marcacoes/${id}`)!;
   return `/comprovante/${DEMO_CONTA_ID}/${id}/${entry.token}`;
 };
+
+/** The worker's three pages about a receipt: the receipt's, the pending answer, the CPF lookup's list. */
+async function receiptPages(): Promise<Record<'receipt' | 'pending' | 'lookup', string>> {
+  punch('pages-1', Date.now() - 3_600_000);
+  const text = async (response: Promise<Response>) => (await response).text();
+  return {
+    receipt: await text(fetch(`${server.url}${receiptPath('pages-1')}`)),
+    pending: await text(fetch(`${server.url}/comprovante/${DEMO_CONTA_ID}/offline-9/${'B'.repeat(32)}`)),
+    lookup: await text(
+      fetch(`${server.url}/comprovantes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          cpf: ANA_CPF,
+          codigo: lookupCode(lookupKey(server.dataFolder.tokenKey()), ANA_CPF),
+        }).toString(),
+      }),
+    ),
+  };
+}
 
 async function ownerClient(): Promise<ConsoleTestClient> {
   const client = new ConsoleTestClient(server.url);
@@ -139,6 +161,10 @@ describe('with the developer certificate', () => {
     const tampered = Buffer.from(pdf);
     tampered[400] ^= 1;
     expect((await verifyReceiptPdf(tampered)).ok).toBe(false);
+  });
+
+  it('calls the PDF "assinado" on the receipt, the pending answer and the lookup list', async () => {
+    for (const [page, html] of Object.entries(await receiptPages())) expect(html, page).toContain('assinado');
   });
 
   it('answers a punch that has not arrived (or a made-up address) as pending, for the page and the PDF', async () => {
@@ -239,6 +265,77 @@ describe('with the developer certificate', () => {
     });
   });
 
+  it("compares a period's file with the server's log: a changed first punch is found, another account's file shows nothing", async () => {
+    punch('m1');
+    punch('m2', PUNCHED_AT + 60_000);
+    server.core.setDocument('contas/outra', { nome: 'Outra conta' });
+    server.core.setDocument('contas/outra/empresas/e9', { razao: 'Outra', cnpj: '12.ABC.345/01DE-35' });
+    const client = await ownerClient();
+    const exported = await client.request<ExportacaoAfd>(
+      'GET',
+      `/arquivos/afd?empresa=${DEMO_EMPRESA_ID}&de=2027-01-04&ate=2027-01-04`,
+    );
+    const lines = Buffer.from(exported.body.arquivo.base64, 'base64').toString('latin1').split('\r\n');
+    const check = async (changed: string[]) =>
+      (
+        await client.request<VerificacaoAfd>('POST', '/arquivos/afd/verificacao', {
+          arquivo: Buffer.from(changed.join('\r\n'), 'latin1').toString('base64'),
+        })
+      ).body;
+    expect(await check(lines)).toEqual({ integro: true, assinatura: { situacao: 'ausente' } });
+
+    // The file starts after NSR 1, so the first punch's hash has no previous one in it to check.
+    const first = lines.findIndex((line) => line[9] === '7');
+    expect(Number(lines[first].slice(0, 9))).toBeGreaterThan(1);
+    const altered = [...lines];
+    const minute = lines[first][25] === '0' ? '1' : '0';
+    altered[first] = lines[first].slice(0, 25) + minute + lines[first].slice(26);
+    expect(await check(altered)).toMatchObject({
+      integro: false,
+      problema: {
+        linha: first + 1,
+        nsr: lines[first].slice(0, 9),
+        motivo: 'o registro difere do guardado no servidor',
+      },
+    });
+
+    // A header naming another account's company, or nobody's, is answered alike.
+    const withEmployer = (cnpj: string) => {
+      const body = lines[0].slice(0, 11) + cnpj + lines[0].slice(25, -4);
+      return [body + crcField(body), ...lines.slice(1)];
+    };
+    const notOurs = {
+      integro: false,
+      problema: { linha: 1, motivo: 'o empregador do cabeçalho não é uma empresa desta conta' },
+      assinatura: { situacao: 'ausente' },
+    };
+    expect(await check(withEmployer('12ABC34501DE35'))).toEqual(notOurs);
+    expect(await check(withEmployer('11444777000161'))).toEqual(notOurs);
+  });
+
+  it("the operator's AFD export takes the REP identification from the running server", async () => {
+    punch('m1');
+    const file = join(dataDir, 'afd-do-operador.txt');
+    const commands = new OperatorCommands(
+      new AdminClient(server.url, server.dataFolder.adminSecret()),
+      () => {},
+      server.dataFolder.databasePath,
+      undefined,
+      undefined,
+      {},
+    );
+    await commands.run([
+      'afd',
+      'export',
+      `--conta=${DEMO_CONTA_ID}`,
+      `--empresa=${DEMO_EMPRESA_ID}`,
+      '--de=2027-01-04',
+      '--ate=2027-01-04',
+      `--saida=${file}`,
+    ]);
+    expect(readFileSync(file, 'latin1').slice(189, 206)).toBe('51202600123456789');
+  });
+
   it.each([
     ['no company', '/arquivos/afd?de=2027-01-04&ate=2027-01-04', 400, 'empresa'],
     [
@@ -334,5 +431,11 @@ describe('without a certificate', () => {
     const pdf = Buffer.from(await (await fetch(`${server.url}${receiptPath('m1')}.pdf`)).arrayBuffer());
     expect(await pdfText(pdf)).toContain('Documento NÃO assinado');
     expect((await verifyReceiptPdf(pdf)).ok).toBe(false);
+  });
+
+  it('never promises a signed PDF on the receipt, the pending answer or the lookup list', async () => {
+    const pages = await receiptPages();
+    expect(pages.lookup).toContain(`${receiptPath('pages-1')}.pdf`);
+    for (const [page, html] of Object.entries(pages)) expect(html, page).not.toMatch(/assinad/i);
   });
 });

@@ -58,7 +58,7 @@ export class StaticFiles {
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
     const file = this.#resolve(pathname);
     if (file === undefined) {
-      sendText(response, 400, 'Bad path');
+      sendText(response, 400, 'Caminho inválido');
       return true;
     }
     let target = file.stats?.isFile() ? file : undefined;

@@ -1,6 +1,6 @@
 // Small pieces the console's pages share: the page's title bar, the state of a list, the company
-// choice, a text field that shows the server's message about it, the shell of a form dialog, and a
-// day field in the Brazilian form.
+// choice, a text field that shows the server's message about it, the shell of a form dialog, a
+// day field in the Brazilian form, and numbers and the employer's document as the owner reads them.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -69,6 +69,15 @@ export function EstadoLista<T>({
 }
 
 export const nomeEmpresa = (empresa: Empresa): string => empresa.fantasia || empresa.razao || empresa.cnpj;
+
+/** The employer's document with its name: "CPF 390.533.447-05" for a person, "CNPJ …" otherwise. */
+export const documentoEmpresa = (documento: string): string =>
+  `${documento.replace(/[^0-9A-Za-z]/g, '').length === 11 ? 'CPF' : 'CNPJ'} ${documento}`;
+
+const NUMERO = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 2 });
+
+/** A number the Brazilian way: "100,5", "1.500". */
+export const numeroBrasileiro = (numero: number): string => NUMERO.format(numero);
 
 /** The company a page works on; drawn only when the account has more than one. */
 export function SeletorEmpresa({

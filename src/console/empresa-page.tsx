@@ -28,6 +28,7 @@ import {
   CampoEnvio,
   EstadoLista,
   FormularioDialog,
+  documentoEmpresa,
   nomeEmpresa,
   SeletorEmpresa,
   TituloPagina,
@@ -185,7 +186,7 @@ function EmpresaForm({
       salvo={salvo}
     >
       <Typography variant="body2" color="text.secondary">
-        CNPJ {empresa.cnpj}
+        {documentoEmpresa(empresa.cnpj)}
       </Typography>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
         <CampoEnvio envio={envio} campo="razao" aoMudar={setRazao} label="Razão social" valor={razao} />

@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useState, type FormEvent } from 'react';
 import { RAIO_MAXIMO_M, RAIO_MINIMO_M, type Perimetro } from './console-api';
 import { useConsole } from './console-contexto';
-import { EstadoLista, TituloPagina } from './componentes';
+import { EstadoLista, numeroBrasileiro, TituloPagina } from './componentes';
 import { seisCasas } from './mapa-console';
 import { MapaView } from './mapa-view';
 import { useEnvio } from './use-envio';
@@ -256,7 +256,7 @@ export function PerimetrosPage() {
                 >
                   <ListItemText
                     primary={perimetro.descricao || 'Sem descrição'}
-                    secondary={`Raio de ${perimetro.raio} m`}
+                    secondary={`Raio de ${numeroBrasileiro(perimetro.raio)} m`}
                   />
                 </ListItemButton>
               ))}

@@ -22,7 +22,14 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { Empresa, Perimetro, Terminal, TerminalParametros } from './console-api';
 import { useConsole } from './console-contexto';
-import { CampoEnvio, EstadoLista, FormularioDialog, nomeEmpresa, TituloPagina } from './componentes';
+import {
+  CampoEnvio,
+  EstadoLista,
+  FormularioDialog,
+  nomeEmpresa,
+  numeroBrasileiro,
+  TituloPagina,
+} from './componentes';
 import { seisCasas, type PontoMapa } from './mapa-console';
 import { MapaView } from './mapa-view';
 import { RelogioServidorLinha } from './relogio-servidor';
@@ -162,7 +169,7 @@ function TerminalDialog({
           {perimetros.map((perimetro) => (
             <FormControlLabel
               key={perimetro.id}
-              label={`${perimetro.descricao} (${perimetro.raio} m)`}
+              label={`${perimetro.descricao} (${numeroBrasileiro(perimetro.raio)} m)`}
               control={
                 <Checkbox
                   checked={escolhidos.includes(perimetro.id)}
