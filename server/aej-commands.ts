@@ -1,14 +1,14 @@
 // The operator command's "aej" verbs: export a company's AEJ for a period (`aej-export.ts`), signed
 // like the AFD when the server has the developer's certificate, and verify any file against this
 // layout (`AejReader`) and, beside it, its `.p7s`.
-import { closeSync, createReadStream, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AejError, AejReader, aejProblemText } from './aej';
 import { type AejSummary, aejProgramOf, exportAej } from './aej-export';
 import { repIdentityOf } from './afd';
 import { writeChunks } from './afd-export';
-import { type SigningCertificate, signAfd, signatureFileName } from './afd-signature';
-import type { AfdSignatureCheck } from './operator-afd-commands';
+import type { SigningCertificate } from './afd-signature';
+import { type AfdSignatureCheck, signRecordFile } from './operator-afd-commands';
 import type { OperatorBackend } from './operator-backend';
 import { OperatorInputError, checkId, readOperatorFile } from './operator-records';
 import type { TimesheetSource } from './timesheet-input';
@@ -69,22 +69,7 @@ export class AejCommands {
     const file = resolve(flags.get('saida') ?? aej.fileName);
     const bytes = writeChunks(file, aej.chunks);
     this.print(`${file}: ${aejSummaryText(aej.summary)}, ${bytes} bytes`);
-    if (this.signer) await this.#sign(file);
-  }
-
-  async #sign(file: string): Promise<void> {
-    const certificate = await this.signer!();
-    if (certificate === undefined) {
-      this.print(
-        `${file}: NÃO assinado (o servidor não tem o certificado do desenvolvedor, VORN_REP_CERTIFICADO)`,
-      );
-      return;
-    }
-    const signed = await signAfd(readFileSync(file), certificate, this.now());
-    writeFileSync(file, signed.afd);
-    const p7s = signatureFileName(file);
-    writeFileSync(p7s, signed.p7s!);
-    this.print(`${p7s}: assinatura CAdES de ${certificate.info.subject}`);
+    if (this.signer) await signRecordFile(file, this.signer, this.now(), this.print);
   }
 
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {

@@ -29,7 +29,7 @@
 // space) and is cut to its field's size.
 import { CNPJCore } from '../src/foundation/cnpj-core';
 import { CPFCore } from '../src/foundation/cpf-core';
-import { SIGNATURE_LINE, afdDateTime, documentDigits, latin1 } from './afd';
+import { RecordLines, SIGNATURE_LINE, afdDateTime, documentDigits, latin1 } from './afd';
 
 export const AEJ_VERSION = '002';
 const CRLF = '\r\n';
@@ -310,7 +310,12 @@ export class AejReader {
   readonly #problems: AejProblem[] = [];
   readonly #max: number;
   #dropped = 0;
-  #carry = Buffer.alloc(0);
+  readonly #lines = new RecordLines(
+    (raw, endedByLf) => this.#readLine(raw, endedByLf),
+    () => {
+      this.#state = 'done';
+    },
+  );
   #line = 0;
   #state: 'records' | 'signature' | 'done' = 'records';
   #lastType = '00';
@@ -331,27 +336,11 @@ export class AejReader {
   }
 
   push(chunk: Uint8Array): void {
-    let bytes = this.#carry.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.#carry, chunk]);
-    for (;;) {
-      const end = bytes.indexOf(0x0a);
-      if (end < 0) break;
-      this.#readLine(bytes.subarray(0, end), true);
-      bytes = bytes.subarray(end + 1);
-    }
-    // A line longer than any record is judged at once rather than held.
-    if (bytes.length > 4096) {
-      this.#readLine(bytes, false);
-      this.#state = 'done';
-      bytes = Buffer.alloc(0);
-    }
-    this.#carry = Buffer.from(bytes);
+    this.#lines.push(chunk);
   }
 
   end(): AejReading {
-    if (this.#carry.length > 0) {
-      this.#readLine(this.#carry, false);
-      this.#carry = Buffer.alloc(0);
-    }
+    this.#lines.end();
     if (this.#line === 0) this.#problem(1, 'arquivo vazio: falta o cabeçalho (tipo 01)');
     else if (this.#state === 'records') this.#problem(this.#line + 1, 'falta o trailer (tipo 99)');
     for (const [link, journey] of this.#journeys)

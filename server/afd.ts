@@ -483,6 +483,44 @@ export interface AfdReaderOptions {
 }
 
 /**
+ * The lines of a record file fed in chunks: each line that ends in LF is handed over with `true`
+ * (its CR, if any, left for the reader to judge); what is left at the end, with `false`. A run
+ * longer than any record is handed over at once rather than held, and `overlong` is told.
+ */
+export class RecordLines {
+  #carry = Buffer.alloc(0);
+
+  constructor(
+    private readonly line: (raw: Buffer, endedByLf: boolean) => void,
+    private readonly overlong: () => void,
+    private readonly maxLineBytes = 4096,
+  ) {}
+
+  push(chunk: Uint8Array): void {
+    let bytes = this.#carry.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.#carry, chunk]);
+    for (;;) {
+      const end = bytes.indexOf(0x0a);
+      if (end < 0) break;
+      this.line(bytes.subarray(0, end), true);
+      bytes = bytes.subarray(end + 1);
+    }
+    if (bytes.length > this.maxLineBytes) {
+      this.line(bytes, false);
+      this.overlong();
+      bytes = Buffer.alloc(0);
+    }
+    this.#carry = Buffer.from(bytes);
+  }
+
+  end(): void {
+    if (this.#carry.length > 0) {
+      this.line(this.#carry, false);
+      this.#carry = Buffer.alloc(0);
+    }
+  }
+}
+
+/**
  * Reads an AFD of any conforming recorder, fed in chunks of bytes (`push`, then `end`): line ends,
  * encoding (no control character besides CR LF), each record's type, length, fields, CPF and
  * CNPJ check digits and CRC where the layout puts one, the NSR sequence over all types, the type
@@ -496,7 +534,12 @@ export class AfdReader {
   readonly #problems: AfdProblem[] = [];
   readonly #max: number;
   #dropped = 0;
-  #carry = Buffer.alloc(0);
+  readonly #lines = new RecordLines(
+    (raw, endedByLf) => this.#readLine(raw, endedByLf),
+    () => {
+      this.#state = 'done';
+    },
+  );
   #line = 0;
   #state: 'header' | 'records' | 'trailer' | 'signature' | 'done' = 'header';
   #version = LAYOUT_VERSION;
@@ -516,27 +559,11 @@ export class AfdReader {
   }
 
   push(chunk: Uint8Array): void {
-    let bytes = this.#carry.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.#carry, chunk]);
-    for (;;) {
-      const end = bytes.indexOf(0x0a);
-      if (end < 0) break;
-      this.#readLine(bytes.subarray(0, end), true);
-      bytes = bytes.subarray(end + 1);
-    }
-    // A line longer than any record is judged at once rather than held.
-    if (bytes.length > 4096) {
-      this.#readLine(bytes, false);
-      this.#state = 'done';
-      bytes = Buffer.alloc(0);
-    }
-    this.#carry = Buffer.from(bytes);
+    this.#lines.push(chunk);
   }
 
   end(): AfdReading {
-    if (this.#carry.length > 0) {
-      this.#readLine(this.#carry, false);
-      this.#carry = Buffer.alloc(0);
-    }
+    this.#lines.end();
     if (this.#state === 'header') this.#problem(1, undefined, 'arquivo vazio: falta o cabeçalho (tipo 1)');
     else if (this.#state === 'records') this.#problem(this.#line + 1, undefined, 'falta o trailer (tipo 9)');
     if (this.#dropped > 0)

@@ -86,6 +86,29 @@ async function readFileInChunks(path: string, reader: AfdReader): Promise<void> 
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 16 })) reader.push(chunk as Buffer);
 }
 
+
+/**
+ * Adds the signature line to a written record file (AFD, AEJ) and writes its detached signature
+ * next to it, or says that it stays unsigned when the server has no certificate.
+ */
+export async function signRecordFile(
+  file: string,
+  signer: () => Promise<SigningCertificate | undefined>,
+  now: number,
+  print: (text: string) => void,
+): Promise<void> {
+  const certificate = await signer();
+  if (certificate === undefined) {
+    print(`${file}: NÃO assinado (o servidor não tem o certificado do desenvolvedor, VORN_REP_CERTIFICADO)`);
+    return;
+  }
+  const signed = await signAfd(readFileSync(file), certificate, now);
+  writeFileSync(file, signed.afd);
+  const p7s = signatureFileName(file);
+  writeFileSync(p7s, signed.p7s!);
+  print(`${p7s}: assinatura CAdES de ${certificate.info.subject}`);
+}
+
 export class AfdCommands {
   constructor(
     private readonly backend: OperatorBackend,
@@ -148,23 +171,7 @@ export class AfdCommands {
         ? `${file}: nenhum registro no período (${bytes} bytes)`
         : `${file}: NSR ${range.first} a ${range.last}, ${range.last - range.first + 1} registro(s), ${bytes} bytes`,
     );
-    if (this.signer) await this.#sign(file);
-  }
-
-  /** Adds the signature line and writes the detached signature next to the file, or says it is unsigned. */
-  async #sign(file: string): Promise<void> {
-    const certificate = await this.signer!();
-    if (certificate === undefined) {
-      this.print(
-        `${file}: NÃO assinado (o servidor não tem o certificado do desenvolvedor, VORN_REP_CERTIFICADO)`,
-      );
-      return;
-    }
-    const signed = await signAfd(readFileSync(file), certificate, this.now());
-    writeFileSync(file, signed.afd);
-    const p7s = signatureFileName(file);
-    writeFileSync(p7s, signed.p7s!);
-    this.print(`${p7s}: assinatura CAdES de ${certificate.info.subject}`);
+    if (this.signer) await signRecordFile(file, this.signer, this.now(), this.print);
   }
 
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {
