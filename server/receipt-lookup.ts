@@ -30,13 +30,14 @@ import {
 } from './functions/login-throttle';
 import { escapeHtml, lookupPage, monthLabel, receiptDateTime } from './receipt-page';
 import {
+  COLUNAS_TOTAIS,
   type DiaEspelho,
   type TotaisEspelho,
   dataBrasileira,
   diaDaSemana,
   horas,
 } from '../src/console/console-api';
-import { COLUNAS_TOTAIS, diaEspelho, marcacoesTexto, somarTotais } from './espelho-view';
+import { diaEspelho, marcacoesTexto, somarTotais } from './espelho-view';
 import { OperatorInputError, referencedId, referencedPath } from './operator-records';
 import { dayOf, serverZone } from './punch-day';
 import { type TimesheetSource, gatherTimesheet } from './timesheet-input';

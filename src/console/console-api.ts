@@ -596,6 +596,21 @@ export interface TotaisEspelho {
   readonly banco_min: number;
 }
 
+/** The columns of totals, in the order every table and file shows them. */
+export const COLUNAS_TOTAIS: readonly { readonly chave: keyof TotaisEspelho; readonly titulo: string }[] = [
+  { chave: 'previsto_min', titulo: 'Previsto' },
+  { chave: 'trabalhado_min', titulo: 'Trabalhado' },
+  { chave: 'noturno_min', titulo: 'Noturno' },
+  { chave: 'extra50_min', titulo: 'Extra 50%' },
+  { chave: 'extra100_min', titulo: 'Extra 100%' },
+  { chave: 'atraso_min', titulo: 'Atraso' },
+  { chave: 'saida_antecipada_min', titulo: 'Saída antecipada' },
+  { chave: 'falta_min', titulo: 'Falta' },
+  { chave: 'intervalo_suprimido_min', titulo: 'Intervalo suprimido' },
+  { chave: 'interjornada_faltante_min', titulo: 'Interjornada' },
+  { chave: 'banco_min', titulo: 'Banco' },
+];
+
 export interface AlertaEspelho {
   readonly codigo: string;
   /** What it means, in words. */

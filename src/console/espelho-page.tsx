@@ -36,6 +36,7 @@ import {
   type JornadaSemanal,
   type LinhaEspelhoEmpresa,
   type MarcacaoEspelho,
+  COLUNAS_TOTAIS,
   MAX_DIAS_ESPELHO,
   MOTIVOS_AUSENCIA,
   type MotivoAusencia,
@@ -79,20 +80,6 @@ function mesAnterior(de: string): Periodo {
   return { de: isoLocal(inicio), ate: isoLocal(fim) };
 }
 
-/** The columns of totals the tables show, in order. */
-const COLUNAS: readonly { readonly chave: keyof TotaisEspelho; readonly titulo: string }[] = [
-  { chave: 'previsto_min', titulo: 'Previsto' },
-  { chave: 'trabalhado_min', titulo: 'Trabalhado' },
-  { chave: 'noturno_min', titulo: 'Noturno' },
-  { chave: 'extra50_min', titulo: 'Extra 50%' },
-  { chave: 'extra100_min', titulo: 'Extra 100%' },
-  { chave: 'atraso_min', titulo: 'Atraso' },
-  { chave: 'saida_antecipada_min', titulo: 'Saída antecipada' },
-  { chave: 'falta_min', titulo: 'Falta' },
-  { chave: 'intervalo_suprimido_min', titulo: 'Intervalo suprimido' },
-  { chave: 'interjornada_faltante_min', titulo: 'Interjornada' },
-  { chave: 'banco_min', titulo: 'Banco' },
-];
 
 /**
  * A read of the server that runs again when `ler` changes (or on `recarregar`); an older read's
@@ -281,7 +268,7 @@ function TabelaEmpresa({
             <TableRow>
               {cabecalho('nome', 'Funcionário', false)}
               {cabecalho('pin', 'Matrícula')}
-              {COLUNAS.map((c) => cabecalho(c.chave, c.titulo))}
+              {COLUNAS_TOTAIS.map((c) => cabecalho(c.chave, c.titulo))}
               {cabecalho('diasComAlerta', 'Dias com alerta')}
             </TableRow>
           </TableHead>
@@ -299,7 +286,7 @@ function TabelaEmpresa({
                   </Link>
                 </TableCell>
                 <TableCell sx={celulaNumero}>{linha.funcionario.pin}</TableCell>
-                {COLUNAS.map((c) => (
+                {COLUNAS_TOTAIS.map((c) => (
                   <TableCell key={c.chave} sx={celulaNumero}>
                     {horas(linha.totais[c.chave])}
                   </TableCell>
@@ -316,7 +303,7 @@ function TabelaEmpresa({
                 )
               </TableCell>
               <TableCell />
-              {COLUNAS.map((c) => (
+              {COLUNAS_TOTAIS.map((c) => (
                 <TableCell key={c.chave} sx={{ ...celulaNumero, fontWeight: 700 }}>
                   {horas(linhas.reduce((soma, l) => soma + l.totais[c.chave], 0))}
                 </TableCell>
@@ -879,7 +866,7 @@ function Totais({ totais }: { readonly totais: TotaisEspelho }) {
         mb: 2,
       }}
     >
-      {COLUNAS.map((c) => (
+      {COLUNAS_TOTAIS.map((c) => (
         <Paper key={c.chave} sx={{ p: 1.25 }}>
           <Typography component="dt" variant="body2" color="text.secondary">
             {c.titulo}
@@ -911,7 +898,7 @@ function MesFuncionario({
   const [acao, setAcao] = useState<Acao>();
   // The columns the period has any minute in (the expected and worked ones always): the cards
   // above show every total.
-  const colunas = COLUNAS.filter(
+  const colunas = COLUNAS_TOTAIS.filter(
     (c) =>
       c.chave === 'previsto_min' ||
       c.chave === 'trabalhado_min' ||
