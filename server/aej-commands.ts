@@ -47,8 +47,8 @@ export class AejCommands {
 
   async run(verb: string | undefined, args: readonly string[], flags: Map<string, string>): Promise<void> {
     if (verb === 'verify') return this.#verify(args, flags);
-    if (verb !== 'export') throw new OperatorInputError('aej takes export or verify');
-    if (args.length > 0) throw new OperatorInputError('aej export takes only flags');
+    if (verb !== 'export') throw new OperatorInputError('aej recebe export ou verify');
+    if (args.length > 0) throw new OperatorInputError('aej export recebe só opções');
     this.#onlyFlags(flags, ['conta', 'empresa', 'de', 'ate', 'fuso', 'saida']);
     const rep = repIdentityOf(this.environment);
     if (rep === undefined)
@@ -73,7 +73,7 @@ export class AejCommands {
   }
 
   async #verify(args: readonly string[], flags: Map<string, string>): Promise<void> {
-    if (args.length !== 1) throw new OperatorInputError('aej verify takes one FILE');
+    if (args.length !== 1) throw new OperatorInputError('aej verify recebe um ARQUIVO');
     this.#onlyFlags(flags, []);
     const file = args[0]!;
     try {
@@ -97,6 +97,6 @@ export class AejCommands {
   #onlyFlags(flags: Map<string, string>, allowed: readonly string[]): void {
     const unknown = [...flags.keys()].filter((name) => !allowed.includes(name));
     if (unknown.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(`Opções inesperadas: ${unknown.map((n) => `--${n}`).join(', ')}`);
   }
 }

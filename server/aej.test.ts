@@ -365,7 +365,7 @@ describe('AEJ export and verify', () => {
     [{}, { empresa: 'e9' }, /^empresa: não há empresa e9/, 1],
     [{}, { de: '2027-02-30' }, /^de: deve ser uma data/, 2],
     [{}, { fuso: 'Lua/Base' }, /^fuso: /, 2],
-    [{}, { mes: '1' }, /Unexpected flags: --mes/, 2],
+    [{}, { mes: '1' }, /Opções inesperadas: --mes/, 2],
   ])('refuses an export with %j and %j', async (environment, changed, message, exitCode) => {
     const flags = {
       conta: 'c1',

@@ -175,13 +175,13 @@ describe('espelho', () => {
 
   it.each([
     [['--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04'], /conta/],
-    [['--conta=c1', '--empresa=e9', '--de=2027-01-04', '--ate=2027-01-04'], /No company e9/],
+    [['--conta=c1', '--empresa=e9', '--de=2027-01-04', '--ate=2027-01-04'], /Nenhuma empresa e9/],
     [['--conta=c1', '--empresa=e1', '--de=2027-02-30', '--ate=2027-03-01'], /--de/],
-    [['--conta=c1', '--empresa=e1', '--de=2027-01-05', '--ate=2027-01-04'], /before/],
+    [['--conta=c1', '--empresa=e1', '--de=2027-01-05', '--ate=2027-01-04'], /antes de/],
     [['--conta=c1', '--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04', '--fuso=Lua/Base'], /fuso/],
     [
       ['--conta=c1', '--empresa=e1', '--funcionario=f9', '--de=2027-01-04', '--ate=2027-01-04'],
-      /No employee f9/,
+      /Nenhum funcionário f9/,
     ],
     [['--conta=c1', '--empresa=e1', '--de=2027-01-04', '--ate=2027-01-04', '--mes=1'], /--mes/],
   ])('refuses %j', async (args, message) => {
@@ -365,7 +365,7 @@ describe('espelho', () => {
       [['tratamento', 'anular', ...employee, '--alvo=t1'], /^--motivo: é obrigatório/, 2],
       [
         ['jornada', 'set', ...employee, '--desde=2027-01-01', '--jornada=semanal'],
-        /--jornada must be the schedule as JSON/,
+        /--jornada deve ser a jornada em JSON/,
         2,
       ],
       [
@@ -390,7 +390,7 @@ describe('espelho', () => {
           '--data=2027-03-01',
           '--anual=03-01',
         ],
-        /one of --data/,
+        /uma de --data/,
         2,
       ],
       [
@@ -412,7 +412,7 @@ describe('espelho', () => {
         /^--feriado-compensado: 2027-01-05 não é feriado/,
         2,
       ],
-      [['tratamento', 'alterar', ...employee], /Unknown verb "tratamento alterar"/, 2],
+      [['tratamento', 'alterar', ...employee], /Verbo desconhecido "tratamento alterar"/, 2],
       [
         [
           'ausencia',
@@ -423,7 +423,7 @@ describe('espelho', () => {
           '--ate=2027-01-08',
           '--hora=08:00',
         ],
-        /Unexpected flags: --hora/,
+        /Opções inesperadas: --hora/,
         2,
       ],
     ])('refuse %j', async (args, message, exitCode) => {
@@ -519,9 +519,9 @@ describe('espelho', () => {
           /^--configuracao \(horaExtraGratis\): configuração desconhecida/,
           2,
         ],
-        [['--configuracao=[1]'], /^--configuracao must be the settings as a JSON object/, 2],
-        [['--banco-ciclo=nenhum', '--banco-inicio=2027-01-01'], /takes no other --banco-\* flag/, 2],
-        [['--cor=azul'], /Unexpected flags: --cor/, 2],
+        [['--configuracao=[1]'], /^--configuracao deve ser a configuração como um objeto JSON/, 2],
+        [['--banco-ciclo=nenhum', '--banco-inicio=2027-01-01'], /não aceita outra opção --banco-\*/, 2],
+        [['--cor=azul'], /Opções inesperadas: --cor/, 2],
         [['--empresa=e9', '--fuso=America/Manaus'], /^--empresa: não há empresa e9/, 1],
       ])('refuse set %j with the flag named, storing nothing', async (flags, message, exitCode) => {
         const given = new Map(

@@ -32,11 +32,11 @@ export class EspelhoCommands {
   ) {}
 
   async run(args: readonly string[], flags: Map<string, string>, json: boolean): Promise<void> {
-    if (args.length > 0) throw new OperatorInputError('espelho takes only flags');
+    if (args.length > 0) throw new OperatorInputError('espelho recebe só opções');
     const allowed = new Set(['conta', 'empresa', 'funcionario', 'de', 'ate', 'fuso']);
     const unknown = [...flags.keys()].filter((name) => !allowed.has(name));
     if (unknown.length > 0)
-      throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+      throw new OperatorInputError(`Opções inesperadas: ${unknown.map((n) => `--${n}`).join(', ')}`);
     const { result } = await gatherTimesheet(this.source, {
       conta: checkId(flags.get('conta') ?? '', '--conta'),
       empresa: checkId(flags.get('empresa') ?? '', '--empresa'),
@@ -166,10 +166,10 @@ export class TimesheetRecordCommands {
   ): Promise<void> {
     const take = (allowed: readonly string[], positionals = 0) => {
       if (args.length > positionals)
-        throw new OperatorInputError(`${noun} ${verb} takes ${positionals ? 'one id' : 'only flags'}`);
+        throw new OperatorInputError(`${noun} ${verb} recebe ${positionals ? 'um id' : 'só opções'}`);
       const unknown = [...flags.keys()].filter((name) => !allowed.includes(name));
       if (unknown.length > 0)
-        throw new OperatorInputError(`Unexpected flags: ${unknown.map((n) => `--${n}`).join(', ')}`);
+        throw new OperatorInputError(`Opções inesperadas: ${unknown.map((n) => `--${n}`).join(', ')}`);
     };
     const company = () => ({
       conta: checkId(flags.get('conta') ?? '', '--conta'),
@@ -182,7 +182,7 @@ export class TimesheetRecordCommands {
     const who = () => {
       const given = flags.get('responsavel') ?? this.environment.VORN_OPERADOR_CPF;
       if (given === undefined || given.trim() === '')
-        throw new OperatorInputError('--responsavel (or VORN_OPERADOR_CPF) names who records it');
+        throw new OperatorInputError('--responsavel (ou VORN_OPERADOR_CPF) diz quem registra');
       return given;
     };
     /** The record's fields from their flags; an absent flag is an absent field. */
@@ -241,10 +241,10 @@ export class TimesheetRecordCommands {
           try {
             given = JSON.parse(flags.get('configuracao')!);
           } catch {
-            throw new OperatorInputError('--configuracao must be the settings as a JSON object (see help)');
+            throw new OperatorInputError('--configuracao deve ser a configuração como um objeto JSON (veja help)');
           }
           if (given === null || typeof given !== 'object' || Array.isArray(given))
-            throw new OperatorInputError('--configuracao must be the settings as a JSON object (see help)');
+            throw new OperatorInputError('--configuracao deve ser a configuração como um objeto JSON (veja help)');
           Object.assign(configuracao, given);
         }
         const minutes = (flag: string, key: string) => {
@@ -258,7 +258,7 @@ export class TimesheetRecordCommands {
         const bankFlags = Object.values(SETTING_FLAGS).filter((flag) => flag.startsWith('banco-'));
         if (flags.get('banco-ciclo') === 'nenhum') {
           if (bankFlags.some((flag) => flag !== 'banco-ciclo' && flags.has(flag)))
-            throw new OperatorInputError('--banco-ciclo=nenhum takes no other --banco-* flag');
+            throw new OperatorInputError('--banco-ciclo=nenhum não aceita outra opção --banco-*');
           delete configuracao.bancoDeHoras;
         } else if (bankFlags.some((flag) => flags.has(flag))) {
           const bank: Record<string, unknown> = {
@@ -296,7 +296,7 @@ export class TimesheetRecordCommands {
         try {
           jornada = JSON.parse(flags.get('jornada') ?? '');
         } catch {
-          throw new OperatorInputError('--jornada must be the schedule as JSON (see help)');
+          throw new OperatorInputError('--jornada deve ser a jornada em JSON (veja help)');
         }
         const assignments = await this.#records.setSchedule(
           employee(),
@@ -323,18 +323,18 @@ export class TimesheetRecordCommands {
         take(['conta', 'empresa', 'responsavel', 'nome', 'data', 'anual', 'pascoa']);
         const kinds = ['data', 'anual', 'pascoa'].filter((kind) => flags.has(kind));
         if (kinds.length !== 1)
-          throw new OperatorInputError('feriado add takes one of --data, --anual, --pascoa');
+          throw new OperatorInputError('feriado add recebe uma de --data, --anual, --pascoa');
         const input: RecordInput = { nome: flags.get('nome'), tipo: kinds[0] };
         if (kinds[0] === 'data') Object.assign(input, { data: flags.get('data') });
         if (kinds[0] === 'anual') {
           const match = /^(\d{2})-(\d{2})$/.exec(flags.get('anual')!);
-          if (!match) throw new OperatorInputError('--anual must be MM-DD');
+          if (!match) throw new OperatorInputError('--anual deve ser MM-DD');
           Object.assign(input, { mes: Number(match[1]), dia: Number(match[2]) });
         }
         if (kinds[0] === 'pascoa') {
           const days = flags.get('pascoa')!;
           if (!/^[+-]?\d{1,3}$/.test(days))
-            throw new OperatorInputError('--pascoa must be a whole number of days');
+            throw new OperatorInputError('--pascoa deve ser um número inteiro de dias');
           Object.assign(input, { deslocamento: Number(days) });
         }
         const holiday = await this.#records.addHoliday(company(), input, who());
@@ -344,7 +344,7 @@ export class TimesheetRecordCommands {
       case 'feriado remove': {
         take(['conta', 'empresa'], 1);
         const id = args[0];
-        if (id === undefined) throw new OperatorInputError('feriado remove needs the id');
+        if (id === undefined) throw new OperatorInputError('feriado remove precisa do id');
         await this.#records.removeHoliday(company(), id);
         this.print(json ? JSON.stringify({ removido: id }) : `removed holiday ${id}`);
         return;
@@ -365,7 +365,7 @@ export class TimesheetRecordCommands {
         if (flags.has('ano')) {
           const ano = flags.get('ano')!;
           if (!/^\d{4}$/.test(ano) || Number(ano) < 1970)
-            throw new OperatorInputError('--ano must be a year (AAAA)');
+            throw new OperatorInputError('--ano deve ser um ano (AAAA)');
           const first = parseDate(`${ano}-01-01`, '--ano');
           const days = holidaysBetween(
             first,
@@ -460,7 +460,7 @@ export class TimesheetRecordCommands {
       }
       default:
         throw new OperatorInputError(
-          `Unknown verb "${noun} ${verb ?? ''}". Run "npm run cloud -- help" for the timesheet's verbs.`,
+          `Verbo desconhecido "${noun} ${verb ?? ''}". Rode "npm run cloud -- help" para ver os verbos do ponto.`,
         );
     }
   }

@@ -15,7 +15,7 @@ import type { StoredDocument } from '../src/cloud/local/server/document-storage'
 import type { JsonValue } from '../src/cloud/local/wire/protocol';
 import type { OperatorBackend } from './operator-backend';
 import type { SqliteDocumentStorage } from './sqlite-document-storage';
-import { OperatorInputError, referencedId, referencedPath } from './operator-records';
+import { OperatorInputError, OperatorNotFoundError, referencedId, referencedPath } from './operator-records';
 import {
   DEFAULT_TIMESHEET_ZONE,
   TimesheetInputError,
@@ -157,7 +157,7 @@ export function timesheetRange(de: string, ate: string, names = ['--de', '--ate'
   } catch (error) {
     throw new OperatorInputError(error instanceof Error ? error.message : String(error));
   }
-  if (last < first) throw new OperatorInputError(`${names[1]} must not be before ${names[0]}`);
+  if (last < first) throw new OperatorInputError(`${names[1]} não pode ser antes de ${names[0]}`);
   return [first, last];
 }
 
@@ -189,7 +189,7 @@ export async function readTimesheetInputs(
   const [first, last] = timesheetRange(de, ate);
   const companyPath = `contas/${conta}/empresas/${empresa}`;
   if (!(await backend.get(companyPath)))
-    throw new OperatorInputError(`No company ${empresa} in account ${conta}`);
+    throw new OperatorNotFoundError(`Nenhuma empresa ${empresa} na conta ${conta}`);
   const companySettings = await readCompanyTimesheetSettings(backend, conta, empresa);
   const settings = query.fuso === undefined ? companySettings : { ...companySettings, fuso: query.fuso };
 
@@ -205,7 +205,7 @@ export async function readTimesheetInputs(
     employees.set(document.path.slice('usuarios/'.length), document);
   }
   if (funcionario !== undefined && employees.size === 0)
-    throw new OperatorInputError(`No employee ${funcionario} in company ${empresa}`);
+    throw new OperatorNotFoundError(`Nenhum funcionário ${funcionario} na empresa ${empresa}`);
 
   // Punches from the day before (the rest between journeys) to the day after (a night shift).
   const from = first * DAY - 2 * DAY;
