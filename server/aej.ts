@@ -29,10 +29,9 @@
 // space) and is cut to its field's size.
 import { CNPJCore } from '../src/foundation/cnpj-core';
 import { CPFCore } from '../src/foundation/cpf-core';
-import { RecordLines, SIGNATURE_LINE, afdDateTime, documentDigits, latin1 } from './afd';
+import { RecordLines, SIGNATURE_LINE, afdDateTime, documentDigits, recordFileChunks } from './afd';
 
 export const AEJ_VERSION = '002';
-const CRLF = '\r\n';
 /** The record types in the order a file holds them; the trailer counts 01 to 08. */
 export const AEJ_TYPES = ['01', '02', '03', '04', '05', '06', '07', '08'] as const;
 export type AejType = (typeof AEJ_TYPES)[number];
@@ -207,21 +206,15 @@ export function trailerLine(counts: AejCounts): string {
  * never held whole.
  */
 export function* aejChunks(records: Iterable<string>, counts: AejCounts = emptyCounts()): Generator<Buffer> {
-  let pending: string[] = [];
-  let size = 0;
-  for (const record of records) {
-    const type = record.slice(0, 2) as AejType;
-    if (type in counts) counts[type]++;
-    pending.push(record);
-    size += record.length + 2;
-    if (size >= 65_536) {
-      yield latin1(pending.join(CRLF) + CRLF);
-      pending = [];
-      size = 0;
-    }
-  }
-  pending.push(trailerLine(counts));
-  yield latin1(pending.join(CRLF) + CRLF);
+  yield* recordFileChunks(
+    [],
+    records,
+    (record) => {
+      const type = record.slice(0, 2) as AejType;
+      if (type in counts) counts[type]++;
+    },
+    () => trailerLine(counts),
+  );
 }
 
 export function emptyCounts(): AejCounts {

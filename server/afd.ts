@@ -368,11 +368,32 @@ export function trailerRecord(counts: Partial<TypeCounts>): string {
  */
 export function* afdChunks(header: AfdHeader, records: Iterable<string>): Generator<Buffer> {
   const counts: TypeCounts = { '2': 0, '3': 0, '4': 0, '5': 0, '6': 0, '7': 0 };
-  let pending: string[] = [headerRecord(header)];
+  yield* recordFileChunks(
+    [headerRecord(header)],
+    records,
+    (record) => {
+      const type = record[9] as keyof TypeCounts;
+      if (type in counts) counts[type]++;
+    },
+    () => trailerRecord(counts),
+  );
+}
+
+/**
+ * The lines of a record file, each ended by CR LF, in ISO 8859-1 chunks of about 64 KiB: the `first`
+ * lines, then `records` (each shown to `seen` as it goes, e.g. to count it), then the line `last`
+ * makes once all were seen (the trailer). A file of any size is never held whole.
+ */
+export function* recordFileChunks(
+  first: readonly string[],
+  records: Iterable<string>,
+  seen: (record: string) => void,
+  last: () => string,
+): Generator<Buffer> {
+  let pending: string[] = [...first];
   let size = 0;
   for (const record of records) {
-    const type = record[9] as keyof TypeCounts;
-    if (type in counts) counts[type]++;
+    seen(record);
     pending.push(record);
     size += record.length + 2;
     if (size >= 65_536) {
@@ -381,7 +402,7 @@ export function* afdChunks(header: AfdHeader, records: Iterable<string>): Genera
       size = 0;
     }
   }
-  pending.push(trailerRecord(counts));
+  pending.push(last());
   yield latin1(pending.join(CRLF) + CRLF);
 }
 
