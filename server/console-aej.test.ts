@@ -89,7 +89,8 @@ describe("the console's AEJ", () => {
     const { arquivo, assinatura, resumo } = answer.body;
     expect(arquivo.nome).toMatch(/^AEJ\w+_20261214_20261215\.txt$/);
     expect(assinatura!.nome).toBe(`${arquivo.nome}.p7s`);
-    expect(resumo).toMatch(/^1 vínculo\(s\), 2 marcação\(ões\)/);
+    // The demo's other employees have their week too: days without punches are theirs as well.
+    expect(resumo).toMatch(/^4 vínculo\(s\), 2 marcação\(ões\)/);
     const aej = Buffer.from(arquivo.base64, 'base64');
     const lines = aej.toString('latin1').split('\r\n');
     expect(lines.filter((line) => line.startsWith('05|'))).toEqual([

@@ -1,5 +1,6 @@
 // The demo account made on the first start of an empty server: an account, a company, a terminal,
 // a few employees, a perimeter and the heartbeat period, written in one batch.
+import { TimesheetRecords } from './timesheet-records';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { EncodedMap, WriteSpec } from '../src/cloud/local/wire/protocol';
 import { CPFCore } from '../src/foundation/cpf-core';
@@ -143,8 +144,38 @@ export async function seedDemoData(
   const { writes, credentials } = demoWrites(options);
   await backend.writeStatus(FREQUENCIA_ATUALIZACAO_PATH, DEMO_HEARTBEAT_SECONDS);
   await backend.commit(writes);
+  // The bakery's usual week, so that the console's espelho has hours to show from the first punch.
+  const records = new TimesheetRecords(backend);
+  for (const employee of EMPLOYEES)
+    await records.setSchedule(
+      { conta: DEMO_CONTA_ID, empresa: DEMO_EMPRESA_ID, funcionario: employee.id },
+      { desde: DEMO_SCHEDULE_SINCE, jornada: DEMO_SCHEDULE },
+      DEMO_OWNER_EMAIL,
+    );
   return credentials;
 }
+
+/** The demo's schedule is in force from this day on. */
+const DEMO_SCHEDULE_SINCE = '2026-01-01';
+
+/** Monday to Friday 08:00–12:00 and 13:00–17:00, Saturday 08:00–12:00, Sunday the rest day. */
+const DEMO_SCHEDULE = {
+  tipo: 'semanal',
+  codigo: 'PADARIA',
+  dias: {
+    ...Object.fromEntries(
+      ['seg', 'ter', 'qua', 'qui', 'sex'].map((day) => [
+        day,
+        [
+          { entrada: '08:00', saida: '12:00' },
+          { entrada: '13:00', saida: '17:00' },
+        ],
+      ]),
+    ),
+    sab: [{ entrada: '08:00', saida: '12:00' }],
+  },
+  descanso: ['dom'],
+};
 
 /** The demo terminal's current CNPJ and PIN, when the demo terminal and its company still exist. */
 export async function demoCredentials(backend: OperatorBackend): Promise<DemoCredentials | undefined> {

@@ -315,6 +315,38 @@ describe('OperatorCommands', () => {
     expect(storage.lastVersion()).toBe(version);
   });
 
+  it("gives the demo's employees the bakery's week, so the espelho expects hours on a working day", async () => {
+    await run('demo');
+    const year = new Date().getUTCFullYear();
+    const lines = (
+      await run(
+        'espelho',
+        `--conta=${DEMO_CONTA_ID}`,
+        `--empresa=${DEMO_EMPRESA_ID}`,
+        '--funcionario=demo-ana',
+        `--de=${year}-01-04`,
+        `--ate=${year}-01-10`,
+        '--json',
+      )
+    )
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { data: string; previsto_min: number });
+    const expected = new Map(
+      lines.map((line) => [new Date(`${line.data}T12:00:00Z`).getUTCDay(), line.previsto_min]),
+    );
+    // Sunday rests, Saturday is a morning, the other days eight hours.
+    expect([...expected.entries()].sort()).toEqual([
+      [0, 0],
+      [1, 480],
+      [2, 480],
+      [3, 480],
+      [4, 480],
+      [5, 480],
+      [6, 240],
+    ]);
+  });
+
   it('makes demo data that the terminal finds: its employees match the directory query', async () => {
     await run('demo');
     const query: QuerySpec = {
