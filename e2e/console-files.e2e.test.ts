@@ -148,7 +148,7 @@ describe.skipIf(!chromiumPath)("the console's legal files in the browser", () =>
     await exportar.getByRole('button', { name: 'Exportar AEJ' }).click();
     await expect
       .poll(() => exportar.getByRole('status').textContent(), { timeout: 20_000 })
-      .toContain('AEJ gerado: 1 vínculo(s), 2 marcação(ões)');
+      .toContain('AEJ gerado: 4 vínculo(s), 2 marcação(ões)');
     const aejPath = await download(page, /^Baixar AEJ.*\.txt$/, folder);
     const p7sPath = await download(page, /^Baixar AEJ.*\.txt\.p7s$/, folder);
     const aej = readFileSync(aejPath);
