@@ -122,6 +122,21 @@ describe('an office day of Monday 2027-01-04', () => {
       },
     ],
     [
+      'the break skipped: entry and exit on the minute are nine hours, an hour of them extra',
+      ['08:00', '17:00'],
+      {
+        trabalhado_min: 540,
+        extra50_min: 60,
+        intervalo_suprimido_min: 60,
+        alertas: ['intervalo-insuficiente'],
+      },
+    ],
+    [
+      'an extra pause of half an hour is half an hour less',
+      ['08:00', '10:00', '10:30', '12:00', '13:00', '17:00'],
+      { trabalhado_min: 450, saida_antecipada_min: 30 },
+    ],
+    [
       'over six hours without a break need an hour',
       ['08:00', '14:10'],
       {
@@ -369,6 +384,20 @@ describe('treatments and absences', () => {
       { abono: 120 },
     ],
     [
+      'a whole-day medical certificate on a day worked whole: the day is worked, no overtime',
+      ['08:00', '12:00', '13:00', '17:00'],
+      { motivo: 'atestado' as const },
+      { trabalhado_min: 480 },
+      { atestado: 480 },
+    ],
+    [
+      'a certificate for a morning worked anyway: only the work beyond the day is overtime',
+      ['08:00', '12:00', '13:00', '19:00'],
+      { motivo: 'atestado' as const, inicio: '08:00', fim: '10:00' },
+      { trabalhado_min: 600, extra50_min: 120 },
+      { atestado: 120 },
+    ],
+    [
       'an excused morning, the afternoon missed',
       ['10:00', '12:00'],
       { motivo: 'abono' as const, inicio: '08:00', fim: '10:00' },
@@ -490,7 +519,9 @@ describe('the hour bank', () => {
     expect(result[6]!.extra100Min).toBe(120);
     expect(result[6]!.bancoVencidoMin).toBe(90);
     expect(result[6]!.alertas).toContain('banco-vencido');
-    expect(result[0]!.atrasoMin + result[1]!.atrasoMin).toBe(30);
+    // Tuesday's half hour late is taken by the bank, not discounted as lateness too.
+    expect([result[1]!.atrasoMin, result[1]!.bancoMin]).toEqual([0, -30]);
+    expect(result[7]!.faltaMin).toBe(0);
   });
 
   it('starts from the balance given and takes a compensation day off it', () => {

@@ -403,18 +403,29 @@ function computeEmployee(employee: EmployeeTimesheetInput, context: Context): Da
       mustWork = subtractInterval(mustWork, window);
       ausencias[absence.motivo] = (ausencias[absence.motivo] ?? 0) + before - expectedOf(mustWork);
     }
-    const justified = previstoMin - expectedOf(mustWork);
+    // What an absence covers and was worked anyway is work, not an excuse: only the covered minutes
+    // not worked are justified (a certificate on a day worked whole justifies nothing).
+    let coveredNotWorked: Interval[] = expectedWork;
+    for (const period of mustWork) coveredNotWorked = subtractInterval(coveredNotWorked, period);
+    for (const period of worked) coveredNotWorked = subtractInterval(coveredNotWorked, period);
+    const justified = expectedOf(coveredNotWorked);
     const compensation = ausencias.compensacao ?? 0;
 
     // Art. 58 §1: within 5 minutes a punch and 10 a day, the day is as expected.
     let dentroDaTolerancia = false;
     const considered = dayJourneys.flatMap((journey) => journey.punches.map((punch) => punch.minuto));
-    if (tipo === 'util' && !odd && !partialAbsence && !justified && considered.length) {
-      const marks = expected.periodos.flatMap((period) => [period.inicio, period.fim]);
-      const variations =
-        marks.length === considered.length
-          ? considered.map((minute, index) => minute - marks[index]!)
-          : [considered[0]! - marks[0]!, considered.at(-1)! - marks.at(-1)!];
+    // A day punched with more or fewer periods than its schedule (a break skipped or an extra one) is
+    // not the expected day: every minute counts.
+    const marks = expected.periodos.flatMap((period) => [period.inicio, period.fim]);
+    if (
+      tipo === 'util' &&
+      !odd &&
+      !partialAbsence &&
+      !justified &&
+      considered.length > 0 &&
+      considered.length === marks.length
+    ) {
+      const variations = considered.map((minute, index) => minute - marks[index]!);
       const total = variations.reduce((sum, v) => sum + Math.abs(v), 0);
       dentroDaTolerancia =
         variations.every((v) => Math.abs(v) <= settings.toleranciaMarcacaoMin) &&
@@ -497,6 +508,9 @@ function computeEmployee(employee: EmployeeTimesheetInput, context: Context): Da
         extra100Min = 0;
       }
       const debit = (bank.debitaAusencias ? atrasoMin + saidaAntecipadaMin + faltaMin : 0) + compensation;
+      // Deficits the bank takes are compensated there, like the overtime it credits: they are no
+      // longer discounted as lateness, early exit or absence (else the same minutes count twice).
+      if (bank.debitaAusencias) atrasoMin = saidaAntecipadaMin = faltaMin = 0;
       bancoMin = credit - debit;
       balance += bancoMin;
       if (bankPeriodIndex(bank, day + 1) !== bankPeriodIndex(bank, day)) {
