@@ -40,12 +40,10 @@ import {
   computeTimesheet,
   formatDate,
   intervalsOf,
-  lengthOf,
-  overlapMinutes,
-  parseClock,
   parseDate,
   recordsInEffect,
   subtractInterval,
+  scheduledWorkMinutes,
   timesheetSettings,
   type TimesheetSettings,
   weekdayOf,
@@ -115,11 +113,12 @@ export function aejProgramOf(environment: NodeJS.ProcessEnv, rep: RepIdentity): 
 
 const text = (value: EncodedValue | undefined) => (typeof value === 'string' ? value : '');
 
-/** The minutes a list of periods lasts, less the pre-assigned break, night minutes counted reduced. */
+/** The minutes a list of periods lasts, less the pre-assigned break, counted as the espelho counts them. */
 function dailyMinutes(
   periods: readonly SchedulePeriod[],
   pre: SchedulePeriod | undefined,
   settings: TimesheetSettings,
+  escala12x36: boolean,
 ): number {
   let work: Interval[] = intervalsOf(periods, 0);
   if (pre && work.length) {
@@ -127,15 +126,7 @@ function dailyMinutes(
     const shift = cut!.fim <= work[0]!.inicio ? MINUTES_PER_DAY : 0;
     work = subtractInterval(work, { inicio: cut!.inicio + shift, fim: cut!.fim + shift });
   }
-  const start = parseClock(settings.noturnoInicio, 'noturnoInicio');
-  const end = parseClock(settings.noturnoFim, 'noturnoFim');
-  const nights = [-1, 0, 1].map((day) => ({
-    inicio: day * MINUTES_PER_DAY + start,
-    fim: (day + 1) * MINUTES_PER_DAY + end,
-  }));
-  const night = overlapMinutes(work, nights);
-  const ratio = settings.horaNoturnaNaJornada ? 3600 / settings.horaNoturnaSegundos : 1;
-  return Math.round(lengthOf(work) - night + night * ratio);
+  return scheduledWorkMinutes(work, settings, escala12x36);
 }
 
 /** The period lists of a schedule: each weekday's (weekly) or the scale's, with the day that shows it. */
@@ -173,7 +164,11 @@ class ScheduleCodes {
     this.#byKey.set(key, code);
     this.#taken.add(code);
     this.lines.push(
-      scheduleLine(code, dailyMinutes(periods, schedule.intervaloPreAssinalado, this.settings), periods),
+      scheduleLine(
+        code,
+        dailyMinutes(periods, schedule.intervaloPreAssinalado, this.settings, schedule.tipo === '12x36'),
+        periods,
+      ),
     );
     return code;
   }

@@ -304,8 +304,9 @@ describe('AEJ export and verify', () => {
     const lines = readFileSync(file).toString('latin1').split('\r\n');
     expect(lines.filter((line) => line.startsWith('04|'))).toEqual([
       '04|CH01|480|0800|1200|1300|1700',
-      // 7 h of work, 6 of them at night counted as 52 min 30 s hours.
-      '04|NOITE|471|2200|0600',
+      // 7 h of work, all at night counted as 52 min 30 s hours: 6 before 05:00 and the hour after it,
+      // the whole night being worked (the espelho's count).
+      '04|NOITE|480|2200|0600',
     ]);
     expect(lines.filter((line) => line.startsWith('05|2|'))).toEqual([
       '05|2|2027-01-04T22:00:00-0300|1|E|1|O|NOITE|',

@@ -142,6 +142,29 @@ interface Context {
   readonly nightRatio: number;
 }
 
+type NightWindow = Pick<Context, 'nightStart' | 'nightEnd'>;
+
+/**
+ * The counted minutes of a schedule's work (its periods less the pre-assigned break): night minutes
+ * with the reduced hour, and the hours after the night's end when the whole night is scheduled, as
+ * the settings say — what the espelho expects of a day, for the AEJ's schedules too.
+ */
+export function scheduledWorkMinutes(
+  work: readonly Interval[],
+  settings: TimesheetSettings,
+  escala12x36: boolean,
+): number {
+  const night: NightWindow = {
+    nightStart: parseClock(settings.noturnoInicio, 'noturnoInicio'),
+    nightEnd: parseClock(settings.noturnoFim, 'noturnoFim'),
+  };
+  const extends_ = settings.prorrogacaoNoturna && !(escala12x36 && settings.escala12x36Compensada);
+  const nightClock = nightMinutes(work, night) + (extends_ ? nightExtension(work, night) : 0);
+  const clock = lengthOf(work);
+  const ratio = 3600 / settings.horaNoturnaSegundos;
+  return Math.round(settings.horaNoturnaNaJornada ? clock + nightClock * (ratio - 1) : clock);
+}
+
 /** The days from `de` to `ate` of every employee. */
 export function computeTimesheet(input: TimesheetInput): EmployeeTimesheet[] {
   const first = parseDate(input.de, 'de');
@@ -234,7 +257,7 @@ function dayOfMinute(minute: number): number {
 }
 
 /** Clock minutes of the intervals inside the night windows. */
-function nightMinutes(intervals: readonly Interval[], context: Context): number {
+function nightMinutes(intervals: readonly Interval[], context: NightWindow): number {
   const { nightStart, nightEnd } = context;
   const crosses = nightEnd <= nightStart ? MINUTES_PER_DAY : 0;
   let total = 0;
@@ -249,7 +272,7 @@ function nightMinutes(intervals: readonly Interval[], context: Context): number 
 }
 
 /** Minutes after the night's end that count as night: the whole night was worked and the journey went on. */
-function nightExtension(worked: readonly Interval[], context: Context): number {
+function nightExtension(worked: readonly Interval[], context: NightWindow): number {
   if (!worked.length) return 0;
   const { nightStart, nightEnd } = context;
   const crosses = nightEnd <= nightStart ? MINUTES_PER_DAY : 0;
