@@ -293,6 +293,13 @@ describe('night work', () => {
 });
 
 describe('the rest between journeys', () => {
+  it('counts the minutes missing from 11 hours between two journeys of the same day', () => {
+    // 06:00–10:00, then 6 h 30 min off (a journey ends there), then 16:30–20:30.
+    const result = day(employee(punchesOn('2027-01-04', '06:00', '10:00', '16:30', '20:30')), '2027-01-04');
+    expect(result.interjornadaFaltanteMin).toBe(660 - 390);
+    expect(result.alertas).toContain('interjornada-insuficiente');
+  });
+
   it('counts the minutes missing from 11 hours on the day after', () => {
     const person = employee([
       ...punchesOn('2027-01-04', '08:00', '12:00', '13:00', '23:00'),

@@ -511,12 +511,19 @@ function computeEmployee(employee: EmployeeTimesheetInput, context: Context): Da
     const intervaloSuprimidoMin = Math.max(0, intervaloExigidoMin - judgedBreak);
     if (intervaloSuprimidoMin) alertas.add('intervalo-insuficiente');
 
-    // Art. 66: the rest since the previous journey.
+    // Art. 66: the rest since the previous journey, and between two journeys of the same day (the
+    // shortest rest is the one that counts).
     let descansoAnteriorMin: number | undefined;
     let interjornadaFaltanteMin = 0;
+    const rests: number[] = [];
     if (entry?.previous && dayJourneys.length) {
       descansoAnteriorMin = dayJourneys[0]!.punches[0]!.minuto - entry.previous.minuto;
-      interjornadaFaltanteMin = Math.max(0, settings.descansoEntreJornadasMin - descansoAnteriorMin);
+      rests.push(descansoAnteriorMin);
+    }
+    for (let i = 1; i < dayJourneys.length; i++)
+      rests.push(dayJourneys[i]!.punches[0]!.minuto - dayJourneys[i - 1]!.punches.at(-1)!.minuto);
+    if (rests.length) {
+      interjornadaFaltanteMin = Math.max(0, settings.descansoEntreJornadasMin - Math.min(...rests));
       if (interjornadaFaltanteMin) alertas.add('interjornada-insuficiente');
     }
 
