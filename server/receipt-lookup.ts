@@ -28,7 +28,7 @@ import {
   type ThrottleStore,
   throttleKeys,
 } from './functions/login-throttle';
-import { escapeHtml, lookupPage, monthLabel, receiptDateTime } from './receipt-page';
+import { escapeHtml, lookupPage, monthLabel, receiptDateTime, setPersonalPageHeaders } from './receipt-page';
 import {
   COLUNAS_TOTAIS,
   type DiaEspelho,
@@ -177,15 +177,7 @@ export class ReceiptLookup {
   /** Answers `/comprovantes`; false for any other path. */
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): boolean {
     if (pathname !== RECEIPT_LOOKUP_PATH) return false;
-    response.setHeader('Cache-Control', 'no-store');
-    response.setHeader('Referrer-Policy', 'no-referrer');
-    response.setHeader('X-Robots-Tag', 'noindex');
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-    );
-    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    setPersonalPageHeaders(response, "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
     const send = ({ status, html, retryAfter }: Answer) => {
       response.statusCode = status;
       if (retryAfter !== undefined) response.setHeader('Retry-After', String(retryAfter));

@@ -269,6 +269,19 @@ export function receiptEntry(pathname: string, punchLog: PunchLog): PunchLogEntr
   return entry !== undefined && sameToken(entry.token, request.token) ? entry : undefined;
 }
 
+/**
+ * The headers of a page about one worker (a receipt, the receipts lookup): never cached, indexed or
+ * sent on as a referrer, HTML under the page's own content policy.
+ */
+export function setPersonalPageHeaders(response: ServerResponse, contentSecurityPolicy: string): void {
+  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('Referrer-Policy', 'no-referrer');
+  response.setHeader('X-Robots-Tag', 'noindex');
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('Content-Security-Policy', contentSecurityPolicy);
+  response.setHeader('Content-Type', 'text/html; charset=utf-8');
+}
+
 /** Answers `/comprovante/…`; false for any other path. */
 export function handleReceipt(
   request: IncomingMessage,
@@ -280,15 +293,10 @@ export function handleReceipt(
 ): boolean {
   if (!pathname.startsWith(RECEIPT_PATH_PREFIX)) return false;
   const pdf = pathname.endsWith(PDF_SUFFIX);
-  response.setHeader('Cache-Control', 'no-store');
-  response.setHeader('Referrer-Policy', 'no-referrer');
-  response.setHeader('X-Robots-Tag', 'noindex');
-  response.setHeader('X-Content-Type-Options', 'nosniff');
-  response.setHeader(
-    'Content-Security-Policy',
+  setPersonalPageHeaders(
+    response,
     "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
   );
-  response.setHeader('Content-Type', 'text/html; charset=utf-8');
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
     response.statusCode = 405;

@@ -142,7 +142,35 @@ interface Context {
   readonly nightRatio: number;
 }
 
-type NightWindow = Pick<Context, 'nightStart' | 'nightEnd'>;
+type NightWindow = Pick<Context, 'nightStart' | 'nightEnd' | 'nightRatio'>;
+
+function nightWindowOf(settings: TimesheetSettings): NightWindow {
+  return {
+    nightStart: parseClock(settings.noturnoInicio, 'noturnoInicio'),
+    nightEnd: parseClock(settings.noturnoFim, 'noturnoFim'),
+    nightRatio: 3600 / settings.horaNoturnaSegundos,
+  };
+}
+
+/** Súmula 60 II: the hours after the night's end count as night, unless a compensated 12×36 covers them. */
+function nightExtendsOn(settings: TimesheetSettings, escala12x36: boolean): boolean {
+  return settings.prorrogacaoNoturna && !(escala12x36 && settings.escala12x36Compensada);
+}
+
+/** Clock minutes of the intervals that count as night: the night windows, and the extension when it applies. */
+function nightClockOf(intervals: readonly Interval[], night: NightWindow, extension: boolean): number {
+  return nightMinutes(intervals, night) + (extension ? nightExtension(intervals, night) : 0);
+}
+
+/** Clock minutes with their night minutes counted with the reduced hour, when the settings say so. */
+function countedMinutes(
+  clock: number,
+  nightClock: number,
+  settings: TimesheetSettings,
+  night: NightWindow,
+): number {
+  return settings.horaNoturnaNaJornada ? clock + nightClock * (night.nightRatio - 1) : clock;
+}
 
 /**
  * The counted minutes of a schedule's work (its periods less the pre-assigned break): night minutes
@@ -154,15 +182,9 @@ export function scheduledWorkMinutes(
   settings: TimesheetSettings,
   escala12x36: boolean,
 ): number {
-  const night: NightWindow = {
-    nightStart: parseClock(settings.noturnoInicio, 'noturnoInicio'),
-    nightEnd: parseClock(settings.noturnoFim, 'noturnoFim'),
-  };
-  const extends_ = settings.prorrogacaoNoturna && !(escala12x36 && settings.escala12x36Compensada);
-  const nightClock = nightMinutes(work, night) + (extends_ ? nightExtension(work, night) : 0);
-  const clock = lengthOf(work);
-  const ratio = 3600 / settings.horaNoturnaSegundos;
-  return Math.round(settings.horaNoturnaNaJornada ? clock + nightClock * (ratio - 1) : clock);
+  const night = nightWindowOf(settings);
+  const nightClock = nightClockOf(work, night, nightExtendsOn(settings, escala12x36));
+  return Math.round(countedMinutes(lengthOf(work), nightClock, settings, night));
 }
 
 /** The days from `de` to `ate` of every employee. */
@@ -177,9 +199,7 @@ export function computeTimesheet(input: TimesheetInput): EmployeeTimesheet[] {
     holidays: holidaysBetween(first - 1, last + 1, input.feriados),
     first,
     last,
-    nightStart: parseClock(settings.noturnoInicio, 'noturnoInicio'),
-    nightEnd: parseClock(settings.noturnoFim, 'noturnoFim'),
-    nightRatio: 3600 / settings.horaNoturnaSegundos,
+    ...nightWindowOf(settings),
   };
   return input.funcionarios.map((employee) => ({
     funcionarioId: employee.id,
@@ -397,14 +417,11 @@ function computeEmployee(employee: EmployeeTimesheetInput, context: Context): Da
       preAssinaladas.push(pre.inicio, pre.fim);
     }
     const clockWorked = lengthOf(worked);
-    const nightExtends =
-      settings.prorrogacaoNoturna && !(expected.escala12x36 && settings.escala12x36Compensada);
-    const nightOf = (intervals: readonly Interval[]) =>
-      nightMinutes(intervals, context) + (nightExtends ? nightExtension(intervals, context) : 0);
+    const nightExtends = nightExtendsOn(settings, expected.escala12x36);
+    const nightOf = (intervals: readonly Interval[]) => nightClockOf(intervals, context, nightExtends);
     const nightClock = nightOf(worked);
     const nightCounted = nightClock * context.nightRatio;
-    const counted = (clock: number, night: number) =>
-      settings.horaNoturnaNaJornada ? clock + night * (context.nightRatio - 1) : clock;
+    const counted = (clock: number, night: number) => countedMinutes(clock, night, settings, context);
 
     // Expected work: the schedule's periods less the pre-assigned break; none on a holiday.
     let expectedWork: Interval[] = tipo === 'util' ? [...expected.periodos] : [];
